@@ -1,0 +1,38 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "AssignmentExpression[left.property.name='innerHTML'][right.type!='Literal']",
+          message: 'Text from the network reaches the page as text: use textContent.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['framework7', 'framework7/*'], message: 'Framework7 is reached through platform/screens.' },
+            { group: ['pubnub', 'pubnub/*'], message: 'PubNub is reached through platform/messaging.' },
+          ],
+        },
+      ],
+    },
+  },
+);
