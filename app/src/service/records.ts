@@ -420,3 +420,22 @@ export function decodeList<T>(element: Decoder<T>, what: string): Decoder<T[]> {
     return keepWellFormed(input, element, log, what);
   });
 }
+
+/**
+ * The member record kept in the client store: the JSON text of a one-element list holding the
+ * member. Undefined, with a log line, when the text is not that.
+ */
+export function decodeStoredMember(raw: string, log: Log): GymMember | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    log('the stored member record is not JSON');
+    return undefined;
+  }
+  const member: unknown = Array.isArray(value) ? value[0] : value;
+  const decoded = decodeGymMember(member, log);
+  if (decoded.ok) return decoded.value;
+  log(`the stored member record is unreadable: ${decoded.error}`);
+  return undefined;
+}
