@@ -444,6 +444,20 @@ describe('success rule', () => {
     expect(result).toEqual({ ok: false, kind: 'status', failure: '199', status: 199, body: '[]' });
   });
 
+  it('never rejects, even when its settings throw while the request is built', async () => {
+    const broken = createProtocol({
+      http: createBrowserHttp(fetch),
+      baseUrl: () => server.origin,
+      sessionToken: () => {
+        throw new Error('store unavailable');
+      },
+      log: (line) => logged.push(line),
+    });
+    const result = await broken.getCertifications();
+    expect(result).toMatchObject({ ok: false, failure: 'store unavailable' });
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('reports a refused connection as a network failure', async () => {
     const result = await protocolFor(await closedPortOrigin()).getCertifications();
     expect(result).toMatchObject({ ok: false, kind: 'network', body: '' });

@@ -211,6 +211,23 @@ function lastPathSegment(address: string): string {
   return name === '' ? 'picture.jpg' : name;
 }
 
+/**
+ * The upload form: two plain fields the service expects, then the JPEG file. Browsers' fetch
+ * cannot stream a request body over HTTP/1.1, so the form goes in one piece with its length
+ * rather than in chunked transfer mode.
+ */
+function pictureForm(picture: Picture): FormData {
+  const body = new FormData();
+  body.append('value1', 'test');
+  body.append('value2', 'param');
+  body.append(
+    'file',
+    new Blob([picture.data], { type: 'image/jpeg' }),
+    lastPathSegment(picture.localAddress),
+  );
+  return body;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -242,7 +259,8 @@ interface Route {
   /** Builds the path below the base address; may throw AddressError. */
   path(): string;
   query?: readonly (readonly [string, string])[];
-  body?: string | FormData;
+  /** Builds the body; may throw. */
+  body?: () => string | FormData;
   timeoutMs?: number;
 }
 
@@ -253,24 +271,28 @@ export function createProtocol(options: ProtocolOptions): MemberServiceProtocol 
     return options.baseUrl().replace(/\/+$/, '');
   }
 
-  /** Sends the request; answers the reply when its status is a success. */
-  async function exchange(route: Route): Promise<ServiceResult<HttpResponse>> {
-    let url: string;
-    try {
-      url = baseUrl() + route.path();
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      options.log(`protocol.${route.name}: not sent, ${reason}`);
-      return failureOf('address', reason);
-    }
+  function buildRequest(route: Route): HttpRequest {
+    let url = baseUrl() + route.path();
     if (route.query !== undefined) url += '?' + form(route.query);
-
     const request: HttpRequest = { method: route.method, url };
-    if (route.body !== undefined) request.body = route.body;
+    if (route.body !== undefined) request.body = route.body();
     if (route.timeoutMs !== undefined) request.timeoutMs = route.timeoutMs;
     const token = options.sessionToken();
     if (token !== undefined && token !== '') {
       request.headers = { Authorization: `Bearer ${token}` };
+    }
+    return request;
+  }
+
+  /** Sends the request; answers the reply when its status is a success. Never rejects. */
+  async function exchange(route: Route): Promise<ServiceResult<HttpResponse>> {
+    let request: HttpRequest;
+    try {
+      request = buildRequest(route);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      options.log(`protocol.${route.name}: not sent, ${reason}`);
+      return failureOf(error instanceof AddressError ? 'address' : 'network', reason);
     }
 
     let response: HttpResponse;
@@ -334,7 +356,7 @@ export function createProtocol(options: ProtocolOptions): MemberServiceProtocol 
       name,
       method: 'POST',
       path: memberPath,
-      body: form([putOverride, ...fields]),
+      body: () => form([putOverride, ...fields]),
     });
   }
 
@@ -408,7 +430,7 @@ export function createProtocol(options: ProtocolOptions): MemberServiceProtocol 
           name: 'registerGymMember',
           method: 'POST',
           path: () => path`/gymmembers/${chainId}`,
-          body: form(userFields(user)),
+          body: () => form(userFields(user)),
         },
         (value, log) => {
           if (value === undefined) return { ok: false, error: 'the reply is empty' };
@@ -470,21 +492,11 @@ export function createProtocol(options: ProtocolOptions): MemberServiceProtocol 
     },
 
     uploadPicture: async (gymMemberId, picture) => {
-      // Browsers' fetch cannot stream a request body over HTTP/1.1, so the form goes in one
-      // piece with its length instead of in chunked transfer mode.
-      const body = new FormData();
-      body.append('value1', 'test');
-      body.append('value2', 'param');
-      body.append(
-        'file',
-        new Blob([picture.data], { type: 'image/jpeg' }),
-        lastPathSegment(picture.localAddress),
-      );
       const replied = await exchange({
         name: 'uploadPicture',
         method: 'POST',
         path: () => path`/gymmembers/${gymMemberId}/picture`,
-        body,
+        body: () => pictureForm(picture),
       });
       if (!replied.ok) return replied;
       const { status, text } = replied.value;
@@ -496,7 +508,7 @@ export function createProtocol(options: ProtocolOptions): MemberServiceProtocol 
         name: 'blockUser',
         method: 'POST',
         path: () => path`/gymmembers/${gymMemberId}/block/${friendId}`,
-        body: '',
+        body: () => '',
       }),
 
     getBlocks: (gymMemberId) =>
