@@ -27,9 +27,13 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: [
+            { name: 'framework7', message: 'Framework7 is reached through platform/screens.' },
+            { name: 'pubnub', message: 'PubNub is reached through platform/messaging.' },
+          ],
           patterns: [
-            { group: ['framework7', 'framework7/*'], message: 'Framework7 is reached through platform/screens.' },
-            { group: ['pubnub', 'pubnub/*'], message: 'PubNub is reached through platform/messaging.' },
+            { regex: '^framework7/', message: 'Framework7 is reached through platform/screens.' },
+            { regex: '^pubnub/', message: 'PubNub is reached through platform/messaging.' },
           ],
         },
       ],

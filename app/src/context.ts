@@ -1,0 +1,36 @@
+import type { HostBridge } from './host/bridge';
+import type { Alerts } from './platform/alerts';
+import type { Clock } from './platform/clock';
+import type { Http } from './platform/http';
+import type { InAppBrowser } from './platform/in-app-browser';
+import type { Log } from './platform/log';
+import type { MessagingFactory } from './platform/messaging';
+import type { Random } from './platform/random';
+import type { Screens } from './platform/screens';
+import type { MemberServiceProtocol } from './service/protocol';
+import type { Settings } from './settings';
+import type { ClientStore } from './state/client-store';
+import type { HostFileStore } from './state/host-file-store';
+import type { AppVariables } from './state/variables';
+import type { Modules } from './modules';
+
+/** Everything a module needs from its surroundings, built once per run by the composition root. */
+export interface AppContext {
+  readonly settings: Settings;
+  readonly host: HostBridge;
+  readonly store: ClientStore;
+  readonly files: HostFileStore;
+  readonly vars: AppVariables;
+  readonly http: Http;
+  readonly protocol: MemberServiceProtocol;
+  readonly screens: Screens;
+  readonly alerts: Alerts;
+  readonly browser: InAppBrowser;
+  readonly log: Log;
+  readonly clock: Clock;
+  readonly random: Random;
+  readonly createMessagingClient: MessagingFactory;
+  readonly document: Document;
+  /** The singleton modules, reached at call time so they may call each other. */
+  readonly modules: Modules;
+}

@@ -1,0 +1,95 @@
+// The native host's bridge object `Vimbly`. Every call is synchronous and answers at once;
+// values cross as text, numbers or booleans.
+
+export type HostValue = string | number | boolean | null | undefined;
+
+export interface HostBridge {
+  // Configuration
+  getGymLocationCount(): number | string;
+  getGymResultId(): string | number;
+  getGymLocation(): string;
+  getResultId(): string | number;
+  getPubKey(): string;
+  getSubKey(): string;
+  getDeviceId(): string;
+  isLessOrICS(): boolean;
+  isICS(): boolean;
+  sendUserToMessages(): boolean;
+  // Colours, as texts usable in a style
+  getPrimaryColor(): string;
+  getSecondaryColor(): string;
+  getBrandColorAsHexString(): string;
+  getBrandTextColor(): string;
+  getTextColor(): string;
+  // File store
+  saveValuesToFile(key: string, value: string): void;
+  getValuesFromFile(key: string): HostValue;
+  // Member
+  saveGymMemberId(id: string): void;
+  setUserChatChannel(channel: string): void;
+  setChannel(channel: string): void;
+  setIsSignedIn(signedIn: boolean): void;
+  // Notifications
+  cancelNotification(): void;
+  saveLeavedChannel(a: string, b: string): void;
+  getLeavedChannel(channel: string): HostValue;
+  // Analytics
+  logEvent(text: string): void;
+  flurryForVimbly(event: string, value: HostValue, name: string): void;
+  flurryForFindFriends(interest: string, locationName: string): void;
+  genderToFlurry(sex: 'M' | 'F'): void;
+  ageToFlurry(age: string | number): void;
+  // Navigation
+  onWebViewGoBack(): void;
+}
+
+/** The names of every bridge operation, for hosts built by reflection (tests, the development host). */
+export const HOST_OPERATIONS = [
+  'getGymLocationCount',
+  'getGymResultId',
+  'getGymLocation',
+  'getResultId',
+  'getPubKey',
+  'getSubKey',
+  'getDeviceId',
+  'isLessOrICS',
+  'isICS',
+  'sendUserToMessages',
+  'getPrimaryColor',
+  'getSecondaryColor',
+  'getBrandColorAsHexString',
+  'getBrandTextColor',
+  'getTextColor',
+  'saveValuesToFile',
+  'getValuesFromFile',
+  'saveGymMemberId',
+  'setUserChatChannel',
+  'setChannel',
+  'setIsSignedIn',
+  'cancelNotification',
+  'saveLeavedChannel',
+  'getLeavedChannel',
+  'logEvent',
+  'flurryForVimbly',
+  'flurryForFindFriends',
+  'genderToFlurry',
+  'ageToFlurry',
+  'onWebViewGoBack',
+] as const satisfies readonly (keyof HostBridge)[];
+
+/**
+ * What the app offers the host: `delegation.setNotificationIndicatorToTrue` for a push
+ * notification, and `backKey` for the platform's back key (a native host may also dispatch a
+ * `backbutton` event on the document).
+ */
+export interface AppInbound {
+  delegation: { setNotificationIndicatorToTrue(): void };
+  backKey(): void;
+}
+
+declare global {
+  interface Window {
+    Vimbly?: HostBridge;
+    vimbly?: AppInbound & { readonly messagingClient: unknown };
+  }
+}

@@ -1,0 +1,79 @@
+import type { HostBridge, HostValue } from './bridge';
+import defaults from './dev-host.json';
+import type { KeyValueStore } from '../platform/store';
+
+// The host a plain browser gets: configuration from dev-host.json with overrides from the start
+// address's query (for example ?gymLocationCount=1&lessOrICS=true), a file store kept in
+// localStorage under its own prefix, and analytics and notifications on the console.
+
+export type DevHostConfig = typeof defaults;
+
+const FILE_PREFIX = 'vimbly-dev-host:';
+const DEVICE_KEY = `${FILE_PREFIX}deviceId`;
+
+export function devHostConfig(query: string): DevHostConfig {
+  const config: DevHostConfig = { ...defaults };
+  const params = new URLSearchParams(query);
+  for (const key of Object.keys(defaults) as (keyof DevHostConfig)[]) {
+    const value = params.get(key);
+    if (value === null) continue;
+    const current = defaults[key];
+    if (typeof current === 'boolean') {
+      (config as Record<string, unknown>)[key] = value === 'true';
+    } else if (typeof current === 'number') {
+      const n = Number(value);
+      if (Number.isFinite(n)) (config as Record<string, unknown>)[key] = n;
+    } else {
+      (config as Record<string, unknown>)[key] = value;
+    }
+  }
+  return config;
+}
+
+export function createDevHost(
+  config: DevHostConfig,
+  storage: KeyValueStore,
+  random: () => number,
+  log: (line: string) => void,
+): HostBridge {
+  let deviceId = storage.getItem(DEVICE_KEY);
+  if (!deviceId) {
+    deviceId = `dev-${Math.floor(random() * 1e12).toString(36)}`;
+    storage.setItem(DEVICE_KEY, deviceId);
+  }
+  const id = deviceId;
+  const note = (what: string, ...args: HostValue[]) =>
+    log(`[dev host] ${what}(${args.map((a) => JSON.stringify(a)).join(', ')})`);
+  return {
+    getGymLocationCount: () => config.gymLocationCount,
+    getGymResultId: () => config.gymResultId,
+    getGymLocation: () => config.gymLocation,
+    getResultId: () => config.resultId,
+    getPubKey: () => config.pubKey,
+    getSubKey: () => config.subKey,
+    getDeviceId: () => id,
+    isLessOrICS: () => config.lessOrICS,
+    isICS: () => config.ics,
+    sendUserToMessages: () => config.sendUserToMessages,
+    getPrimaryColor: () => config.primaryColor,
+    getSecondaryColor: () => config.secondaryColor,
+    getBrandColorAsHexString: () => config.brandColor,
+    getBrandTextColor: () => config.brandTextColor,
+    getTextColor: () => config.textColor,
+    saveValuesToFile: (key, value) => storage.setItem(FILE_PREFIX + key, String(value)),
+    getValuesFromFile: (key) => storage.getItem(FILE_PREFIX + key) ?? '',
+    saveGymMemberId: (memberId) => note('saveGymMemberId', memberId),
+    setUserChatChannel: (channel) => note('setUserChatChannel', channel),
+    setChannel: (channel) => note('setChannel', channel),
+    setIsSignedIn: (signedIn) => note('setIsSignedIn', signedIn),
+    cancelNotification: () => note('cancelNotification'),
+    saveLeavedChannel: (a, b) => storage.setItem(`${FILE_PREFIX}left:${b}`, a === 'test' ? '' : a),
+    getLeavedChannel: (channel) => storage.getItem(`${FILE_PREFIX}left:${channel}`) ?? '',
+    logEvent: (text) => note('logEvent', text),
+    flurryForVimbly: (event, value, name) => note('flurryForVimbly', event, value, name),
+    flurryForFindFriends: (interest, location) => note('flurryForFindFriends', interest, location),
+    genderToFlurry: (sex) => note('genderToFlurry', sex),
+    ageToFlurry: (age) => note('ageToFlurry', age),
+    onWebViewGoBack: () => note('onWebViewGoBack'),
+  };
+}

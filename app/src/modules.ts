@@ -1,0 +1,68 @@
+import type { ErrorReport } from './service/conventions';
+import type { GymMember, SignInUser } from './service/records';
+
+// The five singleton modules of the app, each one object of named operations created once per
+// run. The composition root assembles each object from the operations written in the folders of
+// the screens they belong to.
+
+export interface Services {
+  error(report: ErrorReport): void;
+  getPictureURL(id?: string | number): string;
+  login(user: SignInUser): void;
+  getGymMemberByEmail(chain: string, user: SignInUser): Promise<void>;
+  registerGymMember(chain: string, user: SignInUser): Promise<void>;
+  getGymMemberById(gymMemberId: string): Promise<void>;
+  loginUser(userData: GymMember[]): void;
+  getBlockedUsers(): Promise<void>;
+  updateGymMember(): Promise<void>;
+}
+
+export interface Navigation {
+  login(): void;
+  locations(): void;
+  interests(): void;
+  certifications(): void;
+  profile(isDataUpToDate?: boolean): void;
+  friends(): void;
+  friendProfile(gymMemberId: string | number): void;
+  messages(): void;
+  chat(friendId: string | number, friendName: string): void;
+  groupChat(): void;
+  communityChat(): void;
+  pageUrl(): void;
+  backPress(screen: string): void;
+}
+
+export interface Delegation {
+  login(resultId: string, pubKey: string, subKey: string): Promise<void>;
+  setNotificationIndicatorToTrue(): void;
+  setupProfile(page: HTMLElement): void;
+  setupProfilePicture(page: HTMLElement): void;
+}
+
+export interface PageChanges {
+  setMemberAttributes(page: HTMLElement, member: GymMember): void;
+  setMemberLocations(page: HTMLElement, gyms: GymMember['gyms']): void;
+  setMemberInterests(page: HTMLElement, interests: GymMember['interests1']): void;
+  setMemberCertifications(page: HTMLElement, certifications: GymMember['certifications']): void;
+}
+
+export interface Util {
+  checkNetConnection(): Promise<boolean>;
+  /** The guard in front of a request: probes, and shows the offline alert when it is down. */
+  networkIsUp(): Promise<boolean>;
+  initializeGymsArrayIfEmpty(member: GymMember): void;
+  initializeInterestsArrayIfEmpty(member: GymMember): void;
+  initializeCertificationsArrayIfEmpty(member: GymMember): void;
+  getLocationResultIds(): string;
+  getInterestIds(): string;
+  getCertificationsIds(): string;
+}
+
+export interface Modules {
+  services: Services;
+  navigation: Navigation;
+  delegation: Delegation;
+  pageChanges: PageChanges;
+  util: Util;
+}

@@ -1,0 +1,16 @@
+// The two kinds of alert: the web view's own message box with only the message, and the
+// platform's native alert with a message, a title and a button label.
+export interface Alerts {
+  alert(message: string): void;
+  nativeAlert(message: string, title: string, button: string): void;
+}
+
+export function createBrowserAlerts(
+  nativeDialog?: (message: string, title: string, button: string) => void,
+): Alerts {
+  return {
+    alert: (message) => window.alert(message),
+    nativeAlert: (message, title, button) =>
+      nativeDialog ? nativeDialog(message, title, button) : window.alert(`${title}\n${message}`),
+  };
+}

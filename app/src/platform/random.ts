@@ -1,0 +1,4 @@
+/** A random fraction in [0, 1). */
+export type Random = () => number;
+
+export const browserRandom: Random = () => Math.random();

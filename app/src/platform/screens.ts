@@ -1,0 +1,177 @@
+import Framework7 from 'framework7/lite';
+import type { Router } from 'framework7/types';
+import Dialog from 'framework7/components/dialog';
+import Popup from 'framework7/components/popup';
+import Preloader from 'framework7/components/preloader';
+import Toggle from 'framework7/components/toggle';
+import Input from 'framework7/components/input';
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/toggle/css';
+import 'framework7/components/input/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/radio/css';
+
+// The screen framework behind one small facade: screens are registered by page name with a static
+// template and a script; the app changes screen by address ("<page>.html?<query>"), goes back in
+// the framework's history, shows the loading indicator and opens dialogs. Nothing outside this
+// file knows it is Framework7.
+
+Framework7.use([Dialog, Popup, Preloader, Toggle, Input]);
+
+export type Transition = 'default' | 'fade' | 'slide' | 'slide-up';
+
+export interface ScreenPage {
+  readonly name: string;
+  readonly el: HTMLElement;
+  /** The query of the address the screen was opened with, decoded. */
+  readonly query: Readonly<Record<string, string>>;
+}
+
+export interface ScreenDefinition {
+  name: string;
+  /** Static markup of the screen: a `.page` element with `data-name` equal to the name. */
+  template: string;
+  /** Runs each time the screen is built. */
+  init?(page: ScreenPage): void;
+  /** Runs before the screen's element leaves the document; widgets and listeners go here. */
+  beforeRemove?(page: ScreenPage): void;
+}
+
+export interface ChangeOptions {
+  transition: Transition;
+  /** Build the screen afresh even when it is already in the document. */
+  reload: boolean;
+}
+
+export interface Screens {
+  change(address: string, options: ChangeOptions): void;
+  back(): void;
+  /** The address the framework recorded for the screen on display, e.g. "profile.html?x=1". */
+  activeAddress(): string | undefined;
+  /**
+   * The document's current address. Screens share one document, so it is the document's own
+   * address with its file name taken from the screen on display.
+   */
+  documentAddress(): string;
+  showIndicator(text?: string): void;
+  hideIndicator(): void;
+  openDialog(selector: string): void;
+  closeDialog(): void;
+  /** The element of the screen on display, for painting. */
+  activePage(): HTMLElement | undefined;
+}
+
+const TRANSITIONS: Record<Transition, string | undefined> = {
+  default: undefined,
+  fade: 'f7-fade',
+  slide: 'f7-push',
+  'slide-up': 'f7-cover-v',
+};
+
+function pageOf(raw: {
+  name: string;
+  el: HTMLElement;
+  route: { query: Record<string, string | undefined> };
+}): ScreenPage {
+  const query: Record<string, string> = {};
+  for (const [key, value] of Object.entries(raw.route.query)) {
+    if (typeof value === 'string') query[key] = value;
+  }
+  return { name: raw.name, el: raw.el, query };
+}
+
+export function startFramework7Screens(
+  rootSelector: string,
+  definitions: readonly ScreenDefinition[],
+  first: string,
+): Screens {
+  const byName = new Map(definitions.map((d) => [d.name, d]));
+  const app = new Framework7({
+    el: rootSelector,
+    theme: 'md',
+    colors: { primary: '#e4572e' },
+    darkMode: false,
+    routes: [
+      ...definitions.map((d) => ({ path: `/${d.name}.html`, content: d.template })),
+      // A screen this build does not have is refused: the member stays where they are.
+      {
+        path: '(.*)',
+        beforeEnter: (route: Router.RouteCallbackCtx) => {
+          console.log(`screens: no screen for ${route.to.url}`);
+          hideIndicator();
+          route.reject();
+        },
+      },
+    ],
+  });
+  let textIndicator: { close(): void } | undefined;
+
+  const hideIndicator = () => {
+    app.preloader.hide();
+    textIndicator?.close();
+    textIndicator = undefined;
+  };
+
+  app.on('pageInit', (raw: Parameters<typeof pageOf>[0]) => {
+    byName.get(raw.name)?.init?.(pageOf(raw));
+  });
+  app.on('pageBeforeRemove', (raw: Parameters<typeof pageOf>[0]) => {
+    byName.get(raw.name)?.beforeRemove?.(pageOf(raw));
+  });
+  // A screen change that brings in a new screen ends any indicator still shown.
+  app.on('pageBeforeIn', () => hideIndicator());
+
+  const root = document.querySelector<HTMLElement>(rootSelector);
+  if (!root) throw new Error(`no element ${rootSelector} for the screens`);
+  const view = app.views.create(root.querySelector<HTMLElement>('.view-main') ?? root, {
+    url: `/${first}.html`,
+    browserHistory: false,
+    // A screen can be opened again on top of itself (the profile reloads itself).
+    allowDuplicateUrls: true,
+  });
+
+  const activeUrl = () => view.router.currentRoute?.url;
+
+  return {
+    change(address, options) {
+      const url = address.startsWith('/') ? address : `/${address}`;
+      view.router.navigate(url, {
+        transition: TRANSITIONS[options.transition],
+        ignoreCache: options.reload,
+        reloadCurrent: options.reload && activeUrl()?.split('?')[0] === url.split('?')[0],
+      });
+    },
+    back: () => void view.router.back(),
+    activeAddress() {
+      const url = activeUrl();
+      return url === undefined ? undefined : url.replace(/^\//, '');
+    },
+    documentAddress() {
+      const base = window.location.href.split('#')[0]?.split('?')[0] ?? '';
+      const url = activeUrl() ?? '';
+      return base.replace(/[^/]*$/, '') + url.replace(/^\//, '');
+    },
+    showIndicator(text) {
+      hideIndicator();
+      if (text === undefined) {
+        app.preloader.show();
+      } else {
+        const dialog = app.dialog.create({ text, cssClass: 'loading-text' });
+        dialog.open();
+        textIndicator = dialog;
+      }
+    },
+    hideIndicator,
+    openDialog(selector) {
+      app.popup.open(selector, true);
+    },
+    closeDialog() {
+      app.popup.close(undefined, true);
+      app.dialog.close();
+    },
+    activePage: () => root.querySelector<HTMLElement>('.page.page-current') ?? undefined,
+  };
+}

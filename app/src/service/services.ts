@@ -1,0 +1,31 @@
+import type { AppContext } from '../context';
+import type { Services } from '../modules';
+import { createUpdateGymMember } from '../profile/profile-screen';
+import { createAccountOperations } from '../signin/account';
+import { ClientKey } from '../state/keys';
+import { reportError } from './conventions';
+
+export { createUtil } from './util';
+
+/** The member picture address; without an id, the signed-in member's. */
+export function pictureUrl(base: string, id: string): string {
+  return `${base}/gymmembers/${encodeURIComponent(id)}/picture`;
+}
+
+/** `services`: every member-service request and what is done with its reply. */
+export function createServices(ctx: AppContext): Services {
+  return {
+    error: (report) =>
+      reportError(
+        { log: ctx.log, alerts: ctx.alerts, debugging: ctx.settings.servicesDebugging },
+        report,
+      ),
+    getPictureURL(id) {
+      const memberId =
+        id === undefined || id === '' ? (ctx.store.get(ClientKey.gymMemberId) ?? '') : String(id);
+      return pictureUrl(ctx.vars.host, memberId);
+    },
+    ...createAccountOperations(ctx),
+    updateGymMember: createUpdateGymMember(ctx),
+  };
+}

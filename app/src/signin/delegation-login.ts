@@ -1,0 +1,51 @@
+import type { AppContext } from '../context';
+import type { Delegation } from '../modules';
+import { ClientKey, TRUE_TEXT } from '../state/keys';
+
+/** The run-wide gym display name: chain, " - ", gym, with only the first "_" made a space. */
+export function gymDisplayName(chainName: string, gymName: string): string {
+  return `${chainName} - ${gymName}`.replace('_', ' ');
+}
+
+/** `login` of `delegation`: the gym request, then the start-up's sign-in decision. */
+export function createDelegationLogin(ctx: AppContext): Delegation['login'] {
+  return async (resultId, pubKey, subKey) => {
+    const { store, vars, modules } = ctx;
+    const reply = await ctx.protocol.getGym(resultId);
+    if (!reply.ok) {
+      modules.services.error({
+        method: 'delegation.login',
+        showAlert: true,
+        title: 'Vimbly is unable to connect to the service',
+        message: 'Please, try again later',
+        errorThrown: reply.failure,
+      });
+      return;
+    }
+    const gym = reply.value;
+    vars.messagingClient = ctx.createMessagingClient(
+      pubKey,
+      subKey,
+      store.get(ClientKey.uuid) ?? '',
+    );
+    vars.gymName = gymDisplayName(gym.chainId?.chainName ?? '', gym.name);
+    store.remove(ClientKey.gymLocations);
+    store.remove(ClientKey.gymInterests);
+    store.remove(ClientKey.certifications);
+    const chainId = gym.chainId?.chainId;
+    if (chainId === undefined || chainId === null || chainId === '') {
+      ctx.log('Error, not chain id');
+      return;
+    }
+    vars.chain = String(chainId);
+    const memberId = store.get(ClientKey.gymMemberId);
+    if (memberId !== undefined && store.get(ClientKey.alreadyLogged) === TRUE_TEXT) {
+      void modules.services.getGymMemberById(memberId);
+      ctx.host.saveGymMemberId(memberId);
+    } else if (vars.debugging && vars.testUser !== undefined) {
+      modules.services.login(vars.testUser);
+    } else {
+      modules.navigation.login();
+    }
+  };
+}

@@ -1,0 +1,98 @@
+import type { AppContext } from '../context';
+import type { ScreenDefinition } from '../platform/screens';
+import { ClientKey } from '../state/keys';
+import template from './login.html?raw';
+
+// The sign-in screen's own operations. The provider buttons are served by one delegated click
+// handler on the document, so buttons added later are served too.
+
+export interface LoginScreenOperations {
+  showTermsDialog(): void;
+  closeDialog(): void;
+  setRadioOn(): void;
+  setRadioOff(): void;
+  showElements(): void;
+  hideElements(): void;
+}
+
+const FADE_MS = 600;
+
+function fade(el: HTMLElement | null, visible: boolean): void {
+  if (!el) return;
+  el.classList.toggle('faded-in', visible);
+  el.setAttribute('aria-hidden', String(!visible));
+}
+
+export function createLoginScreenOperations(ctx: AppContext): LoginScreenOperations {
+  const byId = <T extends HTMLElement>(id: string) => {
+    const page = ctx.document.querySelector('.page[data-name="login"]:not(.stacked)');
+    return (page?.querySelector<T>(`#${id}`) ?? ctx.document.getElementById(id)) as T | null;
+  };
+  const setRadio = (on: boolean) => {
+    const enable = byId<HTMLInputElement>('radioEnable');
+    const disable = byId<HTMLInputElement>('radioDisable');
+    if (enable) enable.checked = on;
+    if (disable) disable.checked = !on;
+    // "Refresh" both controls: their labels follow the checked state.
+    for (const input of [enable, disable]) {
+      input?.closest('label')?.classList.toggle('checked', input.checked);
+    }
+  };
+  return {
+    showTermsDialog: () => ctx.screens.openDialog('#termsDialog'),
+    closeDialog: () => ctx.screens.closeDialog(),
+    setRadioOn: () => setRadio(true),
+    setRadioOff: () => setRadio(false),
+    showElements() {
+      const label = byId('vimblyDisabledLabel');
+      if (label) label.hidden = true;
+      fade(byId('membership'), true);
+      fade(byId('loginButtons'), true);
+    },
+    hideElements() {
+      fade(byId('membership'), false);
+      fade(byId('loginButtons'), false);
+      const label = byId('vimblyDisabledLabel');
+      if (label) ctx.clock.setTimeout(() => (label.hidden = false), FADE_MS);
+    },
+  };
+}
+
+export function loginScreen(ctx: AppContext, ops: LoginScreenOperations): ScreenDefinition {
+  return {
+    name: 'login',
+    template,
+    init(page) {
+      const enable = page.el.querySelector<HTMLInputElement>('#radioEnable');
+      const disable = page.el.querySelector<HTMLInputElement>('#radioDisable');
+      enable?.addEventListener('change', () => {
+        ops.setRadioOn();
+        ops.showElements();
+      });
+      disable?.addEventListener('change', () => {
+        ops.setRadioOff();
+        ops.hideElements();
+      });
+      page.el.querySelector('.terms-link')?.addEventListener('click', (event) => {
+        event.preventDefault();
+        ops.showTermsDialog();
+      });
+      page.el.querySelector('.close-terms')?.addEventListener('click', () => ops.closeDialog());
+      ops.setRadioOff();
+      // A sign-in screen built again after sign-out takes the colours the start-up stored.
+      const primary = ctx.store.get(ClientKey.primaryColor);
+      const secondary = ctx.store.get(ClientKey.secondaryColor);
+      if (primary !== undefined) {
+        for (const el of page.el.querySelectorAll<HTMLElement>('#landing, .page-content, .popup')) {
+          el.style.backgroundColor = primary;
+        }
+        page.el.style.backgroundColor = primary;
+      }
+      if (secondary !== undefined) {
+        for (const el of page.el.querySelectorAll<HTMLElement>('.oauth')) {
+          el.style.backgroundColor = secondary;
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest';
+import type { Modules } from '../modules';
+import { fakeContext, recorder } from '../testing/fake-context';
+import { createBackKey } from './back-key';
+import { createNavigation, createProfileBackKey, registerSignInBackKey } from './navigation';
+import { currentScreenName } from './screen-name';
+
+function navContext(legacy = false) {
+  const ctx = fakeContext({ host: { isLessOrICS: legacy } });
+  const getGymMemberById = recorder<[string]>();
+  ctx.modules.services = {
+    getGymMemberById: async (id: string) => getGymMemberById(id),
+  } as unknown as Modules['services'];
+  ctx.modules.util = {
+    getLocationResultIds: () => '101,102',
+    getInterestIds: () => '',
+    getCertificationsIds: () => '3',
+  } as unknown as Modules['util'];
+  const navigation = createNavigation(ctx);
+  ctx.modules.navigation = navigation;
+  return { ctx, navigation, getGymMemberById };
+}
+
+describe('current screen name', () => {
+  const at = (active: string | undefined, document: string) => ({
+    activeAddress: () => active,
+    documentAddress: () => document,
+  });
+  it.each([
+    [false, undefined, 'http://x/app/profile.html?a=1', 'profile'],
+    [false, undefined, 'file:///android_asset/www/friend-profile.html', 'friend-profile'],
+    [false, undefined, 'http://x/', undefined],
+    [true, 'profile.html?locations=1,2', '', 'profile'],
+    [true, '/www/pages/message-history.html', '', 'message-history'],
+    [true, 'locations', '', undefined],
+    [true, 'a.b.html', '', undefined],
+    [true, undefined, '', undefined],
+  ])('legacy %s, active %s, document %s: %s', (legacy, active, document, name) => {
+    expect(currentScreenName(legacy, at(active, document))).toBe(name);
+  });
+});
+
+describe('routes', () => {
+  it('login writes the signed-out state and keeps the member keys', () => {
+    const { ctx, navigation } = navContext();
+    for (const key of ['gymMemberId', 'gymMemberData', 'fullName', 'defaultChannel']) {
+      ctx.storage.set(key, 'x');
+    }
+    ctx.storage.set('sessionToken', 'secret');
+    navigation.login();
+    expect(ctx.fakeHost.callsOf('saveValuesToFile').slice(0, 2)).toEqual([
+      ['gymMemberId', ''],
+      ['alreadyLogged', 'false'],
+    ]);
+    expect(ctx.storage.get('alreadyLogged')).toBe('false');
+    expect(ctx.storage.get('sessionToken')).toBeUndefined();
+    for (const key of ['gymMemberId', 'gymMemberData', 'fullName', 'defaultChannel']) {
+      expect(ctx.storage.get(key)).toBe('x');
+    }
+    expect(ctx.fakeScreens.changes).toEqual([
+      { address: 'login.html', options: { transition: 'default', reload: false } },
+    ]);
+  });
+
+  it.each([
+    ['locations', false, 'locations.html?locations=101,102', undefined],
+    ['interests', false, 'interests.html?interests=', undefined],
+    ['certifications', false, 'certifications.html?certifications=3', undefined],
+    ['locations', true, 'locations.html', ['locationsIds', '101,102']],
+    ['interests', true, 'interests.html', ['interestIds', '']],
+    ['certifications', true, 'certifications.html', ['certificationsIds', '3']],
+  ] as const)('%s on a legacy web view %s opens %s', (route, legacy, address, stored) => {
+    const { ctx, navigation } = navContext(legacy);
+    navigation[route]();
+    expect(ctx.fakeScreens.changes).toEqual([
+      { address, options: { transition: 'slide-up', reload: false } },
+    ]);
+    if (stored) expect(ctx.storage.get(stored[0])).toBe(stored[1]);
+  });
+
+  it('profile with up-to-date data reloads the profile; without, fetches the member first', () => {
+    const { ctx, navigation, getGymMemberById } = navContext();
+    ctx.fakeScreens.address = 'friends.html';
+    ctx.storage.set('gymMemberId', '12');
+    ctx.storage.set('locationArray', '["1"]');
+    ctx.vars.oneGym = '2';
+    navigation.profile(true);
+    expect(ctx.vars.lastSelectedPage).toBe('friends');
+    expect(ctx.storage.get('locationArray')).toBe('');
+    expect(ctx.storage.get('locationNameArray')).toBe('');
+    expect(ctx.vars.oneGym).toBe('1');
+    expect(ctx.fakeScreens.changes).toEqual([
+      { address: 'profile.html', options: { transition: 'fade', reload: true } },
+    ]);
+    navigation.profile();
+    expect(getGymMemberById.calls).toEqual([['12']]);
+    expect(ctx.fakeScreens.changes).toHaveLength(1);
+  });
+
+  it('friends always forgets the saved search', () => {
+    const { ctx, navigation } = navContext();
+    ctx.storage.set('searchData', '{}');
+    navigation.friends();
+    expect(ctx.storage.has('searchData')).toBe(false);
+    expect(ctx.fakeScreens.changes[0]?.address).toBe('friends.html');
+  });
+
+  it.each([
+    [false, 'modernChat.html'],
+    [true, 'chat.html'],
+  ])('chat on a legacy web view %s opens %s with the partner', (legacy, address) => {
+    const { ctx, navigation } = navContext(legacy);
+    navigation.chat(9, 'Bo');
+    expect(Object.fromEntries(ctx.storage)).toMatchObject({
+      chatType: 'chat',
+      friendId: '9',
+      friendName: 'Bo',
+      friendsArray: '',
+      nameArray: '',
+    });
+    expect(ctx.fakeHost.callsOf('flurryForVimbly')).toEqual([['Create a chat', 'single', 'type']]);
+    expect(ctx.fakeScreens.changes).toEqual([
+      { address, options: { transition: 'slide', reload: true } },
+    ]);
+  });
+
+  it.each([
+    ['groupChat', 'groupChat', 'group'],
+    ['communityChat', 'interestCommunity', 'community'],
+  ] as const)('%s stores its kind and reports it', (route, kind, type) => {
+    const { ctx, navigation } = navContext();
+    navigation[route]();
+    expect(ctx.storage.get('chatType')).toBe(kind);
+    expect(ctx.fakeHost.callsOf('flurryForVimbly')).toEqual([['Create a chat', type, 'type']]);
+  });
+
+  it('friend profile and messages write their keys', () => {
+    const { ctx, navigation } = navContext();
+    navigation.friendProfile(33);
+    expect(ctx.storage.get('friendId')).toBe('33');
+    navigation.messages();
+    expect(ctx.fakeScreens.changes.map((c) => [c.address, c.options.transition])).toEqual([
+      ['friend-profile.html', 'slide-up'],
+      ['message-history.html', 'fade'],
+    ]);
+  });
+});
+
+describe('back key', () => {
+  function backContext() {
+    const t = navContext();
+    const backKey = createBackKey(t.ctx.log);
+    registerSignInBackKey(t.ctx, backKey);
+    const registerProfile = createProfileBackKey(t.ctx, backKey);
+    return { ...t, backKey, registerProfile };
+  }
+
+  it('before any profile load only the host is asked to go back', () => {
+    const { ctx, backKey } = backContext();
+    ctx.fakeScreens.address = 'message-history.html';
+    backKey.press();
+    expect(ctx.fakeHost.callsOf('onWebViewGoBack')).toHaveLength(1);
+    expect(ctx.fakeScreens.changes).toHaveLength(0);
+  });
+
+  it('returns to the recorded screen once, then only the host handler is left', () => {
+    const { ctx, navigation, backKey, registerProfile } = backContext();
+    ctx.fakeScreens.address = 'profile.html';
+    registerProfile();
+    navigation.friends(); // records "profile"
+    navigation.friendProfile(5);
+    registerProfile(); // a second registration changes nothing
+    backKey.press();
+    expect(ctx.fakeScreens.changes.at(-1)).toEqual({
+      address: 'profile.html',
+      options: { transition: 'fade', reload: false },
+    });
+    const changes = ctx.fakeScreens.changes.length;
+    backKey.press();
+    expect(ctx.fakeScreens.changes).toHaveLength(changes);
+    expect(ctx.fakeHost.callsOf('onWebViewGoBack')).toHaveLength(2);
+  });
+
+  it('on the profile both handlers ask the host to go back', () => {
+    const { ctx, backKey, registerProfile } = backContext();
+    ctx.fakeScreens.address = 'profile.html';
+    registerProfile();
+    backKey.press();
+    expect(ctx.fakeHost.callsOf('onWebViewGoBack')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import type { Modules } from '../modules';
+import type { GymRecord } from '../service/records';
+import { createServices } from '../service/services';
+import { failed, fakeContext, ok, recorder } from '../testing/fake-context';
+import { createDelegationLogin, gymDisplayName } from './delegation-login';
+import { runStartup, isSingleGym } from './startup';
+
+const gym: GymRecord = {
+  resultId: '101',
+  name: 'Main_St',
+  shortName: 'Main',
+  address: '1 Main St',
+  city: 'Springfield',
+  state: 'IL',
+  chainId: { chainId: 7, chainName: 'North_Side_Fitness' },
+};
+
+function startupContext(
+  options: {
+    gymReply?: ReturnType<typeof ok<GymRecord>> | ReturnType<typeof failed>;
+    host?: Parameters<typeof fakeContext>[0] extends infer O
+      ? O extends { host?: infer H }
+        ? H
+        : never
+      : never;
+    files?: Record<string, string>;
+    store?: Record<string, string>;
+    debugging?: boolean;
+  } = {},
+) {
+  const requested: string[] = [];
+  const ctx = fakeContext({
+    host: options.host,
+    protocol: {
+      getGym: (id) => {
+        requested.push(String(id));
+        return options.gymReply ?? ok(gym);
+      },
+    },
+    settings: { servicesDebugging: false },
+  });
+  for (const [k, v] of Object.entries(options.files ?? {})) ctx.fakeHost.files.set(k, v);
+  for (const [k, v] of Object.entries(options.store ?? {})) ctx.storage.set(k, v);
+  ctx.vars.debugging = options.debugging ?? false;
+  ctx.vars.testUser = options.debugging
+    ? { email: 't@example.com', pictureURL: '', name: 'Test', provider: 'Google', gender: '' }
+    : undefined;
+  const getGymMemberById = recorder<[string]>();
+  const login = recorder<[unknown]>();
+  const navigationLogin = recorder<[]>();
+  const services = createServices(ctx);
+  ctx.modules.services = {
+    ...services,
+    getGymMemberById: async (id: string) => getGymMemberById(id),
+    login,
+  } as Modules['services'];
+  ctx.modules.navigation = { login: navigationLogin } as unknown as Modules['navigation'];
+  ctx.modules.delegation = { login: createDelegationLogin(ctx) } as Modules['delegation'];
+  return { ctx, requested, getGymMemberById, login, navigationLogin };
+}
+
+describe('gym display name', () => {
+  it('replaces only the first "_" of the whole text', () => {
+    expect(gymDisplayName('North_Side_Fitness', 'Main_St')).toBe('North Side_Fitness - Main_St');
+    expect(gymDisplayName('Chain', 'Main_St')).toBe('Chain - Main St');
+  });
+
+  it.each([
+    [1, true],
+    ['1', true],
+    [2, false],
+    ['01', false],
+  ])('count %s is the single-gym mode: %s', (count, single) => {
+    expect(isSingleGym(count)).toBe(single);
+  });
+});
+
+describe('start-up', () => {
+  it('writes the configuration, sends the gym request for the host gym and creates the messaging client', async () => {
+    const t = startupContext({ host: { getResultId: 'gym 9', getDeviceId: 'dev-42' } });
+    await runStartup(t.ctx);
+    expect(t.requested).toEqual(['gym 9']);
+    expect(Object.fromEntries(t.ctx.storage)).toMatchObject({
+      from: 'login',
+      length: '3',
+      uuid: 'dev-42',
+    });
+    expect(t.ctx.storage.has('gymResultId')).toBe(false);
+    expect(t.ctx.messagingClients.map((c) => c.keys)).toEqual([['pub', 'sub', 'dev-42']]);
+    expect(t.ctx.vars.chain).toBe('7');
+    expect(t.ctx.vars.gymName).toBe('North Side_Fitness - Main_St');
+  });
+
+  it('in single-gym mode keeps the host gym id and name', async () => {
+    const t = startupContext({ host: { getGymLocationCount: '1', getGymResultId: 55 } });
+    await runStartup(t.ctx);
+    expect(t.ctx.storage.get('gymResultId')).toBe('55');
+    expect(t.ctx.storage.get('gymName')).toBe('Main_St');
+  });
+
+  it('empties the reference caches once the gym record arrives', async () => {
+    const caches = { gymLocations: '[]', gymInterests: '[]', certifications: '[]' };
+    const t = startupContext({ store: caches });
+    await runStartup(t.ctx);
+    for (const key of Object.keys(caches)) expect(t.ctx.storage.has(key)).toBe(false);
+  });
+
+  it('signs a remembered member in from the host file store', async () => {
+    const t = startupContext({ files: { gymMemberId: '12', alreadyLogged: 'true' } });
+    await runStartup(t.ctx);
+    expect(t.ctx.storage.get('gymMemberId')).toBe('12');
+    expect(t.getGymMemberById.calls).toEqual([['12']]);
+    expect(t.ctx.fakeHost.callsOf('saveGymMemberId')).toEqual([['12']]);
+    expect(t.navigationLogin.calls).toHaveLength(0);
+  });
+
+  it('signs in with the client store when the file store member id is empty', async () => {
+    const t = startupContext({
+      files: { gymMemberId: '' },
+      store: { gymMemberId: '30', alreadyLogged: 'true' },
+    });
+    await runStartup(t.ctx);
+    expect(t.getGymMemberById.calls).toEqual([['30']]);
+  });
+
+  it.each([
+    ['alreadyLogged "false"', { gymMemberId: '12', alreadyLogged: 'false' }],
+    ['no alreadyLogged', { gymMemberId: '12' }],
+    ['nothing remembered', {}],
+  ])('shows the sign-in screen with %s', async (_what, files) => {
+    const t = startupContext({ files });
+    await runStartup(t.ctx);
+    expect(t.navigationLogin.calls).toHaveLength(1);
+    expect(t.getGymMemberById.calls).toHaveLength(0);
+  });
+
+  it('signs the developer test user in when debugging is on', async () => {
+    const t = startupContext({ debugging: true });
+    await runStartup(t.ctx);
+    expect(t.login.calls).toHaveLength(1);
+    expect(t.navigationLogin.calls).toHaveLength(0);
+  });
+
+  it('stops without a chain id: log line, no decision', async () => {
+    const t = startupContext({ gymReply: ok({ ...gym, chainId: undefined }) });
+    await runStartup(t.ctx);
+    expect(t.ctx.logLines).toContain('Error, not chain id');
+    expect(t.navigationLogin.calls).toHaveLength(0);
+    expect(t.ctx.vars.chain).toBe('');
+  });
+
+  it('on a failed gym request reports it and changes nothing else', async () => {
+    const t = startupContext({
+      gymReply: failed('Service Unavailable'),
+      store: { gymInterests: '[]' },
+      files: { gymMemberId: '12', alreadyLogged: 'true' },
+    });
+    await runStartup(t.ctx);
+    expect(t.ctx.logLines).toEqual(['Error at delegation.login...Service Unavailable']);
+    expect(t.ctx.alertsShown).toEqual([]);
+    expect(t.ctx.messagingClients).toHaveLength(0);
+    expect(t.ctx.storage.get('gymInterests')).toBe('[]');
+    expect(t.ctx.vars.chain).toBe('');
+    expect(t.getGymMemberById.calls).toHaveLength(0);
+    expect(t.navigationLogin.calls).toHaveLength(0);
+  });
+});

@@ -1,0 +1,44 @@
+import type { MessagingClient } from '../platform/messaging';
+import type { SignInUser } from '../service/records';
+
+/**
+ * The app-wide variables: created by the start-up, alive until the app is closed, never persisted.
+ */
+export interface AppVariables {
+  /** The member service base address, context path included. */
+  host: string;
+  channelPrefix: string;
+  /** The gym's chain id once the gym request succeeded; empty before. */
+  chain: string;
+  gymName: string;
+  debugging: boolean;
+  testUser: SignInUser | undefined;
+  messagingClient: MessagingClient | undefined;
+  pageUrl: string;
+  lastSelectedPage: string;
+  oneGym: '1' | '2';
+  /** The host's gym location count as it answered it. */
+  length: number | string;
+}
+
+export const CHANNEL_PREFIX = 'chatChannel-';
+
+export function createAppVariables(settings: {
+  serviceBaseUrl: string;
+  debugging: boolean;
+  testUser: SignInUser | undefined;
+}): AppVariables {
+  return {
+    host: settings.serviceBaseUrl,
+    channelPrefix: CHANNEL_PREFIX,
+    chain: '',
+    gymName: '',
+    debugging: settings.debugging,
+    testUser: settings.testUser,
+    messagingClient: undefined,
+    pageUrl: '',
+    lastSelectedPage: '',
+    oneGym: '1',
+    length: '',
+  };
+}

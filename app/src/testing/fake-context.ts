@@ -1,0 +1,199 @@
+import type { AppContext } from '../context';
+import { HOST_OPERATIONS, type HostBridge } from '../host/bridge';
+import type { Modules } from '../modules';
+import type { MessagingClient } from '../platform/messaging';
+import type { ChangeOptions, Screens } from '../platform/screens';
+import { memoryKeyValueStore } from '../platform/store';
+import type { MemberServiceProtocol } from '../service/protocol';
+import { readSettings, type Settings } from '../settings';
+import { createClientStore } from '../state/client-store';
+import { createHostFileStore } from '../state/host-file-store';
+import { createAppVariables } from '../state/variables';
+
+// A context of fakes for module tests: a host that records every call and answers from a table,
+// an in-memory client store, screens that record every change, alerts and logs kept as lists.
+
+export interface HostCall {
+  op: keyof HostBridge;
+  args: unknown[];
+}
+
+export interface FakeHost {
+  bridge: HostBridge;
+  calls: HostCall[];
+  files: Map<string, string>;
+  answers: Partial<Record<keyof HostBridge, unknown>>;
+  callsOf(op: keyof HostBridge): unknown[][];
+}
+
+export function fakeHost(answers: Partial<Record<keyof HostBridge, unknown>> = {}): FakeHost {
+  const calls: HostCall[] = [];
+  const files = new Map<string, string>();
+  const table: Partial<Record<keyof HostBridge, unknown>> = {
+    getGymLocationCount: 3,
+    getGymResultId: '101',
+    getGymLocation: 'Main_St',
+    getResultId: '101',
+    getPubKey: 'pub',
+    getSubKey: 'sub',
+    getDeviceId: 'device-1',
+    isLessOrICS: false,
+    isICS: false,
+    sendUserToMessages: false,
+    getPrimaryColor: '#111111',
+    getSecondaryColor: '#222222',
+    getBrandColorAsHexString: '#333333',
+    getBrandTextColor: '#444444',
+    getTextColor: '#555555',
+    ...answers,
+  };
+  const bridge = {} as Record<string, (...args: unknown[]) => unknown>;
+  for (const op of HOST_OPERATIONS) {
+    bridge[op] = (...args: unknown[]) => {
+      calls.push({ op, args });
+      if (op === 'saveValuesToFile') files.set(String(args[0]), String(args[1]));
+      if (op === 'getValuesFromFile') return files.get(String(args[0])) ?? '';
+      return table[op];
+    };
+  }
+  return {
+    bridge: bridge as unknown as HostBridge,
+    calls,
+    files,
+    answers: table,
+    callsOf: (op) => calls.filter((c) => c.op === op).map((c) => c.args),
+  };
+}
+
+export interface ScreenChange {
+  address: string;
+  options: ChangeOptions;
+}
+
+export interface FakeScreens extends Screens {
+  changes: ScreenChange[];
+  indicator: { shown: (string | undefined)[]; hidden: number; visible: boolean };
+  address: string;
+}
+
+export function fakeScreens(): FakeScreens {
+  const screens: FakeScreens = {
+    changes: [],
+    indicator: { shown: [], hidden: 0, visible: false },
+    address: 'login.html',
+    change(address, options) {
+      screens.changes.push({ address, options });
+      screens.address = address;
+      screens.indicator.visible = false;
+    },
+    back() {},
+    activeAddress: () => screens.address,
+    documentAddress: () => `http://localhost/${screens.address}`,
+    showIndicator(text) {
+      screens.indicator.shown.push(text);
+      screens.indicator.visible = true;
+    },
+    hideIndicator() {
+      screens.indicator.hidden += 1;
+      screens.indicator.visible = false;
+    },
+    openDialog() {},
+    closeDialog() {},
+    activePage: () => undefined,
+  };
+  return screens;
+}
+
+export interface FakeContext extends AppContext {
+  fakeHost: FakeHost;
+  fakeScreens: FakeScreens;
+  storage: Map<string, string>;
+  alertsShown: string[];
+  logLines: string[];
+  messagingClients: { keys: [string, string, string]; client: MessagingClient }[];
+  timers: { fn: () => void; ms: number }[];
+}
+
+export function fakeContext(
+  overrides: {
+    host?: Partial<Record<keyof HostBridge, unknown>>;
+    protocol?: Partial<MemberServiceProtocol>;
+    settings?: Partial<Settings>;
+    modules?: Partial<Modules>;
+    now?: number;
+  } = {},
+): FakeContext {
+  const host = fakeHost(overrides.host);
+  const backing = memoryKeyValueStore();
+  const settings = {
+    ...readSettings({}, { protocol: 'http:', host: 'localhost:8080' }),
+    ...overrides.settings,
+  };
+  const alertsShown: string[] = [];
+  const logLines: string[] = [];
+  const messagingClients: FakeContext['messagingClients'] = [];
+  const timers: FakeContext['timers'] = [];
+  const screens = fakeScreens();
+  const modules = { ...overrides.modules } as Modules;
+  const ctx: FakeContext = {
+    settings,
+    host: host.bridge,
+    store: createClientStore(backing),
+    files: createHostFileStore(() => host.bridge),
+    vars: createAppVariables(settings),
+    http: {
+      send: () => Promise.reject(new Error('no HTTP in this test')),
+    },
+    protocol: new Proxy(overrides.protocol ?? {}, {
+      get(target, key: string) {
+        const op = (target as Record<string, unknown>)[key];
+        if (op === undefined) throw new Error(`protocol.${key} was not expected in this test`);
+        return op;
+      },
+    }) as MemberServiceProtocol,
+    screens,
+    alerts: {
+      alert: (message) => void alertsShown.push(message),
+      nativeAlert: (message, title, button) =>
+        void alertsShown.push(`${title}|${message}|${button}`),
+    },
+    browser: { setAddressListener() {}, open() {}, close() {} },
+    log: (line) => void logLines.push(line),
+    clock: {
+      now: () => overrides.now ?? 1_700_000_000_000,
+      setTimeout: (fn, ms) => void timers.push({ fn, ms }),
+    },
+    random: () => 0.5,
+    createMessagingClient: (pub, sub, id) => {
+      const client: MessagingClient = {
+        publish() {},
+        subscribe() {},
+        unsubscribe() {},
+        history() {},
+      };
+      messagingClients.push({ keys: [pub, sub, id], client });
+      return client;
+    },
+    document: globalThis.document,
+    modules,
+    fakeHost: host,
+    fakeScreens: screens,
+    storage: backing.entries,
+    alertsShown,
+    logLines,
+    messagingClients,
+    timers,
+  };
+  return ctx;
+}
+
+/** A module operation that records its calls. */
+export function recorder<A extends unknown[]>(): ((...args: A) => void) & { calls: A[] } {
+  const calls: A[] = [];
+  const fn = (...args: A) => void calls.push(args);
+  return Object.assign(fn, { calls });
+}
+
+export const ok = <T>(value: T) => Promise.resolve({ ok: true as const, value });
+export const failed = (failure: string, body = '') =>
+  Promise.resolve({ ok: false as const, kind: 'status' as const, failure, body, status: 500 });

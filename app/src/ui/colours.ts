@@ -1,0 +1,59 @@
+import type { HostBridge } from '../host/bridge';
+import type { ClientStore } from '../state/client-store';
+import { ClientKey } from '../state/keys';
+
+// Brand colours by role. The host's colour texts go into styles unchanged. The two background
+// colours come from the store (read from the host once per run); the brand, brand text and text
+// colours are asked of the host at each painting.
+
+export interface Palette {
+  primary: string;
+  secondary: string;
+  brand: string;
+  brandText: string;
+  text: string;
+}
+
+export function palette(host: HostBridge, store: ClientStore): Palette {
+  return {
+    primary: store.get(ClientKey.primaryColor) ?? '',
+    secondary: store.get(ClientKey.secondaryColor) ?? '',
+    brand: host.getBrandColorAsHexString(),
+    brandText: host.getBrandTextColor(),
+    text: host.getTextColor(),
+  };
+}
+
+function all(root: ParentNode, selector: string): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(selector)];
+}
+
+export function paintBackground(root: ParentNode, selector: string, colour: string): void {
+  for (const el of all(root, selector)) el.style.backgroundColor = colour;
+}
+
+export function paintText(root: ParentNode, selector: string, colour: string): void {
+  for (const el of all(root, selector)) el.style.color = colour;
+}
+
+/** Every tab first in the secondary colour, then the current one in the brand colours. */
+export function paintTabs(root: ParentNode, colours: Palette): void {
+  paintBackground(root, '.navButton', colours.secondary);
+  for (const el of all(root, '.currentNavPage')) {
+    el.style.backgroundColor = colours.brand;
+    el.style.color = colours.brandText;
+  }
+}
+
+/**
+ * The sex choice: declarations are appended to the inline style with "!important", so they win
+ * over the style sheets and a later painting wins over an earlier one.
+ */
+export function paintSexChoice(root: ParentNode, colours: Palette, selectedText: string): void {
+  for (const el of all(root, '.selected')) {
+    el.style.cssText += `;background-color:${colours.brand} !important;color:${selectedText} !important`;
+  }
+  for (const el of all(root, '.notSelected')) {
+    el.style.cssText += `;background-color: ${colours.secondary} !important;color: #FFFFFF !important`;
+  }
+}

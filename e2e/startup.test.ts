@@ -1,0 +1,110 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE, launchChromium } from './support/browser';
+import { clientStore, hostCalls, hostFile, injectRecordingHost } from './support/recording-host';
+import { startTestStack, type TestStack } from './support/stack';
+
+// The app opens on the sign-in screen, asks the member service for the host's gym, keeps the
+// host's configuration and paints the sign-in screen in the host's colours.
+
+let stack: TestStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startTestStack(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function openApp(
+  files: Record<string, string> = {},
+  gymReply?: { status: number; body: string },
+): Promise<{ context: BrowserContext; page: Page; gymRequests: string[] }> {
+  const context = await browser.newContext(PHONE);
+  await injectRecordingHost(context, { resultId: '4711', files });
+  const gymRequests: string[] = [];
+  await context.route('**/vimblyService/gyms/*', async (route) => {
+    gymRequests.push(new URL(route.request().url()).pathname);
+    await route.fulfill({
+      status: gymReply?.status ?? 200,
+      contentType: 'application/json',
+      body:
+        gymReply?.body ??
+        JSON.stringify({
+          resultId: '4711',
+          name: 'Main_St',
+          shortName: 'Main',
+          city: 'Springfield',
+          chainId: { chainId: 7, chainName: 'North_Side_Fitness' },
+        }),
+    });
+  });
+  const page = await context.newPage();
+  await page.goto(`${stack.url}/`);
+  await page.locator('.page[data-name="login"] #landing').waitFor();
+  return { context, page, gymRequests };
+}
+
+describe('start-up in the browser', () => {
+  it('opens on the sign-in screen, asks for the host gym and stores the configuration', async () => {
+    const { context, page, gymRequests } = await openApp();
+    await expect.poll(() => hostFile(page, 'alreadyLogged')).toBe('false');
+    expect(gymRequests).toEqual(['/vimblyService/gyms/4711']);
+    expect(await clientStore(page, 'length')).toBe('3');
+    expect(await clientStore(page, 'uuid')).toBe('device-e2e');
+    expect(await clientStore(page, 'from')).toBe('login');
+    expect(await clientStore(page, 'primaryColor')).toBe('rgb(10, 20, 30)');
+    expect(await clientStore(page, 'secondaryColor')).toBe('rgb(200, 50, 40)');
+    expect(await page.locator('#landing').evaluate((el) => el.style.backgroundColor)).toBe(
+      'rgb(10, 20, 30)',
+    );
+    for (const id of ['facebook', 'twitter', 'linkedin', 'google']) {
+      const button = page.locator(`#${id}.oauth`);
+      expect(await button.evaluate((el) => el.style.backgroundColor)).toBe('rgb(200, 50, 40)');
+    }
+    // The sign-in branch writes the signed-out state and stays on the sign-in screen.
+    expect(await hostFile(page, 'gymMemberId')).toBe('');
+    expect(await clientStore(page, 'alreadyLogged')).toBe('false');
+    expect(await page.locator('.page-current').getAttribute('data-name')).toBe('login');
+    await context.close();
+  });
+
+  it('after a failed gym request changes no screen and removes no cache', async () => {
+    const { context, page, gymRequests } = await openApp({}, { status: 503, body: 'down' });
+    await expect.poll(() => gymRequests.length).toBe(1);
+    await page.evaluate(() => localStorage.setItem('gymInterests', '[]'));
+    // The failure is reported to the log only; nothing is written for the signed-out state.
+    await expect
+      .poll(() => hostCalls(page, 'saveValuesToFile').then((calls) => calls.length))
+      .toBe(0);
+    expect(await clientStore(page, 'gymInterests')).toBe('[]');
+    expect(await page.locator('.page-current').getAttribute('data-name')).toBe('login');
+    await context.close();
+  });
+
+  it('switching Vimbly on shows the provider buttons, and the terms open in a dialog', async () => {
+    const { context, page } = await openApp();
+    const buttons = page.locator('#loginButtons');
+    await expect.poll(() => buttons.isVisible()).toBe(false);
+    await page.locator('label:has(#radioEnable)').click();
+    await expect.poll(() => buttons.isVisible()).toBe(true);
+    expect(await page.locator('#vimblyDisabledLabel').isVisible()).toBe(false);
+    await page.locator('.terms-link').click();
+    await page.locator('#termsDialog.modal-in').waitFor();
+    await page.locator('.close-terms').click();
+    await page.locator('#termsDialog.modal-in').waitFor({ state: 'detached' });
+    await page.locator('label:has(#radioDisable)').click();
+    await expect.poll(() => buttons.isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('sends the back key to the host', async () => {
+    const { context, page } = await openApp();
+    await page.evaluate(() => window.vimbly?.backKey());
+    expect(await hostCalls(page, 'onWebViewGoBack')).toHaveLength(1);
+    await context.close();
+  });
+});

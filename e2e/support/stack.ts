@@ -1,0 +1,31 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startStack, type RunningStack } from '../../stack/src/stack';
+
+// The whole stack on a free port with temporary data and the test's own fixture.
+
+export interface TestStack extends RunningStack {
+  dataDir: string;
+}
+
+export async function startTestStack(
+  fixture?: object,
+  env: NodeJS.ProcessEnv = {},
+): Promise<TestStack> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'vimbly-e2e-'));
+  let seed: string | undefined;
+  if (fixture) {
+    seed = path.join(dataDir, 'fixture.json');
+    await writeFile(seed, JSON.stringify(fixture));
+  }
+  const stack = await startStack({ port: 0, dataDir, seed, env });
+  return {
+    ...stack,
+    dataDir,
+    close: async () => {
+      await stack.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

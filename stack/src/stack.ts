@@ -1,0 +1,68 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { loadMemberServiceSettings } from '../../member-service/src/settings';
+import { memberService } from '../../member-service/src/plugin';
+import { loadMessagingSettings } from '../../messaging/src/plugin';
+import { messagingService } from '../../messaging/src/plugin';
+
+// The whole local stack on one origin: the built app at "/", the member service under
+// "/vimblyService", and the messaging emulator at the paths the PubNub SDK uses.
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const APP_DIST = path.resolve(here, '../../app/dist');
+
+export interface StackOptions {
+  port: number;
+  host?: string;
+  dataDir: string;
+  /** A fixture file to load into an empty database; the demo data when absent. */
+  seed?: string;
+  /** Extra environment for the two services' settings (tests set OPEN_ACCESS and the like). */
+  env?: NodeJS.ProcessEnv;
+  logger?: boolean;
+}
+
+export interface RunningStack {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startStack(options: StackOptions): Promise<RunningStack> {
+  if (!existsSync(path.join(APP_DIST, 'index.html'))) {
+    throw new Error('The app is not built: run "npx vite build" first.');
+  }
+  await mkdir(options.dataDir, { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...options.env,
+    DATA_DIR: options.dataDir,
+    SEED: options.seed ?? 'demo',
+  };
+  const app = Fastify({ logger: options.logger ?? false });
+  // The connectivity probe's default address in the local stack.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/probe',
+    handler: async (_req, reply) => reply.code(204).send(),
+  });
+  await app.register(memberService, {
+    prefix: '/vimblyService',
+    settings: loadMemberServiceSettings(env),
+  });
+  await app.register(messagingService, { settings: loadMessagingSettings(env) });
+  await app.register(fastifyStatic, { root: APP_DIST, index: ['index.html'] });
+  const address = await app.listen({ port: options.port, host: options.host ?? '127.0.0.1' });
+  const port = Number(new URL(address).port);
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    app,
+    close: () => app.close(),
+  };
+}
