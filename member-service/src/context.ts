@@ -1,0 +1,18 @@
+import type { Kysely } from 'kysely';
+import type { Database, DialectName } from './db/schema';
+import type { PictureStore } from './pictures';
+import type { ProviderRegistry } from './providers/provider';
+import type { Access } from './sessions';
+import type { MemberServiceSettings } from './settings';
+
+/** What every route file is handed: the database, the checks, the settings and the stores. */
+export interface ServiceContext {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  settings: MemberServiceSettings;
+  access: Access;
+  pictures: PictureStore;
+  providers: ProviderRegistry;
+  /** The service's own address as a request reached it: scheme, host and context path. */
+  serviceUrl(request: { protocol: string; host: string }): string;
+}

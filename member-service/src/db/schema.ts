@@ -1,0 +1,120 @@
+import type { Generated, Kysely, Transaction } from 'kysely';
+
+// Column names are the database's own (snake case); records.ts turns rows into the protocol's
+// field names. Times are milliseconds since 1970.
+
+export interface ChainTable {
+  chain_id: number;
+  chain_name: string;
+}
+
+export interface GymTable {
+  result_id: string;
+  chain_id: number;
+  name: string;
+  short_name: string;
+  address: string;
+  city: string;
+  state: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface InterestTable {
+  interest_id: number;
+  chain_id: number;
+  interest: string;
+}
+
+export interface CertificationTable {
+  certification_id: number;
+  title: string;
+  type: string;
+}
+
+export interface GymMemberTable {
+  gym_member_id: Generated<number>;
+  chain_id: number;
+  email: string;
+  /** The e-mail address as it is compared: trimmed and in small letters. */
+  email_key: string;
+  name: string;
+  age: number | null;
+  sex: string;
+  vimbly_status: string;
+  provider: string | null;
+  picture_url: string | null;
+  created_at: number;
+}
+
+export interface MemberGymTable {
+  gym_member_id: number;
+  result_id: string;
+  position: number;
+}
+
+export interface MemberInterestTable {
+  gym_member_id: number;
+  interest_id: number;
+  position: number;
+}
+
+export interface MemberCertificationTable {
+  gym_member_id: number;
+  certification_id: number;
+  position: number;
+}
+
+export interface BlockTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: number;
+}
+
+export interface PictureTable {
+  gym_member_id: number;
+  file_name: string;
+  content_type: string;
+  updated_at: number;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  provider: string;
+  provider_user_id: string;
+  email_key: string;
+  gym_member_id: number | null;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SignInTable {
+  request_key: string;
+  provider: string;
+  created_at: number;
+  expires_at: number;
+  verifier_hash: string | null;
+  /** JSON of the identity the provider vouched for, once it has. */
+  identity: string | null;
+  used_at: number | null;
+}
+
+export interface Database {
+  chains: ChainTable;
+  gyms: GymTable;
+  interests: InterestTable;
+  certifications: CertificationTable;
+  gym_members: GymMemberTable;
+  member_gyms: MemberGymTable;
+  member_interests: MemberInterestTable;
+  member_certifications: MemberCertificationTable;
+  blocks: BlockTable;
+  pictures: PictureTable;
+  sessions: SessionTable;
+  sign_ins: SignInTable;
+}
+
+export type Db = Kysely<Database> | Transaction<Database>;
+
+export type DialectName = 'sqlite' | 'postgres';

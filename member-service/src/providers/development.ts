@@ -1,0 +1,302 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Db } from '../db/schema';
+import { formOf } from '../forms';
+import { generateAvatar } from '../pictures';
+import { hashToken, randomToken } from '../sessions';
+import {
+  isProviderName,
+  type ProviderIdentity,
+  type ProviderName,
+  type SignInProvider,
+} from './provider';
+
+// The development provider: a sign-in that needs no network. Its "provider page" is a form of
+// this service where whoever signs in types a name and an e-mail address, and it vouches for
+// exactly that. It is for the local stack and tests; an operator turns it off (DEV_SIGN_IN=false)
+// where members must prove who they are.
+
+const DEV_PATH = '/dev-provider';
+
+interface StoredIdentity {
+  providerUserId: string;
+  email: string;
+  profile: Record<string, string>;
+}
+
+/** A provider user id like the real ones (digits), the same for the same e-mail address. */
+export function devUserId(provider: ProviderName, email: string): string {
+  const digest = createHash('sha256').update(`${provider}:${email.trim().toLowerCase()}`).digest();
+  return (digest.readBigUInt64BE(0) % 10n ** 15n).toString().padStart(15, '1');
+}
+
+export function buildProfile(
+  provider: ProviderName,
+  input: { name: string; email: string; gender: string },
+  serviceUrl: string,
+  twitterPseudoDomain: string,
+): StoredIdentity {
+  const id = devUserId(provider, input.email);
+  const avatar = `${serviceUrl}${DEV_PATH}/avatar/${provider}-${id}.png`;
+  const [firstName = '', ...rest] = input.name.split(' ');
+  switch (provider) {
+    case 'facebook':
+      return {
+        providerUserId: id,
+        email: input.email,
+        profile: { id, email: input.email, name: input.name, gender: input.gender },
+      };
+    case 'twitter':
+      return {
+        providerUserId: id,
+        email: `${id}@${twitterPseudoDomain}`,
+        profile: { id, name: input.name, profile_image_url_https: avatar },
+      };
+    case 'linkedin':
+      return {
+        providerUserId: id,
+        email: input.email,
+        profile: {
+          id,
+          emailAddress: input.email,
+          pictureUrl: avatar,
+          firstName,
+          lastName: rest.join(' '),
+        },
+      };
+    case 'google':
+      return {
+        providerUserId: id,
+        email: input.email,
+        profile: {
+          id,
+          email: input.email,
+          picture: avatar,
+          name: input.name,
+          gender: input.gender,
+        },
+      };
+  }
+}
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export function developmentProvider(db: Db): SignInProvider {
+  return {
+    authorizationUrl: ({ provider, key, serviceUrl }) =>
+      `${serviceUrl}${DEV_PATH}/${provider}/authorize?key=${encodeURIComponent(key)}`,
+    async complete({ provider, key }, verifier) {
+      const row = await db
+        .selectFrom('sign_ins')
+        .select(['verifier_hash', 'identity', 'provider'])
+        .where('request_key', '=', key)
+        .executeTakeFirst();
+      if (row?.verifier_hash == null || row.identity === null || row.provider !== provider)
+        return undefined;
+      if (!sameHash(row.verifier_hash, hashToken(verifier))) return undefined;
+      return JSON.parse(row.identity) as ProviderIdentity;
+    },
+  };
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+
+const page = (title: string, body: string) => `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:0;padding:24px;background:#f4f4f4;color:#1d2733}
+main{max-width:360px;margin:0 auto;background:#fff;padding:24px;border-radius:8px}
+label{display:block;margin:12px 0 4px}input{width:100%;box-sizing:border-box;padding:8px;font-size:16px}
+button{margin-top:20px;width:100%;padding:10px;font-size:16px;background:#1d2733;color:#fff;border:0;border-radius:4px}
+.note{font-size:13px;color:#666}
+</style></head><body><main>${body}</main></body></html>`;
+
+const providerTitle: Record<ProviderName, string> = {
+  facebook: 'Facebook',
+  twitter: 'Twitter',
+  linkedin: 'LinkedIn',
+  google: 'Google',
+};
+
+function sendPage(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(page(title, body));
+}
+
+export interface DevelopmentRoutesOptions {
+  db: Db;
+  serviceUrl: (request: { protocol: string; host: string }) => string;
+  twitterPseudoDomain: string;
+  enabled: boolean;
+}
+
+const SEED = /^[A-Za-z0-9_-]{1,64}$/;
+const avatarCache = new Map<string, Buffer>();
+
+async function avatar(seed: string): Promise<Buffer> {
+  let image = avatarCache.get(seed);
+  if (image === undefined) {
+    image = await generateAvatar(seed);
+    if (avatarCache.size > 500) avatarCache.clear();
+    avatarCache.set(seed, image);
+  }
+  return image;
+}
+
+/** The development provider's own pages: its sign-in form, its callback, and its pictures. */
+export async function developmentRoutes(
+  app: FastifyInstance,
+  options: DevelopmentRoutesOptions,
+): Promise<void> {
+  const { db } = options;
+
+  // Pictures stay served when sign-in is off: members registered through it still point here.
+  app.get<{ Params: { id: string } }>(
+    `${DEV_PATH}/facebook/:id/picture`,
+    async (request, reply) => {
+      if (!SEED.test(request.params.id)) return reply.code(404).send({ error: 'No such picture' });
+      return reply
+        .header('content-type', 'image/png')
+        .header('cache-control', 'public, max-age=86400')
+        .send(await avatar(`facebook-${request.params.id}`));
+    },
+  );
+  app.get<{ Params: { file: string } }>(`${DEV_PATH}/avatar/:file`, async (request, reply) => {
+    const seed = /^(.+)\.png$/.exec(request.params.file)?.[1];
+    if (seed === undefined || !SEED.test(seed))
+      return reply.code(404).send({ error: 'No such picture' });
+    return reply
+      .header('content-type', 'image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .send(await avatar(seed));
+  });
+
+  if (!options.enabled) return;
+
+  const openAttempt = async (provider: string, key: string | undefined) => {
+    if (!isProviderName(provider) || key === undefined || key === '') return undefined;
+    const row = await db
+      .selectFrom('sign_ins')
+      .select(['provider', 'expires_at', 'verifier_hash', 'used_at'])
+      .where('request_key', '=', key)
+      .executeTakeFirst();
+    if (
+      row === undefined ||
+      row.provider !== provider ||
+      row.used_at !== null ||
+      row.verifier_hash !== null
+    )
+      return undefined;
+    if (row.expires_at <= Date.now()) return undefined;
+    return provider;
+  };
+
+  const expired = (reply: FastifyReply) =>
+    sendPage(
+      reply,
+      400,
+      'Sign-in expired',
+      '<h1>This sign-in has expired</h1><p>Close this page and start the sign-in again from Vimbly.</p>',
+    );
+
+  const form = (
+    provider: ProviderName,
+    key: string,
+    values: { name: string; email: string; gender: string },
+    problem = '',
+  ) => {
+    const withGender = provider === 'facebook' || provider === 'google';
+    return `<h1>Sign in with ${providerTitle[provider]}</h1>
+<p class="note">Development sign-in: you are signed in as whoever you type here.</p>
+${problem === '' ? '' : `<p role="alert">${escapeHtml(problem)}</p>`}
+<form method="post" action="authorize">
+<input type="hidden" name="key" value="${escapeHtml(key)}">
+<label for="name">Name</label><input id="name" name="name" required maxlength="100" value="${escapeHtml(values.name)}">
+<label for="email">E-mail</label><input id="email" name="email" type="email" required maxlength="254" value="${escapeHtml(values.email)}">
+${
+  withGender
+    ? `<label for="gender">Gender (male, female or empty)</label><input id="gender" name="gender" list="genders" value="${escapeHtml(values.gender)}">
+<datalist id="genders"><option value="male"><option value="female"></datalist>`
+    : ''
+}
+<button type="submit">Sign in</button>
+</form>`;
+  };
+
+  app.get<{ Params: { provider: string }; Querystring: { key?: string } }>(
+    `${DEV_PATH}/:provider/authorize`,
+    async (request, reply) => {
+      const provider = await openAttempt(request.params.provider, request.query.key);
+      if (provider === undefined || request.query.key === undefined) return expired(reply);
+      return sendPage(
+        reply,
+        200,
+        `Sign in with ${providerTitle[provider]}`,
+        form(provider, request.query.key, { name: '', email: '', gender: '' }),
+      );
+    },
+  );
+
+  app.post<{ Params: { provider: string } }>(
+    `${DEV_PATH}/:provider/authorize`,
+    async (request, reply) => {
+      const fields = formOf(request.body);
+      const key = fields.get('key');
+      const provider = await openAttempt(request.params.provider, key);
+      if (provider === undefined || key === undefined) return expired(reply);
+      const input = {
+        name: (fields.get('name') ?? '').trim(),
+        email: (fields.get('email') ?? '').trim(),
+        gender: (fields.get('gender') ?? '').trim().toLowerCase(),
+      };
+      const problem =
+        input.name === '' || input.name.length > 100
+          ? 'Type a name of at most 100 characters.'
+          : !/^[^\s@]+@[^\s@]+$/.test(input.email) || input.email.length > 254
+            ? 'Type an e-mail address.'
+            : !['', 'male', 'female'].includes(input.gender)
+              ? 'Type male, female, or leave the gender empty.'
+              : '';
+      if (problem !== '') {
+        return sendPage(
+          reply,
+          400,
+          `Sign in with ${providerTitle[provider]}`,
+          form(provider, key, input, problem),
+        );
+      }
+      const serviceUrl = options.serviceUrl(request);
+      const identity = buildProfile(provider, input, serviceUrl, options.twitterPseudoDomain);
+      const verifier = randomToken(24);
+      const stored = await db
+        .updateTable('sign_ins')
+        .set({ verifier_hash: hashToken(verifier), identity: JSON.stringify(identity) })
+        .where('request_key', '=', key)
+        .where('verifier_hash', 'is', null)
+        .executeTakeFirst();
+      if (stored.numUpdatedRows !== 1n) return expired(reply);
+      request.log.info({ provider }, 'development sign-in form completed');
+      // The app watches the browser's addresses and takes everything after the marker as the
+      // verifier, so the verifier must be the last thing in the address.
+      const marker = provider === 'facebook' ? 'code' : 'oauth_verifier';
+      return reply.redirect(
+        `${serviceUrl}${DEV_PATH}/${provider}/callback?${marker}=${verifier}`,
+        303,
+      );
+    },
+  );
+
+  app.get<{ Params: { provider: string } }>(
+    `${DEV_PATH}/:provider/callback`,
+    async (_request, reply) =>
+      sendPage(reply, 200, 'Signed in', '<p>Signed in. Returning to Vimbly...</p>'),
+  );
+}

@@ -1,0 +1,35 @@
+// A sign-in provider is a pluggable piece: the relay (requests 17 and 18) keeps the attempts and
+// hands out sessions, the provider knows where its member signs in and what it vouches for.
+
+export const PROVIDER_NAMES = ['facebook', 'twitter', 'linkedin', 'google'] as const;
+export type ProviderName = (typeof PROVIDER_NAMES)[number];
+
+export function isProviderName(value: string): value is ProviderName {
+  return (PROVIDER_NAMES as readonly string[]).includes(value);
+}
+
+export interface SignInAttempt {
+  provider: ProviderName;
+  /** The request key of the token-url reply. */
+  key: string;
+  /** The service's own address, scheme, host and context path, as this request reached it. */
+  serviceUrl: string;
+}
+
+export interface ProviderIdentity {
+  /** The provider's user id. */
+  providerUserId: string;
+  /** The e-mail address the app will use for this user (for Twitter the one it forms). */
+  email: string;
+  /** The profile in the provider's own shape, as request 18 relays it. */
+  profile: Record<string, string>;
+}
+
+export interface SignInProvider {
+  /** Where the member signs in for this attempt (the token-url reply's `authorizationURL`). */
+  authorizationUrl(attempt: SignInAttempt): string;
+  /** The identity of a finished attempt whose verifier is right, else undefined. */
+  complete(attempt: SignInAttempt, verifier: string): Promise<ProviderIdentity | undefined>;
+}
+
+export type ProviderRegistry = Partial<Record<ProviderName, SignInProvider>>;

@@ -1,0 +1,68 @@
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { badField, notFound, ServiceError } from '../errors';
+import { parseId } from '../forms';
+import { getMemberRow } from '../members';
+import { normalisePicture } from '../pictures';
+
+// Requests 13 and 14: the member's picture.
+
+export async function pictureRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db, access, pictures } = ctx;
+
+  // 13: the upload, else the picture address of registration, else nothing. Open to all: the app
+  // uses the address as an image source, which sends no token.
+  app.get<{ Params: { id: string } }>('/gymmembers/:id/picture', async (request, reply) => {
+    const id = parseId(request.params.id);
+    if (id === undefined) throw notFound('No member has this id');
+    const stored = await pictures.find(id);
+    if (stored !== undefined) {
+      return reply
+        .header('content-type', stored.contentType)
+        .header('cache-control', 'no-cache')
+        .header('last-modified', new Date(stored.updatedAt).toUTCString())
+        .header('x-content-type-options', 'nosniff')
+        .send(createReadStream(stored.file));
+    }
+    const member = await db
+      .selectFrom('gym_members')
+      .select('picture_url')
+      .where('gym_member_id', '=', id)
+      .executeTakeFirst();
+    if (member?.picture_url != null)
+      return reply.header('cache-control', 'no-cache').redirect(member.picture_url, 302);
+    throw notFound('This member has no picture');
+  });
+
+  // 14: a multipart form with one file part; its plain fields are not needed.
+  app.post<{ Params: { id: string } }>('/gymmembers/:id/picture', async (request) => {
+    const id = parseId(request.params.id);
+    if (id === undefined) throw notFound('No member has this id');
+    await access.forMember(request, id);
+    if (!request.isMultipart())
+      throw new ServiceError(415, 'The picture comes as a multipart form');
+    if ((await getMemberRow(db, id)) === undefined) throw notFound('No member has this id');
+    let bytes: Buffer | undefined;
+    for await (const part of request.parts({
+      limits: { fileSize: ctx.settings.maxUploadBytes, files: 1 },
+    })) {
+      if (part.type === 'file') {
+        bytes = await part.toBuffer();
+      }
+    }
+    if (bytes === undefined) throw badField('file', 'The form holds no file');
+    const picture = await normalisePicture(bytes);
+    await pictures.save(id, picture);
+    request.log.info(
+      { gymMemberId: id, contentType: picture.contentType, bytes: picture.bytes.length },
+      'picture stored',
+    );
+    return {
+      gymMemberId: id,
+      contentType: picture.contentType,
+      width: picture.width,
+      height: picture.height,
+    };
+  });
+}

@@ -1,0 +1,153 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { ServiceError } from './errors';
+import type { Db } from './db/schema';
+
+// Sessions mend a protocol that names a member in every path and checks nobody: request 18 hands
+// out a token, and the app sends it as "Authorization: Bearer <token>". Only the token's hash is
+// stored, so a copy of the database signs nobody in.
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function randomToken(bytes = 32): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export interface VerifiedIdentity {
+  provider: string;
+  providerUserId: string;
+  /** The e-mail address the provider vouched for (for Twitter the one the app forms). */
+  emailKey: string;
+}
+
+export async function createSession(
+  db: Db,
+  identity: VerifiedIdentity,
+  days: number,
+): Promise<string> {
+  const token = randomToken();
+  const now = Date.now();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      provider: identity.provider,
+      provider_user_id: identity.providerUserId,
+      email_key: identity.emailKey,
+      gym_member_id: null,
+      created_at: now,
+      expires_at: now + days * DAY_MS,
+    })
+    .execute();
+  // Expired sessions are of no use to anyone; clearing them here keeps the table small without a timer.
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+  return token;
+}
+
+export interface Session {
+  tokenHash: string;
+  emailKey: string;
+  gymMemberId: number | null;
+  /** The chain of the bound member. */
+  chainId: number | null;
+}
+
+const unauthorized = (message: string) => new ServiceError(401, message);
+const forbidden = (message: string) => new ServiceError(403, message);
+
+/**
+ * The checks of each kind of request. A token that is sent is always checked; a request without
+ * one passes only with open access.
+ */
+export class Access {
+  private readonly resolved = new WeakMap<FastifyRequest, Promise<Session | null>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly openAccess: boolean,
+  ) {}
+
+  /** The request's session, null when it sent no token; a bad or expired token is refused. */
+  session(request: FastifyRequest): Promise<Session | null> {
+    let session = this.resolved.get(request);
+    if (session === undefined) {
+      session = this.lookUp(request.headers.authorization);
+      this.resolved.set(request, session);
+    }
+    return session;
+  }
+
+  private async lookUp(header: string | undefined): Promise<Session | null> {
+    if (header === undefined || header.trim() === '') return null;
+    const match = /^Bearer\s+([A-Za-z0-9._~+/=-]+)\s*$/i.exec(header);
+    if (match?.[1] === undefined)
+      throw unauthorized('The Authorization header must be "Bearer <token>"');
+    const row = await this.db
+      .selectFrom('sessions')
+      .leftJoin('gym_members', 'gym_members.gym_member_id', 'sessions.gym_member_id')
+      .select([
+        'sessions.token_hash',
+        'sessions.email_key',
+        'sessions.gym_member_id',
+        'sessions.expires_at',
+        'gym_members.chain_id',
+      ])
+      .where('sessions.token_hash', '=', hashToken(match[1]))
+      .executeTakeFirst();
+    if (row === undefined) throw unauthorized('The session token is unknown');
+    if (row.expires_at <= Date.now()) throw unauthorized('The session has expired; sign in again');
+    return {
+      tokenHash: row.token_hash,
+      emailKey: row.email_key,
+      gymMemberId: row.gym_member_id,
+      chainId: row.chain_id,
+    };
+  }
+
+  private async required(request: FastifyRequest): Promise<Session | null> {
+    const session = await this.session(request);
+    if (session === null && !this.openAccess)
+      throw unauthorized('Sign in first: this request needs a session token');
+    return session;
+  }
+
+  /** Requests 6 and 7: only for the e-mail address the token's provider vouched for. */
+  async forEmail(request: FastifyRequest, key: string): Promise<Session | null> {
+    const session = await this.required(request);
+    if (session !== null && session.emailKey !== key) {
+      throw forbidden('This session is for another e-mail address');
+    }
+    return session;
+  }
+
+  /** Requests 8 to 12 and 14 to 16: only with a token bound to this member. */
+  async forMember(request: FastifyRequest, gymMemberId: number): Promise<void> {
+    const session = await this.required(request);
+    if (session !== null && session.gymMemberId !== gymMemberId) {
+      throw forbidden('This session belongs to another member');
+    }
+  }
+
+  /** Request 5: any member of the chain (the chain of the member asked for, when there is one). */
+  async forChain(request: FastifyRequest, chainId: number | undefined): Promise<void> {
+    const session = await this.required(request);
+    if (session === null) return;
+    if (session.chainId === null) throw forbidden('This session is not yet bound to a member');
+    if (chainId !== undefined && session.chainId !== chainId)
+      throw forbidden('This session belongs to another chain');
+  }
+
+  /** Binds the token to the member found or created for its e-mail address. */
+  async bind(session: Session | null, gymMemberId: number): Promise<void> {
+    if (session === null || session.gymMemberId === gymMemberId) return;
+    await this.db
+      .updateTable('sessions')
+      .set({ gym_member_id: gymMemberId })
+      .where('token_hash', '=', session.tokenHash)
+      .execute();
+  }
+}

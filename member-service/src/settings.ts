@@ -1,0 +1,115 @@
+import path from 'node:path';
+
+/** Everything an operator can set on the member service, with the defaults of the local stack. */
+export interface MemberServiceSettings {
+  /** Folder of the embedded database and, unless set apart, of the pictures. */
+  dataDir: string;
+  /** A postgres:// address; without one the service keeps its data in SQLite under `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Loaded into an empty database: 'demo' for the generated demo data, or a fixture file's path. */
+  seed: 'demo' | string | undefined;
+  /** Folder of the members' uploaded pictures. */
+  picturesDir: string;
+  /** Origins whose pages may call the service from a browser; "null" is a page from local files, "*" any. */
+  corsOrigins: string[];
+  /** Accept requests without a session token (the app's developer test user). */
+  openAccess: boolean;
+  /** Largest picture upload accepted, in bytes. */
+  maxUploadBytes: number;
+  /** Lifetime of a session token, in days. */
+  sessionDays: number;
+  /** The domain the app puts behind a Twitter user's id to form that member's e-mail address. */
+  twitterPseudoDomain: string;
+  /** Offer the development sign-in provider, which signs anyone in as whoever they type. */
+  devSignIn: boolean;
+  /** How long a sign-in attempt (request key and verifier) stays usable, in minutes. */
+  signInMinutes: number;
+  /** Most members a friend search answers with. */
+  maxSearchResults: number;
+}
+
+const builtIn = {
+  dataDir: 'data',
+  corsOrigins: ['http://localhost:8080', 'null'],
+  openAccess: false,
+  maxUploadBytes: 5 * 1024 * 1024,
+  sessionDays: 90,
+  twitterPseudoDomain: 'twitter.vimbly.example',
+  devSignIn: true,
+  signInMinutes: 10,
+  maxSearchResults: 200,
+} as const;
+
+function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function flag(env: NodeJS.ProcessEnv, key: string): boolean | undefined {
+  const value = text(env, key);
+  if (value === undefined) return undefined;
+  if (/^(true|1|yes|on)$/i.test(value)) return true;
+  if (/^(false|0|no|off)$/i.test(value)) return false;
+  throw new Error(`${key} must be true or false, not "${value}"`);
+}
+
+function positive(env: NodeJS.ProcessEnv, key: string): number | undefined {
+  const value = text(env, key);
+  if (value === undefined) return undefined;
+  const number = Number(value);
+  if (!Number.isFinite(number) || number <= 0)
+    throw new Error(`${key} must be a positive number, not "${value}"`);
+  return number;
+}
+
+function list(env: NodeJS.ProcessEnv, key: string): string[] | undefined {
+  const value = text(env, key);
+  if (value === undefined) return undefined;
+  return value
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+}
+
+/**
+ * Reads the settings from the environment. The caller's `defaults` stand in for unset variables
+ * (the local stack passes its own), and the built-in defaults stand in for both.
+ */
+export function loadMemberServiceSettings(
+  env: NodeJS.ProcessEnv,
+  defaults: Partial<MemberServiceSettings> = {},
+): MemberServiceSettings {
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? defaults.dataDir ?? builtIn.dataDir);
+  const databaseUrl = text(env, 'DATABASE_URL') ?? defaults.databaseUrl;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  const settings: MemberServiceSettings = {
+    dataDir,
+    databaseUrl,
+    seed: text(env, 'SEED') ?? defaults.seed,
+    picturesDir: path.resolve(
+      text(env, 'PICTURES_DIR') ?? defaults.picturesDir ?? path.join(dataDir, 'pictures'),
+    ),
+    corsOrigins: list(env, 'CORS_ORIGINS') ?? defaults.corsOrigins ?? [...builtIn.corsOrigins],
+    openAccess: flag(env, 'OPEN_ACCESS') ?? defaults.openAccess ?? builtIn.openAccess,
+    maxUploadBytes:
+      positive(env, 'MAX_UPLOAD_BYTES') ?? defaults.maxUploadBytes ?? builtIn.maxUploadBytes,
+    sessionDays: positive(env, 'SESSION_DAYS') ?? defaults.sessionDays ?? builtIn.sessionDays,
+    twitterPseudoDomain:
+      text(env, 'TWITTER_PSEUDO_DOMAIN') ??
+      defaults.twitterPseudoDomain ??
+      builtIn.twitterPseudoDomain,
+    devSignIn: flag(env, 'DEV_SIGN_IN') ?? defaults.devSignIn ?? builtIn.devSignIn,
+    signInMinutes:
+      positive(env, 'SIGN_IN_MINUTES') ?? defaults.signInMinutes ?? builtIn.signInMinutes,
+    maxSearchResults:
+      positive(env, 'MAX_SEARCH_RESULTS') ?? defaults.maxSearchResults ?? builtIn.maxSearchResults,
+  };
+  return settings;
+}
+
+/** The SQLite file of the embedded database. */
+export function sqliteFile(settings: MemberServiceSettings): string {
+  return path.join(settings.dataDir, 'member-service.sqlite');
+}
