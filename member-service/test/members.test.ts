@@ -373,13 +373,16 @@ describe.each(backends)('members on %s', (backend) => {
       { over: { vimblyStatus: 'Maybe' }, field: 'vimblyStatus' },
       { over: { name: '' }, field: 'name' },
       { over: { name: 'x'.repeat(101) }, field: 'name' },
-    ])('request 9 refuses $over naming $field and changes nothing', async ({ over, field }) => {
-      const before = await member(6);
-      const reply = await post('/gymmembers/6', profileBody({ name: 'Changed', ...over }), ben);
-      expect(reply.statusCode).toBe(400);
-      expect(json(reply)).toMatchObject({ field });
-      expect(await member(6)).toEqual(before);
-    });
+    ] satisfies { over: Record<string, string>; field: string }[])(
+      'request 9 refuses $over naming $field and changes nothing',
+      async ({ over, field }) => {
+        const before = await member(6);
+        const reply = await post('/gymmembers/6', profileBody({ name: 'Changed', ...over }), ben);
+        expect(reply.statusCode).toBe(400);
+        expect(json(reply)).toMatchObject({ field });
+        expect(await member(6)).toEqual(before);
+      },
+    );
 
     test.each([
       {
