@@ -337,7 +337,7 @@ describe.each(backends)('members on %s', (backend) => {
       sex: 'Male',
       vimblyStatus: 'On',
     };
-    const profileBody = (over: Record<string, string>) =>
+    const profileBody = (over: Record<string, string | undefined>) =>
       update9(
         ['name', 'age', 'sex', 'vimblyStatus'].map((key) => [key, over[key] ?? good[key] ?? '']),
       );
