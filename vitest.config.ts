@@ -6,7 +6,12 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.ts', 'member-service/**/*.test.ts', 'messaging/**/*.test.ts', 'stack/**/*.test.ts'],
+          include: [
+            'app/src/**/*.test.ts',
+            'member-service/**/*.test.ts',
+            'messaging/**/*.test.ts',
+            'stack/**/*.test.ts',
+          ],
           exclude: ['**/node_modules/**', '**/dist/**'],
           testTimeout: 20_000,
           hookTimeout: 30_000,

@@ -37,7 +37,9 @@ export interface Http {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
-export function createBrowserHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): Http {
+export function createBrowserHttp(
+  fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+): Http {
   return {
     async send(request) {
       const controller = new AbortController();

@@ -42,8 +42,13 @@ export interface ScreenDefinition {
 
 export interface ChangeOptions {
   transition: Transition;
-  /** Build the screen afresh even when it is already in the document. */
+  /** Build the screen afresh even when it is already on display. */
   reload: boolean;
+  /**
+   * The new screen replaces every screen in the history (a top-level screen such as the
+   * sign-in screen or a tab); otherwise it opens over the current one, which Back returns to.
+   */
+  replaceAll?: boolean;
 }
 
 export interface Screens {
@@ -89,7 +94,16 @@ export function startFramework7Screens(
   first: string,
 ): Screens {
   const byName = new Map(definitions.map((d) => [d.name, d]));
-  const app = new Framework7({
+  let app: Framework7 | undefined;
+  let textIndicator: { close(): void } | undefined;
+
+  const hideIndicator = () => {
+    app?.preloader.hide();
+    textIndicator?.close();
+    textIndicator = undefined;
+  };
+
+  app = new Framework7({
     el: rootSelector,
     theme: 'md',
     colors: { primary: '#e4572e' },
@@ -107,14 +121,6 @@ export function startFramework7Screens(
       },
     ],
   });
-  let textIndicator: { close(): void } | undefined;
-
-  const hideIndicator = () => {
-    app.preloader.hide();
-    textIndicator?.close();
-    textIndicator = undefined;
-  };
-
   app.on('pageInit', (raw: Parameters<typeof pageOf>[0]) => {
     byName.get(raw.name)?.init?.(pageOf(raw));
   });
@@ -138,10 +144,11 @@ export function startFramework7Screens(
   return {
     change(address, options) {
       const url = address.startsWith('/') ? address : `/${address}`;
+      if (!options.reload && activeUrl() === url) return;
       view.router.navigate(url, {
         transition: TRANSITIONS[options.transition],
         ignoreCache: options.reload,
-        reloadCurrent: options.reload && activeUrl()?.split('?')[0] === url.split('?')[0],
+        reloadAll: options.replaceAll === true,
       });
     },
     back: () => void view.router.back(),

@@ -58,7 +58,10 @@ describe('routes', () => {
       expect(ctx.storage.get(key)).toBe('x');
     }
     expect(ctx.fakeScreens.changes).toEqual([
-      { address: 'login.html', options: { transition: 'default', reload: false } },
+      {
+        address: 'login.html',
+        options: { transition: 'default', reload: false, replaceAll: true },
+      },
     ]);
   });
 
@@ -90,7 +93,7 @@ describe('routes', () => {
     expect(ctx.storage.get('locationNameArray')).toBe('');
     expect(ctx.vars.oneGym).toBe('1');
     expect(ctx.fakeScreens.changes).toEqual([
-      { address: 'profile.html', options: { transition: 'fade', reload: true } },
+      { address: 'profile.html', options: { transition: 'fade', reload: true, replaceAll: true } },
     ]);
     navigation.profile();
     expect(getGymMemberById.calls).toEqual([['12']]);
@@ -173,7 +176,7 @@ describe('back key', () => {
     backKey.press();
     expect(ctx.fakeScreens.changes.at(-1)).toEqual({
       address: 'profile.html',
-      options: { transition: 'fade', reload: false },
+      options: { transition: 'fade', reload: false, replaceAll: true },
     });
     const changes = ctx.fakeScreens.changes.length;
     backKey.press();

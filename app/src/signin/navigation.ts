@@ -43,7 +43,7 @@ export function createNavigation(ctx: AppContext): Navigation {
       // Signing out forgets the member service session on this device.
       store.remove(ClientKey.sessionToken);
       files.set(HostFileKey.sessionToken, '');
-      screens.change('login.html', { transition: 'default', reload: false });
+      screens.change('login.html', { transition: 'default', reload: false, replaceAll: true });
     },
     locations: () => editor('locations', ClientKey.locationsIds, util().getLocationResultIds()),
     interests: () => editor('interests', ClientKey.interestIds, util().getInterestIds()),
@@ -55,7 +55,7 @@ export function createNavigation(ctx: AppContext): Navigation {
       store.set(ClientKey.locationNameArray, '');
       vars.oneGym = '1';
       if (isDataUpToDate === true) {
-        screens.change('profile.html', { transition: 'fade', reload: true });
+        screens.change('profile.html', { transition: 'fade', reload: true, replaceAll: true });
       } else {
         void ctx.modules.services.getGymMemberById(store.get(ClientKey.gymMemberId) ?? '');
       }
@@ -63,7 +63,7 @@ export function createNavigation(ctx: AppContext): Navigation {
     friends() {
       navigation.pageUrl();
       store.remove(ClientKey.searchData);
-      screens.change('friends.html', { transition: 'fade', reload: false });
+      screens.change('friends.html', { transition: 'fade', reload: false, replaceAll: true });
     },
     friendProfile(gymMemberId) {
       vars.oneGym = '1';
@@ -75,7 +75,11 @@ export function createNavigation(ctx: AppContext): Navigation {
       store.set(ClientKey.locationArray, '');
       store.set(ClientKey.locationNameArray, '');
       vars.oneGym = '1';
-      screens.change('message-history.html', { transition: 'fade', reload: false });
+      screens.change('message-history.html', {
+        transition: 'fade',
+        reload: false,
+        replaceAll: true,
+      });
     },
     chat(friendId, friendName) {
       store.set(ClientKey.chatType, 'chat');
@@ -101,7 +105,7 @@ export function createNavigation(ctx: AppContext): Navigation {
       if (name !== undefined) vars.lastSelectedPage = name;
     },
     backPress(screen) {
-      screens.change(`${screen}.html`, { transition: 'fade', reload: false });
+      screens.change(`${screen}.html`, { transition: 'fade', reload: false, replaceAll: true });
     },
   };
   return navigation;

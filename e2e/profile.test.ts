@@ -1,0 +1,160 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, signInWith, waitForScreen } from './support/app';
+import { launchChromium } from './support/browser';
+import { fixture } from './support/fixture';
+import { hostCalls } from './support/recording-host';
+import { startTestStack, type TestStack } from './support/stack';
+
+// The member's own profile, against the real member service.
+
+let stack: TestStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startTestStack(fixture), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function signedInAs(
+  email: string,
+  name: string,
+  host: Parameters<typeof openApp>[2] = {},
+): Promise<{ page: Page; close: () => Promise<void>; alerts: string[] }> {
+  const { context, page } = await openApp(browser, stack.url, host);
+  const alerts: string[] = [];
+  page.removeAllListeners('dialog');
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await signInWith(page, 'google', { name, email, gender: '' });
+  await waitForScreen(page, 'profile');
+  return { page, alerts, close: () => context.close() };
+}
+
+const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
+const value = (page: Page, id: string) => page.locator(`#${id}`).inputValue();
+
+describe('profile', () => {
+  it('shows the lists in their orders with their hidden id lists', async () => {
+    const { page, close } = await signedInAs('ann@example.com', 'Ann Lee');
+    expect(await text(page, 'memberInterests')).toBe('Boxing, Yoga, aerobics');
+    expect(await value(page, 'memberInterestsIds')).toBe('3,1,2');
+    // By city: Chatham, Riverton, Springfield.
+    expect(await text(page, 'memberLocations')).toBe('Lakeside, Westgate, Main');
+    expect(await value(page, 'memberLocationsIds')).toBe('102,103,101');
+    expect(await text(page, 'memberCertifications')).toBe(
+      'ACE Personal Trainer, NASM Personal Trainer, Aqua Fitness, Zumba Instructor',
+    );
+    expect(await value(page, 'memberCertificationsIds')).toBe('4,2,3,1');
+    expect(await page.locator('#editlocation').isVisible()).toBe(true);
+    expect(await value(page, 'selectmenu2')).toBe('30');
+    expect(await page.locator('#radio4').isChecked()).toBe(true);
+    expect(await page.locator('#vimblyStatus').isChecked()).toBe(true);
+    const subject = await page.locator('.feedback-link').getAttribute('href');
+    expect(decodeURIComponent(subject ?? '')).toContain(
+      '?subject=Vimbly Feedback - [North Side_Fitness - Main_St]',
+    );
+    await expect
+      .poll(() => hostCalls(page, 'setIsSignedIn'))
+      .toEqual([{ op: 'setIsSignedIn', args: [true] }]);
+    await close();
+  });
+
+  it('in single-gym mode shows the single gym and no locations EDIT', async () => {
+    const { page, close } = await signedInAs('ann@example.com', 'Ann Lee', {
+      gymLocationCount: 1,
+      gymResultId: '101',
+      gymLocation: 'Main Street Club',
+    });
+    expect(await text(page, 'memberLocations')).toBe('Main Street Club');
+    expect(await value(page, 'memberLocationsIds')).toBe('101');
+    expect(await page.locator('#editlocation').isVisible()).toBe(false);
+    await close();
+  });
+
+  it('saves changes, which are there after a reload', async () => {
+    const { page, close } = await signedInAs('saver@example.com', 'Sam Saver');
+    const saved = () =>
+      hostCalls(page, 'logEvent').then(
+        (calls) => calls.filter((c) => c.args[0] === 'Create/update profile').length,
+      );
+    await page.locator('#name').fill('Samantha Saver');
+    await page.locator('#name').press('Enter');
+    await expect.poll(saved).toBe(1);
+    await page.locator('#selectmenu2').fill('44');
+    await page.locator('#selectmenu2').press('Enter');
+    await expect.poll(saved).toBe(2);
+    await page.locator('label[for="radio4"]').click();
+    await expect.poll(saved).toBe(3);
+    expect(await hostCalls(page, 'genderToFlurry')).toContainEqual({
+      op: 'genderToFlurry',
+      args: ['F'],
+    });
+    await page.locator('.toggle').click();
+    await expect.poll(saved).toBe(4);
+    expect(await hostCalls(page, 'logEvent')).toContainEqual({
+      op: 'logEvent',
+      args: ['Turn Vimbly on'],
+    });
+
+    await page.reload();
+    await waitForScreen(page, 'profile');
+    await expect.poll(() => value(page, 'name')).toBe('Samantha Saver');
+    expect(await value(page, 'selectmenu2')).toBe('44');
+    expect(await page.locator('#radio4').isChecked()).toBe(true);
+    expect(await page.locator('#vimblyStatus').isChecked()).toBe(true);
+    await close();
+  });
+
+  it.each(['17', '101'])('refuses the age %s and sends nothing', async (age) => {
+    const { page, alerts, close } = await signedInAs('ann@example.com', 'Ann Lee');
+    const updates: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/gymmembers/')) updates.push(r.url());
+    });
+    await page.locator('#selectmenu2').fill(age);
+    await page.locator('#selectmenu2').press('Enter');
+    await expect.poll(() => alerts).toEqual(['Age should be between 18 and 100']);
+    expect(updates).toEqual([]);
+    expect(await hostCalls(page, 'ageToFlurry')).toContainEqual({ op: 'ageToFlurry', args: [age] });
+    await close();
+  });
+
+  it('with the network down shows the offline alert and sends nothing', async () => {
+    const { page, alerts, close } = await signedInAs('ann@example.com', 'Ann Lee');
+    await page.route('**/probe?**', (route) => route.abort('internetdisconnected'));
+    const updates: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST') updates.push(r.url());
+    });
+    await page.locator('#name').fill('Ann Offline');
+    await page.locator('#name').press('Enter');
+    await expect
+      .poll(() => alerts)
+      .toEqual(['Internet connection appears to be offline. Please verify your connection.']);
+    expect(updates).toEqual([]);
+    await close();
+  });
+
+  it('shows a name holding markup as text', async () => {
+    const markup = '<img src=x onerror="window.__pwned=1">';
+    const { page, close } = await signedInAs('markup@example.com', markup);
+    await expect.poll(() => value(page, 'name')).toBe(markup);
+    await page.locator('#name').fill(`${markup}<b>x</b>`);
+    await page.locator('#name').press('Enter');
+    await page.reload();
+    await waitForScreen(page, 'profile');
+    await expect.poll(() => value(page, 'name')).toBe(`${markup}<b>x</b>`);
+    expect(
+      await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned),
+    ).toBeUndefined();
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    await close();
+  });
+});

@@ -1,0 +1,144 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { currentScreen, openApp, signInWith, waitForScreen } from './support/app';
+import { launchChromium } from './support/browser';
+import { fixture } from './support/fixture';
+import { clientStore, hostCalls, hostFile } from './support/recording-host';
+import { startTestStack, type TestStack } from './support/stack';
+
+// The first whole road of a member: sign in with a provider, be registered, land on the profile,
+// be signed in again at the next start, sign out.
+
+let stack: TestStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startTestStack(fixture), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('social sign-in of a new user', () => {
+  it.each([
+    ['facebook', 'Facebook', 'Fay Newman', 'female'],
+    ['twitter', 'Twitter', 'Tom Birdsong', undefined],
+    ['linkedin', 'Linkedin', 'Lee Ray', undefined],
+    ['google', 'Google', 'Gil Brand', 'male'],
+  ] as const)(
+    '%s registers the user and opens the profile',
+    async (provider, name, fullName, gender) => {
+      const { context, page } = await openApp(browser, stack.url);
+      const email = `${provider}-new@example.com`;
+      await signInWith(page, provider, { name: fullName, email, gender });
+      await waitForScreen(page, 'profile');
+      await expect.poll(() => page.locator('#name').inputValue()).toBe(fullName);
+      const id = await clientStore(page, 'gymMemberId');
+      expect(id).toMatch(/^\d+$/);
+      const channel = `chatChannel-${id}`;
+      expect(await hostCalls(page, 'setUserChatChannel')).toEqual([
+        { op: 'setUserChatChannel', args: [channel] },
+      ]);
+      expect(await hostCalls(page, 'setChannel')).toEqual([{ op: 'setChannel', args: [channel] }]);
+      expect(await hostCalls(page, 'logEvent')).toContainEqual({
+        op: 'logEvent',
+        args: [`Succesfully logged with${name}`],
+      });
+      expect(await hostCalls(page, 'flurryForVimbly')).toContainEqual({
+        op: 'flurryForVimbly',
+        args: ['Login to Vimbly', provider, 'network'],
+      });
+      await expect.poll(() => hostFile(page, 'blockedUsers')).toBe('');
+      expect(await clientStore(page, 'provider')).toBe(provider);
+      await context.close();
+    },
+  );
+});
+
+describe('remembered member', () => {
+  it('is signed in again at the next start, and stays signed out after LOG OUT', async () => {
+    const { context, page } = await openApp(browser, stack.url);
+    await signInWith(page, 'google', {
+      name: 'Ann Lee',
+      email: 'ann@example.com',
+      gender: 'female',
+    });
+    await waitForScreen(page, 'profile');
+    expect(await clientStore(page, 'gymMemberId')).toBe('5');
+    // Ann blocked Bo: the host gets the blocked one-to-one channel.
+    await expect.poll(() => hostFile(page, 'blockedUsers')).toBe('chatChannel-59');
+
+    const signInRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/oauth/')) signInRequests.push(r.url());
+    });
+    await page.reload();
+    await waitForScreen(page, 'profile');
+    expect(signInRequests).toEqual([]);
+    await expect.poll(() => page.locator('#name').inputValue()).toBe('Ann Lee');
+
+    await page.locator('.log-out').click();
+    await waitForScreen(page, 'login');
+    expect(await hostFile(page, 'gymMemberId')).toBe('');
+    expect(await hostFile(page, 'alreadyLogged')).toBe('false');
+    await page.reload();
+    await waitForScreen(page, 'login');
+    await page.waitForTimeout(500);
+    expect(await currentScreen(page)).toBe('login');
+    await context.close();
+  });
+
+  it('after a push notification login completion takes the messages route', async () => {
+    const { context, page } = await openApp(browser, stack.url, { files: { push: 'true' } });
+    await signInWith(page, 'google', { name: 'Ann Lee', email: 'ann@example.com', gender: '' });
+    await expect.poll(() => hostFile(page, 'push')).toBe('false');
+    expect(await hostFile(page, 'notificationnumber')).toBe('0');
+    expect(await hostCalls(page, 'flurryForVimbly')).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('sign-in exchange', () => {
+  it('sends one exchange request for two marker addresses reported before it completes', async () => {
+    const { context, page } = await openApp(browser, stack.url);
+    const exchanges: string[] = [];
+    let releaseExchange: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (releaseExchange = resolve));
+    await context.route('**/vimblyService/oauth/twitter/token/**', async (route) => {
+      exchanges.push(route.request().url());
+      await held;
+      await route.continue();
+    });
+    // A provider page that redirects through two addresses carrying the verifier.
+    await context.route('**/vimblyService/oauth/twitter/tokenurl', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          key: 'k1',
+          authorizationURL: `${stack.url}/redirect-one?oauth_verifier=v1`,
+        }),
+      }),
+    );
+    await context.route('**/redirect-one*', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<script>setTimeout(() => location.replace("/redirect-two?oauth_verifier=v1&step=2"), 50)</script>',
+      }),
+    );
+    await context.route('**/redirect-two*', (route) =>
+      route.fulfill({ contentType: 'text/html', body: 'done' }),
+    );
+    await waitForScreen(page, 'login');
+    await page.locator('label:has(#radioEnable)').click();
+    await page.locator('#twitter').click();
+    await page.frameLocator('.in-app-browser-frame').locator('text=done').waitFor();
+    expect(exchanges).toHaveLength(1);
+    expect(exchanges[0]).toContain('/token/k1/verifier/v1');
+    releaseExchange();
+    await page.locator('.in-app-browser').waitFor({ state: 'detached' });
+    expect(exchanges).toHaveLength(1);
+    await context.close();
+  });
+});
