@@ -94,16 +94,15 @@ export function startFramework7Screens(
   first: string,
 ): Screens {
   const byName = new Map(definitions.map((d) => [d.name, d]));
-  let app: Framework7 | undefined;
   let textIndicator: { close(): void } | undefined;
 
   const hideIndicator = () => {
-    app?.preloader.hide();
+    app.preloader.hide();
     textIndicator?.close();
     textIndicator = undefined;
   };
 
-  app = new Framework7({
+  const app: Framework7 = new Framework7({
     el: rootSelector,
     theme: 'md',
     colors: { primary: '#e4572e' },
