@@ -84,11 +84,13 @@ describe('profile', () => {
       hostCalls(page, 'logEvent').then(
         (calls) => calls.filter((c) => c.args[0] === 'Create/update profile').length,
       );
-    await page.locator('#name').fill('Samantha Saver');
-    await page.locator('#name').press('Enter');
-    await expect.poll(saved).toBe(1);
+    // A new member has no age yet: every save is refused until one is given.
+    expect(await value(page, 'selectmenu2')).toBe('');
     await page.locator('#selectmenu2').fill('44');
     await page.locator('#selectmenu2').press('Enter');
+    await expect.poll(saved).toBe(1);
+    await page.locator('#name').fill('Samantha Saver');
+    await page.locator('#name').press('Enter');
     await expect.poll(saved).toBe(2);
     await page.locator('label[for="radio4"]').click();
     await expect.poll(saved).toBe(3);
@@ -108,7 +110,7 @@ describe('profile', () => {
     await expect.poll(() => value(page, 'name')).toBe('Samantha Saver');
     expect(await value(page, 'selectmenu2')).toBe('44');
     expect(await page.locator('#radio4').isChecked()).toBe(true);
-    expect(await page.locator('#vimblyStatus').isChecked()).toBe(true);
+    expect(await page.locator('#vimblyStatus').isChecked()).toBe(false);
     await close();
   });
 
@@ -146,6 +148,7 @@ describe('profile', () => {
     const markup = '<img src=x onerror="window.__pwned=1">';
     const { page, close } = await signedInAs('markup@example.com', markup);
     await expect.poll(() => value(page, 'name')).toBe(markup);
+    await page.locator('#selectmenu2').fill('30');
     await page.locator('#name').fill(`${markup}<b>x</b>`);
     await page.locator('#name').press('Enter');
     await page.reload();

@@ -119,7 +119,7 @@ export function createPageChanges(ctx: AppContext): PageChanges {
           ctx.store.get(ClientKey.gymName) ?? '',
           ctx.store.get(ClientKey.gymResultId) ?? '',
         );
-        if (edit) edit.hidden = true;
+        if (edit) edit.style.display = 'none';
       } else {
         const list = locationsText(gyms ?? []);
         setList(page, 'memberLocations', 'memberLocationsIds', list.text, list.ids);
@@ -166,6 +166,9 @@ export function createProfileDelegation(
     setupProfilePicture(page) {
       const picture = field<HTMLImageElement>(page, 'profilePicture');
       if (picture) {
+        // Nothing replaces a picture that cannot be loaded; the frame's own backdrop shows.
+        picture.classList.remove('unloaded');
+        picture.onerror = () => picture.classList.add('unloaded');
         picture.src = `${ctx.modules.services.getPictureURL()}?${ctx.clock.now()}`;
       }
     },
