@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import type { Kysely } from 'kysely';
-import { resyncMemberIds } from './db/migrations';
+import { afterBulkLoad } from './db/migrations';
 import type { Database, DialectName } from './db/schema';
 import { emailKey } from './members';
 import { generateAvatar, normalisePicture, type PictureStore } from './pictures';
@@ -77,7 +77,8 @@ export interface SeedOptions {
   generatePictures?: boolean;
 }
 
-const BATCH = 500;
+// Rows per insert: within both databases' limits on bound values (11 columns at most here).
+const BATCH = 2000;
 
 async function insertAll<T>(
   rows: readonly T[],
@@ -161,7 +162,7 @@ export async function seedDatabase(
     );
     const links = <T>(pick: (m: FixtureMember) => T[] | undefined) =>
       members.flatMap((m) =>
-        (pick(m) ?? []).map((value, position) => ({
+        [...new Set(pick(m) ?? [])].map((value, position) => ({
           gym_member_id: m.gymMemberId,
           value,
           position,
@@ -223,7 +224,7 @@ export async function seedDatabase(
         .execute(),
     );
   });
-  await resyncMemberIds(db, dialect);
+  await afterBulkLoad(db, dialect);
   if (options.generatePictures === true && options.pictures !== undefined) {
     for (const member of checked.members ?? []) {
       const avatar = await generateAvatar(`member-${member.gymMemberId}-${member.name}`);

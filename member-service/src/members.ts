@@ -323,9 +323,24 @@ export interface FriendQuery {
  */
 export async function findFriends(db: Db, query: FriendQuery): Promise<GymMemberReply[]> {
   if (query.resultIds.length === 0) return [];
-  const rows = await db
-    .selectFrom('gym_members as m')
+  const interests = await db
+    .selectFrom('interests')
+    .select('interest_id')
+    .where('chain_id', '=', query.chainId)
+    .where('interest', '=', query.interest)
+    .execute();
+  if (interests.length === 0) return [];
+  // Driven from the interest's members (index on interest and member), in member order, so the
+  // search stops at the limit and never walks the whole chain.
+  const found = await db
+    .selectFrom('member_interests as mi')
+    .innerJoin('gym_members as m', 'm.gym_member_id', 'mi.gym_member_id')
     .select(['m.gym_member_id', 'm.chain_id', 'm.name', 'm.age', 'm.sex', 'm.vimbly_status'])
+    .where(
+      'mi.interest_id',
+      'in',
+      interests.map((row) => row.interest_id),
+    )
     .where('m.chain_id', '=', query.chainId)
     .where('m.vimbly_status', '=', 'On')
     .where('m.gym_member_id', '<>', query.searcherId)
@@ -335,16 +350,6 @@ export async function findFriends(db: Db, query: FriendQuery): Promise<GymMember
           .select(sql<number>`1`.as('one'))
           .whereRef('g.gym_member_id', '=', 'm.gym_member_id')
           .where('g.result_id', 'in', [...query.resultIds]),
-      ),
-    )
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('member_interests as mi')
-          .innerJoin('interests as i', 'i.interest_id', 'mi.interest_id')
-          .select(sql<number>`1`.as('one'))
-          .whereRef('mi.gym_member_id', '=', 'm.gym_member_id')
-          .where('i.chain_id', '=', query.chainId)
-          .where('i.interest', '=', query.interest),
       ),
     )
     .where(({ not, exists, selectFrom }) =>
@@ -367,9 +372,14 @@ export async function findFriends(db: Db, query: FriendQuery): Promise<GymMember
         ),
       ),
     )
-    .orderBy('m.gym_member_id')
-    .limit(query.limit)
+    .orderBy('mi.gym_member_id')
+    .limit(query.limit * interests.length)
     .execute();
+  // A chain that names two interests alike can list a member twice.
+  const seen = new Set<number>();
+  const rows = found
+    .filter((row) => !seen.has(row.gym_member_id) && seen.add(row.gym_member_id))
+    .slice(0, query.limit);
   const profiles = await loadProfiles(db, rows);
   return profiles.sort((a, b) => compareText(a.name, b.name) || a.gymMemberId - b.gymMemberId);
 }

@@ -74,11 +74,8 @@ const steps: Record<string, Step> = {
       .columns(['chain_id', 'email_key'])
       .unique()
       .execute();
-    await db.schema
-      .createIndex('gym_members_by_chain_status')
-      .on('gym_members')
-      .columns(['chain_id', 'vimbly_status', 'gym_member_id'])
-      .execute();
+    // No index on (chain, switch): the friend search must start from the interest's members,
+    // never from a scan of the whole chain, and such an index would tempt the planner into one.
     const memberLink = (table: string, column: string, type: 'text' | 'integer', target: string) =>
       db.schema
         .createTable(table)
@@ -181,9 +178,13 @@ export async function migrate(db: Kysely<Database>, dialect: DialectName): Promi
   }
 }
 
-/** After rows were inserted with their own ids, PostgreSQL's counter must move past them. */
-export async function resyncMemberIds(db: Kysely<Database>, dialect: DialectName): Promise<void> {
+/**
+ * After a bulk load: PostgreSQL's member counter must move past the ids the rows brought, and its
+ * planner needs statistics of the new rows before the first search (autovacuum comes later).
+ */
+export async function afterBulkLoad(db: Kysely<Database>, dialect: DialectName): Promise<void> {
   if (dialect !== 'postgres') return;
+  await sql`analyze`.execute(db);
   await sql`select setval(pg_get_serial_sequence('gym_members', 'gym_member_id'), coalesce((select max(gym_member_id) from gym_members), 0) + 1, false)`.execute(
     db,
   );
