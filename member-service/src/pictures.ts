@@ -120,11 +120,13 @@ export class PictureStore {
       .executeTakeFirst();
     if (row === undefined || !/^[0-9]+-[0-9a-f]+\.(jpg|png|webp|gif)$/.test(row.file_name))
       return undefined;
-    return {
-      file: path.join(this.dir, row.file_name),
-      contentType: row.content_type,
-      updatedAt: row.updated_at,
-    };
+    const file = path.join(this.dir, row.file_name);
+    // A pictures folder emptied by hand leaves rows behind: those members have no upload.
+    const present = await fs.stat(file).then(
+      (stat) => stat.isFile(),
+      () => false,
+    );
+    return present ? { file, contentType: row.content_type, updatedAt: row.updated_at } : undefined;
   }
 }
 
