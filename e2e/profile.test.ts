@@ -1,31 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openApp, signInWith, waitForScreen } from './support/app';
-import { launchChromium } from './support/browser';
 import { fixture } from './support/fixture';
 import { hostCalls } from './support/recording-host';
-import { startTestStack, type TestStack } from './support/stack';
+import { useStackAndBrowser } from './support/suite';
 
 // The member's own profile, against the real member service.
 
-let stack: TestStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(fixture), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useStackAndBrowser(fixture);
 
 async function signedInAs(
   email: string,
   name: string,
   host: Parameters<typeof openApp>[2] = {},
 ): Promise<{ page: Page; close: () => Promise<void>; alerts: string[] }> {
-  const { context, page } = await openApp(browser, stack.url, host);
+  const { context, page } = await openApp(env.browser, env.stack.url, host);
   const alerts: string[] = [];
   page.removeAllListeners('dialog');
   page.on('dialog', (dialog) => {

@@ -1,25 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { currentScreen, openApp, signInWith, waitForScreen } from './support/app';
-import { launchChromium } from './support/browser';
 import { fixture } from './support/fixture';
 import { clientStore, hostCalls, hostFile } from './support/recording-host';
-import { startTestStack, type TestStack } from './support/stack';
+import { useStackAndBrowser } from './support/suite';
 
 // The first whole road of a member: sign in with a provider, be registered, land on the profile,
 // be signed in again at the next start, sign out.
 
-let stack: TestStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(fixture), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useStackAndBrowser(fixture);
 
 describe('social sign-in of a new user', () => {
   it.each([
@@ -30,7 +18,7 @@ describe('social sign-in of a new user', () => {
   ] as const)(
     '%s registers the user and opens the profile',
     async (provider, name, fullName, gender) => {
-      const { context, page } = await openApp(browser, stack.url);
+      const { context, page } = await openApp(env.browser, env.stack.url);
       const email = `${provider}-new@example.com`;
       await signInWith(page, provider, { name: fullName, email, gender });
       await waitForScreen(page, 'profile');
@@ -59,7 +47,7 @@ describe('social sign-in of a new user', () => {
 
 describe('remembered member', () => {
   it('is signed in again at the next start, and stays signed out after LOG OUT', async () => {
-    const { context, page } = await openApp(browser, stack.url);
+    const { context, page } = await openApp(env.browser, env.stack.url);
     await signInWith(page, 'google', {
       name: 'Ann Lee',
       email: 'ann@example.com',
@@ -91,7 +79,9 @@ describe('remembered member', () => {
   });
 
   it('after a push notification login completion takes the messages route', async () => {
-    const { context, page } = await openApp(browser, stack.url, { files: { push: 'true' } });
+    const { context, page } = await openApp(env.browser, env.stack.url, {
+      files: { push: 'true' },
+    });
     await signInWith(page, 'google', { name: 'Ann Lee', email: 'ann@example.com', gender: '' });
     await expect.poll(() => hostFile(page, 'push')).toBe('false');
     expect(await hostFile(page, 'notificationnumber')).toBe('0');
@@ -102,7 +92,7 @@ describe('remembered member', () => {
 
 describe('sign-in exchange', () => {
   it('sends one exchange request for two marker addresses reported before it completes', async () => {
-    const { context, page } = await openApp(browser, stack.url);
+    const { context, page } = await openApp(env.browser, env.stack.url);
     const exchanges: string[] = [];
     let releaseExchange: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (releaseExchange = resolve));
@@ -117,7 +107,7 @@ describe('sign-in exchange', () => {
         contentType: 'application/json',
         body: JSON.stringify({
           key: 'k1',
-          authorizationURL: `${stack.url}/redirect-one?oauth_verifier=v1`,
+          authorizationURL: `${env.stack.url}/redirect-one?oauth_verifier=v1`,
         }),
       }),
     );

@@ -1,29 +1,19 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, launchChromium } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PHONE } from './support/browser';
 import { clientStore, hostCalls, hostFile, injectRecordingHost } from './support/recording-host';
-import { startTestStack, type TestStack } from './support/stack';
+import { useStackAndBrowser } from './support/suite';
 
 // The app opens on the sign-in screen, asks the member service for the host's gym, keeps the
 // host's configuration and paints the sign-in screen in the host's colours.
 
-let stack: TestStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useStackAndBrowser();
 
 async function openApp(
   files: Record<string, string> = {},
   gymReply?: { status: number; body: string },
 ): Promise<{ context: BrowserContext; page: Page; gymRequests: string[] }> {
-  const context = await browser.newContext(PHONE);
+  const context = await env.browser.newContext(PHONE);
   await injectRecordingHost(context, { resultId: '4711', files });
   const gymRequests: string[] = [];
   await context.route('**/vimblyService/gyms/*', async (route) => {
@@ -43,7 +33,7 @@ async function openApp(
     });
   });
   const page = await context.newPage();
-  await page.goto(`${stack.url}/`);
+  await page.goto(`${env.stack.url}/`);
   await page.locator('.page[data-name="login"] #landing').waitFor();
   return { context, page, gymRequests };
 }

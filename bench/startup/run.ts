@@ -104,7 +104,11 @@ try {
   });
   const app = await serve(path.join(ROOT, 'app/dist'), true);
   const blank = await serve(out, false);
-  const vimbly = await measure(app.url, '.page[data-name="login"] #loginButtons', true);
+  const vimbly = await measure(
+    app.url,
+    '.page[data-name="login"] #landing[style*="background"]',
+    true,
+  );
   const floor = await measure(blank.url, 'body[data-ready="true"] .page', false);
   app.server.close();
   blank.server.close();

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { HOST_OPERATIONS } from '../../app/src/host/bridge';
 
 // A recording `Vimbly` injected before the app starts: it answers with the configuration a test
 // gives and records every call. Its file store lives in localStorage, so it survives reloads as a
@@ -47,9 +48,13 @@ export const DEFAULT_HOST: Required<Omit<RecordingHostConfig, 'files'>> = {
   textColor: 'rgb(240, 240, 240)',
 };
 
-function installRecordingHost(
-  config: Required<Omit<RecordingHostConfig, 'files'>> & { files: Record<string, string> },
-) {
+function installRecordingHost({
+  config,
+  ops,
+}: {
+  config: Required<Omit<RecordingHostConfig, 'files'>> & { files: Record<string, string> };
+  ops: readonly string[];
+}) {
   const prefix = 'e2e-host-file:';
   if (localStorage.getItem('e2e-host-initialised') === null) {
     for (const [key, value] of Object.entries(config.files))
@@ -86,36 +91,6 @@ function installRecordingHost(
       return localStorage.getItem(prefix + String(key)) ?? '';
     },
   };
-  const ops = [
-    'getGymLocationCount',
-    'getGymResultId',
-    'getGymLocation',
-    'getResultId',
-    'getPubKey',
-    'getSubKey',
-    'getDeviceId',
-    'isLessOrICS',
-    'isICS',
-    'sendUserToMessages',
-    'getPrimaryColor',
-    'getSecondaryColor',
-    'getBrandColorAsHexString',
-    'getBrandTextColor',
-    'getTextColor',
-    'saveGymMemberId',
-    'setUserChatChannel',
-    'setChannel',
-    'setIsSignedIn',
-    'cancelNotification',
-    'saveLeavedChannel',
-    'getLeavedChannel',
-    'logEvent',
-    'flurryForVimbly',
-    'flurryForFindFriends',
-    'genderToFlurry',
-    'ageToFlurry',
-    'onWebViewGoBack',
-  ];
   for (const op of ops) {
     host[op] ??= (...args: unknown[]) => {
       calls.push({ op, args });
@@ -130,9 +105,8 @@ export async function injectRecordingHost(
   config: RecordingHostConfig = {},
 ): Promise<void> {
   await context.addInitScript(installRecordingHost, {
-    ...DEFAULT_HOST,
-    ...config,
-    files: config.files ?? {},
+    config: { ...DEFAULT_HOST, ...config, files: config.files ?? {} },
+    ops: HOST_OPERATIONS,
   });
 }
 
