@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { currentScreen, waitForScreen } from './support/app';
+import { currentScreen, signInWith, waitForScreen } from './support/app';
 import { PHONE } from './support/browser';
 import { useStackAndBrowser } from './support/suite';
 
@@ -26,6 +26,12 @@ describe('development host', () => {
       alreadyLogged: localStorage.getItem('vimbly-dev-host:alreadyLogged'),
     }));
     expect(stored).toEqual({ length: '1', gymName: 'Demo Club', alreadyLogged: 'false' });
+
+    // A newcomer signs in with the development provider and lands on a profile.
+    await signInWith(page, 'facebook', { name: 'Nia Newcomer', email: 'nia@example.com' });
+    await waitForScreen(page, 'profile');
+    await expect.poll(() => page.locator('#name').inputValue()).toBe('Nia Newcomer');
+    expect(await page.locator('#memberLocations').textContent()).toBe('Demo Club');
     await context.close();
   });
 });
