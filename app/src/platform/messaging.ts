@@ -13,7 +13,11 @@ export interface MessagingClient {
   /** One text of channel names joined with ",". */
   subscribe(channels: string, handlers: SubscribeHandlers): void;
   unsubscribe(channel: string): void;
-  /** The handler receives a list whose first element is the channel's records, oldest first. */
+  /**
+   * The handler receives a list whose first element is the channel's records, oldest first; a
+   * count of 0 asks for the service's default. When the request fails the handler is not called
+   * (the failure is logged), as when no reply comes.
+   */
   history(channel: string, count: number, handler: (result: [unknown[]]) => void): void;
 }
 
@@ -27,4 +31,6 @@ export interface MessagingSettings {
   /** The service's origin as the SDK takes it, e.g. "localhost:8080". */
   origin: string;
   ssl: boolean;
+  /** Where failures of publish and history are written; the console when absent. */
+  log?: (line: string) => void;
 }

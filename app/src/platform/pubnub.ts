@@ -1,38 +1,116 @@
 import PubNub from 'pubnub';
-import type { MessagingClient, MessagingFactory, MessagingSettings } from './messaging';
+import { consoleLog } from './log';
+import type {
+  MessagingClient,
+  MessagingFactory,
+  MessagingSettings,
+  SubscribeHandlers,
+} from './messaging';
 
-// Provisional adapter over the pubnub SDK (the messaging work replaces it).
-export function createPubNubMessaging(settings: MessagingSettings): MessagingFactory {
-  return (publishKey, subscribeKey, clientId): MessagingClient => {
-    const pubnub = new PubNub({
-      publishKey,
-      subscribeKey,
-      userId: clientId || 'vimbly-device',
-      origin: settings.origin,
-      ssl: settings.ssl,
-    });
-    return {
-      publish(channel, record) {
-        void pubnub.publish({ channel, message: record as PubNub.Payload }).catch(() => undefined);
-      },
-      subscribe(channels, handlers) {
-        const names = channels.split(',').filter((c) => c !== '');
-        pubnub.addListener({
-          message: (event) => {
-            if (names.includes(event.channel)) handlers.message(event.message);
-          },
-        });
-        pubnub.subscribe({ channels: names });
-      },
-      unsubscribe(channel) {
-        pubnub.unsubscribe({ channels: [channel] });
-      },
-      history(channel, count, handler) {
-        void pubnub
-          .history(count > 0 ? { channel, count } : { channel })
-          .then((r) => handler([r.messages.map((m) => m.entry)]))
-          .catch(() => handler([[]]));
-      },
-    };
+// The messaging client over the `pubnub` SDK, the one file that knows the SDK. The SDK retries a
+// broken subscription a few times and then gives up; this client asks it to reconnect again
+// after a pause, and the SDK then catches up from the time token it last received.
+
+const RECONNECT_AFTER_MS = 60_000;
+
+/** The client, with a way to stop it for good (the app never needs it; tests and tools do). */
+export interface PubNubMessagingClient extends MessagingClient {
+  destroy(): void;
+}
+
+/** The SDK's error text with the status and the service's own words, when it has them. */
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const status = (error as { status?: { statusCode?: number; errorData?: unknown } }).status;
+  const parts = [error.message];
+  if (status?.statusCode) parts.push(String(status.statusCode));
+  if (typeof status?.errorData === 'string') parts.push(status.errorData);
+  return parts.join(' ');
+}
+
+export function createPubNubClient(
+  settings: MessagingSettings,
+  publishKey: string,
+  subscribeKey: string,
+  clientId: string,
+): PubNubMessagingClient {
+  const log = settings.log ?? consoleLog;
+  const pubnub = new PubNub({
+    publishKey,
+    subscribeKey,
+    // The SDK refuses an empty id; a device without one still gets a working client.
+    userId: clientId.trim() !== '' ? clientId : `vimbly-${Math.random().toString(36).slice(2)}`,
+    // Always given, so the SDK never falls back to the hosted service's own addresses.
+    origin: settings.origin,
+    ssl: settings.ssl,
+  });
+
+  // One set of handlers per channel: subscribing a channel again hands its records to the newest
+  // handlers only, so a record reaches the app once however often its screen was opened.
+  const handlers = new Map<string, SubscribeHandlers>();
+  let interrupted = false;
+  let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  const everyHandler = () => new Set(handlers.values());
+
+  pubnub.addListener({
+    message: (event) => handlers.get(event.channel)?.message(event.message),
+    status: (status) => {
+      const category = status.category;
+      if (category === PubNub.CATEGORIES.PNConnectedCategory && interrupted) {
+        interrupted = false;
+        for (const h of everyHandler()) h.reconnect();
+      } else if (
+        category === PubNub.CATEGORIES.PNDisconnectedUnexpectedlyCategory ||
+        category === PubNub.CATEGORIES.PNConnectionErrorCategory
+      ) {
+        interrupted = true;
+        const detail = typeof status.error === 'string' ? `: ${status.error}` : '';
+        for (const h of everyHandler()) {
+          h.disconnect();
+          h.error(`${category}${detail}`);
+        }
+        if (reconnectTimer === undefined) {
+          reconnectTimer = setTimeout(() => {
+            reconnectTimer = undefined;
+            pubnub.reconnect();
+          }, RECONNECT_AFTER_MS);
+        }
+      }
+    },
+  });
+
+  return {
+    publish(channel, record) {
+      pubnub
+        .publish({ channel, message: record as PubNub.Payload })
+        .catch((error: unknown) => log(`messaging.publish: ${channel}: ${describe(error)}`));
+    },
+    subscribe(channels, subscribeHandlers) {
+      const names = channels.split(',').filter((name) => name !== '');
+      for (const name of names) handlers.set(name, subscribeHandlers);
+      pubnub.subscribe({ channels: names });
+    },
+    unsubscribe(channel) {
+      handlers.delete(channel);
+      pubnub.unsubscribe({ channels: [channel] });
+    },
+    history(channel, count, handler) {
+      // A count of 0 is the SDK's own default (100). A failed request calls no handler: the
+      // caller then behaves as when no reply comes, which keeps its counters as they were.
+      pubnub.history({ channel, count }).then(
+        (reply) => handler([reply.messages.map((item) => item.entry)]),
+        (error: unknown) => log(`messaging.history: ${channel}: ${describe(error)}`),
+      );
+    },
+    destroy() {
+      clearTimeout(reconnectTimer);
+      handlers.clear();
+      pubnub.destroy();
+    },
   };
+}
+
+export function createPubNubMessaging(settings: MessagingSettings): MessagingFactory {
+  return (publishKey, subscribeKey, clientId) =>
+    createPubNubClient(settings, publishKey, subscribeKey, clientId);
 }

@@ -1,0 +1,274 @@
+import { EventEmitter } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createPubNubClient, type PubNubMessagingClient } from '../../app/src/platform/pubnub';
+import type { SubscribeHandlers } from '../../app/src/platform/messaging';
+import { messagingServerOptions, messagingService } from './plugin';
+
+// Helpers for the tests and the benchmark: the emulator on a free loopback port, SDK clients
+// that record what they receive, and waits on events with a time limit (never a fixed sleep).
+
+export const WAIT_MS = 15_000;
+
+/** Resolves when `ready()` holds, checked at each `signal` event; rejects after `ms`. */
+export function waitUntil(
+  signal: EventEmitter,
+  ready: () => boolean,
+  what: string,
+  ms = WAIT_MS,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (!ready()) return;
+      clearTimeout(timer);
+      signal.off('change', check);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      signal.off('change', check);
+      reject(new Error(`timed out waiting for ${what}`));
+    }, ms);
+    signal.on('change', check);
+    check();
+  });
+}
+
+export interface Poll {
+  uuid: string;
+  channels: string[];
+  tt: string | undefined;
+}
+
+export class TestService {
+  readonly events = new EventEmitter();
+  readonly polls: Poll[] = [];
+  acknowledged = 0;
+  private readonly gates = new Map<string, Promise<void>>();
+  private app: FastifyInstance | undefined;
+  port = 0;
+
+  private constructor(
+    readonly dataDir: string,
+    private readonly longPollSeconds: number,
+  ) {}
+
+  static async start(options: { dataDir?: string; longPollSeconds?: number } = {}) {
+    const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'messaging-test-')));
+    const service = new TestService(dataDir, options.longPollSeconds ?? 280);
+    await service.listen(0);
+    return service;
+  }
+
+  get origin(): string {
+    return `127.0.0.1:${this.port}`;
+  }
+
+  get url(): string {
+    return `http://${this.origin}`;
+  }
+
+  /** Starts (again) on `port`, 0 for a free one, with the same data directory. */
+  async listen(port: number): Promise<void> {
+    const app = Fastify({ ...messagingServerOptions, logger: false });
+    // The tests watch the traffic from outside the plugin, as a proxy would.
+    app.addHook('onRequest', async (request) => {
+      const url = new URL(request.url, 'http://x');
+      const parts = url.pathname.split('/');
+      if (parts[1] === 'v2' && parts[2] === 'subscribe') {
+        const uuid = url.searchParams.get('uuid') ?? '';
+        await this.gates.get(uuid);
+        this.polls.push({
+          uuid,
+          channels: (parts[4] ?? '').split(',').map(decodeURIComponent),
+          tt: url.searchParams.get('tt') ?? undefined,
+        });
+        this.events.emit('change');
+      }
+    });
+    app.addHook('onResponse', async (request, reply) => {
+      if (request.url.startsWith('/publish/') && reply.statusCode === 200) {
+        this.acknowledged += 1;
+        this.events.emit('change');
+      }
+    });
+    await app.register(messagingService, {
+      settings: { dataDir: this.dataDir, longPollSeconds: this.longPollSeconds },
+    });
+    await app.listen({ port, host: '127.0.0.1' });
+    this.port = (app.server.address() as AddressInfo).port;
+    this.app = app;
+  }
+
+  /** Holds back the polls of `uuid` until the returned function is called. */
+  hold(uuid: string): () => void {
+    let release: () => void = () => undefined;
+    this.gates.set(
+      uuid,
+      new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    );
+    return () => {
+      this.gates.delete(uuid);
+      release();
+    };
+  }
+
+  async stop(): Promise<void> {
+    await this.app?.close();
+    this.app = undefined;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+
+  /**
+   * Resolves once `uuid` polls with a time token for all of `channels` (and none of `without`):
+   * its subscription is then live, and a record published from now on reaches it.
+   */
+  live(uuid: string, channels: string[], without: string[] = []): Promise<void> {
+    const from = this.polls.length;
+    return waitUntil(
+      this.events,
+      () =>
+        this.polls
+          .slice(from)
+          .some(
+            (p) =>
+              p.uuid === uuid &&
+              p.tt !== undefined &&
+              channels.every((c) => p.channels.includes(c)) &&
+              !without.some((c) => p.channels.includes(c)),
+          ),
+      `${uuid} polling ${channels.join(',')}`,
+    );
+  }
+
+  /** Resolves once the service has acknowledged `count` publishes in all. */
+  acknowledgedAtLeast(count: number): Promise<void> {
+    return waitUntil(this.events, () => this.acknowledged >= count, `${count} publishes`);
+  }
+}
+
+export interface Received {
+  channel: string;
+  record: unknown;
+}
+
+/** An SDK client through the app's adapter that keeps everything it receives. */
+export class TestClient {
+  readonly events = new EventEmitter();
+  readonly received: Received[] = [];
+  readonly log: string[] = [];
+  readonly errors: string[] = [];
+  reconnects = 0;
+  readonly client: PubNubMessagingClient;
+
+  constructor(
+    origin: string,
+    readonly uuid: string,
+  ) {
+    this.client = createPubNubClient(
+      {
+        origin,
+        ssl: false,
+        log: (line) => {
+          this.log.push(line);
+          this.events.emit('change');
+        },
+      },
+      'pub-key',
+      'sub-key',
+      uuid,
+    );
+  }
+
+  handlers(channel: string): SubscribeHandlers {
+    return {
+      message: (record) => {
+        this.received.push({ channel, record });
+        this.events.emit('change');
+      },
+      disconnect: () => undefined,
+      reconnect: () => {
+        this.reconnects += 1;
+        this.events.emit('change');
+      },
+      error: (text) => {
+        this.errors.push(text);
+        this.events.emit('change');
+      },
+    };
+  }
+
+  /** Subscribes through the adapter and waits until the subscription is live. */
+  async subscribe(service: TestService, channels: string, label = channels): Promise<void> {
+    const live = service.live(this.uuid, channels.split(','));
+    this.client.subscribe(channels, this.handlers(label));
+    await live;
+  }
+
+  records(): unknown[] {
+    return this.received.map((r) => r.record);
+  }
+
+  receivedAtLeast(count: number): Promise<void> {
+    return waitUntil(this.events, () => this.received.length >= count, `${count} records`);
+  }
+
+  history(channel: string, count: number): Promise<unknown[]> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no history reply')), WAIT_MS);
+      this.client.history(channel, count, ([records]) => {
+        clearTimeout(timer);
+        resolve(records);
+      });
+    });
+  }
+
+  destroy(): void {
+    this.client.destroy();
+  }
+}
+
+/** A TCP relay in front of the service, to cut one client's network and restore it. */
+export class Relay {
+  private server: net.Server | undefined;
+  private readonly sockets = new Set<net.Socket>();
+  port = 0;
+
+  constructor(private readonly target: () => number) {}
+
+  get origin(): string {
+    return `127.0.0.1:${this.port}`;
+  }
+
+  async open(): Promise<void> {
+    const server = net.createServer((inbound) => {
+      const outbound = net.connect(this.target(), '127.0.0.1');
+      for (const s of [inbound, outbound]) {
+        this.sockets.add(s);
+        s.on('close', () => this.sockets.delete(s));
+        s.on('error', () => undefined);
+      }
+      inbound.pipe(outbound).pipe(inbound);
+    });
+    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
+    this.port = (server.address() as AddressInfo).port;
+    this.server = server;
+  }
+
+  /** Drops every connection and stops accepting new ones. */
+  async cut(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    for (const s of this.sockets) s.destroy();
+    if (server !== undefined) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
