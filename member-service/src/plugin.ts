@@ -49,10 +49,10 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
   app,
   { settings },
 ) => {
-  const handle = openDatabase({
-    databaseUrl: settings.databaseUrl,
-    sqliteFile: sqliteFile(settings),
-  });
+  const handle = openDatabase(
+    { databaseUrl: settings.databaseUrl, sqliteFile: sqliteFile(settings) },
+    (error) => app.log.error({ err: error }, 'member service: an idle database connection failed'),
+  );
   app.addHook('onClose', async () => handle.close());
   const pictures = new PictureStore(handle.db, settings.picturesDir);
   try {

@@ -28,9 +28,17 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
-export function openDatabase(target: DatabaseTarget): DatabaseHandle {
+/**
+ * Opens the database. `onIdleError` hears of a pooled PostgreSQL connection that broke while
+ * idle (a server restart, say): the pool replaces it, and the process must not die of it.
+ */
+export function openDatabase(
+  target: DatabaseTarget,
+  onIdleError: (error: Error) => void = () => {},
+): DatabaseHandle {
   if (target.databaseUrl !== undefined) {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10, types: pgTypes });
+    pool.on('error', onIdleError);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
