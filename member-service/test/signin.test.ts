@@ -331,6 +331,7 @@ describe.each(backends)('sign-in and sessions on %s', (backend) => {
     );
     const text = logLines.join('');
     expect(text).toContain('/gymmembers');
+    expect(text).toContain('"gymMemberId":5');
     for (const secret of ['secret.address', sessionToken, key, verifier])
       expect(text).not.toContain(secret);
   });
