@@ -1,0 +1,383 @@
+import { describe, expect, it } from 'vitest';
+import {
+  addToCounter,
+  chatTypeOf,
+  communityChannelName,
+  communityChannelRecord,
+  communityMessage,
+  communityWelcome,
+  constructChannelName,
+  convertMilliToDate,
+  counterValue,
+  createCounter,
+  defaultChannelName,
+  escapeTypedText,
+  getCurrentDate,
+  groupChannelName,
+  groupChannelRecord,
+  groupInvitation,
+  groupMessage,
+  groupWelcome,
+  oneToOneChannelRecord,
+  oneToOneInvitation,
+  oneToOneMessage,
+  readChannelRecord,
+  setCounterFromHistory,
+  unreadCount,
+} from './channels';
+
+const PREFIX = 'chatChannel-';
+const ann = { id: '12', fullName: 'Ann Lee' };
+
+describe('channel names', () => {
+  it.each([
+    ['9', '10', 'chatChannel-109'],
+    ['10', '9', 'chatChannel-109'],
+    ['12', '3', 'chatChannel-123'],
+    ['3', '12', 'chatChannel-123'],
+    ['1', '23', 'chatChannel-123'],
+    ['5', '5', 'chatChannel-55'],
+    ['7', '70', 'chatChannel-770'],
+    ['70', '7', 'chatChannel-770'],
+    ['100', '99', 'chatChannel-10099'],
+  ])('members %s and %s share %s', (member, friend, name) => {
+    expect(constructChannelName(PREFIX, member, friend)).toBe(name);
+  });
+
+  it('names the default, group and community channels', () => {
+    expect(defaultChannelName(PREFIX, '123')).toBe('chatChannel-123');
+    expect(groupChannelName(['9', '3', '41'], '12')).toBe('chatChannel-9-3-41-12');
+    expect(groupChannelName([], '12')).toBe('chatChannel-12');
+    expect(communityChannelName(PREFIX, 'Yoga Class')).toBe('chatChannel-Yoga Class');
+  });
+});
+
+describe('conversation kinds', () => {
+  it.each([
+    ['chat', 'chat'],
+    ['groupChat', 'groupChat'],
+    ['interestCommunity', 'interestCommunity'],
+    ['', 'chat'],
+    [undefined, 'chat'],
+    ['GroupChat', 'chat'],
+    ['community', 'chat'],
+  ])('%j is %s', (stored, kind) => {
+    expect(chatTypeOf(stored)).toBe(kind);
+  });
+});
+
+describe('escaping of typed text', () => {
+  // Inputs and results as the characters themselves: \ is one backslash, " one double quote.
+  it.each([
+    ['plain', 'hello', 'hello', 'Ann Lee says: hello'],
+    ['empty', '', '', 'Ann Lee says: '],
+    ['double quotes', 'say "hi" now', 'say \\"hi\\" now', 'Ann Lee says: say \\"hi\\" now'],
+    ['backslash inside', 'a\\b', 'a\\b', 'Ann Lee says: a\\b'],
+    ['backslash inside and quote', 'a\\"b', 'a\\\\"b', 'Ann Lee says: a\\\\"b'],
+    ['ending backslash', 'a\\', 'a\\\\', 'Ann Lee says: a\\\\'],
+    ['quote and ending backslash', 'x"y\\', 'x\\\\"y\\\\', 'Ann Lee says: x"y\\\\'],
+    ['two backslashes at the end', 'q"\\\\', 'q\\\\"\\\\\\\\', 'Ann Lee says: q"\\\\\\\\'],
+    ['only a quote', '"', '\\"', 'Ann Lee says: \\"'],
+    ['ends with a quote', 'a\\b"', 'a\\b\\"', 'Ann Lee says: a\\b\\"'],
+  ])('%s', (_case, typed, text, alert) => {
+    expect(escapeTypedText('Ann Lee', typed)).toEqual({ text, alert });
+  });
+
+  it('escapes the sender name inside the alert along with the typed text', () => {
+    expect(escapeTypedText('Ann "A" Lee', 'hi')).toEqual({
+      text: 'hi',
+      alert: 'Ann \\"A\\" Lee says: hi',
+    });
+    expect(escapeTypedText('Ann "A" Lee', 'hi\\').alert).toBe('Ann "A" Lee says: hi\\\\');
+  });
+});
+
+describe('records, field by field and in order', () => {
+  const date = 1_700_000_000_000;
+  it.each([
+    [
+      'one-to-one message',
+      oneToOneMessage(ann, 'say "hi"', date),
+      '{"aps":{"alert":"Ann Lee says: say \\\\\\"hi\\\\\\""},"from":"12","text":"say \\\\\\"hi\\\\\\"","fid":1,"date":1700000000000,"flag":0}',
+    ],
+    [
+      'group message',
+      groupMessage(ann, 'Bob,Cy', 'hello', date),
+      '{"aps":{"alert":"Ann Lee says: hello"},"from":"12","text":"hello","fullName":"Ann Lee","name":"Ann Lee,Bob,Cy","fid":1,"date":1700000000000,"flag":1}',
+    ],
+    [
+      'community message',
+      communityMessage(ann, 'Yoga', 'hello', date),
+      '{"aps":{"alert":"Ann Lee says: hello"},"from":"12","text":"hello","fullName":"Yoga Community","name":"Ann Lee","fid":1,"date":1700000000000,"flag":2}',
+    ],
+    [
+      'one-to-one invitation',
+      oneToOneInvitation(ann, 'chatChannel-123'),
+      '{"aps":{"alert":"Ann Lee started a conversation with you on Vimbly"},"newChannel":"chatChannel-123","userid":"12","fullName":"Ann Lee","fid":1}',
+    ],
+    [
+      'one-to-one channel record',
+      oneToOneChannelRecord('chatChannel-123', '3', 'Bob Roe'),
+      '{"newChannel":"chatChannel-123","userid":"3","fullName":"Bob Roe","fid":1}',
+    ],
+    [
+      'group invitation',
+      groupInvitation(ann, 'chatChannel-3-4-12', 'Bob,Cy'),
+      '{"aps":{"alert":"You have new group message."},"from":"12","newChannel":"chatChannel-3-4-12","userid":"chatChannel-3-4-12","fullName":"Ann Lee,Bob,Cy","fid":1,"flag":1}',
+    ],
+    [
+      'group welcome, legacy screen',
+      groupWelcome(ann, 'chatChannel-3-4-12', 'Bob,Cy', 'legacy'),
+      '{"aps":{"alert":"You have new group message."},"newChannel":"chatChannel-3-4-12","userid":"chatChannel-3-4-12","fullName":"Ann Lee,Bob,Cy","fid":1,"flag":1}',
+    ],
+    [
+      'group welcome, modern screen',
+      groupWelcome(ann, 'chatChannel-3-4-12', 'Bob,Cy', 'modern'),
+      '{"aps":{"alert":"Ann Lee,Bob,Cy started a group conversation with you on Vimbly"},"newChannel":"chatChannel-3-4-12","userid":"chatChannel-3-4-12","fullName":"Ann Lee,Bob,Cy","fid":1,"flag":1}',
+    ],
+    [
+      'group channel record',
+      groupChannelRecord(ann, 'chatChannel-3-4-12', 'Bob,Cy'),
+      '{"newChannel":"chatChannel-3-4-12","userid":"chatChannel-3-4-12","fullName":"Ann Lee,Bob,Cy","fid":1,"flag":1}',
+    ],
+    [
+      'community welcome',
+      communityWelcome(ann, 'chatChannel-Yoga', 'Yoga'),
+      '{"aps":{"alert":""},"newChannel":"chatChannel-Yoga","userid":"12","fullName":"Yoga Community","fid":1,"flag":2}',
+    ],
+    [
+      'community channel record',
+      communityChannelRecord('chatChannel-Yoga', 'Yoga', '3'),
+      '{"newChannel":"chatChannel-Yoga","userid":"3","fullName":"Yoga Community","fid":1,"flag":2}',
+    ],
+    [
+      'community channel record before any friend was opened',
+      communityChannelRecord('chatChannel-Yoga', 'Yoga', undefined),
+      '{"newChannel":"chatChannel-Yoga","userid":null,"fullName":"Yoga Community","fid":1,"flag":2}',
+    ],
+  ])('%s', (_kind, record, json) => {
+    expect(JSON.stringify(record)).toBe(json);
+  });
+
+  it('carries the escaped forms when the typed text ends with a backslash', () => {
+    const record = oneToOneMessage(ann, 'x"y\\', date);
+    expect(record.text).toBe('x\\\\"y\\\\');
+    expect(record.aps.alert).toBe('Ann Lee says: x"y\\\\');
+  });
+});
+
+describe('times', () => {
+  it.each([
+    [1_700_000_000_999, 1_700_000_000_000],
+    [1_700_000_000_000, 1_700_000_000_000],
+    [1_700_000_001_001, 1_700_000_001_000],
+  ])('the send time of %d is %d', (now, date) => {
+    expect(getCurrentDate({ now: () => now })).toBe(date);
+  });
+
+  // Local-time constructors: the expected forms hold in any time zone.
+  it.each([
+    [new Date(2024, 2, 7, 12, 30, 15), '3/7/2024 12:30:15 PM'],
+    [new Date(2024, 2, 7, 0, 30, 15), '3/7/2024 12:30:15 AM'],
+    [new Date(2024, 0, 1, 9, 5, 2), '1/1/2024 09:05:02 AM'],
+    [new Date(2024, 11, 31, 23, 59, 59), '12/31/2024 11:59:59 PM'],
+    [new Date(2024, 9, 10, 13, 0, 0), '10/10/2024 01:00:00 PM'],
+    [new Date(2024, 5, 9, 11, 59, 59), '6/9/2024 11:59:59 AM'],
+  ])('%s shows as %s', (time, shown) => {
+    expect(convertMilliToDate(time.getTime())).toBe(shown);
+  });
+
+  it('shows a send time at 12:30:15 as that moment of that day', () => {
+    const sent = getCurrentDate({ now: () => new Date(2024, 2, 7, 12, 30, 15, 640).getTime() });
+    expect(sent).toBe(new Date(2024, 2, 7, 12, 30, 15).getTime());
+    expect(convertMilliToDate(sent)).toBe('3/7/2024 12:30:15 PM');
+  });
+});
+
+describe('reading a channel record', () => {
+  it.each([
+    ['null', null],
+    ['a number', 42],
+    ['a text', 'hello'],
+    ['a boolean', true],
+    ['a list', [{ text: 'hi' }]],
+    ['nothing', undefined],
+  ])('skips %s', (_case, value) => {
+    expect(readChannelRecord(value)).toBeUndefined();
+  });
+
+  it.each([
+    ['a one-to-one message', { from: '3', text: 'hi', fid: 1, date: 5000, flag: 0 }, 'chat'],
+    ['flag 1', { text: 'hi', flag: 1 }, 'groupChat'],
+    ['flag "1"', { text: 'hi', flag: '1' }, 'groupChat'],
+    ['flag 2', { text: 'hi', flag: 2 }, 'interestCommunity'],
+    ['flag "2"', { text: 'hi', flag: '2' }, 'interestCommunity'],
+    ['flag 3', { text: 'hi', flag: 3 }, 'chat'],
+    ['flag " 1"', { text: 'hi', flag: ' 1' }, 'chat'],
+    ['flag true', { text: 'hi', flag: true }, 'chat'],
+    ['no flag', { text: 'hi' }, 'chat'],
+  ])('reads %s', (_case, value, chatType) => {
+    expect(readChannelRecord(value)).toMatchObject({ kind: 'message', text: 'hi', chatType });
+  });
+
+  it('reads the fields of a message, the wrong types as absent', () => {
+    expect(
+      readChannelRecord({ from: '3', text: '', fullName: 'G', name: 'A,B', date: 7000, flag: 1 }),
+    ).toEqual({
+      kind: 'message',
+      text: '',
+      from: '3',
+      fullName: 'G',
+      name: 'A,B',
+      date: 7000,
+      chatType: 'groupChat',
+    });
+    expect(
+      readChannelRecord({ text: 'hi', from: 3, fullName: {}, name: ['a'], date: '7000' }),
+    ).toEqual({
+      kind: 'message',
+      text: 'hi',
+      from: undefined,
+      fullName: undefined,
+      name: undefined,
+      date: undefined,
+      chatType: 'chat',
+    });
+  });
+
+  it.each([
+    ['text as a number', { text: 5, newChannel: 'c' }],
+    ['text null', { text: null, newChannel: 'c' }],
+    ['text as an object', { text: { a: 1 }, newChannel: 'c' }],
+    ['no text', { newChannel: 'c' }],
+  ])('takes a record with %s as an announcement', (_case, value) => {
+    expect(readChannelRecord(value)).toMatchObject({ kind: 'announcement', newChannel: 'c' });
+  });
+
+  it.each([
+    [
+      'a one-to-one channel record',
+      JSON.parse(JSON.stringify(oneToOneChannelRecord('chatChannel-123', '3', 'Bob'))),
+      { newChannel: 'chatChannel-123', userid: '3', fullName: 'Bob', chatType: 'chat' },
+    ],
+    [
+      'a group invitation',
+      JSON.parse(JSON.stringify(groupInvitation(ann, 'chatChannel-3-12', 'Bob'))),
+      {
+        newChannel: 'chatChannel-3-12',
+        userid: 'chatChannel-3-12',
+        fullName: 'Ann Lee,Bob',
+        chatType: 'groupChat',
+      },
+    ],
+    [
+      'a community record with no friend',
+      { newChannel: 'chatChannel-Yoga', userid: null, fullName: 'Yoga Community', flag: '2' },
+      {
+        newChannel: 'chatChannel-Yoga',
+        userid: null,
+        fullName: 'Yoga Community',
+        chatType: 'interestCommunity',
+      },
+    ],
+    [
+      'a record of the wrong types',
+      { newChannel: 7, userid: 5, fullName: false, flag: [1] },
+      { newChannel: undefined, userid: undefined, fullName: undefined, chatType: 'chat' },
+    ],
+    [
+      'an empty channel name',
+      { newChannel: '', userid: '3' },
+      { newChannel: undefined, userid: '3', fullName: undefined, chatType: 'chat' },
+    ],
+    [
+      'an empty object',
+      {},
+      { newChannel: undefined, userid: undefined, fullName: undefined, chatType: 'chat' },
+    ],
+  ])('reads %s', (_case, value, fields) => {
+    expect(readChannelRecord(value)).toEqual({ kind: 'announcement', ...fields });
+  });
+
+  it('reads a huge text as it is', () => {
+    const text = 'x'.repeat(100_000);
+    expect(readChannelRecord({ text })).toMatchObject({ kind: 'message', text });
+  });
+});
+
+describe('message counters', () => {
+  function fakes(initial: Record<string, string> = {}) {
+    const values = new Map(Object.entries(initial));
+    const mirrored: [string, string][] = [];
+    return {
+      values,
+      mirrored,
+      store: {
+        get: (key: string) => values.get(key),
+        set: (k: string, v: string) => void values.set(k, v),
+      },
+      host: { saveValuesToFile: (key: string, value: string) => void mirrored.push([key, value]) },
+    };
+  }
+  const channel = 'chatChannel-123';
+
+  it.each([
+    [undefined, 0],
+    ['', 0],
+    ['0', 0],
+    ['7', 7],
+    ['12', 12],
+    ['-1', 0],
+    ['2.5', 0],
+    ['1e3', 0],
+    [' 4', 0],
+    ['four', 0],
+  ])('reads %j as %d', (stored, value) => {
+    expect(counterValue(stored)).toBe(value);
+  });
+
+  it('creates a missing counter as "0" and leaves an existing one', () => {
+    const t = fakes({ 'chatChannel-9': '4' });
+    createCounter(t.store, channel);
+    createCounter(t.store, 'chatChannel-9');
+    expect(Object.fromEntries(t.values)).toEqual({ [channel]: '0', 'chatChannel-9': '4' });
+    expect(t.mirrored).toEqual([]);
+  });
+
+  it('sets the counter from the history length without telling the host', () => {
+    const t = fakes({ [channel]: '2' });
+    setCounterFromHistory(t.store, channel, 5);
+    expect(t.values.get(channel)).toBe('5');
+    expect(t.mirrored).toEqual([]);
+  });
+
+  it.each([
+    [undefined, '1'],
+    ['4', '5'],
+    ['not a number', '1'],
+    ['3.5', '1'],
+  ])('adds one to %j and mirrors %s to the host file store', (stored, next) => {
+    const t = fakes(stored === undefined ? {} : { [channel]: stored });
+    addToCounter(t.store, t.host, channel);
+    expect(t.values.get(channel)).toBe(next);
+    expect(t.mirrored).toEqual([[channel, next]]);
+  });
+
+  it.each([
+    [5, '3', 2],
+    [5, '5', 0],
+    [2, '4', -2],
+    [3, undefined, 3],
+    [3, 'x', 3],
+  ])('a history of %d with counter %j leaves %d unread', (length, stored, unread) => {
+    expect(unreadCount(length, stored)).toBe(unread);
+  });
+
+  it('counts a history of announcements only, although no message is shown', () => {
+    const t = fakes();
+    const history = [oneToOneChannelRecord(channel, '3', 'Bob'), oneToOneInvitation(ann, channel)];
+    setCounterFromHistory(t.store, channel, history.length);
+    expect(t.values.get(channel)).toBe('2');
+    expect(history.map(readChannelRecord).every((r) => r?.kind === 'announcement')).toBe(true);
+  });
+});
