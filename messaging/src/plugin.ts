@@ -158,7 +158,11 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
   const longPollMs = settings.longPollSeconds * 1000;
 
   // Open polls are answered before the server stops listening, or closing would wait for them.
-  app.addHook('preClose', async () => waiters.wakeAll());
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+    waiters.wakeAll();
+  });
   app.addHook('onClose', async () => store.close());
 
   // Any page may talk to a local emulator, file pages ("null") included; no credentials travel.
@@ -263,8 +267,12 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
     if (channels.length > MAX_CHANNELS) throw serviceError(400, 'Too many channels', 'Messaging');
     const since = parseTimetoken(queryText(request, 'tt'));
     // The first poll of a subscription only learns where "now" is.
-    if (since === undefined)
+    if (since === undefined) {
       return send(reply, 200, subscribeReply(clock.current(), [], subscribeKey));
+    }
+    // While closing, a poll is answered at once with its own cursor: the subscriber comes back
+    // to the next instance and catches up from there.
+    if (closing) return send(reply, 200, subscribeReply(since, [], subscribeKey));
 
     const pending = () => store.after(subscribeKey, channels, since, DELIVERY_MAX);
     const ready = pending();
