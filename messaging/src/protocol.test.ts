@@ -340,7 +340,7 @@ describe('presence, cross-origin use and neighbours', () => {
       ['/index.html', 'app'],
       ['/assets/index.js', 'asset'],
       ['/vimblyService/gyms/101', 'member service'],
-    ]) {
+    ] as const) {
       const reply = await app.inject(url);
       expect(reply.body).toBe(body);
       expect(reply.headers['access-control-allow-origin']).toBeUndefined();
