@@ -50,6 +50,8 @@ export function messagingDatabaseFile(settings: MessagingServiceSettings): strin
 /** The hosted service's ceiling for one publish: channel and record as sent, in bytes. */
 export const MAX_PUBLISH_BYTES = 32 * 1024;
 const HISTORY_MAX = 100;
+/** Per channel, when one request names several. */
+const HISTORY_MAX_PER_CHANNEL = 25;
 /** Records handed to one subscribe reply; a subscriber further behind polls again at once. */
 const DELIVERY_MAX = 100;
 const MAX_CHANNELS = 500;
@@ -110,6 +112,32 @@ function channelList(text: string): string[] {
       }
     })
     .filter((name) => name !== '');
+}
+
+/** A count from the query: a whole number above 0, at most `ceiling`; else the ceiling. */
+function countParameter(text: string | undefined, ceiling: number): number {
+  const asked = Number(text);
+  return Number.isInteger(asked) && asked > 0 ? Math.min(asked, ceiling) : ceiling;
+}
+
+/**
+ * The time range of a history request. `start` is exclusive, `end` inclusive. With both, the
+ * walk goes from start towards end (start may be the older one) and `reverse` is ignored;
+ * otherwise `reverse` takes the oldest records of the range instead of the newest.
+ */
+function historyRange(request: FastifyRequest, reverse: boolean) {
+  const start = parseTimetoken(queryText(request, 'start'));
+  const end = parseTimetoken(queryText(request, 'end'));
+  if (start !== undefined && end !== undefined) {
+    return start < end
+      ? { lowest: start + 1n, highest: end, oldestFirst: true }
+      : { lowest: end, highest: start - 1n, oldestFirst: false };
+  }
+  return {
+    lowest: end ?? 0n,
+    highest: start !== undefined ? start - 1n : LARGEST_TIMETOKEN,
+    oldestFirst: reverse,
+  };
 }
 
 function envelope(record: StoredRecord, subscribeKey: string): string {
@@ -329,23 +357,9 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
     if (subKeyLabel !== 'sub-key' || !subscribeKey || channelLabel !== 'channel' || !channel) {
       throw serviceError(400, 'Invalid Arguments', 'Storage');
     }
-    const asked = Number(queryText(request, 'count'));
-    const count = Number.isInteger(asked) && asked > 0 ? Math.min(asked, HISTORY_MAX) : HISTORY_MAX;
-    const start = parseTimetoken(queryText(request, 'start'));
-    const end = parseTimetoken(queryText(request, 'end'));
-    // `start` is exclusive, `end` inclusive. With both, the walk goes from start towards end and
-    // `reverse` is ignored; otherwise `reverse=true` takes the oldest records of the range.
-    let lowest = 0n;
-    let highest = LARGEST_TIMETOKEN;
-    let oldestFirst = queryText(request, 'reverse') === 'true';
-    if (start !== undefined && end !== undefined) {
-      oldestFirst = start < end;
-      if (start < end) [lowest, highest] = [start + 1n, end];
-      else [lowest, highest] = [end, start - 1n];
-    } else if (start !== undefined) highest = start - 1n;
-    else if (end !== undefined) lowest = end;
-
-    const records = store.history({ subscribeKey, channel, count, lowest, highest, oldestFirst });
+    const count = countParameter(queryText(request, 'count'), HISTORY_MAX);
+    const range = historyRange(request, queryText(request, 'reverse') === 'true');
+    const records = store.history({ subscribeKey, channel, count, ...range });
     const asText = queryText(request, 'string_message_token') === 'true';
     const token = (value: bigint) => (asText ? `"${value}"` : `${value}`);
     const withToken = queryText(request, 'include_token') === 'true';
@@ -360,5 +374,48 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
     const first = records[0]?.timetoken ?? 0n;
     const last = records[records.length - 1]?.timetoken ?? 0n;
     return send(reply, 200, `[[${entries.join(',')}],${token(first)},${token(last)}]`);
+  });
+
+  app.get('/v3/history/*', async (request, reply) => {
+    // /v3/history/sub-key/{sub_key}/channel/{channels}: the SDK's fetchMessages
+    const { raw, decoded } = segments(request, 2);
+    const [subKeyLabel, subscribeKey, channelLabel] = decoded;
+    if (subKeyLabel !== 'sub-key' || !subscribeKey || channelLabel !== 'channel' || !raw[3]) {
+      throw serviceError(400, 'Invalid Arguments', 'Storage');
+    }
+    const channels = [...new Set(channelList(raw[3]))];
+    if (channels.length === 0 || channels.length > MAX_CHANNELS) {
+      throw serviceError(400, 'Invalid Arguments', 'Storage');
+    }
+    const ceiling = channels.length > 1 ? HISTORY_MAX_PER_CHANNEL : HISTORY_MAX;
+    const count = countParameter(queryText(request, 'max'), ceiling);
+    const range = historyRange(request, false);
+    const flag = (name: string) => queryText(request, name) === 'true';
+    const withUuid = flag('include_uuid');
+    const withType = flag('include_message_type');
+    const withMeta = flag('include_meta');
+    const withCustomType = queryText(request, 'include_custom_message_type') !== 'false';
+    const found: string[] = [];
+    for (const channel of channels) {
+      const records = store.history({ subscribeKey, channel, count, ...range });
+      if (records.length === 0) continue;
+      const entries = records.map((record) => {
+        let text = `{"message":${record.payload},"timetoken":"${record.timetoken}"`;
+        if (withUuid) text += `,"uuid":${JSON.stringify(record.publisher)}`;
+        // null is the service's word for an ordinary message.
+        if (withType) text += ',"message_type":null';
+        if (withMeta) text += `,"meta":${record.meta ?? '""'}`;
+        if (withCustomType && record.customType !== null) {
+          text += `,"custom_message_type":${JSON.stringify(record.customType)}`;
+        }
+        return `${text}}`;
+      });
+      found.push(`${JSON.stringify(channel)}:[${entries.join(',')}]`);
+    }
+    return send(
+      reply,
+      200,
+      `{"status":200,"error":false,"error_message":"","channels":{${found.join(',')}}}`,
+    );
   });
 };

@@ -222,6 +222,51 @@ describe('history', () => {
   });
 });
 
+describe('history of several channels (fetchMessages)', () => {
+  it('answers each channel with its newest records, oldest first, in the fetch shape', async () => {
+    const tokens: string[] = [];
+    for (let n = 1; n <= 3; n++) tokens.push(await publish('a', { n }));
+    await publish('b', { n: 10 }, '&custom_message_type=note');
+    const both = await app.inject(
+      '/v3/history/sub-key/sub/channel/a,b,empty?max=2&include_uuid=true&include_message_type=true',
+    );
+    expect(both.statusCode).toBe(200);
+    expect(both.json()).toEqual({
+      status: 200,
+      error: false,
+      error_message: '',
+      channels: {
+        a: [
+          { message: { n: 2 }, timetoken: tokens[1], uuid: 'ann', message_type: null },
+          { message: { n: 3 }, timetoken: tokens[2], uuid: 'ann', message_type: null },
+        ],
+        b: [
+          {
+            message: { n: 10 },
+            timetoken: expect.stringMatching(TOKEN),
+            uuid: 'ann',
+            message_type: null,
+            custom_message_type: 'note',
+          },
+        ],
+      },
+    });
+    const older = await app.inject(`/v3/history/sub-key/sub/channel/a?start=${tokens[2]}`);
+    expect(older.json().channels.a.map((e: { message: unknown }) => e.message)).toEqual([
+      { n: 1 },
+      { n: 2 },
+    ]);
+  });
+
+  it('gives at most 25 per channel when several are named, 100 for one', async () => {
+    for (let n = 1; n <= 30; n++) await publish('many', { n });
+    const one = await app.inject('/v3/history/sub-key/sub/channel/many?max=500');
+    expect(one.json().channels.many).toHaveLength(30);
+    const several = await app.inject('/v3/history/sub-key/sub/channel/many,other?max=100');
+    expect(several.json().channels.many).toHaveLength(25);
+  });
+});
+
 describe('subscribe', () => {
   type Envelope = { c: string; d: unknown; i: string; k: string; p: { t: string; r: number } };
   type PollReply = { t: { t: string; r: number }; m: Envelope[] };
