@@ -105,11 +105,23 @@ describe('delivery through the SDK', () => {
     // Already live: the SDK has no new channel to poll for.
     ann.client.subscribe('twice', ann.handlers('second visit'));
     await publishInOrder(pub, 'twice', { n: 1 });
-    await publishInOrder(pub, 'other', { n: 2 });
-    await ann.receivedAtLeast(1);
-    // Subscribing "other" afterwards forces one more poll, by which a duplicate would show.
     await ann.subscribe(service, 'other');
-    expect(ann.received).toEqual([{ channel: 'second visit', record: { n: 1 } }]);
+    await publishInOrder(pub, 'other', { n: 2 });
+    // Records arrive in publish order, so a second copy of n 1 would come before n 2.
+    await ann.receivedAtLeast(2);
+    expect(ann.received).toEqual([
+      { channel: 'second visit', record: { n: 1 } },
+      { channel: 'other', record: { n: 2 } },
+    ]);
+
+    // One unsubscribe ends the channel's subscription, however often it was made.
+    const repolled = service.live('ann', ['other'], ['twice']);
+    ann.client.unsubscribe('twice');
+    await repolled;
+    await publishInOrder(pub, 'twice', { n: 3 });
+    await publishInOrder(pub, 'other', { n: 4 });
+    await ann.receivedAtLeast(3);
+    expect(ann.records()).toEqual([{ n: 1 }, { n: 2 }, { n: 4 }]);
   });
 });
 

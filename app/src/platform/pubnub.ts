@@ -10,6 +10,10 @@ import type {
 // The messaging client over the `pubnub` SDK, the one file that knows the SDK. The SDK retries a
 // broken subscription a few times and then gives up; this client asks it to reconnect again
 // after a pause, and the SDK then catches up from the time token it last received.
+//
+// A channel added to a running subscription is polled from the client's current cursor, with
+// the hosted service as with the local one: records published on it since the last poll reply,
+// shortly before the subscription, may arrive live although its history holds them too.
 
 const RECONNECT_AFTER_MS = 60_000;
 
@@ -87,8 +91,11 @@ export function createPubNubClient(
     },
     subscribe(channels, subscribeHandlers) {
       const names = channels.split(',').filter((name) => name !== '');
+      // The SDK is told only of channels it does not listen to yet: a channel subscribed twice
+      // there would survive a later unsubscribe.
+      const added = [...new Set(names.filter((name) => !handlers.has(name)))];
       for (const name of names) handlers.set(name, subscribeHandlers);
-      pubnub.subscribe({ channels: names });
+      if (added.length > 0) pubnub.subscribe({ channels: added });
     },
     unsubscribe(channel) {
       handlers.delete(channel);
