@@ -6,6 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           include: [
             'app/src/**/*.test.ts',
             'member-service/**/*.test.ts',
@@ -20,6 +21,8 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          // The browser tests run after the unit tests, a few files at a time.
+          sequence: { groupOrder: 1 },
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,

@@ -26,6 +26,12 @@ async function signedInAs(
   return { page, alerts, close: () => context.close() };
 }
 
+/** How many saves of the profile the service has confirmed. */
+const savedCount = (page: Page) =>
+  hostCalls(page, 'logEvent').then(
+    (calls) => calls.filter((c) => c.args[0] === 'Create/update profile').length,
+  );
+
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 const value = (page: Page, id: string) => page.locator(`#${id}`).inputValue();
 
@@ -69,10 +75,7 @@ describe('profile', () => {
 
   it('saves changes, which are there after a reload', async () => {
     const { page, close } = await signedInAs('saver@example.com', 'Sam Saver');
-    const saved = () =>
-      hostCalls(page, 'logEvent').then(
-        (calls) => calls.filter((c) => c.args[0] === 'Create/update profile').length,
-      );
+    const saved = () => savedCount(page);
     // A new member has no age yet: every save is refused until one is given.
     expect(await value(page, 'selectmenu2')).toBe('');
     await page.locator('#selectmenu2').fill('44');
@@ -138,8 +141,11 @@ describe('profile', () => {
     const { page, close } = await signedInAs('markup@example.com', markup);
     await expect.poll(() => value(page, 'name')).toBe(markup);
     await page.locator('#selectmenu2').fill('30');
+    await page.locator('#selectmenu2').press('Enter');
+    await expect.poll(() => savedCount(page)).toBe(1);
     await page.locator('#name').fill(`${markup}<b>x</b>`);
     await page.locator('#name').press('Enter');
+    await expect.poll(() => savedCount(page)).toBe(2);
     await page.reload();
     await waitForScreen(page, 'profile');
     await expect.poll(() => value(page, 'name')).toBe(`${markup}<b>x</b>`);
