@@ -6,8 +6,8 @@ import { Relay, TestClient, TestService, waitUntil } from './testing';
 let service: TestService;
 const clients: TestClient[] = [];
 
-function client(uuid: string, origin = service.origin): TestClient {
-  const c = new TestClient(origin, uuid);
+function client(uuid: string, origin = service.origin, reconnectAfterMs?: number): TestClient {
+  const c = new TestClient(origin, uuid, reconnectAfterMs);
   clients.push(c);
   return c;
 }
@@ -196,6 +196,25 @@ describe('interrupted connections', () => {
     expect(bob.records()).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }]);
     await relay.cut();
   }, 40_000);
+});
+
+describe('a subscription the SDK gives up on', () => {
+  it('reports the error, reconnects after the pause and catches up', async () => {
+    const bob = client('bob', service.origin, 200);
+    const ann = client('ann');
+    await bob.subscribe(service, 'flaky');
+    const accept = service.refuse('bob');
+    // The record ends Bob's open poll; his next one is refused.
+    await publishInOrder(ann, 'flaky', { n: 1 });
+    await waitUntil(bob.events, () => bob.errors.length > 0, 'the error report');
+    expect(bob.errors[0]).toMatch(/^PNDisconnectedUnexpectedlyCategory/);
+    await publishInOrder(ann, 'flaky', { n: 2 });
+    accept();
+
+    await bob.reconnectedAtLeast(1);
+    await bob.receivedAtLeast(2);
+    expect(bob.records()).toEqual([{ n: 1 }, { n: 2 }]);
+  });
 });
 
 describe('the size ceiling', () => {

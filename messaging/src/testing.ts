@@ -48,6 +48,7 @@ export class TestService {
   readonly polls: Poll[] = [];
   acknowledged = 0;
   private readonly gates = new Map<string, Promise<void>>();
+  private readonly refused = new Set<string>();
   private app: FastifyInstance | undefined;
   port = 0;
 
@@ -75,12 +76,19 @@ export class TestService {
   async listen(port: number): Promise<void> {
     const app = Fastify({ ...messagingServerOptions, logger: false });
     // The tests watch the traffic from outside the plugin, as a proxy would.
-    app.addHook('onRequest', async (request) => {
+    app.addHook('onRequest', async (request, reply) => {
       const url = new URL(request.url, 'http://x');
       const parts = url.pathname.split('/');
       if (parts[1] === 'v2' && parts[2] === 'subscribe') {
         const uuid = url.searchParams.get('uuid') ?? '';
         await this.gates.get(uuid);
+        if (this.refused.has(uuid)) {
+          // A refusal the SDK does not retry, so it gives up at once.
+          return reply
+            .code(400)
+            .header('content-type', 'text/javascript')
+            .send('{"status":400,"error":true,"message":"Refused for the test","service":"Test"}');
+        }
         this.polls.push({
           uuid,
           channels: (parts[4] ?? '').split(',').map(decodeURIComponent),
@@ -101,6 +109,14 @@ export class TestService {
     await app.listen({ port, host: '127.0.0.1' });
     this.port = (app.server.address() as AddressInfo).port;
     this.app = app;
+  }
+
+  /** Refuses every poll of `uuid` until the returned function is called. */
+  refuse(uuid: string): () => void {
+    this.refused.add(uuid);
+    return () => {
+      this.refused.delete(uuid);
+    };
   }
 
   /** Holds back the polls of `uuid` until the returned function is called. */
@@ -173,11 +189,13 @@ export class TestClient {
   constructor(
     origin: string,
     readonly uuid: string,
+    reconnectAfterMs?: number,
   ) {
     this.client = createPubNubClient(
       {
         origin,
         ssl: false,
+        reconnectAfterMs,
         log: (line) => {
           this.log.push(line);
           this.events.emit('change');
@@ -216,6 +234,10 @@ export class TestClient {
 
   records(): unknown[] {
     return this.received.map((r) => r.record);
+  }
+
+  reconnectedAtLeast(count: number): Promise<void> {
+    return waitUntil(this.events, () => this.reconnects >= count, `${count} reconnections`);
   }
 
   receivedAtLeast(count: number): Promise<void> {

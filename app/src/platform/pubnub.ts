@@ -17,6 +17,11 @@ import type {
 
 const RECONNECT_AFTER_MS = 60_000;
 
+export interface PubNubClientSettings extends MessagingSettings {
+  /** The pause before asking the SDK to reconnect once it has given up; a minute by default. */
+  reconnectAfterMs?: number;
+}
+
 /** The client, with a way to stop it for good (the app never needs it; tests and tools do). */
 export interface PubNubMessagingClient extends MessagingClient {
   destroy(): void;
@@ -33,7 +38,7 @@ function describe(error: unknown): string {
 }
 
 export function createPubNubClient(
-  settings: MessagingSettings,
+  settings: PubNubClientSettings,
   publishKey: string,
   subscribeKey: string,
   clientId: string,
@@ -77,7 +82,7 @@ export function createPubNubClient(
           reconnectTimer = setTimeout(() => {
             reconnectTimer = undefined;
             pubnub.reconnect();
-          }, RECONNECT_AFTER_MS);
+          }, settings.reconnectAfterMs ?? RECONNECT_AFTER_MS);
         }
       }
     },
