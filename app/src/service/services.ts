@@ -7,11 +7,6 @@ import { reportError } from './conventions';
 
 export { createUtil } from './util';
 
-/** The member picture address; without an id, the signed-in member's. */
-export function pictureUrl(base: string, id: string): string {
-  return `${base}/gymmembers/${encodeURIComponent(id)}/picture`;
-}
-
 /** `services`: every member-service request and what is done with its reply. */
 export function createServices(ctx: AppContext): Services {
   return {
@@ -20,10 +15,11 @@ export function createServices(ctx: AppContext): Services {
         { log: ctx.log, alerts: ctx.alerts, debugging: ctx.settings.servicesDebugging },
         report,
       ),
+    // The picture address; without an id, the signed-in member's.
     getPictureURL(id) {
       const memberId =
         id === undefined || id === '' ? (ctx.store.get(ClientKey.gymMemberId) ?? '') : String(id);
-      return pictureUrl(ctx.vars.host, memberId);
+      return ctx.protocol.pictureUrl(memberId);
     },
     ...createAccountOperations(ctx),
     updateGymMember: createUpdateGymMember(ctx),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Modules } from '../modules';
+import type { MemberServiceProtocol } from '../service/protocol';
 import type { GymMember, SignInUser } from '../service/records';
 import { createServices } from '../service/services';
 import { failed, fakeContext, ok, recorder } from '../testing/fake-context';
@@ -24,11 +25,7 @@ const user: SignInUser = {
 };
 
 function accountContext(
-  protocol: Parameters<typeof fakeContext>[0] extends infer O
-    ? O extends { protocol?: infer P }
-      ? P
-      : never
-    : never,
+  protocol: Partial<MemberServiceProtocol>,
   host: Record<string, unknown> = {},
 ) {
   const ctx = fakeContext({ protocol, host, settings: { servicesDebugging: false } });

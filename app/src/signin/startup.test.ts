@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { HostBridge } from '../host/bridge';
 import type { Modules } from '../modules';
 import type { GymRecord } from '../service/records';
 import { createServices } from '../service/services';
@@ -19,11 +20,7 @@ const gym: GymRecord = {
 function startupContext(
   options: {
     gymReply?: ReturnType<typeof ok<GymRecord>> | ReturnType<typeof failed>;
-    host?: Parameters<typeof fakeContext>[0] extends infer O
-      ? O extends { host?: infer H }
-        ? H
-        : never
-      : never;
+    host?: Partial<Record<keyof HostBridge, unknown>>;
     files?: Record<string, string>;
     store?: Record<string, string>;
     debugging?: boolean;
@@ -164,5 +161,19 @@ describe('start-up', () => {
     expect(t.ctx.vars.chain).toBe('');
     expect(t.getGymMemberById.calls).toHaveLength(0);
     expect(t.navigationLogin.calls).toHaveLength(0);
+  });
+});
+
+describe('picture address', () => {
+  it('is the member picture of the given id, or of the signed-in member', () => {
+    const t = startupContext();
+    Object.assign(t.ctx, {
+      protocol: { pictureUrl: (id: string) => `http://svc/vimblyService/gymmembers/${id}/picture` },
+    });
+    const services = createServices(t.ctx);
+    t.ctx.storage.set('gymMemberId', '12');
+    expect(services.getPictureURL()).toBe('http://svc/vimblyService/gymmembers/12/picture');
+    expect(services.getPictureURL('')).toBe('http://svc/vimblyService/gymmembers/12/picture');
+    expect(services.getPictureURL(7)).toBe('http://svc/vimblyService/gymmembers/7/picture');
   });
 });
