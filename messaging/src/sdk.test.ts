@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Relay, TestClient, TestService, waitUntil } from './testing';
 
@@ -157,6 +159,39 @@ describe('history through the SDK', () => {
     await waitUntil(ann.events, () => ann.log.length > 0, 'a log line');
     expect(ann.log[0]).toMatch(/^messaging\.history: gone: /);
     expect(called).toBe(false);
+  });
+});
+
+describe('history replies of the wrong shape', () => {
+  // What the SDK makes of the reply is what the caller gets: no call, or the list it found.
+  it.each([
+    ['not JSON', 'no call', 'text/html', '<html>oops</html>'],
+    ['JSON of another shape', 'an empty list', 'text/javascript', '{"records":[1]}'],
+    ['no list of records', 'an empty list', 'text/javascript', '[5,0,0]'],
+    ['an error status', 'no call', 'text/javascript', '{"status":500,"error":true}'],
+  ])('%s: %s', async (_case, outcome, contentType, body) => {
+    const server = http.createServer((_request, response) => {
+      response.statusCode = body.includes('500') ? 500 : 200;
+      response.setHeader('content-type', contentType);
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const ann = client('ann', `127.0.0.1:${(server.address() as AddressInfo).port}`);
+      const calls: unknown[] = [];
+      ann.client.history('c', 0, (result) => {
+        calls.push(result);
+        ann.events.emit('change');
+      });
+      await waitUntil(ann.events, () => calls.length > 0 || ann.log.length > 0, 'an outcome');
+      if (outcome === 'an empty list') expect(calls).toEqual([[[]]]);
+      else {
+        expect(calls).toEqual([]);
+        expect(ann.log[0]).toMatch(/^messaging\.history: c: /);
+      }
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
 
