@@ -127,6 +127,28 @@ describe('delivery through the SDK', () => {
   });
 });
 
+describe('a message handler that throws', () => {
+  it('is logged, and the records after it still arrive', async () => {
+    const ann = client('ann');
+    const pub = client('pub');
+    const live = service.live('ann', ['faulty']);
+    const handlers = ann.handlers('faulty');
+    ann.client.subscribe('faulty', {
+      ...handlers,
+      message: (record) => {
+        handlers.message(record);
+        if ((record as { n: number }).n === 1) throw new Error('screen went away');
+      },
+    });
+    await live;
+    await publishInOrder(pub, 'faulty', { n: 1 });
+    await publishInOrder(pub, 'faulty', { n: 2 });
+    await ann.receivedAtLeast(2);
+    expect(ann.records()).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(ann.log).toEqual(['messaging.message: handler failed: screen went away']);
+  });
+});
+
 describe('history through the SDK', () => {
   it('returns the newest records oldest first, at most 100, and keeps them across a restart', async () => {
     const ann = client('ann');

@@ -61,13 +61,28 @@ export function createPubNubClient(
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   const everyHandler = () => new Set(handlers.values());
 
+  // A handler that throws must not break the SDK's delivery of the records after it.
+  const safely = (what: string, call: () => void) => {
+    try {
+      call();
+    } catch (error) {
+      log(`messaging.${what}: handler failed: ${describe(error)}`);
+    }
+  };
+
   pubnub.addListener({
-    message: (event) => handlers.get(event.channel)?.message(event.message),
+    message: (event) => {
+      const target = handlers.get(event.channel);
+      if (target !== undefined) safely('message', () => target.message(event.message));
+    },
     status: (status) => {
       const category = status.category;
       if (category === PubNub.CATEGORIES.PNConnectedCategory && interrupted) {
         interrupted = false;
-        for (const h of everyHandler()) h.reconnect();
+        // Back by itself (the browser's "online"): no reconnection is needed any more.
+        clearTimeout(reconnectTimer);
+        reconnectTimer = undefined;
+        for (const h of everyHandler()) safely('reconnect', () => h.reconnect());
       } else if (
         category === PubNub.CATEGORIES.PNDisconnectedUnexpectedlyCategory ||
         category === PubNub.CATEGORIES.PNConnectionErrorCategory
@@ -75,8 +90,8 @@ export function createPubNubClient(
         interrupted = true;
         const detail = typeof status.error === 'string' ? `: ${status.error}` : '';
         for (const h of everyHandler()) {
-          h.disconnect();
-          h.error(`${category}${detail}`);
+          safely('disconnect', () => h.disconnect());
+          safely('error', () => h.error(`${category}${detail}`));
         }
         if (reconnectTimer === undefined) {
           reconnectTimer = setTimeout(() => {
