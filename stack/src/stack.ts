@@ -6,8 +6,11 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadMemberServiceSettings } from '../../member-service/src/settings';
 import { memberService } from '../../member-service/src/plugin';
-import { loadMessagingSettings } from '../../messaging/src/plugin';
-import { messagingService } from '../../messaging/src/plugin';
+import {
+  loadMessagingSettings,
+  messagingServerOptions,
+  messagingService,
+} from '../../messaging/src/plugin';
 
 // The whole local stack on one origin: the built app at "/", the member service under
 // "/vimblyService", and the messaging emulator at the paths the PubNub SDK uses.
@@ -44,7 +47,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     DATA_DIR: options.dataDir,
     SEED: options.seed ?? 'demo',
   };
-  const app = Fastify({ logger: options.logger ?? false });
+  // The messaging service needs room for records published in a request's address.
+  const app = Fastify({ ...messagingServerOptions, logger: options.logger ?? false });
   // The connectivity probe's default address in the local stack.
   app.route({
     method: ['GET', 'HEAD'],
