@@ -61,6 +61,29 @@ describe('profile', () => {
     await close();
   });
 
+  it('paints the current tab and the sex choice in the host colours', async () => {
+    const { page, close } = await signedInAs('ann@example.com', 'Ann Lee');
+    const colours = (selector: string) =>
+      page
+        .locator(selector)
+        .evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+    expect(await colours('.nav-profile')).toEqual(['rgb(255, 200, 0)', 'rgb(0, 0, 128)']);
+    expect((await colours('.nav-friends'))[0]).toBe('rgb(200, 50, 40)');
+    expect((await colours('.nav-messages'))[0]).toBe('rgb(200, 50, 40)');
+    // After the profile's delayed step the chosen sex is written in the text colour.
+    await expect
+      .poll(() => colours('label[for="radio4"]'))
+      .toEqual(['rgb(255, 200, 0)', 'rgb(240, 240, 240)']);
+    expect(await colours('label[for="radio3"]')).toEqual([
+      'rgb(200, 50, 40)',
+      'rgb(255, 255, 255)',
+    ]);
+    expect(await page.locator('#memberInterests').evaluate((el) => el.style.color)).toBe(
+      'rgb(240, 240, 240)',
+    );
+    await close();
+  });
+
   it('in single-gym mode shows the single gym and no locations EDIT', async () => {
     const { page, close } = await signedInAs('ann@example.com', 'Ann Lee', {
       gymLocationCount: 1,

@@ -1,8 +1,9 @@
 // The in-app browser: shows a provider's sign-in pages over the app and reports every address it
-// can read. In a plain browser it is a frame over the app; addresses on the app's own origin
-// (where the member service's callback is in the local stack) can always be read. A page that
-// refuses to be framed is opened in a popup window instead, whose addresses are read the same way
-// once it is back on a readable origin.
+// can read. A page of the app's own origin (the member service's pages in the local stack) opens
+// in a frame over the app, whose every address can be read. Another origin's page opens in a
+// popup window, since providers refuse to be framed; its addresses can be read again once it is
+// back on the app's origin, which is where the member service's callback is. A native host's
+// in-app browser reports every address itself.
 
 export interface InAppBrowser {
   /** The callback that receives every address the browser navigates to; it stays set. */
@@ -20,13 +21,13 @@ export function createFrameInAppBrowser(doc: Document, log: (line: string) => vo
   let timer: ReturnType<typeof setInterval> | undefined;
   let lastReported = '';
 
-  const report = (address: string) => {
-    if (address === '' || address === 'about:blank' || address === lastReported) return;
+  const report = (address: string | undefined) => {
+    if (address === undefined || address === 'about:blank' || address === lastReported) return;
     lastReported = address;
     listener?.(address);
   };
 
-  const readable = (win: Window | null): string | undefined => {
+  const readable = (win: Window | null | undefined): string | undefined => {
     try {
       return win?.location.href;
     } catch {
@@ -34,18 +35,36 @@ export function createFrameInAppBrowser(doc: Document, log: (line: string) => vo
     }
   };
 
-  const stopWatching = () => {
+  const close = () => {
     if (timer !== undefined) clearInterval(timer);
     timer = undefined;
-  };
-
-  const close = () => {
-    stopWatching();
     overlay?.remove();
     overlay = undefined;
     if (popup && !popup.closed) popup.close();
     popup = null;
     lastReported = '';
+  };
+
+  const openFrame = (url: string) => {
+    const shell = doc.createElement('div');
+    shell.className = 'in-app-browser';
+    const bar = doc.createElement('div');
+    bar.className = 'in-app-browser-bar';
+    const title = doc.createElement('span');
+    title.textContent = 'Sign in';
+    const done = doc.createElement('button');
+    done.type = 'button';
+    done.textContent = 'Close';
+    done.addEventListener('click', close);
+    bar.append(title, done);
+    const frame = doc.createElement('iframe');
+    frame.className = 'in-app-browser-frame';
+    frame.title = 'Sign in';
+    frame.addEventListener('load', () => report(readable(frame.contentWindow)));
+    frame.src = url;
+    shell.append(bar, frame);
+    doc.body.append(shell);
+    overlay = shell;
   };
 
   return {
@@ -54,42 +73,23 @@ export function createFrameInAppBrowser(doc: Document, log: (line: string) => vo
     },
     open(url) {
       close();
-      const shell = doc.createElement('div');
-      shell.className = 'in-app-browser';
-      const bar = doc.createElement('div');
-      bar.className = 'in-app-browser-bar';
-      const done = doc.createElement('button');
-      done.type = 'button';
-      done.textContent = 'Close';
-      done.addEventListener('click', close);
-      const title = doc.createElement('span');
-      title.textContent = 'Sign in';
-      bar.append(title, done);
-      const frame = doc.createElement('iframe');
-      frame.className = 'in-app-browser-frame';
-      frame.setAttribute('title', 'Sign in');
-      frame.src = url;
-      frame.addEventListener('load', () => {
-        const address = readable(frame.contentWindow);
-        if (address !== undefined) report(address);
-      });
-      shell.append(bar, frame);
-      doc.body.append(shell);
-      overlay = shell;
-      // A page of another origin that refuses framing shows nothing; a popup then takes over.
-      timer = setInterval(() => {
-        const address = readable(popup) ?? readable(frame.contentWindow);
-        if (address !== undefined) report(address);
-      }, POLL_MS);
       let sameOrigin = false;
       try {
         sameOrigin = new URL(url, doc.baseURI).origin === doc.defaultView?.location.origin;
       } catch {
-        log(`in-app browser: unreadable address ${url}`);
+        log('in-app browser: the sign-in address cannot be read');
       }
-      if (!sameOrigin) {
-        popup = doc.defaultView?.open(url, 'vimbly-sign-in', 'width=420,height=640') ?? null;
+      popup = sameOrigin ? null : (doc.defaultView?.open(url, 'vimbly-sign-in') ?? null);
+      if (popup === null) {
+        openFrame(url);
+        return;
       }
+      // A popup tells nothing of its loads: its address is read whenever it can be.
+      const watched = popup;
+      timer = setInterval(() => {
+        if (watched.closed) close();
+        else report(readable(watched));
+      }, POLL_MS);
     },
     close,
   };

@@ -15,8 +15,6 @@ export interface LoginScreenOperations {
   hideElements(): void;
 }
 
-const FADE_MS = 600;
-
 function fade(el: HTMLElement | null, visible: boolean): void {
   if (!el) return;
   el.classList.toggle('faded-in', visible);
@@ -53,7 +51,7 @@ export function createLoginScreenOperations(ctx: AppContext): LoginScreenOperati
       fade(byId('membership'), false);
       fade(byId('loginButtons'), false);
       const label = byId('vimblyDisabledLabel');
-      if (label) ctx.clock.setTimeout(() => (label.hidden = false), FADE_MS);
+      if (label) label.hidden = false;
     },
   };
 }
