@@ -84,6 +84,48 @@ describe('profile', () => {
     await close();
   });
 
+  it.each([
+    [
+      'an unknown age',
+      { age: 'null', sex: '' },
+      { ageHidden: true, male: false, female: false, marks: ['notSelected', 'notSelected'] },
+    ],
+    [
+      'no age and another sex',
+      { age: null, sex: 'Other' },
+      { ageHidden: false, male: false, female: false, marks: ['notSelected', ''] },
+    ],
+    [
+      'a male member',
+      { age: 52, sex: 'Male' },
+      { ageHidden: false, male: true, female: false, marks: ['selected', 'notSelected'] },
+    ],
+  ] as const)('builds the attributes of %s', async (_what, record, expected) => {
+    const { page, close } = await signedInAs('ann@example.com', 'Ann Lee');
+    // The next start signs Ann in automatically with the record the service answers.
+    await page.route('**/vimblyService/gymmembers/5', async (route) => {
+      const reply = await route.fetch();
+      const member = { ...(await reply.json()), ...record, vimblyStatus: 'Maybe' };
+      await route.fulfill({ response: reply, json: member });
+    });
+    await page.reload();
+    await waitForScreen(page, 'profile');
+    await expect.poll(() => value(page, 'name')).toBe('Ann Lee');
+    expect(await page.locator('#selectmenu2').isHidden()).toBe(expected.ageHidden);
+    expect(await page.locator('.age-row').isVisible()).toBe(true);
+    if (expected.ageHidden) expect(await value(page, 'selectmenu2')).toBe('18');
+    expect(await page.locator('#radio3').isChecked()).toBe(expected.male);
+    expect(await page.locator('#radio4').isChecked()).toBe(expected.female);
+    const marks = await page
+      .locator('.sex-label')
+      .evaluateAll((labels) =>
+        labels.map((l) => ['selected', 'notSelected'].find((c) => l.classList.contains(c)) ?? ''),
+      );
+    expect(marks).toEqual(expected.marks);
+    expect(await page.locator('#vimblyStatus').isChecked()).toBe(false);
+    await close();
+  });
+
   it('in single-gym mode shows the single gym and no locations EDIT', async () => {
     const { page, close } = await signedInAs('ann@example.com', 'Ann Lee', {
       gymLocationCount: 1,

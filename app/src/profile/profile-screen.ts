@@ -119,7 +119,7 @@ export function createPageChanges(ctx: AppContext): PageChanges {
           ctx.store.get(ClientKey.gymName) ?? '',
           ctx.store.get(ClientKey.gymResultId) ?? '',
         );
-        if (edit) edit.style.display = 'none';
+        if (edit) edit.hidden = true;
       } else {
         const list = locationsText(gyms ?? []);
         setList(page, 'memberLocations', 'memberLocationsIds', list.text, list.ids);
