@@ -49,6 +49,10 @@ describe('profile', () => {
     expect(await value(page, 'memberCertificationsIds')).toBe('4,2,3,1');
     expect(await page.locator('#editlocation').isVisible()).toBe(true);
     expect(await value(page, 'selectmenu2')).toBe('30');
+    // A fresh time suffix on every set-up, so a new upload is never taken from a cache.
+    expect(await page.locator('#profilePicture').getAttribute('src')).toMatch(
+      /\/vimblyService\/gymmembers\/5\/picture\?\d{13}$/,
+    );
     expect(await page.locator('#radio4').isChecked()).toBe(true);
     expect(await page.locator('#vimblyStatus').isChecked()).toBe(true);
     const subject = await page.locator('.feedback-link').getAttribute('href');
