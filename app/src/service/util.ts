@@ -6,8 +6,7 @@ import { OFFLINE_ALERT, checkNetConnection } from './conventions';
 // keeps out of sight beside its three sections.
 
 function hiddenIdList(ctx: AppContext, id: string): string {
-  const page = ctx.document.querySelector('.page[data-name="profile"]:not(.stacked)');
-  const el = page?.querySelector<HTMLInputElement>(`#${id}`) ?? null;
+  const el = ctx.document.querySelector<HTMLInputElement>(`.page[data-name="profile"] #${id}`);
   return el?.value ?? '';
 }
 

@@ -22,10 +22,8 @@ function fade(el: HTMLElement | null, visible: boolean): void {
 }
 
 export function createLoginScreenOperations(ctx: AppContext): LoginScreenOperations {
-  const byId = <T extends HTMLElement>(id: string) => {
-    const page = ctx.document.querySelector('.page[data-name="login"]:not(.stacked)');
-    return (page?.querySelector<T>(`#${id}`) ?? ctx.document.getElementById(id)) as T | null;
-  };
+  const byId = <T extends HTMLElement>(id: string) =>
+    ctx.document.querySelector<T>(`.page[data-name="login"] #${id}`);
   const setRadio = (on: boolean) => {
     const enable = byId<HTMLInputElement>('radioEnable');
     const disable = byId<HTMLInputElement>('radioDisable');
