@@ -8,7 +8,7 @@ import { browserClock } from './platform/clock';
 import { createBrowserHttp } from './platform/http';
 import { createFrameInAppBrowser } from './platform/in-app-browser';
 import { consoleLog } from './platform/log';
-import { createPubNubMessaging } from './platform/pubnub';
+import { deferredMessaging } from './platform/deferred-messaging';
 import { browserRandom } from './platform/random';
 import { startFramework7Screens, type Screens } from './platform/screens';
 import { browserKeyValueStore } from './platform/store';
@@ -78,10 +78,15 @@ function main(): void {
     log: consoleLog,
     clock: browserClock,
     random: browserRandom,
-    createMessagingClient: createPubNubMessaging({
-      origin: settings.messagingOrigin,
-      ssl: settings.messagingSsl,
-    }),
+    // The messaging SDK is loaded once the gym record asks for the client, off the sign-in
+    // screen's path.
+    createMessagingClient: deferredMessaging(
+      () =>
+        import('./platform/pubnub').then(({ createPubNubMessaging }) =>
+          createPubNubMessaging({ origin: settings.messagingOrigin, ssl: settings.messagingSsl }),
+        ),
+      consoleLog,
+    ),
     document,
     modules,
   };
