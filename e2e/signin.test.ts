@@ -72,9 +72,12 @@ describe('remembered member', () => {
     expect(await hostFile(page, 'gymMemberId')).toBe('');
     expect(await hostFile(page, 'alreadyLogged')).toBe('false');
     await page.reload();
-    await waitForScreen(page, 'login');
-    await page.waitForTimeout(500);
+    // The start-up's decision is the sign-in branch: it writes the signed-out state again.
+    await expect
+      .poll(() => hostCalls(page, 'saveValuesToFile'))
+      .toContainEqual({ op: 'saveValuesToFile', args: ['alreadyLogged', 'false'] });
     expect(await currentScreen(page)).toBe('login');
+    expect(await hostCalls(page, 'saveGymMemberId')).toEqual([]);
     await context.close();
   });
 
