@@ -1,11 +1,9 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { openDatabase } from '../../member-service/src/db/connect';
 import { migrate } from '../../member-service/src/db/migrations';
 import {
@@ -14,6 +12,7 @@ import {
   type MemberFixture,
 } from '../../member-service/src/fixture';
 import { memberService } from '../../member-service/src/plugin';
+import { createScratchPostgres } from '../../member-service/test/scratch-database';
 import { loadMemberServiceSettings, sqliteFile } from '../../member-service/src/settings';
 
 // The member service under load: 100,000 members in one chain, the friend search (request 8)
@@ -234,31 +233,12 @@ async function bench(label: string, env: NodeJS.ProcessEnv): Promise<void> {
   }
 }
 
-async function scratchPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `vimbly_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${admin.escapeIdentifier(name)}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      await client.query(`drop database if exists ${client.escapeIdentifier(name)} with (force)`);
-      await client.end();
-    },
-  };
-}
-
 const dir = await mkdtemp(path.join(os.tmpdir(), 'vimbly-bench-'));
 try {
   await bench('SQLite', { DATA_DIR: dir });
   const adminUrl = process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL;
   if (adminUrl !== undefined && adminUrl !== '') {
-    const database = await scratchPostgres(adminUrl);
+    const database = await createScratchPostgres(adminUrl, 'vimbly_bench');
     try {
       await bench('PostgreSQL', { DATA_DIR: dir, DATABASE_URL: database.url });
     } finally {

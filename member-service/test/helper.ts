@@ -1,9 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
-import pg from 'pg';
+import { createScratchPostgres } from './scratch-database';
 import { memberService } from '../src/plugin';
 import { loadMemberServiceSettings, type MemberServiceSettings } from '../src/settings';
 import type { MemberFixture } from '../src/fixture';
@@ -29,22 +28,7 @@ export interface TestService {
 async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (adminUrl === undefined) throw new Error('TEST_DATABASE_URL is not set');
-  const name = `vimbly_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${admin.escapeIdentifier(name)}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      await client.query(`drop database if exists ${client.escapeIdentifier(name)} with (force)`);
-      await client.end();
-    },
-  };
+  return createScratchPostgres(adminUrl, 'vimbly_test');
 }
 
 export interface BuildOptions {
