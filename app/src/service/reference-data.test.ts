@@ -154,8 +154,8 @@ describe('gym locations', () => {
     expect(t.events).toEqual(['indicator Please wait..', 'indicator ends']);
   });
 
-  it.each([
-    ['refused', { position: () => Promise.resolve({ ok: false as const, reason: 'denied' }) }],
+  it.each<[string, Setup]>([
+    ['refused', { position: () => Promise.resolve({ ok: false, reason: 'denied' }) }],
     ['not supported', { supported: false }],
   ])('with the position %s, lists the gyms near the host files position', async (_w, o) => {
     const t = setup({ ...o, hostFiles: { latitude: '10', longitude: '20' } });
