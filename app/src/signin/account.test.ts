@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Modules } from '../modules';
 import type { MemberServiceProtocol } from '../service/protocol';
 import type { GymMember, SignInUser } from '../service/records';
-import { createServices } from '../service/services';
-import { failed, fakeContext, ok, recorder } from '../testing/fake-context';
+import { createServices } from '../assembly';
+import { failed, fakeContext, ok, recorder } from '../../../test-support/fake-context';
 import { blockedChannelName } from './account';
 
 const member = (id: number | null, name = 'Ann'): GymMember => ({

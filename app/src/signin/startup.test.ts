@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { HostBridge } from '../host/bridge';
 import type { Modules } from '../modules';
 import type { GymRecord } from '../service/records';
-import { createServices } from '../service/services';
-import { failed, fakeContext, ok, recorder } from '../testing/fake-context';
+import { createServices } from '../assembly';
+import { failed, fakeContext, ok, recorder } from '../../../test-support/fake-context';
 import { createDelegationLogin, gymDisplayName } from './delegation-login';
 import { runStartup, isSingleGym } from './startup';
 

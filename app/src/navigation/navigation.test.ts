@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Modules } from '../modules';
-import { fakeContext, recorder } from '../testing/fake-context';
+import { fakeContext, recorder } from '../../../test-support/fake-context';
 import { createBackKey } from './back-key';
 import { createNavigation, createProfileBackKey, registerSignInBackKey } from './navigation';
 import { currentScreenName } from './screen-name';
