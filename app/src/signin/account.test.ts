@@ -131,8 +131,17 @@ describe('login completion', () => {
 
   it('writes empty text for no blocks', async () => {
     const { ctx } = accountContext(noBlocks);
+    ctx.storage.set('gymMemberId', '5');
     await ctx.modules.services.getBlockedUsers();
     expect(ctx.fakeHost.files.get('blockedUsers')).toBe('');
+  });
+
+  it('without a signed-in member asks for no block list and keeps the previous one', async () => {
+    // No getBlocks in the fake protocol: a request would fail the test.
+    const { ctx } = accountContext({});
+    await ctx.modules.services.getBlockedUsers();
+    expect(ctx.fakeHost.callsOf('saveValuesToFile')).toEqual([['blockedUsers', '']]);
+    expect(ctx.logLines).toEqual(['Error at getBlockedUsers...no signed-in member']);
   });
 });
 
