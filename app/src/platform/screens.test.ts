@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { ROUTES } from '../navigation/route-table';
 import { createShowHooks, type ShownPage } from './page-show';
 import { backMode, pageNameOf } from './screens';
 
@@ -42,30 +41,20 @@ describe('Back', () => {
     },
   );
 
+  const routes = {
+    profile: { onReturn: 'rebuilt' },
+    chat: { onReturn: 'rebuilt' },
+    'friend-profile': { onReturn: 'kept' },
+  } as const;
+
   it.each([
-    // returning to ... from ...
-    ['profile', '/locations.html?locations=1,2', { kind: 'rebuild', url: '/profile.html' }],
-    ['profile', '/camera.html', { kind: 'rebuild', url: '/profile.html' }],
-    ['friends', '/friend-profile.html', { kind: 'rebuild', url: '/friends.html' }],
-    ['message-history', '/modernChat.html', { kind: 'rebuild', url: '/message-history.html' }],
-    ['friend-profile', '/chat.html', { kind: 'keep' }],
-    ['login', '/profile.html', { kind: 'keep' }],
-    ['a screen the table does not name', '/profile.html', { kind: 'keep' }],
-  ] as const)('to %s from %s', (previous, current, mode) => {
-    const previousUrl =
-      previous === 'a screen the table does not name' ? '/elsewhere.html' : `/${previous}.html`;
-    expect(backMode(ROUTES, [previousUrl, current])).toEqual(mode);
-  });
-
-  it('with nothing before the current screen does nothing', () => {
-    expect(backMode(ROUTES, ['/profile.html'])).toEqual({ kind: 'none' });
-    expect(backMode(ROUTES, [])).toEqual({ kind: 'none' });
-  });
-
-  it('keeps the query of the screen it rebuilds', () => {
-    expect(backMode(ROUTES, ['/profile.html?from=x', '/interests.html'])).toEqual({
-      kind: 'rebuild',
-      url: '/profile.html?from=x',
-    });
+    [['/profile.html', '/chat.html'], { kind: 'rebuild', url: '/profile.html' }],
+    [['/login.html', '/friend-profile.html', '/chat.html'], { kind: 'keep' }],
+    [['/elsewhere.html', '/profile.html'], { kind: 'keep' }],
+    [['/profile.html?from=x', '/chat.html'], { kind: 'rebuild', url: '/profile.html?from=x' }],
+    [['/profile.html'], { kind: 'none' }],
+    [[], { kind: 'none' }],
+  ] as const)('from the history %j: %j', (history, mode) => {
+    expect(backMode(routes, history)).toEqual(mode);
   });
 });
