@@ -28,19 +28,6 @@ export function chosenSex(page: ParentNode): string {
   return page.querySelector<HTMLInputElement>('input[name="sex"]:checked')?.value ?? '';
 }
 
-export function setList(
-  page: ParentNode,
-  textId: string,
-  idsId: string,
-  text: string,
-  ids: string,
-) {
-  const textEl = field(page, textId);
-  if (textEl) textEl.textContent = text;
-  const idsEl = field<HTMLInputElement>(page, idsId);
-  if (idsEl) idsEl.value = ids;
-}
-
 /**
  * The profile page on display, as its screen was given it: set when the screen is built, cleared
  * when that page leaves the document, so the save and the id lists never read another page.

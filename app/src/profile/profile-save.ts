@@ -4,7 +4,7 @@ import { CONNECTION_ALERT } from '../service/conventions';
 import { signedInMemberId } from '../state/member-id';
 import { paintSexChoice, palette } from '../ui/colours';
 import { MALE, chosenSex, field, markSex, type ProfilePage } from './profile-fields';
-import { ageToSave } from './profile-lists';
+import { ageToSave } from './profile-age';
 
 // Saving the profile's own fields, as soon as the name, age, sex or switch changes.
 

@@ -4,15 +4,20 @@ import { decodeStoredMember, type GymMember } from '../service/records';
 import { ClientKey } from '../state/keys';
 import { isSingleGym } from '../state/single-gym';
 import { paintSexChoice, palette } from '../ui/colours';
-import { FEMALE, MALE, field, setList, type ProfilePage } from './profile-fields';
+import { FEMALE, MALE, field, type ProfilePage } from './profile-fields';
 import {
   certificationsText,
+  fillChoiceSection,
   interestsText,
   locationsText,
   sortCertifications,
   sortGyms,
   sortInterests,
-} from './profile-lists';
+} from '../ui/choice-lists';
+
+const LOCATIONS = { textId: 'memberLocations', idsId: 'memberLocationsIds' };
+const INTERESTS = { textId: 'memberInterests', idsId: 'memberInterestsIds' };
+const CERTIFICATIONS = { textId: 'memberCertifications', idsId: 'memberCertificationsIds' };
 
 // Building the profile from the stored member record: the attributes, the three lists with
 // their hidden id lists, and the picture.
@@ -66,28 +71,25 @@ export function createPageChanges(ctx: Pick<AppContext, 'host' | 'store'>): Page
       const singleGym = isSingleGym(ctx.store.get(ClientKey.length));
       const edit = field(page, 'editlocation');
       if (singleGym) {
-        setList(
-          page,
-          'memberLocations',
-          'memberLocationsIds',
-          ctx.store.get(ClientKey.gymName) ?? '',
-          ctx.store.get(ClientKey.gymResultId) ?? '',
-        );
+        fillChoiceSection(page, LOCATIONS, {
+          text: ctx.store.get(ClientKey.gymName) ?? '',
+          ids: ctx.store.get(ClientKey.gymResultId) ?? '',
+        });
         if (edit) edit.hidden = true;
       } else {
         const list = locationsText(gyms ?? []);
-        setList(page, 'memberLocations', 'memberLocationsIds', list.text, list.ids);
+        fillChoiceSection(page, LOCATIONS, list);
       }
       colourList(page, 'memberLocations');
     },
     setMemberInterests(page, interests) {
       const list = interestsText(interests ?? []);
-      setList(page, 'memberInterests', 'memberInterestsIds', list.text, list.ids);
+      fillChoiceSection(page, INTERESTS, list);
       colourList(page, 'memberInterests');
     },
     setMemberCertifications(page, certifications) {
       const list = certificationsText(certifications ?? []);
-      setList(page, 'memberCertifications', 'memberCertificationsIds', list.text, list.ids);
+      fillChoiceSection(page, CERTIFICATIONS, list);
       colourList(page, 'memberCertifications');
     },
   };
