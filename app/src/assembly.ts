@@ -20,6 +20,9 @@ import {
   createProfileDelegation,
   createProfileUtil,
 } from './profile/profile-view';
+import { cameraScreen } from './camera/camera-screen';
+import { createEditorOperations, createEditorServices } from './editors/editor-operations';
+import { editorScreens } from './editors/editor-screen';
 import { createAccountOperations } from './signin/account';
 import { createDelegationLogin, createNotificationIndicator } from './signin/delegation-login';
 import { createLoginScreenOperations, loginScreen } from './signin/login-screen';
@@ -56,6 +59,7 @@ export function createServices(
     }),
     ...createAccountOperations(ctx),
     updateGymMember: createUpdateGymMember(ctx, profilePage),
+    ...createEditorServices(ctx),
   };
 }
 
@@ -69,16 +73,20 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
   } as Modules;
   const ctx: AppContext = { ...context, modules };
   const profilePage = createProfilePage();
+  const editors = createEditorOperations(ctx);
 
   Object.assign(modules.util, createConnectivity(ctx), createProfileUtil(profilePage));
+  Object.assign(modules.util, editors.util);
   Object.assign(modules.services, createServices(ctx, profilePage));
   Object.assign(modules.navigation, createNavigation(ctx));
   Object.assign(modules.delegation, {
     login: createDelegationLogin(ctx),
     setNotificationIndicatorToTrue: createNotificationIndicator(ctx),
     ...createProfileDelegation(ctx),
+    ...editors.delegation,
   } satisfies Modules['delegation']);
   Object.assign(modules.pageChanges, createPageChanges(ctx));
+  Object.assign(modules.pageChanges, editors.pageChanges);
 
   const backKey = createBackKey(ctx.log);
   registerSignInBackKey(ctx, backKey);
@@ -91,6 +99,8 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
   const screens: ScreenDefinition<RouteName>[] = [
     loginScreen(ctx, createLoginScreenOperations(ctx)),
     profileScreen(ctx, profilePage, registerProfileBackKey),
+    ...editorScreens(ctx),
+    cameraScreen(ctx),
   ];
   return { modules, screens, backKey, social };
 }

@@ -1,3 +1,4 @@
+import { element, showText } from '../ui/dom';
 import type { ChoiceEditor, ChoiceEntry } from './choice-lists';
 
 // The editors' boxes: built from entries with every text as text, and read back in screen
@@ -13,35 +14,31 @@ function listElements(page: ParentNode, editor: ChoiceEditor): HTMLElement[] {
 }
 
 function box(doc: Document, entry: ChoiceEntry, position: number, ticked: boolean): HTMLElement {
-  const item = doc.createElement('li');
-  const label = doc.createElement('label');
-  label.className = 'item-checkbox item-content choice';
-  const input = doc.createElement('input');
-  input.type = 'checkbox';
-  input.id = `${BOX_PREFIX}${position}`;
-  input.name = `${BOX_PREFIX}${position}`;
+  const input = element(doc, 'input', {
+    attributes: {
+      type: 'checkbox',
+      id: `${BOX_PREFIX}${position}`,
+      name: `${BOX_PREFIX}${position}`,
+    },
+  });
   input.value = entry.id;
   input.checked = ticked;
-  const icon = doc.createElement('i');
-  icon.className = 'icon icon-checkbox';
-  const inner = doc.createElement('div');
-  inner.className = 'item-inner';
-  const title = doc.createElement('div');
-  title.className = 'item-title';
-  const name = doc.createElement('span');
-  name.className = 'choice-name';
-  name.textContent = entry.name;
-  title.append(name);
+  const lines: Node[] = [element(doc, 'span', { className: 'choice-name', text: entry.name })];
   if (entry.detail !== undefined) {
-    const detail = doc.createElement('div');
-    detail.className = 'item-footer choice-detail';
-    detail.textContent = entry.detail;
-    title.append(detail);
+    lines.push(element(doc, 'div', { className: 'item-footer choice-detail', text: entry.detail }));
   }
-  inner.append(title);
-  label.append(input, icon, inner);
-  item.append(label);
-  return item;
+  const label = element(doc, 'label', {
+    className: 'item-checkbox item-content choice',
+    children: [
+      input,
+      element(doc, 'i', { className: 'icon icon-checkbox' }),
+      element(doc, 'div', {
+        className: 'item-inner',
+        children: [element(doc, 'div', { className: 'item-title', children: lines })],
+      }),
+    ],
+  });
+  return element(doc, 'li', { children: [label] });
 }
 
 /** Empties the editor's lists (the placeholder goes) and fills them with one box per entry. */
@@ -72,10 +69,11 @@ export function buildChoices(
 /** The placeholder again, while a list is loaded anew. */
 export function showPlaceholder(page: HTMLElement, editor: ChoiceEditor): void {
   for (const list of listElements(page, editor)) {
-    const item = page.ownerDocument.createElement('li');
-    item.className = 'choice-placeholder';
-    item.textContent = editor.placeholder;
-    list.replaceChildren(...(editor.placeholder === '' ? [] : [item]));
+    const placeholder = element(page.ownerDocument, 'li', {
+      className: 'choice-placeholder',
+      text: editor.placeholder,
+    });
+    list.replaceChildren(...(editor.placeholder === '' ? [] : [placeholder]));
   }
   const unavailable = page.querySelector<HTMLElement>('.choice-unavailable');
   if (unavailable) unavailable.hidden = true;
@@ -90,8 +88,7 @@ export function showUnavailable(page: HTMLElement, editor: ChoiceEditor, retry: 
   for (const list of listElements(page, editor)) list.replaceChildren();
   const block = page.querySelector<HTMLElement>('.choice-unavailable');
   if (!block) return;
-  const text = block.querySelector('.choice-unavailable-text');
-  if (text) text.textContent = unavailableText(editor);
+  showText(block.querySelector('.choice-unavailable-text'), unavailableText(editor));
   const button = block.querySelector<HTMLButtonElement>('.choice-retry');
   if (button) {
     button.onclick = () => {

@@ -10,6 +10,7 @@ import {
   palette,
   type Palette,
 } from '../ui/colours';
+import { followPictureUpload } from './picture-upload';
 import type { ProfilePage } from './profile-fields';
 import template from './profile.html?raw';
 import './profile.css';
@@ -43,7 +44,10 @@ function endEditingOnEnter(doc: Document): void {
 }
 
 export function profileScreen(
-  ctx: Pick<AppContext, 'store' | 'vars' | 'settings' | 'host' | 'document' | 'clock'> & {
+  ctx: Pick<
+    AppContext,
+    'store' | 'vars' | 'settings' | 'host' | 'document' | 'clock' | 'screens'
+  > & {
     modules: Pick<Modules, 'delegation' | 'navigation' | 'services'>;
   },
   profilePage: ProfilePage,
@@ -69,6 +73,12 @@ export function profileScreen(
       const on = (selector: string, event: string, action: () => void) =>
         page.querySelector(selector)?.addEventListener(event, action);
       on('.log-out', 'click', () => navigation.login());
+      on('.picture-frame', 'click', () =>
+        ctx.screens.change('camera.html', { transition: 'slide-up', reload: true }),
+      );
+      followPictureUpload(page, ctx.vars.pictureUpload, () =>
+        ctx.modules.delegation.setupProfilePicture(page),
+      );
       on('.nav-friends', 'click', () => navigation.friends());
       on('.nav-messages', 'click', () => navigation.messages());
       on('.edit-interests', 'click', () => navigation.interests());
