@@ -62,8 +62,15 @@ export function buildChoices(
       position += 1;
     }
   }
+  showLists(page, true);
+}
+
+/** The lists, or in their place the line that says why they could not be loaded. */
+function showLists(page: HTMLElement, shown: boolean): void {
   const unavailable = page.querySelector<HTMLElement>('.choice-unavailable');
-  if (unavailable) unavailable.hidden = true;
+  if (unavailable) unavailable.hidden = shown;
+  const lists = page.querySelector<HTMLElement>('.choice-lists');
+  if (lists) lists.hidden = !shown;
 }
 
 /** The placeholder again, while a list is loaded anew. */
@@ -75,8 +82,7 @@ export function showPlaceholder(page: HTMLElement, editor: ChoiceEditor): void {
     });
     list.replaceChildren(...(editor.placeholder === '' ? [] : [placeholder]));
   }
-  const unavailable = page.querySelector<HTMLElement>('.choice-unavailable');
-  if (unavailable) unavailable.hidden = true;
+  showLists(page, true);
 }
 
 export function unavailableText(editor: ChoiceEditor): string {
@@ -96,7 +102,7 @@ export function showUnavailable(page: HTMLElement, editor: ChoiceEditor, retry: 
       retry();
     };
   }
-  block.hidden = false;
+  showLists(page, false);
 }
 
 function tickedBoxes(page: ParentNode, listIds: readonly string[]): HTMLInputElement[] {

@@ -21,7 +21,7 @@ export function editorTemplate(editor: ChoiceEditor): string {
   return `<div class="page editor-page" data-name="${editor.name}">
   <div class="navbar editor-bar">
     <div class="navbar-bg"></div>
-    <div class="navbar-inner">
+    <div class="navbar-inner navbar-inner-centered-title">
       <div class="left">
         <button type="button" class="button cssOverride editor-cancel">Cancel</button>
       </div>
