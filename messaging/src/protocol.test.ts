@@ -4,7 +4,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadMessagingSettings, messagingService } from './plugin';
+import { messagingService } from './plugin';
+import { loadMessagingSettings } from './settings';
 
 // The emulator's replies, request by request, in the hosted service's shapes.
 

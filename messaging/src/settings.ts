@@ -1,0 +1,35 @@
+import type { Server } from 'node:http';
+import path from 'node:path';
+import type { FastifyHttpOptions } from 'fastify';
+
+// What an operator can set on the messaging emulator, read once from the environment.
+
+export interface MessagingServiceSettings {
+  /** The record database lives here, as `messaging.sqlite`. */
+  dataDir: string;
+  /** How long a subscribe poll with nothing to deliver stays open before it is answered empty. */
+  longPollSeconds: number;
+}
+
+export function loadMessagingSettings(env: NodeJS.ProcessEnv): MessagingServiceSettings {
+  const seconds = Number(env.MESSAGING_LONG_POLL_SECONDS);
+  return {
+    dataDir: path.resolve(
+      env.DATA_DIR !== undefined && env.DATA_DIR !== '' ? env.DATA_DIR : 'data',
+    ),
+    longPollSeconds: Number.isFinite(seconds) && seconds > 0 ? seconds : 280,
+  };
+}
+
+/**
+ * Options for the Fastify instance that serves the emulator: a GET publish carries its record in
+ * the address, and Node refuses request heads above 16 KiB, so without a larger limit a record
+ * near the service's 32 KiB ceiling would never reach the size check and its proper refusal.
+ */
+export const messagingServerOptions = {
+  http: { maxHeaderSize: 96 * 1024 },
+} satisfies FastifyHttpOptions<Server>;
+
+export function messagingDatabaseFile(settings: MessagingServiceSettings): string {
+  return path.join(settings.dataDir, 'messaging.sqlite');
+}
