@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import type { MessagingContext } from './context';
 import { historyRoutes } from './routes/history';
+import { messageCountRoutes } from './routes/message-counts';
 import { preflightRoutes } from './routes/preflight';
 import { presenceRoutes } from './routes/presence';
 import { MAX_BODY_BYTES, publishRoutes, TooLarge } from './routes/publish';
@@ -14,7 +15,7 @@ import { Refusal, send, serviceError } from './wire';
 
 // A local stand-in for the hosted publish/subscribe service, speaking its HTTP protocol as the
 // `pubnub` JavaScript SDK uses it: time, publish (GET and POST), subscribe (long-poll with time
-// tokens), leave, heartbeat and history. Routes sit at the SDK's own root paths, which the app's
+// tokens), leave, heartbeat, history and message counts. Routes sit at the SDK's own root paths, which the app's
 // files and the member service never use. This file wires the shared parts; each request family
 // has its file under routes/.
 
@@ -73,4 +74,5 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
   subscribeRoutes(app, context);
   presenceRoutes(app);
   historyRoutes(app, context);
+  messageCountRoutes(app, context);
 };

@@ -409,3 +409,53 @@ describe('settings', () => {
     expect(loadMessagingSettings(env)).toEqual(settings);
   });
 });
+
+describe('message counts', () => {
+  let tokens: string[];
+
+  beforeEach(async () => {
+    tokens = [];
+    for (let n = 1; n <= 5; n++) tokens.push(await publish('counted', { n }));
+  });
+
+  it.each([
+    ['timetoken=0', 200, { counted: 5, other: 0 }],
+    ['channelsTimetoken=T2,0', 200, { counted: 3, other: 0 }],
+    ['channelsTimetoken=T5', 200, { counted: 0, other: 0 }],
+    ['', 400, undefined],
+    ['timetoken=0&channelsTimetoken=0,0', 400, undefined],
+    ['channelsTimetoken=0,0,0', 400, undefined],
+    ['channelsTimetoken=0,x', 400, undefined],
+    ['timetoken=-1', 400, undefined],
+    ['timetoken=9223372036854775808', 400, undefined],
+  ])('%s: %d', async (query, status, channels) => {
+    const withTokens = query.replace(/T(\d)/g, (_m, n: string) => tokens[Number(n) - 1] ?? '');
+    const reply = await app.inject(
+      `/v3/history/sub-key/sub/message-counts/counted,other?${withTokens}`,
+    );
+    expect(reply.statusCode).toBe(status);
+    if (channels !== undefined) {
+      expect(reply.json()).toEqual({
+        status: 200,
+        error: false,
+        error_message: '',
+        channels,
+        more: {},
+      });
+    } else {
+      expect(reply.json()).toMatchObject({ status: 400, error: true, service: 'Storage' });
+    }
+  });
+
+  it('names at most 100 channels', async () => {
+    const names = (n: number) => Array.from({ length: n }, (_, i) => `c${i}`).join(',');
+    const hundred = await app.inject(
+      `/v3/history/sub-key/sub/message-counts/${names(100)}?timetoken=0`,
+    );
+    expect(Object.keys(hundred.json().channels)).toHaveLength(100);
+    const more = await app.inject(
+      `/v3/history/sub-key/sub/message-counts/${names(101)}?timetoken=0`,
+    );
+    expect(more.statusCode).toBe(400);
+  });
+});

@@ -171,3 +171,101 @@ describe('the size ceiling', () => {
     expect(await ann.history('big', 100)).toHaveLength(1);
   });
 });
+
+describe('paging backwards through history with the SDK', () => {
+  let ann: SdkClient;
+  let tokens: string[];
+
+  beforeEach(async () => {
+    ann = client('ann');
+    tokens = [];
+    for (let n = 1; n <= 230; n++) tokens.push(await ann.publish('paged', { n }));
+  });
+
+  it('history: each page is the records just before the last page, oldest first', async () => {
+    const seen: number[][] = [];
+    let start: string | undefined;
+    for (;;) {
+      const page = await ann.pubnub.history({
+        channel: 'paged',
+        count: 100,
+        stringifiedTimeToken: true,
+        ...(start !== undefined ? { start } : {}),
+      });
+      if (page.messages.length === 0) break;
+      seen.push(numbers(page.messages.map((item) => item.entry)));
+      expect(page.messages.map((item) => String(item.timetoken))).toEqual(
+        seen.at(-1)?.map((n) => tokens[n - 1]),
+      );
+      start = String(page.startTimeToken);
+    }
+    expect(seen).toEqual([range(131, 230), range(31, 130), range(1, 30)]);
+  });
+
+  it.each([
+    ['the newest before a token', { start: 101, count: 3 }, [98, 99, 100]],
+    ['the oldest before a token', { start: 101, count: 3, reverse: true }, [1, 2, 3]],
+    ['from a token on, newest', { end: 228, count: 5 }, [228, 229, 230]],
+    [
+      'between two tokens, from the newer one back',
+      { start: 50, end: 40, count: 4 },
+      [46, 47, 48, 49],
+    ],
+    [
+      'between two tokens, from the older one on',
+      { start: 40, end: 50, count: 4 },
+      [41, 42, 43, 44],
+    ],
+  ])('history: %s', async (_case, asked, expected) => {
+    const { start, end, ...rest } = asked as { start?: number; end?: number; count: number };
+    const page = await ann.pubnub.history({
+      channel: 'paged',
+      stringifiedTimeToken: true,
+      ...rest,
+      ...(start !== undefined ? { start: tokens[start - 1] } : {}),
+      ...(end !== undefined ? { end: tokens[end - 1] } : {}),
+    });
+    expect(numbers(page.messages.map((item) => item.entry))).toEqual(expected);
+  });
+
+  it('fetchMessages: pages of one channel before a token, oldest first, none twice', async () => {
+    const seen: number[] = [];
+    let start: string | undefined;
+    for (;;) {
+      const reply = await ann.pubnub.fetchMessages({
+        channels: ['paged'],
+        count: 100,
+        ...(start !== undefined ? { start } : {}),
+      });
+      const page = reply.channels.paged ?? [];
+      if (page.length === 0) break;
+      seen.unshift(...numbers(page.map((item) => item.message)));
+      start = String(page[0]?.timetoken);
+    }
+    expect(seen).toEqual(range(1, 230));
+  });
+});
+
+describe('message counts through the SDK', () => {
+  it('counts the history records after each token, 0 for a channel without any', async () => {
+    const ann = client('ann');
+    const a: string[] = [];
+    for (let n = 1; n <= 120; n++) a.push(await ann.publish('a', { n }));
+    const b = [await ann.publish('b', { n: 1 }), await ann.publish('b', { n: 2 })];
+    // Delivered live but kept out of history, so out of the count too.
+    await ann.pubnub.publish({ channel: 'a', message: { n: 121 }, storeInHistory: false });
+
+    const counts = (parameters: { timetoken: string } | { channelTimetokens: string[] }) =>
+      ann.pubnub
+        .messageCounts({ channels: ['a', 'b', 'quiet'], ...parameters })
+        .then((reply) => reply.channels);
+    expect(await counts({ timetoken: '0' })).toEqual({ a: 120, b: 2, quiet: 0 });
+    // The token itself is not counted: a member who has seen record 20 has 100 unread.
+    expect(await counts({ channelTimetokens: [a[19] as string, b[0] as string, '1'] })).toEqual({
+      a: 100,
+      b: 1,
+      quiet: 0,
+    });
+    expect(await counts({ channelTimetokens: [b[1] as string] })).toEqual({ a: 0, b: 0, quiet: 0 });
+  });
+});

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { timetokenOf } from './timetoken';
 
 // Reading the SDK's requests and writing replies in the hosted service's shapes, shared by the
 // route files.
@@ -69,4 +70,21 @@ export function channelList(text: string): string[] {
       }
     })
     .filter((name) => name !== '');
+}
+
+/**
+ * The time token of a query parameter; undefined when it is absent or empty. A text that is not
+ * one (a sign, letters, a value beyond the table's range) is refused as the hosted service
+ * refuses bad arguments, naming the parameter.
+ */
+export function timetokenParameter(
+  request: FastifyRequest,
+  name: string,
+  service: string,
+): bigint | undefined {
+  const text = queryText(request, name);
+  if (text === undefined || text === '') return undefined;
+  const value = timetokenOf(text);
+  if (value === undefined) throw serviceError(400, `Invalid timetoken: ${name}`, service);
+  return value;
 }
