@@ -48,6 +48,13 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
     reply.header('cache-control', 'no-cache');
   });
 
+  // A reply that goes out before the request's body has arrived (a refusal, or a route that
+  // reads no body) ends the connection: kept open, it would go on taking in a body nobody reads
+  // until the keep-alive time runs out.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+  });
+
   // A published record is kept as the text it came in; the SDK compresses POST bodies.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(

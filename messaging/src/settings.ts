@@ -9,6 +9,20 @@ export interface MessagingServiceSettings {
   dataDir: string;
   /** How long a subscribe poll with nothing to deliver stays open before it is answered empty. */
   longPollSeconds: number;
+  /**
+   * Connections the kernel may queue before the server accepts them. Node's own 511 overflows
+   * when a thousand phones come back at once (after a network blip, say), and an overflowed
+   * connection waits for its second or third SYN, seconds later. The kernel caps it at
+   * net.core.somaxconn.
+   */
+  listenBacklog: number;
+}
+
+const DEFAULT_LISTEN_BACKLOG = 4096;
+
+function positiveInteger(text: string | undefined): number | undefined {
+  const value = Number(text);
+  return Number.isInteger(value) && value > 0 ? value : undefined;
 }
 
 export function loadMessagingSettings(env: NodeJS.ProcessEnv): MessagingServiceSettings {
@@ -18,6 +32,7 @@ export function loadMessagingSettings(env: NodeJS.ProcessEnv): MessagingServiceS
       env.DATA_DIR !== undefined && env.DATA_DIR !== '' ? env.DATA_DIR : 'data',
     ),
     longPollSeconds: Number.isFinite(seconds) && seconds > 0 ? seconds : 280,
+    listenBacklog: positiveInteger(env.LISTEN_BACKLOG) ?? DEFAULT_LISTEN_BACKLOG,
   };
 }
 

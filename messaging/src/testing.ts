@@ -111,7 +111,11 @@ export class TestService {
       }
     });
     await app.register(messagingService, {
-      settings: { dataDir: this.dataDir, longPollSeconds: this.longPollSeconds },
+      settings: {
+        dataDir: this.dataDir,
+        longPollSeconds: this.longPollSeconds,
+        listenBacklog: 511,
+      },
     });
     await app.listen({ port, host: '127.0.0.1' });
     this.port = (app.server.address() as AddressInfo).port;

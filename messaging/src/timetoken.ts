@@ -46,10 +46,3 @@ export function timetokenOf(text: string): bigint | undefined {
   const value = BigInt(text);
   return value <= LARGEST_TIMETOKEN ? value : undefined;
 }
-
-/** A time token from the query, or undefined when it is absent, zero or not a whole number. */
-export function parseTimetoken(text: unknown): bigint | undefined {
-  if (typeof text !== 'string' || !/^\d{1,19}$/.test(text)) return undefined;
-  const value = BigInt(text);
-  return value > 0n ? value : undefined;
-}

@@ -1,12 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MessagingContext } from '../context';
-import { parseTimetoken } from '../timetoken';
-import { channelList, MAX_CHANNELS, queryText, segments, send, serviceError } from '../wire';
+import { LARGEST_TIMETOKEN } from '../timetoken';
+import {
+  channelList,
+  MAX_CHANNELS,
+  queryText,
+  segments,
+  send,
+  serviceError,
+  timetokenParameter,
+} from '../wire';
 
 const HISTORY_MAX = 100;
 /** Per channel, when one request names several. */
 const HISTORY_MAX_PER_CHANNEL = 25;
-const LARGEST_TIMETOKEN = 2n ** 63n - 1n;
 
 /** A count from the query: a whole number above 0, at most `ceiling`; else the ceiling. */
 function countParameter(text: string | undefined, ceiling: number): number {
@@ -20,8 +27,10 @@ function countParameter(text: string | undefined, ceiling: number): number {
  * otherwise `reverse` takes the oldest records of the range instead of the newest.
  */
 function historyRange(request: FastifyRequest, reverse: boolean) {
-  const start = parseTimetoken(queryText(request, 'start'));
-  const end = parseTimetoken(queryText(request, 'end'));
+  // A bound of 0 is no bound.
+  const bound = (name: string) => timetokenParameter(request, name, 'Storage') || undefined;
+  const start = bound('start');
+  const end = bound('end');
   if (start !== undefined && end !== undefined) {
     return start < end
       ? { lowest: start + 1n, highest: end, oldestFirst: true }

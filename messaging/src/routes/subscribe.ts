@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { MessagingContext } from '../context';
 import type { StoredRecord } from '../store';
-import { parseTimetoken } from '../timetoken';
 import {
   channelList,
   MAX_CHANNELS,
-  queryText,
   REGION,
   segments,
   send,
   serviceError,
+  timetokenParameter,
 } from '../wire';
 
 /** Records handed to one subscribe reply; a subscriber further behind polls again at once. */
@@ -55,9 +54,9 @@ export function subscribeRoutes(app: FastifyInstance, context: MessagingContext)
       );
     }
     if (channels.length > MAX_CHANNELS) throw serviceError(400, 'Too many channels', 'Messaging');
-    const since = parseTimetoken(queryText(request, 'tt'));
-    // The first poll of a subscription only learns where "now" is.
-    if (since === undefined) {
+    const since = timetokenParameter(request, 'tt', 'Messaging');
+    // The first poll of a subscription (tt=0) only learns where "now" is.
+    if (since === undefined || since === 0n) {
       return send(reply, 200, subscribeReply(clock.current(), [], subscribeKey));
     }
     // While closing, a poll is answered at once with its own cursor: the subscriber comes back
