@@ -242,7 +242,8 @@ describe('a subscription the SDK gives up on', () => {
     const bob = client('bob', service.origin, { reconnectAfterMs: 200 });
     const ann = client('ann');
     await bob.subscribe(service, 'flaky');
-    const accept = service.refuse('bob');
+    // A failure the SDK does not retry by itself, and no refusal of the subscription.
+    const accept = service.refuse('bob', 404);
     // The record ends Bob's open poll; his next one is refused.
     await publishInOrder(ann, 'flaky', { n: 1 });
     await waitUntil(bob.events, () => bob.errors.length > 0, 'the error report');
@@ -253,5 +254,33 @@ describe('a subscription the SDK gives up on', () => {
     await waitUntil(bob.events, () => bob.reconnects >= 1, 'the reconnection');
     await bob.receivedAtLeast(2);
     expect(bob.records()).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+});
+
+describe('a subscription the service refuses', () => {
+  const channels = (count: number) =>
+    Array.from({ length: count }, (_, i) => `chatChannel-${i}`).join(',');
+
+  it.each([
+    ['more channels than the service takes', 400, channels(501)],
+    ['access denied', 403, 'chatChannel-5'],
+  ])('%s: reported and logged once, never sent again', async (_case, status, names) => {
+    const pause = 100;
+    const bob = client('bob', service.origin, { reconnectAfterMs: pause });
+    if (status === 403) service.refuse('bob', 403);
+    bob.client.subscribe(names, bob.handlers('bob'));
+    await waitUntil(bob.events, () => bob.log.length > 0, 'the log line');
+    const attempts = () =>
+      service.polls.filter((poll) => poll.uuid === 'bob').length +
+      (service.refusals.get('bob') ?? 0);
+    const sent = attempts();
+    // Ten pauses later the subscription has still not been sent again.
+    await expect(
+      waitUntil(service.events, () => attempts() > sent, 'another poll', 10 * pause),
+    ).rejects.toThrow('timed out');
+    expect(bob.log).toEqual([
+      `messaging.subscribe: refused by the service: ${status === 400 ? 'PNBadRequestCategory' : 'PNAccessDeniedCategory'}; not retried`,
+    ]);
+    expect(bob.errors).toEqual([expect.stringMatching(/^PNConnectionErrorCategory/)]);
   });
 });

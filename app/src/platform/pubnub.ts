@@ -9,13 +9,23 @@ import type {
 
 // The messaging client over the `pubnub` SDK, the one file that knows the SDK. The SDK retries a
 // broken subscription a few times and then gives up; this client asks it to reconnect again
-// after a pause, and the SDK then catches up from the time token it last received.
+// after a pause, and the SDK then catches up from the time token it last received. A
+// subscription the service refuses (400, 403) would only be refused again: it is reported once
+// and left alone until the channels change.
 //
 // A channel added to a running subscription is polled from the client's current cursor, with
 // the hosted service as with the local one: records published on it since the last poll reply,
 // shortly before the subscription, may arrive live although its history holds them too.
 
 const RECONNECT_AFTER_MS = 60_000;
+
+/** The SDK's names for the refusals it passes on: 400 and 403 (it names no other 4xx). */
+function isRefusal(category: unknown): boolean {
+  return (
+    category === PubNub.CATEGORIES.PNBadRequestCategory ||
+    category === PubNub.CATEGORIES.PNAccessDeniedCategory
+  );
+}
 
 export interface PubNubClientSettings extends MessagingSettings {
   /** The pause before asking the SDK to reconnect once it has given up; a minute by default. */
@@ -93,7 +103,9 @@ export function createPubNubClient(
           safely('disconnect', () => h.disconnect());
           safely('error', () => h.error(`${category}${detail}`));
         }
-        if (reconnectTimer === undefined) {
+        if (isRefusal(status.error)) {
+          log(`messaging.subscribe: refused by the service${detail}; not retried`);
+        } else if (reconnectTimer === undefined) {
           reconnectTimer = setTimeout(() => {
             reconnectTimer = undefined;
             pubnub.reconnect();
