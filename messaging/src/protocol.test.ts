@@ -447,14 +447,14 @@ describe('presence, cross-origin use and neighbours', () => {
 
 describe('settings', () => {
   it.each([
-    [{}, { dataDir: path.resolve('data'), longPollSeconds: 280, listenBacklog: 4096 }],
+    [{}, { dataDir: path.resolve('data'), longPollSeconds: 45, listenBacklog: 4096 }],
     [
       { DATA_DIR: '/tmp/x', MESSAGING_LONG_POLL_SECONDS: '30', LISTEN_BACKLOG: '1024' },
       { dataDir: '/tmp/x', longPollSeconds: 30, listenBacklog: 1024 },
     ],
     [
       { DATA_DIR: '', MESSAGING_LONG_POLL_SECONDS: 'soon', LISTEN_BACKLOG: '-5' },
-      { dataDir: path.resolve('data'), longPollSeconds: 280, listenBacklog: 4096 },
+      { dataDir: path.resolve('data'), longPollSeconds: 45, listenBacklog: 4096 },
     ],
   ])('reads %j', (env, settings) => {
     expect(loadMessagingSettings(env)).toEqual(settings);

@@ -7,7 +7,10 @@ import type { FastifyHttpOptions } from 'fastify';
 export interface MessagingServiceSettings {
   /** The record database lives here, as `messaging.sqlite`. */
   dataDir: string;
-  /** How long a subscribe poll with nothing to deliver stays open before it is answered empty. */
+  /**
+   * How long a subscribe poll with nothing to deliver stays open before it is answered empty:
+   * below the 60 s after which phone web views cut a connection that carries nothing.
+   */
   longPollSeconds: number;
   /**
    * Connections the kernel may queue before the server accepts them. Node's own 511 overflows
@@ -18,6 +21,7 @@ export interface MessagingServiceSettings {
   listenBacklog: number;
 }
 
+const DEFAULT_LONG_POLL_SECONDS = 45;
 const DEFAULT_LISTEN_BACKLOG = 4096;
 
 function positiveInteger(text: string | undefined): number | undefined {
@@ -31,7 +35,7 @@ export function loadMessagingSettings(env: NodeJS.ProcessEnv): MessagingServiceS
     dataDir: path.resolve(
       env.DATA_DIR !== undefined && env.DATA_DIR !== '' ? env.DATA_DIR : 'data',
     ),
-    longPollSeconds: Number.isFinite(seconds) && seconds > 0 ? seconds : 280,
+    longPollSeconds: Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_LONG_POLL_SECONDS,
     listenBacklog: positiveInteger(env.LISTEN_BACKLOG) ?? DEFAULT_LISTEN_BACKLOG,
   };
 }

@@ -62,7 +62,7 @@ export class TestService {
 
   static async start(options: { dataDir?: string; longPollSeconds?: number } = {}) {
     const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'messaging-test-')));
-    const service = new TestService(dataDir, options.longPollSeconds ?? 280);
+    const service = new TestService(dataDir, options.longPollSeconds ?? 45);
     await service.listen(0);
     return service;
   }
@@ -261,13 +261,23 @@ export class SdkClient {
   }
 }
 
-/** A TCP relay in front of the service, to cut one client's network and restore it. */
+/**
+ * A TCP relay in front of the service, to cut one client's network and restore it; with
+ * `idleCutMs` it also cuts, as a phone's web view or a carrier's middlebox does, every
+ * connection that has carried nothing for that long, and notes when.
+ */
 export class Relay {
+  readonly events = new EventEmitter();
+  /** When each idle cut happened (performance.now()). */
+  readonly idleCuts: number[] = [];
   private server: net.Server | undefined;
   private readonly sockets = new Set<net.Socket>();
   port = 0;
 
-  constructor(private readonly target: () => number) {}
+  constructor(
+    private readonly target: () => number,
+    private readonly idleCutMs?: number,
+  ) {}
 
   get origin(): string {
     return `127.0.0.1:${this.port}`;
@@ -282,10 +292,29 @@ export class Relay {
         s.on('error', () => undefined);
       }
       inbound.pipe(outbound).pipe(inbound);
+      if (this.idleCutMs !== undefined) this.cutWhenIdle(inbound, outbound, this.idleCutMs);
     });
     await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
     this.port = (server.address() as AddressInfo).port;
     this.server = server;
+  }
+
+  private cutWhenIdle(inbound: net.Socket, outbound: net.Socket, ms: number): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const quiet = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        this.idleCuts.push(performance.now());
+        inbound.destroy();
+        outbound.destroy();
+        this.events.emit('change');
+      }, ms);
+    };
+    inbound.on('data', quiet);
+    outbound.on('data', quiet);
+    inbound.on('close', () => clearTimeout(timer));
+    outbound.on('close', () => clearTimeout(timer));
+    quiet();
   }
 
   /** Drops every connection and stops accepting new ones. */

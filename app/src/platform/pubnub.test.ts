@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestService, waitUntil, WAIT_MS } from '../../../messaging/src/testing';
+import { Relay, TestService, waitUntil, WAIT_MS } from '../../../messaging/src/testing';
 import type { SubscribeHandlers } from './messaging';
 import {
   createPubNubClient,
@@ -237,13 +237,45 @@ describe('history that fails', () => {
   });
 });
 
+describe('a connection cut while idle', () => {
+  it('is polled again within 2 s of every cut, and the records published meanwhile arrive once', async () => {
+    // The cuts come after 1 s here instead of a phone's 60 s, so the poll counts as cut (not
+    // failed at once) from half a second on.
+    const relay = new Relay(() => service.port, 1000);
+    await relay.open();
+    const bob = client('bob', relay.origin, { retry: { cutAfterMs: 500 } });
+    const ann = client('ann');
+    await bob.subscribe(service, 'quiet');
+    const delays: number[] = [];
+    for (let n = 1; n <= 4; n++) {
+      await waitUntil(relay.events, () => relay.idleCuts.length >= n, `cut ${n}`);
+      // Published in the gap, before Bob's next poll.
+      await publishInOrder(ann, 'quiet', { n });
+      await bob.receivedAtLeast(n);
+      delays.push(performance.now() - (relay.idleCuts[n - 1] ?? 0));
+    }
+    // Records arrive in publish order: a second copy of any would come before this one.
+    await publishInOrder(ann, 'quiet', { n: 5 });
+    await bob.receivedAtLeast(5);
+    expect(bob.records()).toEqual([1, 2, 3, 4, 5].map((n) => ({ n })));
+    expect(Math.max(...delays)).toBeLessThan(2000);
+    expect(bob.errors).toEqual([]);
+    await relay.cut();
+  }, 40_000);
+});
+
 describe('a subscription the SDK gives up on', () => {
-  it('reports the error, reconnects after the pause and catches up', async () => {
-    const bob = client('bob', service.origin, { reconnectAfterMs: 200 });
+  it.each([
+    ['a failure it never retries', 404],
+    ['a service that keeps failing', 503],
+  ])('%s: reports the error, reconnects after the pause and catches up', async (_case, status) => {
+    const bob = client('bob', service.origin, {
+      reconnectAfterMs: 200,
+      retry: { quickFailures: 0 },
+    });
     const ann = client('ann');
     await bob.subscribe(service, 'flaky');
-    // A failure the SDK does not retry by itself, and no refusal of the subscription.
-    const accept = service.refuse('bob', 404);
+    const accept = service.refuse('bob', status);
     // The record ends Bob's open poll; his next one is refused.
     await publishInOrder(ann, 'flaky', { n: 1 });
     await waitUntil(bob.events, () => bob.errors.length > 0, 'the error report');
