@@ -1,17 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { chainExists } from '../catalogue';
 import type { ServiceContext } from '../context';
-import type { Db } from '../db/schema';
+import { CHOICE_LISTS, replaceChoices } from '../choice-lists';
 import { badField, notFound } from '../errors';
-import {
-  formOf,
-  parseId,
-  parseIdList,
-  parseNumericIdList,
-  queryText,
-  type FormFields,
-  type Query,
-} from '../forms';
+import { formOf, parseId, parseIdList, queryText, type FormFields, type Query } from '../forms';
 import {
   emailKey,
   findByEmail,
@@ -21,13 +13,9 @@ import {
   MAX_NAME_LENGTH,
   PROVIDERS,
   registerMember,
-  replaceCertifications,
-  replaceInterests,
-  replaceLocations,
   requireMemberRow,
   updateProfileFields,
   getMemberRow,
-  type MemberRow,
   type ProfileFields,
   type Registration,
 } from '../members';
@@ -160,42 +148,19 @@ export async function memberRoutes(app: FastifyInstance, ctx: ServiceContext): P
   }
 
   // 10 to 12: the three choice lists, each replaced whole in one transaction.
-  const listUpdates = [
-    {
-      path: '/gymmembers/:id/updateLocations',
-      apply: (fields: FormFields) => {
-        const ids = parseIdList('locations', fields.get('locations'));
-        return (trx: Db, member: MemberRow) => replaceLocations(trx, member, ids);
-      },
-    },
-    {
-      path: '/gymmembers/:id/updateInterests',
-      apply: (fields: FormFields) => {
-        const ids = parseNumericIdList('interests', fields.get('interests'));
-        return (trx: Db, member: MemberRow) => replaceInterests(trx, member, ids);
-      },
-    },
-    {
-      path: '/gymmembers/:id/updateCertifications',
-      apply: (fields: FormFields) => {
-        const ids = parseNumericIdList('certifications', fields.get('certifications'));
-        return (trx: Db, member: MemberRow) => replaceCertifications(trx, member, ids);
-      },
-    },
-  ];
-  for (const { path, apply } of listUpdates) {
+  for (const list of CHOICE_LISTS) {
+    const path = `/gymmembers/:id/${list.path}`;
     const handler = async (request: FastifyRequest<IdParams>, override: boolean) => {
       const id = memberIdOf(request.params.id);
       await access.forMember(request, id);
       const fields = formOf(request.body);
       if (!override && !fields.isPutOverride())
         throw badField('_method', 'This update is a PUT: send _method=PUT');
-      const change = apply(fields);
-      await db.transaction().execute(async (trx) => change(trx, await requireMemberRow(trx, id)));
-      request.log.info(
-        { gymMemberId: id, list: path.slice(path.lastIndexOf('/') + 1) },
-        'choices updated',
-      );
+      const ids = list.parse(fields.get(list.field));
+      await db
+        .transaction()
+        .execute(async (trx) => replaceChoices(trx, list, await requireMemberRow(trx, id), ids));
+      request.log.info({ gymMemberId: id, list: list.path }, 'choices updated');
       return loadProfile(db, id);
     };
     app.post<IdParams>(path, (request) => handler(request, false));
