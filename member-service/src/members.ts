@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { compareText } from './catalogue';
 import { CHOICES, loadChoices } from './choice-lists';
 import { notFound } from './errors';
-import type { Db } from './db/schema';
+import type { Db, DialectName } from './db/schema';
 import type { GymMemberReply } from './records';
 
 export const SEXES = ['Male', 'Female', ''] as const;
@@ -40,6 +40,26 @@ export async function requireMemberRow(db: Db, gymMemberId: number): Promise<Mem
   return row;
 }
 
+/**
+ * The member's row, locked until the transaction ends, so that changes of one member's data run
+ * one after another. SQLite runs one writing transaction at a time anyway (and knows no
+ * FOR UPDATE); PostgreSQL would otherwise interleave them.
+ */
+export async function lockMemberRow(
+  trx: Db,
+  dialect: DialectName,
+  gymMemberId: number,
+): Promise<MemberRow> {
+  const row = await trx
+    .selectFrom('gym_members')
+    .select(memberColumns)
+    .where('gym_member_id', '=', gymMemberId)
+    .$if(dialect === 'postgres', (query) => query.forUpdate())
+    .executeTakeFirst();
+  if (row === undefined) throw notFound('No member has this id');
+  return row;
+}
+
 /** The profiles of the given members, in the order given, each with its three lists. */
 export async function loadProfiles(db: Db, rows: readonly MemberRow[]): Promise<GymMemberReply[]> {
   if (rows.length === 0) return [];
@@ -59,6 +79,28 @@ export async function loadProfiles(db: Db, rows: readonly MemberRow[]): Promise<
     interests1: interests.get(row.gym_member_id) ?? [],
     certifications: certifications.get(row.gym_member_id) ?? [],
   }));
+}
+
+/**
+ * Whether a member's profile may be shown to the requester: always their own; another only with
+ * the switch "On" and without a block of the requester. An unknown requester (open access
+ * without a token) sees members whose switch is "On".
+ */
+export async function mayBeShown(
+  db: Db,
+  member: MemberRow,
+  requesterId: number | null,
+): Promise<boolean> {
+  if (member.gym_member_id === requesterId) return true;
+  if (member.vimbly_status !== 'On') return false;
+  if (requesterId === null) return true;
+  const block = await db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where('blocker_id', '=', member.gym_member_id)
+    .where('blocked_id', '=', requesterId)
+    .executeTakeFirst();
+  return block === undefined;
 }
 
 export async function loadProfile(
@@ -82,6 +124,33 @@ export async function findByEmail(
     .where('chain_id', '=', chainId)
     .where('email_key', '=', key)
     .executeTakeFirst();
+}
+
+/**
+ * Whether a registration keeps its picture address: only one of a provider's picture hosts, or
+ * (`ownPictures`) one of the development provider's own pictures. Request 13 redirects to it, so
+ * any other address would make the service an open redirect.
+ */
+export function isProviderPicture(
+  address: string,
+  hosts: readonly string[],
+  ownPictures?: { hostname: string; path: string },
+): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+  if (url.username !== '' || url.password !== '') return false;
+  const host = url.hostname.toLowerCase();
+  if (ownPictures !== undefined && host === ownPictures.hostname.toLowerCase())
+    return url.pathname.startsWith(ownPictures.path);
+  return hosts.some((entry) => {
+    const allowed = entry.toLowerCase();
+    return allowed.startsWith('.') ? host.endsWith(allowed) : host === allowed;
+  });
 }
 
 export interface Registration {

@@ -5,7 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { ServiceContext } from './context';
 import { openDatabase, type DatabaseHandle } from './db/connect';
 import { migrate } from './db/migrations';
-import { ServiceError, type ErrorBody } from './errors';
+import { badField, notFound, ServiceError, type ErrorBody } from './errors';
 import { isDatabaseEmpty, loadSeed, seedDatabase } from './fixture';
 import { formOf, parseForm } from './forms';
 import { requestSerializers } from './logging';
@@ -25,6 +25,17 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 // Browsers cache a preflight for at most this long (Chromium caps it at two hours).
 const PREFLIGHT_MAX_AGE_SECONDS = 7200;
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The first key whose name or text value holds a NUL character. */
+function fieldWithNul(fields: unknown): string | undefined {
+  if (typeof fields !== 'object' || fields === null) return undefined;
+  for (const [key, value] of Object.entries(fields)) {
+    if (key.includes('\0') || (typeof value === 'string' && value.includes('\0'))) return key;
+  }
+  return undefined;
+}
+
+const hasNul = (fields: unknown) => fieldWithNul(fields) !== undefined;
 
 async function prepare(
   handle: DatabaseHandle,
@@ -69,14 +80,20 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
     if (route.schema !== undefined) route.schemaErrorFormatter = validationError(route.schema);
   });
   // What the checks see: a body that is not a form reads as an empty form (as the routes always
-  // read it), and a query parameter sent twice counts by its first value.
+  // read it), and a query parameter sent twice counts by its first value. No text may hold a NUL
+  // character: PostgreSQL cannot store one, and no member types one.
   app.addHook('preValidation', async (request) => {
+    if (hasNul(request.params)) throw notFound('No such address');
     if (request.routeOptions.schema?.body !== undefined) request.body = formOf(request.body);
     const query = request.query;
     if (typeof query === 'object' && query !== null) {
       const params = query as Record<string, unknown>;
       for (const [key, value] of Object.entries(params))
         if (Array.isArray(value)) params[key] = value[0];
+    }
+    for (const fields of [request.query, formOf(request.body)]) {
+      const bad = fieldWithNul(fields);
+      if (bad !== undefined) throw badField(bad, `${bad} must not hold a NUL character`);
     }
   });
   await app.register(swagger, {

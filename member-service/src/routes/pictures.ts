@@ -64,12 +64,19 @@ export async function pictureRoutes(instance: FastifyInstance, ctx: ServiceConte
       throw new ServiceError(415, 'The picture comes as a multipart form');
     if ((await getMemberRow(db, id)) === undefined) throw notFound('No member has this id');
     let bytes: Buffer | undefined;
-    for await (const part of request.parts({
-      limits: { fileSize: ctx.settings.maxUploadBytes, files: 1 },
-    })) {
-      if (part.type === 'file') {
-        bytes = await part.toBuffer();
+    try {
+      for await (const part of request.parts({
+        limits: { fileSize: ctx.settings.maxUploadBytes, files: 1 },
+      })) {
+        if (part.type === 'file') {
+          bytes = await part.toBuffer();
+        }
       }
+    } catch (error) {
+      // The form parser's own refusals (too large, too many parts) carry their status; anything
+      // else it throws is a body it could not read, the sender's fault.
+      if (error instanceof Error && 'statusCode' in error) throw error;
+      throw new ServiceError(400, 'The upload is not a complete multipart form');
     }
     if (bytes === undefined) throw badField('file', 'The form holds no file');
     const picture = await normalisePicture(bytes);
