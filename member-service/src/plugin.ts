@@ -1,5 +1,7 @@
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { ServiceContext } from './context';
@@ -96,6 +98,11 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
       if (bad !== undefined) throw badField(bad, `${bad} must not hold a NUL character`);
     }
   });
+  // A refusal sent before the body has arrived (415, 413, 401, ...) ends the connection: the
+  // client may still be sending a large body, which would otherwise hold the connection open.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete && reply.statusCode >= 400) reply.header('connection', 'close');
+  });
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
@@ -118,6 +125,14 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: PREFLIGHT_MAX_AGE_SECONDS,
   });
+  // Limits per client address, on the routes that name them (sign-in and development pages).
+  await app.register(rateLimit, { global: false });
+  // Security headers go on the service's own pages only (the development provider's); its JSON
+  // and pictures are read by the app from other origins, which page policies would only hinder.
+  await app.register(helmet, { global: false });
+  const perMinute = (max: number) => ({ config: { rateLimit: { max, timeWindow: 60_000 } } });
+  const signInLimit = perMinute(settings.signInRateLimit);
+
   await app.register(multipart, {
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10, parts: 12 },
   });
@@ -172,9 +187,11 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
   await memberRoutes(app, ctx);
   await pictureRoutes(app, ctx);
   await blockRoutes(app, ctx);
-  await signInRoutes(app, ctx);
+  await signInRoutes(app, ctx, signInLimit);
   await developmentRoutes(app, {
     db: handle.db,
+    pageLimit: signInLimit,
+    pictureLimit: perMinute(settings.avatarRateLimit),
     serviceUrl,
     twitterPseudoDomain: settings.twitterPseudoDomain,
     enabled: settings.devSignIn,

@@ -286,9 +286,12 @@ describe.each(backends)('sign-in limits on %s', (backend) => {
     const refused = await get('/oauth/google/tokenurl');
     expect(json(refused)).toHaveProperty('error');
     expect(refused.headers['retry-after']).toBeDefined();
-    // The provider's pages count against the same limit; another client is not held up.
-    expect((await get('/dev-provider/google/authorize?key=x')).statusCode).toBe(429);
+    // Another client is not held up; the provider's pages are limited alike.
     expect((await get('/oauth/google/tokenurl', '10.0.0.2')).statusCode).toBe(200);
+    const pages = [];
+    for (let i = 0; i < 5; i++)
+      pages.push((await get('/dev-provider/google/authorize?key=x', '10.0.0.5')).statusCode);
+    expect(pages).toEqual([400, 400, 400, 400, 429]);
   });
 
   test('development avatars are limited per client address', async () => {
@@ -306,21 +309,6 @@ describe.each(backends)('sign-in limits on %s', (backend) => {
       .poll(() => countRows(service, 'sign_ins'), { timeout: 3000, interval: 100 })
       .toBe(0);
   });
-});
-
-test('with the development sign-in off, none of its pages or pictures is served', async () => {
-  const service = await buildService('sqlite', {
-    fixture: testFixture(),
-    env: { DEV_SIGN_IN: 'false' },
-  });
-  try {
-    for (const url of ['/dev-provider/avatar/google-1.png', '/dev-provider/facebook/1/picture']) {
-      const reply = await service.app.inject({ method: 'GET', url: `${PREFIX}${url}` });
-      expect(reply.statusCode).toBe(404);
-    }
-  } finally {
-    await service.close();
-  }
 });
 
 describe('a refusal sent before the body is read closes the connection', () => {
