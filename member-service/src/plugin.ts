@@ -150,7 +150,10 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status === 401) reply.header('www-authenticate', 'Bearer');
-    if (status >= 400 && status < 500) {
+    // The service's own "come back later" (a full picture queue) is no failure of it.
+    const later = error instanceof ServiceError && status === 503;
+    if (later) reply.header('retry-after', '2');
+    if ((status >= 400 && status < 500) || later) {
       const body: ErrorBody = { error: error.message };
       if (error instanceof ServiceError && error.field !== undefined) body.field = error.field;
       return reply.code(status).send(body);

@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context';
 import { badField, notFound, ServiceError } from '../errors';
 import { parseId } from '../forms';
 import { getMemberRow } from '../members';
-import { normalisePicture } from '../pictures';
+import { DecodeQueue, normalisePicture } from '../pictures';
 import { memberIdParam, PictureReply, replies } from '../schemas';
 
 const MemberParams = Type.Object({ id: memberIdParam });
@@ -16,6 +16,7 @@ const MemberParams = Type.Object({ id: memberIdParam });
 export async function pictureRoutes(instance: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db, access, pictures } = ctx;
+  const decodes = new DecodeQueue(ctx.settings.pictureDecodes, ctx.settings.pictureQueue);
 
   // 13: the upload, else the picture address of registration, else nothing. Open to all: the app
   // uses the address as an image source, which sends no token.
@@ -79,7 +80,8 @@ export async function pictureRoutes(instance: FastifyInstance, ctx: ServiceConte
       throw new ServiceError(400, 'The upload is not a complete multipart form');
     }
     if (bytes === undefined) throw badField('file', 'The form holds no file');
-    const picture = await normalisePicture(bytes);
+    const sent = bytes;
+    const picture = await decodes.run(() => normalisePicture(sent));
     await pictures.save(id, picture);
     request.log.info(
       { gymMemberId: id, contentType: picture.contentType, bytes: picture.bytes.length },
