@@ -195,7 +195,7 @@ describe('locations editor', () => {
     await editorPage(o.page, 'locations').locator('.editor-footer .editor-save').click();
     await expect
       .poll(() => o.alerts)
-      .toEqual(['\nPlease, you must select at least one location. Thanks!']);
+      .toEqual(['Please, you must select at least one location. Thanks!']);
     // The member may tick a box and save after all.
     await editorPage(o.page, 'locations').locator('label:has(input[value="101"])').click();
     await editorPage(o.page, 'locations').locator('.editor-bar .editor-save').click();

@@ -1,5 +1,5 @@
 import { element, showText } from '../ui/dom';
-import type { ChoiceEditor, ChoiceEntry } from './choice-lists';
+import type { ChoiceEditor, ChoiceEntry } from './editor-table';
 
 // The editors' boxes: built from entries with every text as text, and read back in screen
 // order. A box's element id and name are "checkbox" and its position on the screen, counting

@@ -1,6 +1,6 @@
 import type { ClientStore } from '../state/client-store';
 import { ClientKey } from '../state/keys';
-import { CHOICE_EDITORS } from './choice-lists';
+import { CHOICE_EDITORS } from './editor-table';
 import { tickedIds, tickedNames } from './choice-view';
 
 // The collectors of `util`: the ids of an editor's ticked boxes as an id list, and the names of

@@ -7,7 +7,7 @@ import {
   locationEntries,
   type ChoiceEntry,
   type EditorName,
-} from './choice-lists';
+} from './editor-table';
 import { buildChoices, showUnavailable, tickedIds } from './choice-view';
 import { editorPages } from './editor-pages';
 

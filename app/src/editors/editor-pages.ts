@@ -1,4 +1,4 @@
-import type { ChoiceEditor } from './choice-lists';
+import type { ChoiceEditor } from './editor-table';
 import type { SaveLatch } from './save-latch';
 
 // What an editor on display knows about itself between its entry and its list's arrival: the ids

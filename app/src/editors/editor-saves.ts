@@ -5,7 +5,7 @@ import { CONNECTION_ALERT } from '../service/conventions';
 import type { IdList, MemberServiceProtocol, PathValue, ServiceResult } from '../service/protocol';
 import type { ClientStore } from '../state/client-store';
 import { ClientKey } from '../state/keys';
-import { certificationsAnalyticsValue, type EditorName } from './choice-lists';
+import { certificationsAnalyticsValue, type EditorName } from './editor-table';
 import type { ChoiceCollectors } from './collectors';
 
 // The three saves: the ticked ids to the member service, then the profile again, rebuilt from

@@ -4,7 +4,7 @@ import { isLegacyWebView } from '../navigation/navigation';
 import type { ScreenDefinition, ScreenPage } from '../platform/screens';
 import { ClientKey } from '../state/keys';
 import { paintBackground, palette } from '../ui/colours';
-import { CHOICE_EDITORS, preTickedIds, type ChoiceEditor, type EditorName } from './choice-lists';
+import { CHOICE_EDITORS, preTickedIds, type ChoiceEditor, type EditorName } from './editor-table';
 import { FRIEND_MODE } from './editor-saves';
 import { editorPages } from './editor-pages';
 import { editorTemplate } from './editor-template';

@@ -1,4 +1,4 @@
-import type { ChoiceEditor } from './choice-lists';
+import type { ChoiceEditor } from './editor-table';
 
 // The one layout of the three editors: a header with "Cancel", the title and "Save"; the list
 // area; a second "Save" below the list. The texts are the editors' own, from their table.

@@ -7,7 +7,7 @@ import {
   preTickedIds,
   type EditorName,
   type PreTickSources,
-} from './choice-lists';
+} from './editor-table';
 import { createSaveLatch } from './save-latch';
 
 describe('pre-ticked ids', () => {
