@@ -302,11 +302,13 @@ describe('interests and certifications editors', () => {
     await screen.locator('label:has(input[value="3"])').click();
     await screen.locator('label:has(input[value="1"])').click();
     const save = await hold(o.page, '**/updateCertifications');
-    const top = screen.locator('.editor-bar .editor-save');
-    const bottom = screen.locator('.editor-footer .editor-save');
-    await top.click();
-    await top.click({ force: true });
-    await bottom.click({ force: true });
+    // Three taps in one moment, before the "Updating" indicator covers the buttons.
+    await screen.locator('.editor-save').evaluateAll((buttons) => {
+      const [top, bottom] = buttons as HTMLButtonElement[];
+      top?.click();
+      top?.click();
+      bottom?.click();
+    });
     await expect.poll(() => save.held.length).toBe(1);
     const fetchesBefore = saves(o, 'GET /vimblyService/gymmembers/11').length;
     await save.release();
