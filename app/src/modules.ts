@@ -1,5 +1,5 @@
 import type { ErrorReport } from './service/conventions';
-import type { GymMember, Interest, SignInUser } from './service/records';
+import type { GymMember, SignInUser } from './service/records';
 import type { ReferenceDataOperations, ReferenceReceivers } from './service/reference-data';
 
 // The five singleton modules of the app, each one object of named operations created once per
@@ -43,7 +43,7 @@ export interface Delegation {
   setupProfilePicture(page: HTMLElement): void;
 }
 
-export interface PageChanges {
+export interface PageChanges extends ReferenceReceivers {
   setMemberAttributes(page: HTMLElement, member: GymMember): void;
   setMemberLocations(page: HTMLElement, gyms: GymMember['gyms']): void;
   setMemberInterests(page: HTMLElement, interests: GymMember['interests1']): void;
@@ -78,14 +78,6 @@ export interface Delegation {
   getInterests(): void;
   getLocations(): void;
   getCertifications(): void;
-}
-
-export interface PageChanges extends ReferenceReceivers {
-  /**
-   * The friend search's interest menu, which the friend search fills in; until it does,
-   * interests fetched while the friend search is shown are only cached.
-   */
-  setFriendsInterests?(page: HTMLElement, interests: Interest[]): void;
 }
 
 export interface Util {

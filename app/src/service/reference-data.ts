@@ -42,7 +42,10 @@ export interface ReferenceReceivers {
   setGymLocations(page: HTMLElement, gyms: Gym[]): void;
   setGymInterests(page: HTMLElement, interests: Interest[]): void;
   setCertifications(page: HTMLElement, certifications: Certification[]): void;
-  /** The friend search's interest menu; until that screen exists the list is only cached. */
+  /**
+   * The friend search's interest menu, which the friend search fills in; until it does,
+   * interests fetched while the friend search is shown are only cached.
+   */
   setFriendsInterests?(page: HTMLElement, interests: Interest[]): void;
   /** The editor's list could not be loaded: it says so and offers to try again. */
   setChoiceListUnavailable(
