@@ -98,8 +98,8 @@ export function editorScreens(
   ScreenDefinition<'certifications'>,
 ] {
   return [
-    editorScreen(ctx, CHOICE_EDITORS.locations as ChoiceEditor & { name: 'locations' }),
-    editorScreen(ctx, CHOICE_EDITORS.interests as ChoiceEditor & { name: 'interests' }),
-    editorScreen(ctx, CHOICE_EDITORS.certifications as ChoiceEditor & { name: 'certifications' }),
+    editorScreen(ctx, CHOICE_EDITORS.locations),
+    editorScreen(ctx, CHOICE_EDITORS.interests),
+    editorScreen(ctx, CHOICE_EDITORS.certifications),
   ];
 }

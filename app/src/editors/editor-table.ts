@@ -29,7 +29,7 @@ export interface ChoiceEditor {
 
 export const LOADING_TEXT = 'Loading....';
 
-export const CHOICE_EDITORS: Readonly<Record<EditorName, ChoiceEditor>> = {
+export const CHOICE_EDITORS: { readonly [N in EditorName]: ChoiceEditor & { name: N } } = {
   locations: {
     name: 'locations',
     title: 'Locations',
