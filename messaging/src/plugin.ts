@@ -8,6 +8,7 @@ import type {
   FastifyRequest,
   FastifyHttpOptions,
 } from 'fastify';
+import { healthRoutes } from './routes/health';
 import { RecordStore, type StoredRecord } from './store';
 import { parseTimetoken, TimetokenClock } from './timetoken';
 import { WaiterRegistry } from './waiters';
@@ -231,6 +232,7 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
   }
 
   app.get('/time/*', async (_request, reply) => send(reply, 200, `[${clock.current()}]`));
+  await healthRoutes(app, { store, waiters });
 
   const publish = async (request: FastifyRequest, reply: FastifyReply) => {
     // /publish/{pub_key}/{sub_key}/{signature}/{channel}/{callback}[/{message}]
