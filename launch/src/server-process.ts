@@ -40,8 +40,6 @@ export interface ServerSpec {
 const DEFAULT_STOP_GRACE_SECONDS = 10;
 /** After the grace period, how long closing the databases may take before the process just ends. */
 const LAST_RESORT_MS = 5_000;
-/** How often a stopping server closes the connections whose last reply has gone out. */
-const SWEEP_MS = 50;
 
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
   const value = env[key]?.trim();
@@ -74,13 +72,12 @@ export function readProcessSettings(
 /**
  * Stops the server: it stops accepting, its plugins answer what they hold open (the messaging
  * emulator's long-polls), requests in flight finish within the grace period, and the databases
- * close. The process then ends with 0, or 1 when requests had to be cut off.
+ * close. Fastify answers requests that arrive meanwhile on open connections with 503 and
+ * "Connection: close", and Node closes each kept-alive connection once its reply has gone out.
+ * The process then ends with 0, or 1 when requests had to be cut off.
  */
 function stopGracefully(app: FastifyInstance, name: string, signal: string, graceMs: number) {
   console.log(`${name}: ${signal}: stopping; requests in flight get ${graceMs / 1000} s to finish`);
-  // A reply to a request that was in flight leaves its keep-alive connection open; closing such
-  // connections as they fall idle lets the stop end without waiting for clients to hang up.
-  const sweep = setInterval(() => app.server.closeIdleConnections(), SWEEP_MS);
   let cutOff = false;
   const deadline = setTimeout(() => {
     cutOff = true;
@@ -94,7 +91,6 @@ function stopGracefully(app: FastifyInstance, name: string, signal: string, grac
     }, LAST_RESORT_MS).unref();
   }, graceMs);
   const finish = (code: number) => {
-    clearInterval(sweep);
     clearTimeout(deadline);
     process.exit(code);
   };
