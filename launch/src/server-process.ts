@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import {
   describeInDetail,
@@ -76,8 +77,20 @@ export function readProcessSettings(
  * "Connection: close", and Node closes each kept-alive connection once its reply has gone out.
  * The process then ends with 0, or 1 when requests had to be cut off.
  */
-function stopGracefully(app: FastifyInstance, name: string, signal: string, graceMs: number) {
+function stopGracefully(
+  app: FastifyInstance,
+  name: string,
+  signal: string,
+  graceMs: number,
+  silent: Set<Socket>,
+) {
   console.log(`${name}: ${signal}: stopping; requests in flight get ${graceMs / 1000} s to finish`);
+  // Node waits for a connection that never sent a request (a browser's or a pool's spare) as if
+  // a request were coming; once nothing new can connect, such connections are closed.
+  const dropSilent = () => {
+    if (app.server.listening) return void setTimeout(dropSilent, 10).unref();
+    for (const socket of silent) socket.destroy();
+  };
   let cutOff = false;
   const deadline = setTimeout(() => {
     cutOff = true;
@@ -94,7 +107,9 @@ function stopGracefully(app: FastifyInstance, name: string, signal: string, grac
     clearTimeout(deadline);
     process.exit(code);
   };
-  app.close().then(
+  const closing = app.close();
+  dropSilent();
+  closing.then(
     () => {
       console.log(`${name}: stopped`);
       finish(cutOff ? 1 : 0);
@@ -116,6 +131,8 @@ export async function runServer(spec: ServerSpec, env: NodeJS.ProcessEnv = proce
   let pending: string | undefined;
   let hurry: (() => void) | undefined;
   let listening = false;
+  /** Connections that have not sent a byte yet. */
+  const silent = new Set<Socket>();
 
   const onSignal = (signal: NodeJS.Signals) => {
     if (hurry !== undefined) {
@@ -128,7 +145,7 @@ export async function runServer(spec: ServerSpec, env: NodeJS.ProcessEnv = proce
       pending = signal;
       console.log(`${spec.name}: ${signal}: stopping once started (again to end at once)`);
     } else if (app !== undefined && settings !== undefined) {
-      hurry = stopGracefully(app, spec.name, signal, settings.stopGraceMs);
+      hurry = stopGracefully(app, spec.name, signal, settings.stopGraceMs, silent);
     }
   };
   process.on('SIGTERM', onSignal);
@@ -139,6 +156,12 @@ export async function runServer(spec: ServerSpec, env: NodeJS.ProcessEnv = proce
     context.port = settings.port;
     context.host = settings.host;
     app = await spec.build(settings, context);
+    app.server.on('connection', (socket: Socket) => {
+      silent.add(socket);
+      const heard = () => silent.delete(socket);
+      socket.once('data', heard);
+      socket.once('close', heard);
+    });
     phase = 'listen';
     const address = await app.listen({ port: settings.port, host: settings.host });
     listening = true;
@@ -154,5 +177,6 @@ export async function runServer(spec: ServerSpec, env: NodeJS.ProcessEnv = proce
     }
     process.exit(1);
   }
-  if (pending !== undefined) hurry = stopGracefully(app, spec.name, pending, settings.stopGraceMs);
+  if (pending !== undefined)
+    hurry = stopGracefully(app, spec.name, pending, settings.stopGraceMs, silent);
 }

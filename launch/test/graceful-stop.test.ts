@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,10 +8,11 @@ import { createScratchPostgres } from '../../member-service/test/scratch-databas
 import { startServer, type ListeningServer, type ServerName } from './child';
 import { call, heldRequest, type Call, type Outcome } from './http';
 
-// A SIGTERM in the middle of a burst of writes, with requests whose bodies are still on their way
-// and (where the emulator runs) 100 open long-polls: every request the server took is answered,
-// every poll is answered, the process ends on its own within 5 s with status 0, and after a
-// restart on the same data every acknowledged write is there and nothing else the burst sent.
+// A SIGTERM in the middle of a burst of writes, with requests whose bodies are still on their
+// way, spare connections that never send a request, and (where the emulator runs) 100 open
+// long-polls: every request the server took is answered, every poll is answered, the process ends
+// on its own within 5 s with status 0, and after a restart on the same data every acknowledged
+// write is there and nothing else the burst sent.
 
 const MEMBERS = 30;
 const CHANNELS = 40;
@@ -202,6 +204,19 @@ describe('a SIGTERM during a burst', () => {
         server.process.kill('SIGKILL');
       });
       const polls = kinds.includes('messaging') ? await openPolls(server) : [];
+      // Connections that never send a request, as a browser or a client's pool keeps spare.
+      const spares = await Promise.all(
+        [1, 2, 3].map(
+          () =>
+            new Promise<net.Socket>((resolve) => {
+              const socket = net.connect(Number(new URL(server.origin).port), '127.0.0.1', () =>
+                resolve(socket),
+              );
+              socket.on('error', () => undefined);
+            }),
+        ),
+      );
+      cleanups.push(async () => spares.forEach((socket) => socket.destroy()));
       const held = await Promise.all(
         loads.flatMap((load) => load.held).map((h) => heldRequest(server.origin, h)),
       );
