@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -308,6 +309,43 @@ describe('a request that does not finish', () => {
       expect(server.stderr()).toMatch(/requests still open after 1 s \(STOP_GRACE_SECONDS\)/);
       // It got no reply: its connection was closed under it.
       expect((await held.outcome).error).toBeDefined();
+    },
+    30_000,
+  );
+});
+
+describe('through npm', () => {
+  test.each(['member-service', 'messaging'] as const)(
+    'a SIGTERM to "npm run %s" stops the server itself',
+    async (script) => {
+      const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vimbly-npm-'));
+      cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+      const npm = spawn('npm', ['run', '--silent', script], {
+        env: {
+          PATH: process.env.PATH,
+          HOME: process.env.HOME,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let output = '';
+      // The pipe closes only when every process holding it has ended, the server included.
+      const closed = new Promise<void>((resolve) => npm.stdout.on('close', resolve));
+      await new Promise<void>((resolve) =>
+        npm.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (/https?:\/\/\S+:\d+/.test(output)) resolve();
+        }),
+      );
+      npm.kill('SIGTERM');
+      const outlived = new Promise<string>((resolve) =>
+        setTimeout(() => resolve('the server outlived npm'), 10_000).unref(),
+      );
+      expect(await Promise.race([closed.then(() => 'ended'), outlived])).toBe('ended');
+      expect(output).toMatch(/: stopped\n/);
     },
     30_000,
   );
