@@ -12,6 +12,7 @@ npx eslint .
 npx prettier --check . --log-level warn
 echo "== build"
 npx vite build --logLevel warn
+node scripts/build-servers.mjs
 echo "== tests"
 status=0
 npx vitest run --reporter=default --reporter=json --outputFile.json=.vitest-results.json || status=$?

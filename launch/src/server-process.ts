@@ -165,7 +165,7 @@ export async function runServer(spec: ServerSpec, env: NodeJS.ProcessEnv = proce
     phase = 'listen';
     const address = await app.listen({ port: settings.port, host: settings.host });
     listening = true;
-    console.log(spec.banner(address));
+    if (pending === undefined) console.log(spec.banner(address));
   } catch (error) {
     const debug = settings?.logLevel === 'debug' || settings?.logLevel === 'trace';
     console.error(`${spec.name} did not start: ${describeStartupFailure(error, phase, context)}`);
