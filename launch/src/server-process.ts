@@ -82,14 +82,14 @@ function stopGracefully(
   name: string,
   signal: string,
   graceMs: number,
-  silent: Set<Socket>,
+  connections: ReadonlySet<Socket>,
 ) {
   console.log(`${name}: ${signal}: stopping; requests in flight get ${graceMs / 1000} s to finish`);
   // Node waits for a connection that never sent a request (a browser's or a pool's spare) as if
   // a request were coming; once nothing new can connect, such connections are closed.
   const dropSilent = () => {
     if (app.server.listening) return void setTimeout(dropSilent, 10).unref();
-    for (const socket of silent) socket.destroy();
+    for (const socket of connections) if (socket.bytesRead === 0) socket.destroy();
   };
   let cutOff = false;
   const deadline = setTimeout(() => {
@@ -131,8 +131,8 @@ export async function runServer(spec: ServerSpec, env: NodeJS.ProcessEnv = proce
   let pending: string | undefined;
   let hurry: (() => void) | undefined;
   let listening = false;
-  /** Connections that have not sent a byte yet. */
-  const silent = new Set<Socket>();
+  /** The open connections, so that a stop can find those that never sent a byte. */
+  const connections = new Set<Socket>();
 
   const onSignal = (signal: NodeJS.Signals) => {
     if (hurry !== undefined) {
@@ -145,7 +145,7 @@ export async function runServer(spec: ServerSpec, env: NodeJS.ProcessEnv = proce
       pending = signal;
       console.log(`${spec.name}: ${signal}: stopping once started (again to end at once)`);
     } else if (app !== undefined && settings !== undefined) {
-      hurry = stopGracefully(app, spec.name, signal, settings.stopGraceMs, silent);
+      hurry = stopGracefully(app, spec.name, signal, settings.stopGraceMs, connections);
     }
   };
   process.on('SIGTERM', onSignal);
@@ -156,11 +156,10 @@ export async function runServer(spec: ServerSpec, env: NodeJS.ProcessEnv = proce
     context.port = settings.port;
     context.host = settings.host;
     app = await spec.build(settings, context);
+    // Only per connection: a 'data' listener would take the socket off Node's native parsing.
     app.server.on('connection', (socket: Socket) => {
-      silent.add(socket);
-      const heard = () => silent.delete(socket);
-      socket.once('data', heard);
-      socket.once('close', heard);
+      connections.add(socket);
+      socket.once('close', () => connections.delete(socket));
     });
     phase = 'listen';
     const address = await app.listen({ port: settings.port, host: settings.host });
@@ -178,5 +177,5 @@ export async function runServer(spec: ServerSpec, env: NodeJS.ProcessEnv = proce
     process.exit(1);
   }
   if (pending !== undefined)
-    hurry = stopGracefully(app, spec.name, pending, settings.stopGraceMs, silent);
+    hurry = stopGracefully(app, spec.name, pending, settings.stopGraceMs, connections);
 }
