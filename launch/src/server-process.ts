@@ -24,6 +24,12 @@ export interface ProcessSettings {
   stopGraceMs: number;
 }
 
+export interface BuiltServer {
+  app: FastifyInstance;
+  /** Connections the kernel may queue before they are accepted; Node's default when absent. */
+  listenBacklog?: number;
+}
+
 export interface ServerSpec {
   /** The server's name in its messages, e.g. "Member service". */
   name: string;
@@ -33,7 +39,7 @@ export interface ServerSpec {
    * Reads the server's own settings and builds it, ready to listen. What it learns of its
    * settings goes into `context`, so that a failure can name the setting to change.
    */
-  build(settings: ProcessSettings, context: StartupContext): Promise<FastifyInstance>;
+  build(settings: ProcessSettings, context: StartupContext): Promise<BuiltServer>;
   /** The line printed once the server listens, given the address it listens on. */
   banner(address: string): string;
 }
@@ -155,14 +161,19 @@ export async function runServer(spec: ServerSpec, env: NodeJS.ProcessEnv = proce
     settings = readProcessSettings(env, { port: spec.defaultPort, host: spec.defaultHost });
     context.port = settings.port;
     context.host = settings.host;
-    app = await spec.build(settings, context);
+    const built = await spec.build(settings, context);
+    app = built.app;
     // Only per connection: a 'data' listener would take the socket off Node's native parsing.
     app.server.on('connection', (socket: Socket) => {
       connections.add(socket);
       socket.once('close', () => connections.delete(socket));
     });
     phase = 'listen';
-    const address = await app.listen({ port: settings.port, host: settings.host });
+    const address = await app.listen({
+      port: settings.port,
+      host: settings.host,
+      backlog: built.listenBacklog,
+    });
     listening = true;
     if (pending === undefined) console.log(spec.banner(address));
   } catch (error) {

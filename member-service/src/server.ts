@@ -4,8 +4,8 @@ import { memberService } from './plugin';
 import { loadMemberServiceSettings } from './settings';
 
 // The member service on its own: `npm run member-service` (PORT, HOST, DATA_DIR or DATABASE_URL,
-// SEED, PICTURES_DIR, CORS_ORIGINS, OPEN_ACCESS, ...). A bad setting ends it with one line; a
-// SIGTERM or SIGINT stops it gracefully.
+// SEED, PICTURES_DIR, CORS_ORIGINS, OPEN_ACCESS, LISTEN_BACKLOG, ...). A bad setting ends it with
+// one line; a SIGTERM or SIGINT stops it gracefully.
 
 await runServer({
   name: 'Member service',
@@ -20,7 +20,7 @@ await runServer({
     );
     const app = Fastify({ logger: { level: logLevel ?? 'info' } });
     await app.register(memberService, { settings, prefix: '/vimblyService' });
-    return app;
+    return { app, listenBacklog: settings.listenBacklog };
   },
   banner: (address) => `Member service: ${address.replace('0.0.0.0', 'localhost')}/vimblyService`,
 });

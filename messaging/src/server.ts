@@ -2,9 +2,10 @@ import Fastify from 'fastify';
 import { runServer } from '../../launch/src/server-process';
 import { loadMessagingSettings, messagingServerOptions, messagingService } from './plugin';
 
-// The messaging emulator on its own: `npm run messaging` (PORT, HOST, DATA_DIR). Point the app's
-// messaging origin at it, e.g. VITE_MESSAGING_ORIGIN=localhost:8090. A bad setting ends it with
-// one line; a SIGTERM or SIGINT answers the open long-polls and stops it gracefully.
+// The messaging emulator on its own: `npm run messaging` (PORT, HOST, DATA_DIR, LISTEN_BACKLOG).
+// Point the app's messaging origin at it, e.g. VITE_MESSAGING_ORIGIN=localhost:8090. A bad
+// setting ends it with one line; a SIGTERM or SIGINT answers the open long-polls and stops it
+// gracefully.
 
 let dataDir = '';
 await runServer({
@@ -17,7 +18,7 @@ await runServer({
     context.folders.push({ setting: 'DATA_DIR', dir: settings.dataDir });
     const app = Fastify({ ...messagingServerOptions, logger: { level: logLevel ?? 'info' } });
     await app.register(messagingService, { settings });
-    return app;
+    return { app, listenBacklog: settings.listenBacklog };
   },
   banner: (address) =>
     `Messaging service: ${address.replace('0.0.0.0', 'localhost')} (data in ${dataDir})`,

@@ -13,7 +13,8 @@ await runServer({
   defaultHost: 'localhost',
   async build({ logLevel }, context) {
     context.folders.push({ setting: 'DATA_DIR', dir: dataDir });
-    return buildStack({
+    let listenBacklog: number | undefined;
+    const app = await buildStack({
       dataDir,
       seed: process.env.SEED?.trim() || undefined,
       logger:
@@ -21,8 +22,10 @@ await runServer({
       onSettings: (settings) => {
         context.databaseUrl = settings.databaseUrl;
         context.folders.unshift({ setting: 'PICTURES_DIR', dir: settings.picturesDir });
+        listenBacklog = settings.listenBacklog;
       },
     });
+    return { app, listenBacklog };
   },
   banner: (address) => {
     const port = new URL(address).port;

@@ -50,7 +50,7 @@ test('ready fails on a closed record database, health does not', async () => {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'messaging-health-'));
   const store = new RecordStore(path.join(dir, 'messaging.sqlite'));
   const app = Fastify({ logger: false });
-  await healthRoutes(app, { store, waiters: new WaiterRegistry() });
+  healthRoutes(app, { store, waiters: new WaiterRegistry() });
   try {
     expect((await app.inject('/messaging/ready')).statusCode).toBe(200);
     store.close();

@@ -6,13 +6,13 @@ import type { WaiterRegistry } from '../waiters';
 // says the process answers (no database work) and how many long-polls it holds open; ready says
 // the record database answers too.
 
-export async function healthRoutes(
+export function healthRoutes(
   app: FastifyInstance,
   {
     store,
     waiters,
   }: { store: Pick<RecordStore, 'latestTimetoken'>; waiters: Pick<WaiterRegistry, 'size'> },
-): Promise<void> {
+): void {
   app.get('/messaging/health', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ status: 'alive', openPolls: waiters.size }),
   );
