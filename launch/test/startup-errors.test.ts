@@ -141,6 +141,27 @@ const cases: Case[] = [
   ]),
 ];
 
+cases.push(
+  ...(['messaging', 'stack'] as const).map((server): Case => ({
+    server,
+    what: 'a long-poll time that is no number',
+    env: () => ({ MESSAGING_LONG_POLL_SECONDS: 'soon', DATA_DIR: fresh(), SEED: fixture }),
+    line: /MESSAGING_LONG_POLL_SECONDS must be a positive number, not "soon"/,
+  })),
+  {
+    server: 'messaging',
+    what: 'a listen backlog that is no whole number',
+    env: () => ({ LISTEN_BACKLOG: 'lots', DATA_DIR: fresh() }),
+    line: /LISTEN_BACKLOG must be a positive whole number, not "lots"/,
+  },
+  {
+    server: 'member-service',
+    what: 'a listen backlog that is no number',
+    env: () => ({ LISTEN_BACKLOG: 'lots', DATA_DIR: fresh() }),
+    line: /LISTEN_BACKLOG must be a positive number, not "lots"/,
+  },
+);
+
 if (process.env.TEST_DATABASE_URL !== undefined) {
   cases.push({
     server: 'member-service',
