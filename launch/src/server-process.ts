@@ -30,7 +30,7 @@ export interface BuiltServer {
   listenBacklog?: number;
 }
 
-export interface ServerSpec {
+export interface ServerDefinition {
   /** The server's name in its messages, e.g. "Member service". */
   name: string;
   defaultPort: number;
@@ -129,8 +129,12 @@ function stopGracefully(
 }
 
 /** Starts the server as this process's one job; resolves once it listens. */
-export async function runServer(spec: ServerSpec, env: NodeJS.ProcessEnv = process.env) {
-  const context: StartupContext = { port: spec.defaultPort, host: spec.defaultHost, folders: [] };
+export async function runServer(server: ServerDefinition, env: NodeJS.ProcessEnv = process.env) {
+  const context: StartupContext = {
+    port: server.defaultPort,
+    host: server.defaultHost,
+    folders: [],
+  };
   let phase: StartupPhase = 'build';
   let app: FastifyInstance | undefined;
   let settings: ProcessSettings | undefined;
@@ -142,26 +146,26 @@ export async function runServer(spec: ServerSpec, env: NodeJS.ProcessEnv = proce
 
   const onSignal = (signal: NodeJS.Signals) => {
     if (hurry !== undefined) {
-      console.log(`${spec.name}: ${signal} again: closing every connection now`);
+      console.log(`${server.name}: ${signal} again: closing every connection now`);
       hurry();
     } else if (!listening) {
       // Stopping in the middle of a migration or a seed would leave less than a clean database;
       // the stop waits for the start, unless asked twice.
       if (pending !== undefined) process.exit(1);
       pending = signal;
-      console.log(`${spec.name}: ${signal}: stopping once started (again to end at once)`);
+      console.log(`${server.name}: ${signal}: stopping once started (again to end at once)`);
     } else if (app !== undefined && settings !== undefined) {
-      hurry = stopGracefully(app, spec.name, signal, settings.stopGraceMs, connections);
+      hurry = stopGracefully(app, server.name, signal, settings.stopGraceMs, connections);
     }
   };
   process.on('SIGTERM', onSignal);
   process.on('SIGINT', onSignal);
 
   try {
-    settings = readProcessSettings(env, { port: spec.defaultPort, host: spec.defaultHost });
+    settings = readProcessSettings(env, { port: server.defaultPort, host: server.defaultHost });
     context.port = settings.port;
     context.host = settings.host;
-    const built = await spec.build(settings, context);
+    const built = await server.build(settings, context);
     app = built.app;
     // Only per connection: a 'data' listener would take the socket off Node's native parsing.
     app.server.on('connection', (socket: Socket) => {
@@ -175,10 +179,10 @@ export async function runServer(spec: ServerSpec, env: NodeJS.ProcessEnv = proce
       backlog: built.listenBacklog,
     });
     listening = true;
-    if (pending === undefined) console.log(spec.banner(address));
+    if (pending === undefined) console.log(server.banner(address));
   } catch (error) {
     const debug = settings?.logLevel === 'debug' || settings?.logLevel === 'trace';
-    console.error(`${spec.name} did not start: ${describeStartupFailure(error, phase, context)}`);
+    console.error(`${server.name} did not start: ${describeStartupFailure(error, phase, context)}`);
     if (debug) console.error(describeInDetail(error));
     // What did open (a database) is closed, but a start that failed never waits long on it.
     if (app !== undefined) {
@@ -188,5 +192,5 @@ export async function runServer(spec: ServerSpec, env: NodeJS.ProcessEnv = proce
     process.exit(1);
   }
   if (pending !== undefined)
-    hurry = stopGracefully(app, spec.name, pending, settings.stopGraceMs, connections);
+    hurry = stopGracefully(app, server.name, pending, settings.stopGraceMs, connections);
 }
