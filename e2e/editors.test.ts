@@ -30,17 +30,26 @@ interface Opened {
 
 async function signedIn(
   email: string,
-  options: { host?: RecordingHostConfig; position?: typeof AT_WESTGATE | 'refused' } = {},
+  options: {
+    host?: RecordingHostConfig;
+    position?: typeof AT_WESTGATE | 'refused' | 'unsupported';
+  } = {},
 ): Promise<Opened> {
   const position = options.position ?? AT_WESTGATE;
   const context = await env.browser.newContext(
-    position === 'refused'
+    typeof position === 'string'
       ? PHONE
       : { ...PHONE, geolocation: position, permissions: ['geolocation'] },
   );
   await injectRecordingHost(context, options.host);
+  if (position === 'unsupported') {
+    await context.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'geolocation', { get: () => undefined }),
+    );
+  }
   await context.addInitScript(() => {
     const geolocation = navigator.geolocation;
+    if (!geolocation) return;
     const ask = geolocation.getCurrentPosition.bind(geolocation);
     const w = window as unknown as { __positionAsks: number };
     w.__positionAsks = 0;
@@ -162,20 +171,27 @@ describe('locations editor', () => {
     await o.close();
   });
 
-  it('with the position refused still lists the chain’s gyms, from the fallback position', async () => {
-    const o = await signedIn('refused@example.com', { position: 'refused' });
-    await openEditor(o.page, 'locations');
-    expect((await boxes(o.page, 'locations')).map(([id]) => id).sort()).toEqual([
-      '101',
-      '102',
-      '103',
-    ]);
-    expect(saves(o, '/gyms?')).toEqual([
-      'GET /vimblyService/gyms?find=ByChainIdAndLocation&chainId=7&lat=0&long=0',
-    ]);
-    expect(await o.page.locator('.dialog.loading-text').count()).toBe(0);
-    await o.close();
-  });
+  it.each([
+    ['refused', []],
+    ['unsupported', ['Geolocation is not supported by this browser.']],
+  ] as const)(
+    'with the position %s still lists the chain’s gyms, from the fallback position',
+    async (position, alerts) => {
+      const o = await signedIn(`${position}@example.com`, { position });
+      await openEditor(o.page, 'locations');
+      expect((await boxes(o.page, 'locations')).map(([id]) => id).sort()).toEqual([
+        '101',
+        '102',
+        '103',
+      ]);
+      expect(saves(o, '/gyms?')).toEqual([
+        'GET /vimblyService/gyms?find=ByChainIdAndLocation&chainId=7&lat=0&long=0',
+      ]);
+      expect(o.alerts).toEqual(alerts);
+      expect(await o.page.locator('.dialog.loading-text').count()).toBe(0);
+      await o.close();
+    },
+  );
 
   it.each([
     ['a modern web view', false],
@@ -340,6 +356,9 @@ describe('interests and certifications editors', () => {
     await openEditor(o.page, 'interests');
     const buttons = editorPage(o.page, 'interests').locator('.editor-save');
     await expect.poll(() => list.held.length).toBe(1);
+    expect(await editorPage(o.page, 'interests').locator('#interests').textContent()).toBe(
+      'Loading....',
+    );
     expect(
       await buttons.evaluateAll((all) => all.map((b) => (b as HTMLButtonElement).disabled)),
     ).toEqual([true, true]);
