@@ -268,8 +268,9 @@ export class SdkClient {
  */
 export class Relay {
   readonly events = new EventEmitter();
-  /** When each idle cut happened (performance.now()). */
+  /** When each idle cut happened, and when each connection came in (performance.now()). */
   readonly idleCuts: number[] = [];
+  readonly connections: number[] = [];
   private server: net.Server | undefined;
   private readonly sockets = new Set<net.Socket>();
   port = 0;
@@ -285,6 +286,7 @@ export class Relay {
 
   async open(): Promise<void> {
     const server = net.createServer((inbound) => {
+      this.connections.push(performance.now());
       const outbound = net.connect(this.target(), '127.0.0.1');
       for (const s of [inbound, outbound]) {
         this.sockets.add(s);

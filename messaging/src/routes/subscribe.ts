@@ -45,7 +45,7 @@ export function subscribeRoutes(app: FastifyInstance, context: MessagingContext)
     if (!subscribeKey || raw[1] === undefined) {
       throw serviceError(400, 'Invalid Arguments', 'Messaging');
     }
-    const channels = channelList(raw[1]);
+    const channels = [...new Set(channelList(raw[1]))];
     if (channels.length === 0) {
       throw serviceError(
         400,
@@ -76,7 +76,11 @@ export function subscribeRoutes(app: FastifyInstance, context: MessagingContext)
         const cursor = records.at(-1)?.timetoken ?? clock.current();
         resolve(subscribeReply(cursor, records, subscribeKey));
       };
-      const waiter = { subscribeKey, channels, wake: () => answer(pending()) };
+      const waiter = {
+        subscribeKey,
+        channels,
+        wake: (record: StoredRecord | undefined) => answer(record !== undefined ? [record] : []),
+      };
       const timer = setTimeout(() => {
         waiters.remove(waiter);
         answer([]);
