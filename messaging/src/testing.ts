@@ -199,7 +199,6 @@ export interface Received {
 export class SdkClient {
   readonly events = new EventEmitter();
   readonly received: Received[] = [];
-  readonly statuses: string[] = [];
   readonly pubnub: PubNub;
 
   constructor(
@@ -221,10 +220,6 @@ export class SdkClient {
           record: event.message,
           timetoken: String(event.timetoken),
         });
-        this.events.emit('change');
-      },
-      status: (status) => {
-        this.statuses.push(status.category);
         this.events.emit('change');
       },
     });
