@@ -308,6 +308,12 @@ describe('subscribe', () => {
     expect((await waiting).m.map((e) => e.d)).toEqual([{ n: 2 }]);
   });
 
+  it('hands nothing to a poll whose cursor is ahead of the clock', async () => {
+    const waiting = poll('ahead', '9223372036854775807');
+    await publish('ahead', { n: 1 });
+    expect((await waiting).m).toEqual([]);
+  });
+
   it('holds a poll open until a record arrives on one of its channels', async () => {
     const { t } = await poll('a%20b,c');
     const waiting = poll('a%20b,c', t.t);

@@ -80,7 +80,9 @@ export function subscribeRoutes(app: FastifyInstance, context: MessagingContext)
     const waiter = {
       subscribeKey,
       channels,
-      wake: (record: StoredRecord | undefined) => answer(record !== undefined ? [record] : []),
+      // A cursor ahead of the clock (never one the service handed out) receives nothing.
+      wake: (record: StoredRecord | undefined) =>
+        answer(record !== undefined && record.timetoken > since ? [record] : []),
     };
     const timer = setTimeout(() => {
       waiters.remove(waiter);
