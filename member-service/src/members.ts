@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
-import { compareText } from './catalogue';
+import { compareText, type Catalogue, type CatalogueSnapshot } from './catalogue';
+import { dialectText, listParameter, runStatement } from './db/statements';
 import { badField, notFound } from './errors';
-import type { Db } from './db/schema';
+import type { Db, DialectName } from './db/schema';
 import { gymReply, type GymMemberReply } from './records';
 
 export const SEXES = ['Male', 'Female', ''] as const;
@@ -316,68 +316,109 @@ export interface FriendQuery {
   limit: number;
 }
 
+// The search meets two indexes: the interest's members and the gyms' members. Walking the
+// interest's members in id order and checking each one's gyms stops at the page's end when
+// many match, but walks the whole interest when the gyms hold nobody with it; so the side with
+// fewer rows is found first (each side counted only up to PROBE rows) and the walk starts
+// there. The smaller side, when it is the gyms', is below PROBE and so cheap to walk whole.
+const PROBE = 2000;
+
+const FRIEND_COLUMNS = 'm.gym_member_id, m.chain_id, m.name, m.age, m.sex, m.vimbly_status';
+// Parameters: $2 chain, $3 searcher (three times, as SQLite binds in order), then the limit.
+const FRIEND_FILTERS = `m.chain_id = $2 and m.vimbly_status = 'On' and m.gym_member_id <> $3
+  and not exists (select 1 from blocks b where b.blocker_id = m.gym_member_id and b.blocked_id = $4)
+  and not exists (select 1 from blocks b where b.blocker_id = $5 and b.blocked_id = m.gym_member_id)`;
+
+const friendTexts = {
+  countGyms: `select count(*) as n from (select 1 from member_gyms where result_id = :list(1) limit $2) as probe`,
+  countInterest: `select count(*) as n from (select 1 from member_interests where interest_id = $1 limit $2) as probe`,
+  // $1 the interest; the gyms come last ($6) so that SQLite's order of parameters holds.
+  byInterest: `select ${FRIEND_COLUMNS} from member_interests mi JOIN gym_members m on m.gym_member_id = mi.gym_member_id
+  where mi.interest_id = $1 and ${FRIEND_FILTERS}
+  and exists (select 1 from member_gyms g where g.gym_member_id = m.gym_member_id and g.result_id = :list(6))
+  order by mi.gym_member_id limit $7`,
+  byGyms: `select distinct ${FRIEND_COLUMNS} from member_gyms g JOIN gym_members m on m.gym_member_id = g.gym_member_id
+  where g.result_id = :list(1) and ${FRIEND_FILTERS}
+  and exists (select 1 from member_interests mi where mi.gym_member_id = m.gym_member_id and mi.interest_id = $6)
+  order by m.gym_member_id limit $7`,
+};
+
+type FriendTexts = Record<keyof typeof friendTexts, string>;
+const textsByDialect = new Map<DialectName, FriendTexts>();
+
+function friendTextsFor(dialect: DialectName): FriendTexts {
+  let texts = textsByDialect.get(dialect);
+  if (texts === undefined) {
+    // SQLite keeps the join order written with CROSS JOIN; PostgreSQL plans from its statistics.
+    const join = dialect === 'sqlite' ? 'CROSS JOIN' : 'JOIN';
+    const types = { 1: 'text', 6: 'text' };
+    texts = {
+      countGyms: dialectText(dialect, friendTexts.countGyms, types),
+      countInterest: dialectText(dialect, friendTexts.countInterest, types),
+      byInterest: dialectText(dialect, friendTexts.byInterest.replace('JOIN', join), types),
+      byGyms: dialectText(dialect, friendTexts.byGyms.replace('JOIN', join), types),
+    };
+    textsByDialect.set(dialect, texts);
+  }
+  return texts;
+}
+
+async function count(db: Db, text: string, parameters: unknown[]): Promise<number> {
+  const [row] = await runStatement<{ n: number | string }>(db, text, parameters);
+  return Number(row?.n ?? 0);
+}
+
+/** The first `limit` friends by id of one interest of the chain. */
+async function friendsOfInterest(
+  db: Db,
+  dialect: DialectName,
+  query: FriendQuery,
+  interestId: number,
+  resultIds: readonly string[],
+): Promise<MemberRow[]> {
+  const texts = friendTextsFor(dialect);
+  const gyms = listParameter(dialect, resultIds);
+  const filters = [query.chainId, query.searcherId, query.searcherId, query.searcherId];
+  const gymRows = await count(db, texts.countGyms, [gyms, PROBE]);
+  if (gymRows === 0) return [];
+  const fromGyms =
+    gymRows < PROBE && (await count(db, texts.countInterest, [interestId, gymRows + 1])) > gymRows;
+  return fromGyms
+    ? runStatement<MemberRow>(db, texts.byGyms, [gyms, ...filters, interestId, query.limit])
+    : runStatement<MemberRow>(db, texts.byInterest, [interestId, ...filters, gyms, query.limit]);
+}
+
 /**
  * Members of the chain who keep at least one of the gyms and the named interest, whose switch
  * is "On"; never the searcher, nor anyone the searcher blocked or who blocked the searcher. The
  * first members by id are taken and answered in name order.
  */
-export async function findFriends(db: Db, query: FriendQuery): Promise<GymMemberReply[]> {
+export async function findFriends(
+  db: Db,
+  dialect: DialectName,
+  catalogue: Catalogue,
+  query: FriendQuery,
+): Promise<GymMemberReply[]> {
   if (query.resultIds.length === 0) return [];
-  const interests = await db
-    .selectFrom('interests')
-    .select('interest_id')
-    .where('chain_id', '=', query.chainId)
-    .where('interest', '=', query.interest)
-    .execute();
-  if (interests.length === 0) return [];
-  // Driven from the interest's members (index on interest and member), in member order, so the
-  // search stops at the limit and never walks the whole chain.
-  const found = await db
-    .selectFrom('member_interests as mi')
-    .innerJoin('gym_members as m', 'm.gym_member_id', 'mi.gym_member_id')
-    .select(['m.gym_member_id', 'm.chain_id', 'm.name', 'm.age', 'm.sex', 'm.vimbly_status'])
-    .where(
-      'mi.interest_id',
-      'in',
-      interests.map((row) => row.interest_id),
-    )
-    .where('m.chain_id', '=', query.chainId)
-    .where('m.vimbly_status', '=', 'On')
-    .where('m.gym_member_id', '<>', query.searcherId)
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('member_gyms as g')
-          .select(sql<number>`1`.as('one'))
-          .whereRef('g.gym_member_id', '=', 'm.gym_member_id')
-          .where('g.result_id', 'in', [...query.resultIds]),
-      ),
-    )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('blocks as b')
-            .select(sql<number>`1`.as('one'))
-            .whereRef('b.blocker_id', '=', 'm.gym_member_id')
-            .where('b.blocked_id', '=', query.searcherId),
-        ),
-      ),
-    )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('blocks as b')
-            .select(sql<number>`1`.as('one'))
-            .where('b.blocker_id', '=', query.searcherId)
-            .whereRef('b.blocked_id', '=', 'm.gym_member_id'),
-        ),
-      ),
-    )
-    .orderBy('mi.gym_member_id')
-    .limit(query.limit * interests.length)
-    .execute();
+  let known = await catalogue.current();
+  const ofChain = (snapshot: CatalogueSnapshot) => ({
+    interests: snapshot.interestIds(query.chainId, query.interest),
+    gyms: query.resultIds.filter((id) => snapshot.gyms.get(id)?.chainId === query.chainId),
+  });
+  let wanted = ofChain(known);
+  if (wanted.interests.length === 0 || wanted.gyms.length < query.resultIds.length) {
+    // Something asked for is not in memory: it may have come since the last check.
+    known = await catalogue.latest();
+    wanted = ofChain(known);
+  }
+  if (wanted.interests.length === 0 || wanted.gyms.length === 0) return [];
+  const found: MemberRow[] = [];
+  for (const interestId of wanted.interests)
+    found.push(...(await friendsOfInterest(db, dialect, query, interestId, wanted.gyms)));
   // A chain that names two interests alike can list a member twice.
   const seen = new Set<number>();
   const rows = found
+    .sort((a, b) => a.gym_member_id - b.gym_member_id)
     .filter((row) => !seen.has(row.gym_member_id) && seen.add(row.gym_member_id))
     .slice(0, query.limit);
   const profiles = await loadProfiles(db, rows);

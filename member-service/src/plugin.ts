@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { Catalogue } from './catalogue';
 import type { ServiceContext } from './context';
 import { openDatabase, type DatabaseHandle } from './db/connect';
 import { migrate } from './db/migrations';
@@ -14,7 +14,7 @@ import { PROVIDER_NAMES, type ProviderRegistry } from './providers/provider';
 import { blockRoutes } from './routes/blocks';
 import { catalogueRoutes } from './routes/catalogue';
 import { memberRoutes } from './routes/members';
-import { pictureRoutes } from './routes/pictures';
+import { pictureRoutes, uploadRoutes } from './routes/pictures';
 import { signInRoutes } from './routes/signin';
 import { Access } from './sessions';
 import { sqliteFile, type MemberServiceSettings } from './settings';
@@ -23,6 +23,20 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 // Browsers cache a preflight for at most this long (Chromium caps it at two hours).
 const PREFLIGHT_MAX_AGE_SECONDS = 7200;
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+const LOG_LEVELS: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+};
+
+function moreVerboseThanWarn(level: string | undefined): boolean {
+  const value = level === undefined ? undefined : LOG_LEVELS[level];
+  return value !== undefined && value < (LOG_LEVELS.warn ?? 40);
+}
 
 async function prepare(
   handle: DatabaseHandle,
@@ -62,20 +76,12 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
     throw error;
   }
 
+  // Per-request lines (incoming, completed, the handlers' notes) cost more than many requests
+  // do, so they are written only when REQUEST_LOG asks; warnings and failures always are.
+  const quiet = !settings.requestLog && moreVerboseThanWarn(app.log.level);
   app.addHook('onRoute', (route) => {
     route.logSerializers = { ...route.logSerializers, ...requestSerializers };
-  });
-
-  const origins = new Set(settings.corsOrigins);
-  await app.register(cors, {
-    origin: (origin, callback) =>
-      callback(null, origin !== undefined && (origins.has('*') || origins.has(origin))),
-    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: PREFLIGHT_MAX_AGE_SECONDS,
-  });
-  await app.register(multipart, {
-    limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10, parts: 12 },
+    if (quiet) route.logLevel ??= 'warn';
   });
 
   // Flat keys in the order sent: `user[email]` stays one key (see FormFields).
@@ -119,16 +125,31 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
     db: handle.db,
     dialect: handle.dialect,
     settings,
-    access: new Access(handle.db, settings.openAccess),
+    catalogue: new Catalogue(handle.db, settings.catalogueCheckMs),
+    access: new Access(handle.db, { openAccess: settings.openAccess }),
     pictures,
     providers,
     serviceUrl,
   };
-  await catalogueRoutes(app, ctx);
-  await memberRoutes(app, ctx);
+  // CORS where the app's pages call from script: the protocol's JSON requests and the upload.
+  // Request 13 is an image source and the development provider's pages are navigations, so a
+  // browser needs no CORS for them.
+  const origins = new Set(settings.corsOrigins);
+  await app.register(async (browserApi) => {
+    await browserApi.register(cors, {
+      origin: (origin, callback) =>
+        callback(null, origin !== undefined && (origins.has('*') || origins.has(origin))),
+      methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: PREFLIGHT_MAX_AGE_SECONDS,
+    });
+    await catalogueRoutes(browserApi, ctx);
+    await memberRoutes(browserApi, ctx);
+    await uploadRoutes(browserApi, ctx);
+    await blockRoutes(browserApi, ctx);
+    await signInRoutes(browserApi, ctx);
+  });
   await pictureRoutes(app, ctx);
-  await blockRoutes(app, ctx);
-  await signInRoutes(app, ctx);
   await developmentRoutes(app, {
     db: handle.db,
     serviceUrl,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { chainExists, getGym, listCertifications, listGymsNear, listInterests } from '../catalogue';
+import { listGymsNear } from '../catalogue';
 import type { ServiceContext } from '../context';
 import { badField, notFound } from '../errors';
 import { parseId, queryText, type Query } from '../forms';
@@ -13,10 +13,13 @@ function coordinate(field: string, raw: string | undefined, limit: number): numb
   return value;
 }
 
-export async function catalogueRoutes(app: FastifyInstance, { db }: ServiceContext): Promise<void> {
+export async function catalogueRoutes(
+  app: FastifyInstance,
+  { catalogue }: ServiceContext,
+): Promise<void> {
   // 1: the gym record, with its chain.
   app.get<{ Params: { id: string } }>('/gyms/:id', async (request) =>
-    getGym(db, request.params.id),
+    (await catalogue.current()).gymRecord(request.params.id),
   );
 
   // 2: the chain's gyms, nearest first.
@@ -28,19 +31,21 @@ export async function catalogueRoutes(app: FastifyInstance, { db }: ServiceConte
       throw badField('find', 'find must be "ByChainIdAndLocation"');
     const chain = parseId(chainId);
     if (chain === undefined) throw badField('chainId', 'chainId must be a chain id');
-    if (!(await chainExists(db, chain))) throw notFound('No chain has this id');
-    return listGymsNear(db, chain, coordinate('lat', lat, 90), coordinate('long', long, 180));
+    const known = await catalogue.current();
+    if (!known.chainExists(chain)) throw notFound('No chain has this id');
+    return listGymsNear(known, chain, coordinate('lat', lat, 90), coordinate('long', long, 180));
   });
 
   // 3: the chain's interest catalogue.
   app.get<{ Params: { id: string } }>('/gyms/:id/interests', async (request) => {
     const chain = parseId(request.params.id);
-    if (chain === undefined || !(await chainExists(db, chain)))
-      throw notFound('No chain has this id');
-    return listInterests(db, chain);
+    const known = await catalogue.current();
+    if (chain === undefined || !known.chainExists(chain)) throw notFound('No chain has this id');
+    return known.interestsOf(chain);
   });
 
   // 4: the certification catalogue (the app asks with the closing "/").
-  app.get('/certifications/', async () => listCertifications(db));
-  app.get('/certifications', async () => listCertifications(db));
+  const certifications = async () => (await catalogue.current()).certificationList;
+  app.get('/certifications/', certifications);
+  app.get('/certifications', certifications);
 }

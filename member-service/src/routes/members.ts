@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { chainExists } from '../catalogue';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/schema';
 import { badField, notFound } from '../errors';
@@ -86,7 +85,8 @@ export function registrationOf(fields: FormFields): Registration {
 }
 
 export async function memberRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, access } = ctx;
+  const { db, access, catalogue } = ctx;
+  const chainExists = async (chainId: number) => (await catalogue.current()).chainExists(chainId);
 
   // 5: one member's profile; an unknown id is a record without an id, not a failure.
   app.get<IdParams>(
@@ -133,7 +133,7 @@ export async function memberRoutes(app: FastifyInstance, ctx: ServiceContext): P
     fields: FormFields,
   ) {
     const chainId = parseId(request.params.id);
-    if (chainId === undefined || !(await chainExists(db, chainId)))
+    if (chainId === undefined || !(await chainExists(chainId)))
       throw notFound('No chain has this id');
     const user = registrationOf(fields);
     const session = await access.forEmail(request, emailKey(user.email));
@@ -205,7 +205,7 @@ export async function memberRoutes(app: FastifyInstance, ctx: ServiceContext): P
   // 8: the friend search.
   app.get<IdParams & { Querystring: Query }>('/gyms/:id/findFriends', async (request) => {
     const chainId = parseId(request.params.id);
-    if (chainId === undefined || !(await chainExists(db, chainId)))
+    if (chainId === undefined || !(await chainExists(chainId)))
       throw notFound('No chain has this id');
     const searcherId = parseId(queryText(request.query, 'gymMemberId'));
     if (searcherId === undefined) throw badField('gymMemberId', 'gymMemberId must be a member id');
@@ -213,7 +213,7 @@ export async function memberRoutes(app: FastifyInstance, ctx: ServiceContext): P
     const resultIds = parseIdList('location', queryText(request.query, 'location'));
     const interest = queryText(request.query, 'interest') ?? '';
     if (interest === '') throw badField('interest', 'interest is missing');
-    return findFriends(db, {
+    return findFriends(db, ctx.dialect, catalogue, {
       chainId,
       resultIds,
       interest,

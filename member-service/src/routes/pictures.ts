@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { badField, notFound, ServiceError } from '../errors';
@@ -9,7 +10,7 @@ import { normalisePicture } from '../pictures';
 // Requests 13 and 14: the member's picture.
 
 export async function pictureRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, access, pictures } = ctx;
+  const { db, pictures } = ctx;
 
   // 13: the upload, else the picture address of registration, else nothing. Open to all: the app
   // uses the address as an image source, which sends no token.
@@ -33,6 +34,18 @@ export async function pictureRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (member?.picture_url != null)
       return reply.header('cache-control', 'no-cache').redirect(member.picture_url, 302);
     throw notFound('This member has no picture');
+  });
+}
+
+/** Request 14, with the multipart parser in a scope of its own: no other route pays for its hooks. */
+export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  await app.register(async (upload) => uploadRoute(upload, ctx));
+}
+
+async function uploadRoute(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db, access, pictures } = ctx;
+  await app.register(multipart, {
+    limits: { fileSize: ctx.settings.maxUploadBytes, files: 1, fields: 10, parts: 12 },
   });
 
   // 14: a multipart form with one file part; its plain fields are not needed.
