@@ -157,7 +157,9 @@ export class Catalogue {
   ) {}
 
   current(): Promise<CatalogueSnapshot> {
-    if (this.snapshot !== undefined && this.now() - this.checkedAt < this.checkMs)
+    // A clock set back counts as due, or the catalogue would stay as it is until it caught up.
+    const age = this.now() - this.checkedAt;
+    if (this.snapshot !== undefined && age >= 0 && age < this.checkMs)
       return Promise.resolve(this.snapshot);
     this.pending ??= this.refresh().finally(() => {
       this.pending = undefined;

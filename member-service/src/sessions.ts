@@ -63,8 +63,8 @@ const forbidden = (message: string) => new ServiceError(403, message);
 interface CachedSession {
   session: Session;
   expiresAt: number;
-  /** When the cache stops trusting this reading and asks the database again. */
-  freshUntil: number;
+  /** When the row was read; the reading is trusted for the cache's interval after. */
+  readAt: number;
 }
 
 // Every signed-in request names its token; reading the session row each time costs a query per
@@ -126,7 +126,8 @@ export class Access {
     const tokenHash = hashToken(match[1]);
     const now = this.now();
     let entry = this.cache.get(tokenHash);
-    if (entry === undefined || entry.freshUntil <= now) {
+    // A clock set back makes a reading stale too, rather than fresh for longer.
+    if (entry === undefined || now < entry.readAt || now >= entry.readAt + this.cacheMs) {
       this.cache.delete(tokenHash);
       entry = await this.read(tokenHash, now);
     }
@@ -160,7 +161,7 @@ export class Access {
         chainId: row.chain_id,
       },
       expiresAt: row.expires_at,
-      freshUntil: now + this.cacheMs,
+      readAt: now,
     };
     if (this.cacheMs > 0 && row.expires_at > now) {
       // Oldest first out: a Map keeps the order entries came in.
