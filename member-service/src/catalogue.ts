@@ -93,7 +93,7 @@ export class CatalogueSnapshot {
   }
 
   /** The chain's interests in name order. */
-  interestsOf(chainId: number): readonly InterestReply[] {
+  interestsOf(chainId: number): InterestReply[] {
     return this.interestsOfChain.get(chainId) ?? [];
   }
 

@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import swagger from '@fastify/swagger';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { Catalogue } from './catalogue';
 import type { ServiceContext } from './context';
@@ -6,7 +7,7 @@ import { openDatabase, type DatabaseHandle } from './db/connect';
 import { migrate } from './db/migrations';
 import { ServiceError, type ErrorBody } from './errors';
 import { isDatabaseEmpty, loadSeed, seedDatabase } from './fixture';
-import { FormFields } from './forms';
+import { formOf, parseForm } from './forms';
 import { requestSerializers } from './logging';
 import { PictureStore } from './pictures';
 import { developmentProvider, developmentRoutes } from './providers/development';
@@ -16,6 +17,7 @@ import { catalogueRoutes } from './routes/catalogue';
 import { memberRoutes } from './routes/members';
 import { pictureRoutes, uploadRoutes } from './routes/pictures';
 import { signInRoutes } from './routes/signin';
+import { validationError } from './schemas';
 import { Access } from './sessions';
 import { sqliteFile, type MemberServiceSettings } from './settings';
 
@@ -82,15 +84,40 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
   app.addHook('onRoute', (route) => {
     route.logSerializers = { ...route.logSerializers, ...requestSerializers };
     if (quiet) route.logLevel ??= 'warn';
+    if (route.schema !== undefined) route.schemaErrorFormatter = validationError(route.schema);
+  });
+  // What the checks see: a body that is not a form reads as an empty form (as the routes always
+  // read it), and a query parameter sent twice counts by its first value.
+  app.addHook('preValidation', async (request) => {
+    if (request.routeOptions.schema?.body !== undefined) request.body = formOf(request.body);
+    const query = request.query;
+    if (typeof query === 'object' && query !== null) {
+      const params = query as Record<string, unknown>;
+      for (const [key, value] of Object.entries(params))
+        if (Array.isArray(value)) params[key] = value[0];
+    }
+  });
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Vimbly member service',
+        description: 'The protocol the Vimbly app speaks, under the context path /vimblyService',
+        version: '1',
+      },
+      components: {
+        securitySchemes: { session: { type: 'http', scheme: 'bearer' } },
+      },
+    },
   });
 
-  // Flat keys in the order sent: `user[email]` stays one key (see FormFields).
+  // Flat keys: `user[email]` stays one key (see parseForm).
   if (app.hasContentTypeParser(FORM_TYPE)) app.removeContentTypeParser(FORM_TYPE);
   app.addContentTypeParser(
     FORM_TYPE,
     { parseAs: 'string', bodyLimit: 64 * 1024 },
     (_request, body, done) => {
-      done(null, FormFields.parse(typeof body === 'string' ? body : body.toString('utf8')));
+      done(null, parseForm(typeof body === 'string' ? body : body.toString('utf8')));
     },
   );
 
@@ -156,6 +183,7 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
     twitterPseudoDomain: settings.twitterPseudoDomain,
     enabled: settings.devSignIn,
   });
+  app.get('/openapi.json', { schema: { summary: 'This document' } }, async () => app.swagger());
   if (settings.devSignIn)
     app.log.warn('member service: the development sign-in is on: anyone can sign in as anyone');
   if (settings.openAccess)

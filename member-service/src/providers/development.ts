@@ -249,13 +249,13 @@ ${
     `${DEV_PATH}/:provider/authorize`,
     async (request, reply) => {
       const fields = formOf(request.body);
-      const key = fields.get('key');
+      const key = fields.key;
       const provider = await openAttempt(request.params.provider, key);
       if (provider === undefined || key === undefined) return expired(reply);
       const input = {
-        name: (fields.get('name') ?? '').trim(),
-        email: (fields.get('email') ?? '').trim(),
-        gender: (fields.get('gender') ?? '').trim().toLowerCase(),
+        name: (fields.name ?? '').trim(),
+        email: (fields.email ?? '').trim(),
+        gender: (fields.gender ?? '').trim().toLowerCase(),
       };
       const problem =
         input.name === '' || input.name.length > 100

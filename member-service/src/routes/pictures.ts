@@ -1,20 +1,32 @@
 import { createReadStream } from 'node:fs';
 import multipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import { badField, notFound, ServiceError } from '../errors';
 import { parseId } from '../forms';
 import { getMemberRow } from '../members';
 import { normalisePicture } from '../pictures';
+import { memberIdParam, PictureReply, replies } from '../schemas';
+
+const MemberParams = Type.Object({ id: memberIdParam });
 
 // Requests 13 and 14: the member's picture.
 
-export async function pictureRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function pictureRoutes(instance: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db, pictures } = ctx;
 
   // 13: the upload, else the picture address of registration, else nothing. Open to all: the app
   // uses the address as an image source, which sends no token.
-  app.get<{ Params: { id: string } }>('/gymmembers/:id/picture', async (request, reply) => {
+  const picture = {
+    schema: {
+      summary: "Request 13: the member's picture (an image, or a redirect to it)",
+      params: MemberParams,
+    },
+  };
+  app.get('/gymmembers/:id/picture', picture, async (request, reply) => {
     const id = parseId(request.params.id);
     if (id === undefined) throw notFound('No member has this id');
     const stored = await pictures.find(id);
@@ -42,14 +54,23 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
   await app.register(async (upload) => uploadRoute(upload, ctx));
 }
 
-async function uploadRoute(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+async function uploadRoute(instance: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db, access, pictures } = ctx;
   await app.register(multipart, {
     limits: { fileSize: ctx.settings.maxUploadBytes, files: 1, fields: 10, parts: 12 },
   });
 
   // 14: a multipart form with one file part; its plain fields are not needed.
-  app.post<{ Params: { id: string } }>('/gymmembers/:id/picture', async (request) => {
+  const upload = {
+    schema: {
+      summary: 'Request 14: uploads the member picture as a multipart form with one file part',
+      consumes: ['multipart/form-data'],
+      params: MemberParams,
+      response: replies({ 200: PictureReply }),
+    },
+  };
+  app.post('/gymmembers/:id/picture', upload, async (request) => {
     const id = parseId(request.params.id);
     if (id === undefined) throw notFound('No member has this id');
     await access.forMember(request, id);

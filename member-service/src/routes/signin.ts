@@ -1,9 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import { ServiceError, notFound } from '../errors';
 import { emailKey } from '../members';
 import { isProviderName, type ProviderName, type SignInProvider } from '../providers/provider';
+import { ProviderProfileReply, replies, TokenUrlReply } from '../schemas';
 import { createSession, randomToken } from '../sessions';
+
+const providerParam = Type.String({ description: '"facebook", "twitter", "linkedin" or "google"' });
 
 // Requests 17 and 18, the sign-in relay: an attempt is a request key that lives for a few
 // minutes and is used once; its end hands out a session token beside the provider's profile.
@@ -11,7 +16,8 @@ import { createSession, randomToken } from '../sessions';
 const refused = () =>
   new ServiceError(400, 'This sign-in has expired or was already used; start again');
 
-export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function signInRoutes(instance: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings } = ctx;
 
   const providerOf = (name: string): { name: ProviderName; provider: SignInProvider } => {
@@ -22,7 +28,14 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext): P
   };
 
   // 17: starts an attempt.
-  app.get<{ Params: { provider: string } }>('/oauth/:provider/tokenurl', async (request) => {
+  const start = {
+    schema: {
+      summary: 'Request 17: starts a sign-in',
+      params: Type.Object({ provider: providerParam }),
+      response: replies({ 200: TokenUrlReply }),
+    },
+  };
+  app.get('/oauth/:provider/tokenurl', start, async (request) => {
     const { name, provider } = providerOf(request.params.provider);
     const key = randomToken(24);
     const now = Date.now();
@@ -52,8 +65,19 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext): P
   });
 
   // 18: finishes it, once.
-  app.get<{ Params: { provider: string; key: string; verifier: string } }>(
+  app.get(
     '/oauth/:provider/token/:key/verifier/:verifier',
+    {
+      schema: {
+        summary: "Request 18: finishes a sign-in: the provider's profile with a session token",
+        params: Type.Object({
+          provider: providerParam,
+          key: Type.String(),
+          verifier: Type.String(),
+        }),
+        response: replies({ 200: ProviderProfileReply }),
+      },
+    },
     async (request) => {
       const { name, provider } = providerOf(request.params.provider);
       const { key, verifier } = request.params;
