@@ -1,5 +1,5 @@
 import { compareText, type Catalogue, type CatalogueSnapshot } from './catalogue';
-import { CHOICES, loadChoices } from './choice-lists';
+import { CHOICE_LISTS, type ChoiceItem, type ChoiceList } from './choice-lists';
 import { dialectText, listParameter, runStatement } from './db/statements';
 import { notFound } from './errors';
 import type { Db, DialectName } from './db/schema';
@@ -26,7 +26,28 @@ export interface MemberRow {
 
 const memberColumns = ['gym_member_id', 'chain_id', 'name', 'age', 'sex', 'vimbly_status'] as const;
 
-export async function getMemberRow(db: Db, gymMemberId: number): Promise<MemberRow | undefined> {
+const memberRowTexts: Record<DialectName, string> = {
+  sqlite: dialectText(
+    'sqlite',
+    `select ${memberColumns.join(', ')} from gym_members where gym_member_id = $1`,
+    {},
+  ),
+  postgres: dialectText(
+    'postgres',
+    `select ${memberColumns.join(', ')} from gym_members where gym_member_id = $1`,
+    {},
+  ),
+};
+
+export async function getMemberRow(
+  db: Db,
+  gymMemberId: number,
+  dialect?: DialectName,
+): Promise<MemberRow | undefined> {
+  if (dialect !== undefined) {
+    const [row] = await runStatement<MemberRow>(db, memberRowTexts[dialect], [gymMemberId]);
+    return row;
+  }
   return db
     .selectFrom('gym_members')
     .select(memberColumns)
@@ -40,34 +61,104 @@ export async function requireMemberRow(db: Db, gymMemberId: number): Promise<Mem
   return row;
 }
 
+/** Where profiles are read from: the database and the catalogue held in memory. */
+export interface ProfileSource {
+  db: Db;
+  dialect: DialectName;
+  catalogue: Catalogue;
+}
+
+interface LinkReading {
+  list: number;
+  gym_member_id: number;
+  position: number;
+  id: string | number;
+}
+
+// The members' links of all three lists in one statement; the items come from the catalogue.
+const linkTexts = new Map<DialectName, string>();
+
+function linkText(dialect: DialectName): string {
+  let text = linkTexts.get(dialect);
+  if (text === undefined) {
+    const id = (column: string) => (dialect === 'postgres' ? `${column}::text` : column);
+    text = dialectText(
+      dialect,
+      CHOICE_LISTS.map(
+        (list, index) =>
+          `select ${index} as list, gym_member_id, position, ${id(list.column)} as id from ${list.link} where gym_member_id = :list(${index + 1})`,
+      ).join(' union all '),
+      { 1: 'int', 2: 'int', 3: 'int' },
+    );
+    linkTexts.set(dialect, text);
+  }
+  return text;
+}
+
+function itemOf(
+  catalogue: CatalogueSnapshot,
+  list: ChoiceList,
+  id: string | number,
+): ChoiceItem | undefined {
+  switch (list.field) {
+    case 'locations':
+      return catalogue.gyms.get(String(id))?.reply;
+    case 'interests':
+      return catalogue.interests.get(Number(id))?.reply;
+    case 'certifications':
+      return catalogue.certifications.get(Number(id));
+  }
+}
+
 /** The profiles of the given members, in the order given, each with its three lists. */
-export async function loadProfiles(db: Db, rows: readonly MemberRow[]): Promise<GymMemberReply[]> {
+export async function loadProfiles(
+  source: ProfileSource,
+  rows: readonly MemberRow[],
+): Promise<GymMemberReply[]> {
   if (rows.length === 0) return [];
-  const ids = rows.map((row) => row.gym_member_id);
-  const [gyms, interests, certifications] = await Promise.all([
-    loadChoices(db, CHOICES.locations, ids),
-    loadChoices(db, CHOICES.interests, ids),
-    loadChoices(db, CHOICES.certifications, ids),
-  ]);
-  return rows.map((row) => ({
-    gymMemberId: row.gym_member_id,
-    name: row.name,
-    age: row.age,
-    sex: row.sex,
-    vimblyStatus: row.vimbly_status,
-    gyms: gyms.get(row.gym_member_id) ?? [],
-    interests1: interests.get(row.gym_member_id) ?? [],
-    certifications: certifications.get(row.gym_member_id) ?? [],
-  }));
+  const { db, dialect } = source;
+  const ids = listParameter(
+    dialect,
+    rows.map((row) => row.gym_member_id),
+  );
+  const links = await runStatement<LinkReading>(db, linkText(dialect), [ids, ids, ids]);
+  let catalogue = await source.catalogue.current();
+  const profiles = new Map<number, GymMemberReply>();
+  for (const row of rows) {
+    profiles.set(row.gym_member_id, {
+      gymMemberId: row.gym_member_id,
+      name: row.name,
+      age: row.age,
+      sex: row.sex,
+      vimblyStatus: row.vimbly_status,
+      gyms: [],
+      interests1: [],
+      certifications: [],
+    });
+  }
+  links.sort((a, b) => a.position - b.position);
+  for (const link of links) {
+    const list = CHOICE_LISTS[link.list];
+    const profile = profiles.get(link.gym_member_id);
+    if (list === undefined || profile === undefined) continue;
+    let item = itemOf(catalogue, list, link.id);
+    // A link to an item the catalogue in memory lacks: the item came since the last check.
+    if (item === undefined) {
+      catalogue = await source.catalogue.latest();
+      item = itemOf(catalogue, list, link.id);
+    }
+    if (item !== undefined) (profile[list.reply] as ChoiceItem[]).push(item);
+  }
+  return rows.map((row) => profiles.get(row.gym_member_id)).filter((p) => p !== undefined);
 }
 
 export async function loadProfile(
-  db: Db,
+  source: ProfileSource,
   gymMemberId: number,
 ): Promise<GymMemberReply | undefined> {
-  const row = await getMemberRow(db, gymMemberId);
+  const row = await getMemberRow(source.db, gymMemberId, source.dialect);
   if (row === undefined) return undefined;
-  const [profile] = await loadProfiles(db, [row]);
+  const [profile] = await loadProfiles(source, [row]);
   return profile;
 }
 
@@ -235,11 +326,10 @@ async function friendsOfInterest(
  * first members by id are taken and answered in name order.
  */
 export async function findFriends(
-  db: Db,
-  dialect: DialectName,
-  catalogue: Catalogue,
+  source: ProfileSource,
   query: FriendQuery,
 ): Promise<GymMemberReply[]> {
+  const { db, dialect, catalogue } = source;
   if (query.resultIds.length === 0) return [];
   let known = await catalogue.current();
   const ofChain = (snapshot: CatalogueSnapshot) => ({
@@ -262,6 +352,6 @@ export async function findFriends(
     .sort((a, b) => a.gym_member_id - b.gym_member_id)
     .filter((row) => !seen.has(row.gym_member_id) && seen.add(row.gym_member_id))
     .slice(0, query.limit);
-  const profiles = await loadProfiles(db, rows);
+  const profiles = await loadProfiles(source, rows);
   return profiles.sort((a, b) => compareText(a.name, b.name) || a.gymMemberId - b.gymMemberId);
 }

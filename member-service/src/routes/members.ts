@@ -112,10 +112,10 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
     },
     async (request): Promise<GymMemberReply | MissingMemberReply> => {
       const id = parseId(request.params.id);
-      const row = id === undefined ? undefined : await getMemberRow(db, id);
+      const row = id === undefined ? undefined : await getMemberRow(db, id, ctx.dialect);
       await access.forChain(request, row?.chain_id);
       if (row === undefined) return { gymMemberId: null };
-      const [profile] = await loadProfiles(db, [row]);
+      const [profile] = await loadProfiles(ctx, [row]);
       return profile ?? { gymMemberId: null };
     },
   );
@@ -139,7 +139,7 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
       if (row === undefined) return [];
       await access.bind(session, row.gym_member_id);
       request.log.info({ gymMemberId: row.gym_member_id }, 'member found by e-mail');
-      return loadProfiles(db, [row]);
+      return loadProfiles(ctx, [row]);
     },
   );
 
@@ -195,7 +195,7 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
       { gymMemberId: row.gym_member_id, chainId, created },
       created ? 'member registered' : 'member already registered',
     );
-    const [profile] = await loadProfiles(db, [row]);
+    const [profile] = await loadProfiles(ctx, [row]);
     return reply.code(created ? 201 : 200).send(profile);
   }
 
@@ -207,7 +207,7 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
       await updateProfileFields(trx, id, profile);
     });
     request.log.info({ gymMemberId: id }, 'profile updated');
-    return loadProfile(db, id);
+    return loadProfile(ctx, id);
   }
 
   // 10 to 12: the three choice lists, each replaced whole in one transaction.
@@ -233,7 +233,7 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
               replaceChoices(trx, list, await requireMemberRow(trx, id), ids),
             );
           request.log.info({ gymMemberId: id, list: list.path }, 'choices updated');
-          return loadProfile(db, id);
+          return loadProfile(ctx, id);
         },
       });
     }
@@ -259,7 +259,7 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
         throw badField('gymMemberId', 'gymMemberId must be a member id');
       await access.forMember(request, searcherId);
       const resultIds = parseIdList('location', request.query.location);
-      return findFriends(db, ctx.dialect, catalogue, {
+      return findFriends(ctx, {
         chainId,
         resultIds,
         interest: request.query.interest,
