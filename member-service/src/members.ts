@@ -253,26 +253,25 @@ export interface FriendQuery {
 // many match, but walks the whole interest when the gyms hold nobody with it; so the side with
 // fewer rows is found first (each side counted only up to PROBE rows) and the walk starts
 // there. The smaller side, when it is the gyms', is below PROBE and so cheap to walk whole.
+// The searcher's blocks, both ways, are read once and left out afterwards: checking them for
+// every row walked cost more than the walk.
 const PROBE = 2000;
 
 const FRIEND_COLUMNS = 'm.gym_member_id, m.chain_id, m.name, m.age, m.sex, m.vimbly_status';
-// Parameters: $2 chain, $3 searcher (three times, as SQLite binds in order), then the limit.
-const FRIEND_FILTERS = `m.chain_id = $2 and m.vimbly_status = 'On' and m.gym_member_id <> $3
-  and not exists (select 1 from blocks b where b.blocker_id = m.gym_member_id and b.blocked_id = $4)
-  and not exists (select 1 from blocks b where b.blocker_id = $5 and b.blocked_id = m.gym_member_id)`;
 
 const friendTexts = {
   countGyms: `select count(*) as n from (select 1 from member_gyms where result_id = :list(1) limit $2) as probe`,
   countInterest: `select count(*) as n from (select 1 from member_interests where interest_id = $1 limit $2) as probe`,
-  // $1 the interest; the gyms come last ($6) so that SQLite's order of parameters holds.
+  blocks: `select blocked_id as id from blocks where blocker_id = $1 union select blocker_id from blocks where blocked_id = $2`,
+  // Parameters in the order they stand, as SQLite binds them.
   byInterest: `select ${FRIEND_COLUMNS} from member_interests mi JOIN gym_members m on m.gym_member_id = mi.gym_member_id
-  where mi.interest_id = $1 and ${FRIEND_FILTERS}
-  and exists (select 1 from member_gyms g where g.gym_member_id = m.gym_member_id and g.result_id = :list(6))
-  order by mi.gym_member_id limit $7`,
+  where mi.interest_id = $1 and m.chain_id = $2 and m.vimbly_status = 'On'
+  and exists (select 1 from member_gyms g where g.gym_member_id = mi.gym_member_id and g.result_id = :list(3))
+  order by mi.gym_member_id limit $4`,
   byGyms: `select distinct ${FRIEND_COLUMNS} from member_gyms g JOIN gym_members m on m.gym_member_id = g.gym_member_id
-  where g.result_id = :list(1) and ${FRIEND_FILTERS}
-  and exists (select 1 from member_interests mi where mi.gym_member_id = m.gym_member_id and mi.interest_id = $6)
-  order by m.gym_member_id limit $7`,
+  where g.result_id = :list(1) and m.chain_id = $2 and m.vimbly_status = 'On'
+  and exists (select 1 from member_interests mi where mi.gym_member_id = g.gym_member_id and mi.interest_id = $3)
+  order by m.gym_member_id limit $4`,
 };
 
 type FriendTexts = Record<keyof typeof friendTexts, string>;
@@ -283,10 +282,11 @@ function friendTextsFor(dialect: DialectName): FriendTexts {
   if (texts === undefined) {
     // SQLite keeps the join order written with CROSS JOIN; PostgreSQL plans from its statistics.
     const join = dialect === 'sqlite' ? 'CROSS JOIN' : 'JOIN';
-    const types = { 1: 'text', 6: 'text' };
+    const types = { 1: 'text', 3: 'text' };
     texts = {
       countGyms: dialectText(dialect, friendTexts.countGyms, types),
       countInterest: dialectText(dialect, friendTexts.countInterest, types),
+      blocks: dialectText(dialect, friendTexts.blocks, {}),
       byInterest: dialectText(dialect, friendTexts.byInterest.replace('JOIN', join), types),
       byGyms: dialectText(dialect, friendTexts.byGyms.replace('JOIN', join), types),
     };
@@ -300,24 +300,24 @@ async function count(db: Db, text: string, parameters: unknown[]): Promise<numbe
   return Number(row?.n ?? 0);
 }
 
-/** The first `limit` friends by id of one interest of the chain. */
+/** The first `limit` members by id of one interest of the chain at the gyms, any switch or block. */
 async function friendsOfInterest(
   db: Db,
   dialect: DialectName,
   query: FriendQuery,
   interestId: number,
   resultIds: readonly string[],
+  limit: number,
 ): Promise<MemberRow[]> {
   const texts = friendTextsFor(dialect);
   const gyms = listParameter(dialect, resultIds);
-  const filters = [query.chainId, query.searcherId, query.searcherId, query.searcherId];
   const gymRows = await count(db, texts.countGyms, [gyms, PROBE]);
   if (gymRows === 0) return [];
   const fromGyms =
     gymRows < PROBE && (await count(db, texts.countInterest, [interestId, gymRows + 1])) > gymRows;
   return fromGyms
-    ? runStatement<MemberRow>(db, texts.byGyms, [gyms, ...filters, interestId, query.limit])
-    : runStatement<MemberRow>(db, texts.byInterest, [interestId, ...filters, gyms, query.limit]);
+    ? runStatement<MemberRow>(db, texts.byGyms, [gyms, query.chainId, interestId, limit])
+    : runStatement<MemberRow>(db, texts.byInterest, [interestId, query.chainId, gyms, limit]);
 }
 
 /**
@@ -343,13 +343,23 @@ export async function findFriends(
     wanted = ofChain(known);
   }
   if (wanted.interests.length === 0 || wanted.gyms.length === 0) return [];
+  const texts = friendTextsFor(dialect);
+  const left = await runStatement<{ id: number }>(db, texts.blocks, [
+    query.searcherId,
+    query.searcherId,
+  ]);
+  // Never the searcher, nor anyone blocked either way; as many more rows are asked for.
+  const leftOut = new Set([query.searcherId, ...left.map((row) => row.id)]);
   const found: MemberRow[] = [];
-  for (const interestId of wanted.interests)
-    found.push(...(await friendsOfInterest(db, dialect, query, interestId, wanted.gyms)));
+  for (const interestId of wanted.interests) {
+    const limit = query.limit + leftOut.size;
+    found.push(...(await friendsOfInterest(db, dialect, query, interestId, wanted.gyms, limit)));
+  }
   // A chain that names two interests alike can list a member twice.
   const seen = new Set<number>();
   const rows = found
     .sort((a, b) => a.gym_member_id - b.gym_member_id)
+    .filter((row) => !leftOut.has(row.gym_member_id))
     .filter((row) => !seen.has(row.gym_member_id) && seen.add(row.gym_member_id))
     .slice(0, query.limit);
   const profiles = await loadProfiles(source, rows);

@@ -108,18 +108,20 @@ function preparingPool(pool: pg.Pool): PostgresPool {
 }
 
 /**
- * better-sqlite3 answers at once, so a request's queries and the promises between them would run
- * as one long stretch, and with many requests in flight the event loop would not turn until all
- * of them were done. Each query first waits for the loop's next turn, so that sockets are read
- * and other requests get their turn between any two queries.
+ * better-sqlite3 answers at once, and Kysely hands its one connection from query to query in
+ * promise callbacks, so with many requests in flight their queries would all run in one stretch
+ * and the event loop would not turn until every one was done. Whoever gets the connection waits
+ * for the loop's next turn before using it: sockets are read and timers run between any two
+ * queries (or transactions), so one stretch lasts as long as one query.
  */
 class TakingTurnsSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     const driver = super.createDriver();
     const acquire = driver.acquireConnection.bind(driver);
     driver.acquireConnection = async () => {
+      const connection = await acquire();
       await new Promise<void>((resolve) => setImmediate(resolve));
-      return acquire();
+      return connection;
     };
     return driver;
   }

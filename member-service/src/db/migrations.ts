@@ -189,6 +189,21 @@ const steps: Record<string, Step> = {
       }
     }
   },
+  // A profile reads each list of its member in order: with the position in the index, the
+  // read never visits the table.
+  '0003-link-order-indexes': async (db) => {
+    for (const [table, column] of [
+      ['member_gyms', 'result_id'],
+      ['member_interests', 'interest_id'],
+      ['member_certifications', 'certification_id'],
+    ] as const) {
+      await db.schema
+        .createIndex(`${table}_in_order`)
+        .on(table)
+        .columns(['gym_member_id', 'position', column])
+        .execute();
+    }
+  },
 };
 
 const CATALOGUE_TABLES = ['chains', 'gyms', 'interests', 'certifications'] as const;
