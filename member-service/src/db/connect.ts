@@ -107,20 +107,34 @@ function preparingPool(pool: pg.Pool): PostgresPool {
   };
 }
 
+// The longest stretch of work the SQLite connection lets pass before it waits for a loop turn.
+const TURN_MS = 2;
+
 /**
  * better-sqlite3 answers at once, and Kysely hands its one connection from query to query in
- * promise callbacks, so with many requests in flight their queries would all run in one stretch
- * and the event loop would not turn until every one was done. Whoever gets the connection waits
- * for the loop's next turn before using it: sockets are read and timers run between any two
- * queries (or transactions), so one stretch lasts as long as one query.
+ * promise callbacks, so with many requests in flight their queries (and the work between them)
+ * would all run in one stretch, and the event loop would not turn until every one was done.
+ * A query that finds the current stretch older than TURN_MS first waits for the loop's next
+ * turn, so sockets are read and timers run; a stretch ends by itself at the next turn.
  */
 class TakingTurnsSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     const driver = super.createDriver();
     const acquire = driver.acquireConnection.bind(driver);
+    let stretchStart: number | undefined;
+    const startStretch = () => {
+      stretchStart = performance.now();
+      setImmediate(() => {
+        stretchStart = undefined;
+      });
+    };
     driver.acquireConnection = async () => {
       const connection = await acquire();
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (stretchStart === undefined) startStretch();
+      else if (performance.now() - stretchStart >= TURN_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        startStretch();
+      }
       return connection;
     };
     return driver;
