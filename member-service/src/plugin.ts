@@ -83,7 +83,7 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
   const quiet = !settings.requestLog && moreVerboseThanWarn(app.log.level);
   app.addHook('onRoute', (route) => {
     route.logSerializers = { ...route.logSerializers, ...requestSerializers };
-    if (quiet) route.logLevel ??= 'warn';
+    if (quiet && !route.logLevel) route.logLevel = 'warn';
     if (route.schema !== undefined) route.schemaErrorFormatter = validationError(route.schema);
   });
   // What the checks see: a body that is not a form reads as an empty form (as the routes always

@@ -201,3 +201,28 @@ describe.each(backends)('what the service holds in memory, on %s', (backend) => 
     expect((await get('/block/9', token)).statusCode).toBe(401);
   });
 });
+
+describe('per-request log lines', () => {
+  test.each([
+    { setting: undefined, perRequest: false },
+    { setting: 'false', perRequest: false },
+    { setting: 'true', perRequest: true },
+  ])('with REQUEST_LOG=$setting they are written: $perRequest', async ({ setting, perRequest }) => {
+    const lines: string[] = [];
+    const service = await buildService('sqlite', {
+      fixture: testFixture(),
+      env: setting === undefined ? {} : { REQUEST_LOG: setting },
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    try {
+      await service.app.inject({ method: 'GET', url: `${PREFIX}/gyms/101` });
+      const messages = lines.map((line) => (JSON.parse(line) as { msg: string }).msg);
+      expect(messages.includes('incoming request')).toBe(perRequest);
+      expect(messages.includes('request completed')).toBe(perRequest);
+      // Warnings are written whatever the setting.
+      expect(messages.some((message) => message.includes('development sign-in is on'))).toBe(true);
+    } finally {
+      await service.close();
+    }
+  });
+});
