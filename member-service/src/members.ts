@@ -76,21 +76,23 @@ interface LinkReading {
 }
 
 // The members' links of all three lists in one statement; the items come from the catalogue.
-const linkTexts = new Map<DialectName, string>();
+// One member (request 5, the updates) is asked by its id, a page of them by a list.
+const linkTexts = new Map<string, string>();
 
-function linkText(dialect: DialectName): string {
-  let text = linkTexts.get(dialect);
+function linkText(dialect: DialectName, one: boolean): string {
+  const key = `${dialect}:${one ? 'one' : 'many'}`;
+  let text = linkTexts.get(key);
   if (text === undefined) {
     const id = (column: string) => (dialect === 'postgres' ? `${column}::text` : column);
     text = dialectText(
       dialect,
       CHOICE_LISTS.map(
         (list, index) =>
-          `select ${index} as list, gym_member_id, position, ${id(list.column)} as id from ${list.link} where gym_member_id = :list(${index + 1})`,
+          `select ${index} as list, gym_member_id, position, ${id(list.column)} as id from ${list.link} where gym_member_id = ${one ? `$${index + 1}` : `:list(${index + 1})`}`,
       ).join(' union all '),
       { 1: 'int', 2: 'int', 3: 'int' },
     );
-    linkTexts.set(dialect, text);
+    linkTexts.set(key, text);
   }
   return text;
 }
@@ -117,11 +119,14 @@ export async function loadProfiles(
 ): Promise<GymMemberReply[]> {
   if (rows.length === 0) return [];
   const { db, dialect } = source;
-  const ids = listParameter(
-    dialect,
-    rows.map((row) => row.gym_member_id),
-  );
-  const links = await runStatement<LinkReading>(db, linkText(dialect), [ids, ids, ids]);
+  const one = rows.length === 1;
+  const ids = one
+    ? rows[0]?.gym_member_id
+    : listParameter(
+        dialect,
+        rows.map((row) => row.gym_member_id),
+      );
+  const links = await runStatement<LinkReading>(db, linkText(dialect, one), [ids, ids, ids]);
   let catalogue = await source.catalogue.current();
   const profiles = new Map<number, GymMemberReply>();
   for (const row of rows) {
