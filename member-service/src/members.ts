@@ -112,6 +112,26 @@ function itemOf(
   }
 }
 
+/**
+ * The member's row, locked until the transaction ends, so that changes of one member's data run
+ * one after another. SQLite runs one writing transaction at a time anyway (and knows no
+ * FOR UPDATE); PostgreSQL would otherwise interleave them.
+ */
+export async function lockMemberRow(
+  trx: Db,
+  dialect: DialectName,
+  gymMemberId: number,
+): Promise<MemberRow> {
+  const row = await trx
+    .selectFrom('gym_members')
+    .select(memberColumns)
+    .where('gym_member_id', '=', gymMemberId)
+    .$if(dialect === 'postgres', (query) => query.forUpdate())
+    .executeTakeFirst();
+  if (row === undefined) throw notFound('No member has this id');
+  return row;
+}
+
 /** The profiles of the given members, in the order given, each with its three lists. */
 export async function loadProfiles(
   source: ProfileSource,
@@ -157,6 +177,27 @@ export async function loadProfiles(
   return rows.map((row) => profiles.get(row.gym_member_id)).filter((p) => p !== undefined);
 }
 
+const blockText = (dialect: DialectName) =>
+  dialectText(dialect, 'select 1 as one from blocks where blocker_id = $1 and blocked_id = $2', {});
+
+/**
+ * Whether a member's profile may be shown to the requester: always their own; another only with
+ * the switch "On" and without a block of the requester. An unknown requester (open access
+ * without a token) sees members whose switch is "On".
+ */
+export async function mayBeShown(
+  db: Db,
+  dialect: DialectName,
+  member: MemberRow,
+  requesterId: number | null,
+): Promise<boolean> {
+  if (member.gym_member_id === requesterId) return true;
+  if (member.vimbly_status !== 'On') return false;
+  if (requesterId === null) return true;
+  const blocks = await runStatement(db, blockText(dialect), [member.gym_member_id, requesterId]);
+  return blocks.length === 0;
+}
+
 export async function loadProfile(
   source: ProfileSource,
   gymMemberId: number,
@@ -178,6 +219,33 @@ export async function findByEmail(
     .where('chain_id', '=', chainId)
     .where('email_key', '=', key)
     .executeTakeFirst();
+}
+
+/**
+ * Whether a registration keeps its picture address: only one of a provider's picture hosts, or
+ * (`ownPictures`) one of the development provider's own pictures. Request 13 redirects to it, so
+ * any other address would make the service an open redirect.
+ */
+export function isProviderPicture(
+  address: string,
+  hosts: readonly string[],
+  ownPictures?: { hostname: string; path: string },
+): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+  if (url.username !== '' || url.password !== '') return false;
+  const host = url.hostname.toLowerCase();
+  if (ownPictures !== undefined && host === ownPictures.hostname.toLowerCase())
+    return url.pathname.startsWith(ownPictures.path);
+  return hosts.some((entry) => {
+    const allowed = entry.toLowerCase();
+    return allowed.startsWith('.') ? host.endsWith(allowed) : host === allowed;
+  });
 }
 
 export interface Registration {

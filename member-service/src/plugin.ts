@@ -1,11 +1,13 @@
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { Catalogue } from './catalogue';
 import type { ServiceContext } from './context';
 import { openDatabase, type DatabaseHandle } from './db/connect';
 import { migrate } from './db/migrations';
-import { ServiceError, type ErrorBody } from './errors';
+import { badField, notFound, ServiceError, type ErrorBody } from './errors';
 import { isDatabaseEmpty, loadSeed, seedDatabase } from './fixture';
 import { formOf, parseForm } from './forms';
 import { requestSerializers } from './logging';
@@ -39,6 +41,17 @@ function moreVerboseThanWarn(level: string | undefined): boolean {
   const value = level === undefined ? undefined : LOG_LEVELS[level];
   return value !== undefined && value < (LOG_LEVELS.warn ?? 40);
 }
+
+/** The first key whose name or text value holds a NUL character. */
+function fieldWithNul(fields: unknown): string | undefined {
+  if (typeof fields !== 'object' || fields === null) return undefined;
+  for (const [key, value] of Object.entries(fields)) {
+    if (key.includes('\0') || (typeof value === 'string' && value.includes('\0'))) return key;
+  }
+  return undefined;
+}
+
+const hasNul = (fields: unknown) => fieldWithNul(fields) !== undefined;
 
 async function prepare(
   handle: DatabaseHandle,
@@ -87,8 +100,10 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
     if (route.schema !== undefined) route.schemaErrorFormatter = validationError(route.schema);
   });
   // What the checks see: a body that is not a form reads as an empty form (as the routes always
-  // read it), and a query parameter sent twice counts by its first value.
+  // read it), and a query parameter sent twice counts by its first value. No text may hold a NUL
+  // character: PostgreSQL cannot store one, and no member types one.
   app.addHook('preValidation', async (request) => {
+    if (hasNul(request.params)) throw notFound('No such address');
     if (request.routeOptions.schema?.body !== undefined) request.body = formOf(request.body);
     const query = request.query;
     if (typeof query === 'object' && query !== null) {
@@ -96,6 +111,15 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
       for (const [key, value] of Object.entries(params))
         if (Array.isArray(value)) params[key] = value[0];
     }
+    for (const fields of [request.query, formOf(request.body)]) {
+      const bad = fieldWithNul(fields);
+      if (bad !== undefined) throw badField(bad, `${bad} must not hold a NUL character`);
+    }
+  });
+  // A refusal sent before the body has arrived (415, 413, 401, ...) ends the connection: the
+  // client may still be sending a large body, which would otherwise hold the connection open.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete && reply.statusCode >= 400) reply.header('connection', 'close');
   });
   await app.register(swagger, {
     openapi: {
@@ -111,6 +135,14 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
     },
   });
 
+  // Limits per client address, on the routes that name them (sign-in and development pages).
+  await app.register(rateLimit, { global: false });
+  // Security headers go on the service's own pages only (the development provider's); its JSON
+  // and pictures are read by the app from other origins, which page policies would only hinder.
+  await app.register(helmet, { global: false });
+  const perMinute = (max: number) => ({ config: { rateLimit: { max, timeWindow: 60_000 } } });
+  const signInLimit = perMinute(settings.signInRateLimit);
+
   // Flat keys: `user[email]` stays one key (see parseForm).
   if (app.hasContentTypeParser(FORM_TYPE)) app.removeContentTypeParser(FORM_TYPE);
   app.addContentTypeParser(
@@ -124,7 +156,10 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status === 401) reply.header('www-authenticate', 'Bearer');
-    if (status >= 400 && status < 500) {
+    // The service's own "come back later" (a full picture queue) is no failure of it.
+    const later = error instanceof ServiceError && status === 503;
+    if (later) reply.header('retry-after', '2');
+    if ((status >= 400 && status < 500) || later) {
       const body: ErrorBody = { error: error.message };
       if (error instanceof ServiceError && error.field !== undefined) body.field = error.field;
       return reply.code(status).send(body);
@@ -174,11 +209,13 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
     await memberRoutes(browserApi, ctx);
     await uploadRoutes(browserApi, ctx);
     await blockRoutes(browserApi, ctx);
-    await signInRoutes(browserApi, ctx);
+    await signInRoutes(browserApi, ctx, signInLimit);
   });
   await pictureRoutes(app, ctx);
   await developmentRoutes(app, {
     db: handle.db,
+    pageLimit: signInLimit,
+    pictureLimit: perMinute(settings.avatarRateLimit),
     serviceUrl,
     twitterPseudoDomain: settings.twitterPseudoDomain,
     enabled: settings.devSignIn,

@@ -30,6 +30,21 @@ export interface MemberServiceSettings {
   requestLog: boolean;
   /** How often, at most, the catalogue held in memory asks the database whether it changed. */
   catalogueCheckMs: number;
+  /**
+   * Hosts whose picture addresses a registration may keep ("example.com" that host, ".example.com"
+   * any host below it); the development provider's own pictures count while it is on.
+   */
+  pictureHosts: string[];
+  /** Requests of the sign-in (17, 18 and the development provider's pages) per client a minute. */
+  signInRateLimit: number;
+  /** Development avatars per client a minute. */
+  avatarRateLimit: number;
+  /** Pictures decoded at the same time; more uploads wait for their turn. */
+  pictureDecodes: number;
+  /** Uploads that may wait for their turn; any more are asked to come back later (503). */
+  pictureQueue: number;
+  /** The listen queue of the standalone server: connections the system holds until accepted. */
+  listenBacklog: number;
 }
 
 const builtIn = {
@@ -44,6 +59,13 @@ const builtIn = {
   maxSearchResults: 200,
   requestLog: false,
   catalogueCheckMs: 1000,
+  pictureHosts: ['graph.facebook.com', '.twimg.com', '.licdn.com', '.googleusercontent.com'],
+  // Generous: a person signing in makes five requests, and the tests sign in many times.
+  signInRateLimit: 300,
+  avatarRateLimit: 600,
+  pictureDecodes: 2,
+  pictureQueue: 32,
+  listenBacklog: 4096,
 } as const;
 
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
@@ -123,6 +145,16 @@ export function loadMemberServiceSettings(
     requestLog: flag(env, 'REQUEST_LOG') ?? defaults.requestLog ?? builtIn.requestLog,
     catalogueCheckMs:
       whole(env, 'CATALOGUE_CHECK_MS') ?? defaults.catalogueCheckMs ?? builtIn.catalogueCheckMs,
+    pictureHosts: list(env, 'PICTURE_HOSTS') ?? defaults.pictureHosts ?? [...builtIn.pictureHosts],
+    signInRateLimit:
+      positive(env, 'SIGN_IN_RATE_LIMIT') ?? defaults.signInRateLimit ?? builtIn.signInRateLimit,
+    avatarRateLimit:
+      positive(env, 'AVATAR_RATE_LIMIT') ?? defaults.avatarRateLimit ?? builtIn.avatarRateLimit,
+    pictureDecodes:
+      positive(env, 'PICTURE_DECODES') ?? defaults.pictureDecodes ?? builtIn.pictureDecodes,
+    pictureQueue: positive(env, 'PICTURE_QUEUE') ?? defaults.pictureQueue ?? builtIn.pictureQueue,
+    listenBacklog:
+      positive(env, 'LISTEN_BACKLOG') ?? defaults.listenBacklog ?? builtIn.listenBacklog,
   };
   return settings;
 }

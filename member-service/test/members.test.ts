@@ -59,7 +59,9 @@ describe.each(backends)('members on %s', (backend) => {
       headers: { ...FORM, ...bearer(token) },
       payload: body,
     });
-  const member = async (id: number) => json<Member>(await get(`/gymmembers/${id}`, ann));
+  // Ben reads his own record, which comes back whatever his switch says.
+  const member = async (id: number) =>
+    json<Member>(await get(`/gymmembers/${id}`, id === 6 ? ben : ann));
 
   describe('request 5', () => {
     test('answers the profile fields only, never an e-mail address', async () => {

@@ -16,6 +16,9 @@ import {
   requireMemberRow,
   updateProfileFields,
   getMemberRow,
+  isProviderPicture,
+  lockMemberRow,
+  mayBeShown,
   type ProfileFields,
   type Registration,
 } from '../members';
@@ -100,6 +103,13 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
   const ownMember = async (request: PathRequest) =>
     access.forMember(request, memberIdOf(request.params.id));
 
+  // The development provider's pictures, at this service's own address as the request reached it.
+  const ownPictures = (request: FastifyRequest) => {
+    if (!ctx.settings.devSignIn) return undefined;
+    const own = new URL(ctx.serviceUrl(request));
+    return { hostname: own.hostname, path: `${own.pathname}/dev-provider/` };
+  };
+
   // 5: one member's profile; an unknown id is a record without an id, not a failure.
   app.get(
     '/gymmembers/:id',
@@ -114,7 +124,11 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
       const id = parseId(request.params.id);
       const row = id === undefined ? undefined : await getMemberRow(db, id, ctx.dialect);
       await access.forChain(request, row?.chain_id);
-      if (row === undefined) return { gymMemberId: null };
+      const requester = (await access.session(request))?.gymMemberId ?? null;
+      // Another member's profile is shown only while its member may be found: switch "On" and
+      // no block of the requester. Otherwise it reads as no member at all.
+      if (row === undefined || !(await mayBeShown(db, ctx.dialect, row, requester)))
+        return { gymMemberId: null };
       const [profile] = await loadProfiles(ctx, [row]);
       return profile ?? { gymMemberId: null };
     },
@@ -188,6 +202,11 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
     if (chainId === undefined || !(await chainExists(chainId)))
       throw notFound('No chain has this id');
     const user = registrationOf(fields);
+    if (
+      user.pictureURL !== null &&
+      !isProviderPicture(user.pictureURL, ctx.settings.pictureHosts, ownPictures(request))
+    )
+      user.pictureURL = null;
     const session = await access.forEmail(request, emailKey(user.email));
     const { row, created } = await registerMember(db, chainId, user);
     await access.bind(session, row.gym_member_id);
@@ -230,7 +249,7 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
           await db
             .transaction()
             .execute(async (trx) =>
-              replaceChoices(trx, list, await requireMemberRow(trx, id), ids),
+              replaceChoices(trx, list, await lockMemberRow(trx, ctx.dialect, id), ids),
             );
           request.log.info({ gymMemberId: id, list: list.path }, 'choices updated');
           return loadProfile(ctx, id);

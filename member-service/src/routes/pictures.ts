@@ -7,7 +7,7 @@ import type { ServiceContext } from '../context';
 import { badField, notFound, ServiceError } from '../errors';
 import { parseId } from '../forms';
 import { getMemberRow } from '../members';
-import { normalisePicture } from '../pictures';
+import { DecodeQueue, normalisePicture } from '../pictures';
 import { memberIdParam, PictureReply, replies } from '../schemas';
 
 const MemberParams = Type.Object({ id: memberIdParam });
@@ -57,6 +57,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
 async function uploadRoute(instance: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db, access, pictures } = ctx;
+  const decodes = new DecodeQueue(ctx.settings.pictureDecodes, ctx.settings.pictureQueue);
   await app.register(multipart, {
     limits: { fileSize: ctx.settings.maxUploadBytes, files: 1, fields: 10, parts: 12 },
   });
@@ -78,15 +79,23 @@ async function uploadRoute(instance: FastifyInstance, ctx: ServiceContext): Prom
       throw new ServiceError(415, 'The picture comes as a multipart form');
     if ((await getMemberRow(db, id)) === undefined) throw notFound('No member has this id');
     let bytes: Buffer | undefined;
-    for await (const part of request.parts({
-      limits: { fileSize: ctx.settings.maxUploadBytes, files: 1 },
-    })) {
-      if (part.type === 'file') {
-        bytes = await part.toBuffer();
+    try {
+      for await (const part of request.parts({
+        limits: { fileSize: ctx.settings.maxUploadBytes, files: 1 },
+      })) {
+        if (part.type === 'file') {
+          bytes = await part.toBuffer();
+        }
       }
+    } catch (error) {
+      // The form parser's own refusals (too large, too many parts) carry their status; anything
+      // else it throws is a body it could not read, the sender's fault.
+      if (error instanceof Error && 'statusCode' in error) throw error;
+      throw new ServiceError(400, 'The upload is not a complete multipart form');
     }
     if (bytes === undefined) throw badField('file', 'The form holds no file');
-    const picture = await normalisePicture(bytes);
+    const sent = bytes;
+    const picture = await decodes.run(() => normalisePicture(sent));
     await pictures.save(id, picture);
     request.log.info(
       { gymMemberId: id, contentType: picture.contentType, bytes: picture.bytes.length },

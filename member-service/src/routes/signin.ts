@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import { ServiceError, notFound } from '../errors';
@@ -16,9 +16,30 @@ const providerParam = Type.String({ description: '"facebook", "twitter", "linked
 const refused = () =>
   new ServiceError(400, 'This sign-in has expired or was already used; start again');
 
-export async function signInRoutes(instance: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function signInRoutes(
+  instance: FastifyInstance,
+  ctx: ServiceContext,
+  limit: RouteShorthandOptions,
+): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings } = ctx;
+
+  // Attempts nobody finished are of no use once expired: swept by time, so that a crowd of
+  // attempts leaves nothing behind once it is over.
+  const lifetimeMs = settings.signInMinutes * 60_000;
+  const sweep = setInterval(
+    () => {
+      db.deleteFrom('sign_ins')
+        .where('expires_at', '<=', Date.now())
+        .execute()
+        .catch((error: unknown) =>
+          app.log.error({ err: error }, 'member service: expired sign-ins were not deleted'),
+        );
+    },
+    Math.max(50, Math.min(60_000, lifetimeMs)),
+  );
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   const providerOf = (name: string): { name: ProviderName; provider: SignInProvider } => {
     const provider = isProviderName(name) ? ctx.providers[name] : undefined;
@@ -29,6 +50,7 @@ export async function signInRoutes(instance: FastifyInstance, ctx: ServiceContex
 
   // 17: starts an attempt.
   const start = {
+    ...limit,
     schema: {
       summary: 'Request 17: starts a sign-in',
       params: Type.Object({ provider: providerParam }),
@@ -51,8 +73,6 @@ export async function signInRoutes(instance: FastifyInstance, ctx: ServiceContex
         used_at: null,
       })
       .execute();
-    // Attempts nobody finished are of no use once expired.
-    await db.deleteFrom('sign_ins').where('expires_at', '<=', now).execute();
     request.log.info({ provider: name }, 'sign-in started');
     return {
       key,
@@ -68,6 +88,7 @@ export async function signInRoutes(instance: FastifyInstance, ctx: ServiceContex
   app.get(
     '/oauth/:provider/token/:key/verifier/:verifier',
     {
+      ...limit,
       schema: {
         summary: "Request 18: finishes a sign-in: the provider's profile with a session token",
         params: Type.Object({
