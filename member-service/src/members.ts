@@ -26,17 +26,10 @@ export interface MemberRow {
 
 const memberColumns = ['gym_member_id', 'chain_id', 'name', 'age', 'sex', 'vimbly_status'] as const;
 
+const MEMBER_ROW = `select ${memberColumns.join(', ')} from gym_members where gym_member_id = $1`;
 const memberRowTexts: Record<DialectName, string> = {
-  sqlite: dialectText(
-    'sqlite',
-    `select ${memberColumns.join(', ')} from gym_members where gym_member_id = $1`,
-    {},
-  ),
-  postgres: dialectText(
-    'postgres',
-    `select ${memberColumns.join(', ')} from gym_members where gym_member_id = $1`,
-    {},
-  ),
+  sqlite: dialectText('sqlite', MEMBER_ROW, {}),
+  postgres: dialectText('postgres', MEMBER_ROW, {}),
 };
 
 export async function getMemberRow(
@@ -177,8 +170,11 @@ export async function loadProfiles(
   return rows.map((row) => profiles.get(row.gym_member_id)).filter((p) => p !== undefined);
 }
 
-const blockText = (dialect: DialectName) =>
-  dialectText(dialect, 'select 1 as one from blocks where blocker_id = $1 and blocked_id = $2', {});
+const BLOCK = 'select 1 as one from blocks where blocker_id = $1 and blocked_id = $2';
+const blockTexts: Record<DialectName, string> = {
+  sqlite: dialectText('sqlite', BLOCK, {}),
+  postgres: dialectText('postgres', BLOCK, {}),
+};
 
 /**
  * Whether a member's profile may be shown to the requester: always their own; another only with
@@ -194,7 +190,7 @@ export async function mayBeShown(
   if (member.gym_member_id === requesterId) return true;
   if (member.vimbly_status !== 'On') return false;
   if (requesterId === null) return true;
-  const blocks = await runStatement(db, blockText(dialect), [member.gym_member_id, requesterId]);
+  const blocks = await runStatement(db, blockTexts[dialect], [member.gym_member_id, requesterId]);
   return blocks.length === 0;
 }
 

@@ -226,3 +226,57 @@ describe('per-request log lines', () => {
     }
   });
 });
+
+describe.each(backends)('statements compiled once, on %s', (backend) => {
+  let service: TestService;
+  let handle: DatabaseHandle;
+  beforeAll(async () => {
+    service = await buildService(backend, { fixture: testFixture() });
+    handle = openDatabase({
+      databaseUrl: service.settings.databaseUrl,
+      sqliteFile: sqliteFile(service.settings),
+    });
+  });
+  afterAll(async () => {
+    await handle.close();
+    await service.close();
+  });
+
+  const name = (id: number) =>
+    handle.db
+      .selectFrom('gym_members')
+      .select('name')
+      .where('gym_member_id', '=', id)
+      .executeTakeFirst();
+
+  test('a statement run again with other values answers for those values', async () => {
+    expect(await Promise.all([5, 6, 7, 5].map(name))).toEqual([
+      { name: 'Ann' },
+      { name: 'Ben' },
+      { name: 'Cat' },
+      { name: 'Ann' },
+    ]);
+  });
+
+  test('past the cache bound, new and old statements still answer', async () => {
+    // Lists of every length from 1 to 600 make as many texts, more than either cache keeps.
+    for (const length of [1, 2, 300, 600, 1, 2]) {
+      const ids = Array.from({ length }, (_, i) => (i === 0 ? 6 : 100_000 + i));
+      const rows = await handle.db
+        .selectFrom('gym_members')
+        .select('gym_member_id')
+        .where('gym_member_id', 'in', ids)
+        .execute();
+      expect(rows).toEqual([{ gym_member_id: 6 }]);
+    }
+    for (let length = 1; length <= 600; length++) {
+      const ids = Array.from({ length }, (_, i) => 200_000 + i);
+      await handle.db
+        .selectFrom('gym_members')
+        .select('gym_member_id')
+        .where('gym_member_id', 'in', ids)
+        .execute();
+    }
+    expect(await name(9)).toEqual({ name: 'Eve' });
+  });
+});
