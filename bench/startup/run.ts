@@ -64,24 +64,25 @@ async function serve(dir: string, gymReply: boolean): Promise<{ server: Server; 
   return { server, url: `http://127.0.0.1:${port}/` };
 }
 
-/** Runs in the page before its own scripts: resolves with the ready point and the paint after it. */
-function watchReady(selector: string): void {
-  const page = window as unknown as { benchPaint: Promise<{ ready: number; paint: number }> };
-  page.benchPaint = new Promise((resolve) => {
-    const check = () => {
-      if (document.querySelector(selector) === null) return;
-      observer.disconnect();
-      const ready = performance.now();
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve({ ready, paint: performance.now() });
-        channel.port2.postMessage(null);
-      });
-    };
-    const observer = new MutationObserver(check);
-    observer.observe(document, { subtree: true, childList: true, attributes: true });
+/**
+ * Runs in the page before its own scripts: resolves `benchPaint` with the ready point and the
+ * paint after it. A text, not a function: the TypeScript loader would wrap a function's inner
+ * functions in a helper the page does not have.
+ */
+const watchReady = (selector: string) => `
+window.benchPaint = new Promise(function (resolve) {
+  var observer = new MutationObserver(function () {
+    if (document.querySelector(${JSON.stringify(selector)}) === null) return;
+    observer.disconnect();
+    var ready = performance.now();
+    requestAnimationFrame(function () {
+      var channel = new MessageChannel();
+      channel.port1.onmessage = function () { resolve({ ready: ready, paint: performance.now() }); };
+      channel.port2.postMessage(null);
+    });
   });
-}
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+});`;
 
 interface Load {
   ready: number;
@@ -94,7 +95,7 @@ async function load(browser: Browser, url: string, selector: string, withHost: b
   const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
   try {
     if (withHost) await injectRecordingHost(context);
-    await context.addInitScript(watchReady, selector);
+    await context.addInitScript(watchReady(selector));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
