@@ -182,6 +182,8 @@ try {
     .png()
     .toBuffer();
   const hostile = await hostilePng(6300, 6300, { bitDepth: 16, colorType: 6 });
+  // The largest picture that is still decoded: what the decode queue has to hold in check.
+  const largest = await hostilePng(2048, 2048, { bitDepth: 16, colorType: 6 });
   console.log(
     `pictures: a portrait of ${portrait.length} bytes; a hostile PNG of ${(hostile.length / 1024).toFixed(0)} KB declaring 6300 x 6300 x 4 x 16 bits`,
   );
@@ -190,20 +192,26 @@ try {
   servers.push(uploads);
   const baseline: number[] = [];
   const attack: number[] = [];
+  const decoded: number[] = [];
   console.log(
     `\n${UPLOADS} uploads at once, peak resident memory of the server (idle ${mb(residentMb(uploads.child.pid ?? 0))})`,
   );
   for (let round = 1; round <= ROUNDS; round++) {
     const ordinary = await uploadRound(uploads, portrait);
     const hostileRound = await uploadRound(uploads, hostile);
+    const largestRound = await uploadRound(uploads, largest);
     baseline.push(ordinary.peakMb);
     attack.push(hostileRound.peakMb);
+    decoded.push(largestRound.peakMb);
     console.log(
-      `  round ${round}: portraits ${mb(ordinary.peakMb)} (${ordinary.statuses}), hostile ${mb(hostileRound.peakMb)} (${hostileRound.statuses})`,
+      `  round ${round}: portraits ${mb(ordinary.peakMb)} (${ordinary.statuses}), hostile ${mb(hostileRound.peakMb)} (${hostileRound.statuses}), 2048 x 2048 at 16 bits ${mb(largestRound.peakMb)} (${largestRound.statuses})`,
     );
   }
   console.log(
     `  portraits min ${mb(min(baseline))} median ${mb(median(baseline))}; hostile min ${mb(min(attack))} median ${mb(median(attack))}; hostile / portraits (median) ${(median(attack) / median(baseline)).toFixed(2)}; goal under 300 MB: ${Math.max(...attack) < 300 ? 'met' : 'NOT met'}`,
+  );
+  console.log(
+    `  2048 x 2048 at 16 bits min ${mb(min(decoded))} median ${mb(median(decoded))}; / portraits (median) ${(median(decoded) / median(baseline)).toFixed(2)}`,
   );
   console.log(`  after the bursts: ${mb(residentMb(uploads.child.pid ?? 0))}`);
   await uploads.stop();
