@@ -69,11 +69,12 @@ function cachingSqlite(sqlite: BetterSqlite3.Database): SqliteDatabase {
 
 /**
  * A pg pool whose statements with parameters are named, so that each connection parses and plans
- * them once. pg keeps a connection's named statements for the connection's life, so only the
+ * them once, and whose replies take turns with the event loop (see LoopTurns). pg keeps a connection's named statements for the connection's life, so only the
  * first texts up to the bound get a name; later ones run unnamed as before.
  */
 function preparingPool(pool: pg.Pool): PostgresPool {
   const names = new Map<string, string>();
+  const turns = new LoopTurns();
   const nameOf = (sql: string): string | undefined => {
     let name = names.get(sql);
     if (name === undefined && names.size < POSTGRES_STATEMENTS) {
@@ -92,11 +93,16 @@ function preparingPool(pool: pg.Pool): PostgresPool {
       if (typeof first !== 'string') return client.query(first as never) as PostgresCursor<R>;
       const name = parameters.length > 0 ? nameOf(first) : undefined;
       const values = [...parameters];
-      const result: Promise<pg.QueryResult> =
+      const sent: Promise<pg.QueryResult> =
         name === undefined
           ? client.query(first, values)
           : client.query({ name, text: first, values });
-      // Kysely reads rows as the shape its query promised.
+      // Replies of several connections arrive in one read of the sockets; the work each sets off
+      // takes its turn like SQLite's. Kysely reads rows as the shape its query promised.
+      const result = sent.then(async (reply) => {
+        await turns.take();
+        return reply;
+      });
       return result as unknown as Promise<PostgresQueryResult<R>>;
     }
     return { query, release: (destroy?: boolean) => client.release(destroy) };
@@ -107,34 +113,48 @@ function preparingPool(pool: pg.Pool): PostgresPool {
   };
 }
 
-// The longest stretch of work the SQLite connection lets pass before it waits for a loop turn.
+// The longest stretch of work a query lets pass before it waits for the event loop's next turn.
 const TURN_MS = 2;
+
+/**
+ * Keeps the event loop turning while many requests are in flight. A stretch of work starts with
+ * the first query that finds none going and ends by itself at the loop's next turn; a query
+ * that finds the current stretch older than TURN_MS first waits for the next turn, so sockets
+ * are read and timers run between stretches, which last about as long as one query and the
+ * work that follows it.
+ */
+class LoopTurns {
+  private stretchStart: number | undefined;
+
+  async take(): Promise<void> {
+    if (this.stretchStart === undefined) this.start();
+    else if (performance.now() - this.stretchStart >= TURN_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      this.start();
+    }
+  }
+
+  private start(): void {
+    this.stretchStart = performance.now();
+    setImmediate(() => {
+      this.stretchStart = undefined;
+    });
+  }
+}
 
 /**
  * better-sqlite3 answers at once, and Kysely hands its one connection from query to query in
  * promise callbacks, so with many requests in flight their queries (and the work between them)
- * would all run in one stretch, and the event loop would not turn until every one was done.
- * A query that finds the current stretch older than TURN_MS first waits for the loop's next
- * turn, so sockets are read and timers run; a stretch ends by itself at the next turn.
+ * would all run in one stretch. Whoever gets the connection takes a turn first.
  */
 class TakingTurnsSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     const driver = super.createDriver();
     const acquire = driver.acquireConnection.bind(driver);
-    let stretchStart: number | undefined;
-    const startStretch = () => {
-      stretchStart = performance.now();
-      setImmediate(() => {
-        stretchStart = undefined;
-      });
-    };
+    const turns = new LoopTurns();
     driver.acquireConnection = async () => {
       const connection = await acquire();
-      if (stretchStart === undefined) startStretch();
-      else if (performance.now() - stretchStart >= TURN_MS) {
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        startStretch();
-      }
+      await turns.take();
       return connection;
     };
     return driver;
