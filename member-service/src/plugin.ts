@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
-import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Catalogue } from './catalogue';
 import type { ServiceContext } from './context';
 import { openDatabase, type DatabaseHandle } from './db/connect';
@@ -102,7 +102,9 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
   // What the checks see: a body that is not a form reads as an empty form (as the routes always
   // read it), and a query parameter sent twice counts by its first value. No text may hold a NUL
   // character: PostgreSQL cannot store one, and no member types one.
-  app.addHook('preValidation', async (request) => {
+  // Both hooks run for every request, so they take Fastify's callback form: an async hook costs
+  // a promise and a turn of the microtask queue each time.
+  const checkInput = (request: FastifyRequest) => {
     if (hasNul(request.params)) throw notFound('No such address');
     if (request.routeOptions.schema?.body !== undefined) request.body = formOf(request.body);
     const query = request.query;
@@ -115,11 +117,21 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
       const bad = fieldWithNul(fields);
       if (bad !== undefined) throw badField(bad, `${bad} must not hold a NUL character`);
     }
+  };
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      checkInput(request);
+    } catch (error) {
+      done(error as FastifyError);
+      return;
+    }
+    done();
   });
   // A refusal sent before the body has arrived (415, 413, 401, ...) ends the connection: the
   // client may still be sending a large body, which would otherwise hold the connection open.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (!request.raw.complete && reply.statusCode >= 400) reply.header('connection', 'close');
+    done(null, payload);
   });
   await app.register(swagger, {
     openapi: {
