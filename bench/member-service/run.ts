@@ -172,7 +172,7 @@ async function tokenFor(app: FastifyInstance, gymMemberId: number): Promise<stri
 }
 
 async function bench(label: string, env: NodeJS.ProcessEnv): Promise<void> {
-  const settings = loadMemberServiceSettings(env);
+  const settings = loadMemberServiceSettings(env, { devSignIn: true });
   const seedStart = performance.now();
   const handle = openDatabase({
     databaseUrl: settings.databaseUrl,

@@ -9,8 +9,8 @@ import { isDatabaseEmpty, loadSeed, seedDatabase } from './fixture';
 import { FormFields } from './forms';
 import { requestSerializers } from './logging';
 import { PictureStore } from './pictures';
-import { developmentProvider, developmentRoutes } from './providers/development';
-import { PROVIDER_NAMES, type ProviderRegistry } from './providers/provider';
+import { developmentRoutes } from './providers/development';
+import { noProviderWarning, signInProviders } from './providers/registry';
 import { blockRoutes } from './routes/blocks';
 import { catalogueRoutes } from './routes/catalogue';
 import { memberRoutes } from './routes/members';
@@ -110,11 +110,7 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
     if (!HOST.test(request.host)) throw new ServiceError(400, 'The Host header is not a host name');
     return `${request.protocol}://${request.host}${prefix}`;
   };
-  const providers: ProviderRegistry = {};
-  if (settings.devSignIn) {
-    const development = developmentProvider(handle.db);
-    for (const name of PROVIDER_NAMES) providers[name] = development;
-  }
+  const providers = signInProviders(handle.db, settings);
   const ctx: ServiceContext = {
     db: handle.db,
     dialect: handle.dialect,
@@ -137,6 +133,8 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
   });
   if (settings.devSignIn)
     app.log.warn('member service: the development sign-in is on: anyone can sign in as anyone');
+  const nobody = noProviderWarning(providers, settings);
+  if (nobody !== undefined) app.log.warn(nobody);
   if (settings.openAccess)
     app.log.warn('member service: OPEN_ACCESS is on: requests without a session token pass');
 };

@@ -20,7 +20,10 @@ export interface MemberServiceSettings {
   sessionDays: number;
   /** The domain the app puts behind a Twitter user's id to form that member's e-mail address. */
   twitterPseudoDomain: string;
-  /** Offer the development sign-in provider, which signs anyone in as whoever they type. */
+  /**
+   * Offer the development sign-in provider, which signs anyone in as whoever they type. Off unless
+   * asked for: the local stack and the tests turn it on.
+   */
   devSignIn: boolean;
   /** How long a sign-in attempt (request key and verifier) stays usable, in minutes. */
   signInMinutes: number;
@@ -35,7 +38,7 @@ const builtIn = {
   maxUploadBytes: 5 * 1024 * 1024,
   sessionDays: 90,
   twitterPseudoDomain: 'twitter.vimbly.example',
-  devSignIn: true,
+  devSignIn: false,
   signInMinutes: 10,
   maxSearchResults: 200,
 } as const;

@@ -127,7 +127,7 @@ describe('settings', () => {
       maxUploadBytes: 5 * 1024 * 1024,
       sessionDays: 90,
       twitterPseudoDomain: 'twitter.vimbly.example',
-      devSignIn: true,
+      devSignIn: false,
     });
     expect(settings.picturesDir).toBe(path.join(settings.dataDir, 'pictures'));
   });

@@ -6,6 +6,7 @@ import { generateAvatar } from '../pictures';
 import { hashToken, randomToken } from '../sessions';
 import {
   isProviderName,
+  PROVIDER_TITLES,
   type ProviderIdentity,
   type ProviderName,
   type SignInProvider,
@@ -13,8 +14,7 @@ import {
 
 // The development provider: a sign-in that needs no network. Its "provider page" is a form of
 // this service where whoever signs in types a name and an e-mail address, and it vouches for
-// exactly that. It is for the local stack and tests; an operator turns it off (DEV_SIGN_IN=false)
-// where members must prove who they are.
+// exactly that. It is for the local stack and tests, and is offered only with DEV_SIGN_IN=true.
 
 const DEV_PATH = '/dev-provider';
 
@@ -116,12 +116,7 @@ button{margin-top:20px;width:100%;padding:10px;font-size:16px;background:#1d2733
 .note{font-size:13px;color:#666}
 </style></head><body><main>${body}</main></body></html>`;
 
-const providerTitle: Record<ProviderName, string> = {
-  facebook: 'Facebook',
-  twitter: 'Twitter',
-  linkedin: 'LinkedIn',
-  google: 'Google',
-};
+const providerTitle = PROVIDER_TITLES;
 
 function sendPage(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
   return reply

@@ -4,6 +4,14 @@
 export const PROVIDER_NAMES = ['facebook', 'twitter', 'linkedin', 'google'] as const;
 export type ProviderName = (typeof PROVIDER_NAMES)[number];
 
+/** Each provider's own spelling of its name, for texts a person reads. */
+export const PROVIDER_TITLES: Record<ProviderName, string> = {
+  facebook: 'Facebook',
+  twitter: 'Twitter',
+  linkedin: 'LinkedIn',
+  google: 'Google',
+};
+
 export function isProviderName(value: string): value is ProviderName {
   return (PROVIDER_NAMES as readonly string[]).includes(value);
 }

@@ -2,7 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ServiceError, notFound } from '../errors';
 import { emailKey } from '../members';
-import { isProviderName, type ProviderName, type SignInProvider } from '../providers/provider';
+import {
+  isProviderName,
+  PROVIDER_TITLES,
+  type ProviderName,
+  type SignInProvider,
+} from '../providers/provider';
 import { createSession, randomToken } from '../sessions';
 
 // Requests 17 and 18, the sign-in relay: an attempt is a request key that lives for a few
@@ -15,9 +20,12 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext): P
   const { db, settings } = ctx;
 
   const providerOf = (name: string): { name: ProviderName; provider: SignInProvider } => {
-    const provider = isProviderName(name) ? ctx.providers[name] : undefined;
-    if (provider === undefined || !isProviderName(name))
-      throw notFound(`Sign-in with ${name} is not offered here`);
+    if (!isProviderName(name)) throw notFound('There is no sign-in provider of this name');
+    const provider = ctx.providers[name];
+    // The member sees this text in an alert: it says what is missing, not how to mend it (the
+    // service's start-up warning tells the operator that).
+    if (provider === undefined)
+      throw notFound(`Sign-in with ${PROVIDER_TITLES[name]} is not available on this service`);
     return { name, provider };
   };
 
