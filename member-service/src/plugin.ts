@@ -13,6 +13,7 @@ import { developmentRoutes } from './providers/development';
 import { noProviderWarning, signInProviders } from './providers/registry';
 import { blockRoutes } from './routes/blocks';
 import { catalogueRoutes } from './routes/catalogue';
+import { deletionRoutes } from './routes/deletion';
 import { memberRoutes } from './routes/members';
 import { pictureRoutes } from './routes/pictures';
 import { signInRoutes } from './routes/signin';
@@ -70,7 +71,7 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
   await app.register(cors, {
     origin: (origin, callback) =>
       callback(null, origin !== undefined && (origins.has('*') || origins.has(origin))),
-    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: PREFLIGHT_MAX_AGE_SECONDS,
   });
@@ -125,6 +126,7 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
   await pictureRoutes(app, ctx);
   await blockRoutes(app, ctx);
   await signInRoutes(app, ctx);
+  await deletionRoutes(app, ctx);
   await developmentRoutes(app, {
     db: handle.db,
     serviceUrl,

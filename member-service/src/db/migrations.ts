@@ -154,6 +154,19 @@ const steps: Record<string, Step> = {
       .execute();
     await db.schema.createIndex('sign_ins_by_expiry').on('sign_ins').column('expires_at').execute();
   },
+  // Real providers: an attempt keeps its PKCE verifier and its nonce until its callback, and a
+  // name a provider sends only at the first authorization (Apple) is kept per identity.
+  '0002-provider-sign-in': async (db) => {
+    await db.schema.alterTable('sign_ins').addColumn('code_verifier', 'text').execute();
+    await db.schema.alterTable('sign_ins').addColumn('nonce', 'text').execute();
+    await db.schema
+      .createTable('provider_names')
+      .addColumn('provider', 'text', (c) => c.notNull())
+      .addColumn('provider_user_id', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('provider_names_pk', ['provider', 'provider_user_id'])
+      .execute();
+  },
 };
 
 class StepProvider implements MigrationProvider {

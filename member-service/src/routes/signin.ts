@@ -44,6 +44,8 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext): P
         verifier_hash: null,
         identity: null,
         used_at: null,
+        code_verifier: null,
+        nonce: null,
       })
       .execute();
     // Attempts nobody finished are of no use once expired.

@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { deleteMember } from '../deletion';
+import { notFound, ServiceError } from '../errors';
+import { parseId } from '../forms';
+
+// DELETE /gymmembers/{id}: a member deletes their own account.
+
+export async function deletionRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db, access } = ctx;
+
+  app.delete<{ Params: { id: string } }>('/gymmembers/:id', async (request, reply) => {
+    const id = parseId(request.params.id);
+    if (id === undefined) throw notFound('No member has this id');
+    // Only the member's own token, even with OPEN_ACCESS: that setting lets the developer's test
+    // user read and edit, never wipe out whoever it names.
+    const session = await access.session(request);
+    if (session === null)
+      throw new ServiceError(401, 'Sign in first: deleting an account needs its session token');
+    if (session.gymMemberId !== id)
+      throw new ServiceError(403, 'This session belongs to another member');
+    if (!(await deleteMember(db, ctx.pictures.dir, id))) throw notFound('No member has this id');
+    request.log.info({ gymMemberId: id }, 'member deleted their account');
+    return reply.code(204).send();
+  });
+}
