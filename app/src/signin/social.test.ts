@@ -18,6 +18,7 @@ describe('verifier in a redirect address', () => {
     ['twitter', 'https://x/cb?oauth_token=t&oauth_verifier=v1', 'v1'],
     ['linkedin', 'https://x/cb?oauth_verifier=v%20x', 'v%20x'],
     ['google', 'https://x/cb?code=abc', undefined],
+    ['apple', 'https://x/signed-in?oauth_verifier=a1', 'a1'],
     ['myspace', 'https://x/cb?code=abc', undefined],
     [undefined, 'https://x/cb?code=abc', undefined],
   ])('%s in %s gives %s', (provider, address, verifier) => {
@@ -52,6 +53,17 @@ describe('sign-in user of each provider', () => {
       'google',
       { email: 'g@x', picture: 'https://g/p', name: 'Gil', gender: 'male' },
       { email: 'g@x', pictureURL: 'https://g/p', name: 'Gil', gender: 'male', provider: 'Google' },
+    ],
+    [
+      'apple',
+      { id: '001.a', email: 'x1@privaterelay.appleid.com', firstName: 'Ada', lastName: 'Pple' },
+      { email: 'x1@privaterelay.appleid.com', pictureURL: '', name: 'Ada Pple', provider: 'Apple' },
+    ],
+    [
+      // Apple sends the name at the first authorization only; without it the name stays empty.
+      'apple',
+      { id: '001.b', email: 'b@x', firstName: '', lastName: '' },
+      { email: 'b@x', pictureURL: '', name: '', provider: 'Apple' },
     ],
   ] as const)('%s', (provider, profile, user) => {
     const built = signInUserFrom(provider, profile, settings);

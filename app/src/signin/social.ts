@@ -7,13 +7,14 @@ import { ClientKey, HostFileKey } from '../state/keys';
 // Social sign-in: the member service runs the OAuth exchange; the app shows the provider's page
 // in the in-app browser, watches its addresses for the verifier, and has the service finish.
 
-export type ProviderId = 'facebook' | 'twitter' | 'linkedin' | 'google';
+export type ProviderId = 'facebook' | 'twitter' | 'linkedin' | 'google' | 'apple';
 
 const VERIFIER_MARKERS: Record<ProviderId, string> = {
   facebook: 'code=',
   twitter: 'oauth_verifier=',
   linkedin: 'oauth_verifier=',
   google: 'oauth_verifier=',
+  apple: 'oauth_verifier=',
 };
 
 export function isProviderId(value: string | undefined): value is ProviderId {
@@ -68,6 +69,14 @@ export function signInUserFrom(
         name: text(p.name),
         gender: text(p.gender),
         provider: 'Google',
+      };
+    case 'apple':
+      // Apple gives no picture; a name it never sent leaves the name to the service's default.
+      return {
+        email: text(p.email),
+        pictureURL: '',
+        name: `${text(p.firstName)} ${text(p.lastName)}`.trim(),
+        provider: 'Apple',
       };
   }
 }

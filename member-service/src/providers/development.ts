@@ -76,6 +76,12 @@ export function buildProfile(
           gender: input.gender,
         },
       };
+    case 'apple':
+      return {
+        providerUserId: id,
+        email: input.email,
+        profile: { id, email: input.email, firstName, lastName: rest.join(' ') },
+      };
   }
 }
 

@@ -1,7 +1,7 @@
 // A sign-in provider is a pluggable piece: the relay (requests 17 and 18) keeps the attempts and
 // hands out sessions, the provider knows where its member signs in and what it vouches for.
 
-export const PROVIDER_NAMES = ['facebook', 'twitter', 'linkedin', 'google'] as const;
+export const PROVIDER_NAMES = ['facebook', 'twitter', 'linkedin', 'google', 'apple'] as const;
 export type ProviderName = (typeof PROVIDER_NAMES)[number];
 
 /** Each provider's own spelling of its name, for texts a person reads. */
@@ -10,6 +10,7 @@ export const PROVIDER_TITLES: Record<ProviderName, string> = {
   twitter: 'Twitter',
   linkedin: 'LinkedIn',
   google: 'Google',
+  apple: 'Apple',
 };
 
 export function isProviderName(value: string): value is ProviderName {
