@@ -16,6 +16,7 @@ import { catalogueRoutes } from './routes/catalogue';
 import { deletionRoutes } from './routes/deletion';
 import { memberRoutes } from './routes/members';
 import { pictureRoutes } from './routes/pictures';
+import { providerCallbackRoutes } from './routes/provider-callback';
 import { signInRoutes } from './routes/signin';
 import { Access } from './sessions';
 import { sqliteFile, type MemberServiceSettings } from './settings';
@@ -108,6 +109,8 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
 
   const prefix = app.prefix;
   const serviceUrl = (request: { protocol: string; host: string }) => {
+    // Behind a proxy, the address providers were told of for their callbacks.
+    if (settings.providers.publicUrl !== undefined) return settings.providers.publicUrl;
     if (!HOST.test(request.host)) throw new ServiceError(400, 'The Host header is not a host name');
     return `${request.protocol}://${request.host}${prefix}`;
   };
@@ -127,6 +130,7 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
   await blockRoutes(app, ctx);
   await signInRoutes(app, ctx);
   await deletionRoutes(app, ctx);
+  await providerCallbackRoutes(app, ctx);
   await developmentRoutes(app, {
     db: handle.db,
     serviceUrl,

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { loadProviderSettings, type ProviderSettings } from './providers/settings';
 
 /** Everything an operator can set on the member service, with the defaults of the local stack. */
 export interface MemberServiceSettings {
@@ -29,6 +30,8 @@ export interface MemberServiceSettings {
   signInMinutes: number;
   /** Most members a friend search answers with. */
   maxSearchResults: number;
+  /** The real sign-in providers that are configured, and the service's public address. */
+  providers: ProviderSettings;
 }
 
 const builtIn = {
@@ -108,6 +111,7 @@ export function loadMemberServiceSettings(
       positive(env, 'SIGN_IN_MINUTES') ?? defaults.signInMinutes ?? builtIn.signInMinutes,
     maxSearchResults:
       positive(env, 'MAX_SEARCH_RESULTS') ?? defaults.maxSearchResults ?? builtIn.maxSearchResults,
+    providers: loadProviderSettings(env),
   };
   return settings;
 }

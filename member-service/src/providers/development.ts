@@ -1,13 +1,13 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db/schema';
 import { formOf } from '../forms';
 import { generateAvatar } from '../pictures';
+import { finishedIdentity } from './attempts';
 import { hashToken, randomToken } from '../sessions';
 import {
   isProviderName,
   PROVIDER_TITLES,
-  type ProviderIdentity,
   type ProviderName,
   type SignInProvider,
 } from './provider';
@@ -85,27 +85,11 @@ export function buildProfile(
   }
 }
 
-function sameHash(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'hex');
-  const right = Buffer.from(b, 'hex');
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
 export function developmentProvider(db: Db): SignInProvider {
   return {
     authorizationUrl: ({ provider, key, serviceUrl }) =>
       `${serviceUrl}${DEV_PATH}/${provider}/authorize?key=${encodeURIComponent(key)}`,
-    async complete({ provider, key }, verifier) {
-      const row = await db
-        .selectFrom('sign_ins')
-        .select(['verifier_hash', 'identity', 'provider'])
-        .where('request_key', '=', key)
-        .executeTakeFirst();
-      if (row?.verifier_hash == null || row.identity === null || row.provider !== provider)
-        return undefined;
-      if (!sameHash(row.verifier_hash, hashToken(verifier))) return undefined;
-      return JSON.parse(row.identity) as ProviderIdentity;
-    },
+    complete: (attempt, verifier) => finishedIdentity(db, attempt, verifier),
   };
 }
 

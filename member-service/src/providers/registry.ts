@@ -2,9 +2,16 @@ import type { Db } from '../db/schema';
 import type { MemberServiceSettings } from '../settings';
 import { developmentProvider } from './development';
 import { PROVIDER_NAMES, type ProviderRegistry } from './provider';
+import {
+  appleProvider,
+  facebookProvider,
+  googleProvider,
+  linkedinProvider,
+  twitterProvider,
+} from './real';
 
-// Which provider serves each provider name. The development provider stands in for every name
-// only when it is asked for (DEV_SIGN_IN=true).
+// Which provider serves each provider name: the one configured by its settings, else the
+// development provider when it is asked for (DEV_SIGN_IN=true), else none.
 
 export function signInProviders(db: Db, settings: MemberServiceSettings): ProviderRegistry {
   const providers: ProviderRegistry = {};
@@ -12,6 +19,13 @@ export function signInProviders(db: Db, settings: MemberServiceSettings): Provid
     const development = developmentProvider(db);
     for (const name of PROVIDER_NAMES) providers[name] = development;
   }
+  // A configured provider serves its own name, whether the development sign-in is on or not.
+  const { google, linkedin, facebook, twitter, apple } = settings.providers;
+  if (google) providers.google = googleProvider(db, google);
+  if (linkedin) providers.linkedin = linkedinProvider(db, linkedin);
+  if (facebook) providers.facebook = facebookProvider(db, facebook);
+  if (twitter) providers.twitter = twitterProvider(db, twitter, settings.twitterPseudoDomain);
+  if (apple) providers.apple = appleProvider(db, apple);
   return providers;
 }
 

@@ -53,7 +53,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext): P
     request.log.info({ provider: name }, 'sign-in started');
     return {
       key,
-      authorizationURL: provider.authorizationUrl({
+      authorizationURL: await provider.authorizationUrl({
         provider: name,
         key,
         serviceUrl: ctx.serviceUrl(request),
