@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Modules } from '../modules';
+import type { ServiceResult } from '../service/protocol';
 import type { SignInUser, TokenExchange } from '../service/records';
 import { failed, fakeContext, ok, recorder } from '../../../test-support/fake-context';
-import { createSocialSignIn, findVerifier, SIGN_IN_PAGE_ALERT, signInUserFrom } from './social';
+import {
+  createSocialSignIn,
+  findVerifier,
+  SIGN_IN_FAILED_ALERT,
+  SIGN_IN_PAGE_ALERT,
+  signInUserFrom,
+} from './social';
 
 const settings = {
   facebookPictureUrl: 'https://graph.example/',
@@ -73,7 +80,7 @@ describe('sign-in user of each provider', () => {
 });
 
 describe('sign-in flow', () => {
-  function socialContext(exchange: () => ReturnType<typeof ok<TokenExchange>>) {
+  function socialContext(exchange: () => Promise<ServiceResult<TokenExchange>>) {
     let release: () => void = () => {};
     const exchanges: string[][] = [];
     const opened: string[] = [];
@@ -139,6 +146,18 @@ describe('sign-in flow', () => {
     // The latch is open again for a later sign-in.
     t.report('http://svc/oauth/callback?oauth_verifier=v2');
     expect(t.exchanges).toHaveLength(2);
+  });
+
+  it('closes the browser and tells the member when the exchange fails', async () => {
+    const t = socialContext(() => failed('Bad Request', '{"error":"refused"}'));
+    await t.social.start('google');
+    t.report('http://svc/oauth/google/signed-in?error=refused&oauth_verifier=refused');
+    t.release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.exchanges).toEqual([['google', 'k1', 'refused']]);
+    expect(t.closed()).toBe(1);
+    expect(t.login.calls).toEqual([]);
+    expect(t.ctx.alertsShown).toEqual([SIGN_IN_FAILED_ALERT]);
   });
 
   it('shows the failed token-url reply and opens nothing', async () => {

@@ -88,6 +88,7 @@ export interface SocialSignIn {
 }
 
 export const SIGN_IN_PAGE_ALERT = 'The sign-in page could not be opened. Please try again later.';
+export const SIGN_IN_FAILED_ALERT = 'Signing in did not succeed. Please try again.';
 
 function isWebAddress(address: string): boolean {
   try {
@@ -150,7 +151,14 @@ export function createSocialSignIn(
       );
       ctx.browser.close();
       requestSent = false;
-      if (!reply.ok || !isProviderId(provider)) return;
+      if (!reply.ok) {
+        // The provider's answer was refused or the exchange was lost: the member is back on the
+        // sign-in screen and is told so, rather than left wondering.
+        ctx.log(`social.parseLoginInfo: exchange failed, ${reply.failure}`);
+        ctx.alerts.alert(SIGN_IN_FAILED_ALERT);
+        return;
+      }
+      if (!isProviderId(provider)) return;
       const { profile, sessionToken: token } = reply.value;
       if (token !== undefined) {
         ctx.store.set(ClientKey.sessionToken, token);
