@@ -5,6 +5,7 @@ import {
   type ProviderStandIns,
   type StandInUser,
 } from '../../test-support/provider-stand-ins';
+import { loadProviderSettings } from '../src/providers/settings';
 import { buildService, json, PREFIX, testFixture, type TestService } from './helper';
 
 // The real providers against local stand-ins, as the in-app browser goes through them: request
@@ -208,6 +209,44 @@ describe('each real provider signs a member in', () => {
     }
   });
 
+  test('the name Apple sent goes with the account: after a deletion it is not kept', async () => {
+    standIns.signInAs(person('a-3', 'gone.apple@example.com'));
+    const started = await start('apple');
+    const { reply } = await throughProvider('apple', started);
+    const first = json<{ sessionToken: string }>(
+      await exchange('apple', started.key, String(reply.headers.location)),
+    );
+    const registered = await service.app.inject({
+      method: 'POST',
+      url: `${PREFIX}/gymmembers/7`,
+      headers: {
+        authorization: `Bearer ${first.sessionToken}`,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      payload: new URLSearchParams([
+        ['user[email]', 'gone.apple@example.com'],
+        ['user[pictureURL]', ''],
+        ['user[name]', 'Pat Provider'],
+        ['user[provider]', 'Apple'],
+      ]).toString(),
+    });
+    expect(registered.statusCode).toBe(201);
+    const { gymMemberId } = json<{ gymMemberId: number }>(registered);
+    const deleted = await service.app.inject({
+      method: 'DELETE',
+      url: `${PREFIX}/gymmembers/${gymMemberId}`,
+      headers: { authorization: `Bearer ${first.sessionToken}` },
+    });
+    expect(deleted.statusCode).toBe(204);
+
+    const again = await start('apple');
+    const { reply: second } = await throughProvider('apple', again, (fields) =>
+      expect(fields.has('user')).toBe(false),
+    );
+    const relayed = await exchange('apple', again.key, String(second.headers.location));
+    expect(json(relayed)).toMatchObject({ firstName: '', lastName: '' });
+  });
+
   test("Apple's client secret is a short-lived ES256 JWT of the team, key and Services ID", async () => {
     const secret = standIns.appleTokenRequests.at(-1)?.['client_secret'];
     expect(typeof secret).toBe('string');
@@ -219,6 +258,35 @@ describe('each real provider signs a member in', () => {
       audience: standIns.env.APPLE_ISSUER,
     });
     expect((payload.exp ?? 0) - (payload.iat ?? 0)).toBeLessThanOrEqual(300);
+  });
+});
+
+describe('provider settings', () => {
+  test.each([
+    [{ GOOGLE_CLIENT_ID: 'g' }, /GOOGLE_CLIENT_SECRET is missing/],
+    [
+      { APPLE_CLIENT_ID: 'a', APPLE_TEAM_ID: 't', APPLE_KEY_ID: 'k' },
+      /APPLE_PRIVATE_KEY is missing/,
+    ],
+    [
+      { FACEBOOK_CLIENT_ID: 'f', FACEBOOK_CLIENT_SECRET: 's', FACEBOOK_TOKEN_URL: 'ftp://x' },
+      /FACEBOOK_TOKEN_URL/,
+    ],
+    [{ PUBLIC_URL: 'members.example.com' }, /PUBLIC_URL/],
+  ])('%o stops the start: %s', (env, message) => {
+    expect(() => loadProviderSettings(env)).toThrow(message);
+  });
+
+  test('plain http endpoints are refused unless they are on this machine', async () => {
+    await expect(
+      buildService('sqlite', {
+        env: {
+          GOOGLE_CLIENT_ID: 'g',
+          GOOGLE_CLIENT_SECRET: 's',
+          GOOGLE_TOKEN_URL: 'http://tokens.example.com/token',
+        },
+      }),
+    ).rejects.toThrow(/The google endpoints must be https addresses/);
   });
 });
 
