@@ -31,6 +31,9 @@ afterAll(async () => {
 
 async function tapProvider(provider: string) {
   const { context, page } = await openApp(browser, stack.url);
+  // A provider's page is another origin, which refuses to be framed: it opens in a window.
+  const popups: string[] = [];
+  context.on('page', (opened) => void popups.push(opened.url()));
   const alerts: string[] = [];
   page.removeAllListeners('dialog');
   page.on('dialog', (dialog) => {
@@ -40,7 +43,7 @@ async function tapProvider(provider: string) {
   await waitForScreen(page, 'login');
   await page.locator('label:has(#radioEnable)').click();
   await page.locator(`#${provider}`).click();
-  return { context, page, alerts };
+  return { context, page, alerts, popups };
 }
 
 describe('real providers in the browser', () => {
@@ -60,8 +63,10 @@ describe('real providers in the browser', () => {
       familyName,
       picture: 'https://pictures.example.com/member.png',
     });
-    const { context, page, alerts } = await tapProvider(provider);
+    const { context, page, alerts, popups } = await tapProvider(provider);
     await waitForScreen(page, 'profile');
+    expect(popups).toHaveLength(1);
+    expect(context.pages()).toHaveLength(1);
     await expect.poll(() => page.locator('#name').inputValue()).toBe(name);
     expect(await clientStore(page, 'gymMemberId')).toMatch(/^\d+$/);
     expect(await clientStore(page, 'sessionToken')).toMatch(/^[A-Za-z0-9_-]{43,}$/);
