@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { ServiceContext } from '../context';
 import { notFound } from '../errors';
 import { formOf } from '../forms';
@@ -34,6 +34,8 @@ const marker = (provider: ProviderName) => (provider === 'facebook' ? 'code' : '
 export async function providerCallbackRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
+  /** The sign-in's rate limit: these pages are part of it. */
+  limit: RouteShorthandOptions,
 ): Promise<void> {
   const { db } = ctx;
 
@@ -129,23 +131,28 @@ export async function providerCallbackRoutes(
     return reply.redirect(landing(serviceUrl, name, verifier, false), 303);
   }
 
-  app.get<{ Params: { provider: string } }>('/oauth/:provider/callback', (request, reply) =>
+  app.get<{ Params: { provider: string } }>('/oauth/:provider/callback', limit, (request, reply) =>
     callback(request, reply, new URL(request.url, 'http://service').searchParams),
   );
   // Apple's response_mode=form_post.
-  app.post<{ Params: { provider: string } }>('/oauth/:provider/callback', (request, reply) => {
-    const fields = formOf(request.body);
-    const params = new URLSearchParams();
-    for (const key of ['code', 'state', 'user', 'error', 'error_description', 'id_token']) {
-      const value = fields.get(key);
-      if (value !== undefined) params.set(key, value);
-    }
-    return callback(request, reply, params);
-  });
+  app.post<{ Params: { provider: string } }>(
+    '/oauth/:provider/callback',
+    limit,
+    (request, reply) => {
+      const fields = formOf(request.body);
+      const params = new URLSearchParams();
+      for (const key of ['code', 'state', 'user', 'error', 'error_description', 'id_token']) {
+        const value = Object.hasOwn(fields, key) ? fields[key] : undefined;
+        if (value !== undefined) params.set(key, value);
+      }
+      return callback(request, reply, params);
+    },
+  );
 
   // Where the browser lands: the app reads the verifier from this address and closes the browser.
   app.get<{ Params: { provider: string }; Querystring: { error?: string } }>(
     '/oauth/:provider/signed-in',
+    limit,
     async (request, reply) => {
       const { name } = realProvider(request.params.provider);
       const refused = request.query.error !== undefined;
