@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import { notFound } from '../errors';
 import { formOf } from '../forms';
 import { isProviderName, PROVIDER_TITLES, type ProviderName } from '../providers/provider';
+import { replies } from '../schemas';
 import { hashToken, randomToken } from '../sessions';
 
 // A real provider's callback. The provider sends the member's browser here with a code (in the
@@ -131,13 +133,32 @@ export async function providerCallbackRoutes(
     return reply.redirect(landing(serviceUrl, name, verifier, false), 303);
   }
 
-  app.get<{ Params: { provider: string } }>('/oauth/:provider/callback', limit, (request, reply) =>
-    callback(request, reply, new URL(request.url, 'http://service').searchParams),
+  const providerParams = Type.Object({ provider: Type.String() });
+  const redirect = { 303: Type.Null({ description: 'On to the address the app watches' }) };
+  app.get<{ Params: { provider: string } }>(
+    '/oauth/:provider/callback',
+    {
+      ...limit,
+      schema: {
+        summary: "A real provider's callback with its answer in the query",
+        params: providerParams,
+        response: replies(redirect),
+      },
+    },
+    (request, reply) =>
+      callback(request, reply, new URL(request.url, 'http://service').searchParams),
   );
   // Apple's response_mode=form_post.
   app.post<{ Params: { provider: string } }>(
     '/oauth/:provider/callback',
-    limit,
+    {
+      ...limit,
+      schema: {
+        summary: "A real provider's callback with its answer as a form (Apple's form_post)",
+        params: providerParams,
+        response: replies(redirect),
+      },
+    },
     (request, reply) => {
       const fields = formOf(request.body);
       const params = new URLSearchParams();
@@ -152,7 +173,13 @@ export async function providerCallbackRoutes(
   // Where the browser lands: the app reads the verifier from this address and closes the browser.
   app.get<{ Params: { provider: string }; Querystring: { error?: string } }>(
     '/oauth/:provider/signed-in',
-    limit,
+    {
+      ...limit,
+      schema: {
+        summary: 'The page the browser lands on, with the verifier in its address',
+        params: providerParams,
+      },
+    },
     async (request, reply) => {
       const { name } = realProvider(request.params.provider);
       const refused = request.query.error !== undefined;
