@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { loadProviderSettings, type ProviderSettings } from './providers/settings';
 
 /** Everything an operator can set on the member service, with the defaults of the local stack. */
 export interface MemberServiceSettings {
@@ -20,12 +21,19 @@ export interface MemberServiceSettings {
   sessionDays: number;
   /** The domain the app puts behind a Twitter user's id to form that member's e-mail address. */
   twitterPseudoDomain: string;
-  /** Offer the development sign-in provider, which signs anyone in as whoever they type. */
+  /**
+   * Offer the development sign-in provider, which signs anyone in as whoever they type. Off unless
+   * asked for: the local stack and the tests turn it on.
+   */
   devSignIn: boolean;
   /** How long a sign-in attempt (request key and verifier) stays usable, in minutes. */
   signInMinutes: number;
   /** Most members a friend search answers with. */
   maxSearchResults: number;
+  /** Log every request's start and end (and the handlers' notes) at info. */
+  requestLog: boolean;
+  /** How often, at most, the catalogue held in memory asks the database whether it changed. */
+  catalogueCheckMs: number;
   /**
    * Hosts whose picture addresses a registration may keep ("example.com" that host, ".example.com"
    * any host below it); the development provider's own pictures count while it is on.
@@ -41,6 +49,8 @@ export interface MemberServiceSettings {
   pictureQueue: number;
   /** The listen queue of the standalone server: connections the system holds until accepted. */
   listenBacklog: number;
+  /** The real sign-in providers that are configured, and the service's public address. */
+  providers: ProviderSettings;
 }
 
 const builtIn = {
@@ -50,9 +60,11 @@ const builtIn = {
   maxUploadBytes: 5 * 1024 * 1024,
   sessionDays: 90,
   twitterPseudoDomain: 'twitter.vimbly.example',
-  devSignIn: true,
+  devSignIn: false,
   signInMinutes: 10,
   maxSearchResults: 200,
+  requestLog: false,
+  catalogueCheckMs: 1000,
   pictureHosts: ['graph.facebook.com', '.twimg.com', '.licdn.com', '.googleusercontent.com'],
   // Generous: a person signing in makes five requests, and the tests sign in many times.
   signInRateLimit: 300,
@@ -73,6 +85,15 @@ function flag(env: NodeJS.ProcessEnv, key: string): boolean | undefined {
   if (/^(true|1|yes|on)$/i.test(value)) return true;
   if (/^(false|0|no|off)$/i.test(value)) return false;
   throw new Error(`${key} must be true or false, not "${value}"`);
+}
+
+function whole(env: NodeJS.ProcessEnv, key: string): number | undefined {
+  const value = text(env, key);
+  if (value === undefined) return undefined;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0)
+    throw new Error(`${key} must be a whole number of 0 or more, not "${value}"`);
+  return number;
 }
 
 function positive(env: NodeJS.ProcessEnv, key: string): number | undefined {
@@ -127,6 +148,9 @@ export function loadMemberServiceSettings(
       positive(env, 'SIGN_IN_MINUTES') ?? defaults.signInMinutes ?? builtIn.signInMinutes,
     maxSearchResults:
       positive(env, 'MAX_SEARCH_RESULTS') ?? defaults.maxSearchResults ?? builtIn.maxSearchResults,
+    requestLog: flag(env, 'REQUEST_LOG') ?? defaults.requestLog ?? builtIn.requestLog,
+    catalogueCheckMs:
+      whole(env, 'CATALOGUE_CHECK_MS') ?? defaults.catalogueCheckMs ?? builtIn.catalogueCheckMs,
     pictureHosts: list(env, 'PICTURE_HOSTS') ?? defaults.pictureHosts ?? [...builtIn.pictureHosts],
     signInRateLimit:
       positive(env, 'SIGN_IN_RATE_LIMIT') ?? defaults.signInRateLimit ?? builtIn.signInRateLimit,
@@ -137,6 +161,7 @@ export function loadMemberServiceSettings(
     pictureQueue: positive(env, 'PICTURE_QUEUE') ?? defaults.pictureQueue ?? builtIn.pictureQueue,
     listenBacklog:
       positive(env, 'LISTEN_BACKLOG') ?? defaults.listenBacklog ?? builtIn.listenBacklog,
+    providers: loadProviderSettings(env),
   };
   return settings;
 }

@@ -10,6 +10,7 @@ import {
   palette,
   type Palette,
 } from '../ui/colours';
+import { attachAccountDeletion } from './account-deletion';
 import { followPictureUpload } from './picture-upload';
 import type { ProfilePage } from './profile-fields';
 import template from './profile.html?raw';
@@ -90,6 +91,7 @@ export function profileScreen(
       on('#radio3', 'change', save);
       on('#radio4', 'change', save);
       on('#vimblyStatus', 'change', save);
+      attachAccountDeletion(page, ctx.screens, () => void services.deleteAccount());
 
       if (!enterHandled) {
         enterHandled = true;
