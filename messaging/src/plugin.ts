@@ -8,6 +8,7 @@ import type {
   FastifyRequest,
   FastifyHttpOptions,
 } from 'fastify';
+import { registerMessageCounts } from './message-counts';
 import { RecordStore, type StoredRecord } from './store';
 import { parseTimetoken, TimetokenClock } from './timetoken';
 import { WaiterRegistry } from './waiters';
@@ -375,6 +376,8 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
     const last = records[records.length - 1]?.timetoken ?? 0n;
     return send(reply, 200, `[[${entries.join(',')}],${token(first)},${token(last)}]`);
   });
+
+  registerMessageCounts(app, store);
 
   app.get('/v3/history/*', async (request, reply) => {
     // /v3/history/sub-key/{sub_key}/channel/{channels}: the SDK's fetchMessages
