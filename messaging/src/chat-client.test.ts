@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StoredRecord } from '../../app/src/platform/messaging';
 import { TestClient, TestService, WAIT_MS, waitUntil } from './testing';
 
 // The messaging client's operations for the chat screens, through the real SDK against the
 // emulator: records told with their channel and time token, history pages before a time token,
 // counts after one, and publishes that report their outcome.
+
+interface StoredRecord {
+  record: unknown;
+  timetoken: string;
+}
 
 let service: TestService;
 const clients: TestClient[] = [];

@@ -90,7 +90,7 @@ describe('rows of announcements', () => {
 });
 
 describe('the conversations a default channel announces', () => {
-  const stamped = (records: object[]) =>
+  const stamped = (records: unknown[]) =>
     records.map((record, i) => ({ record, timetoken: String(17e15 + i) }));
 
   it('lists each once from its oldest announcement, skips messages, strangers and blocked partners', () => {
