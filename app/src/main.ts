@@ -22,6 +22,8 @@ import { createNavigation, createProfileBackKey, registerSignInBackKey } from '.
 import { createSocialSignIn, listenToProviderButtons } from './signin/social';
 import { paintStartColours, runStartup } from './signin/startup';
 import { createPageChanges, profileScreen } from './profile/profile-screen';
+import { conversationScreen } from './chat/conversation-screen';
+import { recentMessagesScreen } from './chat/recent-screen';
 import { createClientStore } from './state/client-store';
 import { createHostFileStore } from './state/host-file-store';
 import { ClientKey } from './state/keys';
@@ -115,7 +117,13 @@ function main(): void {
 
   started.screens = startFramework7Screens(
     '#app',
-    [loginScreen(ctx, loginOps), profileScreen(ctx, registerProfileBackKey)],
+    [
+      loginScreen(ctx, loginOps),
+      profileScreen(ctx, registerProfileBackKey),
+      conversationScreen(ctx, 'legacy'),
+      conversationScreen(ctx, 'modern'),
+      recentMessagesScreen(ctx),
+    ],
     'login',
   );
 
