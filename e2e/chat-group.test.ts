@@ -9,7 +9,7 @@ import {
   subscribedTo,
   type ChatMember,
 } from './support/chat';
-import { fixture } from './support/fixture';
+import { fixture } from '../test-support/fixture';
 import { clientStore, hostCalls } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
 

@@ -9,7 +9,7 @@ import {
   signedInMember,
   subscribedTo,
 } from './support/chat';
-import { fixture } from './support/fixture';
+import { fixture } from '../test-support/fixture';
 import { useStackAndBrowser } from './support/suite';
 
 // The conversation screen of old web views: its text bar moves into the list once the history

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { waitForScreen } from './support/app';
 import { openMessages, pairChannel, publish, row, signedInMember } from './support/chat';
-import { fixture } from './support/fixture';
+import { fixture } from '../test-support/fixture';
 import { DEFAULT_HOST } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
 

@@ -10,7 +10,7 @@ import {
   signedInMember,
   subscribedTo,
 } from './support/chat';
-import { fixture } from './support/fixture';
+import { fixture } from '../test-support/fixture';
 import { clientStore, hostCalls, hostFile } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
 

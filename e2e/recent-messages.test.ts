@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { waitForScreen } from './support/app';
 import { history, openMessages, pairChannel, publish, row, signedInMember } from './support/chat';
-import { fixture } from './support/fixture';
+import { fixture } from '../test-support/fixture';
 import { clientStore } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
 

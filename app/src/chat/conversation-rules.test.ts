@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { convertMilliToDate, readChannelRecord, type ReceivedMessage } from './channels';
+import { convertMilliToDate, readChannelRecord, type ReceivedMessage } from '../chat-wire/channels';
 import {
   bubbleOf,
   conversationChannel,

@@ -1,4 +1,4 @@
-import { ChatType, convertMilliToDate, type ReceivedMessage } from './channels';
+import { ChatType, convertMilliToDate, type ReceivedMessage } from '../chat-wire/channels';
 
 // The conversation screen's rules that need no screen: its title, its channel, and how one
 // record becomes a bubble.

@@ -26,7 +26,7 @@ import {
   type ChatMessage,
   type Member,
   type ScreenVariant,
-} from './channels';
+} from '../chat-wire/channels';
 import {
   bubbleOf,
   conversationChannel,
@@ -62,7 +62,10 @@ interface Visit {
   close(): void;
 }
 
-export function conversationScreen(ctx: Deps, variant: ScreenVariant): ScreenDefinition {
+export function conversationScreen(
+  ctx: Deps,
+  variant: ScreenVariant,
+): ScreenDefinition<'chat' | 'modernChat'> {
   let visit: Visit | undefined;
   return {
     name: variant === 'legacy' ? 'chat' : 'modernChat',
@@ -76,6 +79,11 @@ export function conversationScreen(ctx: Deps, variant: ScreenVariant): ScreenDef
       visit = undefined;
     },
   };
+}
+
+/** Both variants; the chat routes choose one by the host's web view. */
+export function conversationScreens(ctx: Deps): ScreenDefinition<'chat' | 'modernChat'>[] {
+  return [conversationScreen(ctx, 'legacy'), conversationScreen(ctx, 'modern')];
 }
 
 function required<T extends HTMLElement>(page: HTMLElement, selector: string): T {

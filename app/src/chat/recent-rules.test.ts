@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readChannelRecord, type ReceivedAnnouncement } from './channels';
+import { readChannelRecord, type ReceivedAnnouncement } from '../chat-wire/channels';
 import {
   announcedConversations,
   communityNameOf,

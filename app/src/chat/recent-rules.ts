@@ -4,7 +4,7 @@ import {
   counterValue,
   readChannelRecord,
   type ReceivedAnnouncement,
-} from './channels';
+} from '../chat-wire/channels';
 import { laterToken, withoutOwnName } from './conversation-rules';
 
 // The recent-messages screen's rules that need no screen: which announcements become rows, what

@@ -3,7 +3,7 @@ import type { StoredRecord } from '../platform/messaging';
 import type { ScreenDefinition } from '../platform/screens';
 import { ClientKey, lastReadKey } from '../state/keys';
 import { paintBackground, paintTabs, paintText, palette } from '../ui/colours';
-import { createCounter, defaultChannelName, type CounterStore } from './channels';
+import { createCounter, defaultChannelName, type CounterStore } from '../chat-wire/channels';
 import { NO_PICTURE } from './conversation-screen';
 import {
   announcedConversations,
@@ -32,7 +32,7 @@ type Deps = Pick<
   'store' | 'host' | 'vars' | 'log' | 'screens' | 'protocol' | 'modules'
 >;
 
-export function recentMessagesScreen(ctx: Deps): ScreenDefinition {
+export function recentMessagesScreen(ctx: Deps): ScreenDefinition<'message-history'> {
   let visit: { close(): void } | undefined;
   return {
     name: 'message-history',
