@@ -149,6 +149,18 @@ describe('a one-to-one conversation', () => {
     expect(await row(bob.page, pair).locator('.recent-last').textContent()).toBe('marker');
     expect(await row(bob.page, pair).locator('.recent-unread').count()).toBe(0);
 
+    // The subscription Bob's visit made outlives it: it counts the record for its channel,
+    // and the list, asked again, shows it as unread.
+    const seenByBob = Number(await clientStore(bob.page, pair));
+    await annChat.locator('.text-bar-input').fill('still there?');
+    await annChat.locator('.text-bar-send').click();
+    await expect.poll(() => clientStore(bob.page, pair)).toBe(String(seenByBob + 1));
+    expect(await hostFile(bob.page, pair)).toBe(String(seenByBob + 1));
+    await bob.page.locator('.page-current .nav-profile').click();
+    await waitForScreen(bob.page, 'profile');
+    await openMessages(bob.page);
+    await expect.poll(() => row(bob.page, pair).locator('.recent-unread').textContent()).toBe('1');
+
     expect(
       await ann.page.evaluate(() => (window as { __hacked?: number }).__hacked),
     ).toBeUndefined();
