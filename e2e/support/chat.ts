@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openApp, signInWith, waitForScreen } from './app';
-import { clientStore, type RecordingHostConfig } from './recording-host';
+import { signInWith, waitForScreen } from './app';
+import { PHONE } from './browser';
+import { clientStore, injectRecordingHost, type RecordingHostConfig } from './recording-host';
 
 // Members chatting in the browser: signed in through the development provider, records put on
 // channels through the app's own messaging client, the messaging service's history read back.
@@ -29,16 +30,29 @@ interface PageMessaging {
   ): void;
 }
 
+export interface MemberOptions {
+  /** The app's messaging code fails to load, as on a broken download. */
+  blockMessagingCode?: boolean;
+}
+
 export async function signedInMember(
   browser: Browser,
   url: string,
   name: string,
   email: string,
   host: RecordingHostConfig = {},
+  options: MemberOptions = {},
 ): Promise<ChatMember> {
-  const { context, page } = await openApp(browser, url, host);
+  const context = await browser.newContext(PHONE);
+  await injectRecordingHost(context, host);
+  if (options.blockMessagingCode) {
+    await context.route('**/assets/pubnub-*.js', (route) => route.abort('failed'));
+  }
+  const page = await context.newPage();
+  page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${url}/`);
   await signInWith(page, 'google', { name, email, gender: '' });
   await waitForScreen(page, 'profile');
   await page.waitForFunction(() => window.vimbly?.messagingClient !== undefined);
