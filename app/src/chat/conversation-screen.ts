@@ -4,6 +4,7 @@ import type { SubscribeHandlers } from '../platform/messaging';
 import type { ScreenDefinition } from '../platform/screens';
 import { ClientKey, lastReadKey } from '../state/keys';
 import { paintBackground, palette } from '../ui/colours';
+import { NO_PICTURE_ADDRESS, showPictureWithFallback } from '../ui/picture';
 import {
   addToCounter,
   ChatType,
@@ -44,7 +45,6 @@ import './conversation.css';
 // records of the subscription made at opening, sending, and the visit's announcements at its
 // first send.
 
-export const NO_PICTURE = './icons/no-picture.svg';
 /** The header and the margins the content area leaves on a phone. */
 const CHROME_PX = 105;
 const MAX_BUBBLES_IN_DOCUMENT = 300;
@@ -160,13 +160,9 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     const picture = document.createElement('img');
     picture.className = 'bubble-picture';
     picture.alt = '';
-    picture.addEventListener('error', () => {
-      if (!picture.src.endsWith(NO_PICTURE.slice(1))) picture.src = NO_PICTURE;
-    });
-    picture.src =
-      bubble.pictureOf !== undefined
-        ? services.getPictureURL(bubble.pictureOf) || NO_PICTURE
-        : NO_PICTURE;
+    picture.src = NO_PICTURE_ADDRESS;
+    const address = bubble.pictureOf !== undefined ? services.getPictureURL(bubble.pictureOf) : '';
+    if (address !== '') showPictureWithFallback(picture, address);
     const body = document.createElement('div');
     body.className = 'bubble';
     if (bubble.nameLine !== undefined) body.append(text('div', 'bubble-name', bubble.nameLine));

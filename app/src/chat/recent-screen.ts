@@ -3,8 +3,8 @@ import type { StoredRecord } from '../platform/messaging';
 import type { ScreenDefinition } from '../platform/screens';
 import { ClientKey, lastReadKey } from '../state/keys';
 import { paintBackground, paintTabs, paintText, palette } from '../ui/colours';
+import { NO_PICTURE_ADDRESS } from '../ui/picture';
 import { createCounter, defaultChannelName, type CounterStore } from '../chat-wire/channels';
-import { NO_PICTURE } from './conversation-screen';
 import {
   announcedConversations,
   communityNameOf,
@@ -109,13 +109,9 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
     const picture = document.createElement('img');
     picture.className = 'recent-picture';
     picture.alt = '';
-    picture.src = NO_PICTURE;
-    if (row.kind === 'oneToOne' && row.target !== '') {
-      picture.addEventListener('error', () => {
-        if (!picture.src.endsWith(NO_PICTURE.slice(1))) picture.src = NO_PICTURE;
-      });
-      picture.src = services.getPictureURL(row.target) || NO_PICTURE;
-    }
+    picture.src = NO_PICTURE_ADDRESS;
+    // The partner's picture is asked for by element id once the row is in the list.
+    if (row.kind === 'oneToOne' && row.target !== '') picture.id = row.target;
     const texts = document.createElement('div');
     texts.className = 'recent-texts cssOverride';
     for (const line of row.lines) {
@@ -166,6 +162,7 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
     const before = list.children[at * 2];
     if (before) for (const node of nodes) list.insertBefore(node, before);
     else list.append(...nodes);
+    if (row.kind === 'oneToOne' && row.target !== '') services.getPictureByURL(row.target);
     repaintAfterRow(page, ctx);
   };
 

@@ -1,20 +1,35 @@
+import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestClient, TestService, WAIT_MS, waitUntil } from './testing';
+import { TestService, WAIT_MS, waitUntil } from '../../../messaging/src/testing';
+import type { StoredRecord } from './messaging';
+import { createPubNubClient, type PubNubMessagingClient } from './pubnub';
 
 // The messaging client's operations for the chat screens, through the real SDK against the
 // emulator: records told with their channel and time token, history pages before a time token,
 // counts after one, and publishes that report their outcome.
 
-interface StoredRecord {
-  record: unknown;
-  timetoken: string;
+interface TestClient {
+  client: PubNubMessagingClient;
+  events: EventEmitter;
+  log: string[];
 }
 
 let service: TestService;
 const clients: TestClient[] = [];
 
 function client(uuid: string): TestClient {
-  const c = new TestClient(service.origin, uuid);
+  const events = new EventEmitter();
+  const log: string[] = [];
+  const c: TestClient = {
+    events,
+    log,
+    client: createPubNubClient(
+      { origin: service.origin, ssl: false, log: (line) => void log.push(line) },
+      'pub-key',
+      'sub-key',
+      uuid,
+    ),
+  };
   clients.push(c);
   return c;
 }
@@ -24,7 +39,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const c of clients.splice(0)) c.destroy();
+  for (const c of clients.splice(0)) c.client.destroy();
   await service.dispose();
 });
 
