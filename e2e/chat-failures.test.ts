@@ -47,6 +47,30 @@ describe('when messaging fails', () => {
     await jo.close();
   });
 
+  it('a lost connection is shown until the messaging client is back', async () => {
+    const mo = await signedInMember(env.browser, env.stack.url, 'Mo', 'mo@example.com');
+    const pair = pairChannel(mo.id, '950');
+    const own = `chatChannel-${mo.id}`;
+    await publish(mo.page, own, { newChannel: pair, userid: '950', fullName: 'Ned', fid: 1 });
+    await openMessages(mo.page);
+    const live = subscribedTo(mo.page, [own, pair]);
+    await row(mo.page, pair).click();
+    await waitForScreen(mo.page, 'modernChat');
+    await live;
+    const banner = mo.page.locator('.page-current .conversation-banner');
+    expect(await banner.isHidden()).toBe(true);
+
+    await mo.context.setOffline(true);
+    await banner.waitFor({ timeout: 20_000 });
+    expect(await banner.textContent()).toBe(
+      'Connection lost. Messages will arrive once it is back.',
+    );
+    await mo.context.setOffline(false);
+    await banner.waitFor({ state: 'hidden', timeout: 20_000 });
+    expect(mo.errors).toEqual([]);
+    await mo.close();
+  });
+
   it('a messaging client that cannot be loaded is said on the recent list', async () => {
     const lu = await signedInMember(
       env.browser,
