@@ -4,37 +4,17 @@ import type { SubscribeHandlers } from '../platform/messaging';
 import type { ScreenDefinition } from '../platform/screens';
 import { ClientKey, lastReadKey } from '../state/keys';
 import { paintBackground, palette } from '../ui/colours';
-import { NO_PICTURE_ADDRESS, showPictureWithFallback } from '../ui/picture';
 import {
   addToCounter,
   ChatType,
-  chatTypeOf,
-  communityChannelRecord,
-  communityMessage,
-  communityWelcome,
-  constructChannelName,
-  createCounter,
-  defaultChannelName,
   getCurrentDate,
-  groupChannelRecord,
-  groupMessage,
-  groupWelcome,
-  oneToOneChannelRecord,
-  oneToOneInvitation,
-  oneToOneMessage,
   readChannelRecord,
   setCounterFromHistory,
-  type ChatMessage,
-  type Member,
   type ScreenVariant,
 } from '../chat-wire/channels';
-import {
-  bubbleOf,
-  conversationChannel,
-  conversationTitle,
-  laterToken,
-  type Bubble,
-} from './conversation-rules';
+import { bubbleOf, conversationTitle, laterToken, type Bubble } from './conversation-rules';
+import { createConversationSession, readConversation } from './conversation-session';
+import { bubbleElement, rebuildTextBar } from './conversation-view';
 import { createMessageWindow, type MessageWindow, type WindowEntry } from './message-window';
 import legacyTemplate from './chat.html?raw';
 import modernTemplate from './modernChat.html?raw';
@@ -49,7 +29,6 @@ import './conversation.css';
 const CHROME_PX = 105;
 const MAX_BUBBLES_IN_DOCUMENT = 300;
 const PAGE_SIZE = 100;
-const LEGACY_TEXT_BAR_PX = 120;
 
 export const CONNECTION_LOST = 'Connection lost. Messages will arrive once it is back.';
 export const CHAT_UNAVAILABLE = 'Chat is not available right now. Try again later.';
@@ -92,40 +71,17 @@ function required<T extends HTMLElement>(page: HTMLElement, selector: string): T
   return el;
 }
 
-function text(tag: string, className: string, content: string): HTMLElement {
-  const el = document.createElement(tag);
-  el.className = className;
-  el.textContent = content;
-  return el;
-}
-
 function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement): Visit {
   const { store, host, vars, log } = ctx;
   const client = () => vars.messagingClient;
 
-  // 1. The kind, read once.
-  const kind = chatTypeOf(store.get(ClientKey.chatType));
-  let alreadyEstablished = false;
+  // 1. The conversation, read once.
+  const conversation = readConversation(store, vars.channelPrefix, variant);
+  const { kind, own, channel, pair, ownChannel } = conversation;
+  const session = createConversationSession({ store, host, messaging: client }, conversation);
   let alive = true;
   /** Time tokens of the records this visit has had, from the history or live. */
   const seen = new Set<string>();
-
-  const own: Member = {
-    id: store.get(ClientKey.gymMemberId) ?? '',
-    fullName: store.get(ClientKey.fullName) ?? '',
-  };
-  const prefix = vars.channelPrefix;
-  const friendId = store.get(ClientKey.friendId) ?? '';
-  const friendName = store.get(ClientKey.friendName) ?? '';
-  const nameArray = store.get(ClientKey.nameArray) ?? '';
-  const chatCommunity = store.get(ClientKey.chatCommunity) ?? '';
-  const pair = constructChannelName(prefix, own.id, friendId);
-  const channel = conversationChannel(kind, {
-    pair,
-    group: store.get(ClientKey.groupChannel),
-    community: store.get(ClientKey.communityChannel),
-  });
-  const ownChannel = store.get(ClientKey.defaultChannel) ?? defaultChannelName(prefix, own.id);
   const keepsItsTextBar = variant === 'modern' || kind === ChatType.community;
 
   const content = required(page, '.page-content');
@@ -154,22 +110,12 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
 
   // Bubbles ---------------------------------------------------------------------------------
   const services = ctx.modules.services;
-  const bubbleNode = (bubble: Bubble): HTMLElement => {
-    const row = document.createElement('div');
-    row.className = bubble.own ? 'bubble-row own' : 'bubble-row';
-    const picture = document.createElement('img');
-    picture.className = 'bubble-picture';
-    picture.alt = '';
-    picture.src = NO_PICTURE_ADDRESS;
-    const address = bubble.pictureOf !== undefined ? services.getPictureURL(bubble.pictureOf) : '';
-    if (address !== '') showPictureWithFallback(picture, address);
-    const body = document.createElement('div');
-    body.className = 'bubble';
-    if (bubble.nameLine !== undefined) body.append(text('div', 'bubble-name', bubble.nameLine));
-    body.append(text('div', 'bubble-text', bubble.text), text('div', 'bubble-time', bubble.time));
-    row.append(picture, body);
-    return row;
-  };
+  const bubbleNode = (bubble: Bubble) =>
+    bubbleElement(
+      page.ownerDocument,
+      bubble,
+      bubble.pictureOf !== undefined ? services.getPictureURL(bubble.pictureOf) : '',
+    );
 
   /** The entry of a record shown as a bubble (a message with text), else undefined. */
   const entryOf = (record: unknown, timetoken: string): WindowEntry | undefined => {
@@ -232,66 +178,12 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     });
   };
 
-  /**
-   * Legacy variant: the text bar becomes the last item of the message list, without Send, and
-   * keeps what the member was typing.
-   */
+  /** Legacy variant: the text bar moves to the end of the list and loses Send. */
   const addBottomPadding = () => {
-    if (variant !== 'legacy') return;
-    const old = page.querySelector<HTMLElement>('.text-bar');
-    const oldArea = old?.querySelector<HTMLTextAreaElement>('.text-bar-input');
-    const typing = oldArea !== null && oldArea !== undefined && document.activeElement === oldArea;
-    const selection = oldArea ? [oldArea.selectionStart, oldArea.selectionEnd] : [0, 0];
-    const bar = document.createElement('div');
-    bar.className = 'text-bar text-bar-in-list';
-    bar.style.height = `${LEGACY_TEXT_BAR_PX}px`;
-    const area = document.createElement('textarea');
-    area.className = 'text-bar-input';
-    area.placeholder = 'Enter Text Here...';
-    area.maxLength = 140;
-    area.rows = 4;
-    area.setAttribute('aria-label', 'Message');
-    area.value = oldArea?.value ?? '';
-    bindEnter(area);
-    bar.append(area);
-    old?.remove();
-    list.append(bar);
-    page.classList.add('text-bar-moved');
-    if (typing) {
-      area.focus();
-      area.setSelectionRange(selection[0] ?? 0, selection[1] ?? 0);
-    }
+    if (variant === 'legacy') rebuildTextBar(page, list, bindEnter);
   };
 
   // Sending ---------------------------------------------------------------------------------
-  const publish = (to: string, record: object) => client()?.publish(to, record);
-
-  const leftChannelReset = () => {
-    if (host.getLeavedChannel(channel) === channel) host.saveLeavedChannel('test', channel);
-  };
-
-  const friendForRecord = () => {
-    const id = store.get(ClientKey.friendId);
-    return id === undefined || id === '' ? undefined : id;
-  };
-
-  const establishChatSession = () => {
-    if (kind === ChatType.oneToOne) createCounter(store, pair);
-    if (alreadyEstablished || !client()) return;
-    if (kind === ChatType.community) {
-      if (variant === 'legacy') leftChannelReset();
-      publish(channel, communityWelcome(own, channel, chatCommunity));
-      publish(ownChannel, communityChannelRecord(channel, chatCommunity, friendForRecord()));
-    } else if (kind === ChatType.group) {
-      publish(channel, groupWelcome(own, channel, nameArray, variant));
-      publish(ownChannel, groupChannelRecord(own, channel, nameArray));
-    } else {
-      publish(defaultChannelName(prefix, friendId), oneToOneInvitation(own, pair));
-      publish(ownChannel, oneToOneChannelRecord(pair, friendId, friendName));
-    }
-    alreadyEstablished = true;
-  };
-
   /** A text that did not reach the service goes back where the member types. */
   const giveBack = (typed: string) => {
     const area = input();
@@ -300,17 +192,11 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   };
 
   const selectMessageType = () => {
-    establishChatSession();
+    session.establish();
     const area = input();
     const typed = area.value;
     if (typed === '') return;
-    const date = getCurrentDate(ctx.clock);
-    const record: ChatMessage =
-      kind === ChatType.group
-        ? groupMessage(own, nameArray, typed, date)
-        : kind === ChatType.community
-          ? communityMessage(own, chatCommunity, typed, date)
-          : oneToOneMessage(own, typed, date);
+    const record = session.messageFor(typed, getCurrentDate(ctx.clock));
     area.value = '';
     const messaging = client();
     if (messaging) {
@@ -329,9 +215,9 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   content.style.minHeight = `${window.innerHeight - CHROME_PX}px`;
   title.textContent = conversationTitle(kind, {
     ownName: own.fullName,
-    nameArray,
-    chatCommunity,
-    friendName,
+    nameArray: conversation.nameArray,
+    chatCommunity: conversation.chatCommunity,
+    friendName: conversation.friendName,
   });
   const emptyHint = emptyRow.lastElementChild;
   if (emptyHint) {
@@ -424,11 +310,9 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     try {
       if (kind === ChatType.community) {
         leave.hidden = false;
-        if (variant === 'modern') leftChannelReset();
+        if (variant === 'modern') session.leftChannelReset();
         messaging.subscribe(channel, handlers);
-        if (variant === 'legacy') {
-          publish(ownChannel, communityChannelRecord(channel, chatCommunity, friendForRecord()));
-        }
+        session.announceOpening();
       } else if (kind === ChatType.group) {
         messaging.subscribe(channel, handlers);
       } else {
