@@ -3,11 +3,10 @@ import type { StoredRecord } from '../platform/messaging';
 import type { ScreenDefinition } from '../platform/screens';
 import { ClientKey, lastReadKey } from '../state/keys';
 import { paintBackground, paintTabs, paintText, palette } from '../ui/colours';
-import { NO_PICTURE_ADDRESS } from '../ui/picture';
+import { element } from '../ui/dom';
 import { createCounter, defaultChannelName, type CounterStore } from '../chat-wire/channels';
 import {
   announcedConversations,
-  communityNameOf,
   insertionIndex,
   lastMessageOf,
   rowOf,
@@ -15,6 +14,7 @@ import {
   type ConversationRow,
   type StampedAnnouncement,
 } from './recent-rules';
+import { createOpenChat, rowElements } from './recent-view';
 import template from './message-history.html?raw';
 import './recent.css';
 
@@ -76,78 +76,17 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
   host.cancelNotification();
 
   const note = (text: string) => {
-    if (!list) return;
-    const row = document.createElement('li');
-    row.className = 'recent-note';
-    row.textContent = text;
+    const row = element(page.ownerDocument, 'li', { className: 'recent-note', text });
     row.style.backgroundColor = store.get(ClientKey.secondaryColor) ?? '';
-    list.replaceChildren(row);
+    list?.replaceChildren(row);
   };
 
-  const openChat = (row: ConversationRow) => {
-    // The name goes to the opener as it stands in the record: nothing here is markup.
-    if (row.kind === 'group') {
-      store.set(ClientKey.nameArray, row.name);
-      store.set(ClientKey.groupChannel, row.target);
-      navigation.groupChat();
-    } else if (row.kind === 'community') {
-      store.set(ClientKey.communityChannel, row.target);
-      store.set(ClientKey.chatCommunity, communityNameOf(row.target, vars.channelPrefix));
-      navigation.communityChat();
-    } else {
-      navigation.chat(row.target, row.name);
-    }
-    host.logEvent('Open a message notification');
-  };
-
-  const rowNode = (row: ConversationRow, last: string, unread: number | undefined) => {
-    const item = document.createElement('li');
-    item.className = 'recent-row cssOverride';
-    item.tabIndex = 0;
-    item.setAttribute('role', 'button');
-    item.dataset.channel = row.channel;
-    const picture = document.createElement('img');
-    picture.className = 'recent-picture';
-    picture.alt = '';
-    picture.src = NO_PICTURE_ADDRESS;
-    // The partner's picture is asked for by element id once the row is in the list.
-    if (row.kind === 'oneToOne' && row.target !== '') picture.id = row.target;
-    const texts = document.createElement('div');
-    texts.className = 'recent-texts cssOverride';
-    for (const line of row.lines) {
-      const name = document.createElement('div');
-      name.className = 'recent-name';
-      name.textContent = line;
-      texts.append(name);
-    }
-    const message = document.createElement('div');
-    message.className = 'recent-last';
-    message.textContent = last;
-    texts.append(message);
-    item.append(picture, texts);
-    if (unread !== undefined) {
-      const count = document.createElement('span');
-      count.className = 'recent-unread';
-      count.textContent = String(unread);
-      item.append(count);
-    }
-    const arrow = document.createElement('span');
-    arrow.className = 'recent-arrow';
-    arrow.setAttribute('aria-hidden', 'true');
-    arrow.textContent = '›';
-    item.append(arrow);
-    item.addEventListener('click', () => openChat(row));
-    item.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter' || event.key === ' ') {
-        event.preventDefault();
-        openChat(row);
-      }
-    });
-    const spacer = document.createElement('li');
-    spacer.className = 'recent-spacer darkBackground';
-    spacer.setAttribute('aria-hidden', 'true');
-    return [item, spacer];
-  };
+  const openChat = createOpenChat({
+    store,
+    host,
+    navigation,
+    prefix: vars.channelPrefix,
+  });
 
   const addRow = (
     row: ConversationRow,
@@ -158,7 +97,7 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
     if (!list) return;
     const at = insertionIndex(listedTokens, token);
     listedTokens.splice(at, 0, token);
-    const nodes = rowNode(row, last, unread);
+    const nodes = rowElements(page.ownerDocument, row, last, unread, openChat);
     const before = list.children[at * 2];
     if (before) for (const node of nodes) list.insertBefore(node, before);
     else list.append(...nodes);
