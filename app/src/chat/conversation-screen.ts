@@ -233,12 +233,12 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     messaging.historyPage(channel, { count: 0 }, (records) => {
       if (!alive) return;
       loadingRow.hidden = true;
-      historyArrived = true;
+      // Without the history nobody knows whether the conversation is empty.
       if (records === undefined) {
         say(HISTORY_FAILED);
-        showEmptyState();
         return;
       }
+      historyArrived = true;
       setCounterFromHistory(store, channel, records.length);
       const newest = records[records.length - 1];
       if (newest) noteRead(newest.timetoken);
