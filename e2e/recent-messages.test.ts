@@ -24,9 +24,13 @@ describe('unread counts', () => {
     const seven = pairChannel(dee.id, '901');
     const long = pairChannel(dee.id, '902');
     const quiet = pairChannel(dee.id, '903');
+    const fresh = pairChannel(dee.id, '904');
     await publish(dee.page, own, channelRecord(seven, '901', 'Seven'));
     await publish(dee.page, own, channelRecord(long, '902', 'Long'));
     await publish(dee.page, own, channelRecord(quiet, '903', 'Quiet'));
+    await publish(dee.page, own, channelRecord(fresh, '904', 'Fresh'));
+    // Never opened on this device: every record is unread, beyond the 100 a history gives.
+    for (let n = 1; n <= 120; n++) await publish(dee.page, fresh, { text: `f${n}`, from: '904' });
     for (let n = 1; n <= 6; n++) await publish(dee.page, seven, { text: `s${n}`, from: '901' });
     for (let n = 1; n <= 150; n++) await publish(dee.page, long, { text: `l${n}`, from: '902' });
     await publish(dee.page, quiet, { text: 'read long ago', from: '903' });
@@ -54,12 +58,15 @@ describe('unread counts', () => {
     expect(await row(dee.page, long).locator('.recent-unread').textContent()).toBe('20');
     expect(await row(dee.page, long).locator('.recent-last').textContent()).toBe('l150');
     expect(await row(dee.page, quiet).locator('.recent-unread').count()).toBe(0);
+    await row(dee.page, fresh).waitFor();
+    expect(await row(dee.page, fresh).locator('.recent-unread').textContent()).toBe('120');
+    expect(await clientStore(dee.page, fresh)).toBe('0');
     // Newest conversation first.
     expect(
       await dee.page
         .locator('.page-current .recent-row')
         .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.channel)),
-    ).toEqual([seven, quiet, long]);
+    ).toEqual([seven, quiet, long, fresh]);
     // Rows in white on the secondary colour, the count without a background.
     const colours = await row(dee.page, seven).evaluate((el) => {
       const count = el.querySelector('.recent-unread');

@@ -8,6 +8,7 @@ import {
   lastMessageOf,
   rowOf,
   unreadOf,
+  unreadSince,
 } from './recent-rules';
 
 const CY = { id: '12', fullName: 'Cy', prefix: 'chatChannel-' };
@@ -147,6 +148,16 @@ describe('a row', () => {
     ['all read', { historyLength: 100, counter: '3', countAfterLastRead: 0 }, undefined],
   ])('%s: unread %s', (_case, inputs, unread) => {
     expect(unreadOf(inputs)).toBe(unread);
+  });
+
+  it.each([
+    ['the last record read', '17000000000000005', '3', '17000000000000005'],
+    ['nothing seen yet', undefined, '0', '0'],
+    ['no counter either', undefined, undefined, '0'],
+    ['a counter without a time token', undefined, '7', undefined],
+    ['a time token that is not one', 'x', '7', undefined],
+  ])('counts unread records after %s', (_case, lastRead, counter, since) => {
+    expect(unreadSince(lastRead, counter)).toBe(since);
   });
 
   it('goes in a list ordered by its newest record, newest first', () => {

@@ -125,7 +125,7 @@ export interface UnreadInputs {
   historyLength: number;
   /** The stored message counter. */
   counter: string | undefined;
-  /** Records after the last-read time token, when there is one and the count came. */
+  /** Records after the time token of `unreadSince`, when there is one and the count came. */
   countAfterLastRead: number | undefined;
 }
 
@@ -139,6 +139,23 @@ export function unreadOf(inputs: UnreadInputs): number | undefined {
   if (inputs.counter !== undefined && !/^\d+$/.test(inputs.counter)) return undefined;
   const unread = inputs.countAfterLastRead ?? inputs.historyLength - counterValue(inputs.counter);
   return unread > 0 ? unread : undefined;
+}
+
+/** The time token from the start of every channel's history. */
+const BEGINNING = '0';
+
+/**
+ * The time token to count a row's unread records after: the last record read on this device, or
+ * the beginning for a conversation of which nothing was seen yet (counter "0"). Undefined for a
+ * counter that counted records without a time token (kept from an earlier version of the app):
+ * the history's length less the counter is all there is.
+ */
+export function unreadSince(
+  lastRead: string | undefined,
+  counter: string | undefined,
+): string | undefined {
+  if (lastRead !== undefined && /^\d+$/.test(lastRead)) return lastRead;
+  return counter === undefined || counter === '0' ? BEGINNING : undefined;
 }
 
 /** Where a row whose newest record has this time token goes in a list ordered newest first. */

@@ -11,6 +11,7 @@ import {
   lastMessageOf,
   rowOf,
   unreadOf,
+  unreadSince,
   type ConversationRow,
   type StampedAnnouncement,
 } from './recent-rules';
@@ -114,14 +115,14 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
     const counter = counters.get(row.channel);
     const unread = (countAfterLastRead: number | undefined) =>
       unreadOf({ historyLength: records.length, counter, countAfterLastRead });
-    const lastRead = store.get(lastReadKey(row.channel));
+    const since = unreadSince(store.get(lastReadKey(row.channel)), counter);
     const messaging = vars.messagingClient;
-    if (lastRead === undefined || messaging === undefined) {
+    if (since === undefined || messaging === undefined) {
       addRow(row, last, unread(undefined), token);
       return;
     }
     // The history is bounded; the count after the last record read is not.
-    messaging.messageCount(row.channel, lastRead, (count) => {
+    messaging.messageCount(row.channel, since, (count) => {
       if (alive) addRow(row, last, unread(count), token);
     });
   };
