@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import type { MessagingContext } from './context';
+import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
 import { messageCountRoutes } from './routes/message-counts';
 import { preflightRoutes } from './routes/preflight';
@@ -82,4 +83,5 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
   presenceRoutes(app);
   historyRoutes(app, context);
   messageCountRoutes(app, context);
+  healthRoutes(app, context);
 };

@@ -453,11 +453,27 @@ describe('settings', () => {
       { dataDir: '/tmp/x', longPollSeconds: 30, listenBacklog: 1024 },
     ],
     [
-      { DATA_DIR: '', MESSAGING_LONG_POLL_SECONDS: 'soon', LISTEN_BACKLOG: '-5' },
+      { DATA_DIR: '', MESSAGING_LONG_POLL_SECONDS: ' ', LISTEN_BACKLOG: '' },
       { dataDir: path.resolve('data'), longPollSeconds: 45, listenBacklog: 4096 },
     ],
   ])('reads %j', (env, settings) => {
     expect(loadMessagingSettings(env)).toEqual(settings);
+  });
+
+  // A value that is set but makes no sense stops the start with a line naming the setting.
+  it.each([
+    [
+      { MESSAGING_LONG_POLL_SECONDS: 'soon' },
+      'MESSAGING_LONG_POLL_SECONDS must be a positive number, not "soon"',
+    ],
+    [
+      { MESSAGING_LONG_POLL_SECONDS: '0' },
+      'MESSAGING_LONG_POLL_SECONDS must be a positive number, not "0"',
+    ],
+    [{ LISTEN_BACKLOG: '-5' }, 'LISTEN_BACKLOG must be a positive whole number, not "-5"'],
+    [{ LISTEN_BACKLOG: '1.5' }, 'LISTEN_BACKLOG must be a positive whole number, not "1.5"'],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadMessagingSettings(env)).toThrow(message);
   });
 });
 
