@@ -68,6 +68,16 @@ describe('the legacy conversation screen', () => {
     const texts = (await history(fay.page, pair)).map((r) => (r.record as { text?: string }).text);
     expect(texts).toEqual(['earlier', 'are you there?', 'half typed']);
     expect(await chat.locator('.text-bar').count()).toBe(1);
+
+    // Spaces alone are a message; nothing at all is not.
+    await chat.locator('.text-bar-input').fill('   ');
+    await chat.locator('.text-bar-input').press('Enter');
+    await chat.locator('.text-bar-input').press('Enter');
+    // A record after them fixes the order: an empty send would have come before it.
+    await chat.locator('.bubble-row.own').nth(1).waitFor();
+    await publish(gus.page, pair, { text: 'ok', from: gus.id, flag: 0 });
+    const all = (await history(fay.page, pair)).map((r) => (r.record as { text?: string }).text);
+    expect(all).toEqual(['earlier', 'are you there?', 'half typed', '   ', 'ok']);
     expect([...fay.errors, ...gus.errors]).toEqual([]);
     await Promise.all([fay.close(), gus.close()]);
   });
