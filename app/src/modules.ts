@@ -17,6 +17,8 @@ export interface Services {
   loginUser(userData: GymMember[]): void;
   getBlockedUsers(): Promise<void>;
   updateGymMember(): Promise<void>;
+  /** Deletes the member's account at the member service, then signs out and forgets the member. */
+  deleteAccount(): Promise<void>;
 }
 
 export interface Navigation {
