@@ -21,6 +21,8 @@ import {
   createProfileDelegation,
   createProfileUtil,
 } from './profile/profile-view';
+import { conversationScreens } from './chat/conversation-screen';
+import { recentMessagesScreen } from './chat/recent-screen';
 import { createAccountOperations } from './signin/account';
 import { createDelegationLogin, createNotificationIndicator } from './signin/delegation-login';
 import { createLoginScreenOperations, loginScreen } from './signin/login-screen';
@@ -93,6 +95,8 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
   const screens: ScreenDefinition<RouteName>[] = [
     loginScreen(ctx, createLoginScreenOperations(ctx)),
     profileScreen(ctx, profilePage, registerProfileBackKey),
+    ...conversationScreens(ctx),
+    recentMessagesScreen(ctx),
   ];
   return { modules, screens, backKey, social };
 }
