@@ -24,6 +24,8 @@ import {
 import { cameraScreen } from './camera/camera-screen';
 import { createEditorOperations, createEditorServices } from './editors/editor-operations';
 import { editorScreens } from './editors/editor-screen';
+import { conversationScreens } from './chat/conversation-screen';
+import { recentMessagesScreen } from './chat/recent-screen';
 import { createAccountOperations } from './signin/account';
 import { createDelegationLogin, createNotificationIndicator } from './signin/delegation-login';
 import { createLoginScreenOperations, loginScreen } from './signin/login-screen';
@@ -103,6 +105,8 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
     profileScreen(ctx, profilePage, registerProfileBackKey),
     ...editorScreens(ctx),
     cameraScreen(ctx),
+    ...conversationScreens(ctx),
+    recentMessagesScreen(ctx),
   ];
   return { modules, screens, backKey, social };
 }
