@@ -186,6 +186,11 @@ export function fakeContext(
       messagingClients.push({ keys: [pub, sub, id], client });
       return client;
     },
+    geolocation: {
+      supported: () => false,
+      currentPosition: () => Promise.resolve({ ok: false, reason: 'no position in this test' }),
+    },
+    pictureCapture: { capture: () => Promise.resolve(undefined) },
     document: globalThis.document,
     modules,
     fakeHost: host,

@@ -21,6 +21,9 @@ import {
   createProfileDelegation,
   createProfileUtil,
 } from './profile/profile-view';
+import { cameraScreen } from './camera/camera-screen';
+import { createEditorOperations, createEditorServices } from './editors/editor-operations';
+import { editorScreens } from './editors/editor-screen';
 import { conversationScreens } from './chat/conversation-screen';
 import { recentMessagesScreen } from './chat/recent-screen';
 import { createAccountOperations } from './signin/account';
@@ -60,6 +63,7 @@ export function createServices(
     ...createAccountOperations(ctx),
     updateGymMember: createUpdateGymMember(ctx, profilePage),
     deleteAccount: createDeleteAccount(ctx),
+    ...createEditorServices(ctx),
   };
 }
 
@@ -73,16 +77,20 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
   } as Modules;
   const ctx: AppContext = { ...context, modules };
   const profilePage = createProfilePage();
+  const editors = createEditorOperations(ctx);
 
   Object.assign(modules.util, createConnectivity(ctx), createProfileUtil(profilePage));
+  Object.assign(modules.util, editors.util);
   Object.assign(modules.services, createServices(ctx, profilePage));
   Object.assign(modules.navigation, createNavigation(ctx));
   Object.assign(modules.delegation, {
     login: createDelegationLogin(ctx),
     setNotificationIndicatorToTrue: createNotificationIndicator(ctx),
     ...createProfileDelegation(ctx),
+    ...editors.delegation,
   } satisfies Modules['delegation']);
   Object.assign(modules.pageChanges, createPageChanges(ctx));
+  Object.assign(modules.pageChanges, editors.pageChanges);
 
   const backKey = createBackKey(ctx.log);
   registerSignInBackKey(ctx, backKey);
@@ -95,6 +103,8 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
   const screens: ScreenDefinition<RouteName>[] = [
     loginScreen(ctx, createLoginScreenOperations(ctx)),
     profileScreen(ctx, profilePage, registerProfileBackKey),
+    ...editorScreens(ctx),
+    cameraScreen(ctx),
     ...conversationScreens(ctx),
     recentMessagesScreen(ctx),
   ];

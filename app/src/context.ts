@@ -1,10 +1,12 @@
 import type { HostBridge } from './host/bridge';
 import type { Alerts } from './platform/alerts';
 import type { Clock } from './platform/clock';
+import type { Geolocation } from './platform/geolocation';
 import type { Http } from './platform/http';
 import type { InAppBrowser } from './platform/in-app-browser';
 import type { Log } from './platform/log';
 import type { MessagingFactory } from './platform/messaging';
+import type { PictureCapture } from './platform/picture-capture';
 import type { Random } from './platform/random';
 import type { Screens } from './platform/screens';
 import type { MemberServiceProtocol } from './service/protocol';
@@ -30,6 +32,8 @@ export interface AppContext {
   readonly clock: Clock;
   readonly random: Random;
   readonly createMessagingClient: MessagingFactory;
+  readonly geolocation: Geolocation;
+  readonly pictureCapture: PictureCapture;
   readonly document: Document;
   /** The singleton modules, reached at call time so they may call each other. */
   readonly modules: Modules;

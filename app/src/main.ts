@@ -7,8 +7,10 @@ import { createBrowserAlerts } from './platform/alerts';
 import { browserClock } from './platform/clock';
 import { deferredMessaging } from './platform/deferred-messaging';
 import { createBrowserHttp } from './platform/http';
+import { browserGeolocation } from './platform/geolocation';
 import { createFrameInAppBrowser } from './platform/in-app-browser';
 import { consoleLog } from './platform/log';
+import { createPictureCapture } from './platform/picture-capture';
 import { browserRandom } from './platform/random';
 import { createFramework7Screens } from './platform/screens';
 import { browserKeyValueStore } from './platform/store';
@@ -65,6 +67,10 @@ function main(): void {
   const app = assemble({
     ...{ settings, host, store, files, vars, http, protocol, screens, alerts, browser },
     ...{ log: consoleLog, clock: browserClock, random: browserRandom, createMessagingClient },
+    ...{
+      geolocation: browserGeolocation(),
+      pictureCapture: createPictureCapture(window, consoleLog),
+    },
     document,
   });
 

@@ -1,5 +1,6 @@
 import type { ErrorReport } from './service/conventions';
 import type { GymMember, SignInUser } from './service/records';
+import type { ReferenceDataOperations, ReferenceReceivers } from './service/reference-data';
 
 // The five singleton modules of the app, each one object of named operations created once per
 // run. The composition root assembles each object from the operations written in the folders of
@@ -44,7 +45,7 @@ export interface Delegation {
   setupProfilePicture(page: HTMLElement): void;
 }
 
-export interface PageChanges {
+export interface PageChanges extends ReferenceReceivers {
   setMemberAttributes(page: HTMLElement, member: GymMember): void;
   setMemberLocations(page: HTMLElement, gyms: GymMember['gyms']): void;
   setMemberInterests(page: HTMLElement, interests: GymMember['interests1']): void;
@@ -61,6 +62,34 @@ export interface Util {
   getLocationResultIds(): string;
   getInterestIds(): string;
   getCertificationsIds(): string;
+}
+
+// The reference lists and the three choice-list editors.
+
+/** Whether an editor's save went through ("done": the screen changes) or may be tried again. */
+export type SaveOutcome = 'done' | 'refused' | 'failed';
+
+export interface Services extends ReferenceDataOperations {
+  updateMemberLocations(page: ParentNode): Promise<SaveOutcome>;
+  updateMemberInterests(page: ParentNode): Promise<SaveOutcome>;
+  updateMemberCertifications(page: ParentNode): Promise<SaveOutcome>;
+}
+
+export interface Delegation {
+  /** Registers the page-show hook that loads the interests for their editor and the friend search. */
+  getInterests(): void;
+  getLocations(): void;
+  getCertifications(): void;
+}
+
+export interface Util {
+  getLocationsThatAreChecked(page: ParentNode): string;
+  getInterestsThatAreChecked(page: ParentNode): string;
+  getCertificationsThatAreChecked(page: ParentNode): string;
+  getSelectedLocationNames(page: ParentNode): string[];
+  getSelectedInterestNames(page: ParentNode): string[];
+  getSelectedCertificateNames(page: ParentNode): string[];
+  getSelectedCertificateNamesPersonal(page: ParentNode): string[];
 }
 
 export interface Modules {

@@ -11,6 +11,9 @@ export function createBrowserAlerts(
   return {
     alert: (message) => window.alert(message),
     nativeAlert: (message, title, button) =>
-      nativeDialog ? nativeDialog(message, title, button) : window.alert(`${title}\n${message}`),
+      nativeDialog
+        ? nativeDialog(message, title, button)
+        : // A message box has no title line: an empty title leaves no empty line above the message.
+          window.alert(title === '' ? message : `${title}\n${message}`),
   };
 }

@@ -11,6 +11,7 @@ import {
   type Palette,
 } from '../ui/colours';
 import { attachAccountDeletion } from './account-deletion';
+import { followPictureUpload } from './picture-upload';
 import type { ProfilePage } from './profile-fields';
 import template from './profile.html?raw';
 import './profile.css';
@@ -73,6 +74,12 @@ export function profileScreen(
       const on = (selector: string, event: string, action: () => void) =>
         page.querySelector(selector)?.addEventListener(event, action);
       on('.log-out', 'click', () => navigation.login());
+      on('.picture-frame', 'click', () =>
+        ctx.screens.change('camera.html', { transition: 'slide-up', reload: true }),
+      );
+      followPictureUpload(page, ctx.vars.pictureUpload, () =>
+        ctx.modules.delegation.setupProfilePicture(page),
+      );
       on('.nav-friends', 'click', () => navigation.friends());
       on('.nav-messages', 'click', () => navigation.messages());
       on('.edit-interests', 'click', () => navigation.interests());

@@ -22,7 +22,12 @@ const CERTIFICATIONS = { textId: 'memberCertifications', idsId: 'memberCertifica
 // Building the profile from the stored member record: the attributes, the three lists with
 // their hidden id lists, and the picture.
 
-export function createPageChanges(ctx: Pick<AppContext, 'host' | 'store'>): PageChanges {
+export function createPageChanges(
+  ctx: Pick<AppContext, 'host' | 'store'>,
+): Pick<
+  PageChanges,
+  'setMemberAttributes' | 'setMemberLocations' | 'setMemberInterests' | 'setMemberCertifications'
+> {
   // The list texts keep the text colour the host gave when the module was made.
   const listTextColour = ctx.host.getTextColor();
   const colourList = (page: ParentNode, id: string) => {

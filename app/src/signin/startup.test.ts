@@ -53,8 +53,12 @@ function startupContext(
     login,
   } as Modules['services'];
   ctx.modules.navigation = { login: navigationLogin } as unknown as Modules['navigation'];
-  ctx.modules.delegation = { login: createDelegationLogin(ctx) } as Modules['delegation'];
-  return { ctx, requested, getGymMemberById, login, navigationLogin };
+  const getInterests = recorder<[]>();
+  ctx.modules.delegation = {
+    login: createDelegationLogin(ctx),
+    getInterests,
+  } as unknown as Modules['delegation'];
+  return { ctx, requested, getGymMemberById, login, navigationLogin, getInterests };
 }
 
 describe('gym display name', () => {
@@ -78,6 +82,8 @@ describe('start-up', () => {
     const t = startupContext({ host: { getResultId: 'gym 9', getDeviceId: 'dev-42' } });
     await runStartup(t.ctx);
     expect(t.requested).toEqual(['gym 9']);
+    // The interests' page-show hook is registered once, at start-up.
+    expect(t.getInterests.calls).toHaveLength(1);
     expect(Object.fromEntries(t.ctx.storage)).toMatchObject({
       from: 'login',
       length: '3',

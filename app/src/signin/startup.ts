@@ -22,6 +22,7 @@ export function runStartup(
   vars.oneGym = '1';
   vars.length = host.getGymLocationCount();
   store.set(ClientKey.length, vars.length);
+  ctx.modules.delegation.getInterests();
   if (isSingleGym(vars.length)) {
     store.set(ClientKey.gymResultId, host.getGymResultId());
     vars.gymName = host.getGymLocation();

@@ -19,6 +19,8 @@ export interface AppVariables {
   oneGym: '1' | '2';
   /** The host's gym location count as it answered it. */
   length: number | string;
+  /** The member's picture upload while it is under way: true once the service holds it. */
+  pictureUpload: Promise<boolean> | undefined;
 }
 
 export const CHANNEL_PREFIX = 'chatChannel-';
@@ -40,5 +42,6 @@ export function createAppVariables(settings: {
     lastSelectedPage: '',
     oneGym: '1',
     length: '',
+    pictureUpload: undefined,
   };
 }

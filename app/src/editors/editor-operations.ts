@@ -1,0 +1,79 @@
+import type { AppContext } from '../context';
+import type { Delegation, Services, Util } from '../modules';
+import { screenName } from '../navigation/navigation';
+import { createReferenceData } from '../service/reference-data';
+import { signedInMemberId } from '../state/member-id';
+import { createChoiceCollectors } from './collectors';
+import { createEditorBuilders, type EditorBuilders } from './editor-builders';
+import { createEditorSaves } from './editor-saves';
+import { createReferenceHooks } from './reference-hooks';
+
+// The operations the editors bring to the module tables: the reference-list loaders and the
+// saves of `services`, the page-show hooks of `delegation`, the builders of `pageChanges` and the
+// collectors of `util`.
+
+export type EditorServices = Pick<
+  Services,
+  | 'getGeoLocation'
+  | 'setLocation'
+  | 'getGymLocations'
+  | 'getGymInterests'
+  | 'getCertifications'
+  | 'updateMemberLocations'
+  | 'updateMemberInterests'
+  | 'updateMemberCertifications'
+>;
+
+/** The reference-list loaders and the editors' saves, for `services`. */
+export function createEditorServices(ctx: AppContext): EditorServices {
+  const { modules } = ctx;
+  return {
+    ...createReferenceData({
+      ...ctx,
+      screenName: () => screenName(ctx),
+      networkIsUp: () => modules.util.networkIsUp(),
+      receivers: () => modules.pageChanges,
+    }),
+    ...createEditorSaves({
+      ...ctx,
+      memberId: () => signedInMemberId(ctx.store),
+      collectors: () => modules.util,
+      profile: () => modules.navigation.profile(),
+      friends: () => modules.navigation.friends(),
+    }),
+  };
+}
+
+export interface EditorOperations {
+  delegation: Pick<Delegation, 'getInterests' | 'getLocations' | 'getCertifications'>;
+  pageChanges: EditorBuilders;
+  util: Pick<
+    Util,
+    | 'getLocationsThatAreChecked'
+    | 'getInterestsThatAreChecked'
+    | 'getCertificationsThatAreChecked'
+    | 'getSelectedLocationNames'
+    | 'getSelectedInterestNames'
+    | 'getSelectedCertificateNames'
+    | 'getSelectedCertificateNamesPersonal'
+  >;
+}
+
+export function createEditorOperations(ctx: AppContext): EditorOperations {
+  const { modules } = ctx;
+  return {
+    delegation: createReferenceHooks({ ...ctx, services: () => modules.services }),
+    pageChanges: createEditorBuilders({
+      reload(editor, page) {
+        const load = {
+          locations: modules.services.getGeoLocation,
+          interests: modules.services.getGymInterests,
+          certifications: modules.services.getCertifications,
+        }[editor];
+        void load(page);
+      },
+      log: ctx.log,
+    }),
+    util: createChoiceCollectors(ctx.store),
+  };
+}
