@@ -22,6 +22,8 @@ import { createNavigation, createProfileBackKey, registerSignInBackKey } from '.
 import { createSocialSignIn, listenToProviderButtons } from './signin/social';
 import { paintStartColours, runStartup } from './signin/startup';
 import { createPageChanges, profileScreen } from './profile/profile-screen';
+import { createFriendSearch } from './friends/friends-screen';
+import { createFriendProfile } from './friend-profile/friend-profile-screen';
 import { createClientStore } from './state/client-store';
 import { createHostFileStore } from './state/host-file-store';
 import { ClientKey } from './state/keys';
@@ -91,11 +93,39 @@ function main(): void {
     modules,
   };
 
+  const friendSearch = createFriendSearch(ctx);
+  const friendProfile = createFriendProfile(ctx);
+  const {
+    getFriends,
+    removeBlockedUsersFromList,
+    setFriends,
+    setFriendsInterests,
+    setFriendSelectLocations,
+  } = friendSearch.operations;
+  const {
+    getFriendByGymMemberId,
+    blockUser,
+    setupFriendProfile,
+    setupFriendProfilePicture,
+    setFriendAttributes,
+  } = friendProfile.operations;
   modules.util = createUtil(ctx);
-  modules.services = createServices(ctx);
+  modules.services = {
+    ...createServices(ctx),
+    getFriends,
+    removeBlockedUsersFromList,
+    getFriendByGymMemberId,
+    blockUser,
+  };
   modules.navigation = createNavigation(ctx);
-  modules.delegation = createDelegation(ctx);
-  modules.pageChanges = createPageChanges(ctx);
+  modules.delegation = { ...createDelegation(ctx), setupFriendProfile, setupFriendProfilePicture };
+  modules.pageChanges = {
+    ...createPageChanges(ctx),
+    setFriends,
+    setFriendsInterests,
+    setFriendSelectLocations,
+    setFriendAttributes,
+  };
 
   const backKey = createBackKey(consoleLog);
   registerSignInBackKey(ctx, backKey);
@@ -115,7 +145,12 @@ function main(): void {
 
   started.screens = startFramework7Screens(
     '#app',
-    [loginScreen(ctx, loginOps), profileScreen(ctx, registerProfileBackKey)],
+    [
+      loginScreen(ctx, loginOps),
+      profileScreen(ctx, registerProfileBackKey),
+      friendSearch.screen,
+      friendProfile.screen,
+    ],
     'login',
   );
 

@@ -1,5 +1,5 @@
 import type { ErrorReport } from './service/conventions';
-import type { GymMember, SignInUser } from './service/records';
+import type { GymMember, Interest, SignInUser } from './service/records';
 
 // The five singleton modules of the app, each one object of named operations created once per
 // run. The composition root assembles each object from the operations written in the folders of
@@ -15,6 +15,11 @@ export interface Services {
   loginUser(userData: GymMember[]): void;
   getBlockedUsers(): Promise<void>;
   updateGymMember(): Promise<void>;
+  /** The friend search; reads the screen and the store. */
+  getFriends(): Promise<void>;
+  removeBlockedUsersFromList(userList: GymMember[]): Promise<void>;
+  getFriendByGymMemberId(): Promise<void>;
+  blockUser(): Promise<void>;
 }
 
 export interface Navigation {
@@ -38,6 +43,8 @@ export interface Delegation {
   setNotificationIndicatorToTrue(): void;
   setupProfile(page: HTMLElement): void;
   setupProfilePicture(page: HTMLElement): void;
+  setupFriendProfile(data: GymMember[]): void;
+  setupFriendProfilePicture(): void;
 }
 
 export interface PageChanges {
@@ -45,6 +52,13 @@ export interface PageChanges {
   setMemberLocations(page: HTMLElement, gyms: GymMember['gyms']): void;
   setMemberInterests(page: HTMLElement, interests: GymMember['interests1']): void;
   setMemberCertifications(page: HTMLElement, certifications: GymMember['certifications']): void;
+  /** The friend search's rows, saved as its search. */
+  setFriends(list: GymMember[]): void;
+  /** The friend search's interest menu. */
+  setFriendsInterests(list: Interest[]): void;
+  /** The chosen location names on the friend search's element of that id. */
+  setFriendSelectLocations(id: string): void;
+  setFriendAttributes(data: GymMember[]): void;
 }
 
 export interface Util {

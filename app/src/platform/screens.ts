@@ -5,12 +5,14 @@ import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
 import Toggle from 'framework7/components/toggle';
 import Input from 'framework7/components/input';
+import Toast from 'framework7/components/toast';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/popup/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/toggle/css';
 import 'framework7/components/input/css';
+import 'framework7/components/toast/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
 
@@ -19,7 +21,7 @@ import 'framework7/components/radio/css';
 // the framework's history, shows the loading indicator and opens dialogs. Nothing outside this
 // file knows it is Framework7.
 
-Framework7.use([Dialog, Popup, Preloader, Toggle, Input]);
+Framework7.use([Dialog, Popup, Preloader, Toggle, Input, Toast]);
 
 export type Transition = 'default' | 'fade' | 'slide' | 'slide-up';
 
@@ -65,6 +67,8 @@ export interface Screens {
   hideIndicator(): void;
   openDialog(selector: string): void;
   closeDialog(): void;
+  /** A short note at the bottom of the screen that goes away by itself. */
+  toast(text: string): void;
   /** The element of the screen on display, for painting. */
   activePage(): HTMLElement | undefined;
 }
@@ -177,6 +181,19 @@ export function startFramework7Screens(
     closeDialog() {
       app.popup.close(undefined, true);
       app.dialog.close();
+    },
+    toast(text) {
+      // The framework builds its toast from markup: the text goes in afterwards, as text.
+      const toast = app.toast.create({
+        text: ' ',
+        closeTimeout: 2500,
+        position: 'bottom',
+        cssClass: 'note-toast',
+        destroyOnClose: true,
+      });
+      const textEl = toast.el.querySelector('.toast-text');
+      if (textEl) textEl.textContent = text;
+      toast.open();
     },
     activePage: () => root.querySelector<HTMLElement>('.page.page-current') ?? undefined,
   };

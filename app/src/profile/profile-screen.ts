@@ -63,7 +63,12 @@ function setList(page: ParentNode, textId: string, idsId: string, text: string, 
   if (idsEl) idsEl.value = ids;
 }
 
-export function createPageChanges(ctx: AppContext): PageChanges {
+export function createPageChanges(
+  ctx: AppContext,
+): Omit<
+  PageChanges,
+  'setFriends' | 'setFriendsInterests' | 'setFriendSelectLocations' | 'setFriendAttributes'
+> {
   // The list texts keep the text colour the host gave when the module was made.
   const listTextColour = ctx.host.getTextColor();
   const colourList = (page: ParentNode, id: string) => {

@@ -8,7 +8,12 @@ import { reportError } from './conventions';
 export { createUtil } from './util';
 
 /** `services`: every member-service request and what is done with its reply. */
-export function createServices(ctx: AppContext): Services {
+export function createServices(
+  ctx: AppContext,
+): Omit<
+  Services,
+  'getFriends' | 'removeBlockedUsersFromList' | 'getFriendByGymMemberId' | 'blockUser'
+> {
   return {
     error: (report) =>
       reportError(

@@ -1,0 +1,200 @@
+import type { AppContext } from '../context';
+import type { Delegation, PageChanges, Services } from '../modules';
+import type { ScreenDefinition } from '../platform/screens';
+import { CONNECTION_ALERT } from '../service/conventions';
+import type { GymMember } from '../service/records';
+import { ClientKey } from '../state/keys';
+import { paintBackground, paintTabs, paintText, palette, type Palette } from '../ui/colours';
+import { readSearchState, withoutRow } from '../friends/search-rules';
+import { sortCertifications, sortGyms, sortInterests } from '../profile/profile-lists';
+import { LOADING, PLEASE_WAIT, ageLine, blockedNote, profileTitle } from './friend-profile-rules';
+import template from './friend-profile.html?raw';
+
+// A found member's public profile: fetched afresh at each opening. From here the member starts a
+// one-to-one conversation, or blocks the member after the confirmation dialog.
+
+type FriendProfileOperations = Pick<Services, 'getFriendByGymMemberId' | 'blockUser'> &
+  Pick<Delegation, 'setupFriendProfile' | 'setupFriendProfilePicture'> &
+  Pick<PageChanges, 'setFriendAttributes'>;
+
+const BLOCK_RED = '#ff0000';
+
+function paintFriendProfile(page: HTMLElement, colours: Palette): void {
+  page.style.backgroundColor = colours.primary;
+  paintBackground(page, '.page-content, .tab-bar-container', colours.primary);
+  paintBackground(page, '.header-bar, .navButton, .cssOverride', colours.secondary);
+  paintTabs(page, colours);
+  paintText(page, '.appText, .hideOverflow, .friendInfoHeaders', colours.text);
+}
+
+function paintBlockDialog(dialog: HTMLElement, colours: Palette): void {
+  dialog.style.backgroundColor = colours.primary;
+  paintBackground(dialog, '.block-dialog-content', colours.primary);
+  paintBackground(
+    dialog,
+    '.block-dialog-header, .block-dialog-footer, .cssOverride',
+    colours.secondary,
+  );
+  paintText(dialog, '#dialogHeader', colours.text);
+  // The one fixed colour of the dialog, whatever the host's colours are.
+  paintBackground(dialog, '.confirm-block', BLOCK_RED);
+}
+
+function text(page: HTMLElement, selector: string, value: string): void {
+  const el = page.querySelector<HTMLElement>(selector);
+  if (el) el.textContent = value;
+}
+
+export function createFriendProfile(ctx: AppContext): {
+  operations: FriendProfileOperations;
+  screen: ScreenDefinition;
+} {
+  const { store, host, screens, protocol, alerts } = ctx;
+  const modules = () => ctx.modules;
+  let page: HTMLElement | undefined;
+  // The list texts keep the text colour the host gave when the app started.
+  const listTextColour = host.getTextColor();
+
+  const friendId = () => store.get(ClientKey.friendId) ?? '';
+  const shownName = (current: HTMLElement) => current.querySelector('#name')?.textContent ?? '';
+
+  const operations: FriendProfileOperations = {
+    async getFriendByGymMemberId() {
+      const id = friendId();
+      screens.showIndicator(LOADING);
+      const reply = await protocol.getGymMemberById(id);
+      screens.hideIndicator();
+      if (reply.ok && reply.value !== undefined && reply.value.gymMemberId !== null) {
+        modules().delegation.setupFriendProfile([reply.value]);
+        return;
+      }
+      modules().services.error({
+        method: 'services.getFriendByGymMemberId',
+        showAlert: true,
+        title: 'User profile not found',
+        message: 'Please try again later',
+        errorThrown: reply.ok ? `${id} not found` : reply.failure,
+      });
+      modules().navigation.friends();
+    },
+
+    setupFriendProfile(data) {
+      const member = data[0];
+      if (!page || !member) return;
+      const { pageChanges, util, delegation } = modules();
+      pageChanges.setFriendAttributes(data);
+      util.initializeGymsArrayIfEmpty(member);
+      util.initializeInterestsArrayIfEmpty(member);
+      util.initializeCertificationsArrayIfEmpty(member);
+      delegation.setupFriendProfilePicture();
+      const lists: [string, string][] = [
+        [
+          '#friendLocations',
+          store.get(ClientKey.length) === '1'
+            ? (store.get(ClientKey.gymName) ?? '')
+            : sortGyms(member.gyms ?? [])
+                .map((g) => g.shortName)
+                .join(', '),
+        ],
+        [
+          '#friendInterests',
+          sortInterests(member.interests1 ?? [])
+            .map((i) => i.interest)
+            .join(', '),
+        ],
+        [
+          '#friendCertifications',
+          sortCertifications(member.certifications ?? [])
+            .map((c) => c.title)
+            .join(', '),
+        ],
+      ];
+      for (const [selector, value] of lists) {
+        text(page, selector, value);
+        const el = page.querySelector<HTMLElement>(selector);
+        if (el) el.style.color = listTextColour;
+      }
+    },
+
+    setupFriendProfilePicture() {
+      const picture = page?.querySelector<HTMLImageElement>('#friendProfilePicture');
+      if (!picture) return;
+      // No fallback here: a picture that cannot be loaded leaves the frame empty.
+      picture.classList.remove('unloaded');
+      picture.onerror = () => picture.classList.add('unloaded');
+      picture.src = modules().services.getPictureURL(friendId());
+    },
+
+    setFriendAttributes(data) {
+      const member: GymMember | undefined = data[0];
+      if (!page || !member) return;
+      text(page, '#name', member.name);
+      text(page, '#chatWindowTitle', profileTitle(member.name));
+      const age = ageLine(member.age);
+      const ageEl = page.querySelector<HTMLElement>('#friendAge');
+      if (ageEl) {
+        ageEl.textContent = age ?? '';
+        ageEl.hidden = age === undefined;
+      }
+      text(page, '#friendSex', member.sex ?? '');
+    },
+
+    async blockUser() {
+      const current = page;
+      if (!current) return;
+      const blocked = friendId();
+      const name = shownName(current);
+      screens.showIndicator(PLEASE_WAIT);
+      const reply = await protocol.blockUser(store.get(ClientKey.gymMemberId) ?? '', blocked);
+      screens.hideIndicator();
+      // The host's list of blocked channels follows the block at once.
+      const refreshed = modules().services.getBlockedUsers();
+      if (!reply.ok) {
+        // The dialog stays, with no indicator left over it.
+        await refreshed;
+        screens.hideIndicator();
+        alerts.alert(CONNECTION_ALERT);
+        return;
+      }
+      const state = readSearchState(store.get(ClientKey.searchData), ctx.log);
+      if (state) store.set(ClientKey.searchData, JSON.stringify(withoutRow(state, blocked)));
+      screens.closeDialog();
+      screens.change('friends.html', { transition: 'fade', reload: true, replaceAll: true });
+      host.flurryForVimbly('Block a user', name, 'blockedUser');
+      screens.toast(blockedNote(name));
+    },
+  };
+
+  const screen: ScreenDefinition = {
+    name: 'friend-profile',
+    template,
+    init({ el }) {
+      page = el;
+      const colours = palette(host, store);
+      paintFriendProfile(el, colours);
+      const dialog = el.querySelector<HTMLElement>('#confirmBlockDialog');
+      if (dialog) paintBlockDialog(dialog, colours);
+
+      const { navigation, services } = modules();
+      const on = (selector: string, action: () => void) =>
+        el.querySelector(selector)?.addEventListener('click', action);
+      on('.back-button', () => screens.back());
+      on('.log-out', () => navigation.login());
+      on('.nav-profile', () => navigation.profile());
+      on('.nav-messages', () => navigation.messages());
+      // launchChatWithUser: the conversation is titled with the name as shown here.
+      on('.message-button', () => navigation.chat(friendId(), shownName(el)));
+      // showConfirmDialog
+      on('.block-button', () => screens.openDialog('#confirmBlockDialog'));
+      // closeDialog
+      on('.cancel-block', () => screens.closeDialog());
+      on('.confirm-block', () => void services.blockUser());
+      void services.getFriendByGymMemberId();
+    },
+    beforeRemove({ el }) {
+      if (page === el) page = undefined;
+    },
+  };
+
+  return { operations, screen };
+}

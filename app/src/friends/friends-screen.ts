@@ -1,0 +1,430 @@
+import type { AppContext } from '../context';
+import type { PageChanges, Services } from '../modules';
+import type { ScreenDefinition } from '../platform/screens';
+import { CONNECTION_ALERT } from '../service/conventions';
+import { decodeInterest, decodeList, decodeStoredMember, type GymMember } from '../service/records';
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+import { isSingleGym } from '../signin/startup';
+import { isLegacyWebView } from '../signin/navigation';
+import { ClientKey } from '../state/keys';
+import { paintBackground, paintTabs, paintText, palette, type Palette } from '../ui/colours';
+import {
+  chosenEntry,
+  filterRows,
+  findFriendSearchView,
+  friendRow,
+  menuEntries,
+  noResultsRow,
+  setMenuEntries,
+  showLocationField,
+  type FriendSearchView,
+} from './friends-view';
+import { createLaunch } from './launch';
+import {
+  MORE_MATCH_NOTE,
+  SEARCHING,
+  SEARCH_REPLY_CAP,
+  checkFriendValue,
+  interestEntries,
+  locationButtonText,
+  planSearch,
+  profileIsComplete,
+  readSearchState,
+  sortAndDropOwn,
+  textList,
+  withoutBlocked,
+  type SavedRow,
+  type SearchState,
+} from './search-rules';
+import template from './friends.html?raw';
+
+// The friend search (`page6`): members at the chosen locations who share one interest, without
+// the member and the members the member blocked. The last search shown is saved, so coming back
+// from a found member's profile, a conversation or a block shows it again without a request.
+
+export const INCOMPLETE_PROFILE_MESSAGE =
+  'You have to select at least one location and one interest in your profile before searching friends';
+
+type FriendSearchOperations = Pick<Services, 'getFriends' | 'removeBlockedUsersFromList'> &
+  Pick<PageChanges, 'setFriends' | 'setFriendsInterests' | 'setFriendSelectLocations'>;
+
+/** One showing of the screen: its own variables start afresh each time it is built. */
+interface Showing {
+  view: FriendSearchView;
+  singleGym: boolean;
+  /** Counts the searches started here, so only the latest one's reply is shown. */
+  searches: number;
+  /** The latest reply was as long as the service's cap. */
+  moreMatch: boolean;
+  /** The rows as built, for the saved search. */
+  rows: SavedRow[];
+}
+
+function paintFriends(view: FriendSearchView, colours: Palette): void {
+  const { page } = view;
+  page.style.backgroundColor = colours.primary;
+  paintBackground(page, '.page-content, .darkBackground', colours.primary);
+  view.list.style.backgroundColor = colours.primary;
+  paintTabs(page, colours);
+  paintBackground(page, '.cssOverride', colours.secondary);
+  view.locationButton.style.backgroundColor = colours.secondary;
+  view.interests.style.backgroundColor = colours.secondary;
+  paintText(page, '.appText, .search-label', colours.text);
+}
+
+export function createFriendSearch(ctx: AppContext): {
+  operations: FriendSearchOperations;
+  screen: ScreenDefinition;
+} {
+  const { store, host, screens, protocol, alerts, vars } = ctx;
+  const modules = () => ctx.modules;
+  let showing: Showing | undefined;
+
+  const ownId = () => store.get(ClientKey.gymMemberId) ?? '';
+  const secondary = () => store.get(ClientKey.secondaryColor) ?? '';
+
+  const paintInterestMenu = (view: FriendSearchView) => {
+    view.interests.style.backgroundColor = secondary();
+  };
+
+  const showCommunity = (view: FriendSearchView, interest: string) => {
+    view.communityText.textContent = `Chat on the ${interest} Community`;
+    view.communityEntry.style.backgroundColor = secondary();
+    view.communityEntry.hidden = false;
+    view.chatLabel.hidden = false;
+  };
+
+  const hideGroupButtons = (view: FriendSearchView) => {
+    for (const button of view.groupButtons) button.hidden = true;
+  };
+
+  const saveState = (state: SearchState) => {
+    try {
+      store.set(ClientKey.searchData, JSON.stringify(state));
+    } catch (error) {
+      ctx.log(`pageChanges.setFriends: the search could not be saved, ${String(error)}`);
+    }
+  };
+
+  const savedState = () => readSearchState(store.get(ClientKey.searchData), ctx.log);
+
+  /** Keeps the list's scroll position in the saved search, for the way back. */
+  const keepScrollPosition = (view: FriendSearchView) => {
+    const state = savedState();
+    if (state) saveState({ ...state, scrollTop: view.content.scrollTop });
+  };
+
+  const addRows = (current: Showing, rows: readonly SavedRow[]) => {
+    const { view } = current;
+    const doc = view.page.ownerDocument;
+    const background = secondary();
+    for (const row of rows) {
+      view.list.append(
+        friendRow(doc, row, background, {
+          openProfile: (id) => {
+            keepScrollPosition(view);
+            modules().navigation.friendProfile(id);
+          },
+          ticked: () => launch.checkBoxCheck(),
+          loadPicture: (img, saved) => {
+            img.addEventListener(
+              'error',
+              () => {
+                img.src = './icons/no-picture.svg';
+              },
+              { once: true },
+            );
+            img.src = saved.picture;
+          },
+        }),
+      );
+    }
+  };
+
+  const showMoreNote = (view: FriendSearchView, more: boolean) => {
+    view.moreNote.textContent = MORE_MATCH_NOTE;
+    view.moreNote.hidden = !more;
+  };
+
+  const launch = createLaunch(ctx, () => showing?.view);
+
+  const operations: FriendSearchOperations = {
+    async getFriends() {
+      const current = showing;
+      if (!current) return;
+      const id = ownId();
+      const plan = planSearch({
+        singleGym: current.singleGym,
+        oneGym: vars.oneGym,
+        gymResultId: store.get(ClientKey.gymResultId) ?? '',
+        gymName: store.get(ClientKey.gymName) ?? '',
+        locationArray: store.get(ClientKey.locationArray),
+        locationNameArray: store.get(ClientKey.locationNameArray),
+        chosen: chosenEntry(current.view.interests),
+      });
+      vars.oneGym = plan.oneGym;
+      if (!plan.send) return;
+      if (!(await modules().util.networkIsUp())) return;
+      store.set(ClientKey.selectedInterest, plan.interest);
+      host.flurryForFindFriends(plan.interest, plan.locationNames);
+      screens.showIndicator(SEARCHING);
+      const search = ++current.searches;
+      const reply = await protocol.findFriends({
+        chainId: vars.chain,
+        location: plan.location,
+        interest: plan.interest,
+        gymMemberId: id,
+      });
+      // A later search, or another screen, has taken over: this reply is no longer asked for.
+      if (showing !== current || search !== current.searches) return;
+      if (!reply.ok) {
+        screens.hideIndicator();
+        alerts.alert(CONNECTION_ALERT);
+        return;
+      }
+      current.moreMatch = reply.value.length >= SEARCH_REPLY_CAP;
+      await modules().services.removeBlockedUsersFromList(sortAndDropOwn(reply.value, id));
+    },
+
+    async removeBlockedUsersFromList(userList) {
+      const current = showing;
+      if (!current) return;
+      const search = current.searches;
+      const reply = await protocol.getBlocks(ownId());
+      if (showing !== current || search !== current.searches) return;
+      if (reply.ok) {
+        modules().pageChanges.setFriends(withoutBlocked(userList, reply.value));
+      } else {
+        alerts.alert(CONNECTION_ALERT);
+      }
+      screens.hideIndicator();
+    },
+
+    setFriends(list) {
+      const current = showing;
+      if (!current) return;
+      const { view } = current;
+      view.results.hidden = false;
+      view.list.replaceChildren();
+      view.filter.value = '';
+      // The new rows are all unticked: a group needs a fresh tick.
+      hideGroupButtons(view);
+      const interest = store.get(ClientKey.selectedInterest) ?? '';
+      const services = modules().services;
+      current.rows = list.map((member: GymMember) => {
+        const id = String(member.gymMemberId);
+        return {
+          id,
+          name: member.name,
+          picture: services.getPictureURL(id),
+          value: checkFriendValue(id, member.name),
+        };
+      });
+      if (current.rows.length > 0) {
+        addRows(current, current.rows);
+        showCommunity(view, interest);
+      } else {
+        view.list.append(noResultsRow(view.page.ownerDocument));
+        // Nobody found: there is no community of this search to offer.
+        view.communityEntry.hidden = true;
+        view.chatLabel.hidden = true;
+      }
+      showMoreNote(view, current.moreMatch);
+      const state: SearchState = {
+        interest: menuEntries(view.interests),
+        friendList: current.rows,
+        selectedLocation: current.singleGym ? view.gymField.value : view.locationText.textContent,
+        selectedInterest: view.interests.value,
+      };
+      if (current.moreMatch) state.moreMatch = true;
+      saveState(state);
+    },
+
+    setFriendsInterests(list) {
+      const current = showing;
+      if (!current) {
+        ctx.log('pageChanges.setFriendsInterests: the friend search is not on display');
+        return;
+      }
+      const select = current.view.interests;
+      setMenuEntries(select, interestEntries(list));
+      select.selectedIndex = 0;
+      if (isLegacyWebView(ctx) || host.isICS() === true) {
+        ctx.log('pageChanges.setFriendsInterests: drawn menu');
+      }
+      paintInterestMenu(current.view);
+    },
+
+    setFriendSelectLocations(id) {
+      const current = showing;
+      const el = current?.view.page.querySelector<HTMLElement>(`#${CSS.escape(id)}`);
+      if (!current || !el) return;
+      const text = el.querySelector<HTMLElement>('.location-text') ?? el;
+      text.textContent = locationButtonText(textList(store.get(ClientKey.locationNameArray)));
+    },
+  };
+
+  // The screen's own operations.
+
+  /** Prepares the screen for a search, then runs the search (which sends nothing here). */
+  const getGymInterests = (current: Showing) => {
+    current.view.list.replaceChildren();
+    if (current.singleGym) current.view.results.hidden = true;
+    else current.view.interests.disabled = false;
+    void operations.getFriends();
+  };
+
+  /** The fresh set-up outside single-gym mode. */
+  const enabelDisable = (current: Showing) => {
+    showLocationField(current.view, false);
+    current.view.interests.disabled = true;
+    current.view.results.hidden = true;
+    store.set(ClientKey.from, 'friend');
+  };
+
+  /** Takes over the locations chosen in the locations editor. */
+  const selectMultipleLocation = (current: Showing) => {
+    const names = textList(store.get(ClientKey.locationNameArray));
+    const ids = textList(store.get(ClientKey.locationArray));
+    if (names.length === 0) return;
+    if (ids.length === 0) {
+      // The editor stores the ids it ticked beside their names; names alone cannot be searched.
+      ctx.log('friends.selectMultipleLocation: location names without their ids');
+      return;
+    }
+    operations.setFriendSelectLocations('selectLocation');
+    getGymInterests(current);
+  };
+
+  const freshSingleGym = (current: Showing) => {
+    showLocationField(current.view, true);
+    current.view.gymField.value = store.get(ClientKey.gymName) ?? '';
+    getGymInterests(current);
+    current.view.interests.disabled = false;
+    current.view.results.hidden = true;
+  };
+
+  const restore = (current: Showing, state: SearchState) => {
+    const { view } = current;
+    showLocationField(view, current.singleGym);
+    if (current.singleGym) view.gymField.value = store.get(ClientKey.gymName) ?? '';
+    else view.locationText.textContent = state.selectedLocation;
+    setMenuEntries(view.interests, state.interest);
+    view.interests.value = state.selectedInterest;
+    view.interests.disabled = false;
+    paintInterestMenu(view);
+    view.results.hidden = false;
+    view.list.replaceChildren();
+    current.rows = state.friendList;
+    current.moreMatch = state.moreMatch === true;
+    if (state.friendList.length > 0) {
+      addRows(current, state.friendList);
+      showCommunity(view, state.selectedInterest);
+    } else {
+      view.list.append(noResultsRow(view.page.ownerDocument));
+    }
+    showMoreNote(view, current.moreMatch);
+    // The member comes back to a search already made: the first interest change searches.
+    vars.oneGym = '2';
+    if (state.scrollTop !== undefined) view.content.scrollTop = state.scrollTop;
+  };
+
+  /** The profile check: a member without a location or an interest cannot search. */
+  const checkInterestAndLocation = (current: Showing) => {
+    const raw = store.get(ClientKey.gymMemberData);
+    const member = raw === undefined ? undefined : decodeStoredMember(raw, ctx.log);
+    if (profileIsComplete(member, current.singleGym)) return;
+    current.view.interests.disabled = true;
+    current.view.locationButton.disabled = true;
+    alerts.nativeAlert(INCOMPLETE_PROFILE_MESSAGE, 'Incomplete profile', 'Ok');
+  };
+
+  /** The chain's interests for the menu, from the cache or the service. */
+  const loadInterests = async () => {
+    const cached = store.get(ClientKey.gymInterests);
+    if (cached !== undefined && cached !== '') {
+      const list = decodeList(decodeInterest, 'interests')(safeJson(cached), ctx.log);
+      if (list.ok) {
+        operations.setFriendsInterests(list.value);
+        return;
+      }
+    }
+    if (!(await modules().util.networkIsUp())) return;
+    screens.showIndicator('Please wait..');
+    const reply = await protocol.getGymInterests(vars.chain);
+    screens.hideIndicator();
+    if (!reply.ok) {
+      alerts.alert(CONNECTION_ALERT);
+      return;
+    }
+    const sorted = [...reply.value].sort((a, b) =>
+      a.interest < b.interest ? -1 : a.interest > b.interest ? 1 : 0,
+    );
+    operations.setFriendsInterests(sorted);
+    try {
+      store.set(ClientKey.gymInterests, JSON.stringify(sorted));
+    } catch (error) {
+      store.remove(ClientKey.gymInterests);
+      ctx.log(`friends: interests not cached, ${String(error)}`);
+    }
+  };
+
+  const screen: ScreenDefinition = {
+    name: 'friends',
+    template,
+    init({ el: page }) {
+      const view = findFriendSearchView(page);
+      const current: Showing = {
+        view,
+        singleGym: isSingleGym(store.get(ClientKey.length)),
+        searches: 0,
+        moreMatch: false,
+        rows: [],
+      };
+      showing = current;
+      paintFriends(view, palette(host, store));
+      hideGroupButtons(view);
+
+      const { navigation } = modules();
+      page.querySelector('.log-out')?.addEventListener('click', () => navigation.login());
+      page.querySelector('.nav-profile')?.addEventListener('click', () => navigation.profile());
+      page.querySelector('.nav-messages')?.addEventListener('click', () => navigation.messages());
+      view.locationButton.addEventListener('click', () => {
+        // Whatever screen wrote `from` since, this button chooses the search's locations.
+        store.set(ClientKey.from, 'friend');
+        navigation.locations();
+      });
+      view.interests.addEventListener('change', () => {
+        paintInterestMenu(view);
+        void operations.getFriends();
+      });
+      view.filter.addEventListener('input', () => filterRows(view));
+      for (const button of view.groupButtons) {
+        button.addEventListener('click', () => launch.sendAllButtonClick());
+      }
+      view.communityEntry.addEventListener('click', () => launch.interestCommunityChat());
+
+      const state = savedState();
+      if (state) restore(current, state);
+      else if (current.singleGym) freshSingleGym(current);
+      else {
+        enabelDisable(current);
+        selectMultipleLocation(current);
+      }
+      checkInterestAndLocation(current);
+      if (!state) void loadInterests();
+    },
+    beforeRemove({ el: page }) {
+      if (showing?.view.page === page) showing = undefined;
+    },
+  };
+
+  return { operations, screen };
+}
