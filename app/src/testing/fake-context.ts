@@ -74,6 +74,7 @@ export interface FakeScreens extends Screens {
   changes: ScreenChange[];
   indicator: { shown: (string | undefined)[]; hidden: number; visible: boolean };
   address: string;
+  toasts: string[];
 }
 
 export function fakeScreens(): FakeScreens {
@@ -81,6 +82,7 @@ export function fakeScreens(): FakeScreens {
     changes: [],
     indicator: { shown: [], hidden: 0, visible: false },
     address: 'login.html',
+    toasts: [],
     change(address, options) {
       screens.changes.push({ address, options });
       screens.address = address;
@@ -99,6 +101,9 @@ export function fakeScreens(): FakeScreens {
     },
     openDialog() {},
     closeDialog() {},
+    toast(text) {
+      screens.toasts.push(text);
+    },
     activePage: () => undefined,
   };
   return screens;
