@@ -281,6 +281,37 @@ describe('friend search', () => {
     await cy.close();
   });
 
+  it('on one old platform version draws the interest menu itself, its texts as text', async () => {
+    const { page, searches, close } = await signedInAs('Cy Moss', { ics: true });
+    await page.route('**/gyms/7/interests', (route) =>
+      route.fulfill({
+        json: [
+          { interestId: 1, interest: 'Yoga' },
+          { interestId: 9, interest: '<b>Spin</b>' },
+        ],
+      }),
+    );
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    const screen = friends(page);
+    const face = screen.locator('.drawn-menu');
+    await expect.poll(() => face.textContent()).toBe('Select An Activity');
+    expect(await screen.locator('#interests').isHidden()).toBe(true);
+    await face.click();
+    const sheet = page.locator('.actions-modal.modal-in');
+    await sheet.waitFor();
+    expect(await sheet.locator('.actions-button-text').allTextContents()).toEqual([
+      'Select An Activity',
+      '<b>Spin</b>',
+      'Yoga',
+      'Cancel',
+    ]);
+    await sheet.locator('.actions-button', { hasText: 'Yoga' }).click();
+    await expectRows(page, ['Ann Lee', 'Bo Park', 'Zed Quinn', 'abe north']);
+    expect(await face.textContent()).toBe('Yoga');
+    expect(searches).toHaveLength(1);
+    await close();
+  });
+
   it('paints the current tab in the brand colours and the others secondary', async () => {
     const { page, close } = await signedInAs('Cy Moss');
     await openFriends(page, MAIN_AND_LAKESIDE);

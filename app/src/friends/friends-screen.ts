@@ -1,6 +1,6 @@
 import type { AppContext } from '../context';
 import type { PageChanges, Services } from '../modules';
-import type { ScreenDefinition } from '../platform/screens';
+import type { DrawnMenu, ScreenDefinition } from '../platform/screens';
 import { CONNECTION_ALERT } from '../service/conventions';
 import { decodeInterest, decodeList, decodeStoredMember, type GymMember } from '../service/records';
 
@@ -65,6 +65,8 @@ interface Showing {
   moreMatch: boolean;
   /** The rows as built, for the saved search. */
   rows: SavedRow[];
+  /** The framework-drawn face of the interest menu, on web views that need one. */
+  menu?: DrawnMenu;
 }
 
 function paintFriends(view: FriendSearchView, colours: Palette): void {
@@ -92,6 +94,13 @@ export function createFriendSearch(ctx: AppContext): {
 
   const paintInterestMenu = (view: FriendSearchView) => {
     view.interests.style.backgroundColor = secondary();
+  };
+
+  /** Old web views, and one platform version, get the framework's menu instead of their own. */
+  const drawMenuWhereNeeded = (current: Showing) => {
+    if (!isLegacyWebView(ctx) && host.isICS() !== true) return;
+    current.menu ??= screens.drawMenu(current.view.interests);
+    current.menu.redraw();
   };
 
   const showCommunity = (view: FriendSearchView, interest: string) => {
@@ -256,10 +265,8 @@ export function createFriendSearch(ctx: AppContext): {
       const select = current.view.interests;
       setMenuEntries(select, interestEntries(list));
       select.selectedIndex = 0;
-      if (isLegacyWebView(ctx) || host.isICS() === true) {
-        ctx.log('pageChanges.setFriendsInterests: drawn menu');
-      }
       paintInterestMenu(current.view);
+      drawMenuWhereNeeded(current);
     },
 
     setFriendSelectLocations(id) {
@@ -320,6 +327,7 @@ export function createFriendSearch(ctx: AppContext): {
     view.interests.value = state.selectedInterest;
     view.interests.disabled = false;
     paintInterestMenu(view);
+    drawMenuWhereNeeded(current);
     view.results.hidden = false;
     view.list.replaceChildren();
     current.rows = state.friendList;
@@ -403,6 +411,7 @@ export function createFriendSearch(ctx: AppContext): {
       });
       view.interests.addEventListener('change', () => {
         paintInterestMenu(view);
+        current.menu?.redraw();
         void operations.getFriends();
       });
       view.filter.addEventListener('input', () => filterRows(view));
@@ -422,7 +431,9 @@ export function createFriendSearch(ctx: AppContext): {
       if (!state) void loadInterests();
     },
     beforeRemove({ el: page }) {
-      if (showing?.view.page === page) showing = undefined;
+      if (showing?.view.page !== page) return;
+      showing.menu?.destroy();
+      showing = undefined;
     },
   };
 

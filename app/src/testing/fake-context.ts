@@ -101,6 +101,7 @@ export function fakeScreens(): FakeScreens {
     },
     openDialog() {},
     closeDialog() {},
+    drawMenu: () => ({ redraw() {}, destroy() {} }),
     toast(text) {
       screens.toasts.push(text);
     },
