@@ -195,6 +195,38 @@ describe('friend search', () => {
     await close();
   });
 
+  it('Back from a profile keeps the place in a long list', async () => {
+    const { page, close } = await signedInAs('Cy Moss');
+    const many = Array.from({ length: 60 }, (_, i) => ({
+      gymMemberId: 1000 + i,
+      name: `Member ${String(i).padStart(2, '0')}`,
+    }));
+    await page.route('**/findFriends?**', (route) => route.fulfill({ json: many }));
+    await page.route('**/gymmembers/1040', (route) =>
+      route.fulfill({ json: { gymMemberId: 1040, name: 'Member 40', age: 33 } }),
+    );
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await choose(page, 'Yoga');
+    const name = friends(page).locator('.friend-name', { hasText: 'Member 40' });
+    await name.scrollIntoViewIfNeeded();
+    const scrolled = await friends(page)
+      .locator('.page-content')
+      .evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(1000);
+    await name.click();
+    await waitForScreen(page, 'friend-profile');
+    await page.locator('.page-current .back-button').click();
+    await waitForScreen(page, 'friends');
+    await expect
+      .poll(() =>
+        friends(page)
+          .locator('.page-content')
+          .evaluate((el) => el.scrollTop),
+      )
+      .toBe(scrolled);
+    await close();
+  });
+
   it('a failed search keeps the list and tells the member', async () => {
     const { page, alerts, close } = await signedInAs('Cy Moss');
     await openFriends(page, MAIN_AND_LAKESIDE);
