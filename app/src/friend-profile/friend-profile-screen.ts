@@ -144,6 +144,12 @@ export function createFriendProfile(ctx: AppContext): {
       if (!current) return;
       const blocked = friendId();
       const name = shownName(current);
+      // One press, one block: the button waits for the answer.
+      const confirm = current.ownerDocument.querySelector<HTMLButtonElement>(
+        '#confirmBlockDialog .confirm-block',
+      );
+      if (confirm?.disabled) return;
+      if (confirm) confirm.disabled = true;
       screens.showIndicator(PLEASE_WAIT);
       const reply = await protocol.blockUser(store.get(ClientKey.gymMemberId) ?? '', blocked);
       screens.hideIndicator();
@@ -153,6 +159,7 @@ export function createFriendProfile(ctx: AppContext): {
         // The dialog stays, with no indicator left over it.
         await refreshed;
         screens.hideIndicator();
+        if (confirm) confirm.disabled = false;
         alerts.alert(CONNECTION_ALERT);
         return;
       }

@@ -283,6 +283,7 @@ export function createFriendSearch(ctx: AppContext): {
   /** Prepares the screen for a search, then runs the search (which sends nothing here). */
   const getGymInterests = (current: Showing) => {
     current.view.list.replaceChildren();
+    paintInterestMenu(current.view);
     if (current.singleGym) current.view.results.hidden = true;
     else current.view.interests.disabled = false;
     void operations.getFriends();
