@@ -9,6 +9,7 @@ import { readSearchState, withoutRow } from '../friends/search-rules';
 import { sortCertifications, sortGyms, sortInterests } from '../profile/profile-lists';
 import { LOADING, PLEASE_WAIT, ageLine, blockedNote, profileTitle } from './friend-profile-rules';
 import template from './friend-profile.html?raw';
+import './friend-profile.css';
 
 // A found member's public profile: fetched afresh at each opening. From here the member starts a
 // one-to-one conversation, or blocks the member after the confirmation dialog.

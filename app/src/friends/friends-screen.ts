@@ -44,6 +44,7 @@ import {
   type SearchState,
 } from './search-rules';
 import template from './friends.html?raw';
+import './friends.css';
 
 // The friend search (`page6`): members at the chosen locations who share one interest, without
 // the member and the members the member blocked. The last search shown is saved, so coming back
