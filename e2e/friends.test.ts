@@ -39,7 +39,7 @@ async function signedInAs(name: string, host: RecordingHostConfig = {}): Promise
     if (url.includes('/findFriends?')) searches.push(url);
     if (/\/vimblyService\/block\/\d+$/.test(url)) blockLists.push(url);
   });
-  const email = `${name.toLowerCase().replace(/\W+/g, '.')}@example.com`;
+  const email = friendsFixture.members.find((m) => m.name === name)?.email ?? '';
   await signInWith(page, 'google', { name, email, gender: '' });
   await waitForScreen(page, 'profile');
   return { page, alerts, searches, blockLists, close: () => context.close() };
@@ -58,8 +58,9 @@ async function openFriends(page: Page, locations?: { ids: string[]; names: strin
 }
 
 const MAIN_AND_LAKESIDE = { ids: ['101', '102'], names: ['Main_St', 'Lakeside Club'] };
-/** Cy's search for Boxing at these gyms. */
-const BOXING = ['Ann Lee', 'Bo Park', 'Eli Block'];
+/** Di's searches at these gyms. */
+const YOGA = ['Ann Lee', 'Bo Park', 'Cy Dale', 'Zed Quinn', 'abe north'];
+const BOXING = ['Ann Lee', 'Cy Dale', 'Eli Block'];
 
 const friends = (page: Page) => page.locator('.page[data-name="friends"].page-current');
 
@@ -92,14 +93,14 @@ const colours = async (page: Page, selector: string) => {
 
 describe('friend search', () => {
   it("shows the app's own order and filters on a reply the service left unsorted", async () => {
-    const { page, close } = await signedInAs('Cy Moss');
+    const { page, close } = await signedInAs('Di Gray');
     const member = (gymMemberId: number, name: string) => ({ gymMemberId, name, age: 30 });
     await page.route('**/findFriends?**', (route) =>
       route.fulfill({
         json: [
           member(8, 'abe north'),
           member(21, 'Blocked Two'),
-          member(12, 'Cy Moss'),
+          member(12, 'Di Gray'),
           member(7, 'Zed Quinn'),
           member(20, 'Blocked One'),
           member(9, 'Bo Park'),
@@ -129,7 +130,7 @@ describe('friend search', () => {
   });
 
   it('chosen locations show on the button, search nothing until an interest is chosen, and an empty search says so', async () => {
-    const { page, searches, close } = await signedInAs('Cy Moss');
+    const { page, searches, close } = await signedInAs('Di Gray');
     await openFriends(page, MAIN_AND_LAKESIDE);
     const screen = friends(page);
     await expect
@@ -154,20 +155,20 @@ describe('friend search', () => {
     ]);
 
     await choose(page, 'Yoga');
-    await expectRows(page, ['Ann Lee', 'Bo Park', 'Zed Quinn', 'abe north']);
+    await expectRows(page, YOGA);
     expect(await screen.locator('.community-text').textContent()).toBe(
       'Chat on the Yoga Community',
     );
     expect(await screen.locator('#friends-chat-label').isVisible()).toBe(true);
     await choose(page, 'Select An Activity');
     expect(searches).toHaveLength(2);
-    await expectRows(page, ['Ann Lee', 'Bo Park', 'Zed Quinn', 'abe north']);
+    await expectRows(page, YOGA);
     await screenshot(page, 'friends-results');
     await close();
   });
 
   it('shows the reply of the latest search when an earlier one answers later', async () => {
-    const { page, close } = await signedInAs('Cy Moss');
+    const { page, close } = await signedInAs('Di Gray');
     await page.route('**/findFriends?**interest=Yoga**', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       await route.continue();
@@ -183,7 +184,7 @@ describe('friend search', () => {
   });
 
   it('says when more members match than one reply holds', async () => {
-    const { page, close } = await signedInAs('Cy Moss');
+    const { page, close } = await signedInAs('Di Gray');
     const many = Array.from({ length: 200 }, (_, i) => ({ gymMemberId: 1000 + i, name: `M${i}` }));
     await page.route('**/findFriends?**', (route) => route.fulfill({ json: many }));
     await openFriends(page, MAIN_AND_LAKESIDE);
@@ -196,7 +197,7 @@ describe('friend search', () => {
   });
 
   it('Back from a profile keeps the place in a long list', async () => {
-    const { page, close } = await signedInAs('Cy Moss');
+    const { page, close } = await signedInAs('Di Gray');
     const many = Array.from({ length: 60 }, (_, i) => ({
       gymMemberId: 1000 + i,
       name: `Member ${String(i).padStart(2, '0')}`,
@@ -228,7 +229,7 @@ describe('friend search', () => {
   });
 
   it('a failed search keeps the list and tells the member', async () => {
-    const { page, alerts, close } = await signedInAs('Cy Moss');
+    const { page, alerts, close } = await signedInAs('Di Gray');
     await openFriends(page, MAIN_AND_LAKESIDE);
     await choose(page, 'Boxing');
     await expectRows(page, BOXING);
@@ -241,7 +242,7 @@ describe('friend search', () => {
   });
 
   it('in single-gym mode the set-up sends nothing, and after Back from a profile the list is restored and the next change searches', async () => {
-    const { page, searches, blockLists, close } = await signedInAs('Cy Moss', {
+    const { page, searches, blockLists, close } = await signedInAs('Di Gray', {
       gymLocationCount: 1,
       gymResultId: '101',
       gymLocation: 'Main_St',
@@ -253,7 +254,7 @@ describe('friend search', () => {
     await screen.locator('#interests option[value="Yoga"]').waitFor({ state: 'attached' });
     expect(searches).toEqual([]);
     await choose(page, 'Yoga');
-    await expectRows(page, ['Ann Lee', 'Bo Park', 'Zed Quinn', 'abe north']);
+    await expectRows(page, YOGA);
     expect(new URL(searches[0] ?? '').searchParams.get('location')).toBe('101');
 
     await screen.locator('.friend-tick').nth(1).click();
@@ -264,7 +265,7 @@ describe('friend search', () => {
     await page.locator('.page-current .back-button').click();
     await waitForScreen(page, 'friends');
     const back = friends(page);
-    await expectRows(page, ['Ann Lee', 'Bo Park', 'Zed Quinn', 'abe north']);
+    await expectRows(page, YOGA);
     expect(await back.locator('.checkFriend:checked').count()).toBe(0);
     expect(await back.locator('#sendAllBtn_top').isHidden()).toBe(true);
     expect(await back.locator('#sendAllBtn').isHidden()).toBe(true);
@@ -296,11 +297,11 @@ describe('friend search', () => {
     await dee.close();
 
     // A restored search checks the profile too: Cy's stored record loses its interests.
-    const cy = await signedInAs('Cy Moss');
+    const cy = await signedInAs('Di Gray');
     await openFriends(cy.page, MAIN_AND_LAKESIDE);
     await choose(cy.page, 'Boxing');
     await expectRows(cy.page, BOXING);
-    await friends(cy.page).locator('.friend-name', { hasText: 'Bo Park' }).click();
+    await friends(cy.page).locator('.friend-name', { hasText: 'Cy Dale' }).click();
     await waitForScreen(cy.page, 'friend-profile');
     await cy.page.evaluate(() => {
       const [me] = JSON.parse(localStorage.getItem('gymMemberData') ?? '[]') as object[];
@@ -314,7 +315,7 @@ describe('friend search', () => {
   });
 
   it('on one old platform version draws the interest menu itself, its texts as text', async () => {
-    const { page, searches, close } = await signedInAs('Cy Moss', { ics: true });
+    const { page, searches, close } = await signedInAs('Di Gray', { ics: true });
     await page.route('**/gyms/7/interests', (route) =>
       route.fulfill({
         json: [
@@ -338,14 +339,14 @@ describe('friend search', () => {
       'Cancel',
     ]);
     await sheet.locator('.actions-button', { hasText: 'Yoga' }).click();
-    await expectRows(page, ['Ann Lee', 'Bo Park', 'Zed Quinn', 'abe north']);
+    await expectRows(page, YOGA);
     expect(await face.textContent()).toBe('Yoga');
     expect(searches).toHaveLength(1);
     await close();
   });
 
   it('paints the current tab in the brand colours and the others secondary', async () => {
-    const { page, close } = await signedInAs('Cy Moss');
+    const { page, close } = await signedInAs('Di Gray');
     await openFriends(page, MAIN_AND_LAKESIDE);
     const tab = (name: string) => `.page-current .nav-${name}`;
     // The tabs fade into their colours.
@@ -381,11 +382,11 @@ describe('group and community launch', () => {
   };
 
   it('member 12 ticking 5 and 9 invites them on four channels and opens the group conversation', async () => {
-    const { page, close } = await signedInAs('Cy Moss');
+    const { page, close } = await signedInAs('Di Gray');
     await page.waitForFunction(() => window.vimbly?.messagingClient !== undefined);
     await openFriends(page, MAIN_AND_LAKESIDE);
     await choose(page, 'Yoga');
-    await expectRows(page, ['Ann Lee', 'Bo Park', 'Zed Quinn', 'abe north']);
+    await expectRows(page, YOGA);
     const screen = friends(page);
     await screen.locator('.friend-tick').nth(0).click();
     await screen.locator('.friend-tick').nth(1).click();
@@ -399,7 +400,7 @@ describe('group and community launch', () => {
       from: '12',
       newChannel: 'chatChannel-5-9-12',
       userid: 'chatChannel-5-9-12',
-      fullName: 'Cy Moss,Ann Lee,Bo Park',
+      fullName: 'Di Gray,Ann Lee,Bo Park',
       fid: 1,
       flag: 1,
     };
@@ -423,13 +424,13 @@ describe('group and community launch', () => {
   });
 
   it('the community entry records the community on the own channel and opens it', async () => {
-    const { page, close } = await signedInAs('Cy Moss');
+    const { page, close } = await signedInAs('Di Gray');
     await page.waitForFunction(() => window.vimbly?.messagingClient !== undefined);
     await openFriends(page, MAIN_AND_LAKESIDE);
     await choose(page, 'Boxing');
     await expectRows(page, BOXING);
     // A member opened before: the community record still names nobody.
-    await friends(page).locator('.friend-name', { hasText: 'Bo Park' }).click();
+    await friends(page).locator('.friend-name', { hasText: 'Cy Dale' }).click();
     await waitForScreen(page, 'friend-profile');
     await page.locator('.page-current .back-button').click();
     await waitForScreen(page, 'friends');
@@ -452,7 +453,7 @@ describe('group and community launch', () => {
 
 describe('friend profile and blocking', () => {
   it('shows the member with the lists in their orders, and Message opens the one-to-one route', async () => {
-    const { page, close } = await signedInAs('Cy Moss');
+    const { page, close } = await signedInAs('Di Gray');
     await openFriends(page, MAIN_AND_LAKESIDE);
     await choose(page, 'Boxing');
     await expectRows(page, BOXING);
@@ -488,13 +489,13 @@ describe('friend profile and blocking', () => {
   });
 
   it('hides an absent age', async () => {
-    const { page, close } = await signedInAs('Cy Moss');
+    const { page, close } = await signedInAs('Di Gray');
     await openFriends(page, MAIN_AND_LAKESIDE);
-    await choose(page, 'Boxing');
-    await friends(page).locator('.friend-name', { hasText: 'Bo Park' }).click();
+    await choose(page, 'Yoga');
+    await friends(page).locator('.friend-name', { hasText: 'Zed Quinn' }).click();
     await waitForScreen(page, 'friend-profile');
     const profile = page.locator('.page-current[data-name="friend-profile"]');
-    await expect.poll(() => profile.locator('#name').textContent()).toBe('Bo Park');
+    await expect.poll(() => profile.locator('#name').textContent()).toBe('Zed Quinn');
     expect(await profile.locator('#friendAge').isHidden()).toBe(true);
     expect(await profile.locator('#friendCertifications').textContent()).toBe('');
     await close();
@@ -507,7 +508,7 @@ describe('friend profile and blocking', () => {
     });
     await openFriends(page, MAIN_AND_LAKESIDE);
     await choose(page, 'Yoga');
-    await expectRows(page, ['Ann Lee', 'Bo Park', 'Cy Moss', 'abe north']);
+    await expectRows(page, ['Ann Lee', 'Bo Park', 'Cy Dale', 'abe north']);
     await friends(page).locator('.friend-name', { hasText: 'abe north' }).click();
     await waitForScreen(page, 'friend-profile');
     const profile = page.locator('.page-current[data-name="friend-profile"]');
@@ -540,7 +541,7 @@ describe('friend profile and blocking', () => {
     const searchesBefore = searches.length;
     await dialog.locator('.confirm-block').click();
     await waitForScreen(page, 'friends');
-    await expectRows(page, ['Ann Lee', 'Bo Park', 'Cy Moss']);
+    await expectRows(page, ['Ann Lee', 'Bo Park', 'Cy Dale']);
     expect(searches).toHaveLength(searchesBefore);
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('e2e-host-file:blockedUsers')))

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp } from './support/app';
-import { fixture } from './support/fixture';
+import { fixture } from '../test-support/fixture';
 import { useStackAndBrowser } from './support/suite';
 
 // Two running apps exchange a record through their messaging clients and the local messaging

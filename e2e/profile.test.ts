@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, signInWith, waitForScreen } from './support/app';
-import { fixture } from './support/fixture';
+import { fixture } from '../test-support/fixture';
 import { hostCalls } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
 
@@ -144,27 +144,60 @@ describe('profile', () => {
 
   it('saves changes, which are there after a reload', async () => {
     const { page, close } = await signedInAs('saver@example.com', 'Sam Saver');
-    const saved = () => savedCount(page);
+    const analytics = async () =>
+      (await hostCalls(page))
+        .filter((c) => ['logEvent', 'genderToFlurry', 'ageToFlurry'].includes(c.op))
+        .map((c) => [c.op, ...c.args]);
+    /** Runs one change and answers the analytics calls its save made, once the save is confirmed. */
+    const saveOf = async (change: () => Promise<void>) => {
+      const before = (await analytics()).length;
+      const saves = await savedCount(page);
+      await change();
+      await expect.poll(() => savedCount(page)).toBe(saves + 1);
+      return (await analytics()).slice(before);
+    };
     // A new member has no age yet: every save is refused until one is given.
     expect(await value(page, 'selectmenu2')).toBe('');
-    await page.locator('#selectmenu2').fill('44');
-    await page.locator('#selectmenu2').press('Enter');
-    await expect.poll(saved).toBe(1);
-    await page.locator('#name').fill('Samantha Saver');
-    await page.locator('#name').press('Enter');
-    await expect.poll(saved).toBe(2);
-    await page.locator('label[for="radio4"]').click();
-    await expect.poll(saved).toBe(3);
-    expect(await hostCalls(page, 'genderToFlurry')).toContainEqual({
-      op: 'genderToFlurry',
-      args: ['F'],
-    });
-    await page.locator('.toggle').click();
-    await expect.poll(saved).toBe(4);
-    expect(await hostCalls(page, 'logEvent')).toContainEqual({
-      op: 'logEvent',
-      args: ['Turn Vimbly on'],
-    });
+    expect(
+      await saveOf(async () => {
+        await page.locator('#selectmenu2').fill('44');
+        await page.locator('#selectmenu2').press('Enter');
+      }),
+    ).toEqual([
+      ['logEvent', 'Turn Vimbly on'],
+      ['genderToFlurry', 'F'],
+      ['ageToFlurry', '44'],
+      ['logEvent', 'Create/update profile'],
+    ]);
+    expect(
+      await saveOf(async () => {
+        await page.locator('#name').fill('Samantha Saver');
+        await page.locator('#name').press('Enter');
+      }),
+    ).toEqual([
+      ['logEvent', 'Turn Vimbly on'],
+      ['genderToFlurry', 'F'],
+      ['ageToFlurry', '44'],
+      ['logEvent', 'Create/update profile'],
+    ]);
+    expect(await saveOf(() => page.locator('label[for="radio3"]').click())).toEqual([
+      ['logEvent', 'Turn Vimbly on'],
+      ['genderToFlurry', 'M'],
+      ['ageToFlurry', '44'],
+      ['logEvent', 'Create/update profile'],
+    ]);
+    expect(await saveOf(() => page.locator('label[for="radio4"]').click())).toEqual([
+      ['logEvent', 'Turn Vimbly on'],
+      ['genderToFlurry', 'F'],
+      ['ageToFlurry', '44'],
+      ['logEvent', 'Create/update profile'],
+    ]);
+    expect(await saveOf(() => page.locator('.toggle').click())).toEqual([
+      ['logEvent', 'Turn Vimbly off'],
+      ['genderToFlurry', 'F'],
+      ['ageToFlurry', '44'],
+      ['logEvent', 'Create/update profile'],
+    ]);
 
     await page.reload();
     await waitForScreen(page, 'profile');

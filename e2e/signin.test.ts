@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { currentScreen, openApp, signInWith, waitForScreen } from './support/app';
-import { fixture } from './support/fixture';
+import { fixture } from '../test-support/fixture';
 import { clientStore, hostCalls, hostFile } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
 

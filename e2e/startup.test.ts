@@ -12,9 +12,14 @@ const env = useStackAndBrowser();
 async function openApp(
   files: Record<string, string> = {},
   gymReply?: { status: number; body: string },
-): Promise<{ context: BrowserContext; page: Page; gymRequests: string[] }> {
+  clientStore: Record<string, string> = {},
+): Promise<{ context: BrowserContext; page: Page; gymRequests: string[]; logs: string[] }> {
   const context = await env.browser.newContext(PHONE);
   await injectRecordingHost(context, { resultId: '4711', files });
+  // Written before the app's script runs, so the start-up finds it as a native host's store would.
+  await context.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, clientStore);
   const gymRequests: string[] = [];
   await context.route('**/vimblyService/gyms/*', async (route) => {
     gymRequests.push(new URL(route.request().url()).pathname);
@@ -33,9 +38,11 @@ async function openApp(
     });
   });
   const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
   await page.goto(`${env.stack.url}/`);
   await page.locator('.page[data-name="login"] #landing').waitFor();
-  return { context, page, gymRequests };
+  return { context, page, gymRequests, logs };
 }
 
 describe('start-up in the browser', () => {
@@ -63,14 +70,18 @@ describe('start-up in the browser', () => {
   });
 
   it('after a failed gym request changes no screen and removes no cache', async () => {
-    const { context, page, gymRequests } = await openApp({}, { status: 503, body: 'down' });
-    await expect.poll(() => gymRequests.length).toBe(1);
-    await page.evaluate(() => localStorage.setItem('gymInterests', '[]'));
-    // The failure is reported to the log only; nothing is written for the signed-out state.
-    await expect
-      .poll(() => hostCalls(page, 'saveValuesToFile').then((calls) => calls.length))
-      .toBe(0);
+    const { context, page, gymRequests, logs } = await openApp(
+      {},
+      { status: 503, body: 'down' },
+      { gymInterests: '[]' },
+    );
+    // The failure is reported to the log only; once it is, the start-up has decided.
+    await expect.poll(() => logs).toContain('Error at delegation.login...Service Unavailable');
+    expect(gymRequests).toEqual(['/vimblyService/gyms/4711']);
+    // Nothing is written for the signed-out state, and the reference cache stays.
+    expect(await hostCalls(page, 'saveValuesToFile')).toEqual([]);
     expect(await clientStore(page, 'gymInterests')).toBe('[]');
+    expect(await clientStore(page, 'alreadyLogged')).toBeNull();
     expect(await page.locator('.page-current').getAttribute('data-name')).toBe('login');
     await context.close();
   });

@@ -8,6 +8,7 @@ echo "== type check"
 npx tsc -p tsconfig.app.json
 npx tsc -p tsconfig.node.json
 echo "== lint"
+npx depcruise --config .dependency-cruiser.cjs app/src member-service messaging stack test-support e2e
 npx eslint .
 npx prettier --check . --log-level warn
 echo "== build"

@@ -54,8 +54,8 @@ export interface PageChanges {
   setMemberCertifications(page: HTMLElement, certifications: GymMember['certifications']): void;
   /** The friend search's rows, saved as its search. */
   setFriends(list: GymMember[]): void;
-  /** The friend search's interest menu. */
-  setFriendsInterests(list: Interest[]): void;
+  /** The interest menu of the friend search on this page. */
+  setFriendsInterests(page: HTMLElement, list: Interest[]): void;
   /** The chosen location names on the friend search's element of that id. */
   setFriendSelectLocations(id: string): void;
   setFriendAttributes(data: GymMember[]): void;

@@ -1,4 +1,4 @@
-import type { SignInUser } from './service/records';
+import type { SignInUser } from './state/sign-in-user';
 
 // Build settings, from Vite's env (VITE_...) with defaults for the local stack. When the app is
 // served over HTTP by the stack, the stack's own origin is the default for every address, so the

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Modules } from '../modules';
 import type { ServiceResult } from '../service/protocol';
 import type { GymMember } from '../service/records';
-import { failed, fakeContext, ok, recorder } from '../testing/fake-context';
+import { failed, fakeContext, ok, recorder } from '../../../test-support/fake-context';
 import { createFriendProfile } from './friend-profile-screen';
 
 const ann: GymMember = {
@@ -39,7 +39,7 @@ describe("fetching the found member's record", () => {
     ctx.modules.delegation = { setupFriendProfile } as unknown as Modules['delegation'];
     ctx.store.set('friendId', '5');
 
-    await createFriendProfile(ctx).operations.getFriendByGymMemberId();
+    await createFriendProfile(ctx).services.getFriendByGymMemberId();
 
     expect(requested).toEqual(['5']);
     expect(ctx.fakeScreens.indicator.shown).toEqual(['Loading..']);

@@ -4,9 +4,20 @@ import type { ScreenDefinition } from '../platform/screens';
 import { CONNECTION_ALERT } from '../service/conventions';
 import type { GymMember } from '../service/records';
 import { ClientKey } from '../state/keys';
+import { signedInMemberId } from '../state/member-id';
+import { readSearchState, withoutRow } from '../state/search-state';
+import { isSingleGym } from '../state/single-gym';
+import {
+  certificationsText,
+  fillChoiceSection,
+  interestsText,
+  locationsText,
+  sortCertifications,
+  sortGyms,
+  sortInterests,
+  type ListText,
+} from '../ui/choice-lists';
 import { paintBackground, paintTabs, paintText, palette, type Palette } from '../ui/colours';
-import { readSearchState, withoutRow } from '../friends/search-rules';
-import { sortCertifications, sortGyms, sortInterests } from '../profile/profile-lists';
 import { LOADING, PLEASE_WAIT, ageLine, blockedNote, profileTitle } from './friend-profile-rules';
 import template from './friend-profile.html?raw';
 import './friend-profile.css';
@@ -14,9 +25,9 @@ import './friend-profile.css';
 // A found member's public profile: fetched afresh at each opening. From here the member starts a
 // one-to-one conversation, or blocks the member after the confirmation dialog.
 
-type FriendProfileOperations = Pick<Services, 'getFriendByGymMemberId' | 'blockUser'> &
-  Pick<Delegation, 'setupFriendProfile' | 'setupFriendProfilePicture'> &
-  Pick<PageChanges, 'setFriendAttributes'>;
+type FriendProfileServices = Pick<Services, 'getFriendByGymMemberId' | 'blockUser'>;
+type FriendProfileDelegation = Pick<Delegation, 'setupFriendProfile' | 'setupFriendProfilePicture'>;
+type FriendProfilePageChanges = Pick<PageChanges, 'setFriendAttributes'>;
 
 const BLOCK_RED = '#ff0000';
 
@@ -47,8 +58,10 @@ function text(page: HTMLElement, selector: string, value: string): void {
 }
 
 export function createFriendProfile(ctx: AppContext): {
-  operations: FriendProfileOperations;
-  screen: ScreenDefinition;
+  services: FriendProfileServices;
+  delegation: FriendProfileDelegation;
+  pageChanges: FriendProfilePageChanges;
+  screen: ScreenDefinition<'friend-profile'>;
 } {
   const { store, host, screens, protocol, alerts } = ctx;
   const modules = () => ctx.modules;
@@ -59,7 +72,7 @@ export function createFriendProfile(ctx: AppContext): {
   const friendId = () => store.get(ClientKey.friendId) ?? '';
   const shownName = (current: HTMLElement) => current.querySelector('#name')?.textContent ?? '';
 
-  const operations: FriendProfileOperations = {
+  const operations: FriendProfileServices & FriendProfileDelegation & FriendProfilePageChanges = {
     async getFriendByGymMemberId() {
       const id = friendId();
       screens.showIndicator(LOADING);
@@ -88,31 +101,21 @@ export function createFriendProfile(ctx: AppContext): {
       util.initializeInterestsArrayIfEmpty(member);
       util.initializeCertificationsArrayIfEmpty(member);
       delegation.setupFriendProfilePicture();
-      const lists: [string, string][] = [
+      // The profile's own sections and orders, without id lists and without EDIT.
+      const locations: ListText = isSingleGym(store.get(ClientKey.length))
+        ? { text: store.get(ClientKey.gymName) ?? '', ids: '' }
+        : locationsText(sortGyms(member.gyms ?? []));
+      const sections: [string, ListText][] = [
+        ['friendLocations', locations],
+        ['friendInterests', interestsText(sortInterests(member.interests1 ?? []))],
         [
-          '#friendLocations',
-          store.get(ClientKey.length) === '1'
-            ? (store.get(ClientKey.gymName) ?? '')
-            : sortGyms(member.gyms ?? [])
-                .map((g) => g.shortName)
-                .join(', '),
-        ],
-        [
-          '#friendInterests',
-          sortInterests(member.interests1 ?? [])
-            .map((i) => i.interest)
-            .join(', '),
-        ],
-        [
-          '#friendCertifications',
-          sortCertifications(member.certifications ?? [])
-            .map((c) => c.title)
-            .join(', '),
+          'friendCertifications',
+          certificationsText(sortCertifications(member.certifications ?? [])),
         ],
       ];
-      for (const [selector, value] of lists) {
-        text(page, selector, value);
-        const el = page.querySelector<HTMLElement>(selector);
+      for (const [textId, list] of sections) {
+        fillChoiceSection(page, { textId }, list);
+        const el = page.querySelector<HTMLElement>(`#${textId}`);
         if (el) el.style.color = listTextColour;
       }
     },
@@ -152,7 +155,11 @@ export function createFriendProfile(ctx: AppContext): {
       if (confirm?.disabled) return;
       if (confirm) confirm.disabled = true;
       screens.showIndicator(PLEASE_WAIT);
-      const reply = await protocol.blockUser(store.get(ClientKey.gymMemberId) ?? '', blocked);
+      const own = signedInMemberId(store);
+      const reply =
+        own === undefined
+          ? ({ ok: false, failure: 'no member signed in' } as const)
+          : await protocol.blockUser(own, blocked);
       screens.hideIndicator();
       // The host's list of blocked channels follows the block at once.
       const refreshed = modules().services.getBlockedUsers();
@@ -173,7 +180,7 @@ export function createFriendProfile(ctx: AppContext): {
     },
   };
 
-  const screen: ScreenDefinition = {
+  const screen: ScreenDefinition<'friend-profile'> = {
     name: 'friend-profile',
     template,
     init({ el }) {
@@ -204,5 +211,12 @@ export function createFriendProfile(ctx: AppContext): {
     },
   };
 
-  return { operations, screen };
+  const { getFriendByGymMemberId, blockUser } = operations;
+  const { setupFriendProfile, setupFriendProfilePicture, setFriendAttributes } = operations;
+  return {
+    services: { getFriendByGymMemberId, blockUser },
+    delegation: { setupFriendProfile, setupFriendProfilePicture },
+    pageChanges: { setFriendAttributes },
+    screen,
+  };
 }

@@ -2,18 +2,12 @@ import type { AppContext } from '../context';
 import type { PageChanges, Services } from '../modules';
 import type { DrawnMenu, ScreenDefinition } from '../platform/screens';
 import { CONNECTION_ALERT } from '../service/conventions';
-import { decodeInterest, decodeList, decodeStoredMember, type GymMember } from '../service/records';
-
-function safeJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-import { isSingleGym } from '../signin/startup';
-import { isLegacyWebView } from '../signin/navigation';
+import { decodeStoredMember, type GymMember } from '../service/records';
+import { isLegacyWebView } from '../navigation/navigation';
 import { ClientKey } from '../state/keys';
+import { signedInMemberId } from '../state/member-id';
+import { readSearchState, type SavedRow, type SearchState } from '../state/search-state';
+import { isSingleGym } from '../state/single-gym';
 import { paintBackground, paintTabs, paintText, palette, type Palette } from '../ui/colours';
 import {
   chosenEntry,
@@ -26,6 +20,7 @@ import {
   showLocationField,
   type FriendSearchView,
 } from './friends-view';
+import { loadInterestsForMenu } from './interests-for-menu';
 import { createLaunch } from './launch';
 import {
   MORE_MATCH_NOTE,
@@ -36,12 +31,9 @@ import {
   locationButtonText,
   planSearch,
   profileIsComplete,
-  readSearchState,
   sortAndDropOwn,
   textList,
   withoutBlocked,
-  type SavedRow,
-  type SearchState,
 } from './search-rules';
 import template from './friends.html?raw';
 import './friends.css';
@@ -53,8 +45,11 @@ import './friends.css';
 export const INCOMPLETE_PROFILE_MESSAGE =
   'You have to select at least one location and one interest in your profile before searching friends';
 
-type FriendSearchOperations = Pick<Services, 'getFriends' | 'removeBlockedUsersFromList'> &
-  Pick<PageChanges, 'setFriends' | 'setFriendsInterests' | 'setFriendSelectLocations'>;
+type FriendSearchServices = Pick<Services, 'getFriends' | 'removeBlockedUsersFromList'>;
+type FriendSearchPageChanges = Pick<
+  PageChanges,
+  'setFriends' | 'setFriendsInterests' | 'setFriendSelectLocations'
+>;
 
 /** One showing of the screen: its own variables start afresh each time it is built. */
 interface Showing {
@@ -83,14 +78,14 @@ function paintFriends(view: FriendSearchView, colours: Palette): void {
 }
 
 export function createFriendSearch(ctx: AppContext): {
-  operations: FriendSearchOperations;
-  screen: ScreenDefinition;
+  services: FriendSearchServices;
+  pageChanges: FriendSearchPageChanges;
+  screen: ScreenDefinition<'friends'>;
 } {
   const { store, host, screens, protocol, alerts, vars } = ctx;
   const modules = () => ctx.modules;
   let showing: Showing | undefined;
 
-  const ownId = () => store.get(ClientKey.gymMemberId) ?? '';
   const secondary = () => store.get(ClientKey.secondaryColor) ?? '';
 
   const paintInterestMenu = (view: FriendSearchView) => {
@@ -165,11 +160,15 @@ export function createFriendSearch(ctx: AppContext): {
 
   const launch = createLaunch(ctx, () => showing?.view);
 
-  const operations: FriendSearchOperations = {
+  const operations: FriendSearchServices & FriendSearchPageChanges = {
     async getFriends() {
       const current = showing;
       if (!current) return;
-      const id = ownId();
+      const id = signedInMemberId(store);
+      if (id === undefined) {
+        ctx.log('services.getFriends: no member signed in, no search');
+        return;
+      }
       const plan = planSearch({
         singleGym: current.singleGym,
         oneGym: vars.oneGym,
@@ -207,7 +206,13 @@ export function createFriendSearch(ctx: AppContext): {
       const current = showing;
       if (!current) return;
       const search = current.searches;
-      const reply = await protocol.getBlocks(ownId());
+      const id = signedInMemberId(store);
+      if (id === undefined) {
+        ctx.log('services.removeBlockedUsersFromList: no member signed in');
+        screens.hideIndicator();
+        return;
+      }
+      const reply = await protocol.getBlocks(id);
       if (showing !== current || search !== current.searches) return;
       if (reply.ok) {
         modules().pageChanges.setFriends(withoutBlocked(userList, reply.value));
@@ -257,10 +262,10 @@ export function createFriendSearch(ctx: AppContext): {
       saveState(state);
     },
 
-    setFriendsInterests(list) {
+    setFriendsInterests(page, list) {
       const current = showing;
-      if (!current) {
-        ctx.log('pageChanges.setFriendsInterests: the friend search is not on display');
+      if (current?.view.page !== page) {
+        ctx.log('pageChanges.setFriendsInterests: that friend search is no longer on display');
         return;
       }
       const select = current.view.interests;
@@ -356,37 +361,7 @@ export function createFriendSearch(ctx: AppContext): {
     alerts.nativeAlert(INCOMPLETE_PROFILE_MESSAGE, 'Incomplete profile', 'Ok');
   };
 
-  /** The chain's interests for the menu, from the cache or the service. */
-  const loadInterests = async () => {
-    const cached = store.get(ClientKey.gymInterests);
-    if (cached !== undefined && cached !== '') {
-      const list = decodeList(decodeInterest, 'interests')(safeJson(cached), ctx.log);
-      if (list.ok) {
-        operations.setFriendsInterests(list.value);
-        return;
-      }
-    }
-    if (!(await modules().util.networkIsUp())) return;
-    screens.showIndicator('Please wait..');
-    const reply = await protocol.getGymInterests(vars.chain);
-    screens.hideIndicator();
-    if (!reply.ok) {
-      alerts.alert(CONNECTION_ALERT);
-      return;
-    }
-    const sorted = [...reply.value].sort((a, b) =>
-      a.interest < b.interest ? -1 : a.interest > b.interest ? 1 : 0,
-    );
-    operations.setFriendsInterests(sorted);
-    try {
-      store.set(ClientKey.gymInterests, JSON.stringify(sorted));
-    } catch (error) {
-      store.remove(ClientKey.gymInterests);
-      ctx.log(`friends: interests not cached, ${String(error)}`);
-    }
-  };
-
-  const screen: ScreenDefinition = {
+  const screen: ScreenDefinition<'friends'> = {
     name: 'friends',
     template,
     init({ el: page }) {
@@ -430,7 +405,11 @@ export function createFriendSearch(ctx: AppContext): {
         selectMultipleLocation(current);
       }
       checkInterestAndLocation(current);
-      if (!state) void loadInterests();
+    },
+    show({ el: page }) {
+      // A restored search brings its own menu; a fresh one needs the chain's interests.
+      if (store.get(ClientKey.searchData) !== undefined) return;
+      void loadInterestsForMenu(ctx, (list) => operations.setFriendsInterests(page, list));
     },
     beforeRemove({ el: page }) {
       if (showing?.view.page !== page) return;
@@ -439,5 +418,11 @@ export function createFriendSearch(ctx: AppContext): {
     },
   };
 
-  return { operations, screen };
+  const { getFriends, removeBlockedUsersFromList } = operations;
+  const { setFriends, setFriendsInterests, setFriendSelectLocations } = operations;
+  return {
+    services: { getFriends, removeBlockedUsersFromList },
+    pageChanges: { setFriends, setFriendsInterests, setFriendSelectLocations },
+    screen,
+  };
 }

@@ -1,4 +1,4 @@
-import type { MenuEntry, SavedRow } from './search-rules';
+import type { MenuEntry, SavedRow } from '../state/search-state';
 import { NO_RESULTS } from './search-rules';
 
 // The friend search's elements, found once in the screen's own page, and the rows of its list.

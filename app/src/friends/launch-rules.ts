@@ -8,7 +8,7 @@ import {
   type CommunityChannelRecord,
   type GroupInvitation,
   type Member,
-} from '../chat/channels';
+} from '../chat-wire/channels';
 import { readCheckFriendValue } from './search-rules';
 
 // What starting a group or a community conversation publishes and stores. The names and records

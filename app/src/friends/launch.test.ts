@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Modules } from '../modules';
 import type { MessagingClient } from '../platform/messaging';
-import { fakeContext, recorder } from '../testing/fake-context';
+import { fakeContext, recorder } from '../../../test-support/fake-context';
 import { createLaunch } from './launch';
 
 function launchWith(client: MessagingClient | undefined) {

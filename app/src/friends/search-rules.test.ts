@@ -8,7 +8,6 @@ import {
   planSearch,
   profileIsComplete,
   readCheckFriendValue,
-  readSearchState,
   sortAndDropOwn,
   textList,
   withoutBlocked,
@@ -137,32 +136,5 @@ describe('the profile check', () => {
   ])('%s', (_what, record, singleGym, complete) => {
     const stored = record === undefined ? undefined : member(1, 'Me', record);
     expect(profileIsComplete(stored, singleGym)).toBe(complete);
-  });
-});
-
-describe('the saved search', () => {
-  it('reads back what was saved and skips rows of the wrong shape', () => {
-    const lines: string[] = [];
-    const saved = {
-      interest: [{ value: SENTINEL, text: SENTINEL }, { value: 1 }],
-      friendList: [{ id: '5', name: 'Ann', picture: 'p', value: '5|Ann' }, { id: 9 }],
-      selectedLocation: 'Main',
-      selectedInterest: 'Yoga',
-      scrollTop: 120,
-    };
-    expect(readSearchState(JSON.stringify(saved), (l) => lines.push(l))).toEqual({
-      interest: [{ value: SENTINEL, text: SENTINEL }],
-      friendList: [{ id: '5', name: 'Ann', picture: 'p', value: '5|Ann' }],
-      selectedLocation: 'Main',
-      selectedInterest: 'Yoga',
-      scrollTop: 120,
-    });
-    expect(lines).toHaveLength(2);
-  });
-
-  it.each(['not json', '[]', '{"interest":[],"friendList":[]}'])('starts afresh from %j', (raw) => {
-    const lines: string[] = [];
-    expect(readSearchState(raw, (l) => lines.push(l))).toBeUndefined();
-    expect(lines).toHaveLength(1);
   });
 });

@@ -1,4 +1,6 @@
 import type { BlockEntry, GymMember, Interest } from '../service/records';
+import type { MenuEntry } from '../state/search-state';
+import { compareText } from '../ui/choice-lists';
 
 // The friend search's rules, apart from the screen: what a search sends, which members it shows
 // and in which order, and the saved search the screen is restored from.
@@ -19,22 +21,12 @@ export const SEARCH_REPLY_CAP = 200;
 export const MORE_MATCH_NOTE =
   'More members match than this list can show. Choose fewer locations or another interest to narrow the search.';
 
-export interface MenuEntry {
-  value: string;
-  text: string;
-}
-
 /** The interest menu once the list is loaded: the sentinel, then each interest by its name. */
 export function interestEntries(interests: readonly Interest[]): MenuEntry[] {
   return [
     { value: SENTINEL, text: SENTINEL },
     ...interests.map((i) => ({ value: i.interest, text: i.interest })),
   ];
-}
-
-/** Text compared code unit by code unit: capitals before small letters, no locale rules. */
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** The members by name, the searching member's own record left out. */
@@ -135,99 +127,4 @@ export function readCheckFriendValue(value: string): { id: string; name: string 
 export function profileIsComplete(member: GymMember | undefined, singleGym: boolean): boolean {
   const hasLocation = singleGym || (member?.gyms ?? []).length > 0;
   return hasLocation && (member?.interests1 ?? []).length > 0;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The saved search (`searchData`): only this screen writes and reads it.
-
-export interface SavedRow {
-  id: string;
-  name: string;
-  picture: string;
-  value: string;
-}
-
-export interface SearchState {
-  /** The interest menu's entries as shown. */
-  interest: MenuEntry[];
-  /** The rows as shown; none stands for the single row "No results". */
-  friendList: SavedRow[];
-  /** The gym field's text in single-gym mode, otherwise the location button's. */
-  selectedLocation: string;
-  /** The value of the chosen interest entry. */
-  selectedInterest: string;
-  /** The reply was as long as the service's cap: more members may match. */
-  moreMatch?: boolean;
-  /** Where the list was scrolled to when the member left it. */
-  scrollTop?: number;
-}
-
-function isText(value: unknown): value is string {
-  return typeof value === 'string';
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function readEntry(value: unknown): MenuEntry | undefined {
-  if (!isObject(value) || !isText(value.value) || !isText(value.text)) return undefined;
-  return { value: value.value, text: value.text };
-}
-
-function readRow(value: unknown): SavedRow | undefined {
-  if (!isObject(value)) return undefined;
-  const { id, name, picture } = value;
-  if (!isText(id) || !isText(name) || !isText(picture) || !isText(value.value)) return undefined;
-  return { id, name, picture, value: value.value };
-}
-
-/**
- * The saved search from its stored text; undefined (with the reason logged) when the text is not
- * one, so the screen starts afresh. A row or entry of the wrong shape is logged and skipped.
- */
-export function readSearchState(
-  raw: string | undefined,
-  log: (line: string) => void,
-): SearchState | undefined {
-  if (raw === undefined) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    log('friends: the saved search is not JSON');
-    return undefined;
-  }
-  if (
-    !isObject(value) ||
-    !Array.isArray(value.interest) ||
-    !Array.isArray(value.friendList) ||
-    !isText(value.selectedLocation) ||
-    !isText(value.selectedInterest)
-  ) {
-    log('friends: the saved search is not one');
-    return undefined;
-  }
-  const keep = <T>(items: unknown[], read: (v: unknown) => T | undefined, what: string): T[] =>
-    items.flatMap((item, index) => {
-      const read1 = read(item);
-      if (read1 === undefined) log(`friends: skipped saved ${what}[${index}]`);
-      return read1 === undefined ? [] : [read1];
-    });
-  const state: SearchState = {
-    interest: keep(value.interest, readEntry, 'interest'),
-    friendList: keep(value.friendList, readRow, 'friendList'),
-    selectedLocation: value.selectedLocation,
-    selectedInterest: value.selectedInterest,
-  };
-  if (value.moreMatch === true) state.moreMatch = true;
-  if (typeof value.scrollTop === 'number' && Number.isFinite(value.scrollTop)) {
-    state.scrollTop = value.scrollTop;
-  }
-  return state;
-}
-
-/** The saved search without one member's row (after that member was blocked). */
-export function withoutRow(state: SearchState, memberId: string): SearchState {
-  return { ...state, friendList: state.friendList.filter((row) => row.id !== memberId) };
 }

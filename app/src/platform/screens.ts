@@ -8,6 +8,7 @@ import Input from 'framework7/components/input';
 import Toast from 'framework7/components/toast';
 import Actions from 'framework7/components/actions';
 import 'framework7/css';
+import { createShowHooks, type ShowHook } from './page-show';
 import 'framework7/components/dialog/css';
 import 'framework7/components/popup/css';
 import 'framework7/components/preloader/css';
@@ -34,15 +35,29 @@ export interface ScreenPage {
   readonly query: Readonly<Record<string, string>>;
 }
 
-export interface ScreenDefinition {
-  name: string;
+/**
+ * What Back does to the screen it returns to: `rebuilt` builds it afresh (its `init` runs again,
+ * as when it is opened), `kept` shows it as the member left it.
+ */
+export type OnReturn = 'rebuilt' | 'kept';
+
+export interface RouteRule {
+  readonly onReturn: OnReturn;
+}
+
+export interface ScreenDefinition<Name extends string = string> {
+  name: Name;
   /** Static markup of the screen: a `.page` element with `data-name` equal to the name. */
   template: string;
   /** Runs each time the screen is built. */
   init?(page: ScreenPage): void;
+  /** Runs each time the screen comes into view: after it is built, and on a return to it. */
+  show?(page: ScreenPage): void;
   /** Runs before the screen's element leaves the document; widgets and listeners go here. */
   beforeRemove?(page: ScreenPage): void;
 }
+
+export type PageShowHook = ShowHook<ScreenPage>;
 
 export interface ChangeOptions {
   transition: Transition;
@@ -86,6 +101,47 @@ export interface Screens {
   drawMenu(select: HTMLSelectElement): DrawnMenu;
   /** The element of the screen on display, for painting. */
   activePage(): HTMLElement | undefined;
+  /**
+   * Calls the hook each time any screen comes into view. A hook registered again while it is
+   * registered changes nothing, so it runs once per showing.
+   */
+  onPageShow(hook: PageShowHook): void;
+  offPageShow(hook: PageShowHook): void;
+}
+
+/** The screens before the framework has started: every call waits for `start`. */
+export interface StartableScreens extends Screens {
+  /**
+   * Starts the framework with the built screens. A route of the table without a built screen,
+   * and any address outside the table, is refused: the member stays where they are.
+   */
+  start<Name extends string>(
+    routes: Readonly<Record<Name, RouteRule>>,
+    definitions: readonly ScreenDefinition<Name>[],
+    first: Name,
+  ): void;
+}
+
+/** The page name of a framework address such as "/profile.html?x=1". */
+export function pageNameOf(url: string): string {
+  const file = (url.split(/[?#]/, 1)[0] ?? '').split('/').pop() ?? '';
+  return file.replace(/\.html$/, '');
+}
+
+/**
+ * How Back reaches the previous screen of the history: `none` when there is none, `rebuild` when
+ * its route asks to be built afresh, `keep` otherwise (also for a route the table does not name).
+ */
+export function backMode(
+  routes: Readonly<Record<string, RouteRule>>,
+  history: readonly string[],
+): { kind: 'none' } | { kind: 'keep' } | { kind: 'rebuild'; url: string } {
+  const previous = history[history.length - 2];
+  if (previous === undefined) return { kind: 'none' };
+  const rule = Object.hasOwn(routes, pageNameOf(previous))
+    ? routes[pageNameOf(previous)]
+    : undefined;
+  return rule?.onReturn === 'rebuilt' ? { kind: 'rebuild', url: previous } : { kind: 'keep' };
 }
 
 /** The framework builds sheets from markup: a text goes in only with its markup characters escaped. */
@@ -158,69 +214,104 @@ function pageOf(raw: {
   return { name: raw.name, el: raw.el, query };
 }
 
-export function startFramework7Screens(
-  rootSelector: string,
-  definitions: readonly ScreenDefinition[],
-  first: string,
-): Screens {
-  const byName = new Map(definitions.map((d) => [d.name, d]));
+export function createFramework7Screens(rootSelector: string): StartableScreens {
+  let started:
+    | {
+        app: Framework7;
+        view: ReturnType<Framework7['views']['create']>;
+        routes: Readonly<Record<string, RouteRule>>;
+        root: HTMLElement;
+      }
+    | undefined;
   let textIndicator: { close(): void } | undefined;
+  const showHooks = createShowHooks<ScreenPage>((line) => console.log(line));
 
   const hideIndicator = () => {
-    app.preloader.hide();
+    started?.app.preloader.hide();
     textIndicator?.close();
     textIndicator = undefined;
   };
-
-  const app: Framework7 = new Framework7({
-    el: rootSelector,
-    theme: 'md',
-    colors: { primary: '#e4572e' },
-    darkMode: false,
-    routes: [
-      ...definitions.map((d) => ({ path: `/${d.name}.html`, content: d.template })),
-      // A screen this build does not have is refused: the member stays where they are.
-      {
-        path: '(.*)',
-        beforeEnter: (route: Router.RouteCallbackCtx) => {
-          console.log(`screens: no screen for ${route.to.url}`);
-          hideIndicator();
-          route.reject();
-        },
-      },
-    ],
-  });
-  app.on('pageInit', (raw: Parameters<typeof pageOf>[0]) => {
-    byName.get(raw.name)?.init?.(pageOf(raw));
-  });
-  app.on('pageBeforeRemove', (raw: Parameters<typeof pageOf>[0]) => {
-    byName.get(raw.name)?.beforeRemove?.(pageOf(raw));
-  });
-  // A screen change that brings in a new screen ends any indicator still shown.
-  app.on('pageBeforeIn', () => hideIndicator());
-
-  const root = document.querySelector<HTMLElement>(rootSelector);
-  if (!root) throw new Error(`no element ${rootSelector} for the screens`);
-  const view = app.views.create(root.querySelector<HTMLElement>('.view-main') ?? root, {
-    url: `/${first}.html`,
-    browserHistory: false,
-    // A screen can be opened again on top of itself (the profile reloads itself).
-    allowDuplicateUrls: true,
-  });
-
-  const activeUrl = () => view.router.currentRoute?.url;
+  const activeUrl = () => started?.view.router.currentRoute?.url;
+  const whenStarted = (what: string, run: (s: NonNullable<typeof started>) => void) => {
+    if (started) run(started);
+    else console.log(`screens: ${what} before the screens started`);
+  };
 
   return {
+    start(routes, definitions, first) {
+      const byName = new Map<string, ScreenDefinition>(definitions.map((d) => [d.name, d]));
+      const app: Framework7 = new Framework7({
+        el: rootSelector,
+        theme: 'md',
+        colors: { primary: '#e4572e' },
+        darkMode: false,
+        routes: [
+          ...definitions.map((d) => ({ path: `/${d.name}.html`, content: d.template })),
+          // A screen this build does not have is refused: the member stays where they are.
+          {
+            path: '(.*)',
+            beforeEnter: (route: Router.RouteCallbackCtx) => {
+              console.log(`screens: no screen for ${route.to.url}`);
+              hideIndicator();
+              route.reject();
+            },
+          },
+        ],
+      });
+      app.on('pageInit', (raw: Parameters<typeof pageOf>[0]) => {
+        byName.get(raw.name)?.init?.(pageOf(raw));
+      });
+      app.on('pageBeforeRemove', (raw: Parameters<typeof pageOf>[0]) => {
+        byName.get(raw.name)?.beforeRemove?.(pageOf(raw));
+      });
+      app.on('pageBeforeIn', (raw: Parameters<typeof pageOf>[0]) => {
+        // A screen change that brings in a new screen ends any indicator still shown.
+        hideIndicator();
+        const page = pageOf(raw);
+        const own = byName.get(raw.name)?.show;
+        // The screen's own hook first, so app-wide hooks see the screen as it shows itself.
+        if (own) {
+          try {
+            own(page);
+          } catch (error) {
+            console.log(`screens: ${raw.name} failed to show: ${String(error)}`);
+          }
+        }
+        showHooks.run(page);
+      });
+
+      const root = document.querySelector<HTMLElement>(rootSelector);
+      if (!root) throw new Error(`no element ${rootSelector} for the screens`);
+      const view = app.views.create(root.querySelector<HTMLElement>('.view-main') ?? root, {
+        url: `/${first}.html`,
+        browserHistory: false,
+        // A screen can be opened again on top of itself (the profile reloads itself).
+        allowDuplicateUrls: true,
+      });
+      started = { app, view, routes, root };
+    },
     change(address, options) {
-      const url = address.startsWith('/') ? address : `/${address}`;
-      if (!options.reload && activeUrl() === url) return;
-      view.router.navigate(url, {
-        transition: TRANSITIONS[options.transition],
-        ignoreCache: options.reload,
-        reloadAll: options.replaceAll === true,
+      whenStarted(`change to ${address}`, ({ view }) => {
+        const url = address.startsWith('/') ? address : `/${address}`;
+        if (!options.reload && activeUrl() === url) return;
+        view.router.navigate(url, {
+          transition: TRANSITIONS[options.transition],
+          ignoreCache: options.reload,
+          reloadAll: options.replaceAll === true,
+        });
       });
     },
-    back: () => void view.router.back(),
+    back() {
+      whenStarted('back', ({ view, routes }) => {
+        const mode = backMode(routes, view.router.history);
+        if (mode.kind === 'rebuild') {
+          // Loading the address again in place of the kept page runs the screen's init anew.
+          view.router.back(mode.url, { force: true, ignoreCache: true });
+        } else if (mode.kind === 'keep') {
+          view.router.back();
+        }
+      });
+    },
     activeAddress() {
       const url = activeUrl();
       return url === undefined ? undefined : url.replace(/^\//, '');
@@ -231,37 +322,48 @@ export function startFramework7Screens(
       return base.replace(/[^/]*$/, '') + url.replace(/^\//, '');
     },
     showIndicator(text) {
-      hideIndicator();
-      if (text === undefined) {
-        app.preloader.show();
-      } else {
-        const dialog = app.dialog.create({ text, cssClass: 'loading-text' });
-        dialog.open();
-        textIndicator = dialog;
-      }
+      whenStarted('indicator', ({ app }) => {
+        hideIndicator();
+        if (text === undefined) {
+          app.preloader.show();
+        } else {
+          const dialog = app.dialog.create({ text, cssClass: 'loading-text' });
+          dialog.open();
+          textIndicator = dialog;
+        }
+      });
     },
     hideIndicator,
     openDialog(selector) {
-      app.popup.open(selector, true);
+      whenStarted('dialog', ({ app }) => app.popup.open(selector, true));
     },
     closeDialog() {
-      app.popup.close(undefined, true);
-      app.dialog.close();
+      whenStarted('dialog', ({ app }) => {
+        app.popup.close(undefined, true);
+        app.dialog.close();
+      });
     },
     toast(text) {
-      // The framework builds its toast from markup: the text goes in afterwards, as text.
-      const toast = app.toast.create({
-        text: ' ',
-        closeTimeout: 2500,
-        position: 'bottom',
-        cssClass: 'note-toast',
-        destroyOnClose: true,
+      whenStarted('toast', ({ app }) => {
+        // The framework builds its toast from markup: the text goes in afterwards, as text.
+        const toast = app.toast.create({
+          text: ' ',
+          closeTimeout: 2500,
+          position: 'bottom',
+          cssClass: 'note-toast',
+          destroyOnClose: true,
+        });
+        const textEl = toast.el.querySelector('.toast-text');
+        if (textEl) textEl.textContent = text;
+        toast.open();
       });
-      const textEl = toast.el.querySelector('.toast-text');
-      if (textEl) textEl.textContent = text;
-      toast.open();
     },
-    drawMenu: (select) => drawMenu(app, select),
-    activePage: () => root.querySelector<HTMLElement>('.page.page-current') ?? undefined,
+    drawMenu(select) {
+      if (!started) throw new Error('screens: a menu drawn before the screens started');
+      return drawMenu(started.app, select);
+    },
+    activePage: () => started?.root.querySelector<HTMLElement>('.page.page-current') ?? undefined,
+    onPageShow: (hook) => showHooks.add(hook),
+    offPageShow: (hook) => showHooks.remove(hook),
   };
 }

@@ -11,7 +11,7 @@ import {
   startRecordingServer,
   type RecordedRequest,
   type RecordingServer,
-} from './recording-server';
+} from '../../../test-support/recording-server';
 
 // Headers that the HTTP client adds on its own for every request; anything else that arrives
 // was put there by the app.

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Modules } from '../modules';
 import type { MemberServiceProtocol } from '../service/protocol';
 import type { GymMember, SignInUser } from '../service/records';
-import { createServices } from '../service/services';
-import { failed, fakeContext, ok, recorder } from '../testing/fake-context';
+import { createServices } from '../assembly';
+import { failed, fakeContext, ok, recorder } from '../../../test-support/fake-context';
 import { blockedChannelName } from './account';
 
 const member = (id: number | null, name = 'Ann'): GymMember => ({
@@ -131,8 +131,17 @@ describe('login completion', () => {
 
   it('writes empty text for no blocks', async () => {
     const { ctx } = accountContext(noBlocks);
+    ctx.storage.set('gymMemberId', '5');
     await ctx.modules.services.getBlockedUsers();
     expect(ctx.fakeHost.files.get('blockedUsers')).toBe('');
+  });
+
+  it('without a signed-in member asks for no block list and keeps the previous one', async () => {
+    // No getBlocks in the fake protocol: a request would fail the test.
+    const { ctx } = accountContext({});
+    await ctx.modules.services.getBlockedUsers();
+    expect(ctx.fakeHost.callsOf('saveValuesToFile')).toEqual([['blockedUsers', '']]);
+    expect(ctx.logLines).toEqual(['Error at getBlockedUsers...no signed-in member']);
   });
 });
 

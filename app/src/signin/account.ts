@@ -1,7 +1,8 @@
 import type { AppContext } from '../context';
-import type { Services } from '../modules';
+import type { Modules, Services } from '../modules';
 import type { BlockEntry, GymMember } from '../service/records';
 import { ClientKey, FALSE_TEXT, HostFileKey, TRUE_TEXT } from '../state/keys';
+import { signedInMemberId } from '../state/member-id';
 import { CHANNEL_PREFIX } from '../state/variables';
 
 // Account resolution: a signed-in identity becomes a member of the chain, and login completion
@@ -33,7 +34,11 @@ function hasMemberId(member: GymMember | undefined): member is GymMember {
   return member !== undefined && member.gymMemberId !== null && member.gymMemberId !== undefined;
 }
 
-export function createAccountOperations(ctx: AppContext): AccountOperations {
+export function createAccountOperations(
+  ctx: Pick<AppContext, 'store' | 'files' | 'host' | 'screens' | 'protocol' | 'vars' | 'log'> & {
+    modules: Pick<Modules, 'services' | 'navigation'>;
+  },
+): AccountOperations {
   const { store, files, host, screens, protocol } = ctx;
   const services = () => ctx.modules.services;
   const navigation = () => ctx.modules.navigation;
@@ -144,7 +149,14 @@ export function createAccountOperations(ctx: AppContext): AccountOperations {
     async getBlockedUsers() {
       // The screen change that login completion starts ends this indicator.
       screens.showIndicator();
-      const reply = await protocol.getBlocks(store.get(ClientKey.gymMemberId) ?? '');
+      const memberId = signedInMemberId(store);
+      if (memberId === undefined) {
+        // No member, no block list to ask for: the previous list stands, as after a failed reply.
+        ctx.log('Error at getBlockedUsers...no signed-in member');
+        files.set(HostFileKey.blockedUsers, blockedChannels.join(','));
+        return;
+      }
+      const reply = await protocol.getBlocks(memberId);
       if (reply.ok) {
         blockedChannels = reply.value.map(blockedChannelName);
       } else {

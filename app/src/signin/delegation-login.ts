@@ -1,5 +1,5 @@
 import type { AppContext } from '../context';
-import type { Delegation } from '../modules';
+import type { Delegation, Modules } from '../modules';
 import { ClientKey, TRUE_TEXT } from '../state/keys';
 
 /** The run-wide gym display name: chain, " - ", gym, with only the first "_" made a space. */
@@ -8,7 +8,14 @@ export function gymDisplayName(chainName: string, gymName: string): string {
 }
 
 /** `login` of `delegation`: the gym request, then the start-up's sign-in decision. */
-export function createDelegationLogin(ctx: AppContext): Delegation['login'] {
+export function createDelegationLogin(
+  ctx: Pick<
+    AppContext,
+    'store' | 'vars' | 'protocol' | 'createMessagingClient' | 'log' | 'host'
+  > & {
+    modules: Pick<Modules, 'services' | 'navigation'>;
+  },
+): Delegation['login'] {
   return async (resultId, pubKey, subKey) => {
     const { store, vars, modules } = ctx;
     const reply = await ctx.protocol.getGym(resultId);
@@ -48,4 +55,11 @@ export function createDelegationLogin(ctx: AppContext): Delegation['login'] {
       modules.navigation.login();
     }
   };
+}
+
+/** `setNotificationIndicatorToTrue` of `delegation`: the host's call when a push arrives. */
+export function createNotificationIndicator(
+  ctx: Pick<AppContext, 'store'>,
+): Delegation['setNotificationIndicatorToTrue'] {
+  return () => ctx.store.set(ClientKey.notificationIndicator, TRUE_TEXT);
 }

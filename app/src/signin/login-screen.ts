@@ -2,6 +2,7 @@ import type { AppContext } from '../context';
 import type { ScreenDefinition } from '../platform/screens';
 import { ClientKey } from '../state/keys';
 import template from './login.html?raw';
+import './login.css';
 
 // The sign-in screen's own operations. The provider buttons are served by one delegated click
 // handler on the document, so buttons added later are served too.
@@ -21,7 +22,9 @@ function fade(el: HTMLElement | null, visible: boolean): void {
   el.setAttribute('aria-hidden', String(!visible));
 }
 
-export function createLoginScreenOperations(ctx: AppContext): LoginScreenOperations {
+export function createLoginScreenOperations(
+  ctx: Pick<AppContext, 'document' | 'screens'>,
+): LoginScreenOperations {
   const byId = <T extends HTMLElement>(id: string) =>
     ctx.document.querySelector<T>(`.page[data-name="login"] #${id}`);
   const setRadio = (on: boolean) => {
@@ -54,7 +57,10 @@ export function createLoginScreenOperations(ctx: AppContext): LoginScreenOperati
   };
 }
 
-export function loginScreen(ctx: AppContext, ops: LoginScreenOperations): ScreenDefinition {
+export function loginScreen(
+  ctx: Pick<AppContext, 'store'>,
+  ops: LoginScreenOperations,
+): ScreenDefinition<'login'> {
   return {
     name: 'login',
     template,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Modules } from '../modules';
 import type { SignInUser, TokenExchange } from '../service/records';
-import { failed, fakeContext, ok, recorder } from '../testing/fake-context';
+import { failed, fakeContext, ok, recorder } from '../../../test-support/fake-context';
 import { createSocialSignIn, findVerifier, signInUserFrom } from './social';
 
 const settings = {

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context';
+import type { Modules } from '../modules';
 import { CONNECTION_ALERT } from '../service/conventions';
 import type { ProviderProfile, SignInUser } from '../service/records';
 import { ClientKey, HostFileKey } from '../state/keys';
@@ -77,7 +78,11 @@ export interface SocialSignIn {
   parseLoginInfo(verifier: string): Promise<void>;
 }
 
-export function createSocialSignIn(ctx: AppContext): SocialSignIn {
+export function createSocialSignIn(
+  ctx: Pick<AppContext, 'protocol' | 'alerts' | 'browser' | 'store' | 'files' | 'settings'> & {
+    modules: Pick<Modules, 'util' | 'services'>;
+  },
+): SocialSignIn {
   let oauthProvider: string | undefined;
   let oauthRequestTokenId: string | undefined;
   let requestSent = false;

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { HostBridge } from '../host/bridge';
 import type { Modules } from '../modules';
 import type { GymRecord } from '../service/records';
-import { createServices } from '../service/services';
-import { failed, fakeContext, ok, recorder } from '../testing/fake-context';
+import { createServices } from '../assembly';
+import { failed, fakeContext, ok, recorder } from '../../../test-support/fake-context';
 import { createDelegationLogin, gymDisplayName } from './delegation-login';
 import { runStartup, isSingleGym } from './startup';
 
@@ -103,40 +103,32 @@ describe('start-up', () => {
     for (const key of Object.keys(caches)) expect(t.ctx.storage.has(key)).toBe(false);
   });
 
-  it('signs a remembered member in from the host file store', async () => {
-    const t = startupContext({ files: { gymMemberId: '12', alreadyLogged: 'true' } });
-    await runStartup(t.ctx);
-    expect(t.ctx.storage.get('gymMemberId')).toBe('12');
-    expect(t.getGymMemberById.calls).toEqual([['12']]);
-    expect(t.ctx.fakeHost.callsOf('saveGymMemberId')).toEqual([['12']]);
-    expect(t.navigationLogin.calls).toHaveLength(0);
-  });
-
-  it('signs in with the client store when the file store member id is empty', async () => {
-    const t = startupContext({
-      files: { gymMemberId: '' },
-      store: { gymMemberId: '30', alreadyLogged: 'true' },
-    });
-    await runStartup(t.ctx);
-    expect(t.getGymMemberById.calls).toEqual([['30']]);
-  });
-
   it.each([
-    ['alreadyLogged "false"', { gymMemberId: '12', alreadyLogged: 'false' }],
-    ['no alreadyLogged', { gymMemberId: '12' }],
-    ['nothing remembered', {}],
-  ])('shows the sign-in screen with %s', async (_what, files) => {
-    const t = startupContext({ files });
+    [
+      'a member remembered in the host file store',
+      { files: { gymMemberId: '12', alreadyLogged: 'true' } },
+      'member 12',
+    ],
+    [
+      'the client store, when the file store member id is empty',
+      { files: { gymMemberId: '' }, store: { gymMemberId: '30', alreadyLogged: 'true' } },
+      'member 30',
+    ],
+    ['alreadyLogged "false"', { files: { gymMemberId: '12', alreadyLogged: 'false' } }, 'sign-in'],
+    ['no alreadyLogged', { files: { gymMemberId: '12' } }, 'sign-in'],
+    ['nothing remembered', {}, 'sign-in'],
+    ['debugging on with a test user', { debugging: true }, 'test user'],
+  ] as const)('with %s the decision is: %s', async (_what, options, decision) => {
+    const t = startupContext(options);
     await runStartup(t.ctx);
-    expect(t.navigationLogin.calls).toHaveLength(1);
-    expect(t.getGymMemberById.calls).toHaveLength(0);
-  });
-
-  it('signs the developer test user in when debugging is on', async () => {
-    const t = startupContext({ debugging: true });
-    await runStartup(t.ctx);
-    expect(t.login.calls).toHaveLength(1);
-    expect(t.navigationLogin.calls).toHaveLength(0);
+    const memberId = decision.startsWith('member ') ? decision.slice('member '.length) : undefined;
+    expect(t.getGymMemberById.calls).toEqual(memberId === undefined ? [] : [[memberId]]);
+    expect(t.ctx.fakeHost.callsOf('saveGymMemberId')).toEqual(
+      memberId === undefined ? [] : [[memberId]],
+    );
+    expect(t.navigationLogin.calls).toHaveLength(decision === 'sign-in' ? 1 : 0);
+    expect(t.login.calls).toHaveLength(decision === 'test user' ? 1 : 0);
+    if (memberId !== undefined) expect(t.ctx.storage.get('gymMemberId')).toBe(memberId);
   });
 
   it('stops without a chain id: log line, no decision', async () => {
@@ -174,6 +166,10 @@ describe('picture address', () => {
     t.ctx.storage.set('gymMemberId', '12');
     expect(services.getPictureURL()).toBe('http://svc/vimblyService/gymmembers/12/picture');
     expect(services.getPictureURL('')).toBe('http://svc/vimblyService/gymmembers/12/picture');
+    expect(services.getPictureURL(7)).toBe('http://svc/vimblyService/gymmembers/7/picture');
+    // Without a signed-in member there is no picture to ask for: the no-picture fallback shows.
+    t.ctx.storage.delete('gymMemberId');
+    expect(services.getPictureURL()).toBe('');
     expect(services.getPictureURL(7)).toBe('http://svc/vimblyService/gymmembers/7/picture');
   });
 });

@@ -1,16 +1,19 @@
 import type { AppContext } from '../context';
+import type { Modules } from '../modules';
 import { ClientKey, HostFileKey } from '../state/keys';
+import { isSingleGym } from '../state/single-gym';
 
-/** `SingleGymMode`: the host reports exactly one location (the number 1 or the text "1"). */
-export function isSingleGym(count: unknown): boolean {
-  return String(count) === '1';
-}
+export { isSingleGym } from '../state/single-gym';
 
 /**
  * The start-up script: runs once per app start, before any other screen exists. The gym reply
  * arrives later, in `login` of `delegation`.
  */
-export function runStartup(ctx: AppContext): Promise<void> {
+export function runStartup(
+  ctx: Pick<AppContext, 'host' | 'store' | 'files' | 'vars'> & {
+    modules: Pick<Modules, 'delegation'>;
+  },
+): Promise<void> {
   const { host, store, files, vars } = ctx;
   // Cross-origin requests need nothing of the app here: the HTTP facility sends every request in
   // CORS mode, and the member service answers the app's origins.
@@ -44,7 +47,7 @@ export function runStartup(ctx: AppContext): Promise<void> {
  * The start-up's colours, once the document has loaded: the two background colours are read
  * from the host once per run and kept in the store for every later screen.
  */
-export function paintStartColours(ctx: AppContext): void {
+export function paintStartColours(ctx: Pick<AppContext, 'host' | 'store' | 'document'>): void {
   const primary = ctx.host.getPrimaryColor();
   ctx.store.set(ClientKey.primaryColor, primary);
   const doc = ctx.document;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryKeyValueStore } from '../platform/store';
-import { fakeHost } from '../testing/fake-context';
+import { fakeHost } from '../../../test-support/fake-context';
 import { createClientStore } from './client-store';
 import { createHostFileStore } from './host-file-store';
 import { ClientKey, HostFileKey } from './keys';

@@ -1,5 +1,5 @@
 import type { MessagingClient } from '../platform/messaging';
-import type { SignInUser } from '../service/records';
+import type { SignInUser } from './sign-in-user';
 
 /**
  * The app-wide variables: created by the start-up, alive until the app is closed, never persisted.

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context';
-import type { Navigation } from '../modules';
+import type { Modules, Navigation } from '../modules';
 import { ClientKey, FALSE_TEXT, HostFileKey } from '../state/keys';
+import { signedInMemberId } from '../state/member-id';
 import type { BackKey } from './back-key';
 import { currentScreenName } from './screen-name';
 
@@ -11,11 +12,15 @@ export function isLegacyWebView(ctx: Pick<AppContext, 'host'>): boolean {
   return ctx.host.isLessOrICS() === true;
 }
 
-export function screenName(ctx: AppContext): string | undefined {
+export function screenName(ctx: Pick<AppContext, 'host' | 'screens'>): string | undefined {
   return currentScreenName(isLegacyWebView(ctx), ctx.screens);
 }
 
-export function createNavigation(ctx: AppContext): Navigation {
+export function createNavigation(
+  ctx: Pick<AppContext, 'store' | 'files' | 'host' | 'vars' | 'screens' | 'log'> & {
+    modules: Pick<Modules, 'util' | 'services'>;
+  },
+): Navigation {
   const { store, files, host, vars, screens } = ctx;
   const util = () => ctx.modules.util;
 
@@ -57,7 +62,14 @@ export function createNavigation(ctx: AppContext): Navigation {
       if (isDataUpToDate === true) {
         screens.change('profile.html', { transition: 'fade', reload: true, replaceAll: true });
       } else {
-        void ctx.modules.services.getGymMemberById(store.get(ClientKey.gymMemberId) ?? '');
+        const memberId = signedInMemberId(store);
+        if (memberId === undefined) {
+          // Nobody to fetch: as for a member the service does not know, the member signs in again.
+          ctx.log('Error at navigation.profile...no signed-in member');
+          navigation.login();
+          return;
+        }
+        void ctx.modules.services.getGymMemberById(memberId);
       }
     },
     friends() {
@@ -112,7 +124,7 @@ export function createNavigation(ctx: AppContext): Navigation {
 }
 
 /** The sign-in screen's back-key handler: registered once at start, kept for the whole run. */
-export function registerSignInBackKey(ctx: AppContext, backKey: BackKey): void {
+export function registerSignInBackKey(ctx: Pick<AppContext, 'host'>, backKey: BackKey): void {
   backKey.register(() => ctx.host.onWebViewGoBack());
 }
 
@@ -120,7 +132,10 @@ export function registerSignInBackKey(ctx: AppContext, backKey: BackKey): void {
  * The profile's back-key handler, one for the whole run: it unregisters itself on a press, and
  * the profile registers it again 1000 ms after each of its loads.
  */
-export function createProfileBackKey(ctx: AppContext, backKey: BackKey): () => void {
+export function createProfileBackKey(
+  ctx: Pick<AppContext, 'host' | 'screens' | 'vars'> & { modules: Pick<Modules, 'navigation'> },
+  backKey: BackKey,
+): () => void {
   const handler = () => {
     backKey.unregister(handler);
     const name = screenName(ctx);

@@ -1,4 +1,12 @@
-// The member-service data the browser tests start from.
+import type { MemberFixture } from '../member-service/src/fixture';
+
+// The test chain every side's tests start from: the browser tests seed the stack with it, the
+// wire-contract test seeds the member service with it, and app tests take records from it.
+// Tests rely on its ids and names: add to it, never renumber.
+//
+// Members: Ann (5) and Bo (9) share gym 101 and Yoga; Ann blocked Bo. Cy (11) shares gyms and
+// Boxing with Ann; Di (12) is switched off. Blocked and switched-off members are the cases the
+// friend search leaves out.
 export const CHAIN_ID = 7;
 
 export const fixture = {
@@ -76,6 +84,32 @@ export const fixture = {
       interests: [1],
       certifications: [],
     },
+    {
+      gymMemberId: 11,
+      chainId: CHAIN_ID,
+      email: 'cy@example.com',
+      name: 'Cy Dale',
+      age: 35,
+      sex: 'Male',
+      vimblyStatus: 'On',
+      provider: 'Linkedin',
+      gyms: ['101', '102'],
+      interests: [3, 1],
+      certifications: [4],
+    },
+    {
+      gymMemberId: 12,
+      chainId: CHAIN_ID,
+      email: 'di@example.com',
+      name: 'Di Gray',
+      age: 27,
+      sex: 'Female',
+      vimblyStatus: 'Off',
+      provider: 'Twitter',
+      gyms: ['102'],
+      interests: [2],
+      certifications: [3],
+    },
   ],
   blocks: [{ gym_member1: 5, gym_member2: 9 }],
-};
+} satisfies MemberFixture;

@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Certification, Gym, Interest } from '../service/records';
 import {
-  ageToSave,
   certificationsText,
   interestsText,
   locationsText,
   sortCertifications,
   sortGyms,
   sortInterests,
-} from './profile-lists';
+} from './choice-lists';
 
 const gym = (resultId: string, shortName: string, city: string): Gym => ({
   resultId,
@@ -57,20 +56,5 @@ describe('profile lists', () => {
   it('gives empty texts for empty lists', () => {
     expect(interestsText([])).toEqual({ text: '', ids: '' });
     expect(locationsText([])).toEqual({ text: '', ids: '' });
-  });
-});
-
-describe('age of a save', () => {
-  it.each([
-    ['18', true, '18'],
-    ['100', true, '100'],
-    ['17', false, '17'],
-    ['101', false, '101'],
-    ['', false, '17'],
-    ['Age', false, '17'],
-    ['abc', false, 'abc'],
-    [' ', false, ' '],
-  ])('"%s" is saved: %s (analytics get %s)', (text, valid, reported) => {
-    expect(ageToSave(text)).toEqual({ age: text, valid, reported });
   });
 });

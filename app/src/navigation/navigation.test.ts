@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Modules } from '../modules';
-import { fakeContext, recorder } from '../testing/fake-context';
+import type { Modules, Navigation } from '../modules';
+import { fakeContext, recorder } from '../../../test-support/fake-context';
 import { createBackKey } from './back-key';
 import { createNavigation, createProfileBackKey, registerSignInBackKey } from './navigation';
 import { currentScreenName } from './screen-name';
@@ -81,31 +81,65 @@ describe('routes', () => {
     if (stored) expect(ctx.storage.get(stored[0])).toBe(stored[1]);
   });
 
-  it('profile with up-to-date data reloads the profile; without, fetches the member first', () => {
-    const { ctx, navigation, getGymMemberById } = navContext();
-    ctx.fakeScreens.address = 'friends.html';
-    ctx.storage.set('gymMemberId', '12');
+  it.each([
+    [
+      'profile(true)',
+      (n: Navigation) => n.profile(true),
+      { address: 'profile.html', transition: 'fade', reload: true, replaceAll: true },
+      { recordsPage: true, clearsLocations: true, oneGym: true },
+    ],
+    [
+      'friends()',
+      (n: Navigation) => n.friends(),
+      { address: 'friends.html', transition: 'fade', reload: false, replaceAll: true },
+      { recordsPage: true, clearsLocations: false, oneGym: false },
+    ],
+    [
+      'friendProfile(33)',
+      (n: Navigation) => n.friendProfile(33),
+      { address: 'friend-profile.html', transition: 'slide-up', reload: false },
+      { recordsPage: false, clearsLocations: false, oneGym: true },
+    ],
+    [
+      'messages()',
+      (n: Navigation) => n.messages(),
+      { address: 'message-history.html', transition: 'fade', reload: false, replaceAll: true },
+      { recordsPage: true, clearsLocations: true, oneGym: true },
+    ],
+  ] as const)('%s opens its screen and writes what it reads', (_route, go, target, writes) => {
+    const { ctx, navigation } = navContext();
+    ctx.fakeScreens.address = 'profile.html';
+    ctx.storage.set('searchData', '{}');
     ctx.storage.set('locationArray', '["1"]');
+    ctx.storage.set('locationNameArray', '["Main"]');
     ctx.vars.oneGym = '2';
-    navigation.profile(true);
-    expect(ctx.vars.lastSelectedPage).toBe('friends');
-    expect(ctx.storage.get('locationArray')).toBe('');
-    expect(ctx.storage.get('locationNameArray')).toBe('');
-    expect(ctx.vars.oneGym).toBe('1');
-    expect(ctx.fakeScreens.changes).toEqual([
-      { address: 'profile.html', options: { transition: 'fade', reload: true, replaceAll: true } },
-    ]);
-    navigation.profile();
-    expect(getGymMemberById.calls).toEqual([['12']]);
-    expect(ctx.fakeScreens.changes).toHaveLength(1);
+    ctx.vars.lastSelectedPage = 'login';
+    go(navigation);
+    const { address, ...options } = target;
+    expect(ctx.fakeScreens.changes).toEqual([{ address, options }]);
+    expect(ctx.vars.lastSelectedPage).toBe(writes.recordsPage ? 'profile' : 'login');
+    expect(ctx.storage.get('locationArray')).toBe(writes.clearsLocations ? '' : '["1"]');
+    expect(ctx.storage.get('locationNameArray')).toBe(writes.clearsLocations ? '' : '["Main"]');
+    expect(ctx.vars.oneGym).toBe(writes.oneGym ? '1' : '2');
+    // Only the friend search forgets the saved search, so from the tab bar it starts empty.
+    expect(ctx.storage.has('searchData')).toBe(address !== 'friends.html');
+    if (address === 'friend-profile.html') expect(ctx.storage.get('friendId')).toBe('33');
   });
 
-  it('friends always forgets the saved search', () => {
-    const { ctx, navigation } = navContext();
-    ctx.storage.set('searchData', '{}');
-    navigation.friends();
-    expect(ctx.storage.has('searchData')).toBe(false);
-    expect(ctx.fakeScreens.changes[0]?.address).toBe('friends.html');
+  it('profile without up-to-date data fetches the member first and changes no screen', () => {
+    const { ctx, navigation, getGymMemberById } = navContext();
+    ctx.storage.set('gymMemberId', '12');
+    navigation.profile();
+    expect(getGymMemberById.calls).toEqual([['12']]);
+    expect(ctx.fakeScreens.changes).toHaveLength(0);
+  });
+
+  it('profile without a signed-in member sends no request and shows the sign-in screen', () => {
+    const { ctx, navigation, getGymMemberById } = navContext();
+    navigation.profile();
+    expect(getGymMemberById.calls).toEqual([]);
+    expect(ctx.logLines).toEqual(['Error at navigation.profile...no signed-in member']);
+    expect(ctx.fakeScreens.changes.map((c) => c.address)).toEqual(['login.html']);
   });
 
   it.each([
@@ -135,17 +169,6 @@ describe('routes', () => {
     navigation[route]();
     expect(ctx.storage.get('chatType')).toBe(kind);
     expect(ctx.fakeHost.callsOf('flurryForVimbly')).toEqual([['Create a chat', type, 'type']]);
-  });
-
-  it('friend profile and messages write their keys', () => {
-    const { ctx, navigation } = navContext();
-    navigation.friendProfile(33);
-    expect(ctx.storage.get('friendId')).toBe('33');
-    navigation.messages();
-    expect(ctx.fakeScreens.changes.map((c) => [c.address, c.options.transition])).toEqual([
-      ['friend-profile.html', 'slide-up'],
-      ['message-history.html', 'fade'],
-    ]);
   });
 });
 

@@ -1,7 +1,8 @@
 import type { Certification, Gym, Interest } from '../service/records';
 
-// The profile's three lists in their orders, compared code unit by code unit (capitals before
-// small letters, no locale rules).
+// The three choice lists (locations, interests, certifications) as the profile and the friend
+// profile show them: in their orders, as one text line with the ids beside it. Texts are
+// compared code unit by code unit (capitals before small letters, no locale rules).
 
 export function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -48,9 +49,18 @@ export function certificationsText(certifications: readonly Certification[]): Li
   };
 }
 
-/** The age rule of a save: empty or "Age" counts as 17; the rest is read as a number. */
-export function ageToSave(ageText: string): { age: string; valid: boolean; reported: string } {
-  const reported = ageText === '' || ageText === 'Age' ? '17' : ageText;
-  const n = Number(reported);
-  return { age: ageText, valid: reported.trim() !== '' && n >= 18 && n <= 100, reported };
+/**
+ * Fills one choice section: its text line (as text, never markup) and, when the section has one,
+ * its hidden id list.
+ */
+export function fillChoiceSection(
+  page: ParentNode,
+  ids: { textId: string; idsId?: string },
+  list: ListText,
+): void {
+  const textEl = page.querySelector<HTMLElement>(`#${ids.textId}`);
+  if (textEl) textEl.textContent = list.text;
+  if (ids.idsId === undefined) return;
+  const idsEl = page.querySelector<HTMLInputElement>(`#${ids.idsId}`);
+  if (idsEl) idsEl.value = list.ids;
 }

@@ -1,14 +1,14 @@
-import type { AppContext } from '../context';
-import { HOST_OPERATIONS, type HostBridge } from '../host/bridge';
-import type { Modules } from '../modules';
-import type { MessagingClient } from '../platform/messaging';
-import type { ChangeOptions, Screens } from '../platform/screens';
-import { memoryKeyValueStore } from '../platform/store';
-import type { MemberServiceProtocol } from '../service/protocol';
-import { readSettings, type Settings } from '../settings';
-import { createClientStore } from '../state/client-store';
-import { createHostFileStore } from '../state/host-file-store';
-import { createAppVariables } from '../state/variables';
+import type { AppContext } from '../app/src/context';
+import { HOST_OPERATIONS, type HostBridge } from '../app/src/host/bridge';
+import type { Modules } from '../app/src/modules';
+import type { MessagingClient } from '../app/src/platform/messaging';
+import type { ChangeOptions, PageShowHook, Screens } from '../app/src/platform/screens';
+import { memoryKeyValueStore } from '../app/src/platform/store';
+import type { MemberServiceProtocol } from '../app/src/service/protocol';
+import { readSettings, type Settings } from '../app/src/settings';
+import { createClientStore } from '../app/src/state/client-store';
+import { createHostFileStore } from '../app/src/state/host-file-store';
+import { createAppVariables } from '../app/src/state/variables';
 
 // A context of fakes for module tests: a host that records every call and answers from a table,
 // an in-memory client store, screens that record every change, alerts and logs kept as lists.
@@ -72,6 +72,9 @@ export interface ScreenChange {
 
 export interface FakeScreens extends Screens {
   changes: ScreenChange[];
+  /** The page-show hooks registered, each once. */
+  showHooks: Set<PageShowHook>;
+  backs: number;
   indicator: { shown: (string | undefined)[]; hidden: number; visible: boolean };
   address: string;
   toasts: string[];
@@ -80,6 +83,8 @@ export interface FakeScreens extends Screens {
 export function fakeScreens(): FakeScreens {
   const screens: FakeScreens = {
     changes: [],
+    showHooks: new Set(),
+    backs: 0,
     indicator: { shown: [], hidden: 0, visible: false },
     address: 'login.html',
     toasts: [],
@@ -88,7 +93,9 @@ export function fakeScreens(): FakeScreens {
       screens.address = address;
       screens.indicator.visible = false;
     },
-    back() {},
+    back() {
+      screens.backs += 1;
+    },
     activeAddress: () => screens.address,
     documentAddress: () => `http://localhost/${screens.address}`,
     showIndicator(text) {
@@ -106,6 +113,8 @@ export function fakeScreens(): FakeScreens {
       screens.toasts.push(text);
     },
     activePage: () => undefined,
+    onPageShow: (hook) => void screens.showHooks.add(hook),
+    offPageShow: (hook) => void screens.showHooks.delete(hook),
   };
   return screens;
 }

@@ -1,0 +1,111 @@
+import type { AppContext } from './context';
+import type { Modules } from './modules';
+import { createBackKey, type BackKey } from './navigation/back-key';
+import {
+  createNavigation,
+  createProfileBackKey,
+  registerSignInBackKey,
+} from './navigation/navigation';
+import type { RouteName } from './navigation/route-table';
+import type { ScreenDefinition } from './platform/screens';
+import { createConnectivity } from './service/connectivity';
+import { reportError } from './service/conventions';
+import { createPictureUrl } from './service/pictures';
+import { createProfilePage, type ProfilePage } from './profile/profile-fields';
+import { createUpdateGymMember } from './profile/profile-save';
+import { profileScreen } from './profile/profile-screen';
+import {
+  createPageChanges,
+  createProfileDelegation,
+  createProfileUtil,
+} from './profile/profile-view';
+import { createFriendProfile } from './friend-profile/friend-profile-screen';
+import { createFriendSearch } from './friends/friends-screen';
+import { createAccountOperations } from './signin/account';
+import { createDelegationLogin, createNotificationIndicator } from './signin/delegation-login';
+import { createLoginScreenOperations, loginScreen } from './signin/login-screen';
+import { createSocialSignIn, listenToProviderButtons, type SocialSignIn } from './signin/social';
+
+// The one file that knows every screen folder: it builds the five module tables from the
+// operations written in the folders, and the screens from their folder entries. The tables are
+// created empty first and filled in below, so an operation can name another table's operations
+// while they are still being made; none is called before the assembly is done.
+
+export interface Assembly {
+  modules: Modules;
+  screens: readonly ScreenDefinition<RouteName>[];
+  backKey: BackKey;
+  social: SocialSignIn;
+}
+
+/** The screens' own `services` operations, added to the table in `assemble`. */
+type ScreenServices =
+  'getFriends' | 'removeBlockedUsersFromList' | 'getFriendByGymMemberId' | 'blockUser';
+
+/** `services`: every member-service request and what is done with its reply. */
+export function createServices(
+  ctx: AppContext,
+  profilePage: ProfilePage = createProfilePage(),
+): Omit<Modules['services'], ScreenServices> {
+  return {
+    error: (report) =>
+      reportError(
+        { log: ctx.log, alerts: ctx.alerts, debugging: ctx.settings.servicesDebugging },
+        report,
+      ),
+    getPictureURL: createPictureUrl(ctx),
+    ...createAccountOperations(ctx),
+    updateGymMember: createUpdateGymMember(ctx, profilePage),
+  };
+}
+
+export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
+  const modules = {
+    services: {},
+    navigation: {},
+    delegation: {},
+    pageChanges: {},
+    util: {},
+  } as Modules;
+  const ctx: AppContext = { ...context, modules };
+  const profilePage = createProfilePage();
+  const friendSearch = createFriendSearch(ctx);
+  const friendProfile = createFriendProfile(ctx);
+
+  Object.assign(modules.util, createConnectivity(ctx), createProfileUtil(profilePage));
+  Object.assign(
+    modules.services,
+    createServices(ctx, profilePage),
+    friendSearch.services,
+    friendProfile.services,
+  );
+  Object.assign(modules.navigation, createNavigation(ctx));
+  Object.assign(modules.delegation, {
+    login: createDelegationLogin(ctx),
+    setNotificationIndicatorToTrue: createNotificationIndicator(ctx),
+    ...createProfileDelegation(ctx),
+    ...friendProfile.delegation,
+  } satisfies Modules['delegation']);
+  Object.assign(
+    modules.pageChanges,
+    createPageChanges(ctx),
+    friendSearch.pageChanges,
+    friendProfile.pageChanges,
+  );
+
+  const backKey = createBackKey(ctx.log);
+  registerSignInBackKey(ctx, backKey);
+  const registerProfileBackKey = createProfileBackKey(ctx, backKey);
+
+  const social = createSocialSignIn(ctx);
+  listenToProviderButtons(ctx.document, social);
+
+  // One line per screen; its route and what Back does to it are in navigation/route-table.ts.
+  const screens: ScreenDefinition<RouteName>[] = [
+    loginScreen(ctx, createLoginScreenOperations(ctx)),
+    profileScreen(ctx, profilePage, registerProfileBackKey),
+    friendSearch.screen,
+    friendProfile.screen,
+  ];
+  return { modules, screens, backKey, social };
+}

@@ -1,0 +1,148 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, PHONE } from './support/browser';
+import type { Browser } from 'playwright-core';
+import type { Screens } from '../app/src/platform/screens';
+
+// The screens facade in Chromium, with fake screens served from a harness page: what Back does
+// to the screen it returns to, the page-show event, and the refusal of an unbuilt screen.
+
+let server: ViteDevServer;
+let browser: Browser;
+let url: string;
+
+beforeAll(async () => {
+  server = await createServer({
+    configFile: false,
+    root: path.join(import.meta.dirname, 'support/screens-harness'),
+    server: { port: 0, host: '127.0.0.1', fs: { allow: [path.join(import.meta.dirname, '..')] } },
+    logLevel: 'silent',
+  });
+  await server.listen();
+  url = server.resolvedUrls?.local[0] ?? '';
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Harness {
+  events: string[];
+  screens: Screens;
+  element(text: string): number;
+}
+
+async function openHarness(): Promise<Page> {
+  const page = await (await browser.newContext(PHONE)).newPage();
+  await page.goto(url);
+  await page.locator('.page-current[data-name="home"] .built span').waitFor();
+  return page;
+}
+
+const harness = <T>(page: Page, run: (h: Harness) => T) =>
+  page.evaluate((source) => {
+    const h = (window as unknown as { harness: Harness }).harness;
+    return new Function('h', `return (${source})(h)`)(h) as T;
+  }, run.toString());
+
+async function go(page: Page, name: string): Promise<void> {
+  await harness(
+    page,
+    new Function(
+      'h',
+      `h.screens.change('${name}.html', { transition: 'default', reload: false })`,
+    ) as (h: Harness) => void,
+  );
+  await page.locator(`.page-current[data-name="${name}"]`).waitFor();
+}
+
+async function back(page: Page, to: string): Promise<void> {
+  await harness(page, (h) => h.screens.back());
+  await page.locator(`.page-current[data-name="${to}"]`).waitFor();
+}
+
+/** Marks the element of a screen, to tell it apart from one built afresh. */
+const mark = (page: Page, name: string) =>
+  page.locator(`.page[data-name="${name}"]`).evaluate((el) => el.setAttribute('data-mark', 'left'));
+
+const events = (page: Page) => harness(page, (h) => [...h.events]);
+
+/**
+ * The events of two screens since a point. After a Back the framework also builds the screen
+ * before the one returned to, in the background, whatever its route says; that one is left out.
+ */
+const eventsSince = async (page: Page, from: number, screens: readonly string[]) =>
+  (await events(page))
+    .slice(from)
+    .filter((e) => e === 'app-wide hook' || screens.some((s) => e.endsWith(` ${s}`)));
+
+describe('screens facade', () => {
+  it('Back to a rebuilt screen builds it afresh; to a kept one shows it as it was left', async () => {
+    const page = await openHarness();
+    await go(page, 'rebuilt');
+    await mark(page, 'rebuilt');
+    await go(page, 'top');
+    let before = (await events(page)).length;
+    await back(page, 'rebuilt');
+    await expect
+      .poll(() => eventsSince(page, before, ['rebuilt', 'top']))
+      .toEqual(['remove rebuilt', 'init rebuilt', 'show rebuilt', 'app-wide hook', 'remove top']);
+    expect(
+      await page.locator('.page-current[data-name="rebuilt"]').getAttribute('data-mark'),
+    ).toBeNull();
+    expect(await page.locator('.page-current .built').textContent()).toBe('built rebuilt');
+
+    await go(page, 'kept');
+    await mark(page, 'kept');
+    await go(page, 'top');
+    before = (await events(page)).length;
+    await back(page, 'kept');
+    await expect
+      .poll(() => eventsSince(page, before, ['kept', 'top']))
+      .toEqual(['show kept', 'app-wide hook', 'remove top']);
+    expect(await page.locator('.page-current[data-name="kept"]').getAttribute('data-mark')).toBe(
+      'left',
+    );
+    await page.context().close();
+  });
+
+  it('runs a hook registered twice once per showing, from the first showing on', async () => {
+    const page = await openHarness();
+    expect(await events(page)).toEqual(['init home', 'show home', 'app-wide hook']);
+    await page.context().close();
+  });
+
+  it('refuses a screen the build does not have, and an address outside the table', async () => {
+    const page = await openHarness();
+    for (const address of ['unbuilt.html', 'nowhere.html?x=1']) {
+      await harness(
+        page,
+        new Function(
+          'h',
+          `h.screens.change('${address}', { transition: 'default', reload: false })`,
+        ) as (h: Harness) => void,
+      );
+    }
+    await page.waitForTimeout(300);
+    expect(await page.locator('.page-current').getAttribute('data-name')).toBe('home');
+    expect(await page.locator('.page').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('builds elements whose network text stays text', async () => {
+    const page = await openHarness();
+    const markup = '<img src=x onerror="window.__pwned=1"><b>bold</b>';
+    expect(
+      await harness(
+        page,
+        new Function('h', `return h.element(${JSON.stringify(markup)})`) as (h: Harness) => number,
+      ),
+    ).toBe(0);
+    expect(await page.locator('.from-network').textContent()).toBe(markup);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,50 @@
+import { createFramework7Screens, type ScreenDefinition } from '../../../app/src/platform/screens';
+import { element, replaceChildren } from '../../../app/src/ui/dom';
+
+// The real screens facade with fake screens, for the browser test of what Back and page-show
+// do: each screen counts its builds, removals and showings in `window.harness.events`.
+
+const events: string[] = [];
+const screens = createFramework7Screens('#app');
+
+function fakeScreen(name: 'home' | 'kept' | 'rebuilt' | 'top'): ScreenDefinition {
+  return {
+    name,
+    template: `<div class="page" data-name="${name}"><div class="page-content"><p class="built"></p></div></div>`,
+    init: (page) => {
+      events.push(`init ${name}`);
+      const label = page.el.querySelector('.built');
+      replaceChildren(label, [element(document, 'span', { text: `built ${name}` })]);
+    },
+    show: () => void events.push(`show ${name}`),
+    beforeRemove: () => void events.push(`remove ${name}`),
+  };
+}
+
+const appWide = () => void events.push('app-wide hook');
+screens.onPageShow(appWide);
+screens.onPageShow(appWide);
+
+screens.start(
+  {
+    home: { onReturn: 'kept' },
+    kept: { onReturn: 'kept' },
+    rebuilt: { onReturn: 'rebuilt' },
+    top: { onReturn: 'kept' },
+    unbuilt: { onReturn: 'rebuilt' },
+  },
+  [fakeScreen('home'), fakeScreen('kept'), fakeScreen('rebuilt'), fakeScreen('top')],
+  'home',
+);
+
+Object.assign(window, {
+  harness: {
+    events,
+    screens,
+    element: (text: string) => {
+      const built = element(document, 'p', { className: 'from-network', text });
+      document.body.append(built);
+      return built.childElementCount;
+    },
+  },
+});
