@@ -80,7 +80,10 @@ async function expectRows(page: Page, names: string[]) {
 
 const screenshotDir = process.env.SCREENSHOT_DIR;
 async function screenshot(page: Page, name: string) {
-  if (screenshotDir) await page.screenshot({ path: `${screenshotDir}/${name}.png` });
+  if (!screenshotDir) return;
+  // Past the screen's and the dialog's transitions.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${screenshotDir}/${name}.png` });
 }
 
 const colours = async (page: Page, selector: string) => {
@@ -160,10 +163,10 @@ describe('friend search', () => {
       'Chat on the Yoga Community',
     );
     expect(await screen.locator('#friends-chat-label').isVisible()).toBe(true);
+    await screenshot(page, 'friends-results');
     await choose(page, 'Select An Activity');
     expect(searches).toHaveLength(2);
     await expectRows(page, YOGA);
-    await screenshot(page, 'friends-results');
     await close();
   });
 
@@ -503,7 +506,8 @@ describe('friend profile and blocking', () => {
 
   it('a failed block leaves the dialog usable; a block then returns to the list without the member', async () => {
     const { page, alerts, searches, close } = await signedInAs('Zed Quinn', {
-      secondaryColor: 'rgb(255, 0, 0)',
+      // Host colours far from red: the dialog's "Block" stays red all the same.
+      secondaryColor: 'rgb(40, 60, 200)',
       brandColor: 'rgb(0, 128, 0)',
     });
     await openFriends(page, MAIN_AND_LAKESIDE);
@@ -521,6 +525,7 @@ describe('friend profile and blocking', () => {
       'Are you sure you want to block this user from communicating with you?',
     );
     expect((await colours(page, '#confirmBlockDialog .confirm-block'))[0]).toBe('rgb(255, 0, 0)');
+    expect((await colours(page, '#confirmBlockDialog .cancel-block'))[0]).toBe('rgb(40, 60, 200)');
     await screenshot(page, 'block-dialog');
     await dialog.locator('.cancel-block').click();
     await dialog.waitFor({ state: 'hidden' });
