@@ -11,6 +11,7 @@ import type { ScreenDefinition } from './platform/screens';
 import { createConnectivity } from './service/connectivity';
 import { reportError } from './service/conventions';
 import { createPictureUrl } from './service/pictures';
+import { createPictureByUrl } from './ui/picture';
 import { createProfilePage, type ProfilePage } from './profile/profile-fields';
 import { createUpdateGymMember } from './profile/profile-save';
 import { profileScreen } from './profile/profile-screen';
@@ -54,6 +55,11 @@ export function createServices(
         report,
       ),
     getPictureURL: createPictureUrl(ctx),
+    getPictureByURL: createPictureByUrl({
+      document: ctx.document,
+      log: ctx.log,
+      getPictureURL: (id) => ctx.modules.services.getPictureURL(id),
+    }),
     ...createAccountOperations(ctx),
     updateGymMember: createUpdateGymMember(ctx, profilePage),
   };

@@ -8,6 +8,8 @@ import type { GymMember, Interest, SignInUser } from './service/records';
 export interface Services {
   error(report: ErrorReport): void;
   getPictureURL(id?: string | number): string;
+  /** Shows member `elementId`'s picture in the picture element of that id, with the fallback. */
+  getPictureByURL(elementId: string | number): void;
   login(user: SignInUser): void;
   getGymMemberByEmail(chain: string, user: SignInUser): Promise<void>;
   registerGymMember(chain: string, user: SignInUser): Promise<void>;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Modules } from '../modules';
 import type { SignInUser, TokenExchange } from '../service/records';
 import { failed, fakeContext, ok, recorder } from '../../../test-support/fake-context';
-import { createSocialSignIn, findVerifier, signInUserFrom } from './social';
+import { createSocialSignIn, findVerifier, SIGN_IN_PAGE_ALERT, signInUserFrom } from './social';
 
 const settings = {
   facebookPictureUrl: 'https://graph.example/',
@@ -137,5 +137,33 @@ describe('sign-in flow', () => {
     await createSocialSignIn(t.ctx).start('google');
     expect(t.ctx.alertsShown).toEqual(['provider unreachable']);
     expect(t.opened).toEqual([]);
+  });
+});
+
+describe('the sign-in page address', () => {
+  it.each([
+    ['https://provider.example/authorize?k=1', true],
+    ['HTTP://svc/authorize', true],
+    ['javascript:alert(document.cookie)', false],
+    [' javascript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['file:///etc/passwd', false],
+    ['authorize?k=1', false],
+  ])('%s is opened: %s', async (authorizationURL, opens) => {
+    const opened: string[] = [];
+    const ctx = fakeContext({
+      protocol: { getTokenUrl: () => ok({ key: 'k1', authorizationURL }) },
+    });
+    ctx.modules.util = { networkIsUp: async () => true } as unknown as Modules['util'];
+    Object.assign(ctx, {
+      browser: {
+        setAddressListener: () => {},
+        open: (url: string) => void opened.push(url),
+        close: () => {},
+      },
+    });
+    await createSocialSignIn(ctx).start('google');
+    expect(opened).toEqual(opens ? [authorizationURL] : []);
+    expect(ctx.alertsShown).toEqual(opens ? [] : [SIGN_IN_PAGE_ALERT]);
   });
 });

@@ -78,8 +78,22 @@ export interface SocialSignIn {
   parseLoginInfo(verifier: string): Promise<void>;
 }
 
+export const SIGN_IN_PAGE_ALERT = 'The sign-in page could not be opened. Please try again later.';
+
+function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 export function createSocialSignIn(
-  ctx: Pick<AppContext, 'protocol' | 'alerts' | 'browser' | 'store' | 'files' | 'settings'> & {
+  ctx: Pick<
+    AppContext,
+    'protocol' | 'alerts' | 'browser' | 'store' | 'files' | 'settings' | 'log'
+  > & {
     modules: Pick<Modules, 'util' | 'services'>;
   },
 ): SocialSignIn {
@@ -96,6 +110,12 @@ export function createSocialSignIn(
       if (!reply.ok) {
         // A time-out or a refused connection brings no body to show.
         ctx.alerts.alert(reply.body !== '' ? reply.body : CONNECTION_ALERT);
+        return;
+      }
+      // The address comes from the network: only a web page is opened, never a script address.
+      if (!isWebAddress(reply.value.authorizationURL)) {
+        ctx.log(`social.start: refused to open a sign-in address that is not http(s)`);
+        ctx.alerts.alert(SIGN_IN_PAGE_ALERT);
         return;
       }
       ctx.browser.setAddressListener((address) => social.checKForVerifier(address));
