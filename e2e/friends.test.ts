@@ -118,6 +118,14 @@ describe('friend search', () => {
         ],
       }),
     );
+    // Bo has a picture; nobody else has.
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYPgPAAEDAQAIicLsAAAAAElFTkSuQmCC',
+      'base64',
+    );
+    await page.route('**/gymmembers/9/picture', (route) =>
+      route.fulfill({ body: png, contentType: 'image/png' }),
+    );
     await openFriends(page, MAIN_AND_LAKESIDE);
     await choose(page, 'Yoga');
     // The own record and the two blocked members, next to each other once sorted, are gone;
@@ -125,6 +133,13 @@ describe('friend search', () => {
     await expectRows(page, ['Bo Park', 'Zed Quinn', 'abe north']);
     const box = friends(page).locator('.checkFriend').first();
     expect(await box.getAttribute('value')).toBe('9|Bo Park');
+    // The 36x36 picture is the member's, by its element id; without one, the no-picture image.
+    const picture = friends(page).locator('img.friend-picture').first();
+    expect(await picture.getAttribute('id')).toBe('9');
+    expect(await picture.evaluate((img) => [img.clientWidth, img.clientHeight])).toEqual([36, 36]);
+    await expect.poll(() => picture.getAttribute('src')).toMatch(/\/gymmembers\/9\/picture$/);
+    const others = friends(page).locator('img.friend-picture').nth(1);
+    await expect.poll(() => others.getAttribute('src')).toBe('./icons/no-picture.svg');
     await friends(page).locator('.friend-filter').fill('ZED');
     expect(
       await friends(page).locator('.friend-row:visible .friend-name').allTextContents(),

@@ -9,6 +9,7 @@ import { signedInMemberId } from '../state/member-id';
 import { readSearchState, type SavedRow, type SearchState } from '../state/search-state';
 import { isSingleGym } from '../state/single-gym';
 import { paintBackground, paintTabs, paintText, palette, type Palette } from '../ui/colours';
+import { showPictureWithFallback } from '../ui/picture';
 import {
   chosenEntry,
   filterRows,
@@ -126,30 +127,24 @@ export function createFriendSearch(ctx: AppContext): {
     if (state) saveState({ ...state, scrollTop: view.content.scrollTop });
   };
 
-  const addRows = (current: Showing, rows: readonly SavedRow[]) => {
+  /** The rows first, then their pictures one by one: a restored row uses its saved address. */
+  const addRows = (current: Showing, rows: readonly SavedRow[], from: 'reply' | 'saved') => {
     const { view } = current;
     const doc = view.page.ownerDocument;
     const background = secondary();
-    for (const row of rows) {
-      view.list.append(
-        friendRow(doc, row, background, {
-          openProfile: (id) => {
-            keepScrollPosition(view);
-            modules().navigation.friendProfile(id);
-          },
-          ticked: () => launch.checkBoxCheck(),
-          loadPicture: (img, saved) => {
-            img.addEventListener(
-              'error',
-              () => {
-                img.src = './icons/no-picture.svg';
-              },
-              { once: true },
-            );
-            img.src = saved.picture;
-          },
-        }),
-      );
+    const actions = {
+      openProfile: (id: string) => {
+        keepScrollPosition(view);
+        modules().navigation.friendProfile(id);
+      },
+      ticked: () => launch.checkBoxCheck(),
+    };
+    const built = rows.map((row) => ({ row, li: friendRow(doc, row, background, actions) }));
+    view.list.append(...built.map((b) => b.li));
+    for (const { row, li } of built) {
+      const img = li.querySelector<HTMLImageElement>('img.friend-picture');
+      if (from === 'reply') modules().services.getPictureByURL(row.id);
+      else if (img) showPictureWithFallback(img, row.picture);
     }
   };
 
@@ -243,7 +238,7 @@ export function createFriendSearch(ctx: AppContext): {
         };
       });
       if (current.rows.length > 0) {
-        addRows(current, current.rows);
+        addRows(current, current.rows, 'reply');
         showCommunity(view, interest);
       } else {
         view.list.append(noResultsRow(view.page.ownerDocument));
@@ -340,7 +335,7 @@ export function createFriendSearch(ctx: AppContext): {
     current.rows = state.friendList;
     current.moreMatch = state.moreMatch === true;
     if (state.friendList.length > 0) {
-      addRows(current, state.friendList);
+      addRows(current, state.friendList, 'saved');
       showCommunity(view, state.selectedInterest);
     } else {
       view.list.append(noResultsRow(view.page.ownerDocument));

@@ -1,4 +1,5 @@
 import type { MenuEntry, SavedRow } from '../state/search-state';
+import { NO_PICTURE_ADDRESS } from '../ui/picture';
 import { NO_RESULTS } from './search-rules';
 
 // The friend search's elements, found once in the screen's own page, and the rows of its list.
@@ -82,8 +83,6 @@ export function chosenEntry(select: HTMLSelectElement): MenuEntry | undefined {
 export interface RowActions {
   openProfile(id: string): void;
   ticked(): void;
-  /** Starts loading the member's picture into the row's image. */
-  loadPicture(img: HTMLImageElement, row: SavedRow): void;
 }
 
 /** One found member: picture, name (which opens the profile) and the group tick. */
@@ -103,7 +102,8 @@ export function friendRow(
   img.width = 36;
   img.height = 36;
   img.alt = '';
-  img.src = './icons/no-picture.svg';
+  // The placeholder until the member's picture has loaded.
+  img.src = NO_PICTURE_ADDRESS;
 
   const name = doc.createElement('a');
   name.className = 'friend-name';
@@ -127,7 +127,6 @@ export function friendRow(
   label.append(box, icon);
 
   li.append(img, name, label);
-  actions.loadPicture(img, row);
   return li;
 }
 
