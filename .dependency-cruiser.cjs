@@ -42,8 +42,6 @@ module.exports = {
         'The member service, the messaging emulator and the stack stand alone; the app is their client, never their dependency.',
       from: {
         path: '^(member-service|messaging|stack)/',
-        // Being moved off the app's messaging adapter on its own branch; delete this line once merged.
-        pathNot: ['^messaging/src/testing\\.ts$', '^messaging/src/sdk\\.test\\.ts$'],
       },
       to: { path: '^app/' },
     },

@@ -6,7 +6,9 @@ import { messagingServerOptions, messagingService } from '../../messaging/src/pl
 
 const dataDir = process.argv[2] ?? 'data';
 const app = Fastify({ ...messagingServerOptions, logger: false });
-await app.register(messagingService, { settings: { dataDir, longPollSeconds: 280 } });
+await app.register(messagingService, {
+  settings: { dataDir, longPollSeconds: 280, listenBacklog: 511 },
+});
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : 0;

@@ -5,10 +5,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createPubNubClient } from '../../app/src/platform/pubnub';
+import PubNub from 'pubnub';
 
-// Messaging benchmark, loopback only: publish-to-delivery latency through the app's PubNub
-// client and the emulator, beside a bare HTTP round trip as the floor; then the emulator's memory
+// Messaging benchmark, loopback only: publish-to-delivery latency through the `pubnub` SDK and
+// the emulator, beside a bare HTTP round trip as the floor; then the emulator's memory
 // while it holds idle subscribers' long-polls. Run: npx tsx bench/messaging/run.ts
 
 const RECORDS = Number(process.env.RECORDS ?? 1000);
@@ -101,20 +101,24 @@ async function floor(): Promise<number[]> {
 }
 
 async function latency(port: number): Promise<number[]> {
-  const settings = {
-    origin: `127.0.0.1:${port}`,
-    ssl: false,
-    log: (line: string) => console.log(line),
-  };
-  const publisher = createPubNubClient(settings, 'pub', 'sub', 'bench-publisher');
-  const subscriber = createPubNubClient(settings, 'pub', 'sub', 'bench-subscriber');
+  const sdk = (userId: string) =>
+    new PubNub({
+      publishKey: 'pub',
+      subscribeKey: 'sub',
+      userId,
+      origin: `127.0.0.1:${port}`,
+      ssl: false,
+    });
+  const publisher = sdk('bench-publisher');
+  const subscriber = sdk('bench-subscriber');
   let deliver: (n: number) => void = () => undefined;
-  subscriber.subscribe('bench', {
-    message: (record) => deliver((record as { n: number }).n),
-    disconnect: () => undefined,
-    reconnect: () => undefined,
-    error: (text) => console.log(`subscription error: ${text}`),
+  subscriber.addListener({
+    message: (event) => deliver((event.message as { n: number }).n),
+    status: (status) => {
+      if (status.error) console.log(`subscription error: ${status.category}`);
+    },
   });
+  subscriber.subscribe({ channels: ['bench'] });
   const delivered = (n: number) =>
     withTimeout(
       new Promise<void>((resolve) => {
@@ -130,14 +134,17 @@ async function latency(port: number): Promise<number[]> {
       () => true,
       () => false,
     );
-    publisher.publish('bench', { n });
+    void publisher.publish({ channel: 'bench', message: { n } });
     if (await arrival) break;
   }
   const samples: number[] = [];
   for (let n = 0; n < RECORDS; n++) {
     const arrival = delivered(n);
     const started = performance.now();
-    publisher.publish('bench', { n, text: 'A message of about the size members type, 60 chars.' });
+    void publisher.publish({
+      channel: 'bench',
+      message: { n, text: 'A message of about the size members type, 60 chars.' },
+    });
     await arrival;
     samples.push(performance.now() - started);
   }

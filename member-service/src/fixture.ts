@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import type { Kysely } from 'kysely';
+import { CHOICE_LISTS, insertLinks, linkRows } from './choice-lists';
 import { afterBulkLoad } from './db/migrations';
 import type { Database, DialectName } from './db/schema';
 import { emailKey } from './members';
@@ -160,56 +161,13 @@ export async function seedDatabase(
         )
         .execute(),
     );
-    const links = <T>(pick: (m: FixtureMember) => T[] | undefined) =>
-      members.flatMap((m) =>
-        [...new Set(pick(m) ?? [])].map((value, position) => ({
-          gym_member_id: m.gymMemberId,
-          value,
-          position,
-        })),
-      );
-    await insertAll(
-      links((m) => m.gyms),
-      (batch) =>
-        trx
-          .insertInto('member_gyms')
-          .values(
-            batch.map(({ gym_member_id, value, position }) => ({
-              gym_member_id,
-              result_id: value,
-              position,
-            })),
-          )
-          .execute(),
-    );
-    await insertAll(
-      links((m) => m.interests),
-      (batch) =>
-        trx
-          .insertInto('member_interests')
-          .values(
-            batch.map(({ gym_member_id, value, position }) => ({
-              gym_member_id,
-              interest_id: value,
-              position,
-            })),
-          )
-          .execute(),
-    );
-    await insertAll(
-      links((m) => m.certifications),
-      (batch) =>
-        trx
-          .insertInto('member_certifications')
-          .values(
-            batch.map(({ gym_member_id, value, position }) => ({
-              gym_member_id,
-              certification_id: value,
-              position,
-            })),
-          )
-          .execute(),
-    );
+    for (const list of CHOICE_LISTS) {
+      const chosen = members.map((m) => ({
+        gymMemberId: m.gymMemberId,
+        ids: m[list.fixture] ?? [],
+      }));
+      await insertLinks(trx, list, linkRows(chosen), BATCH);
+    }
     await insertAll(checked.blocks ?? [], (batch) =>
       trx
         .insertInto('blocks')

@@ -1,48 +1,43 @@
 import { badField } from './errors';
 
+/** A form body as sent: flat keys, each with its first value. */
+export type FormBody = Record<string, string>;
+
+// Bodies made by the form parser, told apart from whatever another parser made of a body.
+const forms = new WeakSet<object>();
+
 /**
- * A form body as sent: flat keys (the app's `user[email]` stays that key, it is not turned into
- * a nested object), in the order sent. A key sent twice keeps its first value. Held in a Map so
- * that no key, `__proto__` included, can reach an object's prototype.
+ * Parses a form body. Keys stay flat (the app's `user[email]` stays that key, it is not turned
+ * into a nested object), and a key sent twice keeps its first value. The object has no
+ * prototype, so that no key, `__proto__` included, can reach one.
  */
-export class FormFields {
-  private constructor(
-    private readonly values: ReadonlyMap<string, string>,
-    private readonly order: readonly string[],
-  ) {}
-
-  static parse(body: string): FormFields {
-    const values = new Map<string, string>();
-    const order: string[] = [];
-    for (const [key, value] of new URLSearchParams(body)) {
-      order.push(key);
-      if (!values.has(key)) values.set(key, value);
-    }
-    return new FormFields(values, order);
+export function parseForm(body: string): FormBody {
+  const fields = Object.create(null) as FormBody;
+  for (const [key, value] of new URLSearchParams(body)) {
+    if (!Object.hasOwn(fields, key)) fields[key] = value;
   }
-
-  static empty(): FormFields {
-    return new FormFields(new Map(), []);
-  }
-
-  get(key: string): string | undefined {
-    return this.values.get(key);
-  }
-
-  /** The keys in the order they were sent, repeats included. */
-  keys(): readonly string[] {
-    return this.order;
-  }
-
-  /** The method override of the updates: `_method` = "PUT" (in any letter case). */
-  isPutOverride(): boolean {
-    return this.values.get('_method')?.toUpperCase() === 'PUT';
-  }
+  forms.add(fields);
+  return fields;
 }
 
-/** The body as a form, whatever the route received (no body reads as an empty form). */
-export function formOf(body: unknown): FormFields {
-  return body instanceof FormFields ? body : FormFields.empty();
+export function emptyForm(): FormBody {
+  return parseForm('');
+}
+
+/** The body as a form, whatever the route received: anything but a form reads as an empty one. */
+export function formOf(body: unknown): FormBody {
+  return typeof body === 'object' && body !== null && forms.has(body)
+    ? (body as FormBody)
+    : emptyForm();
+}
+
+/** The method override of the updates: `_method` = "PUT" (in any letter case). */
+export function isPutOverride(fields: object): boolean {
+  return (
+    '_method' in fields &&
+    typeof fields._method === 'string' &&
+    fields._method.toUpperCase() === 'PUT'
+  );
 }
 
 const MAX_ID = 2_147_483_647;
@@ -76,12 +71,4 @@ export function parseNumericIdList(field: string, raw: string | undefined): numb
     if (id === undefined) throw badField(field, `${field} holds "${part}", which is not an id`);
     return id;
   });
-}
-
-export type Query = Record<string, string | string[] | undefined>;
-
-/** A query parameter's text; a parameter sent twice counts by its first value. */
-export function queryText(query: Query, key: string): string | undefined {
-  const value = query[key];
-  return Array.isArray(value) ? value[0] : value;
 }

@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import { compareText } from './catalogue';
-import { badField, notFound } from './errors';
-import type { Db } from './db/schema';
-import { gymReply, type GymMemberReply } from './records';
+import { CHOICES, loadChoices } from './choice-lists';
+import { notFound } from './errors';
+import type { Db, DialectName } from './db/schema';
+import type { GymMemberReply } from './records';
 
 export const SEXES = ['Male', 'Female', ''] as const;
 export const STATUSES = ['On', 'Off'] as const;
@@ -39,81 +40,67 @@ export async function requireMemberRow(db: Db, gymMemberId: number): Promise<Mem
   return row;
 }
 
+/**
+ * The member's row, locked until the transaction ends, so that changes of one member's data run
+ * one after another. SQLite runs one writing transaction at a time anyway (and knows no
+ * FOR UPDATE); PostgreSQL would otherwise interleave them.
+ */
+export async function lockMemberRow(
+  trx: Db,
+  dialect: DialectName,
+  gymMemberId: number,
+): Promise<MemberRow> {
+  const row = await trx
+    .selectFrom('gym_members')
+    .select(memberColumns)
+    .where('gym_member_id', '=', gymMemberId)
+    .$if(dialect === 'postgres', (query) => query.forUpdate())
+    .executeTakeFirst();
+  if (row === undefined) throw notFound('No member has this id');
+  return row;
+}
+
 /** The profiles of the given members, in the order given, each with its three lists. */
 export async function loadProfiles(db: Db, rows: readonly MemberRow[]): Promise<GymMemberReply[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((row) => row.gym_member_id);
   const [gyms, interests, certifications] = await Promise.all([
-    db
-      .selectFrom('member_gyms')
-      .innerJoin('gyms', 'gyms.result_id', 'member_gyms.result_id')
-      .select([
-        'member_gyms.gym_member_id',
-        'member_gyms.position',
-        'gyms.result_id',
-        'gyms.name',
-        'gyms.short_name',
-        'gyms.address',
-        'gyms.city',
-        'gyms.state',
-      ])
-      .where('member_gyms.gym_member_id', 'in', ids)
-      .execute(),
-    db
-      .selectFrom('member_interests')
-      .innerJoin('interests', 'interests.interest_id', 'member_interests.interest_id')
-      .select([
-        'member_interests.gym_member_id',
-        'member_interests.position',
-        'interests.interest_id',
-        'interests.interest',
-      ])
-      .where('member_interests.gym_member_id', 'in', ids)
-      .execute(),
-    db
-      .selectFrom('member_certifications')
-      .innerJoin(
-        'certifications',
-        'certifications.certification_id',
-        'member_certifications.certification_id',
-      )
-      .select([
-        'member_certifications.gym_member_id',
-        'member_certifications.position',
-        'certifications.certification_id',
-        'certifications.title',
-        'certifications.type',
-      ])
-      .where('member_certifications.gym_member_id', 'in', ids)
-      .execute(),
+    loadChoices(db, CHOICES.locations, ids),
+    loadChoices(db, CHOICES.interests, ids),
+    loadChoices(db, CHOICES.certifications, ids),
   ]);
-  const profiles = new Map<number, GymMemberReply>();
-  for (const row of rows) {
-    profiles.set(row.gym_member_id, {
-      gymMemberId: row.gym_member_id,
-      name: row.name,
-      age: row.age,
-      sex: row.sex,
-      vimblyStatus: row.vimbly_status,
-      gyms: [],
-      interests1: [],
-      certifications: [],
-    });
-  }
-  const byPosition = (a: { position: number }, b: { position: number }) => a.position - b.position;
-  for (const gym of gyms.sort(byPosition))
-    profiles.get(gym.gym_member_id)?.gyms.push(gymReply(gym));
-  for (const interest of interests.sort(byPosition)) {
-    profiles
-      .get(interest.gym_member_id)
-      ?.interests1.push({ interestId: interest.interest_id, interest: interest.interest });
-  }
-  for (const cert of certifications.sort(byPosition)) {
-    profiles
-      .get(cert.gym_member_id)
-      ?.certifications.push({ id: cert.certification_id, title: cert.title, type: cert.type });
-  }
-  return ids.map((id) => profiles.get(id)).filter((profile) => profile !== undefined);
+  return rows.map((row) => ({
+    gymMemberId: row.gym_member_id,
+    name: row.name,
+    age: row.age,
+    sex: row.sex,
+    vimblyStatus: row.vimbly_status,
+    gyms: gyms.get(row.gym_member_id) ?? [],
+    interests1: interests.get(row.gym_member_id) ?? [],
+    certifications: certifications.get(row.gym_member_id) ?? [],
+  }));
+}
+
+/**
+ * Whether a member's profile may be shown to the requester: always their own; another only with
+ * the switch "On" and without a block of the requester. An unknown requester (open access
+ * without a token) sees members whose switch is "On".
+ */
+export async function mayBeShown(
+  db: Db,
+  member: MemberRow,
+  requesterId: number | null,
+): Promise<boolean> {
+  if (member.gym_member_id === requesterId) return true;
+  if (member.vimbly_status !== 'On') return false;
+  if (requesterId === null) return true;
+  const block = await db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where('blocker_id', '=', member.gym_member_id)
+    .where('blocked_id', '=', requesterId)
+    .executeTakeFirst();
+  return block === undefined;
 }
 
 export async function loadProfile(
@@ -137,6 +124,33 @@ export async function findByEmail(
     .where('chain_id', '=', chainId)
     .where('email_key', '=', key)
     .executeTakeFirst();
+}
+
+/**
+ * Whether a registration keeps its picture address: only one of a provider's picture hosts, or
+ * (`ownPictures`) one of the development provider's own pictures. Request 13 redirects to it, so
+ * any other address would make the service an open redirect.
+ */
+export function isProviderPicture(
+  address: string,
+  hosts: readonly string[],
+  ownPictures?: { hostname: string; path: string },
+): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+  if (url.username !== '' || url.password !== '') return false;
+  const host = url.hostname.toLowerCase();
+  if (ownPictures !== undefined && host === ownPictures.hostname.toLowerCase())
+    return url.pathname.startsWith(ownPictures.path);
+  return hosts.some((entry) => {
+    const allowed = entry.toLowerCase();
+    return allowed.startsWith('.') ? host.endsWith(allowed) : host === allowed;
+  });
 }
 
 export interface Registration {
@@ -202,110 +216,6 @@ export async function updateProfileFields(
     })
     .where('gym_member_id', '=', gymMemberId)
     .execute();
-}
-
-/** Replaces the member's locations; every id must be a gym of the member's chain. */
-export async function replaceLocations(
-  db: Db,
-  member: MemberRow,
-  resultIds: readonly string[],
-): Promise<void> {
-  if (resultIds.length > 0) {
-    const known = await db
-      .selectFrom('gyms')
-      .select('result_id')
-      .where('chain_id', '=', member.chain_id)
-      .where('result_id', 'in', [...resultIds])
-      .execute();
-    const found = new Set(known.map((row) => row.result_id));
-    const unknown = resultIds.find((id) => !found.has(id));
-    if (unknown !== undefined)
-      throw badField('locations', `No gym of the chain has the id "${unknown}"`);
-  }
-  await db.deleteFrom('member_gyms').where('gym_member_id', '=', member.gym_member_id).execute();
-  if (resultIds.length > 0) {
-    await db
-      .insertInto('member_gyms')
-      .values(
-        resultIds.map((result_id, position) => ({
-          gym_member_id: member.gym_member_id,
-          result_id,
-          position,
-        })),
-      )
-      .execute();
-  }
-}
-
-/** Replaces the member's interests; every id must be an interest of the member's chain. */
-export async function replaceInterests(
-  db: Db,
-  member: MemberRow,
-  interestIds: readonly number[],
-): Promise<void> {
-  if (interestIds.length > 0) {
-    const known = await db
-      .selectFrom('interests')
-      .select('interest_id')
-      .where('chain_id', '=', member.chain_id)
-      .where('interest_id', 'in', [...interestIds])
-      .execute();
-    const found = new Set(known.map((row) => row.interest_id));
-    const unknown = interestIds.find((id) => !found.has(id));
-    if (unknown !== undefined)
-      throw badField('interests', `No interest of the chain has the id ${unknown}`);
-  }
-  await db
-    .deleteFrom('member_interests')
-    .where('gym_member_id', '=', member.gym_member_id)
-    .execute();
-  if (interestIds.length > 0) {
-    await db
-      .insertInto('member_interests')
-      .values(
-        interestIds.map((interest_id, position) => ({
-          gym_member_id: member.gym_member_id,
-          interest_id,
-          position,
-        })),
-      )
-      .execute();
-  }
-}
-
-/** Replaces the member's certifications; every id must be in the catalogue. */
-export async function replaceCertifications(
-  db: Db,
-  member: MemberRow,
-  ids: readonly number[],
-): Promise<void> {
-  if (ids.length > 0) {
-    const known = await db
-      .selectFrom('certifications')
-      .select('certification_id')
-      .where('certification_id', 'in', [...ids])
-      .execute();
-    const found = new Set(known.map((row) => row.certification_id));
-    const unknown = ids.find((id) => !found.has(id));
-    if (unknown !== undefined)
-      throw badField('certifications', `No certification has the id ${unknown}`);
-  }
-  await db
-    .deleteFrom('member_certifications')
-    .where('gym_member_id', '=', member.gym_member_id)
-    .execute();
-  if (ids.length > 0) {
-    await db
-      .insertInto('member_certifications')
-      .values(
-        ids.map((certification_id, position) => ({
-          gym_member_id: member.gym_member_id,
-          certification_id,
-          position,
-        })),
-      )
-      .execute();
-  }
 }
 
 export interface FriendQuery {

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { badField } from './errors';
+import { badField, ServiceError } from './errors';
 import type { Db } from './db/schema';
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif';
@@ -15,8 +15,13 @@ const contentTypes: Record<PictureFormat, string> = {
 };
 
 const MAX_SIDE = 512;
-// A small file can still unpack into a huge image; nobody's portrait needs more than this.
-const MAX_INPUT_PIXELS = 40_000_000;
+// A small file can still declare a huge image (a few kilobytes of PNG unpack into hundreds of
+// megabytes). The phone sends its portraits at 100 x 100 and we keep 512 x 512 at most, so a
+// picture of more than 2048 x 2048 pixels is refused from its header, before it is decoded.
+export const MAX_INPUT_PIXELS = 2048 * 2048;
+
+// Decoded images are not kept: the memory of a burst of uploads returns once it is over.
+sharp.cache(false);
 
 /** The image format by the file's first bytes, whatever type the upload declared. */
 export function sniffFormat(bytes: Uint8Array): PictureFormat | undefined {
@@ -47,6 +52,13 @@ export async function normalisePicture(bytes: Buffer, field = 'file'): Promise<N
   const format = sniffFormat(bytes);
   if (format === undefined)
     throw badField(field, 'The upload is not a JPEG, PNG, WebP or GIF picture');
+  const declared = await sharp(bytes)
+    .metadata()
+    .catch(() => undefined);
+  if (declared === undefined) throw badField(field, 'The picture could not be read');
+  if ((declared.width ?? 0) * (declared.height ?? 0) > MAX_INPUT_PIXELS) {
+    throw badField(field, 'The picture has more than 2048 x 2048 pixels; send a smaller one');
+  }
   try {
     const { data, info } = await sharp(bytes, {
       limitInputPixels: MAX_INPUT_PIXELS,
@@ -65,6 +77,36 @@ export async function normalisePicture(bytes: Buffer, field = 'file'): Promise<N
     };
   } catch {
     throw badField(field, 'The picture could not be read');
+  }
+}
+
+/**
+ * Runs at most `concurrency` decodes at a time; up to `maxWaiting` more wait for their turn, and
+ * any beyond those are asked to come back (503), so that a burst of uploads cannot hold the
+ * memory of all its pictures at once.
+ */
+export class DecodeQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running < this.concurrency) this.running++;
+    else if (this.waiting.length < this.maxWaiting)
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else throw new ServiceError(503, 'Many pictures are being uploaded; try again in a moment');
+    try {
+      return await task();
+    } finally {
+      // The turn passes to the next waiting task, or the place is given up.
+      const next = this.waiting.shift();
+      if (next === undefined) this.running--;
+      else next();
+    }
   }
 }
 

@@ -1,12 +1,15 @@
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { ServiceContext } from './context';
 import { openDatabase, type DatabaseHandle } from './db/connect';
 import { migrate } from './db/migrations';
-import { ServiceError, type ErrorBody } from './errors';
+import { badField, notFound, ServiceError, type ErrorBody } from './errors';
 import { isDatabaseEmpty, loadSeed, seedDatabase } from './fixture';
-import { FormFields } from './forms';
+import { formOf, parseForm } from './forms';
 import { requestSerializers } from './logging';
 import { PictureStore } from './pictures';
 import { developmentProvider, developmentRoutes } from './providers/development';
@@ -16,6 +19,7 @@ import { catalogueRoutes } from './routes/catalogue';
 import { memberRoutes } from './routes/members';
 import { pictureRoutes } from './routes/pictures';
 import { signInRoutes } from './routes/signin';
+import { validationError } from './schemas';
 import { Access } from './sessions';
 import { sqliteFile, type MemberServiceSettings } from './settings';
 
@@ -23,6 +27,17 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 // Browsers cache a preflight for at most this long (Chromium caps it at two hours).
 const PREFLIGHT_MAX_AGE_SECONDS = 7200;
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The first key whose name or text value holds a NUL character. */
+function fieldWithNul(fields: unknown): string | undefined {
+  if (typeof fields !== 'object' || fields === null) return undefined;
+  for (const [key, value] of Object.entries(fields)) {
+    if (key.includes('\0') || (typeof value === 'string' && value.includes('\0'))) return key;
+  }
+  return undefined;
+}
+
+const hasNul = (fields: unknown) => fieldWithNul(fields) !== undefined;
 
 async function prepare(
   handle: DatabaseHandle,
@@ -64,6 +79,42 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
 
   app.addHook('onRoute', (route) => {
     route.logSerializers = { ...route.logSerializers, ...requestSerializers };
+    if (route.schema !== undefined) route.schemaErrorFormatter = validationError(route.schema);
+  });
+  // What the checks see: a body that is not a form reads as an empty form (as the routes always
+  // read it), and a query parameter sent twice counts by its first value. No text may hold a NUL
+  // character: PostgreSQL cannot store one, and no member types one.
+  app.addHook('preValidation', async (request) => {
+    if (hasNul(request.params)) throw notFound('No such address');
+    if (request.routeOptions.schema?.body !== undefined) request.body = formOf(request.body);
+    const query = request.query;
+    if (typeof query === 'object' && query !== null) {
+      const params = query as Record<string, unknown>;
+      for (const [key, value] of Object.entries(params))
+        if (Array.isArray(value)) params[key] = value[0];
+    }
+    for (const fields of [request.query, formOf(request.body)]) {
+      const bad = fieldWithNul(fields);
+      if (bad !== undefined) throw badField(bad, `${bad} must not hold a NUL character`);
+    }
+  });
+  // A refusal sent before the body has arrived (415, 413, 401, ...) ends the connection: the
+  // client may still be sending a large body, which would otherwise hold the connection open.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete && reply.statusCode >= 400) reply.header('connection', 'close');
+  });
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Vimbly member service',
+        description: 'The protocol the Vimbly app speaks, under the context path /vimblyService',
+        version: '1',
+      },
+      components: {
+        securitySchemes: { session: { type: 'http', scheme: 'bearer' } },
+      },
+    },
   });
 
   const origins = new Set(settings.corsOrigins);
@@ -74,24 +125,35 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: PREFLIGHT_MAX_AGE_SECONDS,
   });
+  // Limits per client address, on the routes that name them (sign-in and development pages).
+  await app.register(rateLimit, { global: false });
+  // Security headers go on the service's own pages only (the development provider's); its JSON
+  // and pictures are read by the app from other origins, which page policies would only hinder.
+  await app.register(helmet, { global: false });
+  const perMinute = (max: number) => ({ config: { rateLimit: { max, timeWindow: 60_000 } } });
+  const signInLimit = perMinute(settings.signInRateLimit);
+
   await app.register(multipart, {
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10, parts: 12 },
   });
 
-  // Flat keys in the order sent: `user[email]` stays one key (see FormFields).
+  // Flat keys: `user[email]` stays one key (see parseForm).
   if (app.hasContentTypeParser(FORM_TYPE)) app.removeContentTypeParser(FORM_TYPE);
   app.addContentTypeParser(
     FORM_TYPE,
     { parseAs: 'string', bodyLimit: 64 * 1024 },
     (_request, body, done) => {
-      done(null, FormFields.parse(typeof body === 'string' ? body : body.toString('utf8')));
+      done(null, parseForm(typeof body === 'string' ? body : body.toString('utf8')));
     },
   );
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status === 401) reply.header('www-authenticate', 'Bearer');
-    if (status >= 400 && status < 500) {
+    // The service's own "come back later" (a full picture queue) is no failure of it.
+    const later = error instanceof ServiceError && status === 503;
+    if (later) reply.header('retry-after', '2');
+    if ((status >= 400 && status < 500) || later) {
       const body: ErrorBody = { error: error.message };
       if (error instanceof ServiceError && error.field !== undefined) body.field = error.field;
       return reply.code(status).send(body);
@@ -128,13 +190,16 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
   await memberRoutes(app, ctx);
   await pictureRoutes(app, ctx);
   await blockRoutes(app, ctx);
-  await signInRoutes(app, ctx);
+  await signInRoutes(app, ctx, signInLimit);
   await developmentRoutes(app, {
     db: handle.db,
+    pageLimit: signInLimit,
+    pictureLimit: perMinute(settings.avatarRateLimit),
     serviceUrl,
     twitterPseudoDomain: settings.twitterPseudoDomain,
     enabled: settings.devSignIn,
   });
+  app.get('/openapi.json', { schema: { summary: 'This document' } }, async () => app.swagger());
   if (settings.devSignIn)
     app.log.warn('member service: the development sign-in is on: anyone can sign in as anyone');
   if (settings.openAccess)

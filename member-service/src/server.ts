@@ -18,5 +18,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-const address = await app.listen({ port, host });
+const address = await app.listen({ port, host, backlog: settings.listenBacklog });
 console.log(`Member service: ${address.replace('0.0.0.0', 'localhost')}/vimblyService`);

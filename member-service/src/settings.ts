@@ -26,6 +26,21 @@ export interface MemberServiceSettings {
   signInMinutes: number;
   /** Most members a friend search answers with. */
   maxSearchResults: number;
+  /**
+   * Hosts whose picture addresses a registration may keep ("example.com" that host, ".example.com"
+   * any host below it); the development provider's own pictures count while it is on.
+   */
+  pictureHosts: string[];
+  /** Requests of the sign-in (17, 18 and the development provider's pages) per client a minute. */
+  signInRateLimit: number;
+  /** Development avatars per client a minute. */
+  avatarRateLimit: number;
+  /** Pictures decoded at the same time; more uploads wait for their turn. */
+  pictureDecodes: number;
+  /** Uploads that may wait for their turn; any more are asked to come back later (503). */
+  pictureQueue: number;
+  /** The listen queue of the standalone server: connections the system holds until accepted. */
+  listenBacklog: number;
 }
 
 const builtIn = {
@@ -38,6 +53,13 @@ const builtIn = {
   devSignIn: true,
   signInMinutes: 10,
   maxSearchResults: 200,
+  pictureHosts: ['graph.facebook.com', '.twimg.com', '.licdn.com', '.googleusercontent.com'],
+  // Generous: a person signing in makes five requests, and the tests sign in many times.
+  signInRateLimit: 300,
+  avatarRateLimit: 600,
+  pictureDecodes: 2,
+  pictureQueue: 32,
+  listenBacklog: 4096,
 } as const;
 
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
@@ -105,6 +127,16 @@ export function loadMemberServiceSettings(
       positive(env, 'SIGN_IN_MINUTES') ?? defaults.signInMinutes ?? builtIn.signInMinutes,
     maxSearchResults:
       positive(env, 'MAX_SEARCH_RESULTS') ?? defaults.maxSearchResults ?? builtIn.maxSearchResults,
+    pictureHosts: list(env, 'PICTURE_HOSTS') ?? defaults.pictureHosts ?? [...builtIn.pictureHosts],
+    signInRateLimit:
+      positive(env, 'SIGN_IN_RATE_LIMIT') ?? defaults.signInRateLimit ?? builtIn.signInRateLimit,
+    avatarRateLimit:
+      positive(env, 'AVATAR_RATE_LIMIT') ?? defaults.avatarRateLimit ?? builtIn.avatarRateLimit,
+    pictureDecodes:
+      positive(env, 'PICTURE_DECODES') ?? defaults.pictureDecodes ?? builtIn.pictureDecodes,
+    pictureQueue: positive(env, 'PICTURE_QUEUE') ?? defaults.pictureQueue ?? builtIn.pictureQueue,
+    listenBacklog:
+      positive(env, 'LISTEN_BACKLOG') ?? defaults.listenBacklog ?? builtIn.listenBacklog,
   };
   return settings;
 }

@@ -37,7 +37,7 @@ test('beside a host that parses forms its own way, each keeps its parser', async
   }
 });
 
-test('with the development sign-in off, sign-in is not offered but its pictures still are', async () => {
+test('with the development sign-in off, neither its sign-in nor its pictures are served', async () => {
   const service = await buildService('sqlite', {
     fixture: testFixture(),
     env: { DEV_SIGN_IN: 'false' },
@@ -54,11 +54,11 @@ test('with the development sign-in off, sign-in is not offered but its pictures 
       url: `${PREFIX}/dev-provider/google/authorize?key=x`,
     });
     expect(form.statusCode).toBe(404);
-    const picture = await service.app.inject({
-      method: 'GET',
-      url: `${PREFIX}/dev-provider/avatar/google-1.png`,
-    });
-    expect(picture.statusCode).toBe(200);
+    // Its pictures cost CPU to draw; members registered through it have no picture then.
+    for (const url of ['/dev-provider/avatar/google-1.png', '/dev-provider/facebook/1/picture']) {
+      const picture = await service.app.inject({ method: 'GET', url: `${PREFIX}${url}` });
+      expect(picture.statusCode).toBe(404);
+    }
   } finally {
     await service.close();
   }

@@ -1,7 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type LightMyRequestResponse,
+  type RouteOptions,
+} from 'fastify';
 import { createScratchPostgres } from './scratch-database';
 import { memberService } from '../src/plugin';
 import { loadMemberServiceSettings, type MemberServiceSettings } from '../src/settings';
@@ -38,6 +42,8 @@ export interface BuildOptions {
   /** Also register a sibling route, to show what the plugin keeps to itself. */
   sibling?: boolean;
   logStream?: { write(line: string): void };
+  /** Hears of every route as it is added. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildService(
@@ -57,6 +63,7 @@ export async function buildService(
   const app = Fastify({
     logger: options.logStream === undefined ? false : { level: 'info', stream: options.logStream },
   });
+  if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
   if (options.sibling === true) app.get('/sibling', async () => ({ sibling: true }));
   await app.register(memberService, { settings, prefix: PREFIX });
   await app.ready();

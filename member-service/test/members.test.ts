@@ -59,7 +59,9 @@ describe.each(backends)('members on %s', (backend) => {
       headers: { ...FORM, ...bearer(token) },
       payload: body,
     });
-  const member = async (id: number) => json<Member>(await get(`/gymmembers/${id}`, ann));
+  // Ben reads his own record, which comes back whatever his switch says.
+  const member = async (id: number) =>
+    json<Member>(await get(`/gymmembers/${id}`, id === 6 ? ben : ann));
 
   describe('request 5', () => {
     test('answers the profile fields only, never an e-mail address', async () => {
@@ -294,10 +296,15 @@ describe.each(backends)('members on %s', (backend) => {
         ['gymMemberId', searcher],
       ])}`;
 
-    test('sends commas as %2C and a two-word interest with "+"', () => {
-      expect(search('101,102,103', 'Weight Training', '5')).toContain(
-        'location=101%2C102%2C103&interest=Weight+Training',
+    test('reads an id list sent with commas as %2C and a two-word interest sent with "+"', async () => {
+      // Written out as the app sends it: Cat keeps only gym 103, the list's last id, and both
+      // Ben and Cat keep "Weight Training".
+      const reply = await get(
+        '/gyms/7/findFriends?location=101%2C102%2C103&interest=Weight+Training&gymMemberId=5',
+        ann,
       );
+      expect(reply.statusCode).toBe(200);
+      expect(json<Member[]>(reply).map((m) => m.gymMemberId)).toEqual([6, 7]);
     });
 
     test.each([

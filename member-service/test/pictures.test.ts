@@ -1,5 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { hostilePng } from './hostile-png';
+import { DecodeQueue } from '../src/pictures';
 import {
   backends,
   buildService,
@@ -123,13 +125,19 @@ describe.each(backends)('pictures on %s', (backend) => {
       status: 400,
     },
     {
+      // A few kilobytes that unpack into 17 million pixels: refused from the header.
+      name: 'a PNG of 4200 x 4200 pixels',
+      bytes: hostilePng(4200, 4200),
+      status: 400,
+    },
+    {
       name: 'a file over the limit',
       bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(300 * 1024)]),
       status: 413,
     },
   ])('refuses $name and keeps the earlier picture', async ({ bytes, status }) => {
     const before = Buffer.from(await (await picture(5)).arrayBuffer());
-    const sent = await upload(bytes);
+    const sent = await upload(await bytes);
     expect(sent.status).toBe(status);
     expect(await sent.json()).toHaveProperty('error');
     expect(Buffer.from(await (await picture(5)).arrayBuffer()).equals(before)).toBe(true);
@@ -138,4 +146,26 @@ describe.each(backends)('pictures on %s', (backend) => {
   test("refuses an upload with another member's token", async () => {
     expect((await upload(await photo('png', 10, 10), ann, 6)).status).toBe(403);
   });
+});
+
+test('the decode queue runs a few at a time, lets some wait, and asks the rest to come back', async () => {
+  const queue = new DecodeQueue(2, 1);
+  const releases: (() => void)[] = [];
+  const started: number[] = [];
+  const task = (n: number) => () =>
+    new Promise<number>((resolve) => {
+      started.push(n);
+      releases.push(() => resolve(n));
+    });
+  const runs = [1, 2, 3].map((n) => queue.run(task(n)));
+  await expect(queue.run(task(4))).rejects.toMatchObject({ statusCode: 503 });
+  await Promise.resolve();
+  expect(started).toEqual([1, 2]);
+  releases[0]?.();
+  await runs[0];
+  await expect.poll(() => started).toEqual([1, 2, 3]);
+  for (const release of releases.slice(1)) release();
+  expect(await Promise.all(runs)).toEqual([1, 2, 3]);
+  // Once the burst is over, the places are free again.
+  expect(await Promise.all([queue.run(async () => 5), queue.run(async () => 6)])).toEqual([5, 6]);
 });

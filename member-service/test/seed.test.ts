@@ -128,16 +128,27 @@ describe('settings', () => {
       sessionDays: 90,
       twitterPseudoDomain: 'twitter.vimbly.example',
       devSignIn: true,
+      // A crowd arriving at once must find room in the listen queue (the system's own is 511).
+      listenBacklog: 4096,
+      pictureHosts: ['graph.facebook.com', '.twimg.com', '.licdn.com', '.googleusercontent.com'],
     });
     expect(settings.picturesDir).toBe(path.join(settings.dataDir, 'pictures'));
   });
 
   test('the environment overrides the caller defaults, which override the built-in ones', () => {
     const settings = loadMemberServiceSettings(
-      { SEED: 'fixture.json', CORS_ORIGINS: 'https://a.example, null', OPEN_ACCESS: 'true' },
+      {
+        SEED: 'fixture.json',
+        CORS_ORIGINS: 'https://a.example, null',
+        OPEN_ACCESS: 'true',
+        LISTEN_BACKLOG: '8192',
+        PICTURE_HOSTS: 'pictures.example.com',
+      },
       { seed: 'demo', sessionDays: 7 },
     );
     expect(settings).toMatchObject({
+      listenBacklog: 8192,
+      pictureHosts: ['pictures.example.com'],
       seed: 'fixture.json',
       corsOrigins: ['https://a.example', 'null'],
       openAccess: true,

@@ -4,7 +4,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadMessagingSettings, messagingService } from './plugin';
+import { messagingService } from './plugin';
+import { loadMessagingSettings } from './settings';
 
 // The emulator's replies, request by request, in the hosted service's shapes.
 
@@ -13,7 +14,9 @@ let app: FastifyInstance;
 
 async function build(longPollSeconds = 280): Promise<FastifyInstance> {
   const instance = Fastify({ logger: false });
-  await instance.register(messagingService, { settings: { dataDir, longPollSeconds } });
+  await instance.register(messagingService, {
+    settings: { dataDir, longPollSeconds, listenBacklog: 511 },
+  });
   return instance;
 }
 
@@ -336,10 +339,57 @@ describe('subscribe', () => {
     app = await build();
   });
 
-  it('refuses a poll that names no channel', async () => {
-    const reply = await app.inject('/v2/subscribe/sub/,/0?channel-group=g');
+  const names = (count: number) => Array.from({ length: count }, (_, i) => `c${i}`).join(',');
+
+  it.each([
+    ['no channel', '/v2/subscribe/sub/,/0?channel-group=g'],
+    ['501 channels', `/v2/subscribe/sub/${names(501)}/0?tt=0`],
+    ['501 channels with a cursor', `/v2/subscribe/sub/${names(501)}/0?tt=17000000000000000`],
+  ])('refuses a poll that names %s, as a whole', async (_case, url) => {
+    await publish('c0', { n: 1 });
+    const reply = await app.inject(url);
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toMatchObject({ status: 400, error: true });
+    expect(reply.json()).toMatchObject({ status: 400, error: true, service: 'Messaging' });
+  });
+
+  it('answers a poll of 500 channels', async () => {
+    const { t } = await poll(names(500));
+    await publish('c499', { n: 1 });
+    expect((await poll(names(500), t.t)).m.map((e) => e.c)).toEqual(['c499']);
+  });
+});
+
+describe('time tokens out of range or ill-formed', () => {
+  // 2^63 and above do not fit the table's integers; the rest are not tokens at all.
+  const bad = ['9223372036854775808', '9999999999999999999', '-1', '1e5'];
+  const requests = [
+    ['subscribe', (tt: string) => `/v2/subscribe/sub/a/0?tt=${tt}&tr=1`, 'Messaging'],
+    ['history start', (tt: string) => `/v2/history/sub-key/sub/channel/a?start=${tt}`, 'Storage'],
+    ['history end', (tt: string) => `/v2/history/sub-key/sub/channel/a?end=${tt}`, 'Storage'],
+    ['fetch start', (tt: string) => `/v3/history/sub-key/sub/channel/a?start=${tt}`, 'Storage'],
+    ['fetch end', (tt: string) => `/v3/history/sub-key/sub/channel/a?end=${tt}`, 'Storage'],
+  ] as const;
+
+  it.each(requests.flatMap(([what, url, service]) => bad.map((tt) => [what, tt, url, service])))(
+    '%s %s: 400 in the service error shape',
+    async (_what, tt, url, service) => {
+      const reply = await app.inject((url as (tt: string) => string)(tt as string));
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toEqual({
+        status: 400,
+        error: true,
+        message: expect.stringMatching(/^Invalid timetoken/),
+        service,
+      });
+    },
+  );
+
+  it('takes the largest token the table holds, and an empty one as none', async () => {
+    const largest = '9223372036854775807';
+    expect((await history('a', `start=${largest}`)) as unknown[]).toEqual([[], 0, 0]);
+    expect((await history('a', 'start=&end=')) as unknown[]).toEqual([[], 0, 0]);
+    const reply = await app.inject(`/v2/subscribe/sub/a/0?tt=`);
+    expect(reply.json().t.t).toMatch(TOKEN);
   });
 });
 
@@ -377,7 +427,9 @@ describe('presence, cross-origin use and neighbours', () => {
   it("leaves the app's files and the member service's paths to their owners", async () => {
     await app.close();
     app = Fastify({ logger: false });
-    await app.register(messagingService, { settings: { dataDir, longPollSeconds: 280 } });
+    await app.register(messagingService, {
+      settings: { dataDir, longPollSeconds: 280, listenBacklog: 511 },
+    });
     app.get('/index.html', async () => 'app');
     app.get('/assets/*', async () => 'asset');
     app.get('/vimblyService/*', async () => 'member service');
@@ -395,16 +447,66 @@ describe('presence, cross-origin use and neighbours', () => {
 
 describe('settings', () => {
   it.each([
-    [{}, { dataDir: path.resolve('data'), longPollSeconds: 280 }],
+    [{}, { dataDir: path.resolve('data'), longPollSeconds: 45, listenBacklog: 4096 }],
     [
-      { DATA_DIR: '/tmp/x', MESSAGING_LONG_POLL_SECONDS: '30' },
-      { dataDir: '/tmp/x', longPollSeconds: 30 },
+      { DATA_DIR: '/tmp/x', MESSAGING_LONG_POLL_SECONDS: '30', LISTEN_BACKLOG: '1024' },
+      { dataDir: '/tmp/x', longPollSeconds: 30, listenBacklog: 1024 },
     ],
     [
-      { DATA_DIR: '', MESSAGING_LONG_POLL_SECONDS: 'soon' },
-      { dataDir: path.resolve('data'), longPollSeconds: 280 },
+      { DATA_DIR: '', MESSAGING_LONG_POLL_SECONDS: 'soon', LISTEN_BACKLOG: '-5' },
+      { dataDir: path.resolve('data'), longPollSeconds: 45, listenBacklog: 4096 },
     ],
   ])('reads %j', (env, settings) => {
     expect(loadMessagingSettings(env)).toEqual(settings);
+  });
+});
+
+describe('message counts', () => {
+  let tokens: string[];
+
+  beforeEach(async () => {
+    tokens = [];
+    for (let n = 1; n <= 5; n++) tokens.push(await publish('counted', { n }));
+  });
+
+  it.each([
+    ['timetoken=0', 200, { counted: 5, other: 0 }],
+    ['channelsTimetoken=T2,0', 200, { counted: 3, other: 0 }],
+    ['channelsTimetoken=T5', 200, { counted: 0, other: 0 }],
+    ['', 400, undefined],
+    ['timetoken=0&channelsTimetoken=0,0', 400, undefined],
+    ['channelsTimetoken=0,0,0', 400, undefined],
+    ['channelsTimetoken=0,x', 400, undefined],
+    ['timetoken=-1', 400, undefined],
+    ['timetoken=9223372036854775808', 400, undefined],
+  ])('%s: %d', async (query, status, channels) => {
+    const withTokens = query.replace(/T(\d)/g, (_m, n: string) => tokens[Number(n) - 1] ?? '');
+    const reply = await app.inject(
+      `/v3/history/sub-key/sub/message-counts/counted,other?${withTokens}`,
+    );
+    expect(reply.statusCode).toBe(status);
+    if (channels !== undefined) {
+      expect(reply.json()).toEqual({
+        status: 200,
+        error: false,
+        error_message: '',
+        channels,
+        more: {},
+      });
+    } else {
+      expect(reply.json()).toMatchObject({ status: 400, error: true, service: 'Storage' });
+    }
+  });
+
+  it('names at most 100 channels', async () => {
+    const names = (n: number) => Array.from({ length: n }, (_, i) => `c${i}`).join(',');
+    const hundred = await app.inject(
+      `/v3/history/sub-key/sub/message-counts/${names(100)}?timetoken=0`,
+    );
+    expect(Object.keys(hundred.json().channels)).toHaveLength(100);
+    const more = await app.inject(
+      `/v3/history/sub-key/sub/message-counts/${names(101)}?timetoken=0`,
+    );
+    expect(more.statusCode).toBe(400);
   });
 });

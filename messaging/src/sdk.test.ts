@@ -1,15 +1,13 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Relay, TestClient, TestService, waitUntil } from './testing';
+import { Relay, SdkClient, TestService } from './testing';
 
-// The app's messaging client (the real `pubnub` SDK) against the emulator on a loopback port.
+// The emulator through the unmodified `pubnub` SDK on a loopback port, as a Node program uses it.
 
 let service: TestService;
-const clients: TestClient[] = [];
+const clients: SdkClient[] = [];
 
-function client(uuid: string, origin = service.origin, reconnectAfterMs?: number): TestClient {
-  const c = new TestClient(origin, uuid, reconnectAfterMs);
+function client(uuid: string, origin = service.origin): SdkClient {
+  const c = new SdkClient(origin, uuid);
   clients.push(c);
   return c;
 }
@@ -23,37 +21,35 @@ afterEach(async () => {
   await service.dispose();
 });
 
-/** Publishes one record and waits for the service's acknowledgement, to fix the order. */
-async function publishInOrder(from: TestClient, channel: string, record: object): Promise<void> {
-  const acknowledged = service.acknowledged;
-  from.client.publish(channel, record);
-  await service.acknowledgedAtLeast(acknowledged + 1);
-}
+const numbers = (records: unknown[]) => records.map((r) => (r as { n: number }).n);
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 describe('delivery through the SDK', () => {
   it('hands each record to every subscriber, the publisher too, once and in the order of the history', async () => {
     const ann = client('ann');
     const bob = client('bob');
-    await ann.subscribe(service, 'chatChannel-12');
-    await bob.subscribe(service, 'chatChannel-12');
+    await ann.subscribe(service, ['chatChannel-12']);
+    await bob.subscribe(service, ['chatChannel-12']);
 
     // Sent without waiting, from both sides: the service's order is the one everybody sees.
-    for (let n = 0; n < 10; n++) {
-      (n % 2 === 0 ? ann : bob).client.publish('chatChannel-12', { text: `m${n}`, n });
-    }
+    const sent = range(0, 9).map((n) =>
+      (n % 2 === 0 ? ann : bob).publish('chatChannel-12', { text: `m${n}`, n }),
+    );
+    await Promise.all(sent);
     await ann.receivedAtLeast(10);
     await bob.receivedAtLeast(10);
 
-    const history = await ann.history('chatChannel-12', 0);
+    const history = await ann.history('chatChannel-12', 100);
     expect(history).toHaveLength(10);
     expect(ann.records()).toEqual(history);
     expect(bob.records()).toEqual(history);
-    expect(new Set(history.map((r) => (r as { n: number }).n)).size).toBe(10);
+    expect(new Set(numbers(history)).size).toBe(10);
   });
 
   it('hands over records as the decoded objects they were published as', async () => {
     const ann = client('ann');
-    await ann.subscribe(service, 'chatChannel-Yoga Class');
+    await ann.subscribe(service, ['chatChannel-Yoga Class']);
     const record = {
       aps: { alert: 'Ann says: \\"hi\\" ü 😀' },
       from: '5',
@@ -63,22 +59,21 @@ describe('delivery through the SDK', () => {
       flag: 2,
       nested: [null, true, 1.5, { deep: 'é' }],
     };
-    ann.client.publish('chatChannel-Yoga Class', record);
+    const token = await ann.publish('chatChannel-Yoga Class', record);
     await ann.receivedAtLeast(1);
     expect(JSON.stringify(ann.records()[0])).toBe(JSON.stringify(record));
-    expect(await ann.history('chatChannel-Yoga Class', 0)).toEqual([record]);
+    expect(ann.received[0]).toMatchObject({ channel: 'chatChannel-Yoga Class', timetoken: token });
+    expect(await ann.history('chatChannel-Yoga Class', 100)).toEqual([record]);
   });
 
   it('delivers from every channel of "a,b" and from no other', async () => {
     const ann = client('ann');
     const pub = client('pub');
-    const live = service.live('ann', ['a', 'b']);
-    ann.client.subscribe('a,b', ann.handlers('a or b'));
-    await live;
+    await ann.subscribe(service, ['a', 'b']);
 
-    await publishInOrder(pub, 'a', { on: 'a' });
-    await publishInOrder(pub, 'c', { on: 'c' });
-    await publishInOrder(pub, 'b', { on: 'b' });
+    await pub.publish('a', { on: 'a' });
+    await pub.publish('c', { on: 'c' });
+    await pub.publish('b', { on: 'b' });
     await ann.receivedAtLeast(2);
     // "c" was published before "b", so it would have arrived by now.
     expect(ann.records()).toEqual([{ on: 'a' }, { on: 'b' }]);
@@ -87,140 +82,45 @@ describe('delivery through the SDK', () => {
   it('delivers nothing more of a channel after unsubscribe, and the other channels go on', async () => {
     const ann = client('ann');
     const pub = client('pub');
-    await ann.subscribe(service, 'x,y');
-    await publishInOrder(pub, 'x', { n: 1 });
+    await ann.subscribe(service, ['x', 'y']);
+    await pub.publish('x', { n: 1 });
     await ann.receivedAtLeast(1);
 
     const repolled = service.live('ann', ['y'], ['x']);
-    ann.client.unsubscribe('x');
+    ann.pubnub.unsubscribe({ channels: ['x'] });
     await repolled;
-    await publishInOrder(pub, 'x', { n: 2 });
-    await publishInOrder(pub, 'y', { n: 3 });
+    await pub.publish('x', { n: 2 });
+    await pub.publish('y', { n: 3 });
     await ann.receivedAtLeast(2);
     expect(ann.records()).toEqual([{ n: 1 }, { n: 3 }]);
-  });
-
-  it('delivers a record once to the newest handlers when a channel is subscribed twice', async () => {
-    const ann = client('ann');
-    const pub = client('pub');
-    await ann.subscribe(service, 'twice', 'first visit');
-    // Already live: the SDK has no new channel to poll for.
-    ann.client.subscribe('twice', ann.handlers('second visit'));
-    await publishInOrder(pub, 'twice', { n: 1 });
-    await ann.subscribe(service, 'other');
-    await publishInOrder(pub, 'other', { n: 2 });
-    // Records arrive in publish order, so a second copy of n 1 would come before n 2.
-    await ann.receivedAtLeast(2);
-    expect(ann.received).toEqual([
-      { channel: 'second visit', record: { n: 1 } },
-      { channel: 'other', record: { n: 2 } },
-    ]);
-
-    // One unsubscribe ends the channel's subscription, however often it was made.
-    const repolled = service.live('ann', ['other'], ['twice']);
-    ann.client.unsubscribe('twice');
-    await repolled;
-    await publishInOrder(pub, 'twice', { n: 3 });
-    await publishInOrder(pub, 'other', { n: 4 });
-    await ann.receivedAtLeast(3);
-    expect(ann.records()).toEqual([{ n: 1 }, { n: 2 }, { n: 4 }]);
-  });
-});
-
-describe('a message handler that throws', () => {
-  it('is logged, and the records after it still arrive', async () => {
-    const ann = client('ann');
-    const pub = client('pub');
-    const live = service.live('ann', ['faulty']);
-    const handlers = ann.handlers('faulty');
-    ann.client.subscribe('faulty', {
-      ...handlers,
-      message: (record) => {
-        handlers.message(record);
-        if ((record as { n: number }).n === 1) throw new Error('screen went away');
-      },
-    });
-    await live;
-    await publishInOrder(pub, 'faulty', { n: 1 });
-    await publishInOrder(pub, 'faulty', { n: 2 });
-    await ann.receivedAtLeast(2);
-    expect(ann.records()).toEqual([{ n: 1 }, { n: 2 }]);
-    expect(ann.log).toEqual(['messaging.message: handler failed: screen went away']);
   });
 });
 
 describe('history through the SDK', () => {
   it('returns the newest records oldest first, at most 100, and keeps them across a restart', async () => {
     const ann = client('ann');
-    for (let n = 1; n <= 105; n++) await publishInOrder(ann, 'long', { n });
+    for (let n = 1; n <= 105; n++) await ann.publish('long', { n });
 
-    const numbers = (records: unknown[]) => records.map((r) => (r as { n: number }).n);
-    const range = (from: number, to: number) =>
-      Array.from({ length: to - from + 1 }, (_, i) => from + i);
-    expect(numbers(await ann.history('long', 0))).toEqual(range(6, 105));
-    expect(numbers(await ann.history('long', 100))).toEqual(range(6, 105));
-    expect(numbers(await ann.history('long', 250))).toEqual(range(6, 105));
+    // The SDK asks for 100 when given 0 or nothing.
+    for (const count of [0, 100, 250]) {
+      expect(numbers(await ann.history('long', count))).toEqual(range(6, 105));
+    }
     expect(numbers(await ann.history('long', 3))).toEqual([103, 104, 105]);
-    expect(await ann.history('never-used', 0)).toEqual([]);
+    expect(await ann.history('never-used', 100)).toEqual([]);
 
     const port = service.port;
     await service.stop();
     await service.listen(port);
-    expect(numbers(await ann.history('long', 0))).toEqual(range(6, 105));
+    expect(numbers(await ann.history('long', 100))).toEqual(range(6, 105));
     const bob = client('bob');
     expect(numbers(await bob.history('long', 2))).toEqual([104, 105]);
-  });
-
-  it('calls no handler when the service cannot be reached, and logs why', async () => {
-    const ann = client('ann');
-    await service.stop();
-    let called = false;
-    ann.client.history('gone', 0, () => {
-      called = true;
-    });
-    await waitUntil(ann.events, () => ann.log.length > 0, 'a log line');
-    expect(ann.log[0]).toMatch(/^messaging\.history: gone: /);
-    expect(called).toBe(false);
-  });
-});
-
-describe('history replies of the wrong shape', () => {
-  // What the SDK makes of the reply is what the caller gets: no call, or the list it found.
-  it.each([
-    ['not JSON', 'no call', 'text/html', '<html>oops</html>'],
-    ['JSON of another shape', 'an empty list', 'text/javascript', '{"records":[1]}'],
-    ['no list of records', 'an empty list', 'text/javascript', '[5,0,0]'],
-    ['an error status', 'no call', 'text/javascript', '{"status":500,"error":true}'],
-  ])('%s: %s', async (_case, outcome, contentType, body) => {
-    const server = http.createServer((_request, response) => {
-      response.statusCode = body.includes('500') ? 500 : 200;
-      response.setHeader('content-type', contentType);
-      response.end(body);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    try {
-      const ann = client('ann', `127.0.0.1:${(server.address() as AddressInfo).port}`);
-      const calls: unknown[] = [];
-      ann.client.history('c', 0, (result) => {
-        calls.push(result);
-        ann.events.emit('change');
-      });
-      await waitUntil(ann.events, () => calls.length > 0 || ann.log.length > 0, 'an outcome');
-      if (outcome === 'an empty list') expect(calls).toEqual([[[]]]);
-      else {
-        expect(calls).toEqual([]);
-        expect(ann.log[0]).toMatch(/^messaging\.history: c: /);
-      }
-    } finally {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
   });
 });
 
 describe('interrupted connections', () => {
   it('catches up on what was published while the service was restarted', async () => {
     const bob = client('bob');
-    await bob.subscribe(service, 'catch-up');
+    await bob.subscribe(service, ['catch-up']);
     const port = service.port;
     await service.stop();
     // Bob's next poll only gets through once the records are stored: he must catch up on them.
@@ -228,7 +128,7 @@ describe('interrupted connections', () => {
     await service.listen(port);
 
     const ann = client('ann');
-    for (let n = 1; n <= 3; n++) await publishInOrder(ann, 'catch-up', { n });
+    for (let n = 1; n <= 3; n++) await ann.publish('catch-up', { n });
     const before = service.polls.length;
     release();
     await bob.receivedAtLeast(3);
@@ -241,12 +141,12 @@ describe('interrupted connections', () => {
     await relay.open();
     const bob = client('bob', relay.origin);
     const ann = client('ann');
-    await bob.subscribe(service, 'cut');
-    await publishInOrder(ann, 'cut', { n: 1 });
+    await bob.subscribe(service, ['cut']);
+    await ann.publish('cut', { n: 1 });
     await bob.receivedAtLeast(1);
 
     await relay.cut();
-    for (let n = 2; n <= 4; n++) await publishInOrder(ann, 'cut', { n });
+    for (let n = 2; n <= 4; n++) await ann.publish('cut', { n });
     await relay.open();
 
     await bob.receivedAtLeast(4);
@@ -255,36 +155,117 @@ describe('interrupted connections', () => {
   }, 40_000);
 });
 
-describe('a subscription the SDK gives up on', () => {
-  it('reports the error, reconnects after the pause and catches up', async () => {
-    const bob = client('bob', service.origin, 200);
-    const ann = client('ann');
-    await bob.subscribe(service, 'flaky');
-    const accept = service.refuse('bob');
-    // The record ends Bob's open poll; his next one is refused.
-    await publishInOrder(ann, 'flaky', { n: 1 });
-    await waitUntil(bob.events, () => bob.errors.length > 0, 'the error report');
-    expect(bob.errors[0]).toMatch(/^PNDisconnectedUnexpectedlyCategory/);
-    await publishInOrder(ann, 'flaky', { n: 2 });
-    accept();
-
-    await bob.reconnectedAtLeast(1);
-    await bob.receivedAtLeast(2);
-    expect(bob.records()).toEqual([{ n: 1 }, { n: 2 }]);
-  });
-});
-
 describe('the size ceiling', () => {
   it('refuses a record above 32 KiB, which then reaches nobody and no history', async () => {
     const ann = client('ann');
-    await ann.subscribe(service, 'big');
-    ann.client.publish('big', { text: 'x'.repeat(33 * 1024) });
-    await waitUntil(ann.events, () => ann.log.length > 0, 'the refusal');
-    expect(ann.log[0]).toMatch(/^messaging\.publish: big: .*413 Message Too Large/);
+    await ann.subscribe(service, ['big']);
+    const refusal = await ann.publish('big', { text: 'x'.repeat(33 * 1024) }).then(
+      () => 'sent',
+      (error: { status?: { statusCode?: number; errorData?: unknown } }) => error.status,
+    );
+    expect(refusal).toMatchObject({ statusCode: 413, errorData: 'Message Too Large' });
 
-    await publishInOrder(ann, 'big', { text: 'x'.repeat(30 * 1024) });
+    await ann.publish('big', { text: 'x'.repeat(30 * 1024) });
     await ann.receivedAtLeast(1);
     expect(ann.received).toHaveLength(1);
-    expect(await ann.history('big', 0)).toHaveLength(1);
+    expect(await ann.history('big', 100)).toHaveLength(1);
+  });
+});
+
+describe('paging backwards through history with the SDK', () => {
+  let ann: SdkClient;
+  let tokens: string[];
+
+  beforeEach(async () => {
+    ann = client('ann');
+    tokens = [];
+    for (let n = 1; n <= 230; n++) tokens.push(await ann.publish('paged', { n }));
+  });
+
+  it('history: each page is the records just before the last page, oldest first', async () => {
+    const seen: number[][] = [];
+    let start: string | undefined;
+    for (;;) {
+      const page = await ann.pubnub.history({
+        channel: 'paged',
+        count: 100,
+        stringifiedTimeToken: true,
+        ...(start !== undefined ? { start } : {}),
+      });
+      if (page.messages.length === 0) break;
+      seen.push(numbers(page.messages.map((item) => item.entry)));
+      expect(page.messages.map((item) => String(item.timetoken))).toEqual(
+        seen.at(-1)?.map((n) => tokens[n - 1]),
+      );
+      start = String(page.startTimeToken);
+    }
+    expect(seen).toEqual([range(131, 230), range(31, 130), range(1, 30)]);
+  });
+
+  it.each([
+    ['the newest before a token', { start: 101, count: 3 }, [98, 99, 100]],
+    ['the oldest before a token', { start: 101, count: 3, reverse: true }, [1, 2, 3]],
+    ['from a token on, newest', { end: 228, count: 5 }, [228, 229, 230]],
+    [
+      'between two tokens, from the newer one back',
+      { start: 50, end: 40, count: 4 },
+      [46, 47, 48, 49],
+    ],
+    [
+      'between two tokens, from the older one on',
+      { start: 40, end: 50, count: 4 },
+      [41, 42, 43, 44],
+    ],
+  ])('history: %s', async (_case, asked, expected) => {
+    const { start, end, ...rest } = asked as { start?: number; end?: number; count: number };
+    const page = await ann.pubnub.history({
+      channel: 'paged',
+      stringifiedTimeToken: true,
+      ...rest,
+      ...(start !== undefined ? { start: tokens[start - 1] } : {}),
+      ...(end !== undefined ? { end: tokens[end - 1] } : {}),
+    });
+    expect(numbers(page.messages.map((item) => item.entry))).toEqual(expected);
+  });
+
+  it('fetchMessages: pages of one channel before a token, oldest first, none twice', async () => {
+    const seen: number[] = [];
+    let start: string | undefined;
+    for (;;) {
+      const reply = await ann.pubnub.fetchMessages({
+        channels: ['paged'],
+        count: 100,
+        ...(start !== undefined ? { start } : {}),
+      });
+      const page = reply.channels.paged ?? [];
+      if (page.length === 0) break;
+      seen.unshift(...numbers(page.map((item) => item.message)));
+      start = String(page[0]?.timetoken);
+    }
+    expect(seen).toEqual(range(1, 230));
+  });
+});
+
+describe('message counts through the SDK', () => {
+  it('counts the history records after each token, 0 for a channel without any', async () => {
+    const ann = client('ann');
+    const a: string[] = [];
+    for (let n = 1; n <= 120; n++) a.push(await ann.publish('a', { n }));
+    const b = [await ann.publish('b', { n: 1 }), await ann.publish('b', { n: 2 })];
+    // Delivered live but kept out of history, so out of the count too.
+    await ann.pubnub.publish({ channel: 'a', message: { n: 121 }, storeInHistory: false });
+
+    const counts = (parameters: { timetoken: string } | { channelTimetokens: string[] }) =>
+      ann.pubnub
+        .messageCounts({ channels: ['a', 'b', 'quiet'], ...parameters })
+        .then((reply) => reply.channels);
+    expect(await counts({ timetoken: '0' })).toEqual({ a: 120, b: 2, quiet: 0 });
+    // The token itself is not counted: a member who has seen record 20 has 100 unread.
+    expect(await counts({ channelTimetokens: [a[19] as string, b[0] as string, '1'] })).toEqual({
+      a: 100,
+      b: 1,
+      quiet: 0,
+    });
+    expect(await counts({ channelTimetokens: [b[1] as string] })).toEqual({ a: 0, b: 0, quiet: 0 });
   });
 });

@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { loadMessagingSettings, messagingServerOptions, messagingService } from './plugin';
 
-// The messaging emulator on its own: `npm run messaging` (PORT, DATA_DIR). Point the app's
+// The messaging emulator on its own: `npm run messaging` (PORT, DATA_DIR, LISTEN_BACKLOG). Point the app's
 // messaging origin at it, e.g. VITE_MESSAGING_ORIGIN=localhost:8090.
 
 const settings = loadMessagingSettings(process.env);
@@ -20,7 +20,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-const address = await app.listen({ port, host });
+const address = await app.listen({ port, host, backlog: settings.listenBacklog });
 console.log(
   `Messaging service: ${address.replace('0.0.0.0', 'localhost')} (data in ${settings.dataDir})`,
 );

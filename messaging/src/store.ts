@@ -83,6 +83,7 @@ export class RecordStore {
   private readonly newestStatement: Database.Statement;
   private readonly oldestStatement: Database.Statement;
   private readonly latestStatement: Database.Statement;
+  private readonly countStatement: Database.Statement;
 
   constructor(file: string) {
     mkdirSync(path.dirname(file), { recursive: true });
@@ -113,6 +114,11 @@ export class RecordStore {
     this.latestStatement = this.db
       .prepare('SELECT MAX(timetoken) AS latest FROM records')
       .safeIntegers(true);
+    // The limit bounds the walk along the channel's index, however long its history is.
+    this.countStatement = this.db.prepare(
+      `SELECT COUNT(*) AS count FROM (SELECT 1 FROM records
+       WHERE subscribe_key = ? AND channel = ? AND in_history = 1 AND timetoken > ? LIMIT ?)`,
+    );
   }
 
   /** The latest time token ever stored, so tokens keep increasing across restarts. */
@@ -149,6 +155,14 @@ export class RecordStore {
     ) as Row[];
     const records = rows.map(toRecord);
     return query.oldestFirst ? records : records.reverse();
+  }
+
+  /** How many of a channel's history records came after `timetoken`, counting up to `ceiling`. */
+  countAfter(subscribeKey: string, channel: string, timetoken: bigint, ceiling: number): number {
+    const row = this.countStatement.get(subscribeKey, channel, timetoken, ceiling) as {
+      count: number;
+    };
+    return row.count;
   }
 
   close(): void {

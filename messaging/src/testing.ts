@@ -5,12 +5,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { createPubNubClient, type PubNubMessagingClient } from '../../app/src/platform/pubnub';
-import type { SubscribeHandlers } from '../../app/src/platform/messaging';
-import { messagingServerOptions, messagingService } from './plugin';
+import PubNub from 'pubnub';
+import { messagingService } from './plugin';
+import { messagingServerOptions } from './settings';
 
-// Helpers for the tests and the benchmark: the emulator on a free loopback port, SDK clients
-// that record what they receive, and waits on events with a time limit (never a fixed sleep).
+// Helpers for the emulator's tests and the app's messaging client tests: the emulator on a free
+// loopback port, watched from outside as a proxy would, SDK clients that record what they
+// receive, and waits on events with a time limit (never a fixed sleep).
 
 export const WAIT_MS = 15_000;
 
@@ -48,7 +49,9 @@ export class TestService {
   readonly polls: Poll[] = [];
   acknowledged = 0;
   private readonly gates = new Map<string, Promise<void>>();
-  private readonly refused = new Set<string>();
+  private readonly refused = new Map<string, number>();
+  /** Polls answered with a refusal, per client. */
+  readonly refusals = new Map<string, number>();
   private app: FastifyInstance | undefined;
   port = 0;
 
@@ -59,7 +62,7 @@ export class TestService {
 
   static async start(options: { dataDir?: string; longPollSeconds?: number } = {}) {
     const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'messaging-test-')));
-    const service = new TestService(dataDir, options.longPollSeconds ?? 280);
+    const service = new TestService(dataDir, options.longPollSeconds ?? 45);
     await service.listen(0);
     return service;
   }
@@ -82,12 +85,16 @@ export class TestService {
       if (parts[1] === 'v2' && parts[2] === 'subscribe') {
         const uuid = url.searchParams.get('uuid') ?? '';
         await this.gates.get(uuid);
-        if (this.refused.has(uuid)) {
-          // A refusal the SDK does not retry, so it gives up at once.
+        const status = this.refused.get(uuid);
+        if (status !== undefined) {
+          this.refusals.set(uuid, (this.refusals.get(uuid) ?? 0) + 1);
+          this.events.emit('change');
           return reply
-            .code(400)
+            .code(status)
             .header('content-type', 'text/javascript')
-            .send('{"status":400,"error":true,"message":"Refused for the test","service":"Test"}');
+            .send(
+              `{"status":${status},"error":true,"message":"Refused for the test","service":"Test"}`,
+            );
         }
         this.polls.push({
           uuid,
@@ -104,16 +111,20 @@ export class TestService {
       }
     });
     await app.register(messagingService, {
-      settings: { dataDir: this.dataDir, longPollSeconds: this.longPollSeconds },
+      settings: {
+        dataDir: this.dataDir,
+        longPollSeconds: this.longPollSeconds,
+        listenBacklog: 511,
+      },
     });
     await app.listen({ port, host: '127.0.0.1' });
     this.port = (app.server.address() as AddressInfo).port;
     this.app = app;
   }
 
-  /** Refuses every poll of `uuid` until the returned function is called. */
-  refuse(uuid: string): () => void {
-    this.refused.add(uuid);
+  /** Refuses every poll of `uuid` with `status` until the returned function is called. */
+  refuse(uuid: string, status = 400): () => void {
+    this.refused.set(uuid, status);
     return () => {
       this.refused.delete(uuid);
     };
@@ -137,6 +148,9 @@ export class TestService {
   async stop(): Promise<void> {
     await this.app?.close();
     this.app = undefined;
+    // The clients in this process learn of their closed keep-alive connections in the event
+    // loop's next poll phase; a request sent before then would go out on a dead connection.
+    await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
   }
 
   async dispose(): Promise<void> {
@@ -175,97 +189,95 @@ export class TestService {
 export interface Received {
   channel: string;
   record: unknown;
+  timetoken: string;
 }
 
-/** An SDK client through the app's adapter that keeps everything it receives. */
-export class TestClient {
+/**
+ * A client of the unmodified `pubnub` SDK, configured as a Node program would (keep-alive, the
+ * SDK's own retry policy), that keeps everything it receives.
+ */
+export class SdkClient {
   readonly events = new EventEmitter();
   readonly received: Received[] = [];
-  readonly log: string[] = [];
-  readonly errors: string[] = [];
-  reconnects = 0;
-  readonly client: PubNubMessagingClient;
+  readonly statuses: string[] = [];
+  readonly pubnub: PubNub;
 
   constructor(
     origin: string,
     readonly uuid: string,
-    reconnectAfterMs?: number,
   ) {
-    this.client = createPubNubClient(
-      {
-        origin,
-        ssl: false,
-        reconnectAfterMs,
-        log: (line) => {
-          this.log.push(line);
-          this.events.emit('change');
-        },
+    this.pubnub = new PubNub({
+      publishKey: 'pub-key',
+      subscribeKey: 'sub-key',
+      userId: uuid,
+      origin,
+      ssl: false,
+      keepAlive: true,
+    });
+    this.pubnub.addListener({
+      message: (event) => {
+        this.received.push({
+          channel: event.channel,
+          record: event.message,
+          timetoken: String(event.timetoken),
+        });
+        this.events.emit('change');
       },
-      'pub-key',
-      'sub-key',
-      uuid,
-    );
+      status: (status) => {
+        this.statuses.push(status.category);
+        this.events.emit('change');
+      },
+    });
   }
 
-  handlers(channel: string): SubscribeHandlers {
-    return {
-      message: (record) => {
-        this.received.push({ channel, record });
-        this.events.emit('change');
-      },
-      disconnect: () => undefined,
-      reconnect: () => {
-        this.reconnects += 1;
-        this.events.emit('change');
-      },
-      error: (text) => {
-        this.errors.push(text);
-        this.events.emit('change');
-      },
-    };
-  }
-
-  /** Subscribes through the adapter and waits until the subscription is live. */
-  async subscribe(service: TestService, channels: string, label = channels): Promise<void> {
-    const live = service.live(this.uuid, channels.split(','));
-    this.client.subscribe(channels, this.handlers(label));
+  /** Subscribes and waits until the subscription is live. */
+  async subscribe(service: TestService, channels: string[]): Promise<void> {
+    const live = service.live(this.uuid, channels);
+    this.pubnub.subscribe({ channels });
     await live;
+  }
+
+  /** Publishes one record and waits for the service's acknowledgement, to fix the order. */
+  async publish(channel: string, record: object): Promise<string> {
+    const reply = await this.pubnub.publish({ channel, message: record as PubNub.Payload });
+    return String(reply.timetoken);
   }
 
   records(): unknown[] {
     return this.received.map((r) => r.record);
   }
 
-  reconnectedAtLeast(count: number): Promise<void> {
-    return waitUntil(this.events, () => this.reconnects >= count, `${count} reconnections`);
-  }
-
   receivedAtLeast(count: number): Promise<void> {
     return waitUntil(this.events, () => this.received.length >= count, `${count} records`);
   }
 
-  history(channel: string, count: number): Promise<unknown[]> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no history reply')), WAIT_MS);
-      this.client.history(channel, count, ([records]) => {
-        clearTimeout(timer);
-        resolve(records);
-      });
-    });
+  async history(channel: string, count: number): Promise<unknown[]> {
+    const reply = await this.pubnub.history({ channel, count });
+    return reply.messages.map((item) => item.entry);
   }
 
   destroy(): void {
-    this.client.destroy();
+    this.pubnub.destroy();
   }
 }
 
-/** A TCP relay in front of the service, to cut one client's network and restore it. */
+/**
+ * A TCP relay in front of the service, to cut one client's network and restore it; with
+ * `idleCutMs` it also cuts, as a phone's web view or a carrier's middlebox does, every
+ * connection that has carried nothing for that long, and notes when.
+ */
 export class Relay {
+  readonly events = new EventEmitter();
+  /** When each idle cut happened (performance.now()). */
+  readonly idleCuts: number[] = [];
   private server: net.Server | undefined;
   private readonly sockets = new Set<net.Socket>();
   port = 0;
 
-  constructor(private readonly target: () => number) {}
+  constructor(
+    private readonly target: () => number,
+    private readonly idleCutMs?: number,
+  ) {}
 
   get origin(): string {
     return `127.0.0.1:${this.port}`;
@@ -280,10 +292,29 @@ export class Relay {
         s.on('error', () => undefined);
       }
       inbound.pipe(outbound).pipe(inbound);
+      if (this.idleCutMs !== undefined) this.cutWhenIdle(inbound, outbound, this.idleCutMs);
     });
     await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
     this.port = (server.address() as AddressInfo).port;
     this.server = server;
+  }
+
+  private cutWhenIdle(inbound: net.Socket, outbound: net.Socket, ms: number): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const quiet = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        this.idleCuts.push(performance.now());
+        inbound.destroy();
+        outbound.destroy();
+        this.events.emit('change');
+      }, ms);
+    };
+    inbound.on('data', quiet);
+    outbound.on('data', quiet);
+    inbound.on('close', () => clearTimeout(timer));
+    outbound.on('close', () => clearTimeout(timer));
+    quiet();
   }
 
   /** Drops every connection and stops accepting new ones. */

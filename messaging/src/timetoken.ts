@@ -34,9 +34,15 @@ export class TimetokenClock {
   }
 }
 
-/** A time token from the query, or undefined when it is absent, zero or not a whole number. */
-export function parseTimetoken(text: unknown): bigint | undefined {
-  if (typeof text !== 'string' || !/^\d{1,19}$/.test(text)) return undefined;
+/** The largest token the record table can hold: its time tokens are signed 64-bit integers. */
+export const LARGEST_TIMETOKEN = 2n ** 63n - 1n;
+
+/**
+ * A time token written as the SDK writes one: decimal digits, no sign, within the table's range;
+ * undefined for any other text.
+ */
+export function timetokenOf(text: string): bigint | undefined {
+  if (!/^\d{1,19}$/.test(text)) return undefined;
   const value = BigInt(text);
-  return value > 0n ? value : undefined;
+  return value <= LARGEST_TIMETOKEN ? value : undefined;
 }

@@ -1,5 +1,6 @@
 import PubNub from 'pubnub';
 import { consoleLog } from './log';
+import { DEFAULT_RETRY, isRefusal, subscribeRetryPolicy, type RetrySettings } from './pubnub-retry';
 import type {
   MessagingClient,
   MessagingFactory,
@@ -7,9 +8,11 @@ import type {
   SubscribeHandlers,
 } from './messaging';
 
-// The messaging client over the `pubnub` SDK, the one file that knows the SDK. The SDK retries a
-// broken subscription a few times and then gives up; this client asks it to reconnect again
-// after a pause, and the SDK then catches up from the time token it last received.
+// The messaging client over the `pubnub` SDK, the one file that knows the SDK. The SDK sends a
+// poll that was cut again within a second or so (pubnub-retry.ts) and gives up after a few quick
+// failures in a row; this client then asks it to reconnect after a pause, and the SDK catches up
+// from the time token it last received. A subscription the service refuses (400, 403) would only
+// be refused again: it is reported once and left alone until the channels change.
 //
 // A channel added to a running subscription is polled from the client's current cursor, with
 // the hosted service as with the local one: records published on it since the last poll reply,
@@ -20,6 +23,8 @@ const RECONNECT_AFTER_MS = 60_000;
 export interface PubNubClientSettings extends MessagingSettings {
   /** The pause before asking the SDK to reconnect once it has given up; a minute by default. */
   reconnectAfterMs?: number;
+  /** How a failed poll is retried before the SDK gives up; the defaults suit phones. */
+  retry?: Partial<RetrySettings>;
 }
 
 /** The client, with a way to stop it for good (the app never needs it; tests and tools do). */
@@ -52,6 +57,10 @@ export function createPubNubClient(
     // Always given, so the SDK never falls back to the hosted service's own addresses.
     origin: settings.origin,
     ssl: settings.ssl,
+    retryConfiguration: subscribeRetryPolicy({ ...DEFAULT_RETRY, ...settings.retry }),
+    // Where the SDK runs in Node (tools, tests) it would otherwise open a connection for every
+    // request; a browser keeps its connections alive by itself.
+    keepAlive: true,
   });
 
   // One set of handlers per channel: subscribing a channel again hands its records to the newest
@@ -93,7 +102,9 @@ export function createPubNubClient(
           safely('disconnect', () => h.disconnect());
           safely('error', () => h.error(`${category}${detail}`));
         }
-        if (reconnectTimer === undefined) {
+        if (isRefusal(status.error)) {
+          log(`messaging.subscribe: refused by the service${detail}; not retried`);
+        } else if (reconnectTimer === undefined) {
           reconnectTimer = setTimeout(() => {
             reconnectTimer = undefined;
             pubnub.reconnect();

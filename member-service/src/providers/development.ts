@@ -1,7 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, RouteShorthandOptions } from 'fastify';
 import type { Db } from '../db/schema';
 import { formOf } from '../forms';
+import { LruCache } from '../lru';
 import { generateAvatar } from '../pictures';
 import { hashToken, randomToken } from '../sessions';
 import {
@@ -133,20 +134,45 @@ function sendPage(reply: FastifyReply, status: number, title: string, body: stri
 
 export interface DevelopmentRoutesOptions {
   db: Db;
+  /** Route options that limit how often one client may ask for a page, and for a picture. */
+  pageLimit: RouteShorthandOptions;
+  pictureLimit: RouteShorthandOptions;
   serviceUrl: (request: { protocol: string; host: string }) => string;
   twitterPseudoDomain: string;
   enabled: boolean;
 }
 
-const SEED = /^[A-Za-z0-9_-]{1,64}$/;
-const avatarCache = new Map<string, Buffer>();
+// The provider's pages are plain HTML with a form: no script, styles inline. The app shows them
+// in a frame over itself on the same origin (the local stack), and in a popup from another
+// origin, whose address it keeps watching: the popup must keep its opener, so no
+// Cross-Origin-Opener-Policy. Over plain http in the stack, nothing may be upgraded to https.
+const PAGE_HEADERS = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      'default-src': ["'none'"],
+      'script-src': ["'none'"],
+      'style-src': ["'unsafe-inline'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'self'"],
+      'base-uri': ["'none'"],
+    },
+  },
+  frameguard: { action: 'sameorigin' as const },
+  crossOriginOpenerPolicy: false,
+};
 
-async function avatar(seed: string): Promise<Buffer> {
+const SEED = /^[A-Za-z0-9_-]{1,64}$/;
+// Drawing a picture costs a few milliseconds of CPU; the same few seeds are asked for again and
+// again (every member's picture), random ones are not worth keeping.
+const avatarCache = new LruCache<string, Promise<Buffer>>(500);
+
+function avatar(seed: string): Promise<Buffer> {
   let image = avatarCache.get(seed);
   if (image === undefined) {
-    image = await generateAvatar(seed);
-    if (avatarCache.size > 500) avatarCache.clear();
+    image = generateAvatar(seed);
     avatarCache.set(seed, image);
+    image.catch(() => avatarCache.delete(seed));
   }
   return image;
 }
@@ -156,11 +182,14 @@ export async function developmentRoutes(
   app: FastifyInstance,
   options: DevelopmentRoutesOptions,
 ): Promise<void> {
-  const { db } = options;
+  const { db, pictureLimit } = options;
+  const pageLimit: RouteShorthandOptions = { ...options.pageLimit, helmet: PAGE_HEADERS };
+  // Nothing of the provider is served with it off: not even its pictures, which cost CPU to draw.
+  if (!options.enabled) return;
 
-  // Pictures stay served when sign-in is off: members registered through it still point here.
   app.get<{ Params: { id: string } }>(
     `${DEV_PATH}/facebook/:id/picture`,
+    pictureLimit,
     async (request, reply) => {
       if (!SEED.test(request.params.id)) return reply.code(404).send({ error: 'No such picture' });
       return reply
@@ -169,17 +198,19 @@ export async function developmentRoutes(
         .send(await avatar(`facebook-${request.params.id}`));
     },
   );
-  app.get<{ Params: { file: string } }>(`${DEV_PATH}/avatar/:file`, async (request, reply) => {
-    const seed = /^(.+)\.png$/.exec(request.params.file)?.[1];
-    if (seed === undefined || !SEED.test(seed))
-      return reply.code(404).send({ error: 'No such picture' });
-    return reply
-      .header('content-type', 'image/png')
-      .header('cache-control', 'public, max-age=86400')
-      .send(await avatar(seed));
-  });
-
-  if (!options.enabled) return;
+  app.get<{ Params: { file: string } }>(
+    `${DEV_PATH}/avatar/:file`,
+    pictureLimit,
+    async (request, reply) => {
+      const seed = /^(.+)\.png$/.exec(request.params.file)?.[1];
+      if (seed === undefined || !SEED.test(seed))
+        return reply.code(404).send({ error: 'No such picture' });
+      return reply
+        .header('content-type', 'image/png')
+        .header('cache-control', 'public, max-age=86400')
+        .send(await avatar(seed));
+    },
+  );
 
   const openAttempt = async (provider: string, key: string | undefined) => {
     if (!isProviderName(provider) || key === undefined || key === '') return undefined;
@@ -233,6 +264,7 @@ ${
 
   app.get<{ Params: { provider: string }; Querystring: { key?: string } }>(
     `${DEV_PATH}/:provider/authorize`,
+    pageLimit,
     async (request, reply) => {
       const provider = await openAttempt(request.params.provider, request.query.key);
       if (provider === undefined || request.query.key === undefined) return expired(reply);
@@ -247,15 +279,16 @@ ${
 
   app.post<{ Params: { provider: string } }>(
     `${DEV_PATH}/:provider/authorize`,
+    pageLimit,
     async (request, reply) => {
       const fields = formOf(request.body);
-      const key = fields.get('key');
+      const key = fields.key;
       const provider = await openAttempt(request.params.provider, key);
       if (provider === undefined || key === undefined) return expired(reply);
       const input = {
-        name: (fields.get('name') ?? '').trim(),
-        email: (fields.get('email') ?? '').trim(),
-        gender: (fields.get('gender') ?? '').trim().toLowerCase(),
+        name: (fields.name ?? '').trim(),
+        email: (fields.email ?? '').trim(),
+        gender: (fields.gender ?? '').trim().toLowerCase(),
       };
       const problem =
         input.name === '' || input.name.length > 100
@@ -296,6 +329,7 @@ ${
 
   app.get<{ Params: { provider: string } }>(
     `${DEV_PATH}/:provider/callback`,
+    pageLimit,
     async (_request, reply) =>
       sendPage(reply, 200, 'Signed in', '<p>Signed in. Returning to Vimbly...</p>'),
   );

@@ -1,19 +1,33 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import { badField, notFound } from '../errors';
 import { parseId } from '../forms';
 import { getMemberRow } from '../members';
 import type { BlockEntryReply } from '../records';
+import { BlockEntry, memberIdParam, replies } from '../schemas';
 
 // Requests 15 and 16: a member's blocks.
 
 export async function blockRoutes(
-  app: FastifyInstance,
+  instance: FastifyInstance,
   { db, access }: ServiceContext,
 ): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   // 15: blocking twice is blocking once.
-  app.post<{ Params: { id: string; friendId: string } }>(
+  app.post(
     '/gymmembers/:id/block/:friendId',
+    {
+      schema: {
+        summary: 'Request 15: blocks a member',
+        params: Type.Object({
+          id: memberIdParam,
+          friendId: Type.String({ description: 'friendId must be a member id' }),
+        }),
+        response: replies({ 200: BlockEntry }),
+      },
+    },
     async (request) => {
       const id = parseId(request.params.id);
       if (id === undefined) throw notFound('No member has this id');
@@ -40,7 +54,14 @@ export async function blockRoutes(
   );
 
   // 16: the member's own blocks, oldest first.
-  app.get<{ Params: { id: string } }>('/block/:id', async (request): Promise<BlockEntryReply[]> => {
+  const ownBlocks = {
+    schema: {
+      summary: "Request 16: the member's own blocks",
+      params: Type.Object({ id: memberIdParam }),
+      response: replies({ 200: Type.Array(BlockEntry) }),
+    },
+  };
+  app.get('/block/:id', ownBlocks, async (request): Promise<BlockEntryReply[]> => {
     const id = parseId(request.params.id);
     if (id === undefined) throw notFound('No member has this id');
     await access.forMember(request, id);

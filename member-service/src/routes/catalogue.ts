@@ -1,46 +1,95 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { chainExists, getGym, listCertifications, listGymsNear, listInterests } from '../catalogue';
 import type { ServiceContext } from '../context';
 import { badField, notFound } from '../errors';
-import { parseId, queryText, type Query } from '../forms';
+import { parseId } from '../forms';
+import {
+  CertificationList,
+  chainIdParam,
+  GymList,
+  GymRecord,
+  InterestList,
+  replies,
+} from '../schemas';
 
 // Requests 1 to 4: the chain's reference data, open to everyone (the app needs them before sign-in).
 
-function coordinate(field: string, raw: string | undefined, limit: number): number {
-  const value = raw === undefined || raw.trim() === '' ? Number.NaN : Number(raw);
-  if (!Number.isFinite(value) || Math.abs(value) > limit)
-    throw badField(field, `${field} must be decimal degrees`);
-  return value;
-}
+const coordinate = (limit: number, field: string) =>
+  Type.Number({ minimum: -limit, maximum: limit, description: `${field} must be decimal degrees` });
 
-export async function catalogueRoutes(app: FastifyInstance, { db }: ServiceContext): Promise<void> {
+const GymsQuery = Type.Object({
+  find: Type.Literal('ByChainIdAndLocation', {
+    description: 'find must be "ByChainIdAndLocation"',
+  }),
+  chainId: Type.String({ pattern: '^[0-9]{1,10}$', description: 'chainId must be a chain id' }),
+  lat: coordinate(90, 'lat'),
+  long: coordinate(180, 'long'),
+});
+
+export async function catalogueRoutes(
+  instance: FastifyInstance,
+  { db }: ServiceContext,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+
   // 1: the gym record, with its chain.
-  app.get<{ Params: { id: string } }>('/gyms/:id', async (request) =>
-    getGym(db, request.params.id),
+  app.get(
+    '/gyms/:id',
+    {
+      schema: {
+        summary: 'Request 1: the gym record',
+        params: Type.Object({ id: Type.String({ description: 'No gym has this id' }) }),
+        response: replies({ 200: GymRecord }),
+      },
+    },
+    async (request) => getGym(db, request.params.id),
   );
 
   // 2: the chain's gyms, nearest first.
-  app.get<{ Querystring: Query }>('/gyms', async (request) => {
-    const [find, chainId, lat, long] = ['find', 'chainId', 'lat', 'long'].map((key) =>
-      queryText(request.query, key),
-    );
-    if (find !== 'ByChainIdAndLocation')
-      throw badField('find', 'find must be "ByChainIdAndLocation"');
-    const chain = parseId(chainId);
-    if (chain === undefined) throw badField('chainId', 'chainId must be a chain id');
-    if (!(await chainExists(db, chain))) throw notFound('No chain has this id');
-    return listGymsNear(db, chain, coordinate('lat', lat, 90), coordinate('long', long, 180));
-  });
+  app.get(
+    '/gyms',
+    {
+      schema: {
+        summary: "Request 2: the chain's gyms, nearest first",
+        querystring: GymsQuery,
+        response: replies({ 200: GymList }),
+      },
+    },
+    async (request) => {
+      const chain = parseId(request.query.chainId);
+      if (chain === undefined) throw badField('chainId', 'chainId must be a chain id');
+      if (!(await chainExists(db, chain))) throw notFound('No chain has this id');
+      return listGymsNear(db, chain, request.query.lat, request.query.long);
+    },
+  );
 
   // 3: the chain's interest catalogue.
-  app.get<{ Params: { id: string } }>('/gyms/:id/interests', async (request) => {
-    const chain = parseId(request.params.id);
-    if (chain === undefined || !(await chainExists(db, chain)))
-      throw notFound('No chain has this id');
-    return listInterests(db, chain);
-  });
+  app.get(
+    '/gyms/:id/interests',
+    {
+      schema: {
+        summary: "Request 3: the chain's interests",
+        params: Type.Object({ id: chainIdParam }),
+        response: replies({ 200: InterestList }),
+      },
+    },
+    async (request) => {
+      const chain = parseId(request.params.id);
+      if (chain === undefined || !(await chainExists(db, chain)))
+        throw notFound('No chain has this id');
+      return listInterests(db, chain);
+    },
+  );
 
   // 4: the certification catalogue (the app asks with the closing "/").
-  app.get('/certifications/', async () => listCertifications(db));
-  app.get('/certifications', async () => listCertifications(db));
+  const certifications = {
+    schema: {
+      summary: 'Request 4: the certification catalogue',
+      response: replies({ 200: CertificationList }),
+    },
+  };
+  app.get('/certifications/', certifications, async () => listCertifications(db));
+  app.get('/certifications', certifications, async () => listCertifications(db));
 }

@@ -1,41 +1,45 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { chainExists } from '../catalogue';
 import type { ServiceContext } from '../context';
-import type { Db } from '../db/schema';
+import { CHOICE_LISTS, replaceChoices } from '../choice-lists';
 import { badField, notFound } from '../errors';
-import {
-  formOf,
-  parseId,
-  parseIdList,
-  parseNumericIdList,
-  queryText,
-  type FormFields,
-  type Query,
-} from '../forms';
+import { isPutOverride, parseId, parseIdList } from '../forms';
 import {
   emailKey,
+  MAX_NAME_LENGTH,
   findByEmail,
   findFriends,
   loadProfile,
   loadProfiles,
-  MAX_NAME_LENGTH,
-  PROVIDERS,
   registerMember,
-  replaceCertifications,
-  replaceInterests,
-  replaceLocations,
   requireMemberRow,
   updateProfileFields,
   getMemberRow,
-  type MemberRow,
+  isProviderPicture,
+  lockMemberRow,
+  mayBeShown,
   type ProfileFields,
   type Registration,
 } from '../members';
 import type { GymMemberReply, MissingMemberReply } from '../records';
+import {
+  choicesBody,
+  GymMember,
+  GymMemberList,
+  memberIdParam,
+  MissingMember,
+  ProfileBody,
+  RegistrationBody,
+  RegistrationOrProfileBody,
+  replies,
+} from '../schemas';
 
 // Requests 5 to 12: members, their profiles and the friend search.
 
-type IdParams = { Params: { id: string } };
+/** A request whose path names a member or a chain by `id`. */
+type PathRequest = FastifyRequest & { params: { id: string } };
 
 function memberIdOf(raw: string): number {
   const id = parseId(raw);
@@ -43,99 +47,166 @@ function memberIdOf(raw: string): number {
   return id;
 }
 
-/** The profile fields of request 9, each checked; the first bad one is named. */
-export function profileFieldsOf(fields: FormFields): ProfileFields {
-  const name = fields.get('name')?.trim();
-  if (name === undefined || name === '' || name.length > MAX_NAME_LENGTH) {
-    throw badField('name', `name must be 1 to ${MAX_NAME_LENGTH} characters`);
-  }
-  const ageText = fields.get('age')?.trim() ?? '';
-  const age = ageText === '' ? Number.NaN : Number(ageText);
-  if (!Number.isInteger(age) || age < 18 || age > 100)
-    throw badField('age', 'age must be a whole number from 18 to 100');
-  const sex = fields.get('sex') ?? '';
-  if (sex !== 'Male' && sex !== 'Female' && sex !== '')
-    throw badField('sex', 'sex must be "Male", "Female" or empty');
-  const vimblyStatus = fields.get('vimblyStatus');
-  if (vimblyStatus !== 'On' && vimblyStatus !== 'Off')
-    throw badField('vimblyStatus', 'vimblyStatus must be "On" or "Off"');
-  return { name, age, sex, vimblyStatus };
+/** The profile fields of request 9, checked by its body schema. */
+export function profileFieldsOf(body: Static<typeof ProfileBody>): ProfileFields {
+  return { name: body.name.trim(), age: body.age, sex: body.sex, vimblyStatus: body.vimblyStatus };
 }
 
-/** The `SignInUser` of request 7, from its `user[...]` fields. */
-export function registrationOf(fields: FormFields): Registration {
-  const email = fields.get('user[email]')?.trim() ?? '';
-  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254)
-    throw badField('user[email]', 'user[email] must be an e-mail address');
-  const provider = fields.get('user[provider]') ?? '';
-  if (!(PROVIDERS as readonly string[]).includes(provider)) {
-    throw badField('user[provider]', `user[provider] must be one of ${PROVIDERS.join(', ')}`);
-  }
-  const picture = fields.get('user[pictureURL]')?.trim() ?? '';
-  if (picture !== '' && (!/^https?:\/\/[^\s]+$/i.test(picture) || picture.length > 2048)) {
+/** The `SignInUser` of request 7, from its `user[...]` fields (checked by its body schema). */
+export function registrationOf(fields: Static<typeof RegistrationBody>): Registration {
+  const email = fields['user[email]'].trim();
+  if (email.length > 254) throw badField('user[email]', 'user[email] must be an e-mail address');
+  const provider = fields['user[provider]'];
+  const picture = fields['user[pictureURL]']?.trim() ?? '';
+  if (picture.length > 2048) {
     throw badField('user[pictureURL]', 'user[pictureURL] must be an http or https address');
   }
   // A provider's display name is taken as it is, cut to the profile's limit rather than refused:
   // refusing would lock the member out of sign-in over a name they can change afterwards.
-  const given = (fields.get('user[name]') ?? '').trim();
+  const given = (fields['user[name]'] ?? '').trim();
   const name = (given === '' ? (email.split('@')[0] ?? email) : given).slice(0, MAX_NAME_LENGTH);
   // Providers spell gender in small letters ("male"); the profile knows "Male" and "Female".
-  const gender = (fields.get('user[gender]') ?? '').trim().toLowerCase();
+  const gender = (fields['user[gender]'] ?? '').trim().toLowerCase();
   const sex = gender === 'male' ? 'Male' : gender === 'female' ? 'Female' : '';
   return { email, pictureURL: picture === '' ? null : picture, name, sex, provider };
 }
 
-export async function memberRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+type ProfileUpdate = Static<typeof ProfileBody>;
+
+function isProfileUpdate(
+  body: ProfileUpdate | Static<typeof RegistrationBody>,
+): body is ProfileUpdate {
+  // The body schema checked the body as an update exactly when `_method` is "PUT".
+  return isPutOverride(body);
+}
+
+const MemberParams = Type.Object({ id: memberIdParam });
+const FriendsQuery = Type.Object({
+  gymMemberId: Type.String({
+    pattern: '^[0-9]{1,10}$',
+    description: 'gymMemberId must be a member id',
+  }),
+  location: Type.String({ description: 'location is missing' }),
+  interest: Type.String({ minLength: 1, description: 'interest is missing' }),
+});
+const EmailQuery = Type.Object({
+  find: Type.Literal('ByChainIdAndEmail', { description: 'find must be "ByChainIdAndEmail"' }),
+  chainId: Type.String({ pattern: '^[0-9]{1,10}$', description: 'chainId must be a chain id' }),
+  email: Type.String({ pattern: '\\S', description: 'email is missing' }),
+});
+
+export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db, access } = ctx;
 
+  // The member of the path may act, checked before the body is: a stranger learns nothing of it.
+  const ownMember = async (request: PathRequest) =>
+    access.forMember(request, memberIdOf(request.params.id));
+
+  // The development provider's pictures, at this service's own address as the request reached it.
+  const ownPictures = (request: FastifyRequest) => {
+    if (!ctx.settings.devSignIn) return undefined;
+    const own = new URL(ctx.serviceUrl(request));
+    return { hostname: own.hostname, path: `${own.pathname}/dev-provider/` };
+  };
+
   // 5: one member's profile; an unknown id is a record without an id, not a failure.
-  app.get<IdParams>(
+  app.get(
     '/gymmembers/:id',
+    {
+      schema: {
+        summary: "Request 5: a member's profile",
+        params: Type.Object({ id: Type.String() }),
+        response: replies({ 200: Type.Union([GymMember, MissingMember]) }),
+      },
+    },
     async (request): Promise<GymMemberReply | MissingMemberReply> => {
       const id = parseId(request.params.id);
       const row = id === undefined ? undefined : await getMemberRow(db, id);
       await access.forChain(request, row?.chain_id);
-      if (row === undefined) return { gymMemberId: null };
+      const requester = (await access.session(request))?.gymMemberId ?? null;
+      // Another member's profile is shown only while its member may be found: switch "On" and
+      // no block of the requester. Otherwise it reads as no member at all.
+      if (row === undefined || !(await mayBeShown(db, row, requester)))
+        return { gymMemberId: null };
       const [profile] = await loadProfiles(db, [row]);
       return profile ?? { gymMemberId: null };
     },
   );
 
   // 6: the member of the chain with this e-mail address, as a list of none or one.
-  app.get<{ Querystring: Query }>('/gymmembers', async (request) => {
-    if (queryText(request.query, 'find') !== 'ByChainIdAndEmail')
-      throw badField('find', 'find must be "ByChainIdAndEmail"');
-    const chainId = parseId(queryText(request.query, 'chainId'));
-    if (chainId === undefined) throw badField('chainId', 'chainId must be a chain id');
-    const email = queryText(request.query, 'email')?.trim() ?? '';
-    if (email === '') throw badField('email', 'email is missing');
-    const session = await access.forEmail(request, emailKey(email));
-    const row = await findByEmail(db, chainId, emailKey(email));
-    if (row === undefined) return [];
-    await access.bind(session, row.gym_member_id);
-    request.log.info({ gymMemberId: row.gym_member_id }, 'member found by e-mail');
-    return loadProfiles(db, [row]);
-  });
+  app.get(
+    '/gymmembers',
+    {
+      schema: {
+        summary: 'Request 6: the member of the chain with an e-mail address',
+        querystring: EmailQuery,
+        response: replies({ 200: GymMemberList }),
+      },
+    },
+    async (request) => {
+      const chainId = parseId(request.query.chainId);
+      if (chainId === undefined) throw badField('chainId', 'chainId must be a chain id');
+      const email = request.query.email.trim();
+      const session = await access.forEmail(request, emailKey(email));
+      const row = await findByEmail(db, chainId, emailKey(email));
+      if (row === undefined) return [];
+      await access.bind(session, row.gym_member_id);
+      request.log.info({ gymMemberId: row.gym_member_id }, 'member found by e-mail');
+      return loadProfiles(db, [row]);
+    },
+  );
 
   // 7 (registration) and 9 (profile update) share the address; `_method` = "PUT" makes it 9.
-  app.post<IdParams>('/gymmembers/:id', async (request, reply) => {
-    const fields = formOf(request.body);
-    if (fields.isPutOverride()) return updateProfile(request, fields);
-    return register(request, reply, fields);
-  });
-  app.put<IdParams>('/gymmembers/:id', async (request) =>
-    updateProfile(request, formOf(request.body)),
+  app.post(
+    '/gymmembers/:id',
+    {
+      schema: {
+        summary: 'Request 7: registration in the chain of the path; with _method=PUT request 9',
+        params: Type.Object({
+          id: Type.String({ description: 'a chain id, or a member id for 9' }),
+        }),
+        body: RegistrationOrProfileBody,
+        response: replies({ 200: GymMember, 201: GymMember }),
+      },
+      preValidation: async (request) => {
+        if (isPutOverride(request.body)) await ownMember(request);
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      if (isProfileUpdate(body)) return updateProfile(request, body);
+      return register(request, reply, body);
+    },
+  );
+  app.put(
+    '/gymmembers/:id',
+    {
+      schema: {
+        summary: 'Request 9: the profile fields',
+        params: MemberParams,
+        body: ProfileBody,
+        response: replies({ 200: GymMember }),
+      },
+      preValidation: ownMember,
+    },
+    async (request) => updateProfile(request, request.body),
   );
 
   async function register(
-    request: FastifyRequest<IdParams>,
+    request: PathRequest,
     reply: FastifyReply,
-    fields: FormFields,
+    fields: Static<typeof RegistrationBody>,
   ) {
     const chainId = parseId(request.params.id);
     if (chainId === undefined || !(await chainExists(db, chainId)))
       throw notFound('No chain has this id');
     const user = registrationOf(fields);
+    if (
+      user.pictureURL !== null &&
+      !isProviderPicture(user.pictureURL, ctx.settings.pictureHosts, ownPictures(request))
+    )
+      user.pictureURL = null;
     const session = await access.forEmail(request, emailKey(user.email));
     const { row, created } = await registerMember(db, chainId, user);
     await access.bind(session, row.gym_member_id);
@@ -147,10 +218,9 @@ export async function memberRoutes(app: FastifyInstance, ctx: ServiceContext): P
     return reply.code(created ? 201 : 200).send(profile);
   }
 
-  async function updateProfile(request: FastifyRequest<IdParams>, fields: FormFields) {
+  async function updateProfile(request: PathRequest, body: Static<typeof ProfileBody>) {
     const id = memberIdOf(request.params.id);
-    await access.forMember(request, id);
-    const profile = profileFieldsOf(fields);
+    const profile = profileFieldsOf(body);
     await db.transaction().execute(async (trx) => {
       await requireMemberRow(trx, id);
       await updateProfileFields(trx, id, profile);
@@ -160,65 +230,61 @@ export async function memberRoutes(app: FastifyInstance, ctx: ServiceContext): P
   }
 
   // 10 to 12: the three choice lists, each replaced whole in one transaction.
-  const listUpdates = [
-    {
-      path: '/gymmembers/:id/updateLocations',
-      apply: (fields: FormFields) => {
-        const ids = parseIdList('locations', fields.get('locations'));
-        return (trx: Db, member: MemberRow) => replaceLocations(trx, member, ids);
-      },
-    },
-    {
-      path: '/gymmembers/:id/updateInterests',
-      apply: (fields: FormFields) => {
-        const ids = parseNumericIdList('interests', fields.get('interests'));
-        return (trx: Db, member: MemberRow) => replaceInterests(trx, member, ids);
-      },
-    },
-    {
-      path: '/gymmembers/:id/updateCertifications',
-      apply: (fields: FormFields) => {
-        const ids = parseNumericIdList('certifications', fields.get('certifications'));
-        return (trx: Db, member: MemberRow) => replaceCertifications(trx, member, ids);
-      },
-    },
-  ];
-  for (const { path, apply } of listUpdates) {
-    const handler = async (request: FastifyRequest<IdParams>, override: boolean) => {
-      const id = memberIdOf(request.params.id);
-      await access.forMember(request, id);
-      const fields = formOf(request.body);
-      if (!override && !fields.isPutOverride())
-        throw badField('_method', 'This update is a PUT: send _method=PUT');
-      const change = apply(fields);
-      await db.transaction().execute(async (trx) => change(trx, await requireMemberRow(trx, id)));
-      request.log.info(
-        { gymMemberId: id, list: path.slice(path.lastIndexOf('/') + 1) },
-        'choices updated',
-      );
-      return loadProfile(db, id);
-    };
-    app.post<IdParams>(path, (request) => handler(request, false));
-    app.put<IdParams>(path, (request) => handler(request, true));
+  for (const list of CHOICE_LISTS) {
+    const url = `/gymmembers/:id/${list.path}`;
+    for (const method of ['POST', 'PUT'] as const) {
+      app.route({
+        method,
+        url,
+        schema: {
+          summary: `Request ${10 + CHOICE_LISTS.indexOf(list)}: replaces the member's ${list.field}`,
+          params: MemberParams,
+          body: choicesBody(list.field, method),
+          response: replies({ 200: GymMember }),
+        },
+        preValidation: ownMember,
+        handler: async (request) => {
+          const id = memberIdOf(request.params.id);
+          const ids = list.parse((request.body as Record<string, string>)[list.field]);
+          await db
+            .transaction()
+            .execute(async (trx) =>
+              replaceChoices(trx, list, await lockMemberRow(trx, ctx.dialect, id), ids),
+            );
+          request.log.info({ gymMemberId: id, list: list.path }, 'choices updated');
+          return loadProfile(db, id);
+        },
+      });
+    }
   }
 
   // 8: the friend search.
-  app.get<IdParams & { Querystring: Query }>('/gyms/:id/findFriends', async (request) => {
-    const chainId = parseId(request.params.id);
-    if (chainId === undefined || !(await chainExists(db, chainId)))
-      throw notFound('No chain has this id');
-    const searcherId = parseId(queryText(request.query, 'gymMemberId'));
-    if (searcherId === undefined) throw badField('gymMemberId', 'gymMemberId must be a member id');
-    await access.forMember(request, searcherId);
-    const resultIds = parseIdList('location', queryText(request.query, 'location'));
-    const interest = queryText(request.query, 'interest') ?? '';
-    if (interest === '') throw badField('interest', 'interest is missing');
-    return findFriends(db, {
-      chainId,
-      resultIds,
-      interest,
-      searcherId,
-      limit: ctx.settings.maxSearchResults,
-    });
-  });
+  app.get(
+    '/gyms/:id/findFriends',
+    {
+      schema: {
+        summary: 'Request 8: the friend search',
+        params: Type.Object({ id: Type.String({ description: 'No chain has this id' }) }),
+        querystring: FriendsQuery,
+        response: replies({ 200: GymMemberList }),
+      },
+    },
+    async (request) => {
+      const chainId = parseId(request.params.id);
+      if (chainId === undefined || !(await chainExists(db, chainId)))
+        throw notFound('No chain has this id');
+      const searcherId = parseId(request.query.gymMemberId);
+      if (searcherId === undefined)
+        throw badField('gymMemberId', 'gymMemberId must be a member id');
+      await access.forMember(request, searcherId);
+      const resultIds = parseIdList('location', request.query.location);
+      return findFriends(db, {
+        chainId,
+        resultIds,
+        interest: request.query.interest,
+        searcherId,
+        limit: ctx.settings.maxSearchResults,
+      });
+    },
+  );
 }

@@ -1,19 +1,32 @@
 import { createReadStream } from 'node:fs';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import { badField, notFound, ServiceError } from '../errors';
 import { parseId } from '../forms';
 import { getMemberRow } from '../members';
-import { normalisePicture } from '../pictures';
+import { DecodeQueue, normalisePicture } from '../pictures';
+import { memberIdParam, PictureReply, replies } from '../schemas';
+
+const MemberParams = Type.Object({ id: memberIdParam });
 
 // Requests 13 and 14: the member's picture.
 
-export async function pictureRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function pictureRoutes(instance: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db, access, pictures } = ctx;
+  const decodes = new DecodeQueue(ctx.settings.pictureDecodes, ctx.settings.pictureQueue);
 
   // 13: the upload, else the picture address of registration, else nothing. Open to all: the app
   // uses the address as an image source, which sends no token.
-  app.get<{ Params: { id: string } }>('/gymmembers/:id/picture', async (request, reply) => {
+  const picture = {
+    schema: {
+      summary: "Request 13: the member's picture (an image, or a redirect to it)",
+      params: MemberParams,
+    },
+  };
+  app.get('/gymmembers/:id/picture', picture, async (request, reply) => {
     const id = parseId(request.params.id);
     if (id === undefined) throw notFound('No member has this id');
     const stored = await pictures.find(id);
@@ -36,7 +49,15 @@ export async function pictureRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 
   // 14: a multipart form with one file part; its plain fields are not needed.
-  app.post<{ Params: { id: string } }>('/gymmembers/:id/picture', async (request) => {
+  const upload = {
+    schema: {
+      summary: 'Request 14: uploads the member picture as a multipart form with one file part',
+      consumes: ['multipart/form-data'],
+      params: MemberParams,
+      response: replies({ 200: PictureReply }),
+    },
+  };
+  app.post('/gymmembers/:id/picture', upload, async (request) => {
     const id = parseId(request.params.id);
     if (id === undefined) throw notFound('No member has this id');
     await access.forMember(request, id);
@@ -44,15 +65,23 @@ export async function pictureRoutes(app: FastifyInstance, ctx: ServiceContext): 
       throw new ServiceError(415, 'The picture comes as a multipart form');
     if ((await getMemberRow(db, id)) === undefined) throw notFound('No member has this id');
     let bytes: Buffer | undefined;
-    for await (const part of request.parts({
-      limits: { fileSize: ctx.settings.maxUploadBytes, files: 1 },
-    })) {
-      if (part.type === 'file') {
-        bytes = await part.toBuffer();
+    try {
+      for await (const part of request.parts({
+        limits: { fileSize: ctx.settings.maxUploadBytes, files: 1 },
+      })) {
+        if (part.type === 'file') {
+          bytes = await part.toBuffer();
+        }
       }
+    } catch (error) {
+      // The form parser's own refusals (too large, too many parts) carry their status; anything
+      // else it throws is a body it could not read, the sender's fault.
+      if (error instanceof Error && 'statusCode' in error) throw error;
+      throw new ServiceError(400, 'The upload is not a complete multipart form');
     }
     if (bytes === undefined) throw badField('file', 'The form holds no file');
-    const picture = await normalisePicture(bytes);
+    const sent = bytes;
+    const picture = await decodes.run(() => normalisePicture(sent));
     await pictures.save(id, picture);
     request.log.info(
       { gymMemberId: id, contentType: picture.contentType, bytes: picture.bytes.length },

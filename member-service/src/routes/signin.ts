@@ -1,9 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
+import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import { ServiceError, notFound } from '../errors';
 import { emailKey } from '../members';
 import { isProviderName, type ProviderName, type SignInProvider } from '../providers/provider';
+import { ProviderProfileReply, replies, TokenUrlReply } from '../schemas';
 import { createSession, randomToken } from '../sessions';
+
+const providerParam = Type.String({ description: '"facebook", "twitter", "linkedin" or "google"' });
 
 // Requests 17 and 18, the sign-in relay: an attempt is a request key that lives for a few
 // minutes and is used once; its end hands out a session token beside the provider's profile.
@@ -11,8 +16,30 @@ import { createSession, randomToken } from '../sessions';
 const refused = () =>
   new ServiceError(400, 'This sign-in has expired or was already used; start again');
 
-export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function signInRoutes(
+  instance: FastifyInstance,
+  ctx: ServiceContext,
+  limit: RouteShorthandOptions,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings } = ctx;
+
+  // Attempts nobody finished are of no use once expired: swept by time, so that a crowd of
+  // attempts leaves nothing behind once it is over.
+  const lifetimeMs = settings.signInMinutes * 60_000;
+  const sweep = setInterval(
+    () => {
+      db.deleteFrom('sign_ins')
+        .where('expires_at', '<=', Date.now())
+        .execute()
+        .catch((error: unknown) =>
+          app.log.error({ err: error }, 'member service: expired sign-ins were not deleted'),
+        );
+    },
+    Math.max(50, Math.min(60_000, lifetimeMs)),
+  );
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   const providerOf = (name: string): { name: ProviderName; provider: SignInProvider } => {
     const provider = isProviderName(name) ? ctx.providers[name] : undefined;
@@ -22,7 +49,15 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext): P
   };
 
   // 17: starts an attempt.
-  app.get<{ Params: { provider: string } }>('/oauth/:provider/tokenurl', async (request) => {
+  const start = {
+    ...limit,
+    schema: {
+      summary: 'Request 17: starts a sign-in',
+      params: Type.Object({ provider: providerParam }),
+      response: replies({ 200: TokenUrlReply }),
+    },
+  };
+  app.get('/oauth/:provider/tokenurl', start, async (request) => {
     const { name, provider } = providerOf(request.params.provider);
     const key = randomToken(24);
     const now = Date.now();
@@ -38,8 +73,6 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext): P
         used_at: null,
       })
       .execute();
-    // Attempts nobody finished are of no use once expired.
-    await db.deleteFrom('sign_ins').where('expires_at', '<=', now).execute();
     request.log.info({ provider: name }, 'sign-in started');
     return {
       key,
@@ -52,8 +85,20 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext): P
   });
 
   // 18: finishes it, once.
-  app.get<{ Params: { provider: string; key: string; verifier: string } }>(
+  app.get(
     '/oauth/:provider/token/:key/verifier/:verifier',
+    {
+      ...limit,
+      schema: {
+        summary: "Request 18: finishes a sign-in: the provider's profile with a session token",
+        params: Type.Object({
+          provider: providerParam,
+          key: Type.String(),
+          verifier: Type.String(),
+        }),
+        response: replies({ 200: ProviderProfileReply }),
+      },
+    },
     async (request) => {
       const { name, provider } = providerOf(request.params.provider);
       const { key, verifier } = request.params;

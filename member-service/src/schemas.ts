@@ -1,0 +1,189 @@
+import type { FastifySchemaValidationError } from 'fastify/types/schema';
+import { Type, type Static, type TSchema } from 'typebox';
+import { ServiceError } from './errors';
+import { PROVIDERS, MAX_NAME_LENGTH } from './members';
+
+// The shapes of what the service takes and answers, as JSON schemas: Fastify checks requests
+// against them, serialises replies with them and publishes them in the OpenAPI document. A
+// property's `description` is also the message of the 400 (or 404 for a path) that refuses it,
+// so a refusal reads as the hand-written checks always have.
+
+const DIGITS = '^[0-9]{1,10}$';
+
+/** A member id in a path: anything but digits is an address of no member (404). */
+export const memberIdParam = Type.String({ pattern: DIGITS, description: 'No member has this id' });
+/** A chain id in a path. */
+export const chainIdParam = Type.String({ pattern: DIGITS, description: 'No chain has this id' });
+
+export const ErrorReply = Type.Object(
+  { error: Type.String(), field: Type.Optional(Type.String()) },
+  { description: 'A refusal or a failure; `field` names the bad input' },
+);
+
+/** Reply schemas of a JSON route: its successes beside the error replies every route has. */
+export function replies<R extends Record<number, TSchema>>(success: R) {
+  return { ...success, '4xx': ErrorReply, '5xx': ErrorReply };
+}
+
+const Gym = Type.Object({
+  resultId: Type.String(),
+  name: Type.String(),
+  shortName: Type.String(),
+  address: Type.String(),
+  city: Type.String(),
+  state: Type.String(),
+});
+export const GymList = Type.Array(Gym);
+export const GymRecord = Type.Object({
+  ...Gym.properties,
+  chainId: Type.Object({ chainId: Type.Integer(), chainName: Type.String() }),
+});
+export const InterestList = Type.Array(
+  Type.Object({ interestId: Type.Integer(), interest: Type.String() }),
+);
+export const CertificationList = Type.Array(
+  Type.Object({ id: Type.Integer(), title: Type.String(), type: Type.String() }),
+);
+
+export const GymMember = Type.Object({
+  gymMemberId: Type.Integer(),
+  name: Type.String(),
+  age: Type.Union([Type.Integer(), Type.Null()]),
+  sex: Type.String(),
+  vimblyStatus: Type.String(),
+  gyms: GymList,
+  interests1: InterestList,
+  certifications: CertificationList,
+});
+export const GymMemberList = Type.Array(GymMember);
+export const MissingMember = Type.Object(
+  { gymMemberId: Type.Null() },
+  { description: 'No member that the requester may see has this id' },
+);
+
+export const BlockEntry = Type.Object({ gym_member1: Type.Integer(), gym_member2: Type.Integer() });
+
+export const TokenUrlReply = Type.Object({ key: Type.String(), authorizationURL: Type.String() });
+export const ProviderProfileReply = Type.Record(Type.String(), Type.String(), {
+  description: "The provider's profile in its own shape, with `sessionToken`",
+});
+
+export const PictureReply = Type.Object({
+  gymMemberId: Type.Integer(),
+  contentType: Type.String(),
+  width: Type.Integer(),
+  height: Type.Integer(),
+});
+
+// Form bodies. Form values are texts; where a number is meant, the validator turns the text
+// into one (" 30 " is 30, "30.5" is refused) just as the checks by hand did.
+
+const PUT = '^[Pp][Uu][Tt]$';
+
+export const ProfileBody = Type.Object({
+  _method: Type.Optional(Type.String()),
+  name: Type.String({
+    // 1 to MAX_NAME_LENGTH characters once trimmed.
+    pattern: `^\\s*(\\S|\\S[\\s\\S]{0,${MAX_NAME_LENGTH - 2}}\\S)\\s*$`,
+    description: `name must be 1 to ${MAX_NAME_LENGTH} characters`,
+  }),
+  age: Type.Integer({
+    minimum: 18,
+    maximum: 100,
+    description: 'age must be a whole number from 18 to 100',
+  }),
+  sex: Type.Enum(['Male', 'Female', ''], {
+    default: '',
+    description: 'sex must be "Male", "Female" or empty',
+  }),
+  vimblyStatus: Type.Enum(['On', 'Off'], { description: 'vimblyStatus must be "On" or "Off"' }),
+});
+
+export const RegistrationBody = Type.Object({
+  'user[email]': Type.String({
+    pattern: '^\\s*[^\\s@]+@[^\\s@]+\\s*$',
+    description: 'user[email] must be an e-mail address',
+  }),
+  'user[pictureURL]': Type.Optional(
+    Type.String({
+      pattern: '^\\s*([Hh][Tt][Tt][Pp][Ss]?://\\S+)?\\s*$',
+      description: 'user[pictureURL] must be an http or https address',
+    }),
+  ),
+  'user[name]': Type.Optional(Type.String()),
+  'user[gender]': Type.Optional(Type.String()),
+  'user[provider]': Type.Enum([...PROVIDERS], {
+    description: `user[provider] must be one of ${PROVIDERS.join(', ')}`,
+  }),
+});
+
+/** Requests 7 and 9 share an address: `_method` = "PUT" makes the body a profile update. */
+export const RegistrationOrProfileBody = Type.Unsafe<
+  Static<typeof ProfileBody> | Static<typeof RegistrationBody>
+>({
+  type: 'object',
+  if: {
+    type: 'object',
+    properties: { _method: { type: 'string', pattern: PUT } },
+    required: ['_method'],
+  },
+  then: ProfileBody,
+  else: RegistrationBody,
+});
+
+/** The body of requests 10 to 12: the list as an id list; a POST must carry `_method` = "PUT". */
+export function choicesBody(field: string, method: 'POST' | 'PUT') {
+  const list = Type.String({ description: `${field} is missing` });
+  const override = Type.String({
+    pattern: PUT,
+    description: 'This update is a PUT: send _method=PUT',
+  });
+  return Type.Object({
+    _method: method === 'POST' ? override : Type.Optional(override),
+    [field]: list,
+  });
+}
+
+type Part = 'body' | 'params' | 'querystring' | 'headers';
+
+function failedField(error: FastifySchemaValidationError): string | undefined {
+  const missing = error.params.missingProperty;
+  if (typeof missing === 'string') return missing;
+  const [first] = error.instancePath.split('/').slice(1);
+  return first?.replace(/~1/g, '/').replace(/~0/g, '~');
+}
+
+function describedBy(schema: unknown, field: string | undefined): string | undefined {
+  if (field === undefined || typeof schema !== 'object' || schema === null) return undefined;
+  const branches = [
+    schema,
+    ...['then', 'else'].map((key) => (schema as Record<string, unknown>)[key]),
+  ];
+  for (const branch of branches) {
+    if (typeof branch !== 'object' || branch === null) continue;
+    const properties = (branch as { properties?: Record<string, { description?: unknown }> })
+      .properties;
+    const description = properties?.[field]?.description;
+    if (typeof description === 'string') return description;
+  }
+  return undefined;
+}
+
+/**
+ * Turns the validator's first complaint into the service's refusal: a bad path segment is an
+ * address of nothing (404), anything else a 400 naming its field, with the field's own message.
+ */
+export function validationError(
+  schemas: Partial<Record<Part, unknown>>,
+): (errors: FastifySchemaValidationError[], part: string) => Error {
+  return (errors, part) => {
+    const [first] = errors;
+    const field = first === undefined ? undefined : failedField(first);
+    const schema = schemas[part as Part];
+    const message =
+      describedBy(schema, field) ??
+      (field === undefined ? `The ${part} is not understood` : `${field} is not understood`);
+    if (part === 'params') return new ServiceError(404, message);
+    return new ServiceError(400, message, field);
+  };
+}

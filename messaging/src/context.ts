@@ -1,0 +1,14 @@
+import type { MessagingServiceSettings } from './settings';
+import type { RecordStore } from './store';
+import type { TimetokenClock } from './timetoken';
+import type { WaiterRegistry } from './waiters';
+
+/** What the route files share: one store, one clock and one registry per running service. */
+export interface MessagingContext {
+  readonly settings: MessagingServiceSettings;
+  readonly store: RecordStore;
+  readonly clock: TimetokenClock;
+  readonly waiters: WaiterRegistry;
+  /** True once the service has begun to close: polls are then answered at once. */
+  closing(): boolean;
+}

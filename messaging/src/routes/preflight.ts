@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+
+/** The path families a browser page calls, each with its own preflight answer. */
+const FAMILIES = ['/time/*', '/publish/*', '/v2/*', '/v3/*'];
+
+export function preflightRoutes(app: FastifyInstance): void {
+  for (const url of FAMILIES) {
+    app.options(url, async (request, reply) => {
+      const asked = request.headers['access-control-request-headers'];
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', typeof asked === 'string' ? asked : 'Content-Type')
+        .header('access-control-max-age', '7200')
+        .send();
+    });
+  }
+}

@@ -1,0 +1,79 @@
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { MessagingContext } from '../context';
+import { isJson, queryText, Refusal, segments, send, serviceError } from '../wire';
+
+/** The hosted service's ceiling for one publish: channel and record as sent, in bytes. */
+const MAX_PUBLISH_BYTES = 32 * 1024;
+/** A POST body is refused long before it is inflated beyond this. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** A publish above the ceiling; answered with the hosted service's own refusal. */
+export class TooLarge extends Error {}
+
+function inflated(request: FastifyRequest, body: Buffer): Buffer {
+  const encoding = request.headers['content-encoding'];
+  const options = { maxOutputLength: MAX_BODY_BYTES };
+  try {
+    if (encoding === 'deflate') return zlib.inflateSync(body, options);
+    if (encoding === 'gzip') return zlib.gunzipSync(body, options);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new TooLarge();
+    throw serviceError(400, 'Invalid Arguments', 'Messaging');
+  }
+  return body;
+}
+
+/**
+ * GET /publish/{pub}/{sub}/0/{channel}/0/{record} and the POST form with the record as body:
+ * the record is stored before the acknowledgement, then handed to the channel's open polls.
+ */
+export function publishRoutes(
+  app: FastifyInstance,
+  { store, clock, waiters }: MessagingContext,
+): void {
+  const publish = async (request: FastifyRequest, reply: FastifyReply) => {
+    // /publish/{pub_key}/{sub_key}/{signature}/{channel}/{callback}[/{message}]
+    const { raw, decoded } = segments(request, 1);
+    const [publishKey, subscribeKey, , channel] = decoded;
+    if (!publishKey || !subscribeKey || channel === undefined || raw.length < 5) {
+      throw serviceError(400, 'Invalid Arguments', 'Messaging');
+    }
+    let payload: string;
+    let size: number;
+    if (request.method === 'POST') {
+      const body = Buffer.isBuffer(request.body)
+        ? inflated(request, request.body)
+        : Buffer.alloc(0);
+      payload = body.toString('utf8');
+      size = body.length;
+    } else {
+      payload = decoded[5] ?? '';
+      size = Buffer.byteLength(raw[5] ?? '');
+    }
+    size += Buffer.byteLength(raw[3] ?? '');
+    if (size > MAX_PUBLISH_BYTES) throw new TooLarge();
+    if (channel === '' || channel.includes(',')) {
+      throw new Refusal(400, `[0,"Invalid Channel","${clock.current()}"]`);
+    }
+    if (payload === '' || !isJson(payload)) {
+      throw new Refusal(400, `[0,"Invalid JSON","${clock.current()}"]`);
+    }
+    const metaText = queryText(request, 'meta');
+    const timetoken = clock.next();
+    store.append({
+      timetoken,
+      subscribeKey,
+      channel,
+      publisher: queryText(request, 'uuid') ?? '',
+      payload,
+      meta: metaText !== undefined && isJson(metaText) ? metaText : null,
+      customType: queryText(request, 'custom_message_type') ?? null,
+      inHistory: queryText(request, 'store') !== '0',
+    });
+    waiters.wake(subscribeKey, channel);
+    return send(reply, 200, `[1,"Sent","${timetoken}"]`);
+  };
+  app.get('/publish/*', publish);
+  app.post('/publish/*', publish);
+}

@@ -1,0 +1,90 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { timetokenOf } from './timetoken';
+
+// Reading the SDK's requests and writing replies in the hosted service's shapes, shared by the
+// route files.
+
+/** The hosted service answers with a region; the SDK refuses to poll with region 0. */
+export const REGION = 1;
+/** Most channels one subscribe or history request may name. */
+export const MAX_CHANNELS = 500;
+const CONTENT_TYPE = 'text/javascript; charset="UTF-8"';
+
+/** A request refused with the service's own status and body. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(body);
+  }
+}
+
+/** A refusal in the shape the hosted service gives every failed request but publish. */
+export function serviceError(status: number, message: string, service: string): Refusal {
+  return new Refusal(status, JSON.stringify({ status, error: true, message, service }));
+}
+
+export function send(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).header('content-type', CONTENT_TYPE).send(body);
+}
+
+/** The path's segments after the route's fixed ones, decoded; the query is not part of it. */
+export function segments(
+  request: FastifyRequest,
+  fixed: number,
+): { raw: string[]; decoded: string[] } {
+  const pathname = request.url.split('?', 1)[0] ?? '';
+  const raw = pathname.split('/').slice(1 + fixed);
+  try {
+    return { raw, decoded: raw.map((segment) => decodeURIComponent(segment)) };
+  } catch {
+    throw serviceError(400, 'Invalid Arguments', 'Messaging');
+  }
+}
+
+export function queryText(request: FastifyRequest, name: string): string | undefined {
+  const value = (request.query as Record<string, unknown>)[name];
+  if (Array.isArray(value)) return typeof value[0] === 'string' ? value[0] : undefined;
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The channel names of a path segment such as "a,b%20c", empty names left out. */
+export function channelList(text: string): string[] {
+  return text
+    .split(',')
+    .map((name) => {
+      try {
+        return decodeURIComponent(name);
+      } catch {
+        throw serviceError(400, 'Invalid Arguments', 'Messaging');
+      }
+    })
+    .filter((name) => name !== '');
+}
+
+/**
+ * The time token of a query parameter; undefined when it is absent or empty. A text that is not
+ * one (a sign, letters, a value beyond the table's range) is refused as the hosted service
+ * refuses bad arguments, naming the parameter.
+ */
+export function timetokenParameter(
+  request: FastifyRequest,
+  name: string,
+  service: string,
+): bigint | undefined {
+  const text = queryText(request, name);
+  if (text === undefined || text === '') return undefined;
+  const value = timetokenOf(text);
+  if (value === undefined) throw serviceError(400, `Invalid timetoken: ${name}`, service);
+  return value;
+}
