@@ -193,6 +193,8 @@ describe('friend search', () => {
     });
     await openFriends(page, MAIN_AND_LAKESIDE);
     await choose(page, 'Yoga');
+    const indicator = page.locator('.dialog.loading-text.modal-in');
+    await expect.poll(() => indicator.textContent()).toBe('Searching..');
     await choose(page, 'Boxing');
     await expectRows(page, BOXING);
     await page.waitForTimeout(2000);
@@ -545,12 +547,16 @@ describe('friend profile and blocking', () => {
     await dialog.locator('.cancel-block').click();
     await dialog.waitFor({ state: 'hidden' });
 
-    await page.route('**/gymmembers/7/block/8', (route) =>
-      route.fulfill({ status: 500, body: '' }),
-    );
+    await page.route('**/gymmembers/7/block/8', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.fulfill({ status: 500, body: '' });
+    });
     await profile.locator('.block-button').click();
     await dialog.waitFor();
     await dialog.locator('.confirm-block').click();
+    await expect
+      .poll(() => page.locator('.dialog.loading-text.modal-in').textContent())
+      .toBe('Please wait..');
     await expect.poll(() => alerts).toEqual(['Please check your internet connection']);
     expect(await dialog.isVisible()).toBe(true);
     await expect
