@@ -194,7 +194,7 @@ export function createFriendSearch(ctx: AppContext): {
         return;
       }
       current.moreMatch = reply.value.length >= SEARCH_REPLY_CAP;
-      await modules().services.removeBlockedUsersFromList(sortAndDropOwn(reply.value, id));
+      await modules().services.removeBlockedUsersFromList(sortAndDropOwn(reply.value, id, ctx.log));
     },
 
     async removeBlockedUsersFromList(userList) {

@@ -37,8 +37,11 @@ describe('which members a search shows', () => {
       member(7, 'Cy'),
       member(8, 'Dee'),
       member(3, 'abe'),
+      { ...member(0, 'Aaron'), gymMemberId: null },
     ];
-    const sorted = sortAndDropOwn(reply, '12');
+    const lines: string[] = [];
+    const sorted = sortAndDropOwn(reply, '12', (line) => lines.push(line));
+    expect(lines).toHaveLength(1);
     expect(sorted.map((m) => m.name)).toEqual(['Cy', 'Dee', 'Zed', 'abe', 'bea']);
     const blocks = [
       { gym_member1: 12, gym_member2: 7 },

@@ -29,11 +29,21 @@ export function interestEntries(interests: readonly Interest[]): MenuEntry[] {
   ];
 }
 
-/** The members by name, the searching member's own record left out. */
-export function sortAndDropOwn(members: readonly GymMember[], ownId: string): GymMember[] {
+/**
+ * The members by name, the searching member's own record left out, and a record without an id
+ * (no member to open or invite) logged and skipped.
+ */
+export function sortAndDropOwn(
+  members: readonly GymMember[],
+  ownId: string,
+  log: (line: string) => void,
+): GymMember[] {
   return [...members]
     .sort((a, b) => compareText(a.name, b.name))
-    .filter((m) => String(m.gymMemberId) !== ownId);
+    .filter((m) => {
+      if (m.gymMemberId === null) log(`friends: skipped a found member without an id`);
+      return m.gymMemberId !== null && String(m.gymMemberId) !== ownId;
+    });
 }
 
 /** The members the block list does not name as blocked (`gym_member2`). */
