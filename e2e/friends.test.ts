@@ -182,6 +182,21 @@ describe('friend search', () => {
     await choose(page, 'Select An Activity');
     expect(searches).toHaveLength(2);
     await expectRows(page, YOGA);
+
+    // A new search shows unticked rows without the group buttons, and an empty one no community.
+    await screen.locator('.friend-tick').first().click();
+    expect(await screen.locator('#sendAllBtn').isVisible()).toBe(true);
+    await choose(page, 'Hot Yoga');
+    await expect.poll(() => screen.locator('#friendList').textContent()).toBe('No results');
+    expect(await screen.locator('#sendAllBtn_top').isHidden()).toBe(true);
+    expect(await screen.locator('#sendAllBtn').isHidden()).toBe(true);
+    expect(await screen.locator('#interest-navigation-chat').isHidden()).toBe(true);
+    expect(await screen.locator('#friends-chat-label').isHidden()).toBe(true);
+
+    // Whatever screen wrote `from` since, the location button chooses for the search.
+    await page.evaluate(() => localStorage.setItem('from', 'message'));
+    await screen.locator('#selectLocation').click();
+    await expect.poll(() => clientStore(page, 'from')).toBe('friend');
     await close();
   });
 
