@@ -387,10 +387,17 @@ export function createFriendSearch(ctx: AppContext): {
         void operations.getFriends();
       });
       view.filter.addEventListener('input', () => filterRows(view));
+      // A conversation's Back comes to this place in the list again.
       for (const button of view.groupButtons) {
-        button.addEventListener('click', () => launch.sendAllButtonClick());
+        button.addEventListener('click', () => {
+          keepScrollPosition(view);
+          launch.sendAllButtonClick();
+        });
       }
-      view.communityEntry.addEventListener('click', () => launch.interestCommunityChat());
+      view.communityEntry.addEventListener('click', () => {
+        keepScrollPosition(view);
+        launch.interestCommunityChat();
+      });
 
       const state = savedState();
       if (state) restore(current, state);
