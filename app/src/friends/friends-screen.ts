@@ -1,41 +1,22 @@
 import type { AppContext } from '../context';
-import type { PageChanges, Services } from '../modules';
-import type { DrawnMenu, ScreenDefinition } from '../platform/screens';
-import { CONNECTION_ALERT } from '../service/conventions';
-import { decodeStoredMember, type GymMember } from '../service/records';
-import { isLegacyWebView } from '../navigation/navigation';
+import type { ScreenDefinition } from '../platform/screens';
+import { decodeStoredMember } from '../service/records';
 import { ClientKey } from '../state/keys';
-import { signedInMemberId } from '../state/member-id';
-import { readSearchState, type SavedRow, type SearchState } from '../state/search-state';
+import { readSearchState } from '../state/search-state';
 import { isSingleGym } from '../state/single-gym';
 import { paintBackground, paintTabs, paintText, palette, type Palette } from '../ui/colours';
-import { showPictureWithFallback } from '../ui/picture';
+import { createFriendSearchRendering, type FriendSearchPageChanges } from './friends-render';
+import { createFriendSearchRequests, type FriendSearchServices } from './friends-search';
 import {
-  chosenEntry,
   filterRows,
   findFriendSearchView,
-  friendRow,
-  menuEntries,
-  noResultsRow,
-  setMenuEntries,
   showLocationField,
   type FriendSearchView,
 } from './friends-view';
 import { loadInterestsForMenu } from './interests-for-menu';
 import { createLaunch } from './launch';
-import {
-  MORE_MATCH_NOTE,
-  SEARCHING,
-  SEARCH_REPLY_CAP,
-  checkFriendValue,
-  interestEntries,
-  locationButtonText,
-  planSearch,
-  profileIsComplete,
-  sortAndDropOwn,
-  textList,
-  withoutBlocked,
-} from './search-rules';
+import { profileIsComplete, textList } from './search-rules';
+import type { Showing, ShowingHolder } from './showing';
 import template from './friends.html?raw';
 import './friends.css';
 
@@ -45,26 +26,6 @@ import './friends.css';
 
 export const INCOMPLETE_PROFILE_MESSAGE =
   'You have to select at least one location and one interest in your profile before searching friends';
-
-type FriendSearchServices = Pick<Services, 'getFriends' | 'removeBlockedUsersFromList'>;
-type FriendSearchPageChanges = Pick<
-  PageChanges,
-  'setFriends' | 'setFriendsInterests' | 'setFriendSelectLocations'
->;
-
-/** One showing of the screen: its own variables start afresh each time it is built. */
-interface Showing {
-  view: FriendSearchView;
-  singleGym: boolean;
-  /** Counts the searches started here, so only the latest one's reply is shown. */
-  searches: number;
-  /** The latest reply was as long as the service's cap. */
-  moreMatch: boolean;
-  /** The rows as built, for the saved search. */
-  rows: SavedRow[];
-  /** The framework-drawn face of the interest menu, on web views that need one. */
-  menu?: DrawnMenu;
-}
 
 function paintFriends(view: FriendSearchView, colours: Palette): void {
   const { page } = view;
@@ -83,201 +44,14 @@ export function createFriendSearch(ctx: AppContext): {
   pageChanges: FriendSearchPageChanges;
   screen: ScreenDefinition<'friends'>;
 } {
-  const { store, host, screens, protocol, alerts, vars } = ctx;
+  const { store, host, alerts } = ctx;
   const modules = () => ctx.modules;
-  let showing: Showing | undefined;
-
-  const secondary = () => store.get(ClientKey.secondaryColor) ?? '';
-
-  const paintInterestMenu = (view: FriendSearchView) => {
-    view.interests.style.backgroundColor = secondary();
-  };
-
-  /** Old web views, and one platform version, get the framework's menu instead of their own. */
-  const drawMenuWhereNeeded = (current: Showing) => {
-    if (!isLegacyWebView(ctx) && host.isICS() !== true) return;
-    current.menu ??= screens.drawMenu(current.view.interests);
-    current.menu.redraw();
-  };
-
-  const showCommunity = (view: FriendSearchView, interest: string) => {
-    view.communityText.textContent = `Chat on the ${interest} Community`;
-    view.communityEntry.style.backgroundColor = secondary();
-    view.communityEntry.hidden = false;
-    view.chatLabel.hidden = false;
-  };
-
-  const hideGroupButtons = (view: FriendSearchView) => {
-    for (const button of view.groupButtons) button.hidden = true;
-  };
-
-  const saveState = (state: SearchState) => {
-    try {
-      store.set(ClientKey.searchData, JSON.stringify(state));
-    } catch (error) {
-      ctx.log(`pageChanges.setFriends: the search could not be saved, ${String(error)}`);
-    }
-  };
-
+  const holder: ShowingHolder = { current: undefined };
+  const launch = createLaunch(ctx, () => holder.current?.view);
+  const requests = createFriendSearchRequests(ctx, holder);
+  const rendering = createFriendSearchRendering(ctx, holder, () => launch);
+  const { paintInterestMenu, hideGroupButtons, keepScrollPosition, restore } = rendering;
   const savedState = () => readSearchState(store.get(ClientKey.searchData), ctx.log);
-
-  /** Keeps the list's scroll position in the saved search, for the way back. */
-  const keepScrollPosition = (view: FriendSearchView) => {
-    const state = savedState();
-    if (state) saveState({ ...state, scrollTop: view.content.scrollTop });
-  };
-
-  /** The rows first, then their pictures one by one: a restored row uses its saved address. */
-  const addRows = (current: Showing, rows: readonly SavedRow[], from: 'reply' | 'saved') => {
-    const { view } = current;
-    const doc = view.page.ownerDocument;
-    const background = secondary();
-    const actions = {
-      openProfile: (id: string) => {
-        keepScrollPosition(view);
-        modules().navigation.friendProfile(id);
-      },
-      ticked: () => launch.checkBoxCheck(),
-    };
-    const built = rows.map((row) => ({ row, li: friendRow(doc, row, background, actions) }));
-    view.list.append(...built.map((b) => b.li));
-    for (const { row, li } of built) {
-      const img = li.querySelector<HTMLImageElement>('img.friend-picture');
-      if (from === 'reply') modules().services.getPictureByURL(row.id);
-      else if (img) showPictureWithFallback(img, row.picture);
-    }
-  };
-
-  const showMoreNote = (view: FriendSearchView, more: boolean) => {
-    view.moreNote.textContent = MORE_MATCH_NOTE;
-    view.moreNote.hidden = !more;
-  };
-
-  const launch = createLaunch(ctx, () => showing?.view);
-
-  const operations: FriendSearchServices & FriendSearchPageChanges = {
-    async getFriends() {
-      const current = showing;
-      if (!current) return;
-      const id = signedInMemberId(store);
-      if (id === undefined) {
-        ctx.log('services.getFriends: no member signed in, no search');
-        return;
-      }
-      const plan = planSearch({
-        singleGym: current.singleGym,
-        oneGym: vars.oneGym,
-        gymResultId: store.get(ClientKey.gymResultId) ?? '',
-        gymName: store.get(ClientKey.gymName) ?? '',
-        locationArray: store.get(ClientKey.locationArray),
-        locationNameArray: store.get(ClientKey.locationNameArray),
-        chosen: chosenEntry(current.view.interests),
-      });
-      vars.oneGym = plan.oneGym;
-      if (!plan.send) return;
-      if (!(await modules().util.networkIsUp())) return;
-      store.set(ClientKey.selectedInterest, plan.interest);
-      host.flurryForFindFriends(plan.interest, plan.locationNames);
-      screens.showIndicator(SEARCHING);
-      const search = ++current.searches;
-      const reply = await protocol.findFriends({
-        chainId: vars.chain,
-        location: plan.location,
-        interest: plan.interest,
-        gymMemberId: id,
-      });
-      // A later search, or another screen, has taken over: this reply is no longer asked for.
-      if (showing !== current || search !== current.searches) return;
-      if (!reply.ok) {
-        screens.hideIndicator();
-        alerts.alert(CONNECTION_ALERT);
-        return;
-      }
-      current.moreMatch = reply.value.length >= SEARCH_REPLY_CAP;
-      await modules().services.removeBlockedUsersFromList(sortAndDropOwn(reply.value, id, ctx.log));
-    },
-
-    async removeBlockedUsersFromList(userList) {
-      const current = showing;
-      if (!current) return;
-      const search = current.searches;
-      const id = signedInMemberId(store);
-      if (id === undefined) {
-        ctx.log('services.removeBlockedUsersFromList: no member signed in');
-        screens.hideIndicator();
-        return;
-      }
-      const reply = await protocol.getBlocks(id);
-      if (showing !== current || search !== current.searches) return;
-      if (reply.ok) {
-        modules().pageChanges.setFriends(withoutBlocked(userList, reply.value));
-      } else {
-        alerts.alert(CONNECTION_ALERT);
-      }
-      screens.hideIndicator();
-    },
-
-    setFriends(list) {
-      const current = showing;
-      if (!current) return;
-      const { view } = current;
-      view.results.hidden = false;
-      view.list.replaceChildren();
-      view.filter.value = '';
-      // The new rows are all unticked: a group needs a fresh tick.
-      hideGroupButtons(view);
-      const interest = store.get(ClientKey.selectedInterest) ?? '';
-      const services = modules().services;
-      current.rows = list.map((member: GymMember) => {
-        const id = String(member.gymMemberId);
-        return {
-          id,
-          name: member.name,
-          picture: services.getPictureURL(id),
-          value: checkFriendValue(id, member.name),
-        };
-      });
-      if (current.rows.length > 0) {
-        addRows(current, current.rows, 'reply');
-        showCommunity(view, interest);
-      } else {
-        view.list.append(noResultsRow(view.page.ownerDocument));
-        // Nobody found: there is no community of this search to offer.
-        view.communityEntry.hidden = true;
-        view.chatLabel.hidden = true;
-      }
-      showMoreNote(view, current.moreMatch);
-      const state: SearchState = {
-        interest: menuEntries(view.interests),
-        friendList: current.rows,
-        selectedLocation: current.singleGym ? view.gymField.value : view.locationText.textContent,
-        selectedInterest: view.interests.value,
-      };
-      if (current.moreMatch) state.moreMatch = true;
-      saveState(state);
-    },
-
-    setFriendsInterests(page, list) {
-      const current = showing;
-      if (current?.view.page !== page) {
-        ctx.log('pageChanges.setFriendsInterests: that friend search is no longer on display');
-        return;
-      }
-      const select = current.view.interests;
-      setMenuEntries(select, interestEntries(list));
-      select.selectedIndex = 0;
-      paintInterestMenu(current.view);
-      drawMenuWhereNeeded(current);
-    },
-
-    setFriendSelectLocations(id) {
-      const current = showing;
-      const el = current?.view.page.querySelector<HTMLElement>(`#${CSS.escape(id)}`);
-      if (!current || !el) return;
-      const text = el.querySelector<HTMLElement>('.location-text') ?? el;
-      text.textContent = locationButtonText(textList(store.get(ClientKey.locationNameArray)));
-    },
-  };
 
   // The screen's own operations.
 
@@ -287,7 +61,7 @@ export function createFriendSearch(ctx: AppContext): {
     paintInterestMenu(current.view);
     if (current.singleGym) current.view.results.hidden = true;
     else current.view.interests.disabled = false;
-    void operations.getFriends();
+    void requests.getFriends();
   };
 
   /** The fresh set-up outside single-gym mode. */
@@ -308,7 +82,7 @@ export function createFriendSearch(ctx: AppContext): {
       ctx.log('friends.selectMultipleLocation: location names without their ids');
       return;
     }
-    operations.setFriendSelectLocations('selectLocation');
+    rendering.pageChanges.setFriendSelectLocations('selectLocation');
     getGymInterests(current);
   };
 
@@ -318,32 +92,6 @@ export function createFriendSearch(ctx: AppContext): {
     getGymInterests(current);
     current.view.interests.disabled = false;
     current.view.results.hidden = true;
-  };
-
-  const restore = (current: Showing, state: SearchState) => {
-    const { view } = current;
-    showLocationField(view, current.singleGym);
-    if (current.singleGym) view.gymField.value = store.get(ClientKey.gymName) ?? '';
-    else view.locationText.textContent = state.selectedLocation;
-    setMenuEntries(view.interests, state.interest);
-    view.interests.value = state.selectedInterest;
-    view.interests.disabled = false;
-    paintInterestMenu(view);
-    drawMenuWhereNeeded(current);
-    view.results.hidden = false;
-    view.list.replaceChildren();
-    current.rows = state.friendList;
-    current.moreMatch = state.moreMatch === true;
-    if (state.friendList.length > 0) {
-      addRows(current, state.friendList, 'saved');
-      showCommunity(view, state.selectedInterest);
-    } else {
-      view.list.append(noResultsRow(view.page.ownerDocument));
-    }
-    showMoreNote(view, current.moreMatch);
-    // The member comes back to a search already made: the first interest change searches.
-    vars.oneGym = '2';
-    if (state.scrollTop !== undefined) view.content.scrollTop = state.scrollTop;
   };
 
   /** The profile check: a member without a location or an interest cannot search. */
@@ -368,7 +116,7 @@ export function createFriendSearch(ctx: AppContext): {
         moreMatch: false,
         rows: [],
       };
-      showing = current;
+      holder.current = current;
       paintFriends(view, palette(host, store));
       hideGroupButtons(view);
 
@@ -384,7 +132,7 @@ export function createFriendSearch(ctx: AppContext): {
       view.interests.addEventListener('change', () => {
         paintInterestMenu(view);
         current.menu?.redraw();
-        void operations.getFriends();
+        void requests.getFriends();
       });
       view.filter.addEventListener('input', () => filterRows(view));
       // A conversation's Back comes to this place in the list again.
@@ -411,20 +159,16 @@ export function createFriendSearch(ctx: AppContext): {
     show({ el: page }) {
       // A restored search brings its own menu; a fresh one needs the chain's interests.
       if (store.get(ClientKey.searchData) !== undefined) return;
-      void loadInterestsForMenu(ctx, (list) => operations.setFriendsInterests(page, list));
+      void loadInterestsForMenu(ctx, (list) =>
+        rendering.pageChanges.setFriendsInterests(page, list),
+      );
     },
     beforeRemove({ el: page }) {
-      if (showing?.view.page !== page) return;
-      showing.menu?.destroy();
-      showing = undefined;
+      if (holder.current?.view.page !== page) return;
+      holder.current.menu?.destroy();
+      holder.current = undefined;
     },
   };
 
-  const { getFriends, removeBlockedUsersFromList } = operations;
-  const { setFriends, setFriendsInterests, setFriendSelectLocations } = operations;
-  return {
-    services: { getFriends, removeBlockedUsersFromList },
-    pageChanges: { setFriends, setFriendsInterests, setFriendSelectLocations },
-    screen,
-  };
+  return { services: requests, pageChanges: rendering.pageChanges, screen };
 }
