@@ -75,9 +75,15 @@ export function createFriendProfile(ctx: AppContext): {
   const operations: FriendProfileServices & FriendProfileDelegation & FriendProfilePageChanges = {
     async getFriendByGymMemberId() {
       const id = friendId();
+      const openedOn = page;
       screens.showIndicator(LOADING);
       const reply = await protocol.getGymMemberById(id);
       screens.hideIndicator();
+      // The member left, or opened another profile, before the reply: it belongs to no screen.
+      if (page !== openedOn) {
+        ctx.log(`services.getFriendByGymMemberId: the profile of ${id} is no longer on display`);
+        return;
+      }
       if (reply.ok && reply.value !== undefined && reply.value.gymMemberId !== null) {
         modules().delegation.setupFriendProfile([reply.value]);
         return;
