@@ -57,7 +57,7 @@ const builtIn = {
   // Generous: a person signing in makes five requests, and the tests sign in many times.
   signInRateLimit: 300,
   avatarRateLimit: 600,
-  pictureDecodes: 2,
+  pictureDecodes: 1,
   pictureQueue: 32,
   listenBacklog: 4096,
 } as const;

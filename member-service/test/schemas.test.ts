@@ -197,6 +197,21 @@ describe.each(backends)('route schemas on %s', (backend) => {
     expect(json(answer)).toEqual(reply);
   });
 
+  test('a profile update without sex stores it empty, by POST and by PUT', async () => {
+    for (const method of ['POST', 'PUT'] as const) {
+      await send(method, '/gymmembers/6', profile({}));
+      const body = form([
+        ['_method', 'PUT'],
+        ['name', 'Ben'],
+        ['age', '40'],
+        ['vimblyStatus', 'On'],
+      ]);
+      const reply = await send(method, '/gymmembers/6', body);
+      expect(reply.statusCode).toBe(200);
+      expect(json(reply)).toMatchObject({ gymMemberId: 6, sex: '' });
+    }
+  });
+
   test('a form value that a schema turns into a number is stored as that number', async () => {
     const reply = await send('POST', '/gymmembers/6', profile({ age: ' 41 ' }));
     expect(reply.statusCode).toBe(200);
