@@ -1,5 +1,5 @@
 // The app's layers and the repository's package boundaries, checked by `npm test`
-// (`npx depcruise --config .dependency-cruiser.cjs app/src member-service messaging stack`).
+// (`npx depcruise --config .dependency-cruiser.cjs app/src member-service messaging stack launch ...`).
 //
 // The app's layers, lowest first; an import only ever points down:
 //   platform/ -> host/ -> state/ and settings.ts -> service/ and chat-wire/
@@ -41,7 +41,7 @@ module.exports = {
       comment:
         'The member service, the messaging emulator and the stack stand alone; the app is their client, never their dependency.',
       from: {
-        path: '^(member-service|messaging|stack)/',
+        path: '^(member-service|messaging|stack|launch)/',
       },
       to: { path: '^app/' },
     },

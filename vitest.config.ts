@@ -12,7 +12,11 @@ export default defineConfig({
             'member-service/**/*.test.ts',
             'messaging/**/*.test.ts',
             'stack/**/*.test.ts',
+            'launch/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
+          // Tests that start the servers as processes run their compiled bundles.
+          globalSetup: ['scripts/build-servers.setup.ts'],
           exclude: ['**/node_modules/**', '**/dist/**'],
           testTimeout: 20_000,
           hookTimeout: 30_000,

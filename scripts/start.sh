@@ -1,7 +1,7 @@
 #!/bin/sh
-# npm start: install what is missing, build the app, start the whole local stack.
+# npm start: install what is missing, build the app and the servers, start the whole local stack.
 set -e
 cd "$(dirname "$0")/.."
 sh scripts/ensure-install.sh
 npx vite build --logLevel warn
-exec npx tsx stack/src/start.ts
+exec sh scripts/serve.sh stack

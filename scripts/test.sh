@@ -8,11 +8,12 @@ echo "== type check"
 npx tsc -p tsconfig.app.json
 npx tsc -p tsconfig.node.json
 echo "== lint"
-npx depcruise --config .dependency-cruiser.cjs app/src member-service messaging stack test-support e2e
+npx depcruise --config .dependency-cruiser.cjs app/src member-service messaging stack launch test-support e2e
 npx eslint .
 npx prettier --check . --log-level warn
 echo "== build"
 npx vite build --logLevel warn
+node scripts/build-servers.mjs
 echo "== tests"
 status=0
 npx vitest run --reporter=default --reporter=json --outputFile.json=.vitest-results.json || status=$?

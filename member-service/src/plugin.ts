@@ -16,6 +16,7 @@ import { developmentProvider, developmentRoutes } from './providers/development'
 import { PROVIDER_NAMES, type ProviderRegistry } from './providers/provider';
 import { blockRoutes } from './routes/blocks';
 import { catalogueRoutes } from './routes/catalogue';
+import { healthRoutes } from './routes/health';
 import { memberRoutes } from './routes/members';
 import { pictureRoutes } from './routes/pictures';
 import { signInRoutes } from './routes/signin';
@@ -191,6 +192,7 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
   await pictureRoutes(app, ctx);
   await blockRoutes(app, ctx);
   await signInRoutes(app, ctx, signInLimit);
+  await healthRoutes(app, ctx);
   await developmentRoutes(app, {
     db: handle.db,
     pageLimit: signInLimit,

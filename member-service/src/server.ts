@@ -1,22 +1,26 @@
 import Fastify from 'fastify';
+import { runServer } from '../../launch/src/server-process';
 import { memberService } from './plugin';
 import { loadMemberServiceSettings } from './settings';
 
-// The member service on its own: `npm run member-service` (PORT, DATA_DIR or DATABASE_URL, SEED,
-// PICTURES_DIR, CORS_ORIGINS, OPEN_ACCESS, ...).
+// The member service on its own: `npm run member-service` (PORT, HOST, DATA_DIR or DATABASE_URL,
+// SEED, PICTURES_DIR, CORS_ORIGINS, OPEN_ACCESS, LISTEN_BACKLOG, ...). A bad setting ends it with
+// one line; a SIGTERM or SIGINT stops it gracefully.
 
-const settings = loadMemberServiceSettings(process.env);
-const port = Number(process.env.PORT ?? 8081);
-const host = process.env.HOST ?? '0.0.0.0';
-
-const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' } });
-await app.register(memberService, { settings, prefix: '/vimblyService' });
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
-}
-
-const address = await app.listen({ port, host, backlog: settings.listenBacklog });
-console.log(`Member service: ${address.replace('0.0.0.0', 'localhost')}/vimblyService`);
+await runServer({
+  name: 'Member service',
+  defaultPort: 8081,
+  defaultHost: '0.0.0.0',
+  async build({ logLevel }, context) {
+    const settings = loadMemberServiceSettings(process.env);
+    context.databaseUrl = settings.databaseUrl;
+    context.folders.push(
+      { setting: 'PICTURES_DIR', dir: settings.picturesDir },
+      { setting: 'DATA_DIR', dir: settings.dataDir },
+    );
+    const app = Fastify({ logger: { level: logLevel ?? 'info' } });
+    await app.register(memberService, { settings, prefix: '/vimblyService' });
+    return { app, listenBacklog: settings.listenBacklog };
+  },
+  banner: (address) => `Member service: ${address.replace('0.0.0.0', 'localhost')}/vimblyService`,
+});

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import type { MessagingContext } from './context';
+import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
 import { messageCountRoutes } from './routes/message-counts';
 import { preflightRoutes } from './routes/preflight';
@@ -43,16 +44,19 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
   app.addHook('onClose', async () => store.close());
 
   // Any page may talk to a local emulator, file pages ("null") included; no credentials travel.
-  app.addHook('onRequest', async (_request, reply) => {
+  // Hooks with callbacks rather than promises: they run on every request, a publish's too.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('access-control-allow-origin', '*');
     reply.header('cache-control', 'no-cache');
+    done();
   });
 
   // A reply that goes out before the request's body has arrived (a refusal, or a route that
   // reads no body) ends the connection: kept open, it would go on taking in a body nobody reads
   // until the keep-alive time runs out.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (!request.raw.complete) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   // A published record is kept as the text it came in; the SDK compresses POST bodies.
@@ -82,4 +86,5 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
   presenceRoutes(app);
   historyRoutes(app, context);
   messageCountRoutes(app, context);
+  healthRoutes(app, context);
 };

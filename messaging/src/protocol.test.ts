@@ -299,6 +299,21 @@ describe('subscribe', () => {
     expect((await history('a', '')) as unknown[]).toHaveLength(3);
   });
 
+  it('hands a record over once to a poll that names its channel twice', async () => {
+    const { t } = await poll('a,b,a');
+    await publish('a', { n: 1 });
+    expect((await poll('a,b,a', t.t)).m.map((e) => e.d)).toEqual([{ n: 1 }]);
+    const waiting = poll('a,a', (await poll('a')).t.t);
+    await publish('a', { n: 2 });
+    expect((await waiting).m.map((e) => e.d)).toEqual([{ n: 2 }]);
+  });
+
+  it('hands nothing to a poll whose cursor is ahead of the clock', async () => {
+    const waiting = poll('ahead', '9223372036854775807');
+    await publish('ahead', { n: 1 });
+    expect((await waiting).m).toEqual([]);
+  });
+
   it('holds a poll open until a record arrives on one of its channels', async () => {
     const { t } = await poll('a%20b,c');
     const waiting = poll('a%20b,c', t.t);
@@ -453,11 +468,27 @@ describe('settings', () => {
       { dataDir: '/tmp/x', longPollSeconds: 30, listenBacklog: 1024 },
     ],
     [
-      { DATA_DIR: '', MESSAGING_LONG_POLL_SECONDS: 'soon', LISTEN_BACKLOG: '-5' },
+      { DATA_DIR: '', MESSAGING_LONG_POLL_SECONDS: ' ', LISTEN_BACKLOG: '' },
       { dataDir: path.resolve('data'), longPollSeconds: 45, listenBacklog: 4096 },
     ],
   ])('reads %j', (env, settings) => {
     expect(loadMessagingSettings(env)).toEqual(settings);
+  });
+
+  // A value that is set but makes no sense stops the start with a line naming the setting.
+  it.each([
+    [
+      { MESSAGING_LONG_POLL_SECONDS: 'soon' },
+      'MESSAGING_LONG_POLL_SECONDS must be a positive number, not "soon"',
+    ],
+    [
+      { MESSAGING_LONG_POLL_SECONDS: '0' },
+      'MESSAGING_LONG_POLL_SECONDS must be a positive number, not "0"',
+    ],
+    [{ LISTEN_BACKLOG: '-5' }, 'LISTEN_BACKLOG must be a positive whole number, not "-5"'],
+    [{ LISTEN_BACKLOG: '1.5' }, 'LISTEN_BACKLOG must be a positive whole number, not "1.5"'],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadMessagingSettings(env)).toThrow(message);
   });
 });
 

@@ -1,26 +1,25 @@
 import Fastify from 'fastify';
+import { runServer } from '../../launch/src/server-process';
 import { loadMessagingSettings, messagingServerOptions, messagingService } from './plugin';
 
-// The messaging emulator on its own: `npm run messaging` (PORT, DATA_DIR, LISTEN_BACKLOG). Point the app's
-// messaging origin at it, e.g. VITE_MESSAGING_ORIGIN=localhost:8090.
+// The messaging emulator on its own: `npm run messaging` (PORT, HOST, DATA_DIR, LISTEN_BACKLOG).
+// Point the app's messaging origin at it, e.g. VITE_MESSAGING_ORIGIN=localhost:8090. A bad
+// setting ends it with one line; a SIGTERM or SIGINT answers the open long-polls and stops it
+// gracefully.
 
-const settings = loadMessagingSettings(process.env);
-const port = Number(process.env.PORT ?? 8090);
-const host = process.env.HOST ?? '0.0.0.0';
-
-const app = Fastify({
-  ...messagingServerOptions,
-  logger: { level: process.env.LOG_LEVEL ?? 'info' },
+let dataDir = '';
+await runServer({
+  name: 'Messaging service',
+  defaultPort: 8090,
+  defaultHost: '0.0.0.0',
+  async build({ logLevel }, context) {
+    const settings = loadMessagingSettings(process.env);
+    dataDir = settings.dataDir;
+    context.folders.push({ setting: 'DATA_DIR', dir: settings.dataDir });
+    const app = Fastify({ ...messagingServerOptions, logger: { level: logLevel ?? 'info' } });
+    await app.register(messagingService, { settings });
+    return { app, listenBacklog: settings.listenBacklog };
+  },
+  banner: (address) =>
+    `Messaging service: ${address.replace('0.0.0.0', 'localhost')} (data in ${dataDir})`,
 });
-await app.register(messagingService, { settings });
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
-}
-
-const address = await app.listen({ port, host, backlog: settings.listenBacklog });
-console.log(
-  `Messaging service: ${address.replace('0.0.0.0', 'localhost')} (data in ${settings.dataDir})`,
-);

@@ -24,19 +24,23 @@ export interface MessagingServiceSettings {
 const DEFAULT_LONG_POLL_SECONDS = 45;
 const DEFAULT_LISTEN_BACKLOG = 4096;
 
-function positiveInteger(text: string | undefined): number | undefined {
+/** A set value that is no positive number (whole, when asked) is refused, naming the setting. */
+function positive(env: NodeJS.ProcessEnv, key: string, whole = false): number | undefined {
+  const text = env[key]?.trim();
+  if (text === undefined || text === '') return undefined;
   const value = Number(text);
-  return Number.isInteger(value) && value > 0 ? value : undefined;
+  if (!Number.isFinite(value) || value <= 0 || (whole && !Number.isInteger(value)))
+    throw new Error(`${key} must be a positive ${whole ? 'whole ' : ''}number, not "${text}"`);
+  return value;
 }
 
 export function loadMessagingSettings(env: NodeJS.ProcessEnv): MessagingServiceSettings {
-  const seconds = Number(env.MESSAGING_LONG_POLL_SECONDS);
   return {
     dataDir: path.resolve(
       env.DATA_DIR !== undefined && env.DATA_DIR !== '' ? env.DATA_DIR : 'data',
     ),
-    longPollSeconds: Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_LONG_POLL_SECONDS,
-    listenBacklog: positiveInteger(env.LISTEN_BACKLOG) ?? DEFAULT_LISTEN_BACKLOG,
+    longPollSeconds: positive(env, 'MESSAGING_LONG_POLL_SECONDS') ?? DEFAULT_LONG_POLL_SECONDS,
+    listenBacklog: positive(env, 'LISTEN_BACKLOG', true) ?? DEFAULT_LISTEN_BACKLOG,
   };
 }
 

@@ -64,6 +64,8 @@ const SCHEMA = `
 `;
 
 const COLUMNS = 'timetoken, channel, publisher, payload, meta, custom_type';
+/** Up to this many channels, a poll reads each one's index on its own. */
+const FEW_CHANNELS = 8;
 
 function toRecord(row: Row): StoredRecord {
   return {
@@ -80,6 +82,7 @@ export class RecordStore {
   private readonly db: Database.Database;
   private readonly insert: Database.Statement;
   private readonly afterStatement: Database.Statement;
+  private readonly afterOneStatement: Database.Statement;
   private readonly newestStatement: Database.Statement;
   private readonly oldestStatement: Database.Statement;
   private readonly latestStatement: Database.Statement;
@@ -88,6 +91,9 @@ export class RecordStore {
   constructor(file: string) {
     mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
+    // The service is the file's only user: holding it exclusively spares every statement the
+    // file locks and the shared-memory index, about half the cost of storing a record.
+    this.db.pragma('locking_mode = EXCLUSIVE');
     // WAL keeps a committed record through a crash of the process; readers never block the writer.
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -101,6 +107,14 @@ export class RecordStore {
         `SELECT ${COLUMNS} FROM records
          WHERE subscribe_key = ? AND channel IN (SELECT value FROM json_each(?)) AND timetoken > ?
          ORDER BY timetoken LIMIT ?`,
+      )
+      .safeIntegers(true);
+    // One channel reads straight along the index, in order; the list form above needs a sort,
+    // four times the cost, which every poll pays.
+    this.afterOneStatement = this.db
+      .prepare(
+        `SELECT ${COLUMNS} FROM records
+         WHERE subscribe_key = ? AND channel = ? AND timetoken > ? ORDER BY timetoken LIMIT ?`,
       )
       .safeIntegers(true);
     const range =
@@ -132,8 +146,21 @@ export class RecordStore {
     this.insert.run({ ...record, inHistory: record.inHistory ? 1 : 0 });
   }
 
-  /** Records of the listed channels published after `timetoken`, oldest first. */
-  after(subscribeKey: string, channels: readonly string[], timetoken: bigint, limit: number) {
+  /** Records of the listed channels published after `timetoken`, oldest first, at most `limit`. */
+  after(
+    subscribeKey: string,
+    channels: readonly string[],
+    timetoken: bigint,
+    limit: number,
+  ): StoredRecord[] {
+    // A member's app listens to a handful of channels: one index walk each, merged here.
+    if (channels.length <= FEW_CHANNELS) {
+      const rows = channels.flatMap(
+        (channel) => this.afterOneStatement.all(subscribeKey, channel, timetoken, limit) as Row[],
+      );
+      if (channels.length > 1) rows.sort((a, b) => (a.timetoken < b.timetoken ? -1 : 1));
+      return rows.slice(0, limit).map(toRecord);
+    }
     const rows = this.afterStatement.all(
       subscribeKey,
       JSON.stringify(channels),

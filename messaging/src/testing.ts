@@ -199,7 +199,6 @@ export interface Received {
 export class SdkClient {
   readonly events = new EventEmitter();
   readonly received: Received[] = [];
-  readonly statuses: string[] = [];
   readonly pubnub: PubNub;
 
   constructor(
@@ -221,10 +220,6 @@ export class SdkClient {
           record: event.message,
           timetoken: String(event.timetoken),
         });
-        this.events.emit('change');
-      },
-      status: (status) => {
-        this.statuses.push(status.category);
         this.events.emit('change');
       },
     });
@@ -268,8 +263,9 @@ export class SdkClient {
  */
 export class Relay {
   readonly events = new EventEmitter();
-  /** When each idle cut happened (performance.now()). */
+  /** When each idle cut happened, and when each connection came in (performance.now()). */
   readonly idleCuts: number[] = [];
+  readonly connections: number[] = [];
   private server: net.Server | undefined;
   private readonly sockets = new Set<net.Socket>();
   port = 0;
@@ -285,6 +281,7 @@ export class Relay {
 
   async open(): Promise<void> {
     const server = net.createServer((inbound) => {
+      this.connections.push(performance.now());
       const outbound = net.connect(this.target(), '127.0.0.1');
       for (const s of [inbound, outbound]) {
         this.sockets.add(s);

@@ -1,12 +1,21 @@
+import type { StoredRecord } from './store';
+
 // The subscribers whose long-poll is open and who have nothing to receive yet. Each one costs an
 // entry per channel it listens to and one timer, and is forgotten as soon as it is answered, times
 // out or its connection closes; nothing is kept for a subscriber between two polls.
+//
+// A waiter joins only when nothing after its cursor is stored on its channels, and the first
+// record stored on any of them wakes it and removes it in the same turn: so that record is all
+// it has to receive, and it is handed over without reading the table again.
 
 export interface Waiter {
   readonly subscribeKey: string;
   readonly channels: readonly string[];
-  /** A record arrived on one of the channels; the waiter answers and leaves the registry. */
-  wake(): void;
+  /**
+   * A record arrived on one of the channels (none when the service closes); the waiter answers
+   * and has left the registry.
+   */
+  wake(record: StoredRecord | undefined): void;
 }
 
 function keyOf(subscribeKey: string, channel: string): string {
@@ -45,13 +54,13 @@ export class WaiterRegistry {
     }
   }
 
-  /** Wakes every waiter listening to the channel. */
-  wake(subscribeKey: string, channel: string): void {
-    const set = this.byChannel.get(keyOf(subscribeKey, channel));
+  /** Hands a record just stored to every waiter listening to its channel. */
+  deliver(subscribeKey: string, record: StoredRecord): void {
+    const set = this.byChannel.get(keyOf(subscribeKey, record.channel));
     if (set === undefined) return;
     for (const waiter of [...set]) {
       this.remove(waiter);
-      waiter.wake();
+      waiter.wake(record);
     }
   }
 
@@ -59,7 +68,7 @@ export class WaiterRegistry {
   wakeAll(): void {
     for (const waiter of [...this.all]) {
       this.remove(waiter);
-      waiter.wake();
+      waiter.wake(undefined);
     }
   }
 }

@@ -4,29 +4,40 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { loadMemberServiceSettings } from '../../member-service/src/settings';
+import {
+  loadMemberServiceSettings,
+  type MemberServiceSettings,
+} from '../../member-service/src/settings';
 import { memberService } from '../../member-service/src/plugin';
 import {
   loadMessagingSettings,
   messagingServerOptions,
   messagingService,
 } from '../../messaging/src/plugin';
+import { stackHealthRoutes } from './health';
 
 // The whole local stack on one origin: the built app at "/", the member service under
 // "/vimblyService", and the messaging emulator at the paths the PubNub SDK uses.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+// From stack/src and from the compiled stack/dist alike.
 export const APP_DIST = path.resolve(here, '../../app/dist');
 
 export interface StackOptions {
-  port: number;
-  host?: string;
   dataDir: string;
   /** A fixture file to load into an empty database; the demo data when absent. */
   seed?: string;
   /** Extra environment for the two services' settings (tests set OPEN_ACCESS and the like). */
   env?: NodeJS.ProcessEnv;
-  logger?: boolean;
+  /** Fastify's logger: off, on at info, or a level. */
+  logger?: boolean | { level: string };
+  /** Hears the settings of the member service once they are read (for start-up messages). */
+  onSettings?: (settings: MemberServiceSettings) => void;
+}
+
+export interface ListenOptions extends StackOptions {
+  port: number;
+  host?: string;
 }
 
 export interface RunningStack {
@@ -36,7 +47,8 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
-export async function startStack(options: StackOptions): Promise<RunningStack> {
+/** The stack with every plugin registered, ready to listen. */
+export async function buildStack(options: StackOptions): Promise<FastifyInstance> {
   if (!existsSync(path.join(APP_DIST, 'index.html'))) {
     throw new Error('The app is not built: run "npx vite build" first.');
   }
@@ -47,6 +59,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     DATA_DIR: options.dataDir,
     SEED: options.seed ?? 'demo',
   };
+  const memberSettings = loadMemberServiceSettings(env);
+  options.onSettings?.(memberSettings);
   // The messaging service needs room for records published in a request's address.
   const app = Fastify({ ...messagingServerOptions, logger: options.logger ?? false });
   // The connectivity probe's default address in the local stack.
@@ -55,12 +69,15 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     url: '/probe',
     handler: async (_req, reply) => reply.code(204).send(),
   });
-  await app.register(memberService, {
-    prefix: '/vimblyService',
-    settings: loadMemberServiceSettings(env),
-  });
+  await app.register(memberService, { prefix: '/vimblyService', settings: memberSettings });
   await app.register(messagingService, { settings: loadMessagingSettings(env) });
+  await stackHealthRoutes(app);
   await app.register(fastifyStatic, { root: APP_DIST, index: ['index.html'] });
+  return app;
+}
+
+export async function startStack(options: ListenOptions): Promise<RunningStack> {
+  const app = await buildStack(options);
   const address = await app.listen({ port: options.port, host: options.host ?? '127.0.0.1' });
   const port = Number(new URL(address).port);
   return {

@@ -1,22 +1,34 @@
 import path from 'node:path';
-import { startStack } from './stack';
+import { runServer } from '../../launch/src/server-process';
+import { buildStack } from './stack';
 
 // npm start: the whole local stack on http://localhost:8080 (PORT), data under data/ (DATA_DIR),
-// demo data seeded into an empty database unless SEED names a fixture file.
+// demo data seeded into an empty database unless SEED names a fixture file. A bad setting ends it
+// with one line; a SIGTERM or SIGINT stops it gracefully.
 
-const port = Number(process.env.PORT ?? 8080);
-const dataDir = path.resolve(process.env.DATA_DIR ?? 'data');
-const stack = await startStack({
-  port,
-  host: process.env.HOST ?? 'localhost',
-  dataDir,
-  seed: process.env.SEED,
-  logger: process.env.LOG === 'true',
+const dataDir = path.resolve(process.env.DATA_DIR?.trim() || 'data');
+await runServer({
+  name: 'Vimbly',
+  defaultPort: 8080,
+  defaultHost: 'localhost',
+  async build({ logLevel }, context) {
+    context.folders.push({ setting: 'DATA_DIR', dir: dataDir });
+    let listenBacklog: number | undefined;
+    const app = await buildStack({
+      dataDir,
+      seed: process.env.SEED?.trim() || undefined,
+      logger:
+        logLevel !== undefined ? { level: logLevel } : process.env.LOG === 'true' ? true : false,
+      onSettings: (settings) => {
+        context.databaseUrl = settings.databaseUrl;
+        context.folders.unshift({ setting: 'PICTURES_DIR', dir: settings.picturesDir });
+        listenBacklog = settings.listenBacklog;
+      },
+    });
+    return { app, listenBacklog };
+  },
+  banner: (address) => {
+    const port = new URL(address).port;
+    return `Vimbly is running at http://localhost:${port}/ (data in ${dataDir})`;
+  },
 });
-console.log(`Vimbly is running at ${stack.url}/ (data in ${dataDir})`);
-
-const stop = () => {
-  void stack.close().then(() => process.exit(0));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);

@@ -60,19 +60,17 @@ export function publishRoutes(
       throw new Refusal(400, `[0,"Invalid JSON","${clock.current()}"]`);
     }
     const metaText = queryText(request, 'meta');
-    const timetoken = clock.next();
-    store.append({
-      timetoken,
-      subscribeKey,
+    const record = {
+      timetoken: clock.next(),
       channel,
       publisher: queryText(request, 'uuid') ?? '',
       payload,
       meta: metaText !== undefined && isJson(metaText) ? metaText : null,
       customType: queryText(request, 'custom_message_type') ?? null,
-      inHistory: queryText(request, 'store') !== '0',
-    });
-    waiters.wake(subscribeKey, channel);
-    return send(reply, 200, `[1,"Sent","${timetoken}"]`);
+    };
+    store.append({ ...record, subscribeKey, inHistory: queryText(request, 'store') !== '0' });
+    waiters.deliver(subscribeKey, record);
+    return send(reply, 200, `[1,"Sent","${record.timetoken}"]`);
   };
   app.get('/publish/*', publish);
   app.post('/publish/*', publish);

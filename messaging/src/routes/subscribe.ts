@@ -45,7 +45,7 @@ export function subscribeRoutes(app: FastifyInstance, context: MessagingContext)
     if (!subscribeKey || raw[1] === undefined) {
       throw serviceError(400, 'Invalid Arguments', 'Messaging');
     }
-    const channels = channelList(raw[1]);
+    const channels = [...new Set(channelList(raw[1]))];
     if (channels.length === 0) {
       throw serviceError(
         400,
@@ -69,27 +69,33 @@ export function subscribeRoutes(app: FastifyInstance, context: MessagingContext)
     if (newest !== undefined) {
       return send(reply, 200, subscribeReply(newest.timetoken, ready, subscribeKey));
     }
-    const body = await new Promise<string>((resolve) => {
-      const answer = (records: StoredRecord[]) => {
-        clearTimeout(timer);
-        reply.raw.off('close', gone);
-        const cursor = records.at(-1)?.timetoken ?? clock.current();
-        resolve(subscribeReply(cursor, records, subscribeKey));
-      };
-      const waiter = { subscribeKey, channels, wake: () => answer(pending()) };
-      const timer = setTimeout(() => {
-        waiters.remove(waiter);
-        answer([]);
-      }, longPollMs);
-      // A subscriber that goes away (the SDK cancels a poll when its channels change) is dropped
-      // at once; the empty answer goes nowhere.
-      const gone = () => {
-        waiters.remove(waiter);
-        answer([]);
-      };
-      reply.raw.once('close', gone);
-      waiters.add(waiter);
-    });
-    return send(reply, 200, body);
+    // The answer is written as soon as the poll is woken, inside the publish that woke it, so
+    // the record goes out before the publisher's acknowledgement.
+    const answer = (records: StoredRecord[]) => {
+      clearTimeout(timer);
+      reply.raw.off('close', gone);
+      const cursor = records.at(-1)?.timetoken ?? clock.current();
+      send(reply, 200, subscribeReply(cursor, records, subscribeKey));
+    };
+    const waiter = {
+      subscribeKey,
+      channels,
+      // A cursor ahead of the clock (never one the service handed out) receives nothing.
+      wake: (record: StoredRecord | undefined) =>
+        answer(record !== undefined && record.timetoken > since ? [record] : []),
+    };
+    const timer = setTimeout(() => {
+      waiters.remove(waiter);
+      answer([]);
+    }, longPollMs);
+    // A subscriber that goes away (the SDK cancels a poll when its channels change) is dropped
+    // at once, with nothing to answer.
+    const gone = () => {
+      clearTimeout(timer);
+      waiters.remove(waiter);
+    };
+    reply.raw.once('close', gone);
+    waiters.add(waiter);
+    return reply;
   });
 }

@@ -1,0 +1,63 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+
+// What `.ci/run` runs the tests under: whether the command passes, fails or is interrupted, the
+// PostgreSQL server started for it is stopped and its folder removed, and the command's status
+// comes through. Runs where PostgreSQL is installed (CI installs it).
+
+const installed = existsSync('/usr/lib/postgresql')
+  ? readdirSync('/usr/lib/postgresql').some((v) =>
+      existsSync(`/usr/lib/postgresql/${v}/bin/initdb`),
+    )
+  : false;
+
+function run(command: string): Promise<{ status: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn('sh', ['scripts/with-postgres.sh', 'sh', '-c', command], {
+      env: { PATH: process.env.PATH, HOME: process.env.HOME },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (status) => resolve({ status, output }));
+  });
+}
+
+/** Every process whose command line names the folder. */
+function processesUsing(folder: string): string[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .flatMap((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+        return args.includes(folder) ? [args] : [];
+      } catch {
+        return [];
+      }
+    });
+}
+
+describe.runIf(installed).concurrent('PostgreSQL for the tests', () => {
+  test.each([
+    { what: 'passes', command: 'psql "$TEST_DATABASE_URL" -tAc "select 1" >/dev/null', status: 0 },
+    {
+      what: 'fails',
+      command: 'psql "$TEST_DATABASE_URL" -tAc "select 1" >/dev/null; exit 3',
+      status: 3,
+    },
+    { what: 'is interrupted', command: 'kill -TERM $PPID', status: 143 },
+  ])(
+    'is stopped and removed when the command $what',
+    async ({ command, status }) => {
+      const result = await run(command);
+      const folder = /folder (\S+) removed/.exec(result.output)?.[1];
+      expect(result.output).toMatch(/PostgreSQL for the tests: port \d+/);
+      expect(folder, result.output).toBeDefined();
+      expect(existsSync(folder ?? '')).toBe(false);
+      expect(processesUsing(folder ?? '')).toEqual([]);
+      expect(result.status).toBe(status);
+    },
+    60_000,
+  );
+});
