@@ -1,252 +1,237 @@
-import { spawn } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import autocannon from 'autocannon';
 import { openDatabase } from '../../member-service/src/db/connect';
 import { migrate } from '../../member-service/src/db/migrations';
-import {
-  seedDatabase,
-  type FixtureMember,
-  type MemberFixture,
-} from '../../member-service/src/fixture';
-import { memberService } from '../../member-service/src/plugin';
+import { seedDatabase } from '../../member-service/src/fixture';
 import { createScratchPostgres } from '../../member-service/test/scratch-database';
-import { loadMemberServiceSettings, sqliteFile } from '../../member-service/src/settings';
+import { benchFixture } from './fixture';
+import type { LoopDelay, ParentMessage, ServerJob, ServersReady, Target } from './servers';
 
-// The member service under load: 100,000 members in one chain, the friend search (request 8)
-// and a member by id (request 5), each beside a bare Fastify route answering fixed JSON, with
-// the load coming from a second process over loopback. SQLite always; PostgreSQL as well when
-// TEST_DATABASE_URL or DATABASE_URL is set (in a scratch database, dropped afterwards).
+// The member service under load, side by side in one run: raw Node `http`, a bare Fastify route,
+// the service's own bare route (every hook of the service, no handler work), request 5 (a member
+// by id) and request 8 (the friend search: a full page, and a search matching nobody) at each
+// chain size, on SQLite and, with TEST_DATABASE_URL or DATABASE_URL, on PostgreSQL. The servers
+// run in child processes; autocannon drives keep-alive connections from this one. Every round
+// loads every target once, in an order that turns from round to round, and each ratio is taken
+// against its baseline of the same round; min and median over the rounds are printed.
 //
-//   npx tsx bench/member-service/run.ts        (MEMBERS, CONCURRENCY, SECONDS to change the load)
+//   npx tsx bench/member-service/run.ts
+//   SIZES=10000,100000,300000  ROUNDS=3  SECONDS=3  CONNECTIONS=32  WORKERS=2
 
-const MEMBERS = Number(process.env.MEMBERS ?? 100_000);
-const CONCURRENCY = Number(process.env.CONCURRENCY ?? 32);
-const SECONDS = Number(process.env.SECONDS ?? 5);
-const PREFIX = '/vimblyService';
+const SIZES = (process.env.SIZES ?? '10000,100000,300000').split(',').map(Number);
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const SECONDS = Number(process.env.SECONDS ?? 3);
+const CONNECTIONS = Number(process.env.CONNECTIONS ?? 32);
+const WORKERS = Number(process.env.WORKERS ?? 2);
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const INTERESTS = [
-  'Yoga',
-  'Spinning',
-  'Weight Training',
-  'Running',
-  'Pilates',
-  'Swimming',
-  'Boxing',
-  'Zumba',
-  'Rowing',
-  'Climbing',
-  'Tennis',
-  'Squash',
-  'Crossfit',
-  'Dance',
-  'Cycling',
-  'Hiking',
-  'Martial Arts',
-  'Stretching',
-  'Barre',
-  'Aerobics',
-];
-const GYMS = 12;
-
-/** A deterministic pseudo-random sequence, so every run searches the same data. */
-function sequence(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
-
-function bigFixture(): MemberFixture {
-  const random = sequence(42);
-  const pick = (n: number) => Math.floor(random() * n);
-  const members: FixtureMember[] = [];
-  for (let id = 1; id <= MEMBERS; id++) {
-    const gyms = [...new Set([pick(GYMS), pick(GYMS)])].map((g) => String(1001 + g));
-    const interests = [
-      ...new Set([pick(INTERESTS.length), pick(INTERESTS.length), pick(INTERESTS.length)]),
-    ].map((i) => i + 1);
-    members.push({
-      gymMemberId: id,
-      chainId: 7,
-      email: `member${id}@example.com`,
-      name: `Member ${id}`,
-      age: 18 + pick(60),
-      sex: random() < 0.5 ? 'Male' : 'Female',
-      vimblyStatus: random() < 0.9 ? 'On' : 'Off',
-      gyms,
-      interests,
-      certifications: random() < 0.1 ? [1 + pick(4)] : [],
-    });
-  }
-  return {
-    chains: [{ chainId: 7, chainName: 'Bench_Fitness' }],
-    gyms: Array.from({ length: GYMS }, (_, g) => ({
-      resultId: String(1001 + g),
-      chainId: 7,
-      name: `Gym ${g + 1}`,
-      shortName: `G${g + 1}`,
-      address: `${g + 1} Main St`,
-      city: 'Springfield',
-      state: 'IL',
-      latitude: 39.7 + g / 100,
-      longitude: -89.6 - g / 100,
-    })),
-    interests: INTERESTS.map((interest, i) => ({ interestId: i + 1, chainId: 7, interest })),
-    certifications: [1, 2, 3, 4].map((id) => ({
-      id,
-      title: `Certification ${id}`,
-      type: id <= 2 ? 'personal' : 'group',
-    })),
-    members,
-    blocks: Array.from({ length: 2000 }, () => ({
-      gym_member1: 1 + pick(MEMBERS),
-      gym_member2: 1 + pick(MEMBERS),
-    })).filter((b) => b.gym_member1 !== b.gym_member2),
-  };
-}
-
-interface Figures {
-  requests: number;
-  errors: number;
+interface Run {
   rps: number;
   p50: number;
   p99: number;
+  errors: number;
+  delay?: LoopDelay;
 }
 
-function load(port: number, targets: { path: string; authorization?: string }[]): Promise<Figures> {
-  const job = {
-    port,
-    targets,
-    concurrency: CONCURRENCY,
-    durationMs: SECONDS * 1000,
-    warmupMs: 1000,
+interface Load {
+  name: string;
+  port: number;
+  requests: Target[];
+  child?: ChildProcess;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+};
+const min = (values: number[]) => Math.min(...values);
+
+function ask(child: ChildProcess, message: ParentMessage): Promise<LoopDelay | undefined> {
+  return new Promise((resolve) => {
+    if (message.type !== 'read-delay') {
+      child.send(message);
+      resolve(undefined);
+      return;
+    }
+    child.once('message', (reply: LoopDelay) => resolve(reply));
+    child.send(message);
+  });
+}
+
+async function fire(load: Load, seconds: number): Promise<Run> {
+  if (load.child !== undefined) await ask(load.child, { type: 'reset-delay' });
+  const result = await autocannon({
+    url: `http://127.0.0.1:${load.port}`,
+    connections: CONNECTIONS,
+    pipelining: 1,
+    duration: seconds,
+    workers: WORKERS > 1 ? WORKERS : undefined,
+    requests: load.requests.map((target) => ({
+      method: 'GET',
+      path: target.path,
+      headers: target.headers,
+    })),
+  });
+  const delay =
+    load.child === undefined ? undefined : await ask(load.child, { type: 'read-delay' });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+    delay,
   };
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(here, 'load.ts'), JSON.stringify(job)],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve(JSON.parse(out) as Figures)
-        : reject(new Error(`load generator exited ${code}`)),
-    );
-  });
 }
 
-/** A session token bound to the member, made the way the app makes one. */
-async function tokenFor(app: FastifyInstance, gymMemberId: number): Promise<string> {
-  const email = `member${gymMemberId}@example.com`;
-  const start = JSON.parse((await app.inject({ url: `${PREFIX}/oauth/google/tokenurl` })).body) as {
-    key: string;
-    authorizationURL: string;
-  };
-  const submitted = await app.inject({
-    method: 'POST',
-    url: new URL(start.authorizationURL).pathname,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ key: start.key, name: 'Bench', email, gender: '' }).toString(),
-  });
-  const verifier = String(submitted.headers.location).split('oauth_verifier=')[1];
-  const exchange = await app.inject({
-    url: `${PREFIX}/oauth/google/token/${start.key}/verifier/${verifier}`,
-  });
-  const { sessionToken } = JSON.parse(exchange.body) as { sessionToken: string };
-  const query = new URLSearchParams({ find: 'ByChainIdAndEmail', chainId: '7', email }).toString();
-  await app.inject({
-    url: `${PREFIX}/gymmembers?${query}`,
-    headers: { authorization: `Bearer ${sessionToken}` },
-  });
-  return sessionToken;
-}
-
-async function bench(label: string, env: NodeJS.ProcessEnv): Promise<void> {
-  const settings = loadMemberServiceSettings(env);
-  const seedStart = performance.now();
+async function seed(members: number, env: NodeJS.ProcessEnv): Promise<void> {
+  const started = performance.now();
   const handle = openDatabase({
-    databaseUrl: settings.databaseUrl,
-    sqliteFile: sqliteFile(settings),
+    databaseUrl: env.DATABASE_URL,
+    sqliteFile: path.join(env.DATA_DIR ?? '', 'member-service.sqlite'),
   });
-  await migrate(handle.db, handle.dialect);
-  await seedDatabase(handle.db, handle.dialect, bigFixture());
-  await handle.close();
-  console.log(
-    `${label}: ${MEMBERS.toLocaleString('en')} members seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
-  );
-
-  const app = Fastify({ logger: false });
-  app.get('/bare', async () => ({
-    gymMemberId: 1,
-    name: 'Member 1',
-    age: 30,
-    sex: 'Male',
-    vimblyStatus: 'On',
-  }));
-  await app.register(memberService, { prefix: PREFIX, settings });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
   try {
-    const random = sequence(7);
-    const searchers = Array.from({ length: 16 }, () => 1 + Math.floor(random() * MEMBERS));
-    const tokens = new Map<number, string>();
-    for (const id of searchers) tokens.set(id, await tokenFor(app, id));
-    const searches = searchers.flatMap((id, i) =>
-      [0, 1, 2].map((k) => ({
-        path: `${PREFIX}/gyms/7/findFriends?${new URLSearchParams({
-          location: [1001 + ((i + k) % GYMS), 1001 + ((i + k + 5) % GYMS)].join(','),
-          interest: INTERESTS[(i * 3 + k) % INTERESTS.length] ?? 'Yoga',
-          gymMemberId: String(id),
-        }).toString()}`,
-        authorization: `Bearer ${tokens.get(id) ?? ''}`,
-      })),
-    );
-    const reader = `Bearer ${tokens.get(searchers[0] ?? 1) ?? ''}`;
-    const lookups = Array.from({ length: 500 }, () => ({
-      path: `${PREFIX}/gymmembers/${1 + Math.floor(random() * MEMBERS)}`,
-      authorization: reader,
-    }));
-
-    const bare = await load(port, [{ path: '/bare' }]);
-    const byId = await load(port, lookups);
-    const search = await load(port, searches);
-    const row = (name: string, f: Figures) =>
-      `  ${name.padEnd(28)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${f.p99.toFixed(2).padStart(7)} ms   ` +
-      `${(f.rps / bare.rps).toFixed(3)} of bare rate, p99 ${(f.p99 / bare.p99).toFixed(1)}x bare${f.errors > 0 ? `   ${f.errors} errors` : ''}`;
-    console.log(`${label}: ${CONCURRENCY} concurrent keep-alive connections, ${SECONDS} s each`);
-    console.log(row('bare Fastify route', bare));
-    console.log(row('request 5 (member by id)', byId));
-    console.log(row('request 8 (friend search)', search));
+    await migrate(handle.db, handle.dialect);
+    await seedDatabase(handle.db, handle.dialect, benchFixture(members));
   } finally {
-    await app.close();
+    await handle.close();
+  }
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  console.log(`  ${members.toLocaleString('en')} members seeded in ${seconds} s`);
+}
+
+function start(job: ServerJob): Promise<{ child: ChildProcess; ready: ServersReady }> {
+  const child = fork(path.join(here, 'servers.ts'), [JSON.stringify(job)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (ready: ServersReady) => resolve({ child, ready }));
+    child.once('exit', (code) => reject(new Error(`bench server exited ${code}`)));
+  });
+}
+
+const size = (n: number) => (n >= 1000 ? `${n / 1000}k` : String(n));
+
+async function bench(label: string, envFor: (members: number) => Promise<NodeJS.ProcessEnv>) {
+  console.log(`${label}:`);
+  const children: ChildProcess[] = [];
+  const loads: Load[] = [];
+  try {
+    for (const [index, members] of SIZES.entries()) {
+      const env = await envFor(members);
+      await seed(members, env);
+      const { child, ready } = await start({ env, memberCount: members, baselines: index === 0 });
+      children.push(child);
+      if (ready.ports.raw !== undefined && ready.ports.bare !== undefined) {
+        loads.push(
+          { name: 'raw Node http', port: ready.ports.raw, requests: [{ path: '/' }] },
+          { name: 'bare Fastify route', port: ready.ports.bare, requests: [{ path: '/bare' }] },
+          {
+            name: 'service bare route',
+            port: ready.ports.service,
+            requests: [{ path: '/vimblyService/bench/bare' }],
+          },
+        );
+      }
+      const at = (name: string, requests: Target[]) => ({
+        name: `${name} @${size(members)}`,
+        port: ready.ports.service,
+        requests,
+        child,
+      });
+      loads.push(
+        at('request 5', ready.lookups),
+        at('request 8 full page', ready.searches),
+        at('request 8 no match', ready.quiet),
+      );
+    }
+    for (const load of loads) await fire(load, 1);
+    const runs = new Map<string, Run[]>(loads.map((load) => [load.name, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      const shift = Math.floor((round * loads.length) / ROUNDS);
+      const order = [...loads.slice(shift), ...loads.slice(0, shift)];
+      for (const load of order) runs.get(load.name)?.push(await fire(load, SECONDS));
+    }
+    report(runs);
+  } finally {
+    for (const child of children) child.send({ type: 'stop' } satisfies ParentMessage);
+    await Promise.all(
+      children.map((child) => new Promise((resolve) => child.once('exit', resolve))),
+    );
+  }
+}
+
+function report(runs: Map<string, Run[]>): void {
+  const of = (name: string) => runs.get(name) ?? [];
+  const ratios = (name: string, base: string, pick: (run: Run) => number, invert = false) =>
+    of(name).map((run, i) => {
+      const baseRun = of(base)[i];
+      if (baseRun === undefined) return Number.NaN;
+      return invert ? pick(baseRun) / pick(run) : pick(run) / pick(baseRun);
+    });
+  const fixed = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+  console.log(
+    `  ${CONNECTIONS} keep-alive connections, ${ROUNDS} rounds of ${SECONDS} s; req/s min/median, p99 median, ratio min/median against the baseline of each round`,
+  );
+  const base = (name: string) =>
+    name === 'raw Node http'
+      ? undefined
+      : name === 'bare Fastify route' || name === 'service bare route'
+        ? 'raw Node http'
+        : 'bare Fastify route';
+  for (const [name, list] of runs) {
+    const rps = list.map((run) => run.rps);
+    const errors = list.reduce((sum, run) => sum + run.errors, 0);
+    let line = `  ${name.padEnd(28)} ${fixed(min(rps), 0).padStart(7)} / ${fixed(median(rps), 0).padStart(7)} req/s   p99 ${fixed(median(list.map((run) => run.p99)), 1).padStart(6)} ms`;
+    const against = base(name);
+    if (against !== undefined && runs.has(against)) {
+      const rate = ratios(name, against, (run) => run.rps);
+      const p99 = ratios(name, against, (run) => run.p99);
+      line += `   ${fixed(min(rate))} / ${fixed(median(rate))}x of ${against}, p99 ${fixed(median(p99), 1)}x`;
+    }
+    const delays = list.map((run) => run.delay).filter((d) => d !== undefined);
+    if (name.startsWith('request 8') && delays.length > 0) {
+      line += `   loop delay p99 ${fixed(median(delays.map((d) => d.p99)), 1)} ms, max ${fixed(median(delays.map((d) => d.max)), 1)} ms`;
+    }
+    if (errors > 0) line += `   ${errors} errors`;
+    console.log(line);
+  }
+  const smallest = size(SIZES[0] ?? 0);
+  for (const members of SIZES.slice(1)) {
+    for (const kind of ['request 8 no match', 'request 8 full page', 'request 5']) {
+      const slower = ratios(
+        `${kind} @${size(members)}`,
+        `${kind} @${smallest}`,
+        (r) => r.rps,
+        true,
+      );
+      console.log(
+        `  ${kind} at ${size(members)} vs ${smallest}: ${fixed(min(slower))} / ${fixed(median(slower))}x the time per request`,
+      );
+    }
   }
 }
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'vimbly-bench-'));
+const drops: (() => Promise<void>)[] = [];
 try {
-  await bench('SQLite', { DATA_DIR: dir });
+  await bench('SQLite', async (members) => ({ DATA_DIR: path.join(dir, `sqlite-${members}`) }));
   const adminUrl = process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL;
   if (adminUrl !== undefined && adminUrl !== '') {
-    const database = await createScratchPostgres(adminUrl, 'vimbly_bench');
-    try {
-      await bench('PostgreSQL', { DATA_DIR: dir, DATABASE_URL: database.url });
-    } finally {
-      await database.drop();
-    }
+    await bench('PostgreSQL', async (members) => {
+      const database = await createScratchPostgres(adminUrl, 'vimbly_bench');
+      drops.push(() => database.drop());
+      return { DATA_DIR: path.join(dir, `pg-${members}`), DATABASE_URL: database.url };
+    });
   } else {
     console.log('PostgreSQL: skipped (set TEST_DATABASE_URL or DATABASE_URL)');
   }
 } finally {
+  for (const drop of drops) await drop();
   await rm(dir, { recursive: true, force: true });
 }

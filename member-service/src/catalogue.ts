@@ -8,30 +8,183 @@ import {
   type InterestReply,
 } from './records';
 
-const gymColumns = ['result_id', 'name', 'short_name', 'address', 'city', 'state'] as const;
+// The chain's gyms, its interests and the certifications change a few times a year and are read
+// by nearly every request, so they are held in memory. Any change to those tables, by this
+// process or any other, moves a counter that triggers keep (see the migrations); the counter is
+// read at most once per check interval, and a new value loads the catalogue again.
 
-export async function getGym(db: Db, resultId: string): Promise<GymRecordReply> {
-  const row = await db
-    .selectFrom('gyms')
-    .innerJoin('chains', 'chains.chain_id', 'gyms.chain_id')
-    .select([
-      ...gymColumns.map((c) => `gyms.${c}` as const),
-      'chains.chain_id',
-      'chains.chain_name',
-    ])
-    .where('gyms.result_id', '=', resultId)
-    .executeTakeFirst();
-  if (row === undefined) throw notFound('No gym has this id');
-  return { ...gymReply(row), chainId: { chainId: row.chain_id, chainName: row.chain_name } };
+export interface CatalogueGym {
+  resultId: string;
+  chainId: number;
+  latitude: number | null;
+  longitude: number | null;
+  reply: GymReply;
 }
 
-export async function chainExists(db: Db, chainId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('chains')
-    .select('chain_id')
-    .where('chain_id', '=', chainId)
-    .executeTakeFirst();
-  return row !== undefined;
+export interface CatalogueInterest {
+  interestId: number;
+  chainId: number;
+  reply: InterestReply;
+}
+
+/** One reading of the catalogue; never changed once made. */
+export class CatalogueSnapshot {
+  readonly chains = new Map<number, string>();
+  readonly gyms = new Map<string, CatalogueGym>();
+  readonly interests = new Map<number, CatalogueInterest>();
+  readonly certifications = new Map<number, CertificationReply>();
+  private readonly gymsOfChain = new Map<number, CatalogueGym[]>();
+  private readonly interestsOfChain = new Map<number, InterestReply[]>();
+  private readonly interestIdsByName = new Map<string, number[]>();
+  readonly certificationList: CertificationReply[];
+
+  constructor(rows: CatalogueRows) {
+    for (const chain of rows.chains) this.chains.set(chain.chain_id, chain.chain_name);
+    for (const row of rows.gyms) {
+      const gym: CatalogueGym = {
+        resultId: row.result_id,
+        chainId: row.chain_id,
+        latitude: row.latitude,
+        longitude: row.longitude,
+        reply: gymReply(row),
+      };
+      this.gyms.set(gym.resultId, gym);
+      this.push(this.gymsOfChain, row.chain_id, gym);
+    }
+    const interests = [...rows.interests].sort(
+      (a, b) => compareText(a.interest, b.interest) || a.interest_id - b.interest_id,
+    );
+    for (const row of interests) {
+      const reply = { interestId: row.interest_id, interest: row.interest };
+      this.interests.set(row.interest_id, {
+        interestId: row.interest_id,
+        chainId: row.chain_id,
+        reply,
+      });
+      this.push(this.interestsOfChain, row.chain_id, reply);
+      this.push(this.interestIdsByName, `${row.chain_id}:${row.interest}`, row.interest_id);
+    }
+    this.certificationList = rows.certifications
+      .map((row) => ({ id: row.certification_id, title: row.title, type: row.type }))
+      .sort((a, b) => compareText(a.title, b.title) || a.id - b.id);
+    for (const cert of this.certificationList) this.certifications.set(cert.id, cert);
+  }
+
+  private push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+    const list = map.get(key);
+    if (list === undefined) map.set(key, [value]);
+    else list.push(value);
+  }
+
+  chainExists(chainId: number): boolean {
+    return this.chains.has(chainId);
+  }
+
+  /** Request 1: the gym record, with its chain. */
+  gymRecord(resultId: string): GymRecordReply {
+    const gym = this.gyms.get(resultId);
+    const chainName = gym === undefined ? undefined : this.chains.get(gym.chainId);
+    if (gym === undefined || chainName === undefined) throw notFound('No gym has this id');
+    return { ...gym.reply, chainId: { chainId: gym.chainId, chainName } };
+  }
+
+  gymsOf(chainId: number): readonly CatalogueGym[] {
+    return this.gymsOfChain.get(chainId) ?? [];
+  }
+
+  /** The chain's interests in name order. */
+  interestsOf(chainId: number): InterestReply[] {
+    return this.interestsOfChain.get(chainId) ?? [];
+  }
+
+  /** The ids of the chain's interests of this name (a chain may name two alike). */
+  interestIds(chainId: number, name: string): readonly number[] {
+    return this.interestIdsByName.get(`${chainId}:${name}`) ?? [];
+  }
+}
+
+interface CatalogueRows {
+  chains: { chain_id: number; chain_name: string }[];
+  gyms: {
+    result_id: string;
+    chain_id: number;
+    name: string;
+    short_name: string;
+    address: string;
+    city: string;
+    state: string;
+    latitude: number | null;
+    longitude: number | null;
+  }[];
+  interests: { interest_id: number; chain_id: number; interest: string }[];
+  certifications: { certification_id: number; title: string; type: string }[];
+}
+
+async function readCatalogue(db: Db): Promise<CatalogueSnapshot> {
+  const [chains, gyms, interests, certifications] = await Promise.all([
+    db.selectFrom('chains').select(['chain_id', 'chain_name']).execute(),
+    db
+      .selectFrom('gyms')
+      .select([
+        'result_id',
+        'chain_id',
+        'name',
+        'short_name',
+        'address',
+        'city',
+        'state',
+        'latitude',
+        'longitude',
+      ])
+      .execute(),
+    db.selectFrom('interests').select(['interest_id', 'chain_id', 'interest']).execute(),
+    db.selectFrom('certifications').select(['certification_id', 'title', 'type']).execute(),
+  ]);
+  return new CatalogueSnapshot({ chains, gyms, interests, certifications });
+}
+
+/** The catalogue as of at most `checkMs` ago. */
+export class Catalogue {
+  private snapshot: CatalogueSnapshot | undefined;
+  private version: number | undefined;
+  private checkedAt = Number.NEGATIVE_INFINITY;
+  private pending: Promise<CatalogueSnapshot> | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly checkMs: number,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  current(): Promise<CatalogueSnapshot> {
+    // A clock set back counts as due, or the catalogue would stay as it is until it caught up.
+    const age = this.now() - this.checkedAt;
+    if (this.snapshot !== undefined && age >= 0 && age < this.checkMs)
+      return Promise.resolve(this.snapshot);
+    this.pending ??= this.refresh().finally(() => {
+      this.pending = undefined;
+    });
+    return this.pending;
+  }
+
+  /** For an id a member's row names but the snapshot lacks: it may have come since the check. */
+  async latest(): Promise<CatalogueSnapshot> {
+    this.checkedAt = Number.NEGATIVE_INFINITY;
+    return this.current();
+  }
+
+  private async refresh(): Promise<CatalogueSnapshot> {
+    const checkedAt = this.now();
+    const row = await this.db.selectFrom('catalogue_version').select('version').executeTakeFirst();
+    const version = row?.version ?? 0;
+    // Read after the counter: a change between the two is seen again at the next check.
+    if (this.snapshot === undefined || version !== this.version) {
+      this.snapshot = await readCatalogue(this.db);
+      this.version = version;
+    }
+    this.checkedAt = checkedAt;
+    return this.snapshot;
+  }
 }
 
 const EARTH_RADIUS_KM = 6371.0088;
@@ -48,51 +201,26 @@ export function distanceKm(lat1: number, long1: number, lat2: number, long2: num
 }
 
 /** The chain's gyms, nearest first; gyms without a position come last, by name. */
-export async function listGymsNear(
-  db: Db,
+export function listGymsNear(
+  catalogue: CatalogueSnapshot,
   chainId: number,
   lat: number,
   long: number,
-): Promise<GymReply[]> {
-  const rows = await db
-    .selectFrom('gyms')
-    .select([...gymColumns, 'latitude', 'longitude'])
-    .where('chain_id', '=', chainId)
-    .execute();
-  const distance = (row: (typeof rows)[number]) =>
-    row.latitude === null || row.longitude === null
+): GymReply[] {
+  const distance = (gym: CatalogueGym) =>
+    gym.latitude === null || gym.longitude === null
       ? Number.POSITIVE_INFINITY
-      : distanceKm(lat, long, row.latitude, row.longitude);
-  return rows
-    .map((row) => ({ row, km: distance(row) }))
+      : distanceKm(lat, long, gym.latitude, gym.longitude);
+  return catalogue
+    .gymsOf(chainId)
+    .map((gym) => ({ gym, km: distance(gym) }))
     .sort(
       (a, b) =>
         a.km - b.km ||
-        compareText(a.row.name, b.row.name) ||
-        compareText(a.row.result_id, b.row.result_id),
+        compareText(a.gym.reply.name, b.gym.reply.name) ||
+        compareText(a.gym.resultId, b.gym.resultId),
     )
-    .map(({ row }) => gymReply(row));
-}
-
-export async function listInterests(db: Db, chainId: number): Promise<InterestReply[]> {
-  const rows = await db
-    .selectFrom('interests')
-    .select(['interest_id', 'interest'])
-    .where('chain_id', '=', chainId)
-    .execute();
-  return rows
-    .sort((a, b) => compareText(a.interest, b.interest) || a.interest_id - b.interest_id)
-    .map((row) => ({ interestId: row.interest_id, interest: row.interest }));
-}
-
-export async function listCertifications(db: Db): Promise<CertificationReply[]> {
-  const rows = await db
-    .selectFrom('certifications')
-    .select(['certification_id', 'title', 'type'])
-    .execute();
-  return rows
-    .sort((a, b) => compareText(a.title, b.title) || a.certification_id - b.certification_id)
-    .map((row) => ({ id: row.certification_id, title: row.title, type: row.type }));
+    .map(({ gym }) => gym.reply);
 }
 
 /** Code unit order, the same whichever database holds the rows. */

@@ -153,33 +153,3 @@ export async function replaceChoices(
   await db.deleteFrom(list.link).where('gym_member_id', '=', member.gym_member_id).execute();
   await insertLinks(db, list, linkRows([{ gymMemberId: member.gym_member_id, ids }]));
 }
-
-/** The members' chosen items of one list, each member's in the order chosen. */
-export async function loadChoices<R extends ChoiceItem>(
-  db: Db,
-  list: ChoiceList<R>,
-  memberIds: readonly number[],
-): Promise<Map<number, R[]>> {
-  const links = await db
-    .selectFrom(list.link)
-    .select(['gym_member_id', 'position', list.column])
-    .where('gym_member_id', 'in', [...memberIds])
-    .execute();
-  const chosen = new Map<number, R[]>();
-  if (links.length === 0) return chosen;
-  const ids = [...new Set(links.map((link) => link[list.column]))];
-  const rows = (await db
-    .selectFrom(list.catalogue)
-    .selectAll()
-    .where(list.column, 'in', ids)
-    .execute()) as unknown as CatalogueRow[];
-  const items = new Map<Id, R>(rows.map((row) => [row[list.column], list.item(row)]));
-  for (const link of links.sort((a, b) => a.position - b.position)) {
-    const item = items.get(link[list.column]);
-    if (item === undefined) continue;
-    const member = chosen.get(link.gym_member_id);
-    if (member === undefined) chosen.set(link.gym_member_id, [item]);
-    else member.push(item);
-  }
-  return chosen;
-}

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Catalogue } from './catalogue';
 import type { Database, DialectName } from './db/schema';
 import type { PictureStore } from './pictures';
 import type { ProviderRegistry } from './providers/provider';
@@ -10,6 +11,8 @@ export interface ServiceContext {
   db: Kysely<Database>;
   dialect: DialectName;
   settings: MemberServiceSettings;
+  /** The chain's gyms and interests and the certifications, held in memory. */
+  catalogue: Catalogue;
   access: Access;
   pictures: PictureStore;
   providers: ProviderRegistry;

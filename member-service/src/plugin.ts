@@ -1,9 +1,9 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
-import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { Catalogue } from './catalogue';
 import type { ServiceContext } from './context';
 import { openDatabase, type DatabaseHandle } from './db/connect';
 import { migrate } from './db/migrations';
@@ -18,7 +18,7 @@ import { blockRoutes } from './routes/blocks';
 import { catalogueRoutes } from './routes/catalogue';
 import { healthRoutes } from './routes/health';
 import { memberRoutes } from './routes/members';
-import { pictureRoutes } from './routes/pictures';
+import { pictureRoutes, uploadRoutes } from './routes/pictures';
 import { signInRoutes } from './routes/signin';
 import { validationError } from './schemas';
 import { Access } from './sessions';
@@ -28,6 +28,20 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 // Browsers cache a preflight for at most this long (Chromium caps it at two hours).
 const PREFLIGHT_MAX_AGE_SECONDS = 7200;
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+const LOG_LEVELS: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+};
+
+function moreVerboseThanWarn(level: string | undefined): boolean {
+  const value = level === undefined ? undefined : LOG_LEVELS[level];
+  return value !== undefined && value < (LOG_LEVELS.warn ?? 40);
+}
 
 /** The first key whose name or text value holds a NUL character. */
 function fieldWithNul(fields: unknown): string | undefined {
@@ -78,14 +92,20 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
     throw error;
   }
 
+  // Per-request lines (incoming, completed, the handlers' notes) cost more than many requests
+  // do, so they are written only when REQUEST_LOG asks; warnings and failures always are.
+  const quiet = !settings.requestLog && moreVerboseThanWarn(app.log.level);
   app.addHook('onRoute', (route) => {
     route.logSerializers = { ...route.logSerializers, ...requestSerializers };
+    if (quiet && !route.logLevel) route.logLevel = 'warn';
     if (route.schema !== undefined) route.schemaErrorFormatter = validationError(route.schema);
   });
   // What the checks see: a body that is not a form reads as an empty form (as the routes always
   // read it), and a query parameter sent twice counts by its first value. No text may hold a NUL
   // character: PostgreSQL cannot store one, and no member types one.
-  app.addHook('preValidation', async (request) => {
+  // Both hooks run for every request, so they take Fastify's callback form: an async hook costs
+  // a promise and a turn of the microtask queue each time.
+  const checkInput = (request: FastifyRequest) => {
     if (hasNul(request.params)) throw notFound('No such address');
     if (request.routeOptions.schema?.body !== undefined) request.body = formOf(request.body);
     const query = request.query;
@@ -98,11 +118,21 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
       const bad = fieldWithNul(fields);
       if (bad !== undefined) throw badField(bad, `${bad} must not hold a NUL character`);
     }
+  };
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      checkInput(request);
+    } catch (error) {
+      done(error as FastifyError);
+      return;
+    }
+    done();
   });
   // A refusal sent before the body has arrived (415, 413, 401, ...) ends the connection: the
   // client may still be sending a large body, which would otherwise hold the connection open.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (!request.raw.complete && reply.statusCode >= 400) reply.header('connection', 'close');
+    done(null, payload);
   });
   await app.register(swagger, {
     openapi: {
@@ -118,14 +148,6 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
     },
   });
 
-  const origins = new Set(settings.corsOrigins);
-  await app.register(cors, {
-    origin: (origin, callback) =>
-      callback(null, origin !== undefined && (origins.has('*') || origins.has(origin))),
-    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: PREFLIGHT_MAX_AGE_SECONDS,
-  });
   // Limits per client address, on the routes that name them (sign-in and development pages).
   await app.register(rateLimit, { global: false });
   // Security headers go on the service's own pages only (the development provider's); its JSON
@@ -133,10 +155,6 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
   await app.register(helmet, { global: false });
   const perMinute = (max: number) => ({ config: { rateLimit: { max, timeWindow: 60_000 } } });
   const signInLimit = perMinute(settings.signInRateLimit);
-
-  await app.register(multipart, {
-    limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10, parts: 12 },
-  });
 
   // Flat keys: `user[email]` stays one key (see parseForm).
   if (app.hasContentTypeParser(FORM_TYPE)) app.removeContentTypeParser(FORM_TYPE);
@@ -182,16 +200,31 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
     db: handle.db,
     dialect: handle.dialect,
     settings,
-    access: new Access(handle.db, settings.openAccess),
+    catalogue: new Catalogue(handle.db, settings.catalogueCheckMs),
+    access: new Access(handle.db, { openAccess: settings.openAccess }),
     pictures,
     providers,
     serviceUrl,
   };
-  await catalogueRoutes(app, ctx);
-  await memberRoutes(app, ctx);
+  // CORS where the app's pages call from script: the protocol's JSON requests and the upload.
+  // Request 13 is an image source and the development provider's pages are navigations, so a
+  // browser needs no CORS for them.
+  const origins = new Set(settings.corsOrigins);
+  await app.register(async (browserApi) => {
+    await browserApi.register(cors, {
+      origin: (origin, callback) =>
+        callback(null, origin !== undefined && (origins.has('*') || origins.has(origin))),
+      methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: PREFLIGHT_MAX_AGE_SECONDS,
+    });
+    await catalogueRoutes(browserApi, ctx);
+    await memberRoutes(browserApi, ctx);
+    await uploadRoutes(browserApi, ctx);
+    await blockRoutes(browserApi, ctx);
+    await signInRoutes(browserApi, ctx, signInLimit);
+  });
   await pictureRoutes(app, ctx);
-  await blockRoutes(app, ctx);
-  await signInRoutes(app, ctx, signInLimit);
   await healthRoutes(app, ctx);
   await developmentRoutes(app, {
     db: handle.db,

@@ -59,17 +59,48 @@ export interface Session {
 const unauthorized = (message: string) => new ServiceError(401, message);
 const forbidden = (message: string) => new ServiceError(403, message);
 
+/** A session as the cache keeps it: what the checks need, and until when the row is valid. */
+interface CachedSession {
+  session: Session;
+  expiresAt: number;
+  /** When the row was read; the reading is trusted for the cache's interval after. */
+  readAt: number;
+}
+
+// Every signed-in request names its token; reading the session row each time costs a query per
+// request. The cache keeps a reading for a few seconds: a sign-out or a binding made by this
+// process changes the entry at once, one made by another process (another instance of the
+// service on the same PostgreSQL) is seen once the entry is no longer fresh, and an expired
+// session is refused whatever the cache holds.
+const SESSION_CACHE_MS = 5000;
+const SESSION_CACHE_SIZE = 10_000;
+
+export interface AccessOptions {
+  openAccess: boolean;
+  /** How long a session reading is trusted; 0 reads the database for every request. */
+  cacheMs?: number;
+  now?: () => number;
+}
+
 /**
  * The checks of each kind of request. A token that is sent is always checked; a request without
  * one passes only with open access.
  */
 export class Access {
   private readonly resolved = new WeakMap<FastifyRequest, Promise<Session | null>>();
+  private readonly cache = new Map<string, CachedSession>();
+  private readonly openAccess: boolean;
+  private readonly cacheMs: number;
+  private readonly now: () => number;
 
   constructor(
     private readonly db: Db,
-    private readonly openAccess: boolean,
-  ) {}
+    options: AccessOptions,
+  ) {
+    this.openAccess = options.openAccess;
+    this.cacheMs = options.cacheMs ?? SESSION_CACHE_MS;
+    this.now = options.now ?? (() => Date.now());
+  }
 
   /** The request's session, null when it sent no token; a bad or expired token is refused. */
   session(request: FastifyRequest): Promise<Session | null> {
@@ -81,11 +112,34 @@ export class Access {
     return session;
   }
 
+  /** Ends a session (a sign-out): its row goes, and so does the cache's reading of it. */
+  async end(tokenHash: string): Promise<void> {
+    this.cache.delete(tokenHash);
+    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
   private async lookUp(header: string | undefined): Promise<Session | null> {
     if (header === undefined || header.trim() === '') return null;
     const match = /^Bearer\s+([A-Za-z0-9._~+/=-]+)\s*$/i.exec(header);
     if (match?.[1] === undefined)
       throw unauthorized('The Authorization header must be "Bearer <token>"');
+    const tokenHash = hashToken(match[1]);
+    const now = this.now();
+    let entry = this.cache.get(tokenHash);
+    // A clock set back makes a reading stale too, rather than fresh for longer.
+    if (entry === undefined || now < entry.readAt || now >= entry.readAt + this.cacheMs) {
+      this.cache.delete(tokenHash);
+      entry = await this.read(tokenHash, now);
+    }
+    if (entry === undefined) throw unauthorized('The session token is unknown');
+    if (entry.expiresAt <= this.now()) {
+      this.cache.delete(tokenHash);
+      throw unauthorized('The session has expired; sign in again');
+    }
+    return entry.session;
+  }
+
+  private async read(tokenHash: string, now: number): Promise<CachedSession | undefined> {
     const row = await this.db
       .selectFrom('sessions')
       .leftJoin('gym_members', 'gym_members.gym_member_id', 'sessions.gym_member_id')
@@ -96,16 +150,28 @@ export class Access {
         'sessions.expires_at',
         'gym_members.chain_id',
       ])
-      .where('sessions.token_hash', '=', hashToken(match[1]))
+      .where('sessions.token_hash', '=', tokenHash)
       .executeTakeFirst();
-    if (row === undefined) throw unauthorized('The session token is unknown');
-    if (row.expires_at <= Date.now()) throw unauthorized('The session has expired; sign in again');
-    return {
-      tokenHash: row.token_hash,
-      emailKey: row.email_key,
-      gymMemberId: row.gym_member_id,
-      chainId: row.chain_id,
+    if (row === undefined) return undefined;
+    const entry: CachedSession = {
+      session: {
+        tokenHash: row.token_hash,
+        emailKey: row.email_key,
+        gymMemberId: row.gym_member_id,
+        chainId: row.chain_id,
+      },
+      expiresAt: row.expires_at,
+      readAt: now,
     };
+    if (this.cacheMs > 0 && row.expires_at > now) {
+      // Oldest first out: a Map keeps the order entries came in.
+      if (this.cache.size >= SESSION_CACHE_SIZE) {
+        const oldest = this.cache.keys().next().value;
+        if (oldest !== undefined) this.cache.delete(oldest);
+      }
+      this.cache.set(tokenHash, entry);
+    }
+    return entry;
   }
 
   private async required(request: FastifyRequest): Promise<Session | null> {
@@ -144,10 +210,13 @@ export class Access {
   /** Binds the token to the member found or created for its e-mail address. */
   async bind(session: Session | null, gymMemberId: number): Promise<void> {
     if (session === null || session.gymMemberId === gymMemberId) return;
+    // The chain of the member comes with the next reading of the row.
+    this.cache.delete(session.tokenHash);
     await this.db
       .updateTable('sessions')
       .set({ gym_member_id: gymMemberId })
       .where('token_hash', '=', session.tokenHash)
       .execute();
+    this.cache.delete(session.tokenHash);
   }
 }

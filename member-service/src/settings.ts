@@ -26,6 +26,10 @@ export interface MemberServiceSettings {
   signInMinutes: number;
   /** Most members a friend search answers with. */
   maxSearchResults: number;
+  /** Log every request's start and end (and the handlers' notes) at info. */
+  requestLog: boolean;
+  /** How often, at most, the catalogue held in memory asks the database whether it changed. */
+  catalogueCheckMs: number;
   /**
    * Hosts whose picture addresses a registration may keep ("example.com" that host, ".example.com"
    * any host below it); the development provider's own pictures count while it is on.
@@ -53,6 +57,8 @@ const builtIn = {
   devSignIn: true,
   signInMinutes: 10,
   maxSearchResults: 200,
+  requestLog: false,
+  catalogueCheckMs: 1000,
   pictureHosts: ['graph.facebook.com', '.twimg.com', '.licdn.com', '.googleusercontent.com'],
   // Generous: a person signing in makes five requests, and the tests sign in many times.
   signInRateLimit: 300,
@@ -73,6 +79,15 @@ function flag(env: NodeJS.ProcessEnv, key: string): boolean | undefined {
   if (/^(true|1|yes|on)$/i.test(value)) return true;
   if (/^(false|0|no|off)$/i.test(value)) return false;
   throw new Error(`${key} must be true or false, not "${value}"`);
+}
+
+function whole(env: NodeJS.ProcessEnv, key: string): number | undefined {
+  const value = text(env, key);
+  if (value === undefined) return undefined;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0)
+    throw new Error(`${key} must be a whole number of 0 or more, not "${value}"`);
+  return number;
 }
 
 function positive(env: NodeJS.ProcessEnv, key: string): number | undefined {
@@ -127,6 +142,9 @@ export function loadMemberServiceSettings(
       positive(env, 'SIGN_IN_MINUTES') ?? defaults.signInMinutes ?? builtIn.signInMinutes,
     maxSearchResults:
       positive(env, 'MAX_SEARCH_RESULTS') ?? defaults.maxSearchResults ?? builtIn.maxSearchResults,
+    requestLog: flag(env, 'REQUEST_LOG') ?? defaults.requestLog ?? builtIn.requestLog,
+    catalogueCheckMs:
+      whole(env, 'CATALOGUE_CHECK_MS') ?? defaults.catalogueCheckMs ?? builtIn.catalogueCheckMs,
     pictureHosts: list(env, 'PICTURE_HOSTS') ?? defaults.pictureHosts ?? [...builtIn.pictureHosts],
     signInRateLimit:
       positive(env, 'SIGN_IN_RATE_LIMIT') ?? defaults.signInRateLimit ?? builtIn.signInRateLimit,

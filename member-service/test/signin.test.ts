@@ -22,6 +22,8 @@ describe.each(backends)('sign-in and sessions on %s', (backend) => {
     service = await buildService(backend, {
       fixture: testFixture(),
       sibling: true,
+      // Every line a request can write, so that none of them leaks a secret.
+      env: { REQUEST_LOG: 'true' },
       logStream: { write: (line) => void logLines.push(line) },
     });
   });

@@ -1,7 +1,19 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type Driver,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Database, DialectName } from './schema';
 
@@ -28,6 +40,127 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
+// The service runs the same few statements over and over; compiling one costs more than running
+// it. Both caches are bounded, because a list of ids sent inline makes a new text per length.
+const SQLITE_STATEMENTS = 500;
+const POSTGRES_STATEMENTS = 500;
+
+/** better-sqlite3 with its compiled statements kept, most recently used last. */
+function cachingSqlite(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = sqlite.prepare(sql);
+        if (statements.size >= SQLITE_STATEMENTS) {
+          const oldest = statements.keys().next().value;
+          if (oldest !== undefined) statements.delete(oldest);
+        }
+      } else {
+        statements.delete(sql);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
+/**
+ * A pg pool whose statements with parameters are named, so that each connection parses and plans
+ * them once, and whose replies take turns with the event loop (see LoopTurns). pg keeps a connection's named statements for the connection's life, so only the
+ * first texts up to the bound get a name; later ones run unnamed as before.
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const turns = new LoopTurns();
+  const nameOf = (sql: string): string | undefined => {
+    let name = names.get(sql);
+    if (name === undefined && names.size < POSTGRES_STATEMENTS) {
+      name = `s${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
+      names.set(sql, name);
+    }
+    return name;
+  };
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    function query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
+    function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+    function query<R>(
+      first: string | PostgresCursor<R>,
+      parameters: readonly unknown[] = [],
+    ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+      if (typeof first !== 'string') return client.query(first as never) as PostgresCursor<R>;
+      const name = parameters.length > 0 ? nameOf(first) : undefined;
+      const values = [...parameters];
+      const sent: Promise<pg.QueryResult> =
+        name === undefined
+          ? client.query(first, values)
+          : client.query({ name, text: first, values });
+      // Replies of several connections arrive in one read of the sockets; the work each sets off
+      // takes its turn like SQLite's. Kysely reads rows as the shape its query promised.
+      const result = sent.then(async (reply) => {
+        await turns.take();
+        return reply;
+      });
+      return result as unknown as Promise<PostgresQueryResult<R>>;
+    }
+    return { query, release: (destroy?: boolean) => client.release(destroy) };
+  };
+  return {
+    connect: async () => wrap(await pool.connect()),
+    end: () => pool.end(),
+  };
+}
+
+// The longest stretch of work a query lets pass before it waits for the event loop's next turn.
+const TURN_MS = 2;
+
+/**
+ * Keeps the event loop turning while many requests are in flight. A stretch of work starts with
+ * the first query that finds none going and ends by itself at the loop's next turn; a query
+ * that finds the current stretch older than TURN_MS first waits for the next turn, so sockets
+ * are read and timers run between stretches, which last about as long as one query and the
+ * work that follows it.
+ */
+class LoopTurns {
+  private stretchStart: number | undefined;
+
+  async take(): Promise<void> {
+    if (this.stretchStart === undefined) this.start();
+    else if (performance.now() - this.stretchStart >= TURN_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      this.start();
+    }
+  }
+
+  private start(): void {
+    this.stretchStart = performance.now();
+    setImmediate(() => {
+      this.stretchStart = undefined;
+    });
+  }
+}
+
+/**
+ * better-sqlite3 answers at once, and Kysely hands its one connection from query to query in
+ * promise callbacks, so with many requests in flight their queries (and the work between them)
+ * would all run in one stretch. Whoever gets the connection takes a turn first.
+ */
+class TakingTurnsSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const acquire = driver.acquireConnection.bind(driver);
+    const turns = new LoopTurns();
+    driver.acquireConnection = async () => {
+      const connection = await acquire();
+      await turns.take();
+      return connection;
+    };
+    return driver;
+  }
+}
+
 /**
  * Opens the database. `onIdleError` hears of a pooled PostgreSQL connection that broke while
  * idle (a server restart, say): the pool replaces it, and the process must not die of it.
@@ -39,7 +172,9 @@ export function openDatabase(
   if (target.databaseUrl !== undefined) {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10, types: pgTypes });
     pool.on('error', onIdleError);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: preparingPool(pool) }),
+    });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   fs.mkdirSync(path.dirname(target.sqliteFile), { recursive: true });
@@ -48,6 +183,8 @@ export function openDatabase(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({
+    dialect: new TakingTurnsSqliteDialect({ database: cachingSqlite(sqlite) }),
+  });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

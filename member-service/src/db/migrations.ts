@@ -154,7 +154,59 @@ const steps: Record<string, Step> = {
       .execute();
     await db.schema.createIndex('sign_ins_by_expiry').on('sign_ins').column('expires_at').execute();
   },
+  // The catalogue is held in memory (catalogue.ts); any change to its tables, from whichever
+  // process, moves this counter, which the holders read to know when to load it again.
+  '0002-catalogue-version': async (db, dialect) => {
+    await db.schema
+      .createTable('catalogue_version')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('version', dialect === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+      .execute();
+    await sql`insert into catalogue_version (id, version) values (1, 0)`.execute(db);
+    const bump = 'update catalogue_version set version = version + 1';
+    if (dialect === 'postgres') {
+      await sql
+        .raw(
+          `create function bump_catalogue_version() returns trigger language plpgsql as $$ begin ${bump}; return null; end $$`,
+        )
+        .execute(db);
+    }
+    for (const table of CATALOGUE_TABLES) {
+      if (dialect === 'postgres') {
+        await sql
+          .raw(
+            `create trigger ${table}_bumps_catalogue after insert or update or delete or truncate on ${table} for each statement execute function bump_catalogue_version()`,
+          )
+          .execute(db);
+        continue;
+      }
+      for (const event of ['insert', 'update', 'delete']) {
+        await sql
+          .raw(
+            `create trigger ${table}_${event}_bumps_catalogue after ${event} on ${table} begin ${bump}; end`,
+          )
+          .execute(db);
+      }
+    }
+  },
+  // A profile reads each list of its member in order: with the position in the index, the
+  // read never visits the table.
+  '0003-link-order-indexes': async (db) => {
+    for (const [table, column] of [
+      ['member_gyms', 'result_id'],
+      ['member_interests', 'interest_id'],
+      ['member_certifications', 'certification_id'],
+    ] as const) {
+      await db.schema
+        .createIndex(`${table}_in_order`)
+        .on(table)
+        .columns(['gym_member_id', 'position', column])
+        .execute();
+    }
+  },
 };
+
+const CATALOGUE_TABLES = ['chains', 'gyms', 'interests', 'certifications'] as const;
 
 class StepProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}

@@ -100,6 +100,12 @@ export interface SignInTable {
   used_at: number | null;
 }
 
+/** One row, whose version moves with every change to the catalogue tables. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   chains: ChainTable;
   gyms: GymTable;
@@ -113,6 +119,7 @@ export interface Database {
   pictures: PictureTable;
   sessions: SessionTable;
   sign_ins: SignInTable;
+  catalogue_version: CatalogueVersionTable;
 }
 
 export type Db = Kysely<Database> | Transaction<Database>;

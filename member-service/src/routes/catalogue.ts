@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { chainExists, getGym, listCertifications, listGymsNear, listInterests } from '../catalogue';
+import { listGymsNear } from '../catalogue';
 import type { ServiceContext } from '../context';
 import { badField, notFound } from '../errors';
 import { parseId } from '../forms';
@@ -30,7 +30,7 @@ const GymsQuery = Type.Object({
 
 export async function catalogueRoutes(
   instance: FastifyInstance,
-  { db }: ServiceContext,
+  { catalogue }: ServiceContext,
 ): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -44,7 +44,7 @@ export async function catalogueRoutes(
         response: replies({ 200: GymRecord }),
       },
     },
-    async (request) => getGym(db, request.params.id),
+    async (request) => (await catalogue.current()).gymRecord(request.params.id),
   );
 
   // 2: the chain's gyms, nearest first.
@@ -60,8 +60,9 @@ export async function catalogueRoutes(
     async (request) => {
       const chain = parseId(request.query.chainId);
       if (chain === undefined) throw badField('chainId', 'chainId must be a chain id');
-      if (!(await chainExists(db, chain))) throw notFound('No chain has this id');
-      return listGymsNear(db, chain, request.query.lat, request.query.long);
+      const known = await catalogue.current();
+      if (!known.chainExists(chain)) throw notFound('No chain has this id');
+      return listGymsNear(known, chain, request.query.lat, request.query.long);
     },
   );
 
@@ -77,9 +78,9 @@ export async function catalogueRoutes(
     },
     async (request) => {
       const chain = parseId(request.params.id);
-      if (chain === undefined || !(await chainExists(db, chain)))
-        throw notFound('No chain has this id');
-      return listInterests(db, chain);
+      const known = await catalogue.current();
+      if (chain === undefined || !known.chainExists(chain)) throw notFound('No chain has this id');
+      return known.interestsOf(chain);
     },
   );
 
@@ -90,6 +91,7 @@ export async function catalogueRoutes(
       response: replies({ 200: CertificationList }),
     },
   };
-  app.get('/certifications/', certifications, async () => listCertifications(db));
-  app.get('/certifications', certifications, async () => listCertifications(db));
+  const list = async () => (await catalogue.current()).certificationList;
+  app.get('/certifications/', certifications, list);
+  app.get('/certifications', certifications, list);
 }

@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
-import { chainExists } from '../catalogue';
 import type { ServiceContext } from '../context';
 import { CHOICE_LISTS, replaceChoices } from '../choice-lists';
 import { badField, notFound } from '../errors';
@@ -97,7 +96,8 @@ const EmailQuery = Type.Object({
 
 export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, access } = ctx;
+  const { db, access, catalogue } = ctx;
+  const chainExists = async (chainId: number) => (await catalogue.current()).chainExists(chainId);
 
   // The member of the path may act, checked before the body is: a stranger learns nothing of it.
   const ownMember = async (request: PathRequest) =>
@@ -122,14 +122,14 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
     },
     async (request): Promise<GymMemberReply | MissingMemberReply> => {
       const id = parseId(request.params.id);
-      const row = id === undefined ? undefined : await getMemberRow(db, id);
+      const row = id === undefined ? undefined : await getMemberRow(db, id, ctx.dialect);
       await access.forChain(request, row?.chain_id);
       const requester = (await access.session(request))?.gymMemberId ?? null;
       // Another member's profile is shown only while its member may be found: switch "On" and
       // no block of the requester. Otherwise it reads as no member at all.
-      if (row === undefined || !(await mayBeShown(db, row, requester)))
+      if (row === undefined || !(await mayBeShown(db, ctx.dialect, row, requester)))
         return { gymMemberId: null };
-      const [profile] = await loadProfiles(db, [row]);
+      const [profile] = await loadProfiles(ctx, [row]);
       return profile ?? { gymMemberId: null };
     },
   );
@@ -153,7 +153,7 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
       if (row === undefined) return [];
       await access.bind(session, row.gym_member_id);
       request.log.info({ gymMemberId: row.gym_member_id }, 'member found by e-mail');
-      return loadProfiles(db, [row]);
+      return loadProfiles(ctx, [row]);
     },
   );
 
@@ -199,7 +199,7 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
     fields: Static<typeof RegistrationBody>,
   ) {
     const chainId = parseId(request.params.id);
-    if (chainId === undefined || !(await chainExists(db, chainId)))
+    if (chainId === undefined || !(await chainExists(chainId)))
       throw notFound('No chain has this id');
     const user = registrationOf(fields);
     if (
@@ -214,7 +214,7 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
       { gymMemberId: row.gym_member_id, chainId, created },
       created ? 'member registered' : 'member already registered',
     );
-    const [profile] = await loadProfiles(db, [row]);
+    const [profile] = await loadProfiles(ctx, [row]);
     return reply.code(created ? 201 : 200).send(profile);
   }
 
@@ -226,7 +226,7 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
       await updateProfileFields(trx, id, profile);
     });
     request.log.info({ gymMemberId: id }, 'profile updated');
-    return loadProfile(db, id);
+    return loadProfile(ctx, id);
   }
 
   // 10 to 12: the three choice lists, each replaced whole in one transaction.
@@ -252,7 +252,7 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
               replaceChoices(trx, list, await lockMemberRow(trx, ctx.dialect, id), ids),
             );
           request.log.info({ gymMemberId: id, list: list.path }, 'choices updated');
-          return loadProfile(db, id);
+          return loadProfile(ctx, id);
         },
       });
     }
@@ -271,14 +271,14 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
     },
     async (request) => {
       const chainId = parseId(request.params.id);
-      if (chainId === undefined || !(await chainExists(db, chainId)))
+      if (chainId === undefined || !(await chainExists(chainId)))
         throw notFound('No chain has this id');
       const searcherId = parseId(request.query.gymMemberId);
       if (searcherId === undefined)
         throw badField('gymMemberId', 'gymMemberId must be a member id');
       await access.forMember(request, searcherId);
       const resultIds = parseIdList('location', request.query.location);
-      return findFriends(db, {
+      return findFriends(ctx, {
         chainId,
         resultIds,
         interest: request.query.interest,

@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
@@ -15,8 +16,7 @@ const MemberParams = Type.Object({ id: memberIdParam });
 
 export async function pictureRoutes(instance: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, access, pictures } = ctx;
-  const decodes = new DecodeQueue(ctx.settings.pictureDecodes, ctx.settings.pictureQueue);
+  const { db, pictures } = ctx;
 
   // 13: the upload, else the picture address of registration, else nothing. Open to all: the app
   // uses the address as an image source, which sends no token.
@@ -46,6 +46,20 @@ export async function pictureRoutes(instance: FastifyInstance, ctx: ServiceConte
     if (member?.picture_url != null)
       return reply.header('cache-control', 'no-cache').redirect(member.picture_url, 302);
     throw notFound('This member has no picture');
+  });
+}
+
+/** Request 14, with the multipart parser in a scope of its own: no other route pays for its hooks. */
+export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  await app.register(async (upload) => uploadRoute(upload, ctx));
+}
+
+async function uploadRoute(instance: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, access, pictures } = ctx;
+  const decodes = new DecodeQueue(ctx.settings.pictureDecodes, ctx.settings.pictureQueue);
+  await app.register(multipart, {
+    limits: { fileSize: ctx.settings.maxUploadBytes, files: 1, fields: 10, parts: 12 },
   });
 
   // 14: a multipart form with one file part; its plain fields are not needed.
