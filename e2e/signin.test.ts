@@ -15,6 +15,7 @@ describe('social sign-in of a new user', () => {
     ['twitter', 'Twitter', 'Tom Birdsong', undefined],
     ['linkedin', 'Linkedin', 'Lee Ray', undefined],
     ['google', 'Google', 'Gil Brand', 'male'],
+    ['apple', 'Apple', 'Ada Pple', undefined],
   ] as const)(
     '%s registers the user and opens the profile',
     async (provider, name, fullName, gender) => {

@@ -62,6 +62,10 @@ describe('start-up in the browser', () => {
       const button = page.locator(`#${id}.oauth`);
       expect(await button.evaluate((el) => el.style.backgroundColor)).toBe('rgb(200, 50, 40)');
     }
+    // Sign in with Apple keeps Apple's black, whatever the brand colours.
+    expect(
+      await page.locator('#apple.oauth').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(0, 0, 0)');
     // The sign-in branch writes the signed-out state and stays on the sign-in screen.
     expect(await hostFile(page, 'gymMemberId')).toBe('');
     expect(await clientStore(page, 'alreadyLogged')).toBe('false');

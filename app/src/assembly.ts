@@ -12,6 +12,7 @@ import { createConnectivity } from './service/connectivity';
 import { reportError } from './service/conventions';
 import { createPictureUrl } from './service/pictures';
 import { createPictureByUrl } from './ui/picture';
+import { createDeleteAccount } from './profile/account-deletion';
 import { createProfilePage, type ProfilePage } from './profile/profile-fields';
 import { createUpdateGymMember } from './profile/profile-save';
 import { profileScreen } from './profile/profile-screen';
@@ -62,6 +63,7 @@ export function createServices(
     }),
     ...createAccountOperations(ctx),
     updateGymMember: createUpdateGymMember(ctx, profilePage),
+    deleteAccount: createDeleteAccount(ctx),
   };
 }
 

@@ -17,6 +17,8 @@ export interface Services {
   loginUser(userData: GymMember[]): void;
   getBlockedUsers(): Promise<void>;
   updateGymMember(): Promise<void>;
+  /** Deletes the member's account at the member service, then signs out and forgets the member. */
+  deleteAccount(): Promise<void>;
   /** The friend search; reads the screen and the store. */
   getFriends(): Promise<void>;
   removeBlockedUsersFromList(userList: GymMember[]): Promise<void>;

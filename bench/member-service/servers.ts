@@ -99,7 +99,7 @@ if (job.baselines) {
   closers.push(() => bare.close());
 }
 
-const settings = loadMemberServiceSettings(job.env);
+const settings = loadMemberServiceSettings(job.env, { devSignIn: true });
 const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' } });
 await app.register(
   async (scope) => {

@@ -40,7 +40,7 @@ export interface DevIdentity {
 /** Signs in from the sign-in screen through the development provider's form. */
 export async function signInWith(
   page: Page,
-  provider: 'facebook' | 'twitter' | 'linkedin' | 'google',
+  provider: 'facebook' | 'twitter' | 'linkedin' | 'google' | 'apple',
   identity: DevIdentity,
 ): Promise<void> {
   await waitForScreen(page, 'login');

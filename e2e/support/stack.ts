@@ -19,7 +19,8 @@ export async function startTestStack(
     seed = path.join(dataDir, 'fixture.json');
     await writeFile(seed, JSON.stringify(fixture));
   }
-  const stack = await startStack({ port: 0, dataDir, seed, env });
+  // The browser tests sign in through the development provider unless a test turns it off.
+  const stack = await startStack({ port: 0, dataDir, seed, env: { DEV_SIGN_IN: 'true', ...env } });
   return {
     ...stack,
     dataDir,

@@ -7,7 +7,7 @@ import type { GymMemberReply } from './records';
 
 export const SEXES = ['Male', 'Female', ''] as const;
 export const STATUSES = ['On', 'Off'] as const;
-export const PROVIDERS = ['Facebook', 'Twitter', 'Linkedin', 'Google'] as const;
+export const PROVIDERS = ['Facebook', 'Twitter', 'Linkedin', 'Google', 'Apple'] as const;
 export const MAX_NAME_LENGTH = 100;
 
 /** E-mail addresses are compared trimmed and in small letters. */

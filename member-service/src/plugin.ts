@@ -12,13 +12,15 @@ import { isDatabaseEmpty, loadSeed, seedDatabase } from './fixture';
 import { formOf, parseForm } from './forms';
 import { requestSerializers } from './logging';
 import { PictureStore } from './pictures';
-import { developmentProvider, developmentRoutes } from './providers/development';
-import { PROVIDER_NAMES, type ProviderRegistry } from './providers/provider';
+import { developmentRoutes } from './providers/development';
+import { noProviderWarning, signInProviders } from './providers/registry';
 import { blockRoutes } from './routes/blocks';
 import { catalogueRoutes } from './routes/catalogue';
+import { deletionRoutes } from './routes/deletion';
 import { healthRoutes } from './routes/health';
 import { memberRoutes } from './routes/members';
 import { pictureRoutes, uploadRoutes } from './routes/pictures';
+import { providerCallbackRoutes } from './routes/provider-callback';
 import { signInRoutes } from './routes/signin';
 import { validationError } from './schemas';
 import { Access } from './sessions';
@@ -188,14 +190,12 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
 
   const prefix = app.prefix;
   const serviceUrl = (request: { protocol: string; host: string }) => {
+    // Behind a proxy, the address providers were told of for their callbacks.
+    if (settings.providers.publicUrl !== undefined) return settings.providers.publicUrl;
     if (!HOST.test(request.host)) throw new ServiceError(400, 'The Host header is not a host name');
     return `${request.protocol}://${request.host}${prefix}`;
   };
-  const providers: ProviderRegistry = {};
-  if (settings.devSignIn) {
-    const development = developmentProvider(handle.db);
-    for (const name of PROVIDER_NAMES) providers[name] = development;
-  }
+  const providers = signInProviders(handle.db, settings);
   const ctx: ServiceContext = {
     db: handle.db,
     dialect: handle.dialect,
@@ -214,7 +214,7 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
     await browserApi.register(cors, {
       origin: (origin, callback) =>
         callback(null, origin !== undefined && (origins.has('*') || origins.has(origin))),
-      methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+      methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Content-Type'],
       maxAge: PREFLIGHT_MAX_AGE_SECONDS,
     });
@@ -223,8 +223,10 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
     await uploadRoutes(browserApi, ctx);
     await blockRoutes(browserApi, ctx);
     await signInRoutes(browserApi, ctx, signInLimit);
+    await deletionRoutes(browserApi, ctx);
   });
   await pictureRoutes(app, ctx);
+  await providerCallbackRoutes(app, ctx, signInLimit);
   await healthRoutes(app, ctx);
   await developmentRoutes(app, {
     db: handle.db,
@@ -237,6 +239,8 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
   app.get('/openapi.json', { schema: { summary: 'This document' } }, async () => app.swagger());
   if (settings.devSignIn)
     app.log.warn('member service: the development sign-in is on: anyone can sign in as anyone');
+  const nobody = noProviderWarning(providers, settings);
+  if (nobody !== undefined) app.log.warn(nobody);
   if (settings.openAccess)
     app.log.warn('member service: OPEN_ACCESS is on: requests without a session token pass');
 };

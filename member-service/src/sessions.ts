@@ -118,6 +118,13 @@ export class Access {
     await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   }
 
+  /** A deleted account's sessions are gone from the database; their readings go with them. */
+  forgetMember(gymMemberId: number): void {
+    for (const [tokenHash, entry] of this.cache) {
+      if (entry.session.gymMemberId === gymMemberId) this.cache.delete(tokenHash);
+    }
+  }
+
   private async lookUp(header: string | undefined): Promise<Session | null> {
     if (header === undefined || header.trim() === '') return null;
     const match = /^Bearer\s+([A-Za-z0-9._~+/=-]+)\s*$/i.exec(header);

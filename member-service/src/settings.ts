@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { loadProviderSettings, type ProviderSettings } from './providers/settings';
 
 /** Everything an operator can set on the member service, with the defaults of the local stack. */
 export interface MemberServiceSettings {
@@ -20,7 +21,10 @@ export interface MemberServiceSettings {
   sessionDays: number;
   /** The domain the app puts behind a Twitter user's id to form that member's e-mail address. */
   twitterPseudoDomain: string;
-  /** Offer the development sign-in provider, which signs anyone in as whoever they type. */
+  /**
+   * Offer the development sign-in provider, which signs anyone in as whoever they type. Off unless
+   * asked for: the local stack and the tests turn it on.
+   */
   devSignIn: boolean;
   /** How long a sign-in attempt (request key and verifier) stays usable, in minutes. */
   signInMinutes: number;
@@ -45,6 +49,8 @@ export interface MemberServiceSettings {
   pictureQueue: number;
   /** The listen queue of the standalone server: connections the system holds until accepted. */
   listenBacklog: number;
+  /** The real sign-in providers that are configured, and the service's public address. */
+  providers: ProviderSettings;
 }
 
 const builtIn = {
@@ -54,7 +60,7 @@ const builtIn = {
   maxUploadBytes: 5 * 1024 * 1024,
   sessionDays: 90,
   twitterPseudoDomain: 'twitter.vimbly.example',
-  devSignIn: true,
+  devSignIn: false,
   signInMinutes: 10,
   maxSearchResults: 200,
   requestLog: false,
@@ -155,6 +161,7 @@ export function loadMemberServiceSettings(
     pictureQueue: positive(env, 'PICTURE_QUEUE') ?? defaults.pictureQueue ?? builtIn.pictureQueue,
     listenBacklog:
       positive(env, 'LISTEN_BACKLOG') ?? defaults.listenBacklog ?? builtIn.listenBacklog,
+    providers: loadProviderSettings(env),
   };
   return settings;
 }

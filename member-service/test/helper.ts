@@ -59,7 +59,8 @@ export async function buildService(
     env.SEED = file;
   }
   if (database !== undefined) env.DATABASE_URL = database.url;
-  const settings = loadMemberServiceSettings(env, options.defaults);
+  // The tests sign in through the development provider unless a test says otherwise.
+  const settings = loadMemberServiceSettings(env, { devSignIn: true, ...options.defaults });
   const app = Fastify({
     logger: options.logStream === undefined ? false : { level: 'info', stream: options.logStream },
   });

@@ -127,7 +127,7 @@ describe('settings', () => {
       maxUploadBytes: 5 * 1024 * 1024,
       sessionDays: 90,
       twitterPseudoDomain: 'twitter.vimbly.example',
-      devSignIn: true,
+      devSignIn: false,
       // A crowd arriving at once must find room in the listen queue (the system's own is 511).
       listenBacklog: 4096,
       pictureHosts: ['graph.facebook.com', '.twimg.com', '.licdn.com', '.googleusercontent.com'],

@@ -60,6 +60,11 @@ describe.each(backends)('sign-in and sessions on %s', (backend) => {
       marker: '?oauth_verifier=',
       fields: ['email', 'gender', 'id', 'name', 'picture'],
     },
+    {
+      provider: 'apple',
+      marker: '?oauth_verifier=',
+      fields: ['email', 'firstName', 'id', 'lastName'],
+    },
   ])(
     '$provider: token url, sign-in form, callback and profile',
     async ({ provider, marker, fields }) => {
@@ -114,7 +119,7 @@ describe.each(backends)('sign-in and sessions on %s', (backend) => {
       const { sessionToken, ...profile } = json<Record<string, string>>(exchange);
       expect(Object.keys(profile).sort()).toEqual(fields);
       expect(sessionToken).toMatch(/^[A-Za-z0-9_-]{43,}$/);
-      if (provider === 'linkedin')
+      if (provider === 'linkedin' || provider === 'apple')
         expect(profile).toMatchObject({ firstName: 'Nia', lastName: 'Newcomer' });
       const picture = profile.picture ?? profile.pictureUrl ?? profile.profile_image_url_https;
       if (picture !== undefined) {

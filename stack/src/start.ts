@@ -4,7 +4,9 @@ import { buildStack } from './stack';
 
 // npm start: the whole local stack on http://localhost:8080 (PORT), data under data/ (DATA_DIR),
 // demo data seeded into an empty database unless SEED names a fixture file. A bad setting ends it
-// with one line; a SIGTERM or SIGINT stops it gracefully.
+// with one line; a SIGTERM or SIGINT stops it gracefully. It signs in through the development
+// provider (DEV_SIGN_IN=false turns it off), which vouches for whoever is typed, so it listens on
+// this machine only unless HOST says otherwise.
 
 const dataDir = path.resolve(process.env.DATA_DIR?.trim() || 'data');
 await runServer({
@@ -17,6 +19,7 @@ await runServer({
     const app = await buildStack({
       dataDir,
       seed: process.env.SEED?.trim() || undefined,
+      env: { DEV_SIGN_IN: process.env.DEV_SIGN_IN ?? 'true' },
       logger:
         logLevel !== undefined ? { level: logLevel } : process.env.LOG === 'true' ? true : false,
       onSettings: (settings) => {

@@ -1,7 +1,7 @@
 // The app's HTTP facility: asynchronous requests with an optional time limit. Everything above
 // this file sees a request as text in and status plus text out.
 
-export type HttpMethod = 'GET' | 'POST' | 'HEAD';
+export type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'HEAD';
 
 export interface HttpRequest {
   method: HttpMethod;

@@ -10,6 +10,7 @@ import {
   palette,
   type Palette,
 } from '../ui/colours';
+import { attachAccountDeletion } from './account-deletion';
 import type { ProfilePage } from './profile-fields';
 import template from './profile.html?raw';
 import './profile.css';
@@ -43,7 +44,10 @@ function endEditingOnEnter(doc: Document): void {
 }
 
 export function profileScreen(
-  ctx: Pick<AppContext, 'store' | 'vars' | 'settings' | 'host' | 'document' | 'clock'> & {
+  ctx: Pick<
+    AppContext,
+    'store' | 'vars' | 'settings' | 'host' | 'document' | 'clock' | 'screens'
+  > & {
     modules: Pick<Modules, 'delegation' | 'navigation' | 'services'>;
   },
   profilePage: ProfilePage,
@@ -80,6 +84,7 @@ export function profileScreen(
       on('#radio3', 'change', save);
       on('#radio4', 'change', save);
       on('#vimblyStatus', 'change', save);
+      attachAccountDeletion(page, ctx.screens, () => void services.deleteAccount());
 
       if (!enterHandled) {
         enterHandled = true;

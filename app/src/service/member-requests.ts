@@ -49,6 +49,7 @@ export function createMemberRequests(
   | 'getCertifications'
   | 'getTokenUrl'
   | 'exchangeToken'
+  | 'deleteGymMember'
 > {
   const { baseUrl, exchange, json, list, ignored, update } = r;
   return {

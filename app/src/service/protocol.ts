@@ -16,6 +16,7 @@ import type {
   TokenExchange,
   TokenUrlReply,
 } from './records';
+import { createAccountRequests } from './account-requests';
 import { createMemberRequests } from './member-requests';
 import { createReferenceRequests } from './reference-requests';
 import {
@@ -129,6 +130,8 @@ export interface MemberServiceProtocol {
     key: string,
     verifier: string,
   ): Promise<ServiceResult<TokenExchange>>;
+  /** Deletes the signed-in member's own account, with everything the service keeps of it. */
+  deleteGymMember(gymMemberId: PathValue): Promise<ServiceResult<void>>;
 }
 
 /** Request 17's own time limit. */
@@ -139,5 +142,6 @@ export function createProtocol(options: ProtocolOptions): MemberServiceProtocol 
     ...createReferenceRequests(requests),
     ...createMemberRequests(requests),
     ...createSignInRequests(requests, options),
+    ...createAccountRequests(requests),
   };
 }

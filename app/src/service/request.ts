@@ -103,7 +103,7 @@ export function parseJson(text: string): { ok: true; value: unknown } | { ok: fa
 export interface Route {
   /** Names the operation in log lines. */
   name: string;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   /** Builds the path below the base address; may throw AddressError. */
   path(): string;
   query?: readonly (readonly [string, string])[];

@@ -18,13 +18,14 @@ import {
   type JsonObject,
 } from './fields';
 
-export type OAuthProvider = 'facebook' | 'twitter' | 'linkedin' | 'google';
+export type OAuthProvider = 'facebook' | 'twitter' | 'linkedin' | 'google' | 'apple';
 
 export const oauthProviders: readonly OAuthProvider[] = [
   'facebook',
   'twitter',
   'linkedin',
   'google',
+  'apple',
 ];
 
 export function isOAuthProvider(value: string): value is OAuthProvider {
@@ -61,11 +62,22 @@ export interface GoogleProfile {
   gender: string;
 }
 
+/** Apple's ID token gives the e-mail address (possibly a private relay address); the name comes
+ * only at the first authorization, which the service keeps for later ones. No picture. */
+export interface AppleProfile {
+  /** The provider's user id, as text. */
+  id: string;
+  email: string;
+  firstName: string;
+  lastName: string;
+}
+
 export interface ProviderProfiles {
   facebook: FacebookProfile;
   twitter: TwitterProfile;
   linkedin: LinkedinProfile;
   google: GoogleProfile;
+  apple: AppleProfile;
 }
 
 export type ProviderProfile<P extends OAuthProvider = OAuthProvider> = ProviderProfiles[P];
@@ -124,6 +136,13 @@ const profileReaders: { [P in OAuthProvider]: (record: JsonObject) => ProviderPr
     picture: text(record, 'picture'),
     name: text(record, 'name'),
     gender: text(record, 'gender'),
+  }),
+  apple: (record) => ({
+    ...record,
+    id: textId(record, 'id'),
+    email: requiredText(record, 'email'),
+    firstName: text(record, 'firstName'),
+    lastName: text(record, 'lastName'),
   }),
 };
 

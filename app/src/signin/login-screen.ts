@@ -7,6 +7,9 @@ import './login.css';
 // The sign-in screen's own operations. The provider buttons are served by one delegated click
 // handler on the document, so buttons added later are served too.
 
+/** The provider buttons in the secondary colour: Sign in with Apple keeps Apple's own black. */
+export const BRAND_COLOURED_PROVIDER_BUTTONS = '.oauth:not(#apple)';
+
 export interface LoginScreenOperations {
   showTermsDialog(): void;
   closeDialog(): void;
@@ -91,7 +94,7 @@ export function loginScreen(
         page.el.style.backgroundColor = primary;
       }
       if (secondary !== undefined) {
-        for (const el of page.el.querySelectorAll<HTMLElement>('.oauth')) {
+        for (const el of page.el.querySelectorAll<HTMLElement>(BRAND_COLOURED_PROVIDER_BUTTONS)) {
           el.style.backgroundColor = secondary;
         }
       }

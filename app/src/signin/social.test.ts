@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Modules } from '../modules';
+import type { ServiceResult } from '../service/protocol';
 import type { SignInUser, TokenExchange } from '../service/records';
 import { failed, fakeContext, ok, recorder } from '../../../test-support/fake-context';
-import { createSocialSignIn, findVerifier, SIGN_IN_PAGE_ALERT, signInUserFrom } from './social';
+import {
+  createSocialSignIn,
+  findVerifier,
+  SIGN_IN_FAILED_ALERT,
+  SIGN_IN_PAGE_ALERT,
+  signInUserFrom,
+} from './social';
 
 const settings = {
   facebookPictureUrl: 'https://graph.example/',
@@ -18,6 +25,7 @@ describe('verifier in a redirect address', () => {
     ['twitter', 'https://x/cb?oauth_token=t&oauth_verifier=v1', 'v1'],
     ['linkedin', 'https://x/cb?oauth_verifier=v%20x', 'v%20x'],
     ['google', 'https://x/cb?code=abc', undefined],
+    ['apple', 'https://x/signed-in?oauth_verifier=a1', 'a1'],
     ['myspace', 'https://x/cb?code=abc', undefined],
     [undefined, 'https://x/cb?code=abc', undefined],
   ])('%s in %s gives %s', (provider, address, verifier) => {
@@ -53,6 +61,17 @@ describe('sign-in user of each provider', () => {
       { email: 'g@x', picture: 'https://g/p', name: 'Gil', gender: 'male' },
       { email: 'g@x', pictureURL: 'https://g/p', name: 'Gil', gender: 'male', provider: 'Google' },
     ],
+    [
+      'apple',
+      { id: '001.a', email: 'x1@privaterelay.appleid.com', firstName: 'Ada', lastName: 'Pple' },
+      { email: 'x1@privaterelay.appleid.com', pictureURL: '', name: 'Ada Pple', provider: 'Apple' },
+    ],
+    [
+      // Apple sends the name at the first authorization only; without it the name stays empty.
+      'apple',
+      { id: '001.b', email: 'b@x', firstName: '', lastName: '' },
+      { email: 'b@x', pictureURL: '', name: '', provider: 'Apple' },
+    ],
   ] as const)('%s', (provider, profile, user) => {
     const built = signInUserFrom(provider, profile, settings);
     // Field order is the registration body's order.
@@ -61,7 +80,7 @@ describe('sign-in user of each provider', () => {
 });
 
 describe('sign-in flow', () => {
-  function socialContext(exchange: () => ReturnType<typeof ok<TokenExchange>>) {
+  function socialContext(exchange: () => Promise<ServiceResult<TokenExchange>>) {
     let release: () => void = () => {};
     const exchanges: string[][] = [];
     const opened: string[] = [];
@@ -127,6 +146,18 @@ describe('sign-in flow', () => {
     // The latch is open again for a later sign-in.
     t.report('http://svc/oauth/callback?oauth_verifier=v2');
     expect(t.exchanges).toHaveLength(2);
+  });
+
+  it('closes the browser and tells the member when the exchange fails', async () => {
+    const t = socialContext(() => failed('Bad Request', '{"error":"refused"}'));
+    await t.social.start('google');
+    t.report('http://svc/oauth/google/signed-in?error=refused&oauth_verifier=refused');
+    t.release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.exchanges).toEqual([['google', 'k1', 'refused']]);
+    expect(t.closed()).toBe(1);
+    expect(t.login.calls).toEqual([]);
+    expect(t.ctx.alertsShown).toEqual([SIGN_IN_FAILED_ALERT]);
   });
 
   it('shows the failed token-url reply and opens nothing', async () => {

@@ -7,13 +7,14 @@ import { ClientKey, HostFileKey } from '../state/keys';
 // Social sign-in: the member service runs the OAuth exchange; the app shows the provider's page
 // in the in-app browser, watches its addresses for the verifier, and has the service finish.
 
-export type ProviderId = 'facebook' | 'twitter' | 'linkedin' | 'google';
+export type ProviderId = 'facebook' | 'twitter' | 'linkedin' | 'google' | 'apple';
 
 const VERIFIER_MARKERS: Record<ProviderId, string> = {
   facebook: 'code=',
   twitter: 'oauth_verifier=',
   linkedin: 'oauth_verifier=',
   google: 'oauth_verifier=',
+  apple: 'oauth_verifier=',
 };
 
 export function isProviderId(value: string | undefined): value is ProviderId {
@@ -69,6 +70,14 @@ export function signInUserFrom(
         gender: text(p.gender),
         provider: 'Google',
       };
+    case 'apple':
+      // Apple gives no picture; a name it never sent leaves the name to the service's default.
+      return {
+        email: text(p.email),
+        pictureURL: '',
+        name: `${text(p.firstName)} ${text(p.lastName)}`.trim(),
+        provider: 'Apple',
+      };
   }
 }
 
@@ -79,6 +88,7 @@ export interface SocialSignIn {
 }
 
 export const SIGN_IN_PAGE_ALERT = 'The sign-in page could not be opened. Please try again later.';
+export const SIGN_IN_FAILED_ALERT = 'Signing in did not succeed. Please try again.';
 
 function isWebAddress(address: string): boolean {
   try {
@@ -141,7 +151,14 @@ export function createSocialSignIn(
       );
       ctx.browser.close();
       requestSent = false;
-      if (!reply.ok || !isProviderId(provider)) return;
+      if (!reply.ok) {
+        // The provider's answer was refused or the exchange was lost: the member is back on the
+        // sign-in screen and is told so, rather than left wondering.
+        ctx.log(`social.parseLoginInfo: exchange failed, ${reply.failure}`);
+        ctx.alerts.alert(SIGN_IN_FAILED_ALERT);
+        return;
+      }
+      if (!isProviderId(provider)) return;
       const { profile, sessionToken: token } = reply.value;
       if (token !== undefined) {
         ctx.store.set(ClientKey.sessionToken, token);

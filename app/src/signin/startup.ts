@@ -2,6 +2,7 @@ import type { AppContext } from '../context';
 import type { Modules } from '../modules';
 import { ClientKey, HostFileKey } from '../state/keys';
 import { isSingleGym } from '../state/single-gym';
+import { BRAND_COLOURED_PROVIDER_BUTTONS } from './login-screen';
 
 export { isSingleGym } from '../state/single-gym';
 
@@ -58,7 +59,7 @@ export function paintStartColours(ctx: Pick<AppContext, 'host' | 'store' | 'docu
   }
   const secondary = ctx.host.getSecondaryColor();
   ctx.store.set(ClientKey.secondaryColor, secondary);
-  for (const el of doc.querySelectorAll<HTMLElement>('.oauth')) {
+  for (const el of doc.querySelectorAll<HTMLElement>(BRAND_COLOURED_PROVIDER_BUTTONS)) {
     el.style.backgroundColor = secondary;
   }
 }

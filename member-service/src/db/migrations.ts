@@ -204,6 +204,19 @@ const steps: Record<string, Step> = {
         .execute();
     }
   },
+  // Real providers: an attempt keeps its PKCE verifier and its nonce until its callback, and a
+  // name a provider sends only at the first authorization (Apple) is kept per identity.
+  '0004-provider-sign-in': async (db) => {
+    await db.schema.alterTable('sign_ins').addColumn('code_verifier', 'text').execute();
+    await db.schema.alterTable('sign_ins').addColumn('nonce', 'text').execute();
+    await db.schema
+      .createTable('provider_names')
+      .addColumn('provider', 'text', (c) => c.notNull())
+      .addColumn('provider_user_id', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('provider_names_pk', ['provider', 'provider_user_id'])
+      .execute();
+  },
 };
 
 const CATALOGUE_TABLES = ['chains', 'gyms', 'interests', 'certifications'] as const;

@@ -98,6 +98,17 @@ export interface SignInTable {
   /** JSON of the identity the provider vouched for, once it has. */
   identity: string | null;
   used_at: number | null;
+  /** PKCE code verifier of a real provider's attempt, until its callback. */
+  code_verifier: string | null;
+  /** The nonce its ID token must carry. */
+  nonce: string | null;
+}
+
+/** A display name a provider sends only once (Apple, at the first authorization). */
+export interface ProviderNameTable {
+  provider: string;
+  provider_user_id: string;
+  name: string;
 }
 
 /** One row, whose version moves with every change to the catalogue tables. */
@@ -120,6 +131,7 @@ export interface Database {
   sessions: SessionTable;
   sign_ins: SignInTable;
   catalogue_version: CatalogueVersionTable;
+  provider_names: ProviderNameTable;
 }
 
 export type Db = Kysely<Database> | Transaction<Database>;

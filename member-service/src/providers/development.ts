@@ -1,21 +1,21 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, RouteShorthandOptions } from 'fastify';
 import type { Db } from '../db/schema';
 import { formOf } from '../forms';
 import { LruCache } from '../lru';
 import { generateAvatar } from '../pictures';
+import { finishedIdentity } from './attempts';
 import { hashToken, randomToken } from '../sessions';
 import {
   isProviderName,
-  type ProviderIdentity,
+  PROVIDER_TITLES,
   type ProviderName,
   type SignInProvider,
 } from './provider';
 
 // The development provider: a sign-in that needs no network. Its "provider page" is a form of
 // this service where whoever signs in types a name and an e-mail address, and it vouches for
-// exactly that. It is for the local stack and tests; an operator turns it off (DEV_SIGN_IN=false)
-// where members must prove who they are.
+// exactly that. It is for the local stack and tests, and is offered only with DEV_SIGN_IN=true.
 
 const DEV_PATH = '/dev-provider';
 
@@ -77,30 +77,20 @@ export function buildProfile(
           gender: input.gender,
         },
       };
+    case 'apple':
+      return {
+        providerUserId: id,
+        email: input.email,
+        profile: { id, email: input.email, firstName, lastName: rest.join(' ') },
+      };
   }
-}
-
-function sameHash(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'hex');
-  const right = Buffer.from(b, 'hex');
-  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 export function developmentProvider(db: Db): SignInProvider {
   return {
     authorizationUrl: ({ provider, key, serviceUrl }) =>
       `${serviceUrl}${DEV_PATH}/${provider}/authorize?key=${encodeURIComponent(key)}`,
-    async complete({ provider, key }, verifier) {
-      const row = await db
-        .selectFrom('sign_ins')
-        .select(['verifier_hash', 'identity', 'provider'])
-        .where('request_key', '=', key)
-        .executeTakeFirst();
-      if (row?.verifier_hash == null || row.identity === null || row.provider !== provider)
-        return undefined;
-      if (!sameHash(row.verifier_hash, hashToken(verifier))) return undefined;
-      return JSON.parse(row.identity) as ProviderIdentity;
-    },
+    complete: (attempt, verifier) => finishedIdentity(db, attempt, verifier),
   };
 }
 
@@ -117,12 +107,7 @@ button{margin-top:20px;width:100%;padding:10px;font-size:16px;background:#1d2733
 .note{font-size:13px;color:#666}
 </style></head><body><main>${body}</main></body></html>`;
 
-const providerTitle: Record<ProviderName, string> = {
-  facebook: 'Facebook',
-  twitter: 'Twitter',
-  linkedin: 'LinkedIn',
-  google: 'Google',
-};
+const providerTitle = PROVIDER_TITLES;
 
 function sendPage(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
   return reply

@@ -4,11 +4,18 @@ import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import { ServiceError, notFound } from '../errors';
 import { emailKey } from '../members';
-import { isProviderName, type ProviderName, type SignInProvider } from '../providers/provider';
+import {
+  isProviderName,
+  PROVIDER_TITLES,
+  type ProviderName,
+  type SignInProvider,
+} from '../providers/provider';
 import { ProviderProfileReply, replies, TokenUrlReply } from '../schemas';
 import { createSession, randomToken } from '../sessions';
 
-const providerParam = Type.String({ description: '"facebook", "twitter", "linkedin" or "google"' });
+const providerParam = Type.String({
+  description: '"facebook", "twitter", "linkedin", "google" or "apple"',
+});
 
 // Requests 17 and 18, the sign-in relay: an attempt is a request key that lives for a few
 // minutes and is used once; its end hands out a session token beside the provider's profile.
@@ -42,9 +49,12 @@ export async function signInRoutes(
   app.addHook('onClose', async () => clearInterval(sweep));
 
   const providerOf = (name: string): { name: ProviderName; provider: SignInProvider } => {
-    const provider = isProviderName(name) ? ctx.providers[name] : undefined;
-    if (provider === undefined || !isProviderName(name))
-      throw notFound(`Sign-in with ${name} is not offered here`);
+    if (!isProviderName(name)) throw notFound('There is no sign-in provider of this name');
+    const provider = ctx.providers[name];
+    // The member sees this text in an alert: it says what is missing, not how to mend it (the
+    // service's start-up warning tells the operator that).
+    if (provider === undefined)
+      throw notFound(`Sign-in with ${PROVIDER_TITLES[name]} is not available on this service`);
     return { name, provider };
   };
 
@@ -71,12 +81,14 @@ export async function signInRoutes(
         verifier_hash: null,
         identity: null,
         used_at: null,
+        code_verifier: null,
+        nonce: null,
       })
       .execute();
     request.log.info({ provider: name }, 'sign-in started');
     return {
       key,
-      authorizationURL: provider.authorizationUrl({
+      authorizationURL: await provider.authorizationUrl({
         provider: name,
         key,
         serviceUrl: ctx.serviceUrl(request),

@@ -1,0 +1,93 @@
+import type { AppContext } from '../context';
+import type { Modules, Services } from '../modules';
+import type { Screens } from '../platform/screens';
+import { CONNECTION_ALERT } from '../service/conventions';
+import { ClientKey, FALSE_TEXT, HostFileKey } from '../state/keys';
+import { signedInMemberId } from '../state/member-id';
+import './account-deletion.css';
+
+// "Delete my account" at the foot of the profile: a confirmation that says what goes, then the
+// deletion at the member service, then the sign-out of "LOG OUT" with the member forgotten here
+// and on the host, so nothing on the device still points at an account that is gone.
+
+const DIALOG = '#deleteAccountDialog';
+
+export const SESSION_ENDED_ALERT =
+  'Your session has ended. Please sign in again, then delete your account.';
+
+/** Serves the button at the profile's foot and its confirmation. */
+export function attachAccountDeletion(
+  page: HTMLElement,
+  screens: Pick<Screens, 'openDialog' | 'closeDialog'>,
+  deleteAccount: () => void,
+): void {
+  const slot = page.querySelector('.account-deletion');
+  if (!slot) return;
+  // The framework may have moved an earlier profile's dialog out of its page: one dialog only.
+  for (const earlier of page.ownerDocument.querySelectorAll(DIALOG))
+    if (!slot.contains(earlier)) earlier.remove();
+  slot
+    .querySelector('.delete-account-button')
+    ?.addEventListener('click', () => screens.openDialog(DIALOG));
+  slot
+    .querySelector('.cancel-delete-account')
+    ?.addEventListener('click', () => screens.closeDialog());
+  slot.querySelector('.confirm-delete-account')?.addEventListener('click', () => {
+    screens.closeDialog();
+    deleteAccount();
+  });
+}
+
+const MEMBER_KEYS = [
+  ClientKey.gymMemberId,
+  ClientKey.gymMemberData,
+  ClientKey.fullName,
+  ClientKey.defaultChannel,
+  ClientKey.provider,
+  ClientKey.searchData,
+] as const;
+
+export function createDeleteAccount(
+  ctx: Pick<AppContext, 'store' | 'files' | 'host' | 'alerts' | 'screens' | 'protocol' | 'log'> & {
+    modules: Pick<Modules, 'util' | 'navigation'>;
+  },
+): Services['deleteAccount'] {
+  const forgetMember = () => {
+    for (const key of MEMBER_KEYS) ctx.store.remove(key);
+    ctx.files.set(HostFileKey.blockedUsers, '');
+    ctx.files.set(HostFileKey.push, FALSE_TEXT);
+    ctx.files.set(HostFileKey.notificationnumber, '0');
+    ctx.host.saveGymMemberId('');
+    ctx.host.setUserChatChannel('');
+    ctx.host.setChannel('');
+    ctx.host.setIsSignedIn(false);
+  };
+
+  return async () => {
+    const { navigation, util } = ctx.modules;
+    const memberId = signedInMemberId(ctx.store);
+    if (memberId === undefined) {
+      ctx.log('Error at services.deleteAccount...no signed-in member');
+      navigation.login();
+      return;
+    }
+    if (!(await util.networkIsUp())) return;
+    ctx.screens.showIndicator('Deleting');
+    const reply = await ctx.protocol.deleteGymMember(memberId);
+    ctx.screens.hideIndicator();
+    // A 404 is an account already gone: the device forgets it as if this request had done it.
+    if (reply.ok || reply.status === 404) {
+      ctx.log(`services.deleteAccount: member ${memberId} deleted`);
+      forgetMember();
+      navigation.login();
+      return;
+    }
+    ctx.log(`Error at services.deleteAccount...${reply.failure}`);
+    if (reply.status === 401) {
+      ctx.alerts.alert(SESSION_ENDED_ALERT);
+      navigation.login();
+      return;
+    }
+    ctx.alerts.alert(CONNECTION_ALERT);
+  };
+}

@@ -1,0 +1,39 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import type { ServiceContext } from '../context';
+import { deleteMember } from '../deletion';
+import { notFound, ServiceError } from '../errors';
+import { parseId } from '../forms';
+import { memberIdParam, replies } from '../schemas';
+
+// DELETE /gymmembers/{id}: a member deletes their own account.
+
+export async function deletionRoutes(
+  instance: FastifyInstance,
+  ctx: ServiceContext,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, access } = ctx;
+
+  const schema = {
+    summary: "Deletes the member's own account",
+    params: Type.Object({ id: memberIdParam }),
+    response: replies({ 204: Type.Null({ description: 'Deleted' }) }),
+  };
+  app.delete('/gymmembers/:id', { schema }, async (request, reply) => {
+    const id = parseId(request.params.id);
+    if (id === undefined) throw notFound('No member has this id');
+    // Only the member's own token, even with OPEN_ACCESS: that setting lets the developer's test
+    // user read and edit, never wipe out whoever it names.
+    const session = await access.session(request);
+    if (session === null)
+      throw new ServiceError(401, 'Sign in first: deleting an account needs its session token');
+    if (session.gymMemberId !== id)
+      throw new ServiceError(403, 'This session belongs to another member');
+    if (!(await deleteMember(db, ctx.pictures.dir, id))) throw notFound('No member has this id');
+    access.forgetMember(id);
+    request.log.info({ gymMemberId: id }, 'member deleted their account');
+    return reply.code(204).send(null);
+  });
+}
