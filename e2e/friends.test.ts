@@ -447,6 +447,7 @@ describe('group and community launch', () => {
     ]) {
       await expect.poll(() => history(channel)).toContainEqual(invitation);
     }
+    await waitForScreen(page, 'modernChat');
     expect(await clientStore(page, 'groupChannel')).toBe('chatChannel-5-9-12');
     expect(await clientStore(page, 'friendsArray')).toBe('["5","9"]');
     expect(await clientStore(page, 'nameArray')).toBe('Ann Lee,Bo Park');
@@ -479,6 +480,7 @@ describe('group and community launch', () => {
         fid: 1,
         flag: 2,
       });
+    await waitForScreen(page, 'modernChat');
     expect(await clientStore(page, 'communityChannel')).toBe('chatChannel-Boxing');
     expect(await clientStore(page, 'chatCommunity')).toBe('Boxing');
     expect(await clientStore(page, 'chatType')).toBe('interestCommunity');
@@ -517,7 +519,8 @@ describe('friend profile and blocking', () => {
     );
     await screenshot(page, 'friend-profile');
     await profile.locator('.message-button').click();
-    await expect.poll(() => clientStore(page, 'chatType')).toBe('chat');
+    await waitForScreen(page, 'modernChat');
+    expect(await clientStore(page, 'chatType')).toBe('chat');
     expect(await clientStore(page, 'friendId')).toBe('5');
     expect(await clientStore(page, 'friendName')).toBe('Ann Lee');
     await close();

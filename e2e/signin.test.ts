@@ -82,11 +82,18 @@ describe('remembered member', () => {
     await context.close();
   });
 
-  it('after a push notification login completion takes the messages route', async () => {
+  it('after a push notification login completion opens the recent messages', async () => {
     const { context, page } = await openApp(env.browser, env.stack.url, {
       files: { push: 'true' },
     });
     await signInWith(page, 'google', { name: 'Ann Lee', email: 'ann@example.com', gender: '' });
+    await waitForScreen(page, 'message-history');
+    expect(await page.locator('.page-current .recent-heading').textContent()).toBe(
+      'RECENT MESSAGES',
+    );
+    expect(await hostCalls(page, 'cancelNotification')).toEqual([
+      { op: 'cancelNotification', args: [] },
+    ]);
     await expect.poll(() => hostFile(page, 'push')).toBe('false');
     expect(await hostFile(page, 'notificationnumber')).toBe('0');
     expect(await hostCalls(page, 'flurryForVimbly')).toEqual([]);

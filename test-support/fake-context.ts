@@ -185,6 +185,9 @@ export function fakeContext(
         subscribe() {},
         unsubscribe() {},
         history() {},
+        historyPage() {},
+        messageCount() {},
+        publishChecked() {},
       };
       messagingClients.push({ keys: [pub, sub, id], client });
       return client;

@@ -23,6 +23,8 @@ import {
 } from './profile/profile-view';
 import { createFriendProfile } from './friend-profile/friend-profile-screen';
 import { createFriendSearch } from './friends/friends-screen';
+import { conversationScreens } from './chat/conversation-screen';
+import { recentMessagesScreen } from './chat/recent-screen';
 import { createAccountOperations } from './signin/account';
 import { createDelegationLogin, createNotificationIndicator } from './signin/delegation-login';
 import { createLoginScreenOperations, loginScreen } from './signin/login-screen';
@@ -114,6 +116,8 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
     profileScreen(ctx, profilePage, registerProfileBackKey),
     friendSearch.screen,
     friendProfile.screen,
+    ...conversationScreens(ctx),
+    recentMessagesScreen(ctx),
   ];
   return { modules, screens, backKey, social };
 }

@@ -79,12 +79,21 @@ function installRecordingHost({
     getBrandColorAsHexString: () => config.brandColor,
     getBrandTextColor: () => config.brandTextColor,
     getTextColor: () => config.textColor,
-    getLeavedChannel: () => '',
   };
   const host: Record<string, (...args: unknown[]) => unknown> = {
     saveValuesToFile: (key, value) => {
       calls.push({ op: 'saveValuesToFile', args: [key, value] });
       localStorage.setItem(prefix + String(key), String(value));
+    },
+    // A left community is remembered until the member rejoins it, as the native host does.
+    saveLeavedChannel: (channel, again) => {
+      calls.push({ op: 'saveLeavedChannel', args: [channel, again] });
+      if (channel === again) localStorage.setItem(`e2e-host-left:${String(again)}`, String(again));
+      else localStorage.removeItem(`e2e-host-left:${String(again)}`);
+    },
+    getLeavedChannel: (channel) => {
+      calls.push({ op: 'getLeavedChannel', args: [channel] });
+      return localStorage.getItem(`e2e-host-left:${String(channel)}`) ?? '';
     },
     getValuesFromFile: (key) => {
       calls.push({ op: 'getValuesFromFile', args: [key] });

@@ -21,9 +21,15 @@ function recordingClient() {
   const published: [string, object][] = [];
   const client: MessagingClient = {
     publish: (channel, record) => void published.push([channel, record]),
+    publishChecked: (channel, record, outcome) => {
+      published.push([channel, record]);
+      outcome(true);
+    },
     subscribe() {},
     unsubscribe() {},
     history() {},
+    historyPage() {},
+    messageCount() {},
   };
   return { client, published };
 }

@@ -13,6 +13,18 @@ function recordingFactory(calls: string[]): MessagingFactory {
         calls.push(`history ${channel} ${count}`);
         handler([[{ text: 'hi' }]]);
       },
+      historyPage: (channel, page, handler) => {
+        calls.push(`historyPage ${channel} ${page.count} ${page.before ?? '-'}`);
+        handler([{ record: { text: 'hi' }, timetoken: '17000000000000000' }]);
+      },
+      messageCount: (channel, after, handler) => {
+        calls.push(`messageCount ${channel} ${after}`);
+        handler(3);
+      },
+      publishChecked: (channel, _record, outcome) => {
+        calls.push(`publishChecked ${channel}`);
+        outcome(true);
+      },
     };
   };
 }
@@ -47,5 +59,47 @@ describe('deferred messaging', () => {
     factory('p', 's', 'd').publish('a', {});
     await new Promise((r) => setTimeout(r, 0));
     expect(lines).toEqual(['messaging: the client could not be loaded: Error: offline']);
+  });
+
+  it('tells every call that reports an outcome when the client cannot be loaded, then and later', async () => {
+    const outcomes: string[] = [];
+    const factory = deferredMessaging(
+      () => Promise.reject(new Error('offline')),
+      () => undefined,
+    );
+    const client = factory('p', 's', 'd');
+    const handlers = {
+      message: () => void outcomes.push('message'),
+      disconnect: () => void outcomes.push('disconnect'),
+      reconnect: () => void outcomes.push('reconnect'),
+      error: (text: string) => void outcomes.push(`error ${text}`),
+    };
+    client.subscribe('a', handlers);
+    client.historyPage('a', { count: 0 }, (records) => outcomes.push(`page ${String(records)}`));
+    await new Promise((r) => setTimeout(r, 0));
+    client.messageCount('a', '1', (count) => outcomes.push(`count ${String(count)}`));
+    client.publishChecked('a', {}, (published) => outcomes.push(`published ${published}`));
+    expect(outcomes).toEqual([
+      'disconnect',
+      'error messaging: the client could not be loaded',
+      'page undefined',
+      'count undefined',
+      'published false',
+    ]);
+  });
+
+  it('passes the time-token operations through once loaded', async () => {
+    const calls: string[] = [];
+    const client = deferredMessaging(
+      () => Promise.resolve(recordingFactory(calls)),
+      () => undefined,
+    )('p', 's', 'd');
+    const seen: unknown[] = [];
+    client.historyPage('a', { count: 100, before: '5' }, (records) => seen.push(records));
+    client.messageCount('a', '9', (count) => seen.push(count));
+    client.publishChecked('a', {}, (published) => seen.push(published));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls.slice(1)).toEqual(['historyPage a 100 5', 'messageCount a 9', 'publishChecked a']);
+    expect(seen).toEqual([[{ record: { text: 'hi' }, timetoken: '17000000000000000' }], 3, true]);
   });
 });

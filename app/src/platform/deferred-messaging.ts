@@ -1,10 +1,14 @@
 import type { MessagingClient, MessagingFactory } from './messaging';
 
+/** The error text handed to subscribers when the messaging client cannot be loaded. */
+export const CLIENT_NOT_LOADED = 'messaging: the client could not be loaded';
+
 /**
  * A messaging factory whose implementation is loaded on first use, so the sign-in screen does not
  * wait for the messaging SDK. Calls made before it has loaded are kept and run in order once it
  * has; if it cannot be loaded they are dropped with a log line, as a publish that never reached
- * the service would be.
+ * the service would be. Calls that report an outcome are told of the failure instead, then and
+ * later, so a screen can say that chat is unavailable rather than wait for ever.
  */
 export function deferredMessaging(
   load: () => Promise<MessagingFactory>,
@@ -15,27 +19,59 @@ export function deferredMessaging(
     loading ??= load();
     let client: MessagingClient | undefined;
     let waiting: ((c: MessagingClient) => void)[] | undefined = [];
+    let failed = false;
+    const failures: (() => void)[] = [];
     loading.then(
       (factory) => {
         const ready = factory(publishKey, subscribeKey, clientId);
         client = ready;
         for (const call of waiting ?? []) call(ready);
         waiting = undefined;
+        failures.length = 0;
       },
       (error: unknown) => {
-        log(`messaging: the client could not be loaded: ${String(error)}`);
+        log(`${CLIENT_NOT_LOADED}: ${String(error)}`);
+        failed = true;
         waiting = undefined;
+        for (const tell of failures.splice(0)) tell();
       },
     );
-    const run = (call: (c: MessagingClient) => void) => {
+    /** `onFailure` runs when the client cannot be loaded, at once if that is already known. */
+    const run = (call: (c: MessagingClient) => void, onFailure?: () => void) => {
       if (client) call(client);
-      else waiting?.push(call);
+      else if (failed) onFailure?.();
+      else {
+        waiting?.push(call);
+        if (onFailure) failures.push(onFailure);
+      }
     };
     return {
       publish: (channel, record) => run((c) => c.publish(channel, record)),
-      subscribe: (channels, handlers) => run((c) => c.subscribe(channels, handlers)),
+      subscribe: (channels, handlers) =>
+        run(
+          (c) => c.subscribe(channels, handlers),
+          () => {
+            handlers.disconnect();
+            handlers.error(CLIENT_NOT_LOADED);
+          },
+        ),
       unsubscribe: (channel) => run((c) => c.unsubscribe(channel)),
       history: (channel, count, handler) => run((c) => c.history(channel, count, handler)),
+      historyPage: (channel, page, handler) =>
+        run(
+          (c) => c.historyPage(channel, page, handler),
+          () => handler(undefined),
+        ),
+      messageCount: (channel, after, handler) =>
+        run(
+          (c) => c.messageCount(channel, after, handler),
+          () => handler(undefined),
+        ),
+      publishChecked: (channel, record, outcome) =>
+        run(
+          (c) => c.publishChecked(channel, record, outcome),
+          () => outcome(false),
+        ),
     };
   };
 }

@@ -79,10 +79,13 @@ export function createPubNubClient(
     }
   };
 
+  const delivered = deliveredOnce();
   pubnub.addListener({
     message: (event) => {
       const target = handlers.get(event.channel);
-      if (target !== undefined) safely('message', () => target.message(event.message));
+      const timetoken = String(event.timetoken);
+      if (target === undefined || !delivered(event.channel, timetoken)) return;
+      safely('message', () => target.message(event.message, event.channel, timetoken));
     },
     status: (status) => {
       const category = status.category;
@@ -140,10 +143,97 @@ export function createPubNubClient(
         (error: unknown) => log(`messaging.history: ${channel}: ${describe(error)}`),
       );
     },
+    ...chatOperations(pubnub, log),
     destroy() {
       clearTimeout(reconnectTimer);
       handlers.clear();
       pubnub.destroy();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records with their time tokens: history pages, counts after a time token, checked publishes.
+
+/** Deliveries remembered to drop a second copy (the SDK catching up after a reconnection). */
+const DELIVERED_REMEMBERED = 1000;
+
+/** True the first time a channel's record is seen; false for a copy of one seen lately. */
+function deliveredOnce(): (channel: string, timetoken: string) => boolean {
+  const seen = new Set<string>();
+  return (channel, timetoken) => {
+    const key = `${timetoken} ${channel}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    // A Set iterates in insertion order: the first entry is the oldest one.
+    if (seen.size > DELIVERED_REMEMBERED) seen.delete(seen.values().next().value as string);
+    return true;
+  };
+}
+
+type ChatOperations = Pick<MessagingClient, 'historyPage' | 'messageCount' | 'publishChecked'>;
+
+function chatOperations(pubnub: PubNub, log: (line: string) => void): ChatOperations {
+  return {
+    historyPage(channel, page, handler) {
+      pubnub
+        .history({
+          channel,
+          count: page.count,
+          // Time tokens have 17 digits, more than a number keeps exactly.
+          stringifiedTimeToken: true,
+          ...(page.before !== undefined ? { start: page.before } : {}),
+        })
+        .then(
+          (reply) =>
+            Array.isArray(reply.messages)
+              ? reply.messages.map((item) => ({
+                  record: item.entry,
+                  timetoken: String(item.timetoken),
+                }))
+              : [],
+          (error: unknown) => {
+            log(`messaging.historyPage: ${channel}: ${describe(error)}`);
+            return undefined;
+          },
+        )
+        .then(handler)
+        .catch((error: unknown) =>
+          log(`messaging.historyPage: handler failed: ${describe(error)}`),
+        );
+    },
+    messageCount(channel, after, handler) {
+      pubnub
+        .messageCounts({ channels: [channel], channelTimetokens: [after] })
+        .then(
+          (reply) => {
+            const count = reply.channels[channel];
+            if (typeof count === 'number' && Number.isInteger(count) && count >= 0) return count;
+            log(`messaging.messageCount: ${channel}: no count in the reply`);
+            return undefined;
+          },
+          (error: unknown) => {
+            log(`messaging.messageCount: ${channel}: ${describe(error)}`);
+            return undefined;
+          },
+        )
+        .then(handler)
+        .catch((error: unknown) =>
+          log(`messaging.messageCount: handler failed: ${describe(error)}`),
+        );
+    },
+    publishChecked(channel, record, outcome) {
+      pubnub
+        .publish({ channel, message: record as PubNub.Payload })
+        .then(
+          () => true,
+          (error: unknown) => {
+            log(`messaging.publish: ${channel}: ${describe(error)}`);
+            return false;
+          },
+        )
+        .then(outcome)
+        .catch((error: unknown) => log(`messaging.publish: handler failed: ${describe(error)}`));
     },
   };
 }

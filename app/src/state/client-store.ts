@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../platform/store';
-import type { ClientKey, CounterKey } from './keys';
+import type { ClientKey, CounterKey, LastReadKey } from './keys';
 
 export type StoreValue = string | number | boolean;
 
@@ -8,9 +8,9 @@ export type StoreValue = string | number | boolean;
  * their text, so every reader sees the same form whoever wrote it.
  */
 export interface ClientStore {
-  get(key: ClientKey | CounterKey): string | undefined;
-  set(key: ClientKey | CounterKey, value: StoreValue): void;
-  remove(key: ClientKey | CounterKey): void;
+  get(key: ClientKey | CounterKey | LastReadKey): string | undefined;
+  set(key: ClientKey | CounterKey | LastReadKey, value: StoreValue): void;
+  remove(key: ClientKey | CounterKey | LastReadKey): void;
 }
 
 export function createClientStore(backing: KeyValueStore): ClientStore {

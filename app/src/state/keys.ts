@@ -64,6 +64,16 @@ export type HostFileKey = (typeof HostFileKey)[keyof typeof HostFileKey];
 /** A message counter lives under the channel's own name; every channel name starts so. */
 export type CounterKey = `chatChannel${string}`;
 
+/**
+ * The time token of the newest record of a conversation the member has seen on this device,
+ * under the channel's name after this prefix; the recent list counts unread records after it.
+ */
+export type LastReadKey = `lastRead:${string}`;
+
+export function lastReadKey(channel: string): LastReadKey {
+  return `lastRead:${channel}`;
+}
+
 /** The forms of "true"/"false" the stores hold. */
 export const TRUE_TEXT = 'true';
 export const FALSE_TEXT = 'false';

@@ -1,0 +1,103 @@
+import { ChatType, convertMilliToDate, type ReceivedMessage } from '../chat-wire/channels';
+
+// The conversation screen's rules that need no screen: its title, its channel, and how one
+// record becomes a bubble.
+
+const NBSP = '\u00a0';
+const SAYS_LINE = `${NBSP}says: `;
+
+/**
+ * A list of names joined with "," without the member's own name, taken out once. Whole names are
+ * compared, so a member named Cy keeps "Lucy" in the list. The group title and the recent list's
+ * group rows both read it so.
+ */
+export function withoutOwnName(names: string, ownName: string): string {
+  const parts = names.split(',');
+  const at = parts.indexOf(ownName);
+  if (at < 0 || parts.length < 2) return names;
+  parts.splice(at, 1);
+  return parts.join(',');
+}
+
+export interface TitleInputs {
+  ownName: string;
+  /** `nameArray`: the group's other members' names. */
+  nameArray: string | undefined;
+  chatCommunity: string | undefined;
+  friendName: string | undefined;
+}
+
+export function conversationTitle(kind: ChatType, inputs: TitleInputs): string {
+  if (kind === ChatType.group) {
+    return `Messages with ${withoutOwnName(inputs.nameArray ?? '', inputs.ownName)}`;
+  }
+  if (kind === ChatType.community) {
+    return `Messages with ${inputs.chatCommunity ?? ''}   community`;
+  }
+  const friend = inputs.friendName;
+  return friend !== undefined && friend !== '' ? `Messages with ${friend}` : 'Vimbly Chat';
+}
+
+export interface ConversationChannels {
+  pair: string;
+  group: string | undefined;
+  community: string | undefined;
+}
+
+/** The channel whose history, records and counter the conversation of this kind is. */
+export function conversationChannel(kind: ChatType, channels: ConversationChannels): string {
+  if (kind === ChatType.group) return channels.group ?? '';
+  if (kind === ChatType.community) return channels.community ?? '';
+  return channels.pair;
+}
+
+export interface Bubble {
+  /** The member's own message, on the right. */
+  own: boolean;
+  /** The line above the text in a group or community bubble from another member. */
+  nameLine: string | undefined;
+  text: string;
+  time: string;
+  /** Whose picture: the record's `from`; undefined for the no-picture image. */
+  pictureOf: string | undefined;
+}
+
+function nonBreaking(text: string): string {
+  return text.replace(/ /g, NBSP);
+}
+
+/** The name of a group or community record: `name` for a community, `fullName` for a group. */
+function senderName(record: ReceivedMessage): string {
+  if (record.chatType === ChatType.community) return record.name ?? '';
+  if (record.fullName !== undefined) return record.fullName;
+  if (record.name !== undefined) return record.name.split(',')[0] ?? '';
+  return '';
+}
+
+/**
+ * The bubble of one message, or undefined for a record that is not shown (an empty text). A
+ * record without a date shows the time it is shown at (`now`).
+ */
+export function bubbleOf(record: ReceivedMessage, ownId: string, now: number): Bubble | undefined {
+  if (record.text === '') return undefined;
+  const time = convertMilliToDate(record.date ?? now);
+  const from = record.from !== undefined && record.from !== '' ? record.from : undefined;
+  if (record.from === ownId) {
+    return { own: true, nameLine: undefined, text: record.text, time, pictureOf: from };
+  }
+  if (record.chatType !== ChatType.oneToOne) {
+    return {
+      own: false,
+      nameLine: nonBreaking(senderName(record)) + SAYS_LINE,
+      text: record.text,
+      time: nonBreaking(time),
+      pictureOf: from,
+    };
+  }
+  return { own: false, nameLine: undefined, text: record.text, time, pictureOf: from };
+}
+
+/** Time tokens are 17-digit texts, beyond a number's exact range: compared as whole numbers. */
+export function laterToken(a: string, b: string): boolean {
+  return a.length !== b.length ? a.length > b.length : a > b;
+}

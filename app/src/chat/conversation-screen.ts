@@ -1,0 +1,354 @@
+import type { AppContext } from '../context';
+import { CLIENT_NOT_LOADED } from '../platform/deferred-messaging';
+import type { SubscribeHandlers } from '../platform/messaging';
+import type { ScreenDefinition } from '../platform/screens';
+import { ClientKey, lastReadKey } from '../state/keys';
+import { paintBackground, palette } from '../ui/colours';
+import {
+  addToCounter,
+  ChatType,
+  getCurrentDate,
+  readChannelRecord,
+  setCounterFromHistory,
+  type ScreenVariant,
+} from '../chat-wire/channels';
+import { bubbleOf, conversationTitle, laterToken, type Bubble } from './conversation-rules';
+import { createConversationSession, readConversation } from './conversation-session';
+import { bubbleElement, rebuildTextBar } from './conversation-view';
+import { createMessageWindow, type MessageWindow, type WindowEntry } from './message-window';
+import legacyTemplate from './chat.html?raw';
+import modernTemplate from './modernChat.html?raw';
+import './conversation.css';
+
+// The conversation screen, in its two variants: the legacy one (`chat`) for old web views and the
+// modern one (`modernChat`). One visit: the history of the conversation's channel, the live
+// records of the subscription made at opening, sending, and the visit's announcements at its
+// first send.
+
+/** The header and the margins the content area leaves on a phone. */
+const CHROME_PX = 105;
+const MAX_BUBBLES_IN_DOCUMENT = 300;
+const PAGE_SIZE = 100;
+
+export const CONNECTION_LOST = 'Connection lost. Messages will arrive once it is back.';
+export const CHAT_UNAVAILABLE = 'Chat is not available right now. Try again later.';
+export const NOT_SENT = 'Your message was not sent. Check your connection and send it again.';
+export const HISTORY_FAILED = 'Earlier messages could not be loaded.';
+
+type Deps = Pick<AppContext, 'store' | 'host' | 'vars' | 'clock' | 'log' | 'screens' | 'modules'>;
+
+interface Visit {
+  close(): void;
+}
+
+export function conversationScreen(
+  ctx: Deps,
+  variant: ScreenVariant,
+): ScreenDefinition<'chat' | 'modernChat'> {
+  let visit: Visit | undefined;
+  return {
+    name: variant === 'legacy' ? 'chat' : 'modernChat',
+    template: variant === 'legacy' ? legacyTemplate : modernTemplate,
+    init({ el }) {
+      visit?.close();
+      visit = openConversation(ctx, variant, el);
+    },
+    beforeRemove() {
+      visit?.close();
+      visit = undefined;
+    },
+  };
+}
+
+/** Both variants; the chat routes choose one by the host's web view. */
+export function conversationScreens(ctx: Deps): ScreenDefinition<'chat' | 'modernChat'>[] {
+  return [conversationScreen(ctx, 'legacy'), conversationScreen(ctx, 'modern')];
+}
+
+function required<T extends HTMLElement>(page: HTMLElement, selector: string): T {
+  const el = page.querySelector<T>(selector);
+  if (!el) throw new Error(`conversation screen: no ${selector}`);
+  return el;
+}
+
+function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement): Visit {
+  const { store, host, vars, log } = ctx;
+  const client = () => vars.messagingClient;
+
+  // 1. The conversation, read once.
+  const conversation = readConversation(store, vars.channelPrefix, variant);
+  const { kind, own, channel, pair, ownChannel } = conversation;
+  const session = createConversationSession({ store, host, messaging: client }, conversation);
+  let alive = true;
+  /** Time tokens of the records this visit has had, from the history or live. */
+  const seen = new Set<string>();
+  const keepsItsTextBar = variant === 'modern' || kind === ChatType.community;
+
+  const content = required(page, '.page-content');
+  const title = required(page, '.conversation-title');
+  const banner = required(page, '.conversation-banner');
+  const list = required(page, '.message-list');
+  const loadingRow = required(page, '.message-loading');
+  const emptyRow = required(page, '.message-empty');
+  const leave = required<HTMLButtonElement>(page, '.conversation-leave');
+  const back = required<HTMLButtonElement>(page, '.conversation-back');
+  const cleanups: (() => void)[] = [];
+  const listen = (target: EventTarget, event: string, handler: (e: Event) => void) => {
+    target.addEventListener(event, handler);
+    cleanups.push(() => target.removeEventListener(event, handler));
+  };
+
+  const say = (message: string | undefined) => {
+    banner.textContent = message ?? '';
+    banner.hidden = message === undefined;
+  };
+  const noteRead = (timetoken: string) => {
+    const key = lastReadKey(channel);
+    const read = store.get(key);
+    if (read === undefined || laterToken(timetoken, read)) store.set(key, timetoken);
+  };
+
+  // Bubbles ---------------------------------------------------------------------------------
+  const services = ctx.modules.services;
+  const bubbleNode = (bubble: Bubble) =>
+    bubbleElement(
+      page.ownerDocument,
+      bubble,
+      bubble.pictureOf !== undefined ? services.getPictureURL(bubble.pictureOf) : '',
+    );
+
+  /** The entry of a record shown as a bubble (a message with text), else undefined. */
+  const entryOf = (record: unknown, timetoken: string): WindowEntry | undefined => {
+    const read = readChannelRecord(record);
+    if (read === undefined) {
+      log(`chat: a record of the wrong shape on ${channel} is skipped`);
+      return undefined;
+    }
+    if (read.kind !== 'message') return undefined;
+    const bubble = bubbleOf(read, own.id, getCurrentDate(ctx.clock));
+    return bubble === undefined ? undefined : { timetoken, node: bubbleNode(bubble) };
+  };
+
+  const scrollToEnd = () => {
+    window.scrollTo(0, document.body.scrollHeight);
+    messages.scrollToEnd();
+  };
+
+  let historyArrived = false;
+  const showEmptyState = () => {
+    emptyRow.hidden = !historyArrived || messages.size > 0;
+  };
+
+  const messages: MessageWindow = createMessageWindow({
+    container: required(page, '.message-bubbles'),
+    scroller: content,
+    maxInDocument: MAX_BUBBLES_IN_DOCUMENT,
+    step: PAGE_SIZE,
+    loading: (active) => {
+      loadingRow.hidden = !active;
+    },
+    loadOlder(before, done) {
+      const messaging = client();
+      if (!messaging) return done(undefined);
+      messaging.historyPage(channel, { count: PAGE_SIZE, before }, (records) => {
+        if (!alive) return;
+        if (records === undefined) {
+          say(HISTORY_FAILED);
+          return done(undefined);
+        }
+        const entries: WindowEntry[] = [];
+        for (const { record, timetoken } of records) {
+          const entry = entryOf(record, timetoken);
+          if (entry) entries.push(entry);
+        }
+        done({ entries, oldest: records[0]?.timetoken });
+      });
+    },
+  });
+
+  // Text bar --------------------------------------------------------------------------------
+  const input = () => required<HTMLTextAreaElement>(page, '.text-bar-input');
+
+  const bindEnter = (area: HTMLTextAreaElement) => {
+    area.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.isComposing) return;
+      event.preventDefault();
+      selectMessageType();
+      area.blur();
+    });
+  };
+
+  /** Legacy variant: the text bar moves to the end of the list and loses Send. */
+  const addBottomPadding = () => {
+    if (variant === 'legacy') rebuildTextBar(page, list, bindEnter);
+  };
+
+  // Sending ---------------------------------------------------------------------------------
+  /** A text that did not reach the service goes back where the member types. */
+  const giveBack = (typed: string) => {
+    const area = input();
+    area.value = area.value === '' ? typed : `${typed}\n${area.value}`;
+    say(NOT_SENT);
+  };
+
+  const selectMessageType = () => {
+    session.establish();
+    const area = input();
+    const typed = area.value;
+    if (typed === '') return;
+    const record = session.messageFor(typed, getCurrentDate(ctx.clock));
+    area.value = '';
+    const messaging = client();
+    if (messaging) {
+      messaging.publishChecked(channel, record, (published) => {
+        if (!alive) return;
+        if (published) {
+          if (banner.textContent === NOT_SENT) say(undefined);
+        } else giveBack(typed);
+      });
+    } else giveBack(typed);
+    host.logEvent('Send a chat message');
+  };
+
+  // Opening, in order -----------------------------------------------------------------------
+  // 2. Title and height.
+  content.style.minHeight = `${window.innerHeight - CHROME_PX}px`;
+  title.textContent = conversationTitle(kind, {
+    ownName: own.fullName,
+    nameArray: conversation.nameArray,
+    chatCommunity: conversation.chatCommunity,
+    friendName: conversation.friendName,
+  });
+  const emptyHint = emptyRow.lastElementChild;
+  if (emptyHint) {
+    emptyHint.textContent = keepsItsTextBar
+      ? 'Write the first one below and press Send.'
+      : 'Write the first one below and press Enter.';
+  }
+
+  // 3. History: the newest page; older pages when the member scrolls up.
+  const messaging = client();
+  if (messaging) {
+    loadingRow.hidden = false;
+    messaging.historyPage(channel, { count: 0 }, (records) => {
+      if (!alive) return;
+      loadingRow.hidden = true;
+      // Without the history nobody knows whether the conversation is empty.
+      if (records === undefined) {
+        say(HISTORY_FAILED);
+        return;
+      }
+      historyArrived = true;
+      setCounterFromHistory(store, channel, records.length);
+      const newest = records[records.length - 1];
+      if (newest) noteRead(newest.timetoken);
+      const entries: WindowEntry[] = [];
+      for (const { record, timetoken } of records) {
+        seen.add(timetoken);
+        const entry = entryOf(record, timetoken);
+        if (entry) entries.push(entry);
+      }
+      messages.addHistory(entries, records[0]?.timetoken);
+      if (kind !== ChatType.community) addBottomPadding();
+      showEmptyState();
+      scrollToEnd();
+    });
+  } else {
+    say(CHAT_UNAVAILABLE);
+  }
+
+  // 4. The end of the list, and the colours.
+  scrollToEnd();
+  paintConversation(page, ctx);
+
+  // 5. Back, Leave and Enter.
+  const disconnect = (leaving: boolean) => {
+    if (leaving) {
+      client()?.unsubscribe(channel);
+      host.saveLeavedChannel(channel, channel);
+    }
+    store.set(ClientKey.chatType, '');
+    ctx.screens.back();
+  };
+  listen(back, 'click', () => disconnect(false));
+  listen(leave, 'click', () => disconnect(true));
+  bindEnter(input());
+  const send = page.querySelector('.text-bar-send');
+  if (send) listen(send, 'click', () => selectMessageType());
+
+  // 6. The subscription. Its handler outlives the visit (subscriptions are kept for the run): it
+  // counts its channel's records after Back too, and shows them only while the visit lasts.
+  const handlers: SubscribeHandlers = {
+    message(record, arrivedOn, timetoken) {
+      // The one-to-one subscription also lists the member's default channel, whose
+      // announcements belong to no conversation: only the conversation's own records count.
+      if (arrivedOn !== channel || seen.has(timetoken)) return;
+      seen.add(timetoken);
+      addToCounter(store, host, channel);
+      if (!alive) return;
+      noteRead(timetoken);
+      const entry = entryOf(record, timetoken);
+      if (entry) {
+        messages.addLive(entry);
+        showEmptyState();
+      }
+      if (readChannelRecord(record) !== undefined && !keepsItsTextBar) addBottomPadding();
+      scrollToEnd();
+    },
+    disconnect() {
+      if (alive) say(CONNECTION_LOST);
+    },
+    reconnect() {
+      if (alive && banner.textContent === CONNECTION_LOST) say(undefined);
+    },
+    error(message) {
+      log(`chat: subscription: ${message}`);
+      if (alive && message === CLIENT_NOT_LOADED) say(CHAT_UNAVAILABLE);
+    },
+  };
+  if (messaging) {
+    try {
+      if (kind === ChatType.community) {
+        leave.hidden = false;
+        if (variant === 'modern') session.leftChannelReset();
+        messaging.subscribe(channel, handlers);
+        session.announceOpening();
+      } else if (kind === ChatType.group) {
+        messaging.subscribe(channel, handlers);
+      } else {
+        messaging.subscribe(`${ownChannel},${pair}`, handlers);
+      }
+    } catch (error) {
+      log(`chat: subscribing failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  } else if (kind === ChatType.community) {
+    leave.hidden = false;
+  }
+
+  // 7. Resize: the keyboard coming and going.
+  listen(window, 'resize', () => {
+    const bar = page.querySelector<HTMLElement>('.text-bar');
+    const height = bar?.offsetHeight ?? 0;
+    const target = (height * 2) / 3;
+    if (Math.abs(window.scrollY - target) >= 20) {
+      window.scrollTo(0, target);
+      messages.scrollToEnd();
+    }
+  });
+  listen(content, 'scroll', () => messages.onScroll());
+
+  return {
+    close() {
+      alive = false;
+      for (const cleanup of cleanups.splice(0)) cleanup();
+    },
+  };
+}
+
+function paintConversation(page: HTMLElement, ctx: Pick<Deps, 'host' | 'store'>): void {
+  const colours = palette(ctx.host, ctx.store);
+  paintBackground(page, '.page-content', colours.primary);
+  page.style.backgroundColor = colours.primary;
+  paintBackground(page, '.conversation-bar .navbar-bg, .text-bar-below', colours.secondary);
+  paintBackground(page, '.cssOverride', colours.secondary);
+}

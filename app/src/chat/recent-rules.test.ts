@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import { readChannelRecord, type ReceivedAnnouncement } from '../chat-wire/channels';
+import {
+  announcedConversations,
+  communityNameOf,
+  concernsMember,
+  insertionIndex,
+  lastMessageOf,
+  rowOf,
+  unreadOf,
+  unreadSince,
+} from './recent-rules';
+
+const CY = { id: '12', fullName: 'Cy', prefix: 'chatChannel-' };
+
+function announcement(record: object): ReceivedAnnouncement {
+  const read = readChannelRecord(record);
+  if (read?.kind !== 'announcement') throw new Error('not an announcement');
+  return read;
+}
+
+const invitationFrom5 = { newChannel: 'chatChannel-125', userid: '5', fullName: 'Ann', fid: 1 };
+const groupOf = (channel: string, fullName = 'Ann,Cy,Bob') => ({
+  newChannel: channel,
+  userid: channel,
+  fullName,
+  fid: 1,
+  flag: 1,
+});
+const community = (userid: string | null) => ({
+  newChannel: 'chatChannel-Yoga Class',
+  userid,
+  fullName: 'Yoga Class Community',
+  fid: 1,
+  flag: 2,
+});
+
+describe('announcements that concern the member', () => {
+  it.each([
+    ['a one-to-one invitation of the pair', invitationFrom5, true],
+    ['a channel record naming the partner', { ...invitationFrom5, userid: '5' }, true],
+    ['a one-to-one whose pair is not the member', { ...invitationFrom5, userid: '7' }, false],
+    ['a one-to-one without userid', { newChannel: 'chatChannel-125', fullName: 'x' }, false],
+    ['a group that carries the member', groupOf('chatChannel-5-12'), true],
+    ["another pair's group invitation on this channel", groupOf('chatChannel-5-1'), false],
+    ['a group whose id only contains the member id', groupOf('chatChannel-125-5'), false],
+    ['a community', community('99'), true],
+  ])('%s: %s', (_case, record, expected) => {
+    expect(concernsMember(announcement(record), CY)).toBe(expected);
+  });
+});
+
+describe('rows of announcements', () => {
+  it.each([
+    [
+      'group: own name out, one name a line, the channel as target',
+      groupOf('chatChannel-5-9-12'),
+      {
+        kind: 'group',
+        channel: 'chatChannel-5-9-12',
+        target: 'chatChannel-5-9-12',
+        name: 'Ann,Bob',
+        lines: ['Ann', 'Bob'],
+      },
+    ],
+    [
+      'community: the fullName, split at ","',
+      { ...community(null), fullName: 'Run, Walk Community' },
+      {
+        kind: 'community',
+        channel: 'chatChannel-Yoga Class',
+        target: 'chatChannel-Yoga Class',
+        name: 'Run, Walk Community',
+        lines: ['Run', ' Walk Community'],
+      },
+    ],
+    [
+      'one-to-one: the partner as target, the name unchanged',
+      { ...invitationFrom5, fullName: `O'Neil "Bo" <>` },
+      {
+        kind: 'oneToOne',
+        channel: 'chatChannel-125',
+        target: '5',
+        name: `O'Neil "Bo" <>`,
+        lines: [`O'Neil "Bo" <>`],
+      },
+    ],
+  ])('%s', (_case, record, row) => {
+    expect(rowOf(announcement(record), 'Cy')).toEqual(row);
+  });
+});
+
+describe('the conversations a default channel announces', () => {
+  const stamped = (records: unknown[]) =>
+    records.map((record, i) => ({ record, timetoken: String(17e15 + i) }));
+
+  it('lists each once from its oldest announcement, skips messages, strangers and blocked partners', () => {
+    const records = stamped([
+      { text: 'a message on the channel', from: '1' },
+      { ...invitationFrom5, fullName: 'Ann (first)' },
+      { ...invitationFrom5, fullName: 'Ann (later)' },
+      groupOf('chatChannel-5-1', 'Ann,Bo'),
+      { newChannel: 'chatChannel-1240', userid: '40', fullName: 'Blocked', fid: 1 },
+      // A community record naming a blocked member is still listed.
+      community('40'),
+      'not an object',
+      { newChannel: '', userid: '3', fid: 1 },
+    ]);
+    const found = announcedConversations(records, CY, new Set(['40']));
+    expect(
+      found.map((f) => [f.announcement.newChannel, f.announcement.fullName, f.timetoken]),
+    ).toEqual([
+      ['chatChannel-125', 'Ann (first)', String(17e15 + 1)],
+      ['chatChannel-Yoga Class', 'Yoga Class Community', String(17e15 + 5)],
+    ]);
+  });
+});
+
+describe('a row', () => {
+  it.each([
+    [[{ text: 'one' }, { text: 'two' }], 'two'],
+    [[{ text: 'one' }, { newChannel: 'chatChannel-1' }], ''],
+    [[], ''],
+    [[{ text: 7 }], ''],
+  ])('last message of %j is %j', (records, text) => {
+    expect(lastMessageOf(records)).toBe(text);
+  });
+
+  it.each([
+    ['7 records, counter 5', { historyLength: 7, counter: '5', countAfterLastRead: undefined }, 2],
+    [
+      '7 records, counter 7',
+      { historyLength: 7, counter: '7', countAfterLastRead: undefined },
+      undefined,
+    ],
+    [
+      'counter above the history',
+      { historyLength: 7, counter: '9', countAfterLastRead: undefined },
+      undefined,
+    ],
+    ['never opened', { historyLength: 7, counter: '0', countAfterLastRead: undefined }, 7],
+    ['unreadable counter', { historyLength: 7, counter: 'x1', countAfterLastRead: 3 }, undefined],
+    [
+      'read up to the 20th from the end of 150',
+      { historyLength: 100, counter: '100', countAfterLastRead: 20 },
+      20,
+    ],
+    ['all read', { historyLength: 100, counter: '3', countAfterLastRead: 0 }, undefined],
+  ])('%s: unread %s', (_case, inputs, unread) => {
+    expect(unreadOf(inputs)).toBe(unread);
+  });
+
+  it.each([
+    ['the last record read', '17000000000000005', '3', '17000000000000005'],
+    ['nothing seen yet', undefined, '0', '0'],
+    ['no counter either', undefined, undefined, '0'],
+    ['a counter without a time token', undefined, '7', undefined],
+    ['a time token that is not one', 'x', '7', undefined],
+  ])('counts unread records after %s', (_case, lastRead, counter, since) => {
+    expect(unreadSince(lastRead, counter)).toBe(since);
+  });
+
+  it('goes in a list ordered by its newest record, newest first', () => {
+    const listed = ['17000000000000009', '17000000000000005', '17000000000000001'];
+    expect(insertionIndex(listed, '17000000000000010')).toBe(0);
+    expect(insertionIndex(listed, '17000000000000006')).toBe(1);
+    expect(insertionIndex(listed, '17000000000000000')).toBe(3);
+    expect(insertionIndex([], '1')).toBe(0);
+  });
+
+  it('of a community opens with the interest name of its channel', () => {
+    expect(communityNameOf('chatChannel-Yoga Class', 'chatChannel-')).toBe('Yoga Class');
+    expect(communityNameOf('chatChannel-chatChannel-x', 'chatChannel-')).toBe('chatChannel-x');
+  });
+});

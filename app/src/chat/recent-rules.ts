@@ -1,0 +1,170 @@
+import {
+  ChatType,
+  constructChannelName,
+  counterValue,
+  readChannelRecord,
+  type ReceivedAnnouncement,
+} from '../chat-wire/channels';
+import { laterToken, withoutOwnName } from './conversation-rules';
+
+// The recent-messages screen's rules that need no screen: which announcements become rows, what
+// a row shows, its unread count and where it goes in the list.
+
+export type RowKind = 'group' | 'community' | 'oneToOne';
+
+export interface ConversationRow {
+  kind: RowKind;
+  /** The conversation channel. */
+  channel: string;
+  /** The channel for group and community rows, the partner's member id for one-to-one rows. */
+  target: string;
+  /** The name handed to the opener. */
+  name: string;
+  /** The displayed name, one line each. */
+  lines: string[];
+}
+
+export interface Member {
+  id: string;
+  fullName: string;
+  /** The channel prefix, "chatChannel-". */
+  prefix: string;
+}
+
+/** The member ids a group channel's name carries ("chatChannel-7-9-5": 7, 9 and 5). */
+function groupMemberIds(channel: string): string[] {
+  return channel.split('-').slice(1);
+}
+
+/**
+ * Whether an announcement names a conversation of this member. Channel names carry no separator
+ * between a pair's ids, so one member's default channel can be another pair's channel (members 12
+ * and 5 talk on member 125's default channel), where their records and group invitations land.
+ * A one-to-one announcement must name the pair of the member and its `userid`; a group channel
+ * must carry the member's id; community channels carry no ids.
+ */
+export function concernsMember(announcement: ReceivedAnnouncement, member: Member): boolean {
+  const channel = announcement.newChannel;
+  if (channel === undefined) return false;
+  if (announcement.chatType === ChatType.group) {
+    return groupMemberIds(channel).includes(member.id);
+  }
+  if (announcement.chatType === ChatType.community) return true;
+  const partner = announcement.userid;
+  return (
+    typeof partner === 'string' &&
+    partner !== '' &&
+    constructChannelName(member.prefix, member.id, partner) === channel
+  );
+}
+
+/** The row an announcement makes, by its kind. */
+export function rowOf(announcement: ReceivedAnnouncement, ownName: string): ConversationRow {
+  const channel = announcement.newChannel ?? '';
+  const fullName = announcement.fullName ?? '';
+  if (announcement.chatType === ChatType.group) {
+    const name = withoutOwnName(fullName, ownName);
+    return { kind: 'group', channel, target: channel, name, lines: name.split(',') };
+  }
+  if (announcement.chatType === ChatType.community) {
+    return {
+      kind: 'community',
+      channel,
+      target: channel,
+      name: fullName,
+      lines: fullName.split(','),
+    };
+  }
+  const partner = typeof announcement.userid === 'string' ? announcement.userid : '';
+  return { kind: 'oneToOne', channel, target: partner, name: fullName, lines: [fullName] };
+}
+
+export interface StampedAnnouncement {
+  announcement: ReceivedAnnouncement;
+  timetoken: string;
+}
+
+/**
+ * The announcements that become rows, from the default channel's records (oldest first): each
+ * conversation once, from its oldest announcement; none that is not the member's; and no
+ * one-to-one conversation with a blocked member (a group or community row is never hidden by a
+ * member id it happens to carry).
+ */
+export function announcedConversations(
+  records: readonly { record: unknown; timetoken: string }[],
+  member: Member,
+  blocked: ReadonlySet<string>,
+): StampedAnnouncement[] {
+  const checked = new Set<string>();
+  const found: StampedAnnouncement[] = [];
+  for (const { record, timetoken } of records) {
+    const read = readChannelRecord(record);
+    if (read?.kind !== 'announcement' || read.newChannel === undefined) continue;
+    if (checked.has(read.newChannel)) continue;
+    if (!concernsMember(read, member)) continue;
+    if (
+      read.chatType === ChatType.oneToOne &&
+      typeof read.userid === 'string' &&
+      blocked.has(read.userid)
+    ) {
+      continue;
+    }
+    checked.add(read.newChannel);
+    found.push({ announcement: read, timetoken });
+  }
+  return found;
+}
+
+/** The `text` of the last record of a conversation's history; empty when it is no message. */
+export function lastMessageOf(records: readonly unknown[]): string {
+  const last = records.length > 0 ? readChannelRecord(records[records.length - 1]) : undefined;
+  return last?.kind === 'message' ? last.text : '';
+}
+
+export interface UnreadInputs {
+  historyLength: number;
+  /** The stored message counter. */
+  counter: string | undefined;
+  /** Records after the time token of `unreadSince`, when there is one and the count came. */
+  countAfterLastRead: number | undefined;
+}
+
+/**
+ * The unread count shown on a row, or undefined for none. A stored counter that is no whole
+ * number shows none. The count after the last record read is exact however long the
+ * conversation; without it the history's length, which a history request bounds, less the
+ * counter.
+ */
+export function unreadOf(inputs: UnreadInputs): number | undefined {
+  if (inputs.counter !== undefined && !/^\d+$/.test(inputs.counter)) return undefined;
+  const unread = inputs.countAfterLastRead ?? inputs.historyLength - counterValue(inputs.counter);
+  return unread > 0 ? unread : undefined;
+}
+
+/** The time token from the start of every channel's history. */
+const BEGINNING = '0';
+
+/**
+ * The time token to count a row's unread records after: the last record read on this device, or
+ * the beginning for a conversation of which nothing was seen yet (counter "0"). Undefined for a
+ * counter that counted records without a time token (kept from an earlier version of the app):
+ * the history's length less the counter is all there is.
+ */
+export function unreadSince(
+  lastRead: string | undefined,
+  counter: string | undefined,
+): string | undefined {
+  if (lastRead !== undefined && /^\d+$/.test(lastRead)) return lastRead;
+  return counter === undefined || counter === '0' ? BEGINNING : undefined;
+}
+
+/** Where a row whose newest record has this time token goes in a list ordered newest first. */
+export function insertionIndex(listed: readonly string[], timetoken: string): number {
+  const at = listed.findIndex((other) => laterToken(timetoken, other));
+  return at < 0 ? listed.length : at;
+}
+
+/** The community's name from its channel: the channel without its first "chatChannel-". */
+export function communityNameOf(channel: string, prefix: string): string {
+  return channel.replace(prefix, '');
+}

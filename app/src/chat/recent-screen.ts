@@ -1,0 +1,221 @@
+import type { AppContext } from '../context';
+import type { StoredRecord } from '../platform/messaging';
+import type { ScreenDefinition } from '../platform/screens';
+import { ClientKey, lastReadKey } from '../state/keys';
+import { paintBackground, paintTabs, paintText, palette } from '../ui/colours';
+import { element } from '../ui/dom';
+import { createCounter, defaultChannelName, type CounterStore } from '../chat-wire/channels';
+import {
+  announcedConversations,
+  insertionIndex,
+  lastMessageOf,
+  rowOf,
+  unreadOf,
+  unreadSince,
+  type ConversationRow,
+  type StampedAnnouncement,
+} from './recent-rules';
+import { createOpenChat, rowElements } from './recent-view';
+import template from './message-history.html?raw';
+import './recent.css';
+
+// The recent-messages screen: rebuilt on every visit from the announcements in the history of the
+// member's default channel, one row per conversation with its last message and unread count,
+// newest conversation first.
+
+export const NO_MESSAGES = 'No Messages Found';
+export const MESSAGES_UNAVAILABLE = 'Messages cannot be loaded right now. Try again later.';
+/** The default channel's records the list is made from. */
+const DEFAULT_CHANNEL_RECORDS = 100;
+
+type Deps = Pick<
+  AppContext,
+  'store' | 'host' | 'vars' | 'log' | 'screens' | 'protocol' | 'modules'
+>;
+
+export function recentMessagesScreen(ctx: Deps): ScreenDefinition<'message-history'> {
+  let visit: { close(): void } | undefined;
+  return {
+    name: 'message-history',
+    template,
+    init({ el }) {
+      visit?.close();
+      visit = openRecentMessages(ctx, el);
+    },
+    beforeRemove() {
+      visit?.close();
+      visit = undefined;
+    },
+  };
+}
+
+function paintRecent(page: HTMLElement, ctx: Pick<Deps, 'host' | 'store'>): void {
+  const colours = palette(ctx.host, ctx.store);
+  page.style.backgroundColor = colours.primary;
+  paintBackground(page, '.page-content, .darkBackground', colours.primary);
+  paintBackground(page, '.cssOverride, .recent-area, .recent-list', colours.secondary);
+  paintTabs(page, colours);
+  paintText(page, '.appText', colours.text);
+}
+
+/** After each row: the rows' colour again, and the list areas take the primary colour. */
+function repaintAfterRow(page: HTMLElement, ctx: Pick<Deps, 'store'>): void {
+  paintBackground(page, '.cssOverride', ctx.store.get(ClientKey.secondaryColor) ?? '');
+  paintBackground(page, '.darkBackground', ctx.store.get(ClientKey.primaryColor) ?? '');
+}
+
+function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
+  const { store, host, vars, log, screens } = ctx;
+  const { navigation, services, util } = ctx.modules;
+  let alive = true;
+  // Counters live under the channel's own name.
+  const counters: CounterStore = store;
+  const list = page.querySelector<HTMLElement>('.recent-list');
+  // The newest record's time token of each row in the list, in the list's order.
+  const listedTokens: string[] = [];
+
+  host.cancelNotification();
+
+  const note = (text: string) => {
+    const row = element(page.ownerDocument, 'li', { className: 'recent-note', text });
+    row.style.backgroundColor = store.get(ClientKey.secondaryColor) ?? '';
+    list?.replaceChildren(row);
+  };
+
+  const openChat = createOpenChat({
+    store,
+    host,
+    navigation,
+    prefix: vars.channelPrefix,
+  });
+
+  const addRow = (
+    row: ConversationRow,
+    last: string,
+    unread: number | undefined,
+    token: string,
+  ) => {
+    if (!list) return;
+    const at = insertionIndex(listedTokens, token);
+    listedTokens.splice(at, 0, token);
+    const nodes = rowElements(page.ownerDocument, row, last, unread, openChat);
+    const before = list.children[at * 2];
+    if (before) for (const node of nodes) list.insertBefore(node, before);
+    else list.append(...nodes);
+    if (row.kind === 'oneToOne' && row.target !== '') services.getPictureByURL(row.target);
+    repaintAfterRow(page, ctx);
+  };
+
+  /** One row, once its channel's history has come. */
+  const updateChatList = (found: StampedAnnouncement, history: StoredRecord[]) => {
+    const row = rowOf(found.announcement, store.get(ClientKey.fullName) ?? '');
+    const records = history.map((h) => h.record);
+    const last = lastMessageOf(records);
+    const token = history[history.length - 1]?.timetoken ?? found.timetoken;
+    const counter = counters.get(row.channel);
+    const unread = (countAfterLastRead: number | undefined) =>
+      unreadOf({ historyLength: records.length, counter, countAfterLastRead });
+    const since = unreadSince(store.get(lastReadKey(row.channel)), counter);
+    const messaging = vars.messagingClient;
+    if (since === undefined || messaging === undefined) {
+      addRow(row, last, unread(undefined), token);
+      return;
+    }
+    // The history is bounded; the count after the last record read is not.
+    messaging.messageCount(row.channel, since, (count) => {
+      if (alive) addRow(row, last, unread(count), token);
+    });
+  };
+
+  const getSubscribedChannelsInfo = (records: StoredRecord[]) => {
+    if (records.length === 0) {
+      note(NO_MESSAGES);
+      screens.hideIndicator();
+      return;
+    }
+    const messaging = vars.messagingClient;
+    const found = announcedConversations(
+      records,
+      {
+        id: store.get(ClientKey.gymMemberId) ?? '',
+        fullName: store.get(ClientKey.fullName) ?? '',
+        prefix: vars.channelPrefix,
+      },
+      blocked,
+    );
+    if (found.length === 0 || messaging === undefined) {
+      screens.hideIndicator();
+      return;
+    }
+    screens.showIndicator();
+    let answered = false;
+    for (const conversation of found) {
+      const channel = conversation.announcement.newChannel ?? '';
+      createCounter(store, channel);
+      messaging.historyPage(channel, { count: 0 }, (history) => {
+        if (!alive) return;
+        // One indicator for all: the first reply ends it, a failed one too, so it never stays.
+        if (!answered) {
+          answered = true;
+          screens.hideIndicator();
+        }
+        if (history === undefined) return;
+        updateChatList(conversation, history);
+      });
+    }
+  };
+
+  const messagesHistory = () => {
+    const messaging = vars.messagingClient;
+    const own =
+      store.get(ClientKey.defaultChannel) ??
+      defaultChannelName(vars.channelPrefix, store.get(ClientKey.gymMemberId) ?? '');
+    if (messaging === undefined) {
+      screens.hideIndicator();
+      note(MESSAGES_UNAVAILABLE);
+      return;
+    }
+    messaging.historyPage(own, { count: DEFAULT_CHANNEL_RECORDS }, (records) => {
+      if (!alive) return;
+      if (records === undefined) {
+        screens.hideIndicator();
+        note(MESSAGES_UNAVAILABLE);
+        return;
+      }
+      getSubscribedChannelsInfo(records);
+    });
+  };
+
+  let blocked = new Set<string>();
+  /** The page's own block-list fetch: it only leaves blocked members out of this list. */
+  const fetchBlockedMembers = async () => {
+    if (!(await util.networkIsUp())) return;
+    if (!alive) return;
+    screens.showIndicator();
+    const reply = await ctx.protocol.getBlocks(store.get(ClientKey.gymMemberId) ?? '');
+    if (!alive) return;
+    if (reply.ok) blocked = new Set(reply.value.map((entry) => String(entry.gym_member2)));
+    else log(`recent messages: the block list could not be fetched: ${reply.failure}`);
+    messagesHistory();
+  };
+
+  // The device layer is ready by the time a screen can be opened.
+  store.set(ClientKey.from, 'message');
+  void fetchBlockedMembers();
+  paintRecent(page, ctx);
+
+  const on = (selector: string, action: () => void) =>
+    page.querySelector(selector)?.addEventListener('click', (event) => {
+      event.preventDefault();
+      action();
+    });
+  on('.log-out', () => navigation.login());
+  on('.nav-profile', () => navigation.profile());
+  on('.nav-friends', () => navigation.friends());
+
+  return {
+    close() {
+      alive = false;
+    },
+  };
+}

@@ -1,0 +1,157 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TestService, WAIT_MS, waitUntil } from '../../../messaging/src/testing';
+import type { StoredRecord } from './messaging';
+import { createPubNubClient, type PubNubMessagingClient } from './pubnub';
+
+// The messaging client's operations for the chat screens, through the real SDK against the
+// emulator: records told with their channel and time token, history pages before a time token,
+// counts after one, and publishes that report their outcome.
+
+interface TestClient {
+  client: PubNubMessagingClient;
+  events: EventEmitter;
+  log: string[];
+}
+
+let service: TestService;
+const clients: TestClient[] = [];
+
+function client(uuid: string): TestClient {
+  const events = new EventEmitter();
+  const log: string[] = [];
+  const c: TestClient = {
+    events,
+    log,
+    client: createPubNubClient(
+      { origin: service.origin, ssl: false, log: (line) => void log.push(line) },
+      'pub-key',
+      'sub-key',
+      uuid,
+    ),
+  };
+  clients.push(c);
+  return c;
+}
+
+beforeEach(async () => {
+  service = await TestService.start();
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.client.destroy();
+  await service.dispose();
+});
+
+function within<T>(what: string, start: (done: (value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${what}`)), WAIT_MS);
+    start((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
+
+const page = (c: TestClient, channel: string, count: number, before?: string) =>
+  within<StoredRecord[] | undefined>('history page', (done) =>
+    c.client.historyPage(channel, before === undefined ? { count } : { count, before }, done),
+  );
+
+const countAfter = (c: TestClient, channel: string, after: string) =>
+  within<number | undefined>('count', (done) => c.client.messageCount(channel, after, done));
+
+const publishChecked = (c: TestClient, channel: string, record: object) =>
+  within<boolean>('publish outcome', (done) => c.client.publishChecked(channel, record, done));
+
+const numbers = (records: StoredRecord[] | undefined) =>
+  (records ?? []).map((r) => (r.record as { n: number }).n);
+
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+describe('live records', () => {
+  it('reach the handler with the channel they arrived on and the time token history gives them', async () => {
+    const ann = client('ann');
+    const pub = client('pub');
+    const seen: { channel: string; timetoken: string; record: unknown }[] = [];
+    const live = service.live('ann', ['a', 'b']);
+    ann.client.subscribe('a,b', {
+      message: (record, channel, timetoken) => {
+        seen.push({ channel, timetoken, record });
+        ann.events.emit('change');
+      },
+      disconnect: () => undefined,
+      reconnect: () => undefined,
+      error: () => undefined,
+    });
+    await live;
+    expect(await publishChecked(pub, 'a', { n: 1 })).toBe(true);
+    expect(await publishChecked(pub, 'b', { n: 2 })).toBe(true);
+    await waitUntil(ann.events, () => seen.length >= 2, 'two records');
+    expect(seen.map((s) => [s.channel, s.record])).toEqual([
+      ['a', { n: 1 }],
+      ['b', { n: 2 }],
+    ]);
+    const [a] = (await page(ann, 'a', 0)) ?? [];
+    expect(a?.timetoken).toBe(seen[0]?.timetoken);
+    expect(seen[0]?.timetoken).toMatch(/^\d{17}$/);
+  });
+});
+
+describe('history pages', () => {
+  it('walk back from the newest records, 100 at a time, oldest first, to an empty page', async () => {
+    const ann = client('ann');
+    for (let n = 1; n <= 250; n++) {
+      expect(await publishChecked(ann, 'long', { n })).toBe(true);
+    }
+    const newest = await page(ann, 'long', 0);
+    expect(numbers(newest)).toEqual(range(151, 250));
+    const tokens = (newest ?? []).map((r) => BigInt(r.timetoken));
+    expect(tokens).toEqual([...tokens].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)));
+
+    const before = await page(ann, 'long', 100, newest?.[0]?.timetoken);
+    expect(numbers(before)).toEqual(range(51, 150));
+    const first = await page(ann, 'long', 100, before?.[0]?.timetoken);
+    expect(numbers(first)).toEqual(range(1, 50));
+    expect(await page(ann, 'long', 100, first?.[0]?.timetoken)).toEqual([]);
+    expect(numbers(await page(ann, 'long', 3, newest?.[50]?.timetoken))).toEqual([198, 199, 200]);
+  });
+
+  it('give undefined when the service cannot be reached, and log why', async () => {
+    const ann = client('ann');
+    await service.stop();
+    expect(await page(ann, 'gone', 0)).toBeUndefined();
+    expect(ann.log[0]).toMatch(/^messaging\.historyPage: gone: /);
+  });
+});
+
+describe('message counts', () => {
+  it('count the records after a time token, per channel', async () => {
+    const ann = client('ann');
+    for (let n = 1; n <= 30; n++) await publishChecked(ann, 'counted', { n });
+    await publishChecked(ann, 'other', { n: 0 });
+    const records = (await page(ann, 'counted', 0)) ?? [];
+    expect(await countAfter(ann, 'counted', records[9]?.timetoken ?? '')).toBe(20);
+    expect(await countAfter(ann, 'counted', records[29]?.timetoken ?? '')).toBe(0);
+    expect(await countAfter(ann, 'counted', '1')).toBe(30);
+    expect(await countAfter(ann, 'never-used', '1')).toBe(0);
+  });
+
+  it('give undefined when the service cannot be reached, and log why', async () => {
+    const ann = client('ann');
+    await service.stop();
+    expect(await countAfter(ann, 'gone', '1')).toBeUndefined();
+    expect(ann.log[0]).toMatch(/^messaging\.messageCount: gone: /);
+  });
+});
+
+describe('checked publishes', () => {
+  it('report a refusal and an unreachable service as not published', async () => {
+    const ann = client('ann');
+    expect(await publishChecked(ann, 'big', { text: 'x'.repeat(40 * 1024) })).toBe(false);
+    expect(ann.log.at(-1)).toMatch(/^messaging\.publish: big: /);
+    await service.stop();
+    expect(await publishChecked(ann, 'gone', { text: 'hi' })).toBe(false);
+  });
+});

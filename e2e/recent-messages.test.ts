@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { waitForScreen } from './support/app';
+import { history, openMessages, pairChannel, publish, row, signedInMember } from './support/chat';
+import { fixture } from '../test-support/fixture';
+import { clientStore } from './support/recording-host';
+import { useStackAndBrowser } from './support/suite';
+
+// The recent-messages list built from the announcements on the member's default channel, with
+// unread counts from the counters and from the last record read.
+
+const env = useStackAndBrowser(fixture);
+
+const channelRecord = (channel: string, partner: string, name: string) => ({
+  newChannel: channel,
+  userid: partner,
+  fullName: name,
+  fid: 1,
+});
+
+describe('unread counts', () => {
+  it('are the records after the counter, or after the last record read however long the conversation', async () => {
+    const dee = await signedInMember(env.browser, env.stack.url, 'Dee', 'dee@example.com');
+    const own = `chatChannel-${dee.id}`;
+    const seven = pairChannel(dee.id, '901');
+    const long = pairChannel(dee.id, '902');
+    const quiet = pairChannel(dee.id, '903');
+    const fresh = pairChannel(dee.id, '904');
+    await publish(dee.page, own, channelRecord(seven, '901', 'Seven'));
+    await publish(dee.page, own, channelRecord(long, '902', 'Long'));
+    await publish(dee.page, own, channelRecord(quiet, '903', 'Quiet'));
+    await publish(dee.page, own, channelRecord(fresh, '904', 'Fresh'));
+    // Never opened on this device: every record is unread, beyond the 100 a history gives.
+    for (let n = 1; n <= 120; n++) await publish(dee.page, fresh, { text: `f${n}`, from: '904' });
+    for (let n = 1; n <= 6; n++) await publish(dee.page, seven, { text: `s${n}`, from: '901' });
+    for (let n = 1; n <= 150; n++) await publish(dee.page, long, { text: `l${n}`, from: '902' });
+    await publish(dee.page, quiet, { text: 'read long ago', from: '903' });
+    // The newest record of the long conversation is older than the one of the seven.
+    await publish(dee.page, seven, { newChannel: 'chatChannel-x', fid: 1 });
+
+    const newest = await history(dee.page, long);
+    const read = newest[newest.length - 21]?.timetoken ?? '';
+    await dee.page.evaluate(
+      ([s, l, q, token]) => {
+        localStorage.setItem(s, '5');
+        // The counter stops at the 100 records a history gives; the last record read does not.
+        localStorage.setItem(l, '100');
+        localStorage.setItem(`lastRead:${l}`, token);
+        localStorage.setItem(q, 'not a number');
+      },
+      [seven, long, quiet, read] as const,
+    );
+
+    await openMessages(dee.page);
+    await row(dee.page, quiet).waitFor();
+    // 7 records (6 messages and an announcement), 5 seen.
+    expect(await row(dee.page, seven).locator('.recent-unread').textContent()).toBe('2');
+    expect(await row(dee.page, seven).locator('.recent-last').textContent()).toBe('');
+    expect(await row(dee.page, long).locator('.recent-unread').textContent()).toBe('20');
+    expect(await row(dee.page, long).locator('.recent-last').textContent()).toBe('l150');
+    expect(await row(dee.page, quiet).locator('.recent-unread').count()).toBe(0);
+    await row(dee.page, fresh).waitFor();
+    expect(await row(dee.page, fresh).locator('.recent-unread').textContent()).toBe('120');
+    expect(await clientStore(dee.page, fresh)).toBe('0');
+    // Newest conversation first.
+    expect(
+      await dee.page
+        .locator('.page-current .recent-row')
+        .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.channel)),
+    ).toEqual([seven, quiet, long, fresh]);
+    // Rows in white on the secondary colour, the count without a background.
+    const colours = await row(dee.page, seven).evaluate((el) => {
+      const count = el.querySelector('.recent-unread');
+      return [
+        getComputedStyle(el).backgroundColor,
+        getComputedStyle(el.querySelector('.recent-name') as Element).color,
+        count ? getComputedStyle(count).color : '',
+        count ? getComputedStyle(count).backgroundColor : '',
+      ];
+    });
+    expect(colours).toEqual([
+      'rgb(200, 50, 40)',
+      'rgb(255, 255, 255)',
+      'rgb(255, 255, 255)',
+      'rgba(0, 0, 0, 0)',
+    ]);
+    expect(dee.errors).toEqual([]);
+    await dee.close();
+  });
+});
+
+describe('the rows listed', () => {
+  it('leave out blocked partners and strangers, keep communities, and open names unchanged', async () => {
+    // Ann Lee (5) blocked Bo Park (9) in the fixture.
+    const ann = await signedInMember(env.browser, env.stack.url, 'Ann Lee', 'ann@example.com');
+    expect(ann.id).toBe('5');
+    const own = 'chatChannel-5';
+    const odd = `O'Brien "Bo" <> ><`;
+    await publish(ann.page, own, channelRecord('chatChannel-59', '9', 'Bo Park'));
+    await publish(ann.page, own, {
+      newChannel: 'chatChannel-Boxing',
+      userid: '9',
+      fullName: 'Boxing Community',
+      fid: 1,
+      flag: 2,
+    });
+    await publish(ann.page, own, channelRecord('chatChannel-577', '77', odd));
+    // Not Ann's: the pair of 7 and 8 and a group of others.
+    await publish(ann.page, own, channelRecord('chatChannel-78', '8', 'Stranger'));
+    await publish(ann.page, own, {
+      newChannel: 'chatChannel-7-8',
+      userid: 'chatChannel-7-8',
+      fullName: 'Gil,Hal',
+      fid: 1,
+      flag: 1,
+    });
+    await publish(ann.page, 'chatChannel-577', { text: 'hi', from: '77' });
+
+    await openMessages(ann.page);
+    await row(ann.page, 'chatChannel-577').waitFor();
+    await row(ann.page, 'chatChannel-Boxing').waitFor();
+    expect(await ann.page.locator('.page-current .recent-row').count()).toBe(2);
+    expect(await row(ann.page, 'chatChannel-577').locator('.recent-name').textContent()).toBe(odd);
+
+    await row(ann.page, 'chatChannel-577').click();
+    await waitForScreen(ann.page, 'modernChat');
+    expect(await clientStore(ann.page, 'friendName')).toBe(odd);
+    expect(await clientStore(ann.page, 'friendId')).toBe('77');
+    expect(await ann.page.locator('.page-current .conversation-title').textContent()).toBe(
+      `Messages with ${odd}`,
+    );
+    expect(ann.errors).toEqual([]);
+    await ann.close();
+  });
+
+  it('says when there is nothing to list', async () => {
+    const eve = await signedInMember(env.browser, env.stack.url, 'Eve', 'eve@example.com');
+    await openMessages(eve.page);
+    const note = eve.page.locator('.page-current .recent-note');
+    await note.waitFor();
+    expect(await note.textContent()).toBe('No Messages Found');
+    expect(await note.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(200, 50, 40)',
+    );
+    await eve.close();
+  });
+});

@@ -1,0 +1,123 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { signInWith, waitForScreen } from './app';
+import { PHONE } from './browser';
+import { clientStore, injectRecordingHost, type RecordingHostConfig } from './recording-host';
+
+// Members chatting in the browser: signed in through the development provider, records put on
+// channels through the app's own messaging client, the messaging service's history read back.
+
+export interface ChatMember {
+  context: BrowserContext;
+  page: Page;
+  id: string;
+  name: string;
+  /** Errors thrown in the page and not caught. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export interface Stamped {
+  record: unknown;
+  timetoken: string;
+}
+
+interface PageMessaging {
+  publishChecked(channel: string, record: unknown, outcome: (ok: boolean) => void): void;
+  historyPage(
+    channel: string,
+    page: { count: number; before?: string },
+    handler: (records: Stamped[] | undefined) => void,
+  ): void;
+}
+
+export interface MemberOptions {
+  /** The app's messaging code fails to load, as on a broken download. */
+  blockMessagingCode?: boolean;
+}
+
+export async function signedInMember(
+  browser: Browser,
+  url: string,
+  name: string,
+  email: string,
+  host: RecordingHostConfig = {},
+  options: MemberOptions = {},
+): Promise<ChatMember> {
+  const context = await browser.newContext(PHONE);
+  await injectRecordingHost(context, host);
+  if (options.blockMessagingCode) {
+    await context.route('**/assets/pubnub-*.js', (route) => route.abort('failed'));
+  }
+  const page = await context.newPage();
+  page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${url}/`);
+  await signInWith(page, 'google', { name, email, gender: '' });
+  await waitForScreen(page, 'profile');
+  await page.waitForFunction(() => window.vimbly?.messagingClient !== undefined);
+  const id = (await clientStore(page, 'gymMemberId')) ?? '';
+  return { context, page, id, name, errors, close: () => context.close() };
+}
+
+/** Publishes through the page's messaging client and waits for the service to take it. */
+export async function publish(page: Page, channel: string, record: unknown): Promise<void> {
+  const ok = await page.evaluate(
+    ([name, value]) =>
+      new Promise<boolean>((resolve) =>
+        (window.vimbly?.messagingClient as PageMessaging).publishChecked(name, value, resolve),
+      ),
+    [channel, record] as const,
+  );
+  if (!ok) throw new Error(`publish on ${channel} failed`);
+}
+
+/** The newest records of a channel (at most 100), oldest first, with their time tokens. */
+export function history(page: Page, channel: string, before?: string): Promise<Stamped[]> {
+  return page.evaluate(
+    ([name, older]) =>
+      new Promise<Stamped[]>((resolve, reject) =>
+        (window.vimbly?.messagingClient as PageMessaging).historyPage(
+          name,
+          older === undefined ? { count: 100 } : { count: 100, before: older },
+          (records) => (records ? resolve(records) : reject(new Error('no history'))),
+        ),
+      ),
+    [channel, before] as const,
+  );
+}
+
+/**
+ * Resolves once the page polls the messaging service for all the channels with a cursor: from
+ * then on a record published on them reaches it. Start waiting before the subscription is made.
+ */
+export function subscribedTo(page: Page, channels: string[]): Promise<unknown> {
+  return page.waitForRequest(
+    (request) => {
+      const url = new URL(request.url());
+      if (!url.pathname.includes('/v2/subscribe/')) return false;
+      const listed = (url.pathname.split('/')[4] ?? '').split(',').map(decodeURIComponent);
+      const cursor = url.searchParams.get('tt');
+      return cursor !== null && cursor !== '0' && channels.every((c) => listed.includes(c));
+    },
+    { timeout: 15_000 },
+  );
+}
+
+/** The one-to-one channel of two members, the ids ordered as text. */
+export function pairChannel(a: string, b: string): string {
+  return a <= b ? `chatChannel-${a}${b}` : `chatChannel-${b}${a}`;
+}
+
+export async function openMessages(page: Page): Promise<void> {
+  await page.locator('.page-current .nav-messages').click();
+  await waitForScreen(page, 'message-history');
+}
+
+export function row(page: Page, channel: string) {
+  return page.locator(`.page-current .recent-row[data-channel="${channel}"]`);
+}
+
+export function bubbles(page: Page) {
+  return page.locator('.page-current .bubble-row');
+}
