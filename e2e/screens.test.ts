@@ -145,4 +145,18 @@ describe('screens facade', () => {
     expect(await page.locator('.from-network').textContent()).toBe(markup);
     await page.context().close();
   });
+
+  it('shows a toast with its text as text', async () => {
+    const page = await openHarness();
+    const markup = '<img src=x onerror="window.__pwned=1"><b>Ann</b> is blocked.';
+    await harness(
+      page,
+      new Function('h', `h.screens.toast(${JSON.stringify(markup)})`) as (h: Harness) => void,
+    );
+    const toast = page.locator('.toast .toast-text');
+    await toast.waitFor();
+    expect(await toast.textContent()).toBe(markup);
+    expect(await page.locator('.toast img, .toast b').count()).toBe(0);
+    await page.context().close();
+  });
 });

@@ -77,6 +77,7 @@ export interface FakeScreens extends Screens {
   backs: number;
   indicator: { shown: (string | undefined)[]; hidden: number; visible: boolean };
   address: string;
+  toasts: string[];
 }
 
 export function fakeScreens(): FakeScreens {
@@ -86,6 +87,7 @@ export function fakeScreens(): FakeScreens {
     backs: 0,
     indicator: { shown: [], hidden: 0, visible: false },
     address: 'login.html',
+    toasts: [],
     change(address, options) {
       screens.changes.push({ address, options });
       screens.address = address;
@@ -106,6 +108,10 @@ export function fakeScreens(): FakeScreens {
     },
     openDialog() {},
     closeDialog() {},
+    drawMenu: () => ({ redraw() {}, destroy() {} }),
+    toast(text) {
+      screens.toasts.push(text);
+    },
     activePage: () => undefined,
     onPageShow: (hook) => void screens.showHooks.add(hook),
     offPageShow: (hook) => void screens.showHooks.delete(hook),

@@ -24,6 +24,8 @@ import {
 import { cameraScreen } from './camera/camera-screen';
 import { createEditorOperations, createEditorServices } from './editors/editor-operations';
 import { editorScreens } from './editors/editor-screen';
+import { createFriendProfile } from './friend-profile/friend-profile-screen';
+import { createFriendSearch } from './friends/friends-screen';
 import { conversationScreens } from './chat/conversation-screen';
 import { recentMessagesScreen } from './chat/recent-screen';
 import { createAccountOperations } from './signin/account';
@@ -43,11 +45,15 @@ export interface Assembly {
   social: SocialSignIn;
 }
 
+/** The screens' own `services` operations, added to the table in `assemble`. */
+type ScreenServices =
+  'getFriends' | 'removeBlockedUsersFromList' | 'getFriendByGymMemberId' | 'blockUser';
+
 /** `services`: every member-service request and what is done with its reply. */
 export function createServices(
   ctx: AppContext,
   profilePage: ProfilePage = createProfilePage(),
-): Modules['services'] {
+): Omit<Modules['services'], ScreenServices> {
   return {
     error: (report) =>
       reportError(
@@ -78,19 +84,32 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
   const ctx: AppContext = { ...context, modules };
   const profilePage = createProfilePage();
   const editors = createEditorOperations(ctx);
+  const friendSearch = createFriendSearch(ctx);
+  const friendProfile = createFriendProfile(ctx);
 
   Object.assign(modules.util, createConnectivity(ctx), createProfileUtil(profilePage));
   Object.assign(modules.util, editors.util);
-  Object.assign(modules.services, createServices(ctx, profilePage));
+  Object.assign(
+    modules.services,
+    createServices(ctx, profilePage),
+    friendSearch.services,
+    friendProfile.services,
+  );
   Object.assign(modules.navigation, createNavigation(ctx));
   Object.assign(modules.delegation, {
     login: createDelegationLogin(ctx),
     setNotificationIndicatorToTrue: createNotificationIndicator(ctx),
     ...createProfileDelegation(ctx),
     ...editors.delegation,
+    ...friendProfile.delegation,
   } satisfies Modules['delegation']);
-  Object.assign(modules.pageChanges, createPageChanges(ctx));
-  Object.assign(modules.pageChanges, editors.pageChanges);
+  Object.assign(
+    modules.pageChanges,
+    createPageChanges(ctx),
+    editors.pageChanges,
+    friendSearch.pageChanges,
+    friendProfile.pageChanges,
+  );
 
   const backKey = createBackKey(ctx.log);
   registerSignInBackKey(ctx, backKey);
@@ -105,6 +124,8 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
     profileScreen(ctx, profilePage, registerProfileBackKey),
     ...editorScreens(ctx),
     cameraScreen(ctx),
+    friendSearch.screen,
+    friendProfile.screen,
     ...conversationScreens(ctx),
     recentMessagesScreen(ctx),
   ];

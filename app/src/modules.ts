@@ -1,5 +1,5 @@
 import type { ErrorReport } from './service/conventions';
-import type { GymMember, SignInUser } from './service/records';
+import type { GymMember, Interest, SignInUser } from './service/records';
 import type { ReferenceDataOperations, ReferenceReceivers } from './service/reference-data';
 
 // The five singleton modules of the app, each one object of named operations created once per
@@ -20,6 +20,11 @@ export interface Services {
   updateGymMember(): Promise<void>;
   /** Deletes the member's account at the member service, then signs out and forgets the member. */
   deleteAccount(): Promise<void>;
+  /** The friend search; reads the screen and the store. */
+  getFriends(): Promise<void>;
+  removeBlockedUsersFromList(userList: GymMember[]): Promise<void>;
+  getFriendByGymMemberId(): Promise<void>;
+  blockUser(): Promise<void>;
 }
 
 export interface Navigation {
@@ -43,6 +48,8 @@ export interface Delegation {
   setNotificationIndicatorToTrue(): void;
   setupProfile(page: HTMLElement): void;
   setupProfilePicture(page: HTMLElement): void;
+  setupFriendProfile(data: GymMember[]): void;
+  setupFriendProfilePicture(): void;
 }
 
 export interface PageChanges extends ReferenceReceivers {
@@ -50,6 +57,13 @@ export interface PageChanges extends ReferenceReceivers {
   setMemberLocations(page: HTMLElement, gyms: GymMember['gyms']): void;
   setMemberInterests(page: HTMLElement, interests: GymMember['interests1']): void;
   setMemberCertifications(page: HTMLElement, certifications: GymMember['certifications']): void;
+  /** The friend search's rows, saved as its search. */
+  setFriends(list: GymMember[]): void;
+  /** The interest menu of the friend search on this page. */
+  setFriendsInterests(page: HTMLElement, list: Interest[]): void;
+  /** The chosen location names on the friend search's element of that id. */
+  setFriendSelectLocations(id: string): void;
+  setFriendAttributes(data: GymMember[]): void;
 }
 
 export interface Util {

@@ -5,6 +5,8 @@ import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
 import Toggle from 'framework7/components/toggle';
 import Input from 'framework7/components/input';
+import Toast from 'framework7/components/toast';
+import Actions from 'framework7/components/actions';
 import 'framework7/css';
 import { createShowHooks, type ShowHook } from './page-show';
 import 'framework7/components/dialog/css';
@@ -12,6 +14,8 @@ import 'framework7/components/popup/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/toggle/css';
 import 'framework7/components/input/css';
+import 'framework7/components/toast/css';
+import 'framework7/components/actions/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
 
@@ -20,7 +24,7 @@ import 'framework7/components/radio/css';
 // the framework's history, shows the loading indicator and opens dialogs. Nothing outside this
 // file knows it is Framework7.
 
-Framework7.use([Dialog, Popup, Preloader, Toggle, Input]);
+Framework7.use([Dialog, Popup, Preloader, Toggle, Input, Toast, Actions]);
 
 export type Transition = 'default' | 'fade' | 'slide' | 'slide-up';
 
@@ -66,6 +70,14 @@ export interface ChangeOptions {
   replaceAll?: boolean;
 }
 
+/** A select menu the framework draws in place of the web view's own. */
+export interface DrawnMenu {
+  /** Shows the select's entries, choice and state again after they changed. */
+  redraw(): void;
+  /** Gives the select back its own face. */
+  destroy(): void;
+}
+
 export interface Screens {
   change(address: string, options: ChangeOptions): void;
   back(): void;
@@ -80,6 +92,13 @@ export interface Screens {
   hideIndicator(): void;
   openDialog(selector: string): void;
   closeDialog(): void;
+  /** A short note at the bottom of the screen that goes away by itself. */
+  toast(text: string): void;
+  /**
+   * Draws the select as a framework menu (a face showing the chosen entry, a sheet of entries);
+   * choosing an entry sets the select's value and fires its "change".
+   */
+  drawMenu(select: HTMLSelectElement): DrawnMenu;
   /** The element of the screen on display, for painting. */
   activePage(): HTMLElement | undefined;
   /**
@@ -123,6 +142,57 @@ export function backMode(
     ? routes[pageNameOf(previous)]
     : undefined;
   return rule?.onReturn === 'rebuilt' ? { kind: 'rebuild', url: previous } : { kind: 'keep' };
+}
+
+/** The framework builds sheets from markup: a text goes in only with its markup characters escaped. */
+function markupText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function drawMenu(app: Framework7, select: HTMLSelectElement): DrawnMenu {
+  const doc = select.ownerDocument;
+  const face = doc.createElement('button');
+  face.type = 'button';
+  face.className = `${select.className} drawn-menu`;
+  select.hidden = true;
+  select.after(face);
+  const redraw = () => {
+    face.textContent = select.selectedOptions[0]?.textContent ?? '';
+    face.disabled = select.disabled;
+    face.style.backgroundColor = select.style.backgroundColor;
+  };
+  face.addEventListener('click', () => {
+    if (select.disabled) return;
+    const entries = [...select.options].map((option, index) => ({
+      text: markupText(option.textContent),
+      bold: index === select.selectedIndex,
+      onClick: () => {
+        if (select.selectedIndex === index) return;
+        select.selectedIndex = index;
+        redraw();
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+      },
+    }));
+    const sheet = app.actions.create({
+      buttons: [entries, [{ text: 'Cancel' }]],
+      on: { closed: () => sheet.destroy() },
+    });
+    sheet.open();
+  });
+  // The select's owner changes its entries, choice and state as it always did; the face follows.
+  const watch = new MutationObserver(redraw);
+  watch.observe(select, { attributes: true, childList: true, subtree: true });
+  select.addEventListener('change', redraw);
+  redraw();
+  return {
+    redraw,
+    destroy() {
+      watch.disconnect();
+      select.removeEventListener('change', redraw);
+      face.remove();
+      select.hidden = false;
+    },
+  };
 }
 
 const TRANSITIONS: Record<Transition, string | undefined> = {
@@ -272,6 +342,25 @@ export function createFramework7Screens(rootSelector: string): StartableScreens 
         app.popup.close(undefined, true);
         app.dialog.close();
       });
+    },
+    toast(text) {
+      whenStarted('toast', ({ app }) => {
+        // The framework builds its toast from markup: the text goes in afterwards, as text.
+        const toast = app.toast.create({
+          text: ' ',
+          closeTimeout: 2500,
+          position: 'bottom',
+          cssClass: 'note-toast',
+          destroyOnClose: true,
+        });
+        const textEl = toast.el.querySelector('.toast-text');
+        if (textEl) textEl.textContent = text;
+        toast.open();
+      });
+    },
+    drawMenu(select) {
+      if (!started) throw new Error('screens: a menu drawn before the screens started');
+      return drawMenu(started.app, select);
     },
     activePage: () => started?.root.querySelector<HTMLElement>('.page.page-current') ?? undefined,
     onPageShow: (hook) => showHooks.add(hook),

@@ -35,7 +35,7 @@ function accountContext(
     messages: recorder<[]>(),
   };
   ctx.modules.navigation = navigation as unknown as Modules['navigation'];
-  ctx.modules.services = createServices(ctx);
+  ctx.modules.services = createServices(ctx) as Modules['services'];
   ctx.vars.chain = '7';
   return { ctx, navigation };
 }

@@ -51,7 +51,7 @@ function startupContext(
     ...services,
     getGymMemberById: async (id: string) => getGymMemberById(id),
     login,
-  } as Modules['services'];
+  } as unknown as Modules['services'];
   ctx.modules.navigation = { login: navigationLogin } as unknown as Modules['navigation'];
   const getInterests = recorder<[]>();
   ctx.modules.delegation = {

@@ -1,0 +1,208 @@
+import type { AppContext } from '../context';
+import type { Modules, PageChanges } from '../modules';
+import { isLegacyWebView } from '../navigation/navigation';
+import type { GymMember } from '../service/records';
+import { ClientKey } from '../state/keys';
+import { readSearchState, type SavedRow, type SearchState } from '../state/search-state';
+import { showPictureWithFallback } from '../ui/picture';
+import {
+  friendRow,
+  menuEntries,
+  noResultsRow,
+  setMenuEntries,
+  showLocationField,
+  type FriendSearchView,
+} from './friends-view';
+import type { Launch } from './launch';
+import {
+  MORE_MATCH_NOTE,
+  checkFriendValue,
+  interestEntries,
+  locationButtonText,
+  textList,
+} from './search-rules';
+import type { Showing, ShowingHolder } from './showing';
+
+// What the friend search shows: the rows of a search (saved as the search), the interest menu,
+// the chosen locations, and a saved search shown again.
+
+export type FriendSearchPageChanges = Pick<
+  PageChanges,
+  'setFriends' | 'setFriendsInterests' | 'setFriendSelectLocations'
+>;
+
+export interface FriendSearchRendering {
+  pageChanges: FriendSearchPageChanges;
+  restore(current: Showing, state: SearchState): void;
+  paintInterestMenu(view: FriendSearchView): void;
+  hideGroupButtons(view: FriendSearchView): void;
+  /** Keeps the list's scroll position in the saved search, for the way back. */
+  keepScrollPosition(view: FriendSearchView): void;
+}
+
+export function createFriendSearchRendering(
+  ctx: Pick<AppContext, 'store' | 'host' | 'screens' | 'vars' | 'log'> & {
+    modules: Pick<Modules, 'services' | 'navigation'>;
+  },
+  holder: ShowingHolder,
+  launch: () => Launch,
+): FriendSearchRendering {
+  const { store, host, screens, vars } = ctx;
+  const modules = () => ctx.modules;
+  const secondary = () => store.get(ClientKey.secondaryColor) ?? '';
+
+  const paintInterestMenu = (view: FriendSearchView) => {
+    view.interests.style.backgroundColor = secondary();
+  };
+
+  /** Old web views, and one platform version, get the framework's menu instead of their own. */
+  const drawMenuWhereNeeded = (current: Showing) => {
+    if (!isLegacyWebView(ctx) && host.isICS() !== true) return;
+    current.menu ??= screens.drawMenu(current.view.interests);
+    current.menu.redraw();
+  };
+
+  const showCommunity = (view: FriendSearchView, interest: string) => {
+    view.communityText.textContent = `Chat on the ${interest} Community`;
+    view.communityEntry.style.backgroundColor = secondary();
+    view.communityEntry.hidden = false;
+    view.chatLabel.hidden = false;
+  };
+
+  const hideGroupButtons = (view: FriendSearchView) => {
+    for (const button of view.groupButtons) button.hidden = true;
+  };
+
+  const saveState = (state: SearchState) => {
+    try {
+      store.set(ClientKey.searchData, JSON.stringify(state));
+    } catch (error) {
+      ctx.log(`pageChanges.setFriends: the search could not be saved, ${String(error)}`);
+    }
+  };
+
+  const savedState = () => readSearchState(store.get(ClientKey.searchData), ctx.log);
+
+  /** Keeps the list's scroll position in the saved search, for the way back. */
+  const keepScrollPosition = (view: FriendSearchView) => {
+    const state = savedState();
+    if (state) saveState({ ...state, scrollTop: view.content.scrollTop });
+  };
+
+  /** The rows first, then their pictures one by one: a restored row uses its saved address. */
+  const addRows = (current: Showing, rows: readonly SavedRow[], from: 'reply' | 'saved') => {
+    const { view } = current;
+    const doc = view.page.ownerDocument;
+    const background = secondary();
+    const actions = {
+      openProfile: (id: string) => {
+        keepScrollPosition(view);
+        modules().navigation.friendProfile(id);
+      },
+      ticked: () => launch().checkBoxCheck(),
+    };
+    const built = rows.map((row) => ({ row, li: friendRow(doc, row, background, actions) }));
+    view.list.append(...built.map((b) => b.li));
+    for (const { row, li } of built) {
+      const img = li.querySelector<HTMLImageElement>('img.friend-picture');
+      if (from === 'reply') modules().services.getPictureByURL(row.id);
+      else if (img) showPictureWithFallback(img, row.picture);
+    }
+  };
+
+  const showMoreNote = (view: FriendSearchView, more: boolean) => {
+    view.moreNote.textContent = MORE_MATCH_NOTE;
+    view.moreNote.hidden = !more;
+  };
+
+  const restore = (current: Showing, state: SearchState) => {
+    const { view } = current;
+    showLocationField(view, current.singleGym);
+    if (current.singleGym) view.gymField.value = store.get(ClientKey.gymName) ?? '';
+    else view.locationText.textContent = state.selectedLocation;
+    setMenuEntries(view.interests, state.interest);
+    view.interests.value = state.selectedInterest;
+    view.interests.disabled = false;
+    paintInterestMenu(view);
+    drawMenuWhereNeeded(current);
+    view.results.hidden = false;
+    view.list.replaceChildren();
+    current.rows = state.friendList;
+    current.moreMatch = state.moreMatch === true;
+    if (state.friendList.length > 0) {
+      addRows(current, state.friendList, 'saved');
+      showCommunity(view, state.selectedInterest);
+    } else {
+      view.list.append(noResultsRow(view.page.ownerDocument));
+    }
+    showMoreNote(view, current.moreMatch);
+    // The member comes back to a search already made: the first interest change searches.
+    vars.oneGym = '2';
+    if (state.scrollTop !== undefined) view.content.scrollTop = state.scrollTop;
+  };
+
+  const pageChanges: FriendSearchPageChanges = {
+    setFriends(list) {
+      const current = holder.current;
+      if (!current) return;
+      const { view } = current;
+      view.results.hidden = false;
+      view.list.replaceChildren();
+      view.filter.value = '';
+      // The new rows are all unticked: a group needs a fresh tick.
+      hideGroupButtons(view);
+      const interest = store.get(ClientKey.selectedInterest) ?? '';
+      const services = modules().services;
+      current.rows = list.map((member: GymMember) => {
+        const id = String(member.gymMemberId);
+        return {
+          id,
+          name: member.name,
+          picture: services.getPictureURL(id),
+          value: checkFriendValue(id, member.name),
+        };
+      });
+      if (current.rows.length > 0) {
+        addRows(current, current.rows, 'reply');
+        showCommunity(view, interest);
+      } else {
+        view.list.append(noResultsRow(view.page.ownerDocument));
+        // Nobody found: there is no community of this search to offer.
+        view.communityEntry.hidden = true;
+        view.chatLabel.hidden = true;
+      }
+      showMoreNote(view, current.moreMatch);
+      const state: SearchState = {
+        interest: menuEntries(view.interests),
+        friendList: current.rows,
+        selectedLocation: current.singleGym ? view.gymField.value : view.locationText.textContent,
+        selectedInterest: view.interests.value,
+      };
+      if (current.moreMatch) state.moreMatch = true;
+      saveState(state);
+    },
+
+    setFriendsInterests(page, list) {
+      const current = holder.current;
+      if (current?.view.page !== page) {
+        ctx.log('pageChanges.setFriendsInterests: that friend search is no longer on display');
+        return;
+      }
+      const select = current.view.interests;
+      setMenuEntries(select, interestEntries(list));
+      select.selectedIndex = 0;
+      paintInterestMenu(current.view);
+      drawMenuWhereNeeded(current);
+    },
+
+    setFriendSelectLocations(id) {
+      const current = holder.current;
+      const el = current?.view.page.querySelector<HTMLElement>(`#${CSS.escape(id)}`);
+      if (!current || !el) return;
+      const text = el.querySelector<HTMLElement>('.location-text') ?? el;
+      text.textContent = locationButtonText(textList(store.get(ClientKey.locationNameArray)));
+    },
+  };
+
+  return { pageChanges, restore, paintInterestMenu, hideGroupButtons, keepScrollPosition };
+}

@@ -1,0 +1,111 @@
+import type { AppContext } from '../context';
+import { CONNECTION_ALERT } from '../service/conventions';
+import { ClientKey } from '../state/keys';
+import type { FriendSearchView } from './friends-view';
+import { tickedValues } from './friends-view';
+import { communityLaunch, groupLaunch, type Publication } from './launch-rules';
+
+// Group and community conversations started from the friend search: the ticked members are
+// invited to a new group channel, or the searched interest's community is recorded on the
+// member's own channel; then the conversation route opens. Nothing here subscribes.
+
+export interface Launch {
+  checkBoxCheck(): void;
+  sendAllButtonClick(): void;
+  createGroupChatChannel(tickedValues: readonly string[]): void;
+  subscribeAndPublish(groupChannel: string, publications: readonly Publication<object>[]): void;
+  interestCommunityChat(): void;
+  subscribeInterestChat(interestChannel: string, publication: Publication<object>): void;
+}
+
+export function createLaunch(
+  ctx: Pick<AppContext, 'store' | 'vars' | 'alerts' | 'log' | 'modules'>,
+  view: () => FriendSearchView | undefined,
+): Launch {
+  const { store, vars } = ctx;
+
+  /**
+   * The messaging client, or undefined with the member told: without it (the gym request failed
+   * at start) no one could be invited, so no conversation is opened.
+   */
+  const messagingClient = (operation: string) => {
+    const client = vars.messagingClient;
+    if (!client) {
+      ctx.log(`friends.${operation}: no messaging client, nothing published`);
+      ctx.alerts.alert(CONNECTION_ALERT);
+    }
+    return client;
+  };
+
+  const own = () => ({
+    id: store.get(ClientKey.gymMemberId) ?? '',
+    fullName: store.get(ClientKey.fullName) ?? '',
+  });
+
+  const launch: Launch = {
+    checkBoxCheck() {
+      const current = view();
+      if (!current) return;
+      const anyTicked = tickedValues(current).length > 0;
+      for (const button of current.groupButtons) button.hidden = !anyTicked;
+      if (anyTicked) {
+        const secondary = store.get(ClientKey.secondaryColor) ?? '';
+        for (const button of current.page.querySelectorAll<HTMLElement>('.button')) {
+          button.style.backgroundColor = secondary;
+        }
+      }
+    },
+
+    sendAllButtonClick() {
+      const current = view();
+      if (!current) return;
+      const ticked = tickedValues(current);
+      if (ticked.length === 0) {
+        // Without a member the group would be the member's own default channel.
+        ctx.log('friends.sendAllButtonClick: nobody ticked, no group');
+        launch.checkBoxCheck();
+        return;
+      }
+      launch.createGroupChatChannel(ticked);
+    },
+
+    createGroupChatChannel(ticked) {
+      const group = groupLaunch(vars.channelPrefix, own(), ticked);
+      if (!group || !messagingClient('createGroupChatChannel')) return;
+      store.set(ClientKey.friendsArray, JSON.stringify(group.friendIds));
+      store.set(ClientKey.nameArray, group.nameArray);
+      store.set(ClientKey.groupChannel, group.groupChannel);
+      launch.subscribeAndPublish(group.groupChannel, group.publications);
+    },
+
+    subscribeAndPublish(groupChannel, publications) {
+      const client = messagingClient('subscribeAndPublish');
+      if (!client) return;
+      for (const { channel, record } of publications) client.publish(channel, record);
+      ctx.log(`friends.subscribeAndPublish: ${groupChannel} announced`);
+      ctx.modules.navigation.groupChat();
+    },
+
+    interestCommunityChat() {
+      const interest = store.get(ClientKey.selectedInterest) ?? '';
+      const community = communityLaunch(
+        vars.channelPrefix,
+        store.get(ClientKey.defaultChannel) ?? '',
+        interest,
+      );
+      if (!messagingClient('interestCommunityChat')) return;
+      store.set(ClientKey.communityChannel, community.communityChannel);
+      store.set(ClientKey.chatCommunity, community.interest);
+      launch.subscribeInterestChat(community.communityChannel, community.publication);
+    },
+
+    subscribeInterestChat(interestChannel, publication) {
+      const client = messagingClient('subscribeInterestChat');
+      if (!client) return;
+      client.publish(publication.channel, publication.record);
+      ctx.log(`friends.subscribeInterestChat: ${interestChannel} recorded`);
+      ctx.modules.navigation.communityChat();
+    },
+  };
+  return launch;
+}

@@ -1,0 +1,35 @@
+import { CHAIN_ID, fixture } from '../test-support/fixture';
+
+// The test chain with more members who share its gyms and interests, for the friend finder:
+// Di (12) searches; Zed (7) has no age; Dee (14) has no interests; Eli (15) only boxes.
+
+const member = (
+  gymMemberId: number,
+  name: string,
+  extra: Record<string, unknown> = {},
+): (typeof fixture.members)[number] => ({
+  gymMemberId,
+  chainId: CHAIN_ID,
+  email: `${name.toLowerCase().replace(/\W+/g, '.')}@example.com`,
+  name,
+  age: 30,
+  sex: 'Female',
+  vimblyStatus: 'On',
+  provider: 'Google',
+  gyms: ['101'],
+  interests: [1],
+  certifications: [],
+  ...extra,
+});
+
+export const friendsFixture = {
+  ...fixture,
+  interests: [...fixture.interests, { interestId: 4, chainId: CHAIN_ID, interest: 'Hot Yoga' }],
+  members: [
+    ...fixture.members,
+    member(7, 'Zed Quinn', { age: null, sex: 'Male' }),
+    member(8, 'abe north'),
+    member(14, 'Dee Noint', { interests: [] }),
+    member(15, 'Eli Block', { interests: [3] }),
+  ],
+};

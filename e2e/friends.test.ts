@@ -1,0 +1,600 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, signInWith, waitForScreen } from './support/app';
+import {
+  DEFAULT_HOST,
+  clientStore,
+  hostCalls,
+  type RecordingHostConfig,
+} from './support/recording-host';
+import { useStackAndBrowser } from './support/suite';
+import { friendsFixture } from './friends-fixture';
+
+// The friend finder against the real member service and messaging service: the search, a found
+// member's profile with blocking, and the group and community launch.
+
+const env = useStackAndBrowser(friendsFixture);
+
+interface SignedIn {
+  page: Page;
+  alerts: string[];
+  /** Addresses of the friend searches and block-list requests sent. */
+  searches: string[];
+  blockLists: string[];
+  close(): Promise<void>;
+}
+
+async function signedInAs(name: string, host: RecordingHostConfig = {}): Promise<SignedIn> {
+  const { context, page } = await openApp(env.browser, env.stack.url, host);
+  const alerts: string[] = [];
+  page.removeAllListeners('dialog');
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const searches: string[] = [];
+  const blockLists: string[] = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (url.includes('/findFriends?')) searches.push(url);
+    if (/\/vimblyService\/block\/\d+$/.test(url)) blockLists.push(url);
+  });
+  const email = friendsFixture.members.find((m) => m.name === name)?.email ?? '';
+  await signInWith(page, 'google', { name, email, gender: '' });
+  await waitForScreen(page, 'profile');
+  return { page, alerts, searches, blockLists, close: () => context.close() };
+}
+
+/** Opens the friend search from the tab bar, with locations chosen as the editor leaves them. */
+async function openFriends(page: Page, locations?: { ids: string[]; names: string[] }) {
+  if (locations) {
+    await page.evaluate(({ ids, names }) => {
+      localStorage.setItem('locationArray', JSON.stringify(ids));
+      localStorage.setItem('locationNameArray', JSON.stringify(names));
+    }, locations);
+  }
+  await page.locator('.view-main > .page-current .nav-friends').click();
+  await waitForScreen(page, 'friends');
+}
+
+const MAIN_AND_LAKESIDE = { ids: ['101', '102'], names: ['Main_St', 'Lakeside Club'] };
+/** Di's searches at these gyms. */
+const YOGA = ['Ann Lee', 'Bo Park', 'Cy Dale', 'Zed Quinn', 'abe north'];
+const BOXING = ['Ann Lee', 'Cy Dale', 'Eli Block'];
+
+const friends = (page: Page) => page.locator('.page[data-name="friends"].page-current');
+
+async function choose(page: Page, interest: string) {
+  const select = friends(page).locator('#interests');
+  await select.locator(`option[value="${interest}"]`).waitFor({ state: 'attached' });
+  await select.selectOption(interest);
+}
+
+const rowNames = (page: Page) =>
+  friends(page).locator('#friendList .friend-name').allTextContents();
+
+/** Waits until the list shows these names, in this order. */
+async function expectRows(page: Page, names: string[]) {
+  await expect.poll(() => rowNames(page)).toEqual(names);
+}
+
+const screenshotDir = process.env.SCREENSHOT_DIR;
+async function screenshot(page: Page, name: string) {
+  if (!screenshotDir) return;
+  // Past the screen's and the dialog's transitions.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${screenshotDir}/${name}.png` });
+}
+
+const colours = async (page: Page, selector: string) => {
+  // No hover state of the tap that opened the screen.
+  await page.mouse.move(0, 0);
+  return page
+    .locator(selector)
+    .evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+};
+
+describe('friend search', () => {
+  it("shows the app's own order and filters on a reply the service left unsorted", async () => {
+    const { page, close } = await signedInAs('Di Gray');
+    const member = (gymMemberId: number, name: string) => ({ gymMemberId, name, age: 30 });
+    await page.route('**/findFriends?**', (route) =>
+      route.fulfill({
+        json: [
+          member(8, 'abe north'),
+          member(21, 'Blocked Two'),
+          member(12, 'Di Gray'),
+          member(7, 'Zed Quinn'),
+          member(20, 'Blocked One'),
+          member(9, 'Bo Park'),
+        ],
+      }),
+    );
+    await page.route('**/vimblyService/block/12', (route) =>
+      route.fulfill({
+        json: [
+          { gym_member1: 12, gym_member2: 20 },
+          { gym_member1: 12, gym_member2: 21 },
+        ],
+      }),
+    );
+    // Bo has a picture; nobody else has.
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYPgPAAEDAQAIicLsAAAAAElFTkSuQmCC',
+      'base64',
+    );
+    await page.route('**/gymmembers/9/picture', (route) =>
+      route.fulfill({ body: png, contentType: 'image/png' }),
+    );
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await choose(page, 'Yoga');
+    // The own record and the two blocked members, next to each other once sorted, are gone;
+    // a capital Z sorts before a small a.
+    await expectRows(page, ['Bo Park', 'Zed Quinn', 'abe north']);
+    const box = friends(page).locator('.checkFriend').first();
+    expect(await box.getAttribute('value')).toBe('9|Bo Park');
+    // The 36x36 picture is the member's, by its element id; without one, the no-picture image.
+    const picture = friends(page).locator('img.friend-picture').first();
+    expect(await picture.getAttribute('id')).toBe('9');
+    expect(await picture.evaluate((img) => [img.clientWidth, img.clientHeight])).toEqual([36, 36]);
+    await expect.poll(() => picture.getAttribute('src')).toMatch(/\/gymmembers\/9\/picture$/);
+    const others = friends(page).locator('img.friend-picture').nth(1);
+    await expect.poll(() => others.getAttribute('src')).toBe('./icons/no-picture.svg');
+    await friends(page).locator('.friend-filter').fill('ZED');
+    expect(
+      await friends(page).locator('.friend-row:visible .friend-name').allTextContents(),
+    ).toEqual(['Zed Quinn']);
+    await close();
+  });
+
+  it('chosen locations show on the button, search nothing until an interest is chosen, and an empty search says so', async () => {
+    const { page, searches, close } = await signedInAs('Di Gray');
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    const screen = friends(page);
+    await expect
+      .poll(() => screen.locator('.location-text').textContent())
+      .toBe('Main_St, Lakeside Club');
+    expect(await screen.locator('#friends-results').isHidden()).toBe(true);
+    expect(await screen.locator('#interests').isEnabled()).toBe(true);
+    expect(await screen.locator('#textlocation').isHidden()).toBe(true);
+    expect(await clientStore(page, 'from')).toBe('friend');
+    await choose(page, 'Select An Activity');
+    expect(searches).toEqual([]);
+
+    await choose(page, 'Hot Yoga');
+    await expect.poll(() => screen.locator('#friendList').textContent()).toBe('No results');
+    expect(searches).toHaveLength(1);
+    const query = new URL(searches[0] ?? '').search;
+    expect(query).toBe('?location=101%2C102&interest=Hot+Yoga&gymMemberId=12');
+    expect(await screen.locator('#interest-navigation-chat').isHidden()).toBe(true);
+    expect(await screen.locator('#friends-chat-label').isHidden()).toBe(true);
+    expect(await hostCalls(page, 'flurryForFindFriends')).toEqual([
+      { op: 'flurryForFindFriends', args: ['Hot Yoga', 'Main_St,Lakeside Club'] },
+    ]);
+
+    await choose(page, 'Yoga');
+    await expectRows(page, YOGA);
+    expect(await screen.locator('.community-text').textContent()).toBe(
+      'Chat on the Yoga Community',
+    );
+    expect(await screen.locator('#friends-chat-label').isVisible()).toBe(true);
+    await screenshot(page, 'friends-results');
+    await choose(page, 'Select An Activity');
+    expect(searches).toHaveLength(2);
+    await expectRows(page, YOGA);
+
+    // A new search shows unticked rows without the group buttons, and an empty one no community.
+    await screen.locator('.friend-tick').first().click();
+    expect(await screen.locator('#sendAllBtn').isVisible()).toBe(true);
+    await choose(page, 'Hot Yoga');
+    await expect.poll(() => screen.locator('#friendList').textContent()).toBe('No results');
+    expect(await screen.locator('#sendAllBtn_top').isHidden()).toBe(true);
+    expect(await screen.locator('#sendAllBtn').isHidden()).toBe(true);
+    expect(await screen.locator('#interest-navigation-chat').isHidden()).toBe(true);
+    expect(await screen.locator('#friends-chat-label').isHidden()).toBe(true);
+
+    // Whatever screen wrote `from` since, the location button chooses for the search.
+    await page.evaluate(() => localStorage.setItem('from', 'message'));
+    await screen.locator('#selectLocation').click();
+    await expect.poll(() => clientStore(page, 'from')).toBe('friend');
+    await close();
+  });
+
+  it('shows the reply of the latest search when an earlier one answers later', async () => {
+    const { page, close } = await signedInAs('Di Gray');
+    await page.route('**/findFriends?**interest=Yoga**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await choose(page, 'Yoga');
+    const indicator = page.locator('.dialog.loading-text.modal-in');
+    await expect.poll(() => indicator.textContent()).toBe('Searching..');
+    await choose(page, 'Boxing');
+    await expectRows(page, BOXING);
+    await page.waitForTimeout(2000);
+    expect(await rowNames(page)).toEqual(BOXING);
+    expect(await clientStore(page, 'selectedInterest')).toBe('Boxing');
+    await close();
+  });
+
+  it('says when more members match than one reply holds', async () => {
+    const { page, close } = await signedInAs('Di Gray');
+    const many = Array.from({ length: 200 }, (_, i) => ({ gymMemberId: 1000 + i, name: `M${i}` }));
+    await page.route('**/findFriends?**', (route) => route.fulfill({ json: many }));
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await choose(page, 'Yoga');
+    const note = friends(page).locator('.more-note');
+    await note.waitFor();
+    expect(await note.textContent()).toContain('More members match');
+    expect(await friends(page).locator('.friend-row').count()).toBe(200);
+    await close();
+  });
+
+  it('Back from a profile keeps the place in a long list', async () => {
+    const { page, close } = await signedInAs('Di Gray');
+    const many = Array.from({ length: 60 }, (_, i) => ({
+      gymMemberId: 1000 + i,
+      name: `Member ${String(i).padStart(2, '0')}`,
+    }));
+    await page.route('**/findFriends?**', (route) => route.fulfill({ json: many }));
+    await page.route('**/gymmembers/1040', (route) =>
+      route.fulfill({ json: { gymMemberId: 1040, name: 'Member 40', age: 33 } }),
+    );
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await choose(page, 'Yoga');
+    const name = friends(page).locator('.friend-name', { hasText: 'Member 40' });
+    await name.scrollIntoViewIfNeeded();
+    const scrolled = await friends(page)
+      .locator('.page-content')
+      .evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(1000);
+    await name.click();
+    await waitForScreen(page, 'friend-profile');
+    await page.locator('.page-current .back-button').click();
+    await waitForScreen(page, 'friends');
+    await expect
+      .poll(() =>
+        friends(page)
+          .locator('.page-content')
+          .evaluate((el) => el.scrollTop),
+      )
+      .toBe(scrolled);
+    await close();
+  });
+
+  it('a failed search keeps the list and tells the member', async () => {
+    const { page, alerts, close } = await signedInAs('Di Gray');
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await choose(page, 'Boxing');
+    await expectRows(page, BOXING);
+    await page.route('**/findFriends?**', (route) => route.fulfill({ status: 500, body: '' }));
+    await choose(page, 'Yoga');
+    await expect.poll(() => alerts).toEqual(['Please check your internet connection']);
+    expect(await rowNames(page)).toEqual(BOXING);
+    expect(await page.locator('.dialog.loading-text.modal-in').count()).toBe(0);
+    await close();
+  });
+
+  it('in single-gym mode the set-up sends nothing, and after Back from a profile the list is restored and the next change searches', async () => {
+    const { page, searches, blockLists, close } = await signedInAs('Di Gray', {
+      gymLocationCount: 1,
+      gymResultId: '101',
+      gymLocation: 'Main_St',
+    });
+    await openFriends(page);
+    const screen = friends(page);
+    expect(await screen.locator('#textlocation').inputValue()).toBe('Main_St');
+    expect(await screen.locator('#selectLocation').isHidden()).toBe(true);
+    await screen.locator('#interests option[value="Yoga"]').waitFor({ state: 'attached' });
+    expect(searches).toEqual([]);
+    await choose(page, 'Yoga');
+    await expectRows(page, YOGA);
+    expect(new URL(searches[0] ?? '').searchParams.get('location')).toBe('101');
+
+    await screen.locator('.friend-tick').nth(1).click();
+    expect(await screen.locator('#sendAllBtn_top').isVisible()).toBe(true);
+    const before = { searches: searches.length, blockLists: blockLists.length };
+    await screen.locator('.friend-name', { hasText: 'Ann Lee' }).click();
+    await waitForScreen(page, 'friend-profile');
+    await page.locator('.page-current .back-button').click();
+    await waitForScreen(page, 'friends');
+    const back = friends(page);
+    await expectRows(page, YOGA);
+    expect(await back.locator('.checkFriend:checked').count()).toBe(0);
+    expect(await back.locator('#sendAllBtn_top').isHidden()).toBe(true);
+    expect(await back.locator('#sendAllBtn').isHidden()).toBe(true);
+    expect(await back.locator('#interests').inputValue()).toBe('Yoga');
+    expect(await back.locator('.community-text').textContent()).toBe('Chat on the Yoga Community');
+    expect({ searches: searches.length, blockLists: blockLists.length }).toEqual(before);
+
+    await choose(page, 'Boxing');
+    await expectRows(page, BOXING);
+    expect(searches).toHaveLength(before.searches + 1);
+    await close();
+  });
+
+  it('a profile without interests brings up "Incomplete profile" on every opening', async () => {
+    const incomplete = (alerts: string[]) =>
+      alerts.filter((a) => a.startsWith('Incomplete profile'));
+    const dee = await signedInAs('Dee Noint');
+    await openFriends(dee.page, MAIN_AND_LAKESIDE);
+    await expect.poll(() => incomplete(dee.alerts)).toHaveLength(1);
+    expect(dee.alerts[0]).toBe(
+      'Incomplete profile\nYou have to select at least one location and one interest in your profile before searching friends',
+    );
+    expect(await friends(dee.page).locator('#interests').isDisabled()).toBe(true);
+    expect(await friends(dee.page).locator('#selectLocation').isDisabled()).toBe(true);
+    await dee.page.locator('.page-current .nav-profile').click();
+    await waitForScreen(dee.page, 'profile');
+    await openFriends(dee.page);
+    await expect.poll(() => incomplete(dee.alerts)).toHaveLength(2);
+    await dee.close();
+
+    // A restored search checks the profile too: Cy's stored record loses its interests.
+    const cy = await signedInAs('Di Gray');
+    await openFriends(cy.page, MAIN_AND_LAKESIDE);
+    await choose(cy.page, 'Boxing');
+    await expectRows(cy.page, BOXING);
+    await friends(cy.page).locator('.friend-name', { hasText: 'Cy Dale' }).click();
+    await waitForScreen(cy.page, 'friend-profile');
+    await cy.page.evaluate(() => {
+      const [me] = JSON.parse(localStorage.getItem('gymMemberData') ?? '[]') as object[];
+      localStorage.setItem('gymMemberData', JSON.stringify([{ ...me, interests1: [] }]));
+    });
+    await cy.page.locator('.page-current .back-button').click();
+    await waitForScreen(cy.page, 'friends');
+    await expect.poll(() => incomplete(cy.alerts)).toHaveLength(1);
+    await expectRows(cy.page, BOXING);
+    await cy.close();
+  });
+
+  it('on one old platform version draws the interest menu itself, its texts as text', async () => {
+    const { page, searches, close } = await signedInAs('Di Gray', { ics: true });
+    await page.route('**/gyms/7/interests', (route) =>
+      route.fulfill({
+        json: [
+          { interestId: 1, interest: 'Yoga' },
+          { interestId: 9, interest: '<b>Spin</b>' },
+        ],
+      }),
+    );
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    const screen = friends(page);
+    const face = screen.locator('.drawn-menu');
+    await expect.poll(() => face.textContent()).toBe('Select An Activity');
+    expect(await screen.locator('#interests').isHidden()).toBe(true);
+    await face.click();
+    const sheet = page.locator('.actions-modal.modal-in');
+    await sheet.waitFor();
+    expect(await sheet.locator('.actions-button-text').allTextContents()).toEqual([
+      'Select An Activity',
+      '<b>Spin</b>',
+      'Yoga',
+      'Cancel',
+    ]);
+    await sheet.locator('.actions-button', { hasText: 'Yoga' }).click();
+    await expectRows(page, YOGA);
+    expect(await face.textContent()).toBe('Yoga');
+    expect(searches).toHaveLength(1);
+    await close();
+  });
+
+  it('paints the current tab in the brand colours and the others secondary', async () => {
+    const { page, close } = await signedInAs('Di Gray');
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    const tab = (name: string) => `.page-current .nav-${name}`;
+    // The tabs fade into their colours.
+    await expect
+      .poll(() => colours(page, tab('friends')))
+      .toEqual([DEFAULT_HOST.brandColor, DEFAULT_HOST.brandTextColor]);
+    expect((await colours(page, tab('profile')))[0]).toBe(DEFAULT_HOST.secondaryColor);
+    expect((await colours(page, tab('messages')))[0]).toBe(DEFAULT_HOST.secondaryColor);
+    expect((await colours(page, '.page-current #selectLocation'))[0]).toBe(
+      DEFAULT_HOST.secondaryColor,
+    );
+    await choose(page, 'Boxing');
+    await expectRows(page, BOXING);
+    expect(await colours(page, '.page-current .friend-row >> nth=0')).toEqual([
+      DEFAULT_HOST.secondaryColor,
+      'rgb(255, 255, 255)',
+    ]);
+    expect((await colours(page, '.page-current .friend-name >> nth=0'))[1]).toBe(
+      'rgb(255, 255, 255)',
+    );
+    expect((await colours(page, '.page-current #interest-navigation-chat'))[0]).toBe(
+      DEFAULT_HOST.secondaryColor,
+    );
+    await close();
+  });
+});
+
+describe('group and community launch', () => {
+  const history = async (channel: string): Promise<unknown[]> => {
+    const url = `${env.stack.url}/v2/history/sub-key/${DEFAULT_HOST.subKey}/channel/${encodeURIComponent(channel)}`;
+    const reply = (await (await fetch(url)).json()) as [unknown[]];
+    return reply[0];
+  };
+
+  it('member 12 ticking 5 and 9 invites them on four channels and opens the group conversation', async () => {
+    const { page, close } = await signedInAs('Di Gray');
+    await page.waitForFunction(() => window.vimbly?.messagingClient !== undefined);
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await choose(page, 'Yoga');
+    await expectRows(page, YOGA);
+    const screen = friends(page);
+    await screen.locator('.friend-tick').nth(0).click();
+    await screen.locator('.friend-tick').nth(1).click();
+    await screen.locator('.friend-tick').nth(2).click();
+    await screen.locator('.friend-tick').nth(2).click();
+    expect(await screen.locator('#sendAllBtn').isVisible()).toBe(true);
+    await screen.locator('#sendAllBtn_top').click();
+
+    const invitation = {
+      aps: { alert: 'You have new group message.' },
+      from: '12',
+      newChannel: 'chatChannel-5-9-12',
+      userid: 'chatChannel-5-9-12',
+      fullName: 'Di Gray,Ann Lee,Bo Park',
+      fid: 1,
+      flag: 1,
+    };
+    for (const channel of [
+      'chatChannel-5',
+      'chatChannel-9',
+      'chatChannel-125',
+      'chatChannel-129',
+    ]) {
+      await expect.poll(() => history(channel)).toContainEqual(invitation);
+    }
+    await waitForScreen(page, 'modernChat');
+    expect(await clientStore(page, 'groupChannel')).toBe('chatChannel-5-9-12');
+    expect(await clientStore(page, 'friendsArray')).toBe('["5","9"]');
+    expect(await clientStore(page, 'nameArray')).toBe('Ann Lee,Bo Park');
+    expect(await clientStore(page, 'chatType')).toBe('groupChat');
+    expect(await hostCalls(page, 'flurryForVimbly')).toContainEqual({
+      op: 'flurryForVimbly',
+      args: ['Create a chat', 'group', 'type'],
+    });
+    await close();
+  });
+
+  it('the community entry records the community on the own channel and opens it', async () => {
+    const { page, close } = await signedInAs('Di Gray');
+    await page.waitForFunction(() => window.vimbly?.messagingClient !== undefined);
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await choose(page, 'Boxing');
+    await expectRows(page, BOXING);
+    // A member opened before: the community record still names nobody.
+    await friends(page).locator('.friend-name', { hasText: 'Cy Dale' }).click();
+    await waitForScreen(page, 'friend-profile');
+    await page.locator('.page-current .back-button').click();
+    await waitForScreen(page, 'friends');
+    await friends(page).locator('#interest-navigation-chat').click();
+    await expect
+      .poll(() => history('chatChannel-12'))
+      .toContainEqual({
+        newChannel: 'chatChannel-Boxing',
+        userid: null,
+        fullName: 'Boxing Community',
+        fid: 1,
+        flag: 2,
+      });
+    await waitForScreen(page, 'modernChat');
+    expect(await clientStore(page, 'communityChannel')).toBe('chatChannel-Boxing');
+    expect(await clientStore(page, 'chatCommunity')).toBe('Boxing');
+    expect(await clientStore(page, 'chatType')).toBe('interestCommunity');
+    await close();
+  });
+});
+
+describe('friend profile and blocking', () => {
+  it('shows the member with the lists in their orders, and Message opens the one-to-one route', async () => {
+    const { page, close } = await signedInAs('Di Gray');
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await choose(page, 'Boxing');
+    await expectRows(page, BOXING);
+    await friends(page).locator('.friend-name', { hasText: 'Ann Lee' }).click();
+    await waitForScreen(page, 'friend-profile');
+    const profile = page.locator('.page-current[data-name="friend-profile"]');
+    await expect.poll(() => profile.locator('#name').textContent()).toBe('Ann Lee');
+    expect(await profile.locator('#chatWindowTitle').textContent()).toBe("Ann Lee's Profile");
+    expect(await profile.locator('#friendAge').textContent()).toBe('Age: 30');
+    expect(await profile.locator('#friendSex').textContent()).toBe('Female');
+    expect(await profile.locator('#friendInterests').textContent()).toBe('Boxing, Yoga, aerobics');
+    expect(await profile.locator('#friendLocations').textContent()).toBe(
+      'Lakeside, Westgate, Main',
+    );
+    expect(await profile.locator('#friendCertifications').textContent()).toBe(
+      'ACE Personal Trainer, NASM Personal Trainer, Aqua Fitness, Zumba Instructor',
+    );
+    expect(await profile.locator('#friendProfilePicture').getAttribute('src')).toMatch(
+      /\/vimblyService\/gymmembers\/5\/picture$/,
+    );
+    await expect
+      .poll(() => colours(page, '.page-current .nav-friends'))
+      .toEqual([DEFAULT_HOST.brandColor, DEFAULT_HOST.brandTextColor]);
+    expect((await colours(page, '.page-current .nav-profile'))[0]).toBe(
+      DEFAULT_HOST.secondaryColor,
+    );
+    await screenshot(page, 'friend-profile');
+    await profile.locator('.message-button').click();
+    await waitForScreen(page, 'modernChat');
+    expect(await clientStore(page, 'chatType')).toBe('chat');
+    expect(await clientStore(page, 'friendId')).toBe('5');
+    expect(await clientStore(page, 'friendName')).toBe('Ann Lee');
+    await close();
+  });
+
+  it('hides an absent age', async () => {
+    const { page, close } = await signedInAs('Di Gray');
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await choose(page, 'Yoga');
+    await friends(page).locator('.friend-name', { hasText: 'Zed Quinn' }).click();
+    await waitForScreen(page, 'friend-profile');
+    const profile = page.locator('.page-current[data-name="friend-profile"]');
+    await expect.poll(() => profile.locator('#name').textContent()).toBe('Zed Quinn');
+    expect(await profile.locator('#friendAge').isHidden()).toBe(true);
+    expect(await profile.locator('#friendCertifications').textContent()).toBe('');
+    await close();
+  });
+
+  it('a failed block leaves the dialog usable; a block then returns to the list without the member', async () => {
+    const { page, alerts, searches, close } = await signedInAs('Zed Quinn', {
+      // Host colours far from red: the dialog's "Block" stays red all the same.
+      secondaryColor: 'rgb(40, 60, 200)',
+      brandColor: 'rgb(0, 128, 0)',
+    });
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await choose(page, 'Yoga');
+    await expectRows(page, ['Ann Lee', 'Bo Park', 'Cy Dale', 'abe north']);
+    await friends(page).locator('.friend-name', { hasText: 'abe north' }).click();
+    await waitForScreen(page, 'friend-profile');
+    const profile = page.locator('.page-current[data-name="friend-profile"]');
+    await expect.poll(() => profile.locator('#name').textContent()).toBe('abe north');
+
+    await profile.locator('.block-button').click();
+    const dialog = page.locator('#confirmBlockDialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('#dialogHeader').textContent()).toContain(
+      'Are you sure you want to block this user from communicating with you?',
+    );
+    expect((await colours(page, '#confirmBlockDialog .confirm-block'))[0]).toBe('rgb(255, 0, 0)');
+    expect((await colours(page, '#confirmBlockDialog .cancel-block'))[0]).toBe('rgb(40, 60, 200)');
+    await screenshot(page, 'block-dialog');
+    await dialog.locator('.cancel-block').click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    await page.route('**/gymmembers/7/block/8', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.fulfill({ status: 500, body: '' });
+    });
+    await profile.locator('.block-button').click();
+    await dialog.waitFor();
+    await dialog.locator('.confirm-block').click();
+    await expect
+      .poll(() => page.locator('.dialog.loading-text.modal-in').textContent())
+      .toBe('Please wait..');
+    await expect.poll(() => alerts).toEqual(['Please check your internet connection']);
+    expect(await dialog.isVisible()).toBe(true);
+    await expect
+      .poll(() => page.locator('.preloader-backdrop.backdrop-in, .dialog.loading-text').count())
+      .toBe(0);
+
+    await page.unroute('**/gymmembers/7/block/8');
+    const searchesBefore = searches.length;
+    await dialog.locator('.confirm-block').click();
+    await waitForScreen(page, 'friends');
+    await expectRows(page, ['Ann Lee', 'Bo Park', 'Cy Dale']);
+    expect(searches).toHaveLength(searchesBefore);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('e2e-host-file:blockedUsers')))
+      .toBe('chatChannel-78');
+    expect(await hostCalls(page, 'flurryForVimbly')).toContainEqual({
+      op: 'flurryForVimbly',
+      args: ['Block a user', 'abe north', 'blockedUser'],
+    });
+    expect(await page.locator('.note-toast').textContent()).toContain('abe north is blocked.');
+    await close();
+  });
+});
