@@ -598,3 +598,48 @@ describe('friend profile and blocking', () => {
     await close();
   });
 });
+
+describe('the friend finder with the locations editor and the service rules', () => {
+  it('the location button chooses in the editor, and the search sends what was ticked', async () => {
+    const { page, searches, close } = await signedInAs('Di Gray');
+    await openFriends(page);
+    await friends(page).locator('#selectLocation').click();
+    await waitForScreen(page, 'locations');
+    const editor = page.locator('.page-current[data-name="locations"]');
+    for (const id of ['101', '102']) {
+      await editor.locator(`label:has(input[value="${id}"])`).click();
+    }
+    await editor.locator('.editor-footer .editor-save').click();
+    await waitForScreen(page, 'friends');
+    await expect
+      .poll(() => friends(page).locator('.location-text').textContent())
+      .toBe('Main_St, Lakeside Club');
+    await choose(page, 'Yoga');
+    await expectRows(page, YOGA);
+    expect(new URL(searches.at(-1) ?? '').searchParams.get('location')).toBe('101,102');
+    await close();
+  });
+
+  // Ann (5) blocked Bo (9); Di (12) is "Off". The search reply is routed so the row shows; the
+  // profile request goes to the real service.
+  it.each([
+    ['5', 'Ann Lee', 'who blocked the searcher'],
+    ['12', 'Di Gray', 'who is switched off'],
+  ])('member %s (%s), %s, takes the not-found path', async (id, name) => {
+    const { page, close } = await signedInAs('Bo Park');
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    await page.route('**/findFriends?**', (route) =>
+      route.fulfill({ json: [{ gymMemberId: Number(id), name, age: 30 }] }),
+    );
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await choose(page, 'Yoga');
+    await expectRows(page, [name]);
+    const reply = page.waitForResponse((r) => r.url().endsWith(`/vimblyService/gymmembers/${id}`));
+    await friends(page).locator('.friend-name', { hasText: name }).click();
+    expect(await (await reply).json()).toEqual({ gymMemberId: null });
+    await expect.poll(() => logs.some((line) => line.includes(`${id} not found`))).toBe(true);
+    await waitForScreen(page, 'friends');
+    await close();
+  });
+});
