@@ -639,6 +639,10 @@ describe('the friend finder with the locations editor and the service rules', ()
     await friends(page).locator('.friend-name', { hasText: name }).click();
     expect(await (await reply).json()).toEqual({ gymMemberId: null });
     await expect.poll(() => logs.some((line) => line.includes(`${id} not found`))).toBe(true);
+    // The empty profile goes, even when the reply came back before it had finished sliding in.
+    await page
+      .locator('.view-main > .page[data-name="friend-profile"]')
+      .waitFor({ state: 'detached' });
     await waitForScreen(page, 'friends');
     await close();
   });

@@ -159,4 +159,14 @@ describe('screens facade', () => {
     expect(await page.locator('.toast img, .toast b').count()).toBe(0);
     await page.context().close();
   });
+  it('a change asked for while a screen is still sliding in happens once it is in', async () => {
+    const page = await openHarness();
+    await harness(page, (h) => {
+      h.screens.change('top.html', { transition: 'slide', reload: false });
+      // As a reply that comes back before the transition ends would.
+      h.screens.change('kept.html', { transition: 'slide', reload: false });
+    });
+    await page.locator('.page-current[data-name="kept"]').waitFor();
+    await page.context().close();
+  });
 });

@@ -236,6 +236,26 @@ export function createFramework7Screens(rootSelector: string): StartableScreens 
     if (started) run(started);
     else console.log(`screens: ${what} before the screens started`);
   };
+  // The framework drops a change asked for while a page is still sliding in (a reply that comes
+  // back faster than the transition, such as a profile that is not found). The latest change
+  // asked for waits for the transition to end instead.
+  let pending: ((s: NonNullable<typeof started>) => void) | undefined;
+  const whenSettled = (what: string, run: (s: NonNullable<typeof started>) => void) => {
+    whenStarted(what, (s) => {
+      if (s.view.router.allowPageChange) {
+        run(s);
+        return;
+      }
+      const waiting = pending === undefined;
+      pending = run;
+      if (!waiting) return;
+      s.view.router.once('routeChanged', () => {
+        const next = pending;
+        pending = undefined;
+        next?.(s);
+      });
+    });
+  };
 
   return {
     start(routes, definitions, first) {
@@ -291,7 +311,7 @@ export function createFramework7Screens(rootSelector: string): StartableScreens 
       started = { app, view, routes, root };
     },
     change(address, options) {
-      whenStarted(`change to ${address}`, ({ view }) => {
+      whenSettled(`change to ${address}`, ({ view }) => {
         const url = address.startsWith('/') ? address : `/${address}`;
         if (!options.reload && activeUrl() === url) return;
         view.router.navigate(url, {
@@ -302,7 +322,7 @@ export function createFramework7Screens(rootSelector: string): StartableScreens 
       });
     },
     back() {
-      whenStarted('back', ({ view, routes }) => {
+      whenSettled('back', ({ view, routes }) => {
         const mode = backMode(routes, view.router.history);
         if (mode.kind === 'rebuild') {
           // Loading the address again in place of the kept page runs the screen's init anew.
