@@ -142,64 +142,46 @@ function verifiedClaims(tokens: Tokens, name: ProviderName): Json {
   return claims;
 }
 
-export function googleProvider(db: Db, settings: OpenIdSettings): SignInProvider {
-  const config = openIdConfiguration(
-    'google',
-    settings,
-    oidc.ClientSecretPost(settings.clientSecret),
-  );
+/** Google and LinkedIn: OpenID Connect, each relaying the profile in its own shape. */
+function openIdProvider(
+  db: Db,
+  settings: OpenIdSettings,
+  name: 'google' | 'linkedin',
+  profileOf: (claims: Json, id: string, email: string) => Record<string, string>,
+): SignInProvider {
+  const config = openIdConfiguration(name, settings, oidc.ClientSecretPost(settings.clientSecret));
   return provider(db, {
-    name: 'google',
+    name,
     scope: 'openid email profile',
     openId: true,
     configuration: () => Promise.resolve(config),
     async identity(tokens) {
-      const claims = verifiedClaims(tokens, 'google');
+      const claims = verifiedClaims(tokens, name);
       const id = claimText(claims, 'sub');
       const email = claimText(claims, 'email');
-      return {
-        providerUserId: id,
-        email,
-        profile: {
-          id,
-          email,
-          picture: claimText(claims, 'picture'),
-          name: claimText(claims, 'name'),
-          gender: claimText(claims, 'gender'),
-        },
-      };
+      return { providerUserId: id, email, profile: profileOf(claims, id, email) };
     },
   });
 }
 
+export function googleProvider(db: Db, settings: OpenIdSettings): SignInProvider {
+  return openIdProvider(db, settings, 'google', (claims, id, email) => ({
+    id,
+    email,
+    picture: claimText(claims, 'picture'),
+    name: claimText(claims, 'name'),
+    gender: claimText(claims, 'gender'),
+  }));
+}
+
 export function linkedinProvider(db: Db, settings: OpenIdSettings): SignInProvider {
-  const config = openIdConfiguration(
-    'linkedin',
-    settings,
-    oidc.ClientSecretPost(settings.clientSecret),
-  );
-  return provider(db, {
-    name: 'linkedin',
-    scope: 'openid email profile',
-    openId: true,
-    configuration: () => Promise.resolve(config),
-    async identity(tokens) {
-      const claims = verifiedClaims(tokens, 'linkedin');
-      const id = claimText(claims, 'sub');
-      const email = claimText(claims, 'email');
-      return {
-        providerUserId: id,
-        email,
-        profile: {
-          id,
-          emailAddress: email,
-          pictureUrl: claimText(claims, 'picture'),
-          firstName: claimText(claims, 'given_name'),
-          lastName: claimText(claims, 'family_name'),
-        },
-      };
-    },
-  });
+  return openIdProvider(db, settings, 'linkedin', (claims, id, email) => ({
+    id,
+    emailAddress: email,
+    pictureUrl: claimText(claims, 'picture'),
+    firstName: claimText(claims, 'given_name'),
+    lastName: claimText(claims, 'family_name'),
+  }));
 }
 
 /** The name Apple sends with the first authorization only, as the form field `user` (JSON). */
