@@ -14,13 +14,13 @@ export interface ElementSpec {
 export function element<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
   tag: K,
-  spec: ElementSpec = {},
+  parts: ElementSpec = {},
 ): HTMLElementTagNameMap[K] {
   const el = doc.createElement(tag);
-  if (spec.className !== undefined) el.className = spec.className;
-  for (const [name, value] of Object.entries(spec.attributes ?? {})) el.setAttribute(name, value);
-  if (spec.text !== undefined) el.textContent = spec.text;
-  for (const child of spec.children ?? []) el.append(child);
+  if (parts.className !== undefined) el.className = parts.className;
+  for (const [name, value] of Object.entries(parts.attributes ?? {})) el.setAttribute(name, value);
+  if (parts.text !== undefined) el.textContent = parts.text;
+  for (const child of parts.children ?? []) el.append(child);
   return el;
 }
 
