@@ -17,6 +17,7 @@ import {
 } from './recent-rules';
 import { createOpenChat, rowElements } from './recent-view';
 import template from './message-history.html?raw';
+import { withAppBars } from '../ui/app-bars';
 import './recent.css';
 
 // The recent-messages screen: rebuilt on every visit from the announcements in the history of the
@@ -37,7 +38,7 @@ export function recentMessagesScreen(ctx: Deps): ScreenDefinition<'message-histo
   let visit: { close(): void } | undefined;
   return {
     name: 'message-history',
-    template,
+    template: withAppBars(template, 'messages'),
     init({ el }) {
       visit?.close();
       visit = openRecentMessages(ctx, el);

@@ -17,6 +17,7 @@ import { createLaunch } from './launch';
 import { profileIsComplete, textList } from './search-rules';
 import type { Showing, ShowingHolder } from './showing';
 import template from './friends.html?raw';
+import { withAppBars } from '../ui/app-bars';
 import './friends.css';
 
 // The friend search (`page6`): members at the chosen locations who share one interest, without
@@ -105,7 +106,7 @@ export function createFriendSearch(ctx: AppContext): {
 
   const screen: ScreenDefinition<'friends'> = {
     name: 'friends',
-    template,
+    template: withAppBars(template, 'friends'),
     init({ el: page }) {
       const view = findFriendSearchView(page);
       const current: Showing = {

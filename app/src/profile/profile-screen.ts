@@ -14,6 +14,7 @@ import { attachAccountDeletion } from './account-deletion';
 import { followPictureUpload } from './picture-upload';
 import type { ProfilePage } from './profile-fields';
 import template from './profile.html?raw';
+import { withAppBars } from '../ui/app-bars';
 import './profile.css';
 
 // The member's own profile: built from the stored member record each time it loads, saved field
@@ -57,7 +58,7 @@ export function profileScreen(
   let enterHandled = false;
   return {
     name: 'profile',
-    template,
+    template: withAppBars(template, 'profile'),
     init({ el: page }) {
       profilePage.attach(page);
       ctx.store.set(ClientKey.from, 'profile');
