@@ -188,6 +188,8 @@ export function fakeContext(
         historyPage() {},
         messageCount() {},
         publishChecked() {},
+        signIn() {},
+        signOut() {},
       };
       messagingClients.push({ keys: [pub, sub, id], client });
       return client;

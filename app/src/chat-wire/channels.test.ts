@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   addToCounter,
+  channelKindOf,
   chatTypeOf,
   communityChannelName,
   communityChannelRecord,
@@ -31,15 +32,15 @@ const ann = { id: '12', fullName: 'Ann Lee' };
 
 describe('channel names', () => {
   it.each([
-    ['9', '10', 'chatChannel-109'],
-    ['10', '9', 'chatChannel-109'],
-    ['12', '3', 'chatChannel-123'],
-    ['3', '12', 'chatChannel-123'],
-    ['1', '23', 'chatChannel-123'],
-    ['5', '5', 'chatChannel-55'],
-    ['7', '70', 'chatChannel-770'],
-    ['70', '7', 'chatChannel-770'],
-    ['100', '99', 'chatChannel-10099'],
+    ['9', '10', 'chatChannel-10_9'],
+    ['10', '9', 'chatChannel-10_9'],
+    ['12', '3', 'chatChannel-12_3'],
+    ['3', '12', 'chatChannel-12_3'],
+    ['1', '23', 'chatChannel-1_23'],
+    ['5', '5', 'chatChannel-5_5'],
+    ['7', '70', 'chatChannel-7_70'],
+    ['70', '7', 'chatChannel-7_70'],
+    ['100', '99', 'chatChannel-100_99'],
   ])('members %s and %s share %s', (member, friend, name) => {
     expect(constructChannelName(PREFIX, member, friend)).toBe(name);
   });
@@ -47,8 +48,53 @@ describe('channel names', () => {
   it('names the default, group and community channels', () => {
     expect(defaultChannelName(PREFIX, '123')).toBe('chatChannel-123');
     expect(groupChannelName(['9', '3', '41'], '12')).toBe('chatChannel-9-3-41-12');
-    expect(groupChannelName([], '12')).toBe('chatChannel-12');
+    expect(groupChannelName(['7'], '12')).toBe('chatChannel-7-12');
     expect(communityChannelName(PREFIX, 'Yoga Class')).toBe('chatChannel-Yoga Class');
+  });
+
+  it('never gives two conversations one channel, among pairs, default and group channels', () => {
+    const ids = Array.from({ length: 130 }, (_, i) => String(i + 1));
+    const owners = new Map<string, string>();
+    const claim = (name: string, who: string) => {
+      const earlier = owners.get(name);
+      if (earlier !== undefined && earlier !== who)
+        throw new Error(`${name}: ${earlier} and ${who}`);
+      owners.set(name, who);
+    };
+    for (const a of ids) {
+      claim(defaultChannelName(PREFIX, a), `default ${a}`);
+      for (const b of ids) {
+        const pair = [a, b].sort().join(' ');
+        claim(constructChannelName(PREFIX, a, b), `pair ${pair}`);
+        if (a !== b) claim(groupChannelName([a], b), `group ${a} ${b}`);
+      }
+    }
+    expect(owners.size).toBe(130 + (130 * 131) / 2 + 130 * 129);
+  });
+
+  it.each([
+    ['chatChannel-123', { kind: 'default', owner: '123' }],
+    ['chatChannel-12_3', { kind: 'pair', members: ['12', '3'] }],
+    ['chatChannel-7-12', { kind: 'group', members: ['7', '12'] }],
+    ['chatChannel-9-3-41-12', { kind: 'group', members: ['9', '3', '41', '12'] }],
+    ['chatChannel-Yoga Class', { kind: 'community' }],
+    ['chatChannel-3_12', undefined],
+    ['chatChannel-1_2_3', undefined],
+    ['chatChannel-7--12', undefined],
+    ['chatChannel-_', undefined],
+    ['chatChannel-', undefined],
+    ['other-12', undefined],
+  ])('reads %s as its kind', (name, kind) => {
+    expect(channelKindOf(PREFIX, name)).toEqual(kind);
+  });
+
+  it('reads every name it builds as the kind it built', () => {
+    expect(channelKindOf(PREFIX, constructChannelName(PREFIX, '9', '10'))).toEqual({
+      kind: 'pair',
+      members: ['10', '9'],
+    });
+    expect(channelKindOf(PREFIX, groupChannelName(['3'], '12'))?.kind).toBe('group');
+    expect(channelKindOf(PREFIX, defaultChannelName(PREFIX, '3'))?.kind).toBe('default');
   });
 });
 
@@ -112,13 +158,13 @@ describe('records, field by field and in order', () => {
     ],
     [
       'one-to-one invitation',
-      oneToOneInvitation(ann, 'chatChannel-123'),
-      '{"aps":{"alert":"Ann Lee started a conversation with you on Vimbly"},"newChannel":"chatChannel-123","userid":"12","fullName":"Ann Lee","fid":1}',
+      oneToOneInvitation(ann, 'chatChannel-12_3'),
+      '{"aps":{"alert":"Ann Lee started a conversation with you on Vimbly"},"newChannel":"chatChannel-12_3","userid":"12","fullName":"Ann Lee","fid":1}',
     ],
     [
       'one-to-one channel record',
-      oneToOneChannelRecord('chatChannel-123', '3', 'Bob Roe'),
-      '{"newChannel":"chatChannel-123","userid":"3","fullName":"Bob Roe","fid":1}',
+      oneToOneChannelRecord('chatChannel-12_3', '3', 'Bob Roe'),
+      '{"newChannel":"chatChannel-12_3","userid":"3","fullName":"Bob Roe","fid":1}',
     ],
     [
       'group invitation',
@@ -257,13 +303,14 @@ describe('reading a channel record', () => {
   it.each([
     [
       'a one-to-one channel record',
-      JSON.parse(JSON.stringify(oneToOneChannelRecord('chatChannel-123', '3', 'Bob'))),
-      { newChannel: 'chatChannel-123', userid: '3', fullName: 'Bob', chatType: 'chat' },
+      JSON.parse(JSON.stringify(oneToOneChannelRecord('chatChannel-12_3', '3', 'Bob'))),
+      { newChannel: 'chatChannel-12_3', userid: '3', fullName: 'Bob', chatType: 'chat' },
     ],
     [
       'a group invitation',
       JSON.parse(JSON.stringify(groupInvitation(ann, 'chatChannel-3-12', 'Bob'))),
       {
+        from: '12',
         newChannel: 'chatChannel-3-12',
         userid: 'chatChannel-3-12',
         fullName: 'Ann Lee,Bob',
@@ -296,7 +343,7 @@ describe('reading a channel record', () => {
       { newChannel: undefined, userid: undefined, fullName: undefined, chatType: 'chat' },
     ],
   ])('reads %s', (_case, value, fields) => {
-    expect(readChannelRecord(value)).toEqual({ kind: 'announcement', ...fields });
+    expect(readChannelRecord(value)).toEqual({ kind: 'announcement', from: undefined, ...fields });
   });
 
   it('reads a huge text as it is', () => {

@@ -7,3 +7,4 @@ export * from './display-text';
 export * from './kinds';
 export * from './record-builders';
 export * from './record-reading';
+export * from './record-senders';

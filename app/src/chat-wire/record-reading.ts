@@ -17,6 +17,8 @@ export interface ReceivedMessage {
 /** Any other object: an announcement, never shown as a message. */
 export interface ReceivedAnnouncement {
   kind: 'announcement';
+  /** The creator of a group, in a group invitation. */
+  from: string | undefined;
   newChannel: string | undefined;
   /** Null when the publisher had no member to name. */
   userid: string | null | undefined;
@@ -56,6 +58,7 @@ export function readChannelRecord(value: unknown): ChannelRecord | undefined {
   const newChannel = textField(record, 'newChannel');
   return {
     kind: 'announcement',
+    from: textField(record, 'from'),
     newChannel: newChannel === '' ? undefined : newChannel,
     userid: record.userid === null ? null : textField(record, 'userid'),
     fullName: textField(record, 'fullName'),

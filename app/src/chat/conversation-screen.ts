@@ -8,6 +8,7 @@ import {
   addToCounter,
   ChatType,
   getCurrentDate,
+  isMembersMessage,
   readChannelRecord,
   setCounterFromHistory,
   type ScreenVariant,
@@ -34,6 +35,7 @@ export const CONNECTION_LOST = 'Connection lost. Messages will arrive once it is
 export const CHAT_UNAVAILABLE = 'Chat is not available right now. Try again later.';
 export const NOT_SENT = 'Your message was not sent. Check your connection and send it again.';
 export const HISTORY_FAILED = 'Earlier messages could not be loaded.';
+export const TOO_FAST = 'You are sending messages too fast. Wait a moment and send it again.';
 
 type Deps = Pick<AppContext, 'store' | 'host' | 'vars' | 'clock' | 'log' | 'screens' | 'modules'>;
 
@@ -117,14 +119,25 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
       bubble.pictureOf !== undefined ? services.getPictureURL(bubble.pictureOf) : '',
     );
 
-  /** The entry of a record shown as a bubble (a message with text), else undefined. */
-  const entryOf = (record: unknown, timetoken: string): WindowEntry | undefined => {
+  /**
+   * The entry of a record shown as a bubble (a message with text, written by a member of this
+   * conversation as its publisher), else undefined.
+   */
+  const entryOf = (
+    record: unknown,
+    timetoken: string,
+    publisher: string | undefined,
+  ): WindowEntry | undefined => {
     const read = readChannelRecord(record);
     if (read === undefined) {
       log(`chat: a record of the wrong shape on ${channel} is skipped`);
       return undefined;
     }
     if (read.kind !== 'message') return undefined;
+    if (!isMembersMessage(vars.channelPrefix, channel, read, publisher)) {
+      log(`chat: a message on ${channel} not written by its sender is skipped (${timetoken})`);
+      return undefined;
+    }
     const bubble = bubbleOf(read, own.id, getCurrentDate(ctx.clock));
     return bubble === undefined ? undefined : { timetoken, node: bubbleNode(bubble) };
   };
@@ -157,8 +170,8 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
           return done(undefined);
         }
         const entries: WindowEntry[] = [];
-        for (const { record, timetoken } of records) {
-          const entry = entryOf(record, timetoken);
+        for (const { record, timetoken, publisher } of records) {
+          const entry = entryOf(record, timetoken, publisher);
           if (entry) entries.push(entry);
         }
         done({ entries, oldest: records[0]?.timetoken });
@@ -185,10 +198,10 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
 
   // Sending ---------------------------------------------------------------------------------
   /** A text that did not reach the service goes back where the member types. */
-  const giveBack = (typed: string) => {
+  const giveBack = (typed: string, why = NOT_SENT) => {
     const area = input();
     area.value = area.value === '' ? typed : `${typed}\n${area.value}`;
-    say(NOT_SENT);
+    say(why);
   };
 
   const selectMessageType = () => {
@@ -200,11 +213,11 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     area.value = '';
     const messaging = client();
     if (messaging) {
-      messaging.publishChecked(channel, record, (published) => {
+      messaging.publishChecked(channel, record, (outcome) => {
         if (!alive) return;
-        if (published) {
-          if (banner.textContent === NOT_SENT) say(undefined);
-        } else giveBack(typed);
+        if (outcome === 'sent') {
+          if (banner.textContent === NOT_SENT || banner.textContent === TOO_FAST) say(undefined);
+        } else giveBack(typed, outcome === 'tooFast' ? TOO_FAST : NOT_SENT);
       });
     } else giveBack(typed);
     host.logEvent('Send a chat message');
@@ -243,9 +256,9 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
       const newest = records[records.length - 1];
       if (newest) noteRead(newest.timetoken);
       const entries: WindowEntry[] = [];
-      for (const { record, timetoken } of records) {
+      for (const { record, timetoken, publisher } of records) {
         seen.add(timetoken);
-        const entry = entryOf(record, timetoken);
+        const entry = entryOf(record, timetoken, publisher);
         if (entry) entries.push(entry);
       }
       messages.addHistory(entries, records[0]?.timetoken);
@@ -279,7 +292,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   // 6. The subscription. Its handler outlives the visit (subscriptions are kept for the run): it
   // counts its channel's records after Back too, and shows them only while the visit lasts.
   const handlers: SubscribeHandlers = {
-    message(record, arrivedOn, timetoken) {
+    message(record, arrivedOn, timetoken, publisher) {
       // The one-to-one subscription also lists the member's default channel, whose
       // announcements belong to no conversation: only the conversation's own records count.
       if (arrivedOn !== channel || seen.has(timetoken)) return;
@@ -287,7 +300,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
       addToCounter(store, host, channel);
       if (!alive) return;
       noteRead(timetoken);
-      const entry = entryOf(record, timetoken);
+      const entry = entryOf(record, timetoken, publisher);
       if (entry) {
         messages.addLive(entry);
         showEmptyState();

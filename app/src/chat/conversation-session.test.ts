@@ -58,21 +58,21 @@ describe('the first send of a visit', () => {
         'chatChannel-12',
         {
           aps: { alert: 'Ann started a conversation with you on Vimbly' },
-          newChannel: 'chatChannel-125',
+          newChannel: 'chatChannel-12_5',
           userid: '5',
           fullName: 'Ann',
           fid: 1,
         },
       ],
-      ['chatChannel-5', { newChannel: 'chatChannel-125', userid: '12', fullName: 'Bo', fid: 1 }],
+      ['chatChannel-5', { newChannel: 'chatChannel-12_5', userid: '12', fullName: 'Bo', fid: 1 }],
     ]);
-    expect(ctx.storage.get('chatChannel-125')).toBe('0');
+    expect(ctx.storage.get('chatChannel-12_5')).toBe('0');
   });
 
   it('one-to-one: an existing counter is kept', () => {
-    const { session, ctx } = visit({ chatType: 'chat', friendId: '12', 'chatChannel-125': '7' });
+    const { session, ctx } = visit({ chatType: 'chat', friendId: '12', 'chatChannel-12_5': '7' });
     session.establish();
-    expect(ctx.storage.get('chatChannel-125')).toBe('7');
+    expect(ctx.storage.get('chatChannel-12_5')).toBe('7');
   });
 
   it.each([

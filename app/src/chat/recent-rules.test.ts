@@ -6,6 +6,7 @@ import {
   concernsMember,
   insertionIndex,
   lastMessageOf,
+  membersAnnouncements,
   rowOf,
   unreadOf,
   unreadSince,
@@ -19,7 +20,7 @@ function announcement(record: object): ReceivedAnnouncement {
   return read;
 }
 
-const invitationFrom5 = { newChannel: 'chatChannel-125', userid: '5', fullName: 'Ann', fid: 1 };
+const invitationFrom5 = { newChannel: 'chatChannel-12_5', userid: '5', fullName: 'Ann', fid: 1 };
 const groupOf = (channel: string, fullName = 'Ann,Cy,Bob') => ({
   newChannel: channel,
   userid: channel,
@@ -40,7 +41,12 @@ describe('announcements that concern the member', () => {
     ['a one-to-one invitation of the pair', invitationFrom5, true],
     ['a channel record naming the partner', { ...invitationFrom5, userid: '5' }, true],
     ['a one-to-one whose pair is not the member', { ...invitationFrom5, userid: '7' }, false],
-    ['a one-to-one without userid', { newChannel: 'chatChannel-125', fullName: 'x' }, false],
+    ['a one-to-one without userid', { newChannel: 'chatChannel-12_5', fullName: 'x' }, false],
+    [
+      'a one-to-one on a default channel',
+      { ...invitationFrom5, newChannel: 'chatChannel-125' },
+      false,
+    ],
     ['a group that carries the member', groupOf('chatChannel-5-12'), true],
     ["another pair's group invitation on this channel", groupOf('chatChannel-5-1'), false],
     ['a group whose id only contains the member id', groupOf('chatChannel-125-5'), false],
@@ -79,7 +85,7 @@ describe('rows of announcements', () => {
       { ...invitationFrom5, fullName: `O'Neil "Bo" <>` },
       {
         kind: 'oneToOne',
-        channel: 'chatChannel-125',
+        channel: 'chatChannel-12_5',
         target: '5',
         name: `O'Neil "Bo" <>`,
         lines: [`O'Neil "Bo" <>`],
@@ -91,39 +97,104 @@ describe('rows of announcements', () => {
 });
 
 describe('the conversations a default channel announces', () => {
-  const stamped = (records: unknown[]) =>
-    records.map((record, i) => ({ record, timetoken: String(17e15 + i) }));
+  /** Records as history gives them; each published by its own sender unless it says otherwise. */
+  const stamped = (records: [unknown, string | undefined][]) =>
+    records.map(([record, publisher], i) => ({
+      record,
+      timetoken: String(17e15 + i),
+      ...(publisher !== undefined ? { publisher } : {}),
+    }));
 
   it('lists each once from its oldest announcement, skips messages, strangers and blocked partners', () => {
     const records = stamped([
-      { text: 'a message on the channel', from: '1' },
-      { ...invitationFrom5, fullName: 'Ann (first)' },
-      { ...invitationFrom5, fullName: 'Ann (later)' },
-      groupOf('chatChannel-5-1', 'Ann,Bo'),
-      { newChannel: 'chatChannel-1240', userid: '40', fullName: 'Blocked', fid: 1 },
+      [{ text: 'a message on the channel', from: '1' }, '1'],
+      [{ ...invitationFrom5, fullName: 'Ann (first)' }, '5'],
+      [{ ...invitationFrom5, fullName: 'Ann (later)' }, '5'],
+      [groupOf('chatChannel-5-1', 'Ann,Bo'), '12'],
+      [{ newChannel: 'chatChannel-12_40', userid: '40', fullName: 'Blocked', fid: 1 }, '40'],
       // A community record naming a blocked member is still listed.
-      community('40'),
-      'not an object',
-      { newChannel: '', userid: '3', fid: 1 },
+      [community('40'), '12'],
+      ['not an object', '12'],
+      [{ newChannel: '', userid: '3', fid: 1 }, '12'],
     ]);
     const found = announcedConversations(records, CY, new Set(['40']));
     expect(
       found.map((f) => [f.announcement.newChannel, f.announcement.fullName, f.timetoken]),
     ).toEqual([
-      ['chatChannel-125', 'Ann (first)', String(17e15 + 1)],
+      ['chatChannel-12_5', 'Ann (first)', String(17e15 + 1)],
       ['chatChannel-Yoga Class', 'Yoga Class Community', String(17e15 + 5)],
     ]);
+  });
+
+  it('skips an announcement published by another than whom it names, and logs it', () => {
+    const group = { ...groupOf('chatChannel-5-12'), from: '5' };
+    const records = stamped([
+      // Member 7 claims to be 5 inviting Cy, and to be 5 creating a group.
+      [invitationFrom5, '7'],
+      [group, '7'],
+      // Without a publisher nobody can tell who wrote it.
+      [community(null), undefined],
+      // 5's own invitation and group invitation, and Cy's own community record.
+      [{ ...invitationFrom5, fullName: 'Ann (real)' }, '5'],
+      [group, '5'],
+      [community(null), '12'],
+    ]);
+    const log: string[] = [];
+    const found = announcedConversations(records, CY, new Set(), (line) => log.push(line));
+    expect(found.map((f) => [f.announcement.newChannel, f.timetoken])).toEqual([
+      ['chatChannel-12_5', String(17e15 + 3)],
+      ['chatChannel-5-12', String(17e15 + 4)],
+      ['chatChannel-Yoga Class', String(17e15 + 5)],
+    ]);
+    expect(log).toHaveLength(3);
+  });
+
+  it('counts the announcements of the member that a page holds', () => {
+    const records = stamped([
+      [invitationFrom5, '5'],
+      [invitationFrom5, '7'],
+      [{ text: 'junk', from: '7' }, '7'],
+      [community(null), '12'],
+    ]);
+    expect(membersAnnouncements(records, CY)).toBe(2);
   });
 });
 
 describe('a row', () => {
   it.each([
-    [[{ text: 'one' }, { text: 'two' }], 'two'],
-    [[{ text: 'one' }, { newChannel: 'chatChannel-1' }], ''],
+    [
+      [
+        { text: 'one', from: '5' },
+        { text: 'two', from: '12' },
+      ],
+      'two',
+    ],
+    [[{ text: 'one', from: '5' }, { newChannel: 'chatChannel-1' }], ''],
     [[], ''],
-    [[{ text: 7 }], ''],
+    [[{ text: 7, from: '5' }], ''],
+    // Written by 7, who is not of the pair, or claiming to be 12: passed over.
+    [
+      [
+        { text: 'one', from: '5' },
+        { text: 'forged', from: '7' },
+      ],
+      'one',
+    ],
+    [
+      [
+        { text: 'one', from: '5' },
+        { text: 'forged', from: '12', by: '7' },
+      ],
+      'one',
+    ],
   ])('last message of %j is %j', (records, text) => {
-    expect(lastMessageOf(records)).toBe(text);
+    const history = records.map((record, i) => ({
+      record,
+      timetoken: String(i),
+      publisher:
+        (record as { by?: string; from?: string }).by ?? (record as { from?: string }).from,
+    }));
+    expect(lastMessageOf('chatChannel-', 'chatChannel-12_5', history)).toBe(text);
   });
 
   it.each([

@@ -2,9 +2,12 @@ import {
   ChatType,
   constructChannelName,
   counterValue,
+  isAnnouncedBySender,
+  isMembersMessage,
   readChannelRecord,
   type ReceivedAnnouncement,
 } from '../chat-wire/channels';
+import type { StoredRecord } from '../platform/messaging';
 import { laterToken, withoutOwnName } from './conversation-rules';
 
 // The recent-messages screen's rules that need no screen: which announcements become rows, what
@@ -37,11 +40,9 @@ function groupMemberIds(channel: string): string[] {
 }
 
 /**
- * Whether an announcement names a conversation of this member. Channel names carry no separator
- * between a pair's ids, so one member's default channel can be another pair's channel (members 12
- * and 5 talk on member 125's default channel), where their records and group invitations land.
- * A one-to-one announcement must name the pair of the member and its `userid`; a group channel
- * must carry the member's id; community channels carry no ids.
+ * Whether an announcement names a conversation of this member: a one-to-one announcement must
+ * name the pair channel of the member and its `userid`; a group channel must carry the member's
+ * id; community channels carry no ids.
  */
 export function concernsMember(announcement: ReceivedAnnouncement, member: Member): boolean {
   const channel = announcement.newChannel;
@@ -86,21 +87,26 @@ export interface StampedAnnouncement {
 
 /**
  * The announcements that become rows, from the default channel's records (oldest first): each
- * conversation once, from its oldest announcement; none that is not the member's; and no
- * one-to-one conversation with a blocked member (a group or community row is never hidden by a
- * member id it happens to carry).
+ * conversation once, from its oldest announcement; none that is not the member's or that was not
+ * published by whom it names; and no one-to-one conversation with a blocked member (a group or
+ * community row is never hidden by a member id it happens to carry).
  */
 export function announcedConversations(
-  records: readonly { record: unknown; timetoken: string }[],
+  records: readonly StoredRecord[],
   member: Member,
   blocked: ReadonlySet<string>,
+  log: (line: string) => void = () => undefined,
 ): StampedAnnouncement[] {
   const checked = new Set<string>();
   const found: StampedAnnouncement[] = [];
-  for (const { record, timetoken } of records) {
+  for (const { record, timetoken, publisher } of records) {
     const read = readChannelRecord(record);
     if (read?.kind !== 'announcement' || read.newChannel === undefined) continue;
     if (checked.has(read.newChannel)) continue;
+    if (!isAnnouncedBySender(member.prefix, member.id, read, publisher)) {
+      log(`recent messages: an announcement not published by its sender is skipped (${timetoken})`);
+      continue;
+    }
     if (!concernsMember(read, member)) continue;
     if (
       read.chatType === ChatType.oneToOne &&
@@ -115,10 +121,41 @@ export function announcedConversations(
   return found;
 }
 
-/** The `text` of the last record of a conversation's history; empty when it is no message. */
-export function lastMessageOf(records: readonly unknown[]): string {
-  const last = records.length > 0 ? readChannelRecord(records[records.length - 1]) : undefined;
-  return last?.kind === 'message' ? last.text : '';
+/**
+ * The `text` of the last record of a conversation's history; empty when it is no message. A
+ * message not written by one of the conversation's members is passed over as if it were not there.
+ */
+export function lastMessageOf(
+  prefix: string,
+  channel: string,
+  records: readonly StoredRecord[],
+): string {
+  for (let at = records.length - 1; at >= 0; at--) {
+    const { record, publisher } = records[at] as StoredRecord;
+    const read = readChannelRecord(record);
+    if (read?.kind !== 'message') return '';
+    if (isMembersMessage(prefix, channel, read, publisher)) return read.text;
+  }
+  return '';
+}
+
+/**
+ * How many of a default channel's records are announcements of the member's conversations,
+ * published by whom they name: the recent list reads back past other records (a flood of junk,
+ * say) until it has enough of these.
+ */
+export function membersAnnouncements(records: readonly StoredRecord[], member: Member): number {
+  let count = 0;
+  for (const { record, publisher } of records) {
+    const read = readChannelRecord(record);
+    if (read?.kind !== 'announcement' || read.newChannel === undefined) continue;
+    if (
+      isAnnouncedBySender(member.prefix, member.id, read, publisher) &&
+      concernsMember(read, member)
+    )
+      count += 1;
+  }
+  return count;
 }
 
 export interface UnreadInputs {

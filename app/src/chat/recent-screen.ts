@@ -9,6 +9,7 @@ import {
   announcedConversations,
   insertionIndex,
   lastMessageOf,
+  membersAnnouncements,
   rowOf,
   unreadOf,
   unreadSince,
@@ -26,8 +27,10 @@ import './recent.css';
 
 export const NO_MESSAGES = 'No Messages Found';
 export const MESSAGES_UNAVAILABLE = 'Messages cannot be loaded right now. Try again later.';
-/** The default channel's records the list is made from. */
+/** The default channel's records the list is made from, at the least. */
 const DEFAULT_CHANNEL_RECORDS = 100;
+/** Pages of other records read past, at most, to find the member's announcements. */
+const MOST_PAGES = 20;
 
 type Deps = Pick<
   AppContext,
@@ -111,7 +114,7 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
   const updateChatList = (found: StampedAnnouncement, history: StoredRecord[]) => {
     const row = rowOf(found.announcement, store.get(ClientKey.fullName) ?? '');
     const records = history.map((h) => h.record);
-    const last = lastMessageOf(records);
+    const last = lastMessageOf(vars.channelPrefix, row.channel, history);
     const token = history[history.length - 1]?.timetoken ?? found.timetoken;
     const counter = counters.get(row.channel);
     const unread = (countAfterLastRead: number | undefined) =>
@@ -128,23 +131,17 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
     });
   };
 
+  const member = () => ({
+    id: store.get(ClientKey.gymMemberId) ?? '',
+    fullName: store.get(ClientKey.fullName) ?? '',
+    prefix: vars.channelPrefix,
+  });
+
   const getSubscribedChannelsInfo = (records: StoredRecord[]) => {
-    if (records.length === 0) {
-      note(NO_MESSAGES);
-      screens.hideIndicator();
-      return;
-    }
     const messaging = vars.messagingClient;
-    const found = announcedConversations(
-      records,
-      {
-        id: store.get(ClientKey.gymMemberId) ?? '',
-        fullName: store.get(ClientKey.fullName) ?? '',
-        prefix: vars.channelPrefix,
-      },
-      blocked,
-    );
+    const found = announcedConversations(records, member(), blocked, log);
     if (found.length === 0 || messaging === undefined) {
+      note(NO_MESSAGES);
       screens.hideIndicator();
       return;
     }
@@ -176,15 +173,30 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
       note(MESSAGES_UNAVAILABLE);
       return;
     }
-    messaging.historyPage(own, { count: DEFAULT_CHANNEL_RECORDS }, (records) => {
-      if (!alive) return;
-      if (records === undefined) {
-        screens.hideIndicator();
-        note(MESSAGES_UNAVAILABLE);
-        return;
-      }
-      getSubscribedChannelsInfo(records);
-    });
+    // The newest records, and older pages while what was read holds too few of the member's own
+    // announcements (other members can write on this channel) and the channel goes further back.
+    const read: StoredRecord[] = [];
+    const readBack = (before: string | undefined, pages: number) => {
+      const page = { count: DEFAULT_CHANNEL_RECORDS, ...(before !== undefined ? { before } : {}) };
+      messaging.historyPage(own, page, (records) => {
+        if (!alive) return;
+        if (records === undefined) {
+          screens.hideIndicator();
+          note(MESSAGES_UNAVAILABLE);
+          return;
+        }
+        read.unshift(...records);
+        const oldest = records[0]?.timetoken;
+        const more =
+          records.length >= DEFAULT_CHANNEL_RECORDS &&
+          oldest !== undefined &&
+          pages < MOST_PAGES &&
+          membersAnnouncements(read, member()) < DEFAULT_CHANNEL_RECORDS;
+        if (more) readBack(oldest, pages + 1);
+        else getSubscribedChannelsInfo(read);
+      });
+    };
+    readBack(undefined, 1);
   };
 
   let blocked = new Set<string>();

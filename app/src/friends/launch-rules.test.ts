@@ -23,9 +23,9 @@ describe('starting a group', () => {
       publications: [
         { channel: 'chatChannel-5', record: invitation },
         // "12" sorts before "5" and "9" as text.
-        { channel: 'chatChannel-125', record: invitation },
+        { channel: 'chatChannel-12_5', record: invitation },
         { channel: 'chatChannel-9', record: invitation },
-        { channel: 'chatChannel-129', record: invitation },
+        { channel: 'chatChannel-12_9', record: invitation },
       ],
     });
     // The record goes on the wire with its fields in this order.

@@ -23,13 +23,15 @@ function recordingClient() {
     publish: (channel, record) => void published.push([channel, record]),
     publishChecked: (channel, record, outcome) => {
       published.push([channel, record]);
-      outcome(true);
+      outcome('sent');
     },
     subscribe() {},
     unsubscribe() {},
     history() {},
     historyPage() {},
     messageCount() {},
+    signIn() {},
+    signOut() {},
   };
   return { client, published };
 }
@@ -41,9 +43,9 @@ describe('group and community launch', () => {
     launch.createGroupChatChannel(['5|Ann Lee', '9|Bo Park']);
     expect(published.map(([channel]) => channel)).toEqual([
       'chatChannel-5',
-      'chatChannel-125',
+      'chatChannel-12_5',
       'chatChannel-9',
-      'chatChannel-129',
+      'chatChannel-12_9',
     ]);
     expect(ctx.store.get('groupChannel')).toBe('chatChannel-5-9-12');
     expect(ctx.store.get('friendsArray')).toBe('["5","9"]');

@@ -6,7 +6,13 @@ import { createNavigation, createProfileBackKey, registerSignInBackKey } from '.
 import { currentScreenName } from './screen-name';
 
 function navContext(legacy = false) {
-  const ctx = fakeContext({ host: { isLessOrICS: legacy } });
+  const signOut = recorder<[string]>();
+  const ctx = fakeContext({
+    host: { isLessOrICS: legacy },
+    protocol: {
+      signOut: async (session: string) => (signOut(session), { ok: true, value: undefined }),
+    },
+  });
   const getGymMemberById = recorder<[string]>();
   ctx.modules.services = {
     getGymMemberById: async (id: string) => getGymMemberById(id),
@@ -18,7 +24,7 @@ function navContext(legacy = false) {
   } as unknown as Modules['util'];
   const navigation = createNavigation(ctx);
   ctx.modules.navigation = navigation;
-  return { ctx, navigation, getGymMemberById };
+  return { ctx, navigation, getGymMemberById, signOut };
 }
 
 describe('current screen name', () => {
@@ -41,8 +47,12 @@ describe('current screen name', () => {
 });
 
 describe('routes', () => {
-  it('login writes the signed-out state and keeps the member keys', () => {
-    const { ctx, navigation } = navContext();
+  it('login ends the session there and here, and keeps the member keys', () => {
+    const { ctx, navigation, signOut } = navContext();
+    const messaging = ctx.createMessagingClient('pub', 'sub', 'device');
+    let messagingSignOuts = 0;
+    messaging.signOut = () => void (messagingSignOuts += 1);
+    ctx.vars.messagingClient = messaging;
     for (const key of ['gymMemberId', 'gymMemberData', 'fullName', 'defaultChannel']) {
       ctx.storage.set(key, 'x');
     }
@@ -54,6 +64,8 @@ describe('routes', () => {
     ]);
     expect(ctx.storage.get('alreadyLogged')).toBe('false');
     expect(ctx.storage.get('sessionToken')).toBeUndefined();
+    expect(signOut.calls).toEqual([['secret']]);
+    expect(messagingSignOuts).toBe(1);
     for (const key of ['gymMemberId', 'gymMemberData', 'fullName', 'defaultChannel']) {
       expect(ctx.storage.get(key)).toBe('x');
     }

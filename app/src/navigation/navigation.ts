@@ -17,7 +17,7 @@ export function screenName(ctx: Pick<AppContext, 'host' | 'screens'>): string | 
 }
 
 export function createNavigation(
-  ctx: Pick<AppContext, 'store' | 'files' | 'host' | 'vars' | 'screens' | 'log'> & {
+  ctx: Pick<AppContext, 'store' | 'files' | 'host' | 'vars' | 'screens' | 'log' | 'protocol'> & {
     modules: Pick<Modules, 'util' | 'services'>;
   },
 ): Navigation {
@@ -45,7 +45,17 @@ export function createNavigation(
       files.set(HostFileKey.gymMemberId, '');
       files.set(HostFileKey.alreadyLogged, FALSE_TEXT);
       store.set(ClientKey.alreadyLogged, FALSE_TEXT);
-      // Signing out forgets the member service session on this device.
+      // Signing out ends the member service session, there (which also takes back the
+      // messaging access granted for it) and on this device.
+      const session = store.get(ClientKey.sessionToken);
+      if (session !== undefined && session !== '') {
+        void ctx.protocol.signOut(session).then((reply) => {
+          if (!reply.ok && reply.status !== 401) {
+            ctx.log(`navigation.login: the session could not be ended: ${reply.failure}`);
+          }
+        });
+      }
+      vars.messagingClient?.signOut();
       store.remove(ClientKey.sessionToken);
       files.set(HostFileKey.sessionToken, '');
       screens.change('login.html', { transition: 'default', reload: false, replaceAll: true });

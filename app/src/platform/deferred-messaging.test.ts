@@ -23,8 +23,10 @@ function recordingFactory(calls: string[]): MessagingFactory {
       },
       publishChecked: (channel, _record, outcome) => {
         calls.push(`publishChecked ${channel}`);
-        outcome(true);
+        outcome('sent');
       },
+      signIn: (memberId) => void calls.push(`signIn ${memberId}`),
+      signOut: () => void calls.push('signOut'),
     };
   };
 }
@@ -84,7 +86,7 @@ describe('deferred messaging', () => {
       'error messaging: the client could not be loaded',
       'page undefined',
       'count undefined',
-      'published false',
+      'published failed',
     ]);
   });
 
@@ -100,6 +102,6 @@ describe('deferred messaging', () => {
     client.publishChecked('a', {}, (published) => seen.push(published));
     await new Promise((r) => setTimeout(r, 0));
     expect(calls.slice(1)).toEqual(['historyPage a 100 5', 'messageCount a 9', 'publishChecked a']);
-    expect(seen).toEqual([[{ record: { text: 'hi' }, timetoken: '17000000000000000' }], 3, true]);
+    expect(seen).toEqual([[{ record: { text: 'hi' }, timetoken: '17000000000000000' }], 3, 'sent']);
   });
 });

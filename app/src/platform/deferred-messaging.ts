@@ -70,8 +70,10 @@ export function deferredMessaging(
       publishChecked: (channel, record, outcome) =>
         run(
           (c) => c.publishChecked(channel, record, outcome),
-          () => outcome(false),
+          () => outcome('failed'),
         ),
+      signIn: (memberId, source) => run((c) => c.signIn(memberId, source)),
+      signOut: () => run((c) => c.signOut()),
     };
   };
 }

@@ -3,9 +3,10 @@
 export interface SubscribeHandlers {
   /**
    * One call per record: `channel` is the channel it arrived on (one subscription may list
-   * several), `timetoken` the service's time token for it, the key history pages are cut by.
+   * several), `timetoken` the service's time token for it, the key history pages are cut by,
+   * `publisher` the user id the service says published it (undefined when it names none).
    */
-  message(record: unknown, channel: string, timetoken: string): void;
+  message(record: unknown, channel: string, timetoken: string, publisher: string | undefined): void;
   disconnect(): void;
   reconnect(): void;
   error(text: string): void;
@@ -35,14 +36,48 @@ export interface MessagingClient {
    * its own ceiling). The handler receives undefined when the request failed (logged).
    */
   messageCount(channel: string, after: string, handler: (count: number | undefined) => void): void;
-  /** Like publish, and tells whether the service took the record (a failure is logged). */
-  publishChecked(channel: string, record: object, outcome: (published: boolean) => void): void;
+  /** Like publish, and tells how the service took the record (a failure is logged). */
+  publishChecked(
+    channel: string,
+    record: object,
+    outcome: (published: PublishOutcome) => void,
+  ): void;
+  /**
+   * From now on the client acts as the signed-in member: the user id and token `source` gives
+   * (asked at once, again before the token runs out, and once more when the service refuses
+   * it). Operations wait for the first answer; while there is none to be had they fail as when
+   * the service cannot be reached. Signing the same member in again keeps the access there is.
+   */
+  signIn(memberId: string, source: AccessSource): void;
+  /** Back to the device's own id with no token; every subscription is dropped. */
+  signOut(): void;
 }
+
+/**
+ * How a checked publish went: taken, not taken (no connection, refused), or refused for now
+ * because the member published too much in a short time.
+ */
+export type PublishOutcome = 'sent' | 'failed' | 'tooFast';
+
+/** Who the client acts as towards the service once a member is signed in. */
+export interface MessagingAccess {
+  /** The member's messaging user id, the publisher id the service puts on what it publishes. */
+  userId: string;
+  /** The member's access token; null where the service runs without access control. */
+  token: string | null;
+  /** When the token runs out, in milliseconds since 1970; null without a token. */
+  expiresAt: number | null;
+}
+
+/** A fresh access for the signed-in member; undefined when none can be had right now. */
+export type AccessSource = () => Promise<MessagingAccess | undefined>;
 
 /** A record of a channel's history with its time token. */
 export interface StoredRecord {
   record: unknown;
   timetoken: string;
+  /** The user id the service says published it; undefined when it names none. */
+  publisher?: string;
 }
 
 export interface HistoryPageRequest {

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestService, WAIT_MS, waitUntil } from '../../../messaging/src/testing';
-import type { StoredRecord } from './messaging';
+import type { PublishOutcome, StoredRecord } from './messaging';
 import { createPubNubClient, type PubNubMessagingClient } from './pubnub';
 
 // The messaging client's operations for the chat screens, through the real SDK against the
@@ -62,7 +62,9 @@ const countAfter = (c: TestClient, channel: string, after: string) =>
   within<number | undefined>('count', (done) => c.client.messageCount(channel, after, done));
 
 const publishChecked = (c: TestClient, channel: string, record: object) =>
-  within<boolean>('publish outcome', (done) => c.client.publishChecked(channel, record, done));
+  within<PublishOutcome>('publish outcome', (done) =>
+    c.client.publishChecked(channel, record, done),
+  );
 
 const numbers = (records: StoredRecord[] | undefined) =>
   (records ?? []).map((r) => (r.record as { n: number }).n);
@@ -86,8 +88,8 @@ describe('live records', () => {
       error: () => undefined,
     });
     await live;
-    expect(await publishChecked(pub, 'a', { n: 1 })).toBe(true);
-    expect(await publishChecked(pub, 'b', { n: 2 })).toBe(true);
+    expect(await publishChecked(pub, 'a', { n: 1 })).toBe('sent');
+    expect(await publishChecked(pub, 'b', { n: 2 })).toBe('sent');
     await waitUntil(ann.events, () => seen.length >= 2, 'two records');
     expect(seen.map((s) => [s.channel, s.record])).toEqual([
       ['a', { n: 1 }],
@@ -103,7 +105,7 @@ describe('history pages', () => {
   it('walk back from the newest records, 100 at a time, oldest first, to an empty page', async () => {
     const ann = client('ann');
     for (let n = 1; n <= 250; n++) {
-      expect(await publishChecked(ann, 'long', { n })).toBe(true);
+      expect(await publishChecked(ann, 'long', { n })).toBe('sent');
     }
     const newest = await page(ann, 'long', 0);
     expect(numbers(newest)).toEqual(range(151, 250));
@@ -149,9 +151,9 @@ describe('message counts', () => {
 describe('checked publishes', () => {
   it('report a refusal and an unreachable service as not published', async () => {
     const ann = client('ann');
-    expect(await publishChecked(ann, 'big', { text: 'x'.repeat(40 * 1024) })).toBe(false);
+    expect(await publishChecked(ann, 'big', { text: 'x'.repeat(40 * 1024) })).toBe('failed');
     expect(ann.log.at(-1)).toMatch(/^messaging\.publish: big: /);
     await service.stop();
-    expect(await publishChecked(ann, 'gone', { text: 'hi' })).toBe(false);
+    expect(await publishChecked(ann, 'gone', { text: 'hi' })).toBe('failed');
   });
 });

@@ -177,8 +177,8 @@ describe('a message handler that throws', () => {
     const handlers = ann.handlers('faulty');
     ann.client.subscribe('faulty', {
       ...handlers,
-      message: (record, channel, timetoken) => {
-        handlers.message(record, channel, timetoken);
+      message: (record, channel, timetoken, publisher) => {
+        handlers.message(record, channel, timetoken, publisher);
         if ((record as { n: number }).n === 1) throw new Error('screen went away');
       },
     });

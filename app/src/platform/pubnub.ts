@@ -2,9 +2,12 @@ import PubNub from 'pubnub';
 import { consoleLog } from './log';
 import { DEFAULT_RETRY, isRefusal, subscribeRetryPolicy, type RetrySettings } from './pubnub-retry';
 import type {
+  AccessSource,
   MessagingClient,
   MessagingFactory,
   MessagingSettings,
+  PublishOutcome,
+  StoredRecord,
   SubscribeHandlers,
 } from './messaging';
 
@@ -19,17 +22,39 @@ import type {
 // shortly before the subscription, may arrive live although its history holds them too.
 
 const RECONNECT_AFTER_MS = 60_000;
+/** A token is renewed this long before it runs out (at most a tenth of its life). */
+const RENEW_BEFORE_MS = 5 * 60_000;
+/** A publish refused as too fast is sent once more after this pause and up to as long again. */
+const TOO_FAST_PAUSE_MS = 1_000;
+
+const FORBIDDEN = 403;
+const TOO_MANY_REQUESTS = 429;
 
 export interface PubNubClientSettings extends MessagingSettings {
   /** The pause before asking the SDK to reconnect once it has given up; a minute by default. */
   reconnectAfterMs?: number;
   /** How a failed poll is retried before the SDK gives up; the defaults suit phones. */
   retry?: Partial<RetrySettings>;
+  /** The pause before a publish refused as too fast is sent again; a second or so by default. */
+  tooFastPauseMs?: number;
 }
 
 /** The client, with a way to stop it for good (the app never needs it; tests and tools do). */
 export interface PubNubMessagingClient extends MessagingClient {
   destroy(): void;
+}
+
+/** The status the service answered a request with, when it answered. */
+function statusOf(error: unknown): number | undefined {
+  const status = (error as { status?: { statusCode?: unknown } } | null)?.status;
+  return typeof status?.statusCode === 'number' ? status.statusCode : undefined;
+}
+
+/** Raised in place of a request that was not sent, since the member has no access right now. */
+class NoAccess extends Error {
+  constructor() {
+    super('no access for the signed-in member right now');
+  }
 }
 
 /** The SDK's error text with the status and the service's own words, when it has them. */
@@ -49,11 +74,13 @@ export function createPubNubClient(
   clientId: string,
 ): PubNubMessagingClient {
   const log = settings.log ?? consoleLog;
+  // The SDK refuses an empty id; a device without one still gets a working client.
+  const deviceId =
+    clientId.trim() !== '' ? clientId : `vimbly-${Math.random().toString(36).slice(2)}`;
   const pubnub = new PubNub({
     publishKey,
     subscribeKey,
-    // The SDK refuses an empty id; a device without one still gets a working client.
-    userId: clientId.trim() !== '' ? clientId : `vimbly-${Math.random().toString(36).slice(2)}`,
+    userId: deviceId,
     // Always given, so the SDK never falls back to the hosted service's own addresses.
     origin: settings.origin,
     ssl: settings.ssl,
@@ -79,13 +106,31 @@ export function createPubNubClient(
     }
   };
 
+  const access = memberAccess(pubnub, deviceId, log);
+
+  // Subscriptions go to the SDK in the order they were asked for, each once the member's access
+  // is there, so a subscription is never sent with the device's id or an old token.
+  let subscriptions: Promise<unknown> = Promise.resolve();
+  const inTurn = (call: (allowed: boolean) => void) => {
+    subscriptions = subscriptions.then(() => access.ready()).then(call, call.bind(null, false));
+  };
+
+  const tellUnavailable = (names: readonly string[]) => {
+    for (const h of new Set(names.map((name) => handlers.get(name)))) {
+      if (h === undefined) continue;
+      safely('disconnect', () => h.disconnect());
+      safely('error', () => h.error('messaging: no access for the signed-in member right now'));
+    }
+  };
+
   const delivered = deliveredOnce();
   pubnub.addListener({
     message: (event) => {
       const target = handlers.get(event.channel);
       const timetoken = String(event.timetoken);
       if (target === undefined || !delivered(event.channel, timetoken)) return;
-      safely('message', () => target.message(event.message, event.channel, timetoken));
+      const publisher = typeof event.publisher === 'string' ? event.publisher : undefined;
+      safely('message', () => target.message(event.message, event.channel, timetoken, publisher));
     },
     status: (status) => {
       const category = status.category;
@@ -105,7 +150,14 @@ export function createPubNubClient(
           safely('disconnect', () => h.disconnect());
           safely('error', () => h.error(`${category}${detail}`));
         }
-        if (isRefusal(status.error)) {
+        if (status.error === PubNub.CATEGORIES.PNAccessDeniedCategory && access.signedIn()) {
+          // The token ran out or was replaced: a new one, then the same subscription again.
+          log('messaging.subscribe: the service refused the token; asking for a new one');
+          void access.renewAfterRefusal(access.current()).then((renewed) => {
+            if (renewed) pubnub.reconnect();
+            else log('messaging.subscribe: no new token; not retried');
+          });
+        } else if (isRefusal(status.error)) {
           log(`messaging.subscribe: refused by the service${detail}; not retried`);
         } else if (reconnectTimer === undefined) {
           reconnectTimer = setTimeout(() => {
@@ -119,8 +171,8 @@ export function createPubNubClient(
 
   return {
     publish(channel, record) {
-      pubnub
-        .publish({ channel, message: record as PubNub.Payload })
+      access
+        .authorised(() => pubnub.publish({ channel, message: record as PubNub.Payload }))
         .catch((error: unknown) => log(`messaging.publish: ${channel}: ${describe(error)}`));
     },
     subscribe(channels, subscribeHandlers) {
@@ -129,25 +181,147 @@ export function createPubNubClient(
       // there would survive a later unsubscribe.
       const added = [...new Set(names.filter((name) => !handlers.has(name)))];
       for (const name of names) handlers.set(name, subscribeHandlers);
-      if (added.length > 0) pubnub.subscribe({ channels: added });
+      if (added.length === 0) return;
+      inTurn((allowed) => {
+        // Dropped again (or signed out) while the access was on its way.
+        const still = added.filter((name) => handlers.has(name));
+        if (still.length === 0) return;
+        if (allowed) pubnub.subscribe({ channels: still });
+        else tellUnavailable(still);
+      });
     },
     unsubscribe(channel) {
       handlers.delete(channel);
-      pubnub.unsubscribe({ channels: [channel] });
+      inTurn(() => pubnub.unsubscribe({ channels: [channel] }));
     },
     history(channel, count, handler) {
       // A count of 0 is the SDK's own default (100). A failed request calls no handler: the
       // caller then behaves as when no reply comes, which keeps its counters as they were.
-      pubnub.history({ channel, count }).then(
-        (reply) => handler([reply.messages.map((item) => item.entry)]),
-        (error: unknown) => log(`messaging.history: ${channel}: ${describe(error)}`),
-      );
+      access
+        .authorised(() => pubnub.history({ channel, count }))
+        .then(
+          (reply) => handler([reply.messages.map((item) => item.entry)]),
+          (error: unknown) => log(`messaging.history: ${channel}: ${describe(error)}`),
+        );
     },
-    ...chatOperations(pubnub, log),
+    ...chatOperations(pubnub, access, log, settings.tooFastPauseMs ?? TOO_FAST_PAUSE_MS),
+    signIn(memberId, source) {
+      access.signIn(memberId, source);
+    },
+    signOut() {
+      handlers.clear();
+      subscriptions = subscriptions.then(() => pubnub.unsubscribeAll());
+      access.signOut();
+    },
     destroy() {
       clearTimeout(reconnectTimer);
+      access.signOut();
       handlers.clear();
       pubnub.destroy();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The member's access: who the client is towards the service, and the token that says so.
+
+interface MemberAccess {
+  signedIn(): boolean;
+  /** True once the client may act; false while no access can be had. */
+  ready(): Promise<boolean>;
+  /** The access now in use (to tell later whether it was renewed meanwhile). */
+  current(): Promise<boolean> | undefined;
+  /** A request made with the member's access, asked once more with a new token if refused. */
+  authorised<T>(request: () => Promise<T>): Promise<T>;
+  renewAfterRefusal(used: Promise<boolean> | undefined): Promise<boolean>;
+  signIn(memberId: string, source: AccessSource): void;
+  signOut(): void;
+}
+
+function memberAccess(pubnub: PubNub, deviceId: string, log: (line: string) => void): MemberAccess {
+  let source: AccessSource | undefined;
+  let member: string | undefined;
+  let pending: Promise<boolean> | undefined;
+  let renewTimer: ReturnType<typeof setTimeout> | undefined;
+  // Every sign-in and sign-out starts a new turn: an answer for an earlier one is dropped.
+  let turn = 0;
+
+  const scheduleRenewal = (expiresAt: number | null) => {
+    clearTimeout(renewTimer);
+    renewTimer = undefined;
+    if (expiresAt === null) return;
+    const left = expiresAt - Date.now();
+    const delay = Math.max(0, left - Math.min(RENEW_BEFORE_MS, left / 10));
+    renewTimer = setTimeout(() => void fetch(), delay);
+  };
+
+  const fetch = (): Promise<boolean> => {
+    const from = source;
+    if (from === undefined) return Promise.resolve(true);
+    const asked = turn;
+    const request: Promise<boolean> = from().then(
+      (got) => {
+        if (asked !== turn) return false;
+        if (got === undefined) {
+          log('messaging: no access for the signed-in member right now');
+          if (pending === request) pending = undefined;
+          return false;
+        }
+        if (pubnub.userId !== got.userId) pubnub.userId = got.userId;
+        pubnub.setToken(got.token ?? undefined);
+        scheduleRenewal(got.expiresAt);
+        return true;
+      },
+      (error: unknown) => {
+        log(`messaging: the access could not be fetched: ${describe(error)}`);
+        if (asked === turn && pending === request) pending = undefined;
+        return false;
+      },
+    );
+    pending = request;
+    return request;
+  };
+
+  const ready = () => (source === undefined ? Promise.resolve(true) : (pending ?? fetch()));
+
+  const renewAfterRefusal = (used: Promise<boolean> | undefined) =>
+    // Another request's refusal may have renewed it already.
+    pending !== undefined && pending !== used ? pending : fetch();
+
+  return {
+    signedIn: () => source !== undefined,
+    ready,
+    current: () => pending,
+    async authorised(request) {
+      const used = ready();
+      if (!(await used)) throw new NoAccess();
+      try {
+        return await request();
+      } catch (error) {
+        if (statusOf(error) !== FORBIDDEN || source === undefined) throw error;
+        if (!(await renewAfterRefusal(used))) throw error;
+        return request();
+      }
+    },
+    renewAfterRefusal,
+    signIn(memberId, next) {
+      const again = member === memberId;
+      source = next;
+      member = memberId;
+      if (again && pending !== undefined) return;
+      turn += 1;
+      pending = undefined;
+      void fetch();
+    },
+    signOut() {
+      turn += 1;
+      source = undefined;
+      member = undefined;
+      pending = undefined;
+      clearTimeout(renewTimer);
+      renewTimer = undefined;
+      pubnub.setToken(undefined);
+      if (pubnub.userId !== deviceId) pubnub.userId = deviceId;
     },
   };
 }
@@ -173,25 +347,41 @@ function deliveredOnce(): (channel: string, timetoken: string) => boolean {
 
 type ChatOperations = Pick<MessagingClient, 'historyPage' | 'messageCount' | 'publishChecked'>;
 
-function chatOperations(pubnub: PubNub, log: (line: string) => void): ChatOperations {
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function chatOperations(
+  pubnub: PubNub,
+  access: MemberAccess,
+  log: (line: string) => void,
+  tooFastPauseMs: number,
+): ChatOperations {
+  const publishOnce = (channel: string, record: object) =>
+    access.authorised(() => pubnub.publish({ channel, message: record as PubNub.Payload }));
+
   return {
     historyPage(channel, page, handler) {
-      pubnub
-        .history({
-          channel,
-          count: page.count,
-          // Time tokens have 17 digits, more than a number keeps exactly.
-          stringifiedTimeToken: true,
-          ...(page.before !== undefined ? { start: page.before } : {}),
-        })
+      access
+        .authorised(() =>
+          // The newer history request, since it names each record's publisher.
+          pubnub.fetchMessages({
+            channels: [channel],
+            ...(page.count > 0 ? { count: page.count } : {}),
+            includeUUID: true,
+            // Time tokens have 17 digits, more than a number keeps exactly.
+            stringifiedTimeToken: true,
+            ...(page.before !== undefined ? { start: page.before } : {}),
+          }),
+        )
         .then(
-          (reply) =>
-            Array.isArray(reply.messages)
-              ? reply.messages.map((item) => ({
-                  record: item.entry,
-                  timetoken: String(item.timetoken),
-                }))
-              : [],
+          (reply): StoredRecord[] => {
+            const items = reply.channels[channel];
+            if (!Array.isArray(items)) return [];
+            return items.map((item) => ({
+              record: item.message,
+              timetoken: String(item.timetoken),
+              ...(typeof item.uuid === 'string' ? { publisher: item.uuid } : {}),
+            }));
+          },
           (error: unknown) => {
             log(`messaging.historyPage: ${channel}: ${describe(error)}`);
             return undefined;
@@ -203,8 +393,8 @@ function chatOperations(pubnub: PubNub, log: (line: string) => void): ChatOperat
         );
     },
     messageCount(channel, after, handler) {
-      pubnub
-        .messageCounts({ channels: [channel], channelTimetokens: [after] })
+      access
+        .authorised(() => pubnub.messageCounts({ channels: [channel], channelTimetokens: [after] }))
         .then(
           (reply) => {
             const count = reply.channels[channel];
@@ -223,15 +413,31 @@ function chatOperations(pubnub: PubNub, log: (line: string) => void): ChatOperat
         );
     },
     publishChecked(channel, record, outcome) {
-      pubnub
-        .publish({ channel, message: record as PubNub.Payload })
-        .then(
-          () => true,
-          (error: unknown) => {
-            log(`messaging.publish: ${channel}: ${describe(error)}`);
-            return false;
-          },
-        )
+      const attempt = async (): Promise<PublishOutcome> => {
+        try {
+          await publishOnce(channel, record);
+          return 'sent';
+        } catch (error) {
+          if (statusOf(error) !== TOO_MANY_REQUESTS) throw error;
+        }
+        // Too many at once: one more try after a pause, then the member is told.
+        await pause(tooFastPauseMs * (1 + Math.random()));
+        try {
+          await publishOnce(channel, record);
+          return 'sent';
+        } catch (error) {
+          if (statusOf(error) === TOO_MANY_REQUESTS) {
+            log(`messaging.publish: ${channel}: refused as too fast`);
+            return 'tooFast';
+          }
+          throw error;
+        }
+      };
+      attempt()
+        .catch((error: unknown): PublishOutcome => {
+          log(`messaging.publish: ${channel}: ${describe(error)}`);
+          return 'failed';
+        })
         .then(outcome)
         .catch((error: unknown) => log(`messaging.publish: handler failed: ${describe(error)}`));
     },

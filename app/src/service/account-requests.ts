@@ -1,9 +1,31 @@
+import type { MessagingAccess } from '../platform/messaging';
+import {
+  decoder,
+  isWholeNumber,
+  object,
+  requiredText,
+  textOrNull,
+  wrong,
+  type Decoder,
+} from './fields';
 import type { MemberServiceProtocol } from './protocol';
 import { path, type Requests } from './request';
 
-// The member's own account: its deletion.
+// The member's own account: its messaging access, signing out, its deletion.
 
-export function createAccountRequests(r: Requests): Pick<MemberServiceProtocol, 'deleteGymMember'> {
+/** The messaging access the service grants: a token, or none where it runs without one. */
+export const decodeMessagingAccess: Decoder<MessagingAccess> = decoder((input) => {
+  const record = object(input, 'the messaging access');
+  const token = textOrNull(record, 'token');
+  const expiresAt = record['expiresAt'] ?? null;
+  if (expiresAt !== null && !isWholeNumber(expiresAt)) wrong('expiresAt is not a time');
+  if (token !== null && (token === '' || expiresAt === null)) wrong('a token without its expiry');
+  return { userId: requiredText(record, 'userId'), token, expiresAt };
+});
+
+export function createAccountRequests(
+  r: Requests,
+): Pick<MemberServiceProtocol, 'deleteGymMember' | 'getMessagingAccess' | 'signOut'> {
   return {
     deleteGymMember: (gymMemberId) =>
       r.ignored({
@@ -11,5 +33,16 @@ export function createAccountRequests(r: Requests): Pick<MemberServiceProtocol, 
         method: 'DELETE',
         path: () => path`/gymmembers/${gymMemberId}`,
       }),
+    getMessagingAccess: (gymMemberId) =>
+      r.record(
+        {
+          name: 'getMessagingAccess',
+          method: 'POST',
+          path: () => path`/gymmembers/${gymMemberId}/messaging-token`,
+        },
+        decodeMessagingAccess,
+      ),
+    signOut: (session) =>
+      r.ignored({ name: 'signOut', method: 'POST', path: () => '/signout', session }),
   };
 }

@@ -50,6 +50,8 @@ export function createMemberRequests(
   | 'getTokenUrl'
   | 'exchangeToken'
   | 'deleteGymMember'
+  | 'getMessagingAccess'
+  | 'signOut'
 > {
   const { baseUrl, exchange, json, list, ignored, update } = r;
   return {

@@ -16,6 +16,7 @@ import type {
   TokenExchange,
   TokenUrlReply,
 } from './records';
+import type { MessagingAccess } from '../platform/messaging';
 import { createAccountRequests } from './account-requests';
 import { createMemberRequests } from './member-requests';
 import { createReferenceRequests } from './reference-requests';
@@ -132,6 +133,10 @@ export interface MemberServiceProtocol {
   ): Promise<ServiceResult<TokenExchange>>;
   /** Deletes the signed-in member's own account, with everything the service keeps of it. */
   deleteGymMember(gymMemberId: PathValue): Promise<ServiceResult<void>>;
+  /** The signed-in member's access to the messaging service, for a limited time. */
+  getMessagingAccess(gymMemberId: PathValue): Promise<ServiceResult<MessagingAccess>>;
+  /** Ends this session at the service, with the messaging access granted for it. */
+  signOut(session: string): Promise<ServiceResult<void>>;
 }
 
 /** Request 17's own time limit. */

@@ -110,6 +110,8 @@ export interface Route {
   /** Builds the body; may throw. */
   body?: () => string | FormData;
   timeoutMs?: number;
+  /** The session to send instead of the one the app holds (one being given up, say). */
+  session?: string;
 }
 
 /** The request builders every resource's operations are written with. */
@@ -143,7 +145,7 @@ export function createRequests(options: ProtocolOptions): Requests {
     const request: HttpRequest = { method: route.method, url };
     if (route.body !== undefined) request.body = route.body();
     if (route.timeoutMs !== undefined) request.timeoutMs = route.timeoutMs;
-    const token = options.sessionToken();
+    const token = route.session ?? options.sessionToken();
     if (token !== undefined && token !== '') {
       request.headers = { Authorization: `Bearer ${token}` };
     }

@@ -4,6 +4,7 @@ import type { MemberServiceProtocol } from '../service/protocol';
 import type { GymMember, SignInUser } from '../service/records';
 import { createServices } from '../assembly';
 import { failed, fakeContext, ok, recorder } from '../../../test-support/fake-context';
+import { constructChannelName } from '../chat-wire/channel-names';
 import { blockedChannelName } from './account';
 
 const member = (id: number | null, name = 'Ann'): GymMember => ({
@@ -44,12 +45,14 @@ const noBlocks = { getBlocks: () => ok([]) };
 
 describe('blocked channel names', () => {
   it.each([
-    [12, 345, 'chatChannel-12345'],
-    [345, 12, 'chatChannel-12345'],
-    [9, 10, 'chatChannel-910'],
-    [10, 9, 'chatChannel-910'],
+    // The pair channel the two talk on, ids ordered as text: "10" before "9".
+    [12, 345, 'chatChannel-12_345'],
+    [345, 12, 'chatChannel-12_345'],
+    [9, 10, 'chatChannel-10_9'],
+    [10, 9, 'chatChannel-10_9'],
   ])('entry (%i, %i) gives %s', (a, b, name) => {
     expect(blockedChannelName({ gym_member1: a, gym_member2: b })).toBe(name);
+    expect(name).toBe(constructChannelName('chatChannel-', String(b), String(a)));
   });
 });
 
@@ -78,7 +81,7 @@ describe('login completion', () => {
       ['getValuesFromFile', 'push'],
       ['sendUserToMessages'],
       ['flurryForVimbly', 'Login to Vimbly', 'twitter', 'network'],
-      ['saveValuesToFile', 'blockedUsers', 'chatChannel-912'],
+      ['saveValuesToFile', 'blockedUsers', 'chatChannel-12_9'],
     ]);
     expect(navigation.profile.calls).toEqual([[true]]);
   });
@@ -123,8 +126,8 @@ describe('login completion', () => {
     reply = failed('Bad Gateway');
     await ctx.modules.services.getBlockedUsers();
     expect(ctx.fakeHost.callsOf('saveValuesToFile')).toEqual([
-      ['blockedUsers', 'chatChannel-56'],
-      ['blockedUsers', 'chatChannel-56'],
+      ['blockedUsers', 'chatChannel-5_6'],
+      ['blockedUsers', 'chatChannel-5_6'],
     ]);
     expect(ctx.logLines).toContain('Error at getBlockedUsers...Bad Gateway');
   });

@@ -3,6 +3,7 @@ import type { Modules, Services } from '../modules';
 import type { BlockEntry, GymMember } from '../service/records';
 import { ClientKey, FALSE_TEXT, HostFileKey, TRUE_TEXT } from '../state/keys';
 import { signedInMemberId } from '../state/member-id';
+import { constructChannelName } from '../chat-wire/channel-names';
 import { CHANNEL_PREFIX } from '../state/variables';
 
 // Account resolution: a signed-in identity becomes a member of the chain, and login completion
@@ -18,16 +19,9 @@ type AccountOperations = Pick<
   | 'getBlockedUsers'
 >;
 
-/**
- * The blocked one-to-one channel of one block entry. The ids are compared as the numbers the
- * service gives, unlike the pair channel of a conversation, which orders them as text.
- */
+/** The blocked one-to-one channel of one block entry: the pair channel the two members talk on. */
 export function blockedChannelName(entry: BlockEntry): string {
-  const [low, high] =
-    entry.gym_member2 > entry.gym_member1
-      ? [entry.gym_member1, entry.gym_member2]
-      : [entry.gym_member2, entry.gym_member1];
-  return `${CHANNEL_PREFIX}${low}${high}`;
+  return constructChannelName(CHANNEL_PREFIX, String(entry.gym_member1), String(entry.gym_member2));
 }
 
 function hasMemberId(member: GymMember | undefined): member is GymMember {
@@ -135,6 +129,13 @@ export function createAccountOperations(
       host.setChannel(channel);
       store.set(ClientKey.alreadyLogged, TRUE_TEXT);
       files.set(HostFileKey.alreadyLogged, TRUE_TEXT);
+      // Chat goes on as this member, with the access the member service grants.
+      ctx.vars.messagingClient?.signIn(id, async () => {
+        const access = await protocol.getMessagingAccess(id);
+        if (access.ok) return access.value;
+        ctx.log(`Error at services.loginUser...no messaging access: ${access.failure}`);
+        return undefined;
+      });
       void operations.getBlockedUsers();
       if (files.get(HostFileKey.push) === TRUE_TEXT || host.sendUserToMessages() === true) {
         files.set(HostFileKey.notificationnumber, '0');
