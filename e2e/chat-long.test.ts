@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { waitForScreen } from './support/app';
 import { openMessages, pairChannel, publish, row, signedInMember } from './support/chat';
 import { fixture } from '../test-support/fixture';
-import { DEFAULT_HOST } from './support/recording-host';
+import { messagingAs } from './support/messaging-as';
 import { useStackAndBrowser } from './support/suite';
 
 // A conversation of 5,000 records: it opens at its end, pages back as the member scrolls up,
@@ -13,13 +13,17 @@ const env = useStackAndBrowser(fixture);
 const RECORDS = 5000;
 const MAX_IN_DOCUMENT = 300;
 
-/** Publishes straight to the stack's messaging service, in order. */
+/** Publishes straight to the stack's messaging service as `from`, in order. */
 async function publishMany(channel: string, count: number, from: string): Promise<void> {
-  const base = `${env.stack.url}/publish/${DEFAULT_HOST.pubKey}/${DEFAULT_HOST.subKey}/0/${encodeURIComponent(channel)}/0/`;
+  const member = messagingAs(env.stack.url, from);
   for (let n = 1; n <= count; n++) {
-    const record = { text: `m${n}`, from, fid: 1, date: 1_700_000_000_000 + n * 1000, flag: 0 };
-    const reply = await fetch(base + encodeURIComponent(JSON.stringify(record)));
-    if (!reply.ok) throw new Error(`publish ${n}: ${reply.status}`);
+    await member.publish(channel, {
+      text: `m${n}`,
+      from,
+      fid: 1,
+      date: 1_700_000_000_000 + n * 1000,
+      flag: 0,
+    });
   }
 }
 

@@ -8,6 +8,7 @@ import {
   type RecordingHostConfig,
 } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
+import { messagingAs } from './support/messaging-as';
 import { friendsFixture } from './friends-fixture';
 
 // The friend finder against the real member service and messaging service: the search, a found
@@ -410,11 +411,8 @@ describe('friend search', () => {
 });
 
 describe('group and community launch', () => {
-  const history = async (channel: string): Promise<unknown[]> => {
-    const url = `${env.stack.url}/v2/history/sub-key/${DEFAULT_HOST.subKey}/channel/${encodeURIComponent(channel)}`;
-    const reply = (await (await fetch(url)).json()) as [unknown[]];
-    return reply[0];
-  };
+  const history = async (channel: string): Promise<unknown[]> =>
+    (await messagingAs(env.stack.url, 'e2e-reader').history(channel)).map((r) => r.record);
 
   it('member 12 ticking 5 and 9 invites them on four channels and opens the group conversation', async () => {
     const { page, close } = await signedInAs('Di Gray');
@@ -442,8 +440,8 @@ describe('group and community launch', () => {
     for (const channel of [
       'chatChannel-5',
       'chatChannel-9',
-      'chatChannel-125',
-      'chatChannel-129',
+      'chatChannel-12_5',
+      'chatChannel-12_9',
     ]) {
       await expect.poll(() => history(channel)).toContainEqual(invitation);
     }
@@ -589,7 +587,7 @@ describe('friend profile and blocking', () => {
     expect(searches).toHaveLength(searchesBefore);
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('e2e-host-file:blockedUsers')))
-      .toBe('chatChannel-78');
+      .toBe('chatChannel-7_8');
     expect(await hostCalls(page, 'flurryForVimbly')).toContainEqual({
       op: 'flurryForVimbly',
       args: ['Block a user', 'abe north', 'blockedUser'],

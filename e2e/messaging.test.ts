@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp } from './support/app';
+import { signedInMember } from './support/chat';
 import { fixture } from '../test-support/fixture';
 import { useStackAndBrowser } from './support/suite';
 
-// Two running apps exchange a record through their messaging clients and the local messaging
-// service of the stack.
+// Two running apps of signed-in members exchange a record on a channel both may use (their
+// community's) through their messaging clients and the local messaging service of the stack.
 
 const env = useStackAndBrowser(fixture);
 
@@ -49,9 +49,9 @@ const publish = (page: Page, channel: string, record: object) =>
 
 describe('messaging between two apps', () => {
   it('delivers a published record to the other app and back to the publisher', async () => {
-    const a = await openApp(env.browser, env.stack.url, { deviceId: 'device-a' });
-    const b = await openApp(env.browser, env.stack.url, { deviceId: 'device-b' });
-    const channel = `chatChannel-e2e-${Date.now()}`;
+    const a = await signedInMember(env.browser, env.stack.url, 'Ann Lee', 'ann@example.com');
+    const b = await signedInMember(env.browser, env.stack.url, 'Bo Park', 'bo@example.com');
+    const channel = 'chatChannel-Yoga';
     await subscribe(a.page, channel);
     await subscribe(b.page, channel);
     // A subscription takes effect once its first poll is answered: publish pings until both

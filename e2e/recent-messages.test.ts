@@ -4,6 +4,7 @@ import { history, openMessages, pairChannel, publish, row, signedInMember } from
 import { fixture } from '../test-support/fixture';
 import { clientStore } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
+import { messagingAs } from './support/messaging-as';
 
 // The recent-messages list built from the announcements on the member's default channel, with
 // unread counts from the counters and from the last record read.
@@ -30,12 +31,14 @@ describe('unread counts', () => {
     await publish(dee.page, own, channelRecord(quiet, '903', 'Quiet'));
     await publish(dee.page, own, channelRecord(fresh, '904', 'Fresh'));
     // Never opened on this device: every record is unread, beyond the 100 a history gives.
-    for (let n = 1; n <= 120; n++) await publish(dee.page, fresh, { text: `f${n}`, from: '904' });
-    for (let n = 1; n <= 6; n++) await publish(dee.page, seven, { text: `s${n}`, from: '901' });
-    for (let n = 1; n <= 150; n++) await publish(dee.page, long, { text: `l${n}`, from: '902' });
-    await publish(dee.page, quiet, { text: 'read long ago', from: '903' });
+    // Each partner writes as itself.
+    const as = (id: string) => messagingAs(env.stack.url, id);
+    for (let n = 1; n <= 120; n++) await as('904').publish(fresh, { text: `f${n}`, from: '904' });
+    for (let n = 1; n <= 6; n++) await as('901').publish(seven, { text: `s${n}`, from: '901' });
+    for (let n = 1; n <= 150; n++) await as('902').publish(long, { text: `l${n}`, from: '902' });
+    await as('903').publish(quiet, { text: 'read long ago', from: '903' });
     // The newest record of the long conversation is older than the one of the seven.
-    await publish(dee.page, seven, { newChannel: 'chatChannel-x', fid: 1 });
+    await as('901').publish(seven, { newChannel: 'chatChannel-x', fid: 1 });
 
     const newest = await history(dee.page, long);
     const read = newest[newest.length - 21]?.timetoken ?? '';
@@ -95,7 +98,7 @@ describe('the rows listed', () => {
     expect(ann.id).toBe('5');
     const own = 'chatChannel-5';
     const odd = `O'Brien "Bo" <> ><`;
-    await publish(ann.page, own, channelRecord('chatChannel-59', '9', 'Bo Park'));
+    await publish(ann.page, own, channelRecord('chatChannel-5_9', '9', 'Bo Park'));
     await publish(ann.page, own, {
       newChannel: 'chatChannel-Boxing',
       userid: '9',
@@ -103,9 +106,9 @@ describe('the rows listed', () => {
       fid: 1,
       flag: 2,
     });
-    await publish(ann.page, own, channelRecord('chatChannel-577', '77', odd));
+    await publish(ann.page, own, channelRecord('chatChannel-5_77', '77', odd));
     // Not Ann's: the pair of 7 and 8 and a group of others.
-    await publish(ann.page, own, channelRecord('chatChannel-78', '8', 'Stranger'));
+    await publish(ann.page, own, channelRecord('chatChannel-7_8', '8', 'Stranger'));
     await publish(ann.page, own, {
       newChannel: 'chatChannel-7-8',
       userid: 'chatChannel-7-8',
@@ -113,15 +116,15 @@ describe('the rows listed', () => {
       fid: 1,
       flag: 1,
     });
-    await publish(ann.page, 'chatChannel-577', { text: 'hi', from: '77' });
+    await messagingAs(env.stack.url, '77').publish('chatChannel-5_77', { text: 'hi', from: '77' });
 
     await openMessages(ann.page);
-    await row(ann.page, 'chatChannel-577').waitFor();
+    await row(ann.page, 'chatChannel-5_77').waitFor();
     await row(ann.page, 'chatChannel-Boxing').waitFor();
     expect(await ann.page.locator('.page-current .recent-row').count()).toBe(2);
-    expect(await row(ann.page, 'chatChannel-577').locator('.recent-name').textContent()).toBe(odd);
+    expect(await row(ann.page, 'chatChannel-5_77').locator('.recent-name').textContent()).toBe(odd);
 
-    await row(ann.page, 'chatChannel-577').click();
+    await row(ann.page, 'chatChannel-5_77').click();
     await waitForScreen(ann.page, 'modernChat');
     expect(await clientStore(ann.page, 'friendName')).toBe(odd);
     expect(await clientStore(ann.page, 'friendId')).toBe('77');

@@ -57,7 +57,7 @@ describe('remembered member', () => {
     await waitForScreen(page, 'profile');
     expect(await clientStore(page, 'gymMemberId')).toBe('5');
     // Ann blocked Bo: the host gets the blocked one-to-one channel.
-    await expect.poll(() => hostFile(page, 'blockedUsers')).toBe('chatChannel-59');
+    await expect.poll(() => hostFile(page, 'blockedUsers')).toBe('chatChannel-5_9');
 
     const signInRequests: string[] = [];
     page.on('request', (r) => {

@@ -1,5 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { constructChannelName } from '../../app/src/chat-wire/channel-names';
 import { signInWith, waitForScreen } from './app';
+import { messagingAs } from './messaging-as';
 import { PHONE } from './browser';
 import { clientStore, injectRecordingHost, type RecordingHostConfig } from './recording-host';
 
@@ -19,15 +21,12 @@ export interface ChatMember {
 export interface Stamped {
   record: unknown;
   timetoken: string;
+  /** The publisher id the service stamped on it. */
+  publisher?: string;
 }
 
 interface PageMessaging {
-  publishChecked(channel: string, record: unknown, outcome: (ok: boolean) => void): void;
-  historyPage(
-    channel: string,
-    page: { count: number; before?: string },
-    handler: (records: Stamped[] | undefined) => void,
-  ): void;
+  publishChecked(channel: string, record: unknown, outcome: (outcome: string) => void): void;
 }
 
 export interface MemberOptions {
@@ -62,29 +61,22 @@ export async function signedInMember(
 
 /** Publishes through the page's messaging client and waits for the service to take it. */
 export async function publish(page: Page, channel: string, record: unknown): Promise<void> {
-  const ok = await page.evaluate(
+  const outcome = await page.evaluate(
     ([name, value]) =>
-      new Promise<boolean>((resolve) =>
+      new Promise<string>((resolve) =>
         (window.vimbly?.messagingClient as PageMessaging).publishChecked(name, value, resolve),
       ),
     [channel, record] as const,
   );
-  if (!ok) throw new Error(`publish on ${channel} failed`);
+  if (outcome !== 'sent') throw new Error(`publish on ${channel}: ${outcome}`);
 }
 
-/** The newest records of a channel (at most 100), oldest first, with their time tokens. */
+/**
+ * The newest records of a channel (at most 100), oldest first, with their time tokens, read by
+ * the tests' own client from the service the page talks to (a member may not read every channel).
+ */
 export function history(page: Page, channel: string, before?: string): Promise<Stamped[]> {
-  return page.evaluate(
-    ([name, older]) =>
-      new Promise<Stamped[]>((resolve, reject) =>
-        (window.vimbly?.messagingClient as PageMessaging).historyPage(
-          name,
-          older === undefined ? { count: 100 } : { count: 100, before: older },
-          (records) => (records ? resolve(records) : reject(new Error('no history'))),
-        ),
-      ),
-    [channel, before] as const,
-  );
+  return messagingAs(new URL(page.url()).origin, 'e2e-reader').history(channel, before);
 }
 
 /**
@@ -104,9 +96,9 @@ export function subscribedTo(page: Page, channels: string[]): Promise<unknown> {
   );
 }
 
-/** The one-to-one channel of two members, the ids ordered as text. */
+/** The one-to-one channel of two members, as the app names it. */
 export function pairChannel(a: string, b: string): string {
-  return a <= b ? `chatChannel-${a}${b}` : `chatChannel-${b}${a}`;
+  return constructChannelName('chatChannel-', a, b);
 }
 
 export async function openMessages(page: Page): Promise<void> {

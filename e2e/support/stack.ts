@@ -2,6 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startStack, type RunningStack } from '../../stack/src/stack';
+import { TEST_SECRET_KEY } from './messaging-as';
+import { DEFAULT_HOST } from './recording-host';
 
 // The whole stack on a free port with temporary data and the test's own fixture.
 
@@ -19,8 +21,22 @@ export async function startTestStack(
     seed = path.join(dataDir, 'fixture.json');
     await writeFile(seed, JSON.stringify(fixture));
   }
-  // The browser tests sign in through the development provider unless a test turns it off.
-  const stack = await startStack({ port: 0, dataDir, seed, env: { DEV_SIGN_IN: 'true', ...env } });
+  // The browser tests sign in through the development provider unless a test turns it off, and
+  // run messaging with access control on, with a secret key the tests' own client knows too.
+  // Their set-ups publish thousands of records at once: the publish limit is a test's own matter.
+  const stack = await startStack({
+    port: 0,
+    dataDir,
+    seed,
+    env: {
+      DEV_SIGN_IN: 'true',
+      MESSAGING_SECRET_KEY: TEST_SECRET_KEY,
+      MESSAGING_PUBLISH_KEY: DEFAULT_HOST.pubKey,
+      MESSAGING_SUBSCRIBE_KEY: DEFAULT_HOST.subKey,
+      MESSAGING_PUBLISH_LIMIT: '100000',
+      ...env,
+    },
+  });
   return {
     ...stack,
     dataDir,

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context';
 import { CLIENT_NOT_LOADED } from '../platform/deferred-messaging';
-import type { SubscribeHandlers } from '../platform/messaging';
+import { NO_ACCESS, type SubscribeHandlers } from '../platform/messaging';
 import type { ScreenDefinition } from '../platform/screens';
 import { ClientKey, lastReadKey } from '../state/keys';
 import { paintBackground, palette } from '../ui/colours';
@@ -316,7 +316,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     },
     error(message) {
       log(`chat: subscription: ${message}`);
-      if (alive && message === CLIENT_NOT_LOADED) say(CHAT_UNAVAILABLE);
+      if (alive && (message === CLIENT_NOT_LOADED || message === NO_ACCESS)) say(CHAT_UNAVAILABLE);
     },
   };
   if (messaging) {

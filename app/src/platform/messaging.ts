@@ -1,5 +1,8 @@
 // The publish/subscribe messaging facility the chat screens use (the hosted service's client).
 
+/** The error text handed to subscribers while the signed-in member has no access. */
+export const NO_ACCESS = 'messaging: no access for the signed-in member right now';
+
 export interface SubscribeHandlers {
   /**
    * One call per record: `channel` is the channel it arrived on (one subscription may list

@@ -1,14 +1,15 @@
 import PubNub from 'pubnub';
 import { consoleLog } from './log';
 import { DEFAULT_RETRY, isRefusal, subscribeRetryPolicy, type RetrySettings } from './pubnub-retry';
-import type {
-  AccessSource,
-  MessagingClient,
-  MessagingFactory,
-  MessagingSettings,
-  PublishOutcome,
-  StoredRecord,
-  SubscribeHandlers,
+import {
+  NO_ACCESS,
+  type AccessSource,
+  type MessagingClient,
+  type MessagingFactory,
+  type MessagingSettings,
+  type PublishOutcome,
+  type StoredRecord,
+  type SubscribeHandlers,
 } from './messaging';
 
 // The messaging client over the `pubnub` SDK, the one file that knows the SDK. The SDK sends a
@@ -53,7 +54,7 @@ function statusOf(error: unknown): number | undefined {
 /** Raised in place of a request that was not sent, since the member has no access right now. */
 class NoAccess extends Error {
   constructor() {
-    super('no access for the signed-in member right now');
+    super(NO_ACCESS);
   }
 }
 
@@ -119,7 +120,7 @@ export function createPubNubClient(
     for (const h of new Set(names.map((name) => handlers.get(name)))) {
       if (h === undefined) continue;
       safely('disconnect', () => h.disconnect());
-      safely('error', () => h.error('messaging: no access for the signed-in member right now'));
+      safely('error', () => h.error(NO_ACCESS));
     }
   };
 
@@ -155,7 +156,10 @@ export function createPubNubClient(
           log('messaging.subscribe: the service refused the token; asking for a new one');
           void access.renewAfterRefusal(access.current()).then((renewed) => {
             if (renewed) pubnub.reconnect();
-            else log('messaging.subscribe: no new token; not retried');
+            else {
+              log('messaging.subscribe: no new token; not retried');
+              tellUnavailable([...handlers.keys()]);
+            }
           });
         } else if (isRefusal(status.error)) {
           log(`messaging.subscribe: refused by the service${detail}; not retried`);
@@ -263,7 +267,7 @@ function memberAccess(pubnub: PubNub, deviceId: string, log: (line: string) => v
       (got) => {
         if (asked !== turn) return false;
         if (got === undefined) {
-          log('messaging: no access for the signed-in member right now');
+          log(NO_ACCESS);
           if (pending === request) pending = undefined;
           return false;
         }
