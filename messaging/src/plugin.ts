@@ -1,8 +1,10 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import type { MessagingContext } from './context';
+import { maskedLogSerializers } from './log-masking';
 import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
 import { messageCountRoutes } from './routes/message-counts';
+import { notOfferedRoutes } from './routes/not-offered';
 import { preflightRoutes } from './routes/preflight';
 import { presenceRoutes } from './routes/presence';
 import { MAX_BODY_BYTES, publishRoutes, TooLarge } from './routes/publish';
@@ -31,6 +33,11 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
   app,
   { settings },
 ) => {
+  // Every route of the emulator logs its requests with the record, tokens and signatures masked.
+  app.addHook('onRoute', (route) => {
+    route.logSerializers = { ...route.logSerializers, ...maskedLogSerializers };
+  });
+
   const store = new RecordStore(messagingDatabaseFile(settings));
   const clock = new TimetokenClock(store.latestTimetoken());
   const waiters = new WaiterRegistry();
@@ -87,4 +94,5 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
   historyRoutes(app, context);
   messageCountRoutes(app, context);
   healthRoutes(app, context);
+  notOfferedRoutes(app);
 };

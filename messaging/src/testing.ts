@@ -4,10 +4,15 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import PubNub from 'pubnub';
 import { messagingService } from './plugin';
-import { messagingServerOptions } from './settings';
+import {
+  loadMessagingSettings,
+  messagingServerOptions,
+  type MessagingServiceSettings,
+} from './settings';
 
 // Helpers for the emulator's tests and the app's messaging client tests: the emulator on a free
 // loopback port, watched from outside as a proxy would, SDK clients that record what they
@@ -57,12 +62,25 @@ export class TestService {
 
   private constructor(
     readonly dataDir: string,
-    private readonly longPollSeconds: number,
+    private readonly settings: Partial<MessagingServiceSettings>,
+    private readonly log: Writable | undefined,
   ) {}
 
-  static async start(options: { dataDir?: string; longPollSeconds?: number } = {}) {
+  /**
+   * `settings` are the service's own beyond the data directory (`access` turns the access
+   * manager on); `log` receives the service's log at info, as a deployed one writes it.
+   */
+  static async start(
+    options: {
+      dataDir?: string;
+      longPollSeconds?: number;
+      settings?: Partial<MessagingServiceSettings>;
+      log?: Writable;
+    } = {},
+  ) {
     const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'messaging-test-')));
-    const service = new TestService(dataDir, options.longPollSeconds ?? 45);
+    const settings = { longPollSeconds: options.longPollSeconds ?? 45, ...options.settings };
+    const service = new TestService(dataDir, settings, options.log);
     await service.listen(0);
     return service;
   }
@@ -77,7 +95,10 @@ export class TestService {
 
   /** Starts (again) on `port`, 0 for a free one, with the same data directory. */
   async listen(port: number): Promise<void> {
-    const app = Fastify({ ...messagingServerOptions, logger: false });
+    const app = Fastify({
+      ...messagingServerOptions,
+      logger: this.log !== undefined ? { level: 'info', stream: this.log } : false,
+    });
     // The tests watch the traffic from outside the plugin, as a proxy would.
     app.addHook('onRequest', async (request, reply) => {
       const url = new URL(request.url, 'http://x');
@@ -112,9 +133,10 @@ export class TestService {
     });
     await app.register(messagingService, {
       settings: {
-        dataDir: this.dataDir,
-        longPollSeconds: this.longPollSeconds,
+        ...loadMessagingSettings({}),
         listenBacklog: 511,
+        ...this.settings,
+        dataDir: this.dataDir,
       },
     });
     await app.listen({ port, host: '127.0.0.1' });
