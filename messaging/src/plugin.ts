@@ -5,6 +5,7 @@ import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
 import { messageCountRoutes } from './routes/message-counts';
 import { notOfferedRoutes } from './routes/not-offered';
+import { PublishLimiter } from './publish-limit';
 import { preflightRoutes } from './routes/preflight';
 import { presenceRoutes } from './routes/presence';
 import { MAX_BODY_BYTES, publishRoutes, TooLarge } from './routes/publish';
@@ -29,6 +30,10 @@ export {
   type MessagingServiceSettings,
 } from './settings';
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** How often records past the retention time are looked for. */
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
 export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSettings }> = async (
   app,
   { settings },
@@ -38,9 +43,22 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
     route.logSerializers = { ...route.logSerializers, ...maskedLogSerializers };
   });
 
-  const store = new RecordStore(messagingDatabaseFile(settings));
+  const store = new RecordStore(messagingDatabaseFile(settings), {
+    channelRecords: settings.channelRecords,
+    retentionMs: settings.retentionDays * DAY_MS,
+  });
   const clock = new TimetokenClock(store.latestTimetoken());
   const waiters = new WaiterRegistry();
+  const limiter = new PublishLimiter(settings.publishLimit, settings.publishBurst);
+
+  // Records past the retention time go at the start and then a batch at a time, so that a sweep
+  // never holds up the requests; reads leave them out meanwhile.
+  store.sweep();
+  let sweeping: NodeJS.Immediate | undefined;
+  const sweepSome = () => {
+    if (store.sweepBatch() > 0) sweeping = setImmediate(sweepSome);
+  };
+  const sweeper = setInterval(sweepSome, SWEEP_INTERVAL_MS).unref();
 
   // Open polls are answered before the server stops listening, or closing would wait for them.
   let closing = false;
@@ -48,7 +66,11 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
     closing = true;
     waiters.wakeAll();
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    clearImmediate(sweeping);
+    store.close();
+  });
 
   // Any page may talk to a local emulator, file pages ("null") included; no credentials travel.
   // Hooks with callbacks rather than promises: they run on every request, a publish's too.
@@ -85,7 +107,14 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
     return send(reply, status, serviceError(status, error.message, 'Messaging').body);
   });
 
-  const context: MessagingContext = { settings, store, clock, waiters, closing: () => closing };
+  const context: MessagingContext = {
+    settings,
+    store,
+    clock,
+    waiters,
+    limiter,
+    closing: () => closing,
+  };
   preflightRoutes(app);
   timeRoutes(app, context);
   publishRoutes(app, context);

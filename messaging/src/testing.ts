@@ -19,6 +19,8 @@ import {
 // receive, and waits on events with a time limit (never a fixed sleep).
 
 export const WAIT_MS = 15_000;
+/** A publish allowance no test reaches. */
+export const UNLIMITED = 1_000_000_000;
 
 /** Resolves when `ready()` holds, checked at each `signal` event; rejects after `ms`. */
 export function waitUntil(
@@ -135,6 +137,9 @@ export class TestService {
       settings: {
         ...loadMessagingSettings({}),
         listenBacklog: 511,
+        // Tests fill channels far faster than a member types; the limit's own tests set it.
+        publishLimit: UNLIMITED,
+        publishBurst: UNLIMITED,
         ...this.settings,
         dataDir: this.dataDir,
       },

@@ -30,7 +30,7 @@ function inflated(request: FastifyRequest, body: Buffer): Buffer {
  */
 export function publishRoutes(
   app: FastifyInstance,
-  { store, clock, waiters }: MessagingContext,
+  { store, clock, waiters, limiter }: MessagingContext,
 ): void {
   const publish = async (request: FastifyRequest, reply: FastifyReply) => {
     // /publish/{pub_key}/{sub_key}/{signature}/{channel}/{callback}[/{message}]
@@ -59,11 +59,17 @@ export function publishRoutes(
     if (payload === '' || !isJson(payload)) {
       throw new Refusal(400, `[0,"Invalid JSON","${clock.current()}"]`);
     }
+    const publisher = queryText(request, 'uuid') ?? '';
+    const wait = limiter.take(`${subscribeKey}\n${publisher}`);
+    if (wait !== undefined) {
+      reply.header('retry-after', String(wait));
+      throw serviceError(429, 'Too many requests', 'Balancer');
+    }
     const metaText = queryText(request, 'meta');
     const record = {
       timetoken: clock.next(),
       channel,
-      publisher: queryText(request, 'uuid') ?? '',
+      publisher,
       payload,
       meta: metaText !== undefined && isJson(metaText) ? metaText : null,
       customType: queryText(request, 'custom_message_type') ?? null,
