@@ -1,3 +1,4 @@
+import type { AccessControl, AccessManager } from './access/manager';
 import type { PublishLimiter } from './publish-limit';
 import type { MessagingServiceSettings } from './settings';
 import type { RecordStore } from './store';
@@ -12,6 +13,10 @@ export interface MessagingContext {
   readonly waiters: WaiterRegistry;
   /** Each user id's publish allowance. */
   readonly limiter: PublishLimiter;
+  /** Who may do what on which channels, and who a request acts as. */
+  readonly access: AccessControl;
+  /** Grants and revokes tokens; undefined while access control is off. */
+  readonly accessManager: AccessManager | undefined;
   /** True once the service has begun to close: polls are then answered at once. */
   closing(): boolean;
 }

@@ -1,10 +1,10 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { maskedUrl } from './log-masking';
-import { SdkClient, TestService } from './testing';
+import { ACCESS, KEYS, memberGrant, SdkClient, TestService } from './testing';
 
 // The emulator's log at info, as a deployed one writes it: it says which requests came, never
-// what members wrote nor the credentials they sent.
+// what members wrote nor the credentials they sent (tokens, the member service's signatures).
 
 /** Keeps every line the service logs. */
 class LogCapture extends Writable {
@@ -36,11 +36,15 @@ afterEach(async () => {
 });
 
 describe('the log', () => {
-  it('names the requests of a conversation without the text published in it', async () => {
+  it('names the requests of a conversation without its text, tokens or signatures', async () => {
     const log = new LogCapture();
-    service = await TestService.start({ log });
-    const ann = new SdkClient(service.origin, '5');
+    service = await TestService.start({ log, settings: { access: ACCESS } });
+    const server = new SdkClient(service.origin, 'member-service', { secretKey: KEYS.secretKey });
+    clients.push(server);
+    const token = await server.pubnub.grantToken(memberGrant('5'));
+    const ann = new SdkClient(service.origin, '5', { token });
     clients.push(ann);
+
     await ann.subscribe(service, ['chatChannel-5']);
     const secret = 'meet me at the 7 pm spinning class';
     await ann.pubnub.publish({
@@ -56,14 +60,25 @@ describe('the log', () => {
     await ann.receivedAtLeast(2);
     await ann.history('chatChannel-5', 10);
     await ann.pubnub.fetchMessages({ channels: ['chatChannel-5'], includeMeta: true });
+    // Refused requests and requests the emulator does not offer are logged the same way.
+    await ann.pubnub
+      .publish({ channel: 'chatChannel-2_3', message: { text: secret } })
+      .catch(() => {});
+    await ann.pubnub.objects.getUUIDMetadata({ uuid: '5' }).catch(() => {});
+    await server.pubnub.revokeToken(token);
 
     const urls = log.urls();
-    const paths = urls.map((url) => url.split('?', 1)[0]);
+    const paths = urls.map((url) => url.split('?', 1)[0] ?? '');
     expect(paths).toContain('/publish/pub-key/sub-key/0/chatChannel-5/0/[record]');
     expect(paths).toContain('/publish/pub-key/sub-key/0/chatChannel-5/0');
-    expect(urls.some((url) => url.startsWith('/v2/subscribe/sub-key/chatChannel-5/0'))).toBe(true);
-    expect(urls.some((url) => url.startsWith('/v2/history/'))).toBe(true);
-    for (const text of ['spinning', 'private note', encodeURIComponent('spinning')]) {
+    expect(paths).toContain('/publish/pub-key/sub-key/0/chatChannel-2_3/0/[record]');
+    expect(paths).toContain('/v3/pam/sub-key/grant');
+    expect(paths).toContain('/v3/pam/sub-key/grant/[token]');
+    expect(paths.some((p) => p.startsWith('/v2/subscribe/sub-key/chatChannel-5/0'))).toBe(true);
+    expect(paths.some((p) => p.startsWith('/v2/objects/'))).toBe(true);
+    expect(urls.filter((url) => url.includes('auth=')).length).toBeGreaterThan(4);
+    for (const url of urls) expect(url).not.toMatch(/auth=(?!\[masked\])|signature=(?!\[masked\])/);
+    for (const text of ['spinning', 'private note', token, token.slice(20, 60)]) {
       expect(log.text).not.toContain(text);
     }
   });

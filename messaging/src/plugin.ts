@@ -1,6 +1,9 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import { AccessManager, openAccess } from './access/manager';
+import { RevocationList } from './access/revocations';
 import type { MessagingContext } from './context';
 import { maskedLogSerializers } from './log-masking';
+import { accessManagerRoutes } from './routes/access-manager';
 import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
 import { messageCountRoutes } from './routes/message-counts';
@@ -19,7 +22,8 @@ import { Refusal, send, serviceError } from './wire';
 
 // A local stand-in for the hosted publish/subscribe service, speaking its HTTP protocol as the
 // `pubnub` JavaScript SDK uses it: time, publish (GET and POST), subscribe (long-poll with time
-// tokens), leave, heartbeat, history and message counts. Routes sit at the SDK's own root paths, which the app's
+// tokens), leave, heartbeat, history, message counts and, given a secret key, the Access
+// Manager's grant and revoke with tokens required on everything else. Routes sit at the SDK's own root paths, which the app's
 // files and the member service never use. This file wires the shared parts; each request family
 // has its file under routes/.
 
@@ -50,6 +54,10 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
   const clock = new TimetokenClock(store.latestTimetoken());
   const waiters = new WaiterRegistry();
   const limiter = new PublishLimiter(settings.publishLimit, settings.publishBurst);
+  const nowS = () => Date.now() / 1000;
+  const revocations = settings.access && new RevocationList(store.database, nowS);
+  const accessManager =
+    settings.access && revocations && new AccessManager(settings.access, revocations);
 
   // Records past the retention time go at the start and then a batch at a time, so that a sweep
   // never holds up the requests; reads leave them out meanwhile.
@@ -58,7 +66,10 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
   const sweepSome = () => {
     if (store.sweepBatch() > 0) sweeping = setImmediate(sweepSome);
   };
-  const sweeper = setInterval(sweepSome, SWEEP_INTERVAL_MS).unref();
+  const sweeper = setInterval(() => {
+    revocations?.sweep();
+    sweepSome();
+  }, SWEEP_INTERVAL_MS).unref();
 
   // Open polls are answered before the server stops listening, or closing would wait for them.
   let closing = false;
@@ -113,13 +124,16 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
     clock,
     waiters,
     limiter,
+    access: accessManager ?? openAccess,
+    accessManager,
     closing: () => closing,
   };
   preflightRoutes(app);
   timeRoutes(app, context);
+  accessManagerRoutes(app, context);
   publishRoutes(app, context);
   subscribeRoutes(app, context);
-  presenceRoutes(app);
+  presenceRoutes(app, context);
   historyRoutes(app, context);
   messageCountRoutes(app, context);
   healthRoutes(app, context);

@@ -185,6 +185,11 @@ export class RecordStore {
     return timetoken >= floor ? timetoken : floor - 1n;
   }
 
+  /** The connection, for the access manager's revocations, which live in the same file. */
+  get database(): Database.Database {
+    return this.db;
+  }
+
   /** The latest time token ever stored, so tokens keep increasing across restarts. */
   latestTimetoken(): bigint {
     const row = this.latestStatement.get() as { latest: bigint | null };

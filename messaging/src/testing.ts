@@ -22,6 +22,44 @@ export const WAIT_MS = 15_000;
 /** A publish allowance no test reaches. */
 export const UNLIMITED = 1_000_000_000;
 
+/** The test keyset. */
+export const KEYS = { publishKey: 'pub-key', subscribeKey: 'sub-key', secretKey: 'sec-key' };
+/** The `access` setting that turns the access manager on for the test keyset. */
+export const ACCESS = { secretKey: KEYS.secretKey, publishKey: KEYS.publishKey };
+
+/**
+ * What the member service grants member `id` (decimal digits): its own default channel and its
+ * chain's communities, to read and write; any member's default channel, to write (invitations);
+ * the pair channels and the group channels that name it, to read and write.
+ */
+export function memberGrant(
+  id: string,
+  communities: readonly string[] = [],
+  ttl = 60,
+): PubNub.PAM.GrantTokenParameters {
+  const readWrite = { read: true, write: true };
+  return {
+    ttl,
+    authorized_uuid: id,
+    resources: {
+      channels: Object.fromEntries(
+        [`chatChannel-${id}`, ...communities.map((name) => `chatChannel-${name}`)].map((c) => [
+          c,
+          readWrite,
+        ]),
+      ),
+    },
+    patterns: {
+      channels: {
+        '^chatChannel-[0-9]+$': { write: true },
+        [`^chatChannel-(${id}_[0-9]+|[0-9]+_${id})$`]: readWrite,
+        [`^chatChannel-([0-9]+-)+${id}(-[0-9]+)*$`]: readWrite,
+        [`^chatChannel-${id}(-[0-9]+)+$`]: readWrite,
+      },
+    },
+  };
+}
+
 /** Resolves when `ready()` holds, checked at each `signal` event; rejects after `ms`. */
 export function waitUntil(
   signal: EventEmitter,
@@ -217,6 +255,8 @@ export interface Received {
   channel: string;
   record: unknown;
   timetoken: string;
+  /** The user id the service stamped the record with. */
+  publisher: string | undefined;
 }
 
 /**
@@ -228,24 +268,29 @@ export class SdkClient {
   readonly received: Received[] = [];
   readonly pubnub: PubNub;
 
+  /** `token` is set as the app sets the one it is granted; `secretKey` makes a server's client. */
   constructor(
     origin: string,
     readonly uuid: string,
+    options: { token?: string; secretKey?: string } = {},
   ) {
     this.pubnub = new PubNub({
-      publishKey: 'pub-key',
-      subscribeKey: 'sub-key',
+      publishKey: KEYS.publishKey,
+      subscribeKey: KEYS.subscribeKey,
+      ...(options.secretKey !== undefined ? { secretKey: options.secretKey } : {}),
       userId: uuid,
       origin,
       ssl: false,
       keepAlive: true,
     });
+    if (options.token !== undefined) this.pubnub.setToken(options.token);
     this.pubnub.addListener({
       message: (event) => {
         this.received.push({
           channel: event.channel,
           record: event.message,
           timetoken: String(event.timetoken),
+          publisher: event.publisher,
         });
         this.events.emit('change');
       },
