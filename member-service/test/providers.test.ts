@@ -353,6 +353,38 @@ describe('what the service refuses', () => {
     expect(refusals.at(-1)).toMatch(reason);
   });
 
+  // Only a plain yes vouches for the address: Google's `true` and Apple's "true".
+  test.each([
+    { value: true, signsIn: true },
+    { value: 'true', signsIn: true },
+    { value: false, signsIn: false },
+    { value: 'false', signsIn: false },
+    { value: 0, signsIn: false },
+    { value: 1, signsIn: false },
+    { value: '1', signsIn: false },
+    { value: 'yes', signsIn: false },
+    { value: 'TRUE', signsIn: false },
+    { value: null, signsIn: false },
+    { value: undefined, signsIn: false },
+  ])('email_verified $value signs in: $signsIn', async ({ value, signsIn }) => {
+    const provider = 'google';
+    standIns.signInAs(person('v-1', 'verified@example.com'));
+    const started = await start(provider);
+    standIns.tamperNextIdToken((claims) => {
+      if (value === undefined) delete claims['email_verified'];
+      else claims['email_verified'] = value;
+    });
+    const { reply } = await throughProvider(provider, started);
+    if (!signsIn) {
+      await expectRefused(provider, started.key, reply);
+      expect(refusals.at(-1)).toMatch(/not verified/);
+      return;
+    }
+    const finished = await exchange(provider, started.key, String(reply.headers.location));
+    expect(finished.statusCode).toBe(200);
+    expect(json(finished)).toMatchObject({ email: 'verified@example.com' });
+  });
+
   test.each(['google', 'facebook', 'apple'])('a wrong state (%s)', async (provider) => {
     standIns.signInAs(person('r-2', 'state@example.com'));
     const started = await start(provider);
