@@ -16,6 +16,6 @@ export interface ServiceContext {
   access: Access;
   pictures: PictureStore;
   providers: ProviderRegistry;
-  /** The service's own address as a request reached it: scheme, host and context path. */
+  /** The service's own address with its context path: PUBLIC_URL, else as a request reached it. */
   serviceUrl(request: { protocol: string; host: string }): string;
 }

@@ -14,6 +14,7 @@ import { requestSerializers } from './logging';
 import { PictureStore } from './pictures';
 import { developmentRoutes } from './providers/development';
 import { noProviderWarning, signInProviders } from './providers/registry';
+import { checkPublicAddress } from './providers/settings';
 import { blockRoutes } from './routes/blocks';
 import { catalogueRoutes } from './routes/catalogue';
 import { deletionRoutes } from './routes/deletion';
@@ -73,14 +74,24 @@ async function prepare(
   }
 }
 
+export interface MemberServiceOptions {
+  settings: MemberServiceSettings;
+  /**
+   * The service's public address with its context path, in place of PUBLIC_URL; a function for
+   * a host that learns its address only once it listens (the local stack on a free port), read
+   * whenever an address is made.
+   */
+  publicUrl?: string | (() => string);
+}
+
 /**
  * The member service, registered under its context path (`{ prefix: '/vimblyService' }`). It
  * keeps its database, CORS and body parsers to itself: nothing here reaches sibling plugins.
  */
-export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings }> = async (
-  app,
-  { settings },
-) => {
+export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (app, options) => {
+  const { settings } = options;
+  const publicUrl = options.publicUrl ?? settings.providers.publicUrl;
+  checkPublicAddress(settings.providers, publicUrl);
   const handle = openDatabase(
     { databaseUrl: settings.databaseUrl, sqliteFile: sqliteFile(settings) },
     (error) => app.log.error({ err: error }, 'member service: an idle database connection failed'),
@@ -190,8 +201,10 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
 
   const prefix = app.prefix;
   const serviceUrl = (request: { protocol: string; host: string }) => {
-    // Behind a proxy, the address providers were told of for their callbacks.
-    if (settings.providers.publicUrl !== undefined) return settings.providers.publicUrl;
+    // The operator's address whenever there is one; a real provider always has one (see
+    // checkPublicAddress). Only the development provider goes by the request's Host.
+    if (typeof publicUrl === 'function') return publicUrl().replace(/\/+$/, '');
+    if (publicUrl !== undefined) return publicUrl;
     if (!HOST.test(request.host)) throw new ServiceError(400, 'The Host header is not a host name');
     return `${request.protocol}://${request.host}${prefix}`;
   };
