@@ -209,11 +209,24 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     return `${request.protocol}://${request.host}${prefix}`;
   };
   const providers = signInProviders(handle.db, settings);
+  const catalogue = new Catalogue(handle.db, settings.catalogueCheckMs, (reason) =>
+    app.log.error(
+      { reason },
+      'member service: the changed catalogue is refused; the one held stays',
+    ),
+  );
+  // Read once now, so that a catalogue the service cannot serve stops the start.
+  try {
+    await catalogue.current();
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
   const ctx: ServiceContext = {
     db: handle.db,
     dialect: handle.dialect,
     settings,
-    catalogue: new Catalogue(handle.db, settings.catalogueCheckMs),
+    catalogue,
     access: new Access(handle.db, { openAccess: settings.openAccess }),
     pictures,
     providers,
