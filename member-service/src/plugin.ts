@@ -7,6 +7,8 @@ import { Catalogue } from './catalogue';
 import type { ServiceContext } from './context';
 import { openDatabase, type DatabaseHandle } from './db/connect';
 import { migrate } from './db/migrations';
+import { accessControl } from './messaging/access-manager';
+import { MessagingTokens } from './messaging/tokens';
 import { badField, notFound, ServiceError, type ErrorBody } from './errors';
 import { isDatabaseEmpty, loadSeed, seedDatabase } from './fixture';
 import { formOf, parseForm } from './forms';
@@ -20,12 +22,18 @@ import { catalogueRoutes } from './routes/catalogue';
 import { deletionRoutes } from './routes/deletion';
 import { healthRoutes } from './routes/health';
 import { memberRoutes } from './routes/members';
+import { messagingRoutes } from './routes/messaging';
 import { pictureRoutes, uploadRoutes } from './routes/pictures';
 import { providerCallbackRoutes } from './routes/provider-callback';
 import { signInRoutes } from './routes/signin';
 import { validationError } from './schemas';
 import { Access } from './sessions';
-import { sqliteFile, type MemberServiceSettings } from './settings';
+import {
+  sqliteFile,
+  withMessagingOptions,
+  type MemberServiceSettings,
+  type MessagingOptions,
+} from './settings';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 // Browsers cache a preflight for at most this long (Chromium caps it at two hours).
@@ -82,6 +90,11 @@ export interface MemberServiceOptions {
    * whenever an address is made.
    */
   publicUrl?: string | (() => string);
+  /**
+   * The messaging keyset over the MESSAGING_ settings; `origin` may be a function for a host
+   * that learns the messaging service's address only once it listens.
+   */
+  messaging?: MessagingOptions;
 }
 
 /**
@@ -89,7 +102,10 @@ export interface MemberServiceOptions {
  * keeps its database, CORS and body parsers to itself: nothing here reaches sibling plugins.
  */
 export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (app, options) => {
-  const { settings } = options;
+  const settings: MemberServiceSettings = {
+    ...options.settings,
+    messaging: withMessagingOptions(options.settings.messaging, options.messaging),
+  };
   const publicUrl = options.publicUrl ?? settings.providers.publicUrl;
   checkPublicAddress(settings.providers, publicUrl);
   const handle = openDatabase(
@@ -222,6 +238,8 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     await handle.close();
     throw error;
   }
+  const messaging = new MessagingTokens(handle.db, accessControl(settings.messaging));
+  app.addHook('onClose', async () => messaging.close());
   const ctx: ServiceContext = {
     db: handle.db,
     dialect: handle.dialect,
@@ -230,6 +248,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     access: new Access(handle.db, { openAccess: settings.openAccess }),
     pictures,
     providers,
+    messaging,
     serviceUrl,
   };
   // CORS where the app's pages call from script: the protocol's JSON requests and the upload.
@@ -250,6 +269,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     await blockRoutes(browserApi, ctx);
     await signInRoutes(browserApi, ctx, signInLimit);
     await deletionRoutes(browserApi, ctx);
+    await messagingRoutes(browserApi, ctx, signInLimit);
   });
   await pictureRoutes(app, ctx);
   await providerCallbackRoutes(app, ctx, signInLimit);
@@ -269,4 +289,8 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
   if (nobody !== undefined) app.log.warn(nobody);
   if (settings.openAccess)
     app.log.warn('member service: OPEN_ACCESS is on: requests without a session token pass');
+  if (!messaging.enabled)
+    app.log.info(
+      'member service: messaging access control is off (no MESSAGING_SECRET_KEY): no messaging tokens are granted',
+    );
 };
