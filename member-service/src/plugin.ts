@@ -26,6 +26,7 @@ import { messagingRoutes } from './routes/messaging';
 import { pictureRoutes, uploadRoutes } from './routes/pictures';
 import { providerCallbackRoutes } from './routes/provider-callback';
 import { signInRoutes } from './routes/signin';
+import { signOutRoutes } from './routes/signout';
 import { validationError } from './schemas';
 import { Access } from './sessions';
 import {
@@ -269,6 +270,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     await blockRoutes(browserApi, ctx);
     await signInRoutes(browserApi, ctx, signInLimit);
     await deletionRoutes(browserApi, ctx);
+    await signOutRoutes(browserApi, ctx);
     await messagingRoutes(browserApi, ctx, signInLimit);
   });
   await pictureRoutes(app, ctx);

@@ -18,7 +18,7 @@ import {
 import { KEYSET, startAccessManagerStandIn, type AccessManagerStandIn } from './messaging-stand-in';
 
 // Messaging tokens: a member's own session gets one for their channels and their chain's
-// communities, and every one is kept sealed, to be revoked later.
+// communities; every one is kept sealed, and a sign-out or an account deletion revokes them.
 // The messaging service here is a stand-in of its access manager that checks the signature.
 
 const MINUTE = 60_000;
@@ -169,6 +169,54 @@ describe.each(backends)('messaging tokens on %s', (backend) => {
     expect(await rows('session_hash', hashToken(ann))).toEqual([]);
   });
 
+  test("sign-out revokes the session's tokens and ends it at once; other sessions go on", async () => {
+    const first = await memberToken(service.app, 'cat@example.com');
+    const second = await memberToken(service.app, 'cat@example.com');
+    const one = await tokenFor(7, first);
+    const two = await tokenFor(7, first);
+    const kept = await tokenFor(7, second);
+    // Read once, so the session's reading is in the cache when the sign-out comes.
+    expect((await post('/gymmembers/7/messaging-token', first)).statusCode).toBe(200);
+    const third = standIn.grants.at(-1)?.token;
+
+    expect((await post('/signout', first)).statusCode).toBe(204);
+    expect([...standIn.revoked].sort()).toEqual([one.token, two.token, third].sort());
+    expect(await rows('session_hash', hashToken(first))).toEqual([]);
+    for (const url of ['/gymmembers/7/messaging-token', '/signout'])
+      expect((await post(url, first)).statusCode).toBe(401);
+
+    expect(standIn.revoked).not.toContain(kept.token);
+    expect(await rows('session_hash', hashToken(second))).toHaveLength(1);
+    expect((await post('/gymmembers/7/messaging-token', second)).statusCode).toBe(200);
+  });
+
+  test('a revocation that fails is logged, and the sign-out stands', async () => {
+    const session = await memberToken(service.app, 'eve@example.com');
+    await tokenFor(9, session);
+    standIn.failing('revoke', 503);
+    expect((await post('/signout', session)).statusCode).toBe(204);
+    expect(errorsLogged().at(-1)).toMatchObject({
+      msg: 'member service: a messaging token was not revoked',
+      reason: expect.stringContaining('503'),
+    });
+    expect((await post('/gymmembers/9/messaging-token', session)).statusCode).toBe(401);
+  });
+
+  test('a sign-out during a grant: the token is revoked and the grant refused', async () => {
+    const session = await memberToken(service.app, 'ben@example.com');
+    const release = standIn.holdGrants();
+    const asked = standIn.nextGrant();
+    const granting = post('/gymmembers/6/messaging-token', session);
+    await asked;
+    expect((await post('/signout', session)).statusCode).toBe(204);
+    release();
+    const reply = await granting;
+    expect(reply.statusCode).toBe(401);
+    expect(json(reply)).toEqual({ error: 'The session has ended; sign in again' });
+    expect(standIn.revoked).toContain(standIn.grants.at(-1)?.token);
+    expect(await rows('session_hash', hashToken(session))).toEqual([]);
+  });
+
   test('expired tokens are pruned when a new one is kept', async () => {
     const session = await memberToken(service.app, 'ann@example.com');
     await tokenFor(5, session);
@@ -177,6 +225,20 @@ describe.each(backends)('messaging tokens on %s', (backend) => {
     const fresh = await tokenFor(5, session);
     const left = await rows('gym_member_id', 5);
     expect(left.map((row) => row.expires_at)).toEqual([fresh.expiresAt]);
+  });
+
+  test('an account deletion revokes every token of the member', async () => {
+    const first = await memberToken(service.app, 'dan@example.com');
+    const second = await memberToken(service.app, 'dan@example.com');
+    const tokens = [await tokenFor(8, first), await tokenFor(8, second)].map((t) => t.token);
+    const reply = await service.app.inject({
+      method: 'DELETE',
+      url: `${PREFIX}/gymmembers/8`,
+      headers: bearer(first),
+    });
+    expect(reply.statusCode).toBe(204);
+    expect(standIn.revoked).toEqual(expect.arrayContaining(tokens));
+    expect(await rows('gym_member_id', 8)).toEqual([]);
   });
 });
 
@@ -202,6 +264,13 @@ describe('with access control off', () => {
     expect(reply.statusCode).toBe(200);
     expect(json(reply)).toEqual({ token: null, userId: '5', ttlMinutes: null, expiresAt: null });
     expect((await post()).statusCode).toBe(401);
+    const signOut = await service.app.inject({
+      method: 'POST',
+      url: `${PREFIX}/signout`,
+      headers: bearer(ann),
+    });
+    expect(signOut.statusCode).toBe(204);
+    expect((await post(ann)).statusCode).toBe(401);
   });
 });
 
