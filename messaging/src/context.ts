@@ -1,14 +1,22 @@
+import type { AccessControl, AccessManager } from './access/manager';
+import type { PublishLimiter } from './publish-limit';
 import type { MessagingServiceSettings } from './settings';
 import type { RecordStore } from './store';
 import type { TimetokenClock } from './timetoken';
 import type { WaiterRegistry } from './waiters';
 
-/** What the route files share: one store, one clock and one registry per running service. */
+/** What the route files share: one store, one clock, one registry and one publish allowance per running service. */
 export interface MessagingContext {
   readonly settings: MessagingServiceSettings;
   readonly store: RecordStore;
   readonly clock: TimetokenClock;
   readonly waiters: WaiterRegistry;
+  /** Each user id's publish allowance. */
+  readonly limiter: PublishLimiter;
+  /** Who may do what on which channels, and who a request acts as. */
+  readonly access: AccessControl;
+  /** Grants and revokes tokens; undefined while access control is off. */
+  readonly accessManager: AccessManager | undefined;
   /** True once the service has begun to close: polls are then answered at once. */
   closing(): boolean;
 }

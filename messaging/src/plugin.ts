@@ -1,8 +1,14 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import { AccessManager, openAccess } from './access/manager';
+import { RevocationList } from './access/revocations';
 import type { MessagingContext } from './context';
+import { maskedLogSerializers } from './log-masking';
+import { accessManagerRoutes } from './routes/access-manager';
 import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
 import { messageCountRoutes } from './routes/message-counts';
+import { notOfferedRoutes } from './routes/not-offered';
+import { PublishLimiter } from './publish-limit';
 import { preflightRoutes } from './routes/preflight';
 import { presenceRoutes } from './routes/presence';
 import { MAX_BODY_BYTES, publishRoutes, TooLarge } from './routes/publish';
@@ -16,7 +22,8 @@ import { Refusal, send, serviceError } from './wire';
 
 // A local stand-in for the hosted publish/subscribe service, speaking its HTTP protocol as the
 // `pubnub` JavaScript SDK uses it: time, publish (GET and POST), subscribe (long-poll with time
-// tokens), leave, heartbeat, history and message counts. Routes sit at the SDK's own root paths, which the app's
+// tokens), leave, heartbeat, history, message counts and, given a secret key, the Access
+// Manager's grant and revoke with tokens required on everything else. Routes sit at the SDK's own root paths, which the app's
 // files and the member service never use. This file wires the shared parts; each request family
 // has its file under routes/.
 
@@ -27,13 +34,42 @@ export {
   type MessagingServiceSettings,
 } from './settings';
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** How often records past the retention time are looked for. */
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
 export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSettings }> = async (
   app,
   { settings },
 ) => {
-  const store = new RecordStore(messagingDatabaseFile(settings));
+  // Every route of the emulator logs its requests with the record, tokens and signatures masked.
+  app.addHook('onRoute', (route) => {
+    route.logSerializers = { ...route.logSerializers, ...maskedLogSerializers };
+  });
+
+  const store = new RecordStore(messagingDatabaseFile(settings), {
+    channelRecords: settings.channelRecords,
+    retentionMs: settings.retentionDays * DAY_MS,
+  });
   const clock = new TimetokenClock(store.latestTimetoken());
   const waiters = new WaiterRegistry();
+  const limiter = new PublishLimiter(settings.publishLimit, settings.publishBurst);
+  const nowS = () => Date.now() / 1000;
+  const revocations = settings.access && new RevocationList(store.database, nowS);
+  const accessManager =
+    settings.access && revocations && new AccessManager(settings.access, revocations);
+
+  // Records past the retention time go at the start and then a batch at a time, so that a sweep
+  // never holds up the requests; reads leave them out meanwhile.
+  store.sweep();
+  let sweeping: NodeJS.Immediate | undefined;
+  const sweepSome = () => {
+    if (store.sweepBatch() > 0) sweeping = setImmediate(sweepSome);
+  };
+  const sweeper = setInterval(() => {
+    revocations?.sweep();
+    sweepSome();
+  }, SWEEP_INTERVAL_MS).unref();
 
   // Open polls are answered before the server stops listening, or closing would wait for them.
   let closing = false;
@@ -41,7 +77,11 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
     closing = true;
     waiters.wakeAll();
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    clearImmediate(sweeping);
+    store.close();
+  });
 
   // Any page may talk to a local emulator, file pages ("null") included; no credentials travel.
   // Hooks with callbacks rather than promises: they run on every request, a publish's too.
@@ -78,13 +118,24 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
     return send(reply, status, serviceError(status, error.message, 'Messaging').body);
   });
 
-  const context: MessagingContext = { settings, store, clock, waiters, closing: () => closing };
+  const context: MessagingContext = {
+    settings,
+    store,
+    clock,
+    waiters,
+    limiter,
+    access: accessManager ?? openAccess,
+    accessManager,
+    closing: () => closing,
+  };
   preflightRoutes(app);
   timeRoutes(app, context);
+  accessManagerRoutes(app, context);
   publishRoutes(app, context);
   subscribeRoutes(app, context);
-  presenceRoutes(app);
+  presenceRoutes(app, context);
   historyRoutes(app, context);
   messageCountRoutes(app, context);
   healthRoutes(app, context);
+  notOfferedRoutes(app);
 };

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { messagingService } from './plugin';
 import { loadMessagingSettings } from './settings';
+import { UNLIMITED } from './testing';
 
 // The emulator's replies, request by request, in the hosted service's shapes.
 
@@ -15,7 +16,14 @@ let app: FastifyInstance;
 async function build(longPollSeconds = 280): Promise<FastifyInstance> {
   const instance = Fastify({ logger: false });
   await instance.register(messagingService, {
-    settings: { dataDir, longPollSeconds, listenBacklog: 511 },
+    settings: {
+      ...loadMessagingSettings({}),
+      dataDir,
+      longPollSeconds,
+      listenBacklog: 511,
+      publishLimit: UNLIMITED,
+      publishBurst: UNLIMITED,
+    },
   });
   return instance;
 }
@@ -443,7 +451,7 @@ describe('presence, cross-origin use and neighbours', () => {
     await app.close();
     app = Fastify({ logger: false });
     await app.register(messagingService, {
-      settings: { dataDir, longPollSeconds: 280, listenBacklog: 511 },
+      settings: { ...loadMessagingSettings({}), dataDir, longPollSeconds: 280, listenBacklog: 511 },
     });
     app.get('/index.html', async () => 'app');
     app.get('/assets/*', async () => 'asset');
@@ -461,16 +469,58 @@ describe('presence, cross-origin use and neighbours', () => {
 });
 
 describe('settings', () => {
+  const defaults = {
+    dataDir: path.resolve('data'),
+    longPollSeconds: 45,
+    listenBacklog: 4096,
+    access: undefined,
+    publishLimit: Infinity,
+    publishBurst: 60,
+    channelRecords: 10_000,
+    retentionDays: 0,
+  };
+
   it.each([
-    [{}, { dataDir: path.resolve('data'), longPollSeconds: 45, listenBacklog: 4096 }],
+    [{}, defaults],
     [
       { DATA_DIR: '/tmp/x', MESSAGING_LONG_POLL_SECONDS: '30', LISTEN_BACKLOG: '1024' },
-      { dataDir: '/tmp/x', longPollSeconds: 30, listenBacklog: 1024 },
+      { ...defaults, dataDir: '/tmp/x', longPollSeconds: 30, listenBacklog: 1024 },
     ],
     [
-      { DATA_DIR: '', MESSAGING_LONG_POLL_SECONDS: ' ', LISTEN_BACKLOG: '' },
-      { dataDir: path.resolve('data'), longPollSeconds: 45, listenBacklog: 4096 },
+      {
+        DATA_DIR: '',
+        MESSAGING_LONG_POLL_SECONDS: ' ',
+        LISTEN_BACKLOG: '',
+        MESSAGING_SECRET_KEY: ' ',
+        MESSAGING_RETENTION_DAYS: '',
+      },
+      defaults,
     ],
+    [
+      {
+        MESSAGING_SECRET_KEY: 'sec-c-1',
+        MESSAGING_PUBLISH_KEY: 'pub-c-1',
+        MESSAGING_PUBLISH_LIMIT: '5',
+        MESSAGING_PUBLISH_BURST: '10',
+        MESSAGING_CHANNEL_RECORDS: '500',
+        MESSAGING_RETENTION_DAYS: '7',
+      },
+      {
+        ...defaults,
+        access: { secretKey: 'sec-c-1', publishKey: 'pub-c-1' },
+        publishLimit: 5,
+        publishBurst: 10,
+        channelRecords: 500,
+        retentionDays: 7,
+      },
+    ],
+    [{ MESSAGING_RETENTION_DAYS: '0' }, defaults],
+    // With tokens naming the user ids, a limit per user id holds: it is on unless set otherwise.
+    [
+      { MESSAGING_SECRET_KEY: 'sec-c-1', MESSAGING_PUBLISH_KEY: 'pub-c-1' },
+      { ...defaults, access: { secretKey: 'sec-c-1', publishKey: 'pub-c-1' }, publishLimit: 20 },
+    ],
+    [{ MESSAGING_PUBLISH_LIMIT: '30' }, { ...defaults, publishLimit: 30 }],
   ])('reads %j', (env, settings) => {
     expect(loadMessagingSettings(env)).toEqual(settings);
   });
@@ -487,6 +537,14 @@ describe('settings', () => {
     ],
     [{ LISTEN_BACKLOG: '-5' }, 'LISTEN_BACKLOG must be a positive whole number, not "-5"'],
     [{ LISTEN_BACKLOG: '1.5' }, 'LISTEN_BACKLOG must be a positive whole number, not "1.5"'],
+    [{ MESSAGING_PUBLISH_LIMIT: '0' }, 'MESSAGING_PUBLISH_LIMIT must be a positive number'],
+    [{ MESSAGING_PUBLISH_BURST: '2.5' }, 'MESSAGING_PUBLISH_BURST must be a positive whole number'],
+    [{ MESSAGING_CHANNEL_RECORDS: 'all' }, 'MESSAGING_CHANNEL_RECORDS must be a positive whole'],
+    [
+      { MESSAGING_RETENTION_DAYS: '-1' },
+      'MESSAGING_RETENTION_DAYS must be zero or a positive number, not "-1"',
+    ],
+    [{ MESSAGING_SECRET_KEY: 'sec-c-1' }, 'MESSAGING_PUBLISH_KEY must be set with'],
   ])('refuses %j', (env, message) => {
     expect(() => loadMessagingSettings(env)).toThrow(message);
   });

@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Relay, SdkClient, TestService } from './testing';
+import { ACCESS, KEYS, memberGrant, Relay, SdkClient, TestService } from './testing';
 
 // The emulator through the unmodified `pubnub` SDK on a loopback port, as a Node program uses it.
 
 let service: TestService;
 const clients: SdkClient[] = [];
 
-function client(uuid: string, origin = service.origin): SdkClient {
-  const c = new SdkClient(origin, uuid);
+function client(
+  uuid: string,
+  origin = service.origin,
+  options: { token?: string; secretKey?: string } = {},
+): SdkClient {
+  const c = new SdkClient(origin, uuid, options);
   clients.push(c);
   return c;
 }
@@ -26,26 +30,42 @@ const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 describe('delivery through the SDK', () => {
-  it('hands each record to every subscriber, the publisher too, once and in the order of the history', async () => {
-    const ann = client('ann');
-    const bob = client('bob');
-    await ann.subscribe(service, ['chatChannel-12']);
-    await bob.subscribe(service, ['chatChannel-12']);
+  it.each([
+    ['', 'chatChannel-12'],
+    [' with tokens the member service granted', 'chatChannel-1_2'],
+  ])(
+    'hands each record to every subscriber, the publisher too, once and in the order of the history%s',
+    async (withTokens, channel) => {
+      const tokens: { token?: string }[] = [{}, {}];
+      if (withTokens !== '') {
+        await service.dispose();
+        service = await TestService.start({ settings: { access: ACCESS } });
+        const server = client('member-service', service.origin, { secretKey: KEYS.secretKey });
+        for (const [i, id] of ['1', '2'].entries()) {
+          tokens[i] = { token: await server.pubnub.grantToken(memberGrant(id)) };
+        }
+      }
+      const ann = client('1', service.origin, tokens[0]);
+      const bob = client('2', service.origin, tokens[1]);
+      await ann.subscribe(service, [channel]);
+      await bob.subscribe(service, [channel]);
 
-    // Sent without waiting, from both sides: the service's order is the one everybody sees.
-    const sent = range(0, 9).map((n) =>
-      (n % 2 === 0 ? ann : bob).publish('chatChannel-12', { text: `m${n}`, n }),
-    );
-    await Promise.all(sent);
-    await ann.receivedAtLeast(10);
-    await bob.receivedAtLeast(10);
+      // Sent without waiting, from both sides: the service's order is the one everybody sees.
+      const sent = range(0, 9).map((n) =>
+        (n % 2 === 0 ? ann : bob).publish(channel, { text: `m${n}`, n }),
+      );
+      await Promise.all(sent);
+      await ann.receivedAtLeast(10);
+      await bob.receivedAtLeast(10);
 
-    const history = await ann.history('chatChannel-12', 100);
-    expect(history).toHaveLength(10);
-    expect(ann.records()).toEqual(history);
-    expect(bob.records()).toEqual(history);
-    expect(new Set(numbers(history)).size).toBe(10);
-  });
+      const history = await ann.history(channel, 100);
+      expect(history).toHaveLength(10);
+      expect(ann.records()).toEqual(history);
+      expect(bob.records()).toEqual(history);
+      expect(new Set(numbers(history)).size).toBe(10);
+      expect(new Set(ann.received.map((r) => r.publisher))).toEqual(new Set(['1', '2']));
+    },
+  );
 
   it('hands over records as the decoded objects they were published as', async () => {
     const ann = client('ann');

@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 
 // Every published record, kept as the JSON text it was published as. The same table serves the
 // history requests and the subscribers' catch-up after a reconnection, so a restart of the
-// service loses neither.
+// service loses neither. A channel keeps its newest records up to a ceiling, and records past
+// the retention time are removed: history, message counts and delivery read only what is kept.
 
 export interface StoredRecord {
   timetoken: bigint;
@@ -66,6 +67,21 @@ const SCHEMA = `
 const COLUMNS = 'timetoken, channel, publisher, payload, meta, custom_type';
 /** Up to this many channels, a poll reads each one's index on its own. */
 const FEW_CHANNELS = 8;
+/** Records removed by one statement of a retention sweep, so that none holds the process long. */
+const SWEEP_BATCH = 2000;
+/** Channels whose record count is remembered; beyond it the counts are read again as needed. */
+const COUNTED_CHANNELS = 100_000;
+const TICKS_PER_MILLISECOND = 10_000n;
+
+export interface StoreLimits {
+  /** Records kept per channel (the newest); Infinity keeps them all. */
+  channelRecords: number;
+  /** Records older than this are gone; 0 keeps them for good. */
+  retentionMs: number;
+  nowMs?: () => number;
+}
+
+const NO_LIMITS: StoreLimits = { channelRecords: Infinity, retentionMs: 0 };
 
 function toRecord(row: Row): StoredRecord {
   return {
@@ -87,8 +103,15 @@ export class RecordStore {
   private readonly oldestStatement: Database.Statement;
   private readonly latestStatement: Database.Statement;
   private readonly countStatement: Database.Statement;
+  private readonly channelSizeStatement: Database.Statement;
+  private readonly dropOldestStatement: Database.Statement;
+  private readonly sweepStatement: Database.Statement;
+  private readonly limits: Required<StoreLimits>;
+  /** Records per channel, as far as known: a publish beyond the ceiling drops the oldest. */
+  private readonly sizes = new Map<string, number>();
 
-  constructor(file: string) {
+  constructor(file: string, limits: StoreLimits = NO_LIMITS) {
+    this.limits = { nowMs: Date.now, ...limits };
     mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     // The service is the file's only user: holding it exclusively spares every statement the
@@ -133,6 +156,38 @@ export class RecordStore {
       `SELECT COUNT(*) AS count FROM (SELECT 1 FROM records
        WHERE subscribe_key = ? AND channel = ? AND in_history = 1 AND timetoken > ? LIMIT ?)`,
     );
+    this.channelSizeStatement = this.db.prepare(
+      'SELECT COUNT(*) AS count FROM records WHERE subscribe_key = ? AND channel = ?',
+    );
+    // The oldest of a channel are the first along its index: no scan of the channel.
+    this.dropOldestStatement = this.db.prepare(
+      `DELETE FROM records WHERE subscribe_key = @subscribeKey AND channel = @channel
+       AND timetoken <= (SELECT timetoken FROM records
+         WHERE subscribe_key = @subscribeKey AND channel = @channel
+         ORDER BY timetoken LIMIT 1 OFFSET @skip)`,
+    );
+    // Time tokens are the table's row ids: the oldest records are the first rows.
+    this.sweepStatement = this.db.prepare(
+      `DELETE FROM records WHERE timetoken IN
+       (SELECT timetoken FROM records WHERE timetoken < ? ORDER BY timetoken LIMIT ${SWEEP_BATCH})`,
+    );
+  }
+
+  /** Tokens below this are past the retention time: whether swept yet or not, they are gone. */
+  private floor(): bigint {
+    const { retentionMs, nowMs } = this.limits;
+    if (retentionMs === 0) return 0n;
+    return BigInt(Math.max(0, Math.floor(nowMs() - retentionMs))) * TICKS_PER_MILLISECOND;
+  }
+
+  private from(timetoken: bigint): bigint {
+    const floor = this.floor();
+    return timetoken >= floor ? timetoken : floor - 1n;
+  }
+
+  /** The connection, for the access manager's revocations, which live in the same file. */
+  get database(): Database.Database {
+    return this.db;
   }
 
   /** The latest time token ever stored, so tokens keep increasing across restarts. */
@@ -144,6 +199,42 @@ export class RecordStore {
   /** Stores one record; it is on disk when this returns. */
   append(record: NewRecord): void {
     this.insert.run({ ...record, inHistory: record.inHistory ? 1 : 0 });
+    const ceiling = this.limits.channelRecords;
+    if (ceiling === Infinity) return;
+    // Counted once per channel and then kept up to date, so a publish costs no count.
+    const key = `${record.subscribeKey}\n${record.channel}`;
+    const known = this.sizes.get(key);
+    let size =
+      known !== undefined
+        ? known + 1
+        : (this.channelSizeStatement.get(record.subscribeKey, record.channel) as { count: number })
+            .count;
+    if (size > ceiling) {
+      const { subscribeKey, channel } = record;
+      this.dropOldestStatement.run({ subscribeKey, channel, skip: size - ceiling - 1 });
+      size = ceiling;
+    }
+    if (known === undefined && this.sizes.size >= COUNTED_CHANNELS) this.sizes.clear();
+    this.sizes.set(key, size);
+  }
+
+  /**
+   * Removes up to one batch of the records past the retention time; how many it removed, so that
+   * the caller sweeps on while whole batches go.
+   */
+  sweepBatch(): number {
+    if (this.limits.retentionMs === 0) return 0;
+    const removed = this.sweepStatement.run(this.floor()).changes;
+    // The channels that lost records are not known; their sizes are counted again when needed.
+    if (removed > 0) this.sizes.clear();
+    return removed;
+  }
+
+  /** Removes every record past the retention time, as at the start. */
+  sweep(): number {
+    let removed = 0;
+    for (let batch = this.sweepBatch(); batch > 0; batch = this.sweepBatch()) removed += batch;
+    return removed;
   }
 
   /** Records of the listed channels published after `timetoken`, oldest first, at most `limit`. */
@@ -153,10 +244,11 @@ export class RecordStore {
     timetoken: bigint,
     limit: number,
   ): StoredRecord[] {
+    const since = this.from(timetoken);
     // A member's app listens to a handful of channels: one index walk each, merged here.
     if (channels.length <= FEW_CHANNELS) {
       const rows = channels.flatMap(
-        (channel) => this.afterOneStatement.all(subscribeKey, channel, timetoken, limit) as Row[],
+        (channel) => this.afterOneStatement.all(subscribeKey, channel, since, limit) as Row[],
       );
       if (channels.length > 1) rows.sort((a, b) => (a.timetoken < b.timetoken ? -1 : 1));
       return rows.slice(0, limit).map(toRecord);
@@ -164,7 +256,7 @@ export class RecordStore {
     const rows = this.afterStatement.all(
       subscribeKey,
       JSON.stringify(channels),
-      timetoken,
+      since,
       limit,
     ) as Row[];
     return rows.map(toRecord);
@@ -173,10 +265,11 @@ export class RecordStore {
   /** One page of a channel's history, always oldest first. */
   history(query: HistoryQuery): StoredRecord[] {
     const statement = query.oldestFirst ? this.oldestStatement : this.newestStatement;
+    const lowest = this.from(query.lowest - 1n) + 1n;
     const rows = statement.all(
       query.subscribeKey,
       query.channel,
-      query.lowest,
+      lowest,
       query.highest,
       query.count,
     ) as Row[];
@@ -186,7 +279,7 @@ export class RecordStore {
 
   /** How many of a channel's history records came after `timetoken`, counting up to `ceiling`. */
   countAfter(subscribeKey: string, channel: string, timetoken: bigint, ceiling: number): number {
-    const row = this.countStatement.get(subscribeKey, channel, timetoken, ceiling) as {
+    const row = this.countStatement.get(subscribeKey, channel, this.from(timetoken), ceiling) as {
       count: number;
     };
     return row.count;

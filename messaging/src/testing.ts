@@ -4,16 +4,61 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import PubNub from 'pubnub';
 import { messagingService } from './plugin';
-import { messagingServerOptions } from './settings';
+import {
+  loadMessagingSettings,
+  messagingServerOptions,
+  type MessagingServiceSettings,
+} from './settings';
 
 // Helpers for the emulator's tests and the app's messaging client tests: the emulator on a free
 // loopback port, watched from outside as a proxy would, SDK clients that record what they
 // receive, and waits on events with a time limit (never a fixed sleep).
 
 export const WAIT_MS = 15_000;
+/** A publish allowance no test reaches. */
+export const UNLIMITED = 1_000_000_000;
+
+/** The test keyset. */
+export const KEYS = { publishKey: 'pub-key', subscribeKey: 'sub-key', secretKey: 'sec-key' };
+/** The `access` setting that turns the access manager on for the test keyset. */
+export const ACCESS = { secretKey: KEYS.secretKey, publishKey: KEYS.publishKey };
+
+/**
+ * What the member service grants member `id` (decimal digits): its own default channel and its
+ * chain's communities, to read and write; any member's default channel, to write (invitations);
+ * the pair channels and the group channels that name it, to read and write.
+ */
+export function memberGrant(
+  id: string,
+  communities: readonly string[] = [],
+  ttl = 60,
+): PubNub.PAM.GrantTokenParameters {
+  const readWrite = { read: true, write: true };
+  return {
+    ttl,
+    authorized_uuid: id,
+    resources: {
+      channels: Object.fromEntries(
+        [`chatChannel-${id}`, ...communities.map((name) => `chatChannel-${name}`)].map((c) => [
+          c,
+          readWrite,
+        ]),
+      ),
+    },
+    patterns: {
+      channels: {
+        '^chatChannel-[0-9]+$': { write: true },
+        [`^chatChannel-(${id}_[0-9]+|[0-9]+_${id})$`]: readWrite,
+        [`^chatChannel-([0-9]+-)+${id}(-[0-9]+)*$`]: readWrite,
+        [`^chatChannel-${id}(-[0-9]+)+$`]: readWrite,
+      },
+    },
+  };
+}
 
 /** Resolves when `ready()` holds, checked at each `signal` event; rejects after `ms`. */
 export function waitUntil(
@@ -57,12 +102,25 @@ export class TestService {
 
   private constructor(
     readonly dataDir: string,
-    private readonly longPollSeconds: number,
+    private readonly settings: Partial<MessagingServiceSettings>,
+    private readonly log: Writable | undefined,
   ) {}
 
-  static async start(options: { dataDir?: string; longPollSeconds?: number } = {}) {
+  /**
+   * `settings` are the service's own beyond the data directory (`access` turns the access
+   * manager on); `log` receives the service's log at info, as a deployed one writes it.
+   */
+  static async start(
+    options: {
+      dataDir?: string;
+      longPollSeconds?: number;
+      settings?: Partial<MessagingServiceSettings>;
+      log?: Writable;
+    } = {},
+  ) {
     const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'messaging-test-')));
-    const service = new TestService(dataDir, options.longPollSeconds ?? 45);
+    const settings = { longPollSeconds: options.longPollSeconds ?? 45, ...options.settings };
+    const service = new TestService(dataDir, settings, options.log);
     await service.listen(0);
     return service;
   }
@@ -77,7 +135,10 @@ export class TestService {
 
   /** Starts (again) on `port`, 0 for a free one, with the same data directory. */
   async listen(port: number): Promise<void> {
-    const app = Fastify({ ...messagingServerOptions, logger: false });
+    const app = Fastify({
+      ...messagingServerOptions,
+      logger: this.log !== undefined ? { level: 'info', stream: this.log } : false,
+    });
     // The tests watch the traffic from outside the plugin, as a proxy would.
     app.addHook('onRequest', async (request, reply) => {
       const url = new URL(request.url, 'http://x');
@@ -112,9 +173,13 @@ export class TestService {
     });
     await app.register(messagingService, {
       settings: {
-        dataDir: this.dataDir,
-        longPollSeconds: this.longPollSeconds,
+        ...loadMessagingSettings({}),
         listenBacklog: 511,
+        // Tests fill channels far faster than a member types; the limit's own tests set it.
+        publishLimit: UNLIMITED,
+        publishBurst: UNLIMITED,
+        ...this.settings,
+        dataDir: this.dataDir,
       },
     });
     await app.listen({ port, host: '127.0.0.1' });
@@ -190,6 +255,8 @@ export interface Received {
   channel: string;
   record: unknown;
   timetoken: string;
+  /** The user id the service stamped the record with. */
+  publisher: string | undefined;
 }
 
 /**
@@ -201,24 +268,29 @@ export class SdkClient {
   readonly received: Received[] = [];
   readonly pubnub: PubNub;
 
+  /** `token` is set as the app sets the one it is granted; `secretKey` makes a server's client. */
   constructor(
     origin: string,
     readonly uuid: string,
+    options: { token?: string; secretKey?: string } = {},
   ) {
     this.pubnub = new PubNub({
-      publishKey: 'pub-key',
-      subscribeKey: 'sub-key',
+      publishKey: KEYS.publishKey,
+      subscribeKey: KEYS.subscribeKey,
+      ...(options.secretKey !== undefined ? { secretKey: options.secretKey } : {}),
       userId: uuid,
       origin,
       ssl: false,
       keepAlive: true,
     });
+    if (options.token !== undefined) this.pubnub.setToken(options.token);
     this.pubnub.addListener({
       message: (event) => {
         this.received.push({
           channel: event.channel,
           record: event.message,
           timetoken: String(event.timetoken),
+          publisher: event.publisher,
         });
         this.events.emit('change');
       },

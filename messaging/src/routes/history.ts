@@ -48,7 +48,7 @@ function historyRange(request: FastifyRequest, reverse: boolean) {
  * GET /v3/history/sub-key/{sub}/channel/{channels} (its fetchMessages): pages of stored
  * records, always oldest first.
  */
-export function historyRoutes(app: FastifyInstance, { store }: MessagingContext): void {
+export function historyRoutes(app: FastifyInstance, { store, access }: MessagingContext): void {
   app.get('/v2/history/*', async (request, reply) => {
     // /v2/history/sub-key/{sub_key}/channel/{channel}
     const { decoded } = segments(request, 2);
@@ -56,6 +56,7 @@ export function historyRoutes(app: FastifyInstance, { store }: MessagingContext)
     if (subKeyLabel !== 'sub-key' || !subscribeKey || channelLabel !== 'channel' || !channel) {
       throw serviceError(400, 'Invalid Arguments', 'Storage');
     }
+    access.authorize(request, subscribeKey, [channel], 'read');
     const count = countParameter(queryText(request, 'count'), HISTORY_MAX);
     const range = historyRange(request, queryText(request, 'reverse') === 'true');
     const records = store.history({ subscribeKey, channel, count, ...range });
@@ -86,6 +87,7 @@ export function historyRoutes(app: FastifyInstance, { store }: MessagingContext)
     if (channels.length === 0 || channels.length > MAX_CHANNELS) {
       throw serviceError(400, 'Invalid Arguments', 'Storage');
     }
+    access.authorize(request, subscribeKey, channels, 'read');
     const ceiling = channels.length > 1 ? HISTORY_MAX_PER_CHANNEL : HISTORY_MAX;
     const count = countParameter(queryText(request, 'max'), ceiling);
     const range = historyRange(request, false);

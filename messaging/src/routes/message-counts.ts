@@ -12,7 +12,10 @@ const COUNT_CEILING = 10_000;
  * channel, how many of its history records came after a time token (exclusive). `timetoken`
  * gives one token for every channel, `channelsTimetoken` one per channel in the path's order.
  */
-export function messageCountRoutes(app: FastifyInstance, { store }: MessagingContext): void {
+export function messageCountRoutes(
+  app: FastifyInstance,
+  { store, access }: MessagingContext,
+): void {
   app.get('/v3/history/sub-key/:subscribeKey/message-counts/*', async (request, reply) => {
     const { raw, decoded } = segments(request, 2);
     const subscribeKey = decoded[1];
@@ -23,6 +26,7 @@ export function messageCountRoutes(app: FastifyInstance, { store }: MessagingCon
     if (channels.length > MAX_COUNTED_CHANNELS) {
       throw serviceError(400, 'Too many channels', 'Storage');
     }
+    access.authorize(request, subscribeKey, channels, 'read');
     const single = timetokenParameter(request, 'timetoken', 'Storage');
     const perChannel = queryText(request, 'channelsTimetoken');
     if ((single === undefined) === (perChannel === undefined || perChannel === '')) {

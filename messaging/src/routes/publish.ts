@@ -30,7 +30,7 @@ function inflated(request: FastifyRequest, body: Buffer): Buffer {
  */
 export function publishRoutes(
   app: FastifyInstance,
-  { store, clock, waiters }: MessagingContext,
+  { store, clock, waiters, limiter, access }: MessagingContext,
 ): void {
   const publish = async (request: FastifyRequest, reply: FastifyReply) => {
     // /publish/{pub_key}/{sub_key}/{signature}/{channel}/{callback}[/{message}]
@@ -39,6 +39,8 @@ export function publishRoutes(
     if (!publishKey || !subscribeKey || channel === undefined || raw.length < 5) {
       throw serviceError(400, 'Invalid Arguments', 'Messaging');
     }
+    // With access control on, the record carries the token's user id, never one the client claims.
+    const publisher = access.authorize(request, subscribeKey, [channel], 'write');
     let payload: string;
     let size: number;
     if (request.method === 'POST') {
@@ -59,11 +61,16 @@ export function publishRoutes(
     if (payload === '' || !isJson(payload)) {
       throw new Refusal(400, `[0,"Invalid JSON","${clock.current()}"]`);
     }
+    const wait = limiter.take(`${subscribeKey}\n${publisher}`);
+    if (wait !== undefined) {
+      reply.header('retry-after', String(wait));
+      throw serviceError(429, 'Too many requests', 'Balancer');
+    }
     const metaText = queryText(request, 'meta');
     const record = {
       timetoken: clock.next(),
       channel,
-      publisher: queryText(request, 'uuid') ?? '',
+      publisher,
       payload,
       meta: metaText !== undefined && isJson(metaText) ? metaText : null,
       customType: queryText(request, 'custom_message_type') ?? null,

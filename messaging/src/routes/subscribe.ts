@@ -35,7 +35,7 @@ function subscribeReply(cursor: bigint, records: StoredRecord[], subscribeKey: s
  * it hands over what came after it, or holds the poll open until something does.
  */
 export function subscribeRoutes(app: FastifyInstance, context: MessagingContext): void {
-  const { store, clock, waiters } = context;
+  const { store, clock, waiters, access } = context;
   const longPollMs = context.settings.longPollSeconds * 1000;
 
   app.get('/v2/subscribe/*', async (request, reply) => {
@@ -54,6 +54,7 @@ export function subscribeRoutes(app: FastifyInstance, context: MessagingContext)
       );
     }
     if (channels.length > MAX_CHANNELS) throw serviceError(400, 'Too many channels', 'Messaging');
+    access.authorize(request, subscribeKey, channels, 'read');
     const since = timetokenParameter(request, 'tt', 'Messaging');
     // The first poll of a subscription (tt=0) only learns where "now" is.
     if (since === undefined || since === 0n) {
