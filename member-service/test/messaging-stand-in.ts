@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import {
   startRecordingServer,
@@ -25,6 +25,7 @@ export interface Grant {
   /** Channel permissions as the wire has them: bit 1 read, bit 2 write. */
   resources: Record<string, number>;
   patterns: Record<string, number>;
+  meta: Record<string, unknown>;
 }
 
 export interface AccessManagerStandIn {
@@ -111,15 +112,22 @@ export async function startAccessManagerStandIn(): Promise<AccessManagerStandIn>
         uuid: string;
         resources: { channels: Record<string, number> };
         patterns: { channels: Record<string, number> };
+        meta: Record<string, unknown>;
       };
     };
-    const token = `qEF2AkF0GmQ${randomBytes(24).toString('base64url')}`;
+    // As the hosted service's, a token is made of the grant and its second alone: the same
+    // grant twice within a second is the same token.
+    const second = Math.floor(Date.now() / 1000);
+    const token = `qEF2AkF0GmQ${createHmac('sha256', KEYSET.MESSAGING_SECRET_KEY)
+      .update(`${second}\n${request.body.toString('utf8')}`)
+      .digest('base64url')}`;
     grants.push({
       token,
       ttl: body.ttl,
       uuid: body.permissions.uuid,
       resources: body.permissions.resources.channels,
       patterns: body.permissions.patterns.channels,
+      meta: body.permissions.meta,
     });
     return send(response, 200, {
       status: 200,

@@ -116,6 +116,8 @@ describe.each(backends)('messaging tokens on %s', (backend) => {
         '^chatChannel-([0-9]+-)+5(-[0-9]+)*$': READ_WRITE,
         '^chatChannel-5(-[0-9]+)+$': READ_WRITE,
       },
+      // A grant id of its own: no two grants share a token, even within one second.
+      meta: { grant: expect.stringMatching(/^[A-Za-z0-9_-]{16}$/) },
     });
     const request = standIn.requests.at(-1);
     expect(`${request?.path}?${request?.query}`).not.toContain(KEYSET.MESSAGING_SECRET_KEY);

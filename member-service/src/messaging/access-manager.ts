@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import PubNub from 'pubnub';
 import type { MessagingSettings } from '../settings';
 import type { ChannelPermissions } from './permissions';
@@ -43,6 +44,10 @@ export class AccessManager {
       authorized_uuid: userId,
       resources: permissions.resources,
       patterns: permissions.patterns,
+      // A token is its grant's time, permissions and signature: two sessions of one member
+      // granted within the same second would get the same token, and the sign-out of one would
+      // revoke the other's. A grant id of its own makes every token one of a kind.
+      meta: { grant: randomBytes(12).toString('base64url') },
     });
   }
 
