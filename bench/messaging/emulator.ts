@@ -6,12 +6,7 @@ import { loadMessagingSettings, messagingServerOptions } from '../../messaging/s
 // compiles it to JavaScript first, as the service runs when deployed. Settings come from the
 // environment as for `npm run messaging`; answers "memory" over IPC.
 
-// One client publishes hundreds of records a second here, far past a member's allowance.
-const settings = loadMessagingSettings({
-  MESSAGING_PUBLISH_LIMIT: '1000000000',
-  MESSAGING_PUBLISH_BURST: '1000000000',
-  ...process.env,
-});
+const settings = loadMessagingSettings(process.env);
 const app = Fastify({ ...messagingServerOptions, logger: false });
 await app.register(messagingService, { settings });
 await app.listen({ port: 0, host: '127.0.0.1', backlog: settings.listenBacklog });

@@ -1,4 +1,5 @@
 import { notFound } from './errors';
+import { interestNameError } from './messaging/channels';
 import type { Db } from './db/schema';
 import {
   gymReply,
@@ -120,7 +121,7 @@ interface CatalogueRows {
   certifications: { certification_id: number; title: string; type: string }[];
 }
 
-async function readCatalogue(db: Db): Promise<CatalogueSnapshot> {
+async function readCatalogue(db: Db): Promise<CatalogueRows> {
   const [chains, gyms, interests, certifications] = await Promise.all([
     db.selectFrom('chains').select(['chain_id', 'chain_name']).execute(),
     db
@@ -140,7 +141,16 @@ async function readCatalogue(db: Db): Promise<CatalogueSnapshot> {
     db.selectFrom('interests').select(['interest_id', 'chain_id', 'interest']).execute(),
     db.selectFrom('certifications').select(['certification_id', 'title', 'type']).execute(),
   ]);
-  return new CatalogueSnapshot({ chains, gyms, interests, certifications });
+  return { chains, gyms, interests, certifications };
+}
+
+/** The first interest whose name cannot be a community channel, said as a refusal. */
+function badInterest(rows: CatalogueRows): string | undefined {
+  for (const row of rows.interests) {
+    const error = interestNameError(row.interest_id, row.interest);
+    if (error !== undefined) return error;
+  }
+  return undefined;
 }
 
 /** The catalogue as of at most `checkMs` ago. */
@@ -153,6 +163,8 @@ export class Catalogue {
   constructor(
     private readonly db: Db,
     private readonly checkMs: number,
+    /** Hears why a changed catalogue was refused (the one held stays in use). */
+    private readonly onRefused: (reason: string) => void = () => undefined,
     private readonly now: () => number = () => Date.now(),
   ) {}
 
@@ -179,7 +191,14 @@ export class Catalogue {
     const version = row?.version ?? 0;
     // Read after the counter: a change between the two is seen again at the next check.
     if (this.snapshot === undefined || version !== this.version) {
-      this.snapshot = await readCatalogue(this.db);
+      const rows = await readCatalogue(this.db);
+      // An interest that cannot be a community channel is refused. At start that stops the
+      // service; later (an operator's SQL, another process) the catalogue held stays in use, as
+      // a bad change must not take every request down, until the tables change again.
+      const refusal = badInterest(rows);
+      if (refusal === undefined) this.snapshot = new CatalogueSnapshot(rows);
+      else if (this.snapshot === undefined) throw new Error(`member service: ${refusal}`);
+      else this.onRefused(refusal);
       this.version = version;
     }
     this.checkedAt = checkedAt;

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Catalogue } from './catalogue';
 import type { Database, DialectName } from './db/schema';
+import type { MessagingTokens } from './messaging/tokens';
 import type { PictureStore } from './pictures';
 import type { ProviderRegistry } from './providers/provider';
 import type { Access } from './sessions';
@@ -15,7 +16,9 @@ export interface ServiceContext {
   catalogue: Catalogue;
   access: Access;
   pictures: PictureStore;
+  /** Members' messaging tokens: granted, kept sealed, revoked. */
+  messaging: MessagingTokens;
   providers: ProviderRegistry;
-  /** The service's own address as a request reached it: scheme, host and context path. */
+  /** The service's own address with its context path: PUBLIC_URL, else as a request reached it. */
   serviceUrl(request: { protocol: string; host: string }): string;
 }

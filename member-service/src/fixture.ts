@@ -6,6 +6,7 @@ import type { Database, DialectName } from './db/schema';
 import { emailKey } from './members';
 import { generateAvatar, normalisePicture, type PictureStore } from './pictures';
 import { demoFixture } from './demo';
+import { interestNameError } from './messaging/channels';
 
 // The data fixture: what `SEED` loads into an empty database, and what tests write for
 // themselves. Every list is optional.
@@ -292,5 +293,11 @@ export function checkFixture(value: unknown): MemberFixture {
       }
     });
   }
-  return record as MemberFixture;
+  const fixture = record as MemberFixture;
+  // Checked here too, not only when the catalogue is read, so a bad seed never reaches the database.
+  fixture.interests?.forEach((interest, index) => {
+    const error = interestNameError(interest.interestId, interest.interest);
+    if (error !== undefined) throw new Error(`fixture: interests[${index}]: ${error}`);
+  });
+  return fixture;
 }

@@ -7,6 +7,8 @@ import { Catalogue } from './catalogue';
 import type { ServiceContext } from './context';
 import { openDatabase, type DatabaseHandle } from './db/connect';
 import { migrate } from './db/migrations';
+import { accessControl } from './messaging/access-manager';
+import { MessagingTokens } from './messaging/tokens';
 import { badField, notFound, ServiceError, type ErrorBody } from './errors';
 import { isDatabaseEmpty, loadSeed, seedDatabase } from './fixture';
 import { formOf, parseForm } from './forms';
@@ -14,17 +16,25 @@ import { requestSerializers } from './logging';
 import { PictureStore } from './pictures';
 import { developmentRoutes } from './providers/development';
 import { noProviderWarning, signInProviders } from './providers/registry';
+import { checkPublicAddress } from './providers/settings';
 import { blockRoutes } from './routes/blocks';
 import { catalogueRoutes } from './routes/catalogue';
 import { deletionRoutes } from './routes/deletion';
 import { healthRoutes } from './routes/health';
 import { memberRoutes } from './routes/members';
+import { messagingRoutes } from './routes/messaging';
 import { pictureRoutes, uploadRoutes } from './routes/pictures';
 import { providerCallbackRoutes } from './routes/provider-callback';
 import { signInRoutes } from './routes/signin';
+import { signOutRoutes } from './routes/signout';
 import { validationError } from './schemas';
 import { Access } from './sessions';
-import { sqliteFile, type MemberServiceSettings } from './settings';
+import {
+  sqliteFile,
+  withMessagingOptions,
+  type MemberServiceSettings,
+  type MessagingOptions,
+} from './settings';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 // Browsers cache a preflight for at most this long (Chromium caps it at two hours).
@@ -73,14 +83,32 @@ async function prepare(
   }
 }
 
+export interface MemberServiceOptions {
+  settings: MemberServiceSettings;
+  /**
+   * The service's public address with its context path, in place of PUBLIC_URL; a function for
+   * a host that learns its address only once it listens (the local stack on a free port), read
+   * whenever an address is made.
+   */
+  publicUrl?: string | (() => string);
+  /**
+   * The messaging keyset over the MESSAGING_ settings; `origin` may be a function for a host
+   * that learns the messaging service's address only once it listens.
+   */
+  messaging?: MessagingOptions;
+}
+
 /**
  * The member service, registered under its context path (`{ prefix: '/vimblyService' }`). It
  * keeps its database, CORS and body parsers to itself: nothing here reaches sibling plugins.
  */
-export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings }> = async (
-  app,
-  { settings },
-) => {
+export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (app, options) => {
+  const settings: MemberServiceSettings = {
+    ...options.settings,
+    messaging: withMessagingOptions(options.settings.messaging, options.messaging),
+  };
+  const publicUrl = options.publicUrl ?? settings.providers.publicUrl;
+  checkPublicAddress(settings.providers, publicUrl);
   const handle = openDatabase(
     { databaseUrl: settings.databaseUrl, sqliteFile: sqliteFile(settings) },
     (error) => app.log.error({ err: error }, 'member service: an idle database connection failed'),
@@ -190,20 +218,38 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
 
   const prefix = app.prefix;
   const serviceUrl = (request: { protocol: string; host: string }) => {
-    // Behind a proxy, the address providers were told of for their callbacks.
-    if (settings.providers.publicUrl !== undefined) return settings.providers.publicUrl;
+    // The operator's address whenever there is one; a real provider always has one (see
+    // checkPublicAddress). Only the development provider goes by the request's Host.
+    if (typeof publicUrl === 'function') return publicUrl().replace(/\/+$/, '');
+    if (publicUrl !== undefined) return publicUrl;
     if (!HOST.test(request.host)) throw new ServiceError(400, 'The Host header is not a host name');
     return `${request.protocol}://${request.host}${prefix}`;
   };
   const providers = signInProviders(handle.db, settings);
+  const catalogue = new Catalogue(handle.db, settings.catalogueCheckMs, (reason) =>
+    app.log.error(
+      { reason },
+      'member service: the changed catalogue is refused; the one held stays',
+    ),
+  );
+  // Read once now, so that a catalogue the service cannot serve stops the start.
+  try {
+    await catalogue.current();
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  const messaging = new MessagingTokens(handle.db, accessControl(settings.messaging));
+  app.addHook('onClose', async () => messaging.close());
   const ctx: ServiceContext = {
     db: handle.db,
     dialect: handle.dialect,
     settings,
-    catalogue: new Catalogue(handle.db, settings.catalogueCheckMs),
+    catalogue,
     access: new Access(handle.db, { openAccess: settings.openAccess }),
     pictures,
     providers,
+    messaging,
     serviceUrl,
   };
   // CORS where the app's pages call from script: the protocol's JSON requests and the upload.
@@ -224,6 +270,8 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
     await blockRoutes(browserApi, ctx);
     await signInRoutes(browserApi, ctx, signInLimit);
     await deletionRoutes(browserApi, ctx);
+    await signOutRoutes(browserApi, ctx);
+    await messagingRoutes(browserApi, ctx, signInLimit);
   });
   await pictureRoutes(app, ctx);
   await providerCallbackRoutes(app, ctx, signInLimit);
@@ -243,4 +291,8 @@ export const memberService: FastifyPluginAsync<{ settings: MemberServiceSettings
   if (nobody !== undefined) app.log.warn(nobody);
   if (settings.openAccess)
     app.log.warn('member service: OPEN_ACCESS is on: requests without a session token pass');
+  if (!messaging.enabled)
+    app.log.info(
+      'member service: messaging access control is off (no MESSAGING_SECRET_KEY): no messaging tokens are granted',
+    );
 };

@@ -68,6 +68,23 @@ export const ProviderProfileReply = Type.Record(Type.String(), Type.String(), {
   description: "The provider's profile in its own shape, with `sessionToken`",
 });
 
+export const MessagingTokenReply = Type.Object(
+  {
+    token: Type.Union([Type.String(), Type.Null()], {
+      description: 'The access token for the messaging SDK; null when access control is off',
+    }),
+    userId: Type.String({ description: 'The user id the token is for: the member id as text' }),
+    ttlMinutes: Type.Union([Type.Integer(), Type.Null()]),
+    expiresAt: Type.Union([Type.Integer(), Type.Null()], {
+      description: 'When the token stops working, in milliseconds since 1970',
+    }),
+  },
+  { description: "A messaging token for the member's own channels and the chain's communities" },
+);
+
+/** Routes that need a session token say so in the OpenAPI document. */
+export const SESSION_REQUIRED = [{ session: [] }];
+
 export const PictureReply = Type.Object({
   gymMemberId: Type.Integer(),
   contentType: Type.String(),

@@ -116,6 +116,8 @@ export class Access {
   async end(tokenHash: string): Promise<void> {
     this.cache.delete(tokenHash);
     await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    // Again: a request that read the row while it was being deleted may have cached it.
+    this.cache.delete(tokenHash);
   }
 
   /** A deleted account's sessions are gone from the database; their readings go with them. */

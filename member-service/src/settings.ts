@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { SecretKey } from './messaging/secret';
 import { loadProviderSettings, type ProviderSettings } from './providers/settings';
 
 /** Everything an operator can set on the member service, with the defaults of the local stack. */
@@ -51,7 +52,40 @@ export interface MemberServiceSettings {
   listenBacklog: number;
   /** The real sign-in providers that are configured, and the service's public address. */
   providers: ProviderSettings;
+  /** The messaging service's keyset, for the members' messaging tokens. */
+  messaging: MessagingSettings;
 }
+
+export interface MessagingSettings {
+  /** The keyset's secret key; without it access control is off and no token is granted. */
+  secretKey: SecretKey | undefined;
+  /** The keyset's publish and subscribe keys: required with the secret key. */
+  publishKey: string | undefined;
+  subscribeKey: string | undefined;
+  /**
+   * host[:port] of the messaging service, as the SDK takes `origin`; undefined leaves the SDK's
+   * own (the hosted service). A function for a host that learns it only once it listens.
+   */
+  origin: string | (() => string) | undefined;
+  /** https to the messaging service. */
+  ssl: boolean;
+  /** Lifetime of a messaging token, in minutes (the service allows 1 to 43,200: 30 days). */
+  tokenMinutes: number;
+}
+
+/** The messaging settings a host may pass to the plugin in place of the environment's. */
+export interface MessagingOptions {
+  secretKey?: string;
+  publishKey?: string;
+  subscribeKey?: string;
+  origin?: string | (() => string);
+  ssl?: boolean;
+  tokenMinutes?: number;
+}
+
+export const MAX_TOKEN_MINUTES = 43_200;
+// As the SDK takes its origin: a host name or address, with a port when it is not the scheme's.
+const ORIGIN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 const builtIn = {
   dataDir: 'data',
@@ -72,6 +106,8 @@ const builtIn = {
   pictureDecodes: 1,
   pictureQueue: 32,
   listenBacklog: 4096,
+  messagingSsl: true,
+  tokenMinutes: 60,
 } as const;
 
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
@@ -162,8 +198,56 @@ export function loadMemberServiceSettings(
     listenBacklog:
       positive(env, 'LISTEN_BACKLOG') ?? defaults.listenBacklog ?? builtIn.listenBacklog,
     providers: loadProviderSettings(env),
+    messaging: checkMessaging({
+      secretKey: secret(text(env, 'MESSAGING_SECRET_KEY')),
+      publishKey: text(env, 'MESSAGING_PUBLISH_KEY'),
+      subscribeKey: text(env, 'MESSAGING_SUBSCRIBE_KEY'),
+      origin: text(env, 'MESSAGING_ORIGIN'),
+      ssl: flag(env, 'MESSAGING_SSL') ?? builtIn.messagingSsl,
+      tokenMinutes: whole(env, 'MESSAGING_TOKEN_MINUTES') ?? builtIn.tokenMinutes,
+    }),
   };
   return settings;
+}
+
+const secret = (value: string | undefined) =>
+  value === undefined ? undefined : new SecretKey(value);
+
+/** The settings' messaging keyset with a host's own options over it, checked as one. */
+export function withMessagingOptions(
+  settings: MessagingSettings,
+  options: MessagingOptions | undefined,
+): MessagingSettings {
+  if (options === undefined) return settings;
+  return checkMessaging({
+    secretKey: secret(options.secretKey) ?? settings.secretKey,
+    publishKey: options.publishKey ?? settings.publishKey,
+    subscribeKey: options.subscribeKey ?? settings.subscribeKey,
+    origin: options.origin ?? settings.origin,
+    ssl: options.ssl ?? settings.ssl,
+    tokenMinutes: options.tokenMinutes ?? settings.tokenMinutes,
+  });
+}
+
+function checkMessaging(messaging: MessagingSettings): MessagingSettings {
+  const { tokenMinutes, origin } = messaging;
+  if (!Number.isInteger(tokenMinutes) || tokenMinutes < 1 || tokenMinutes > MAX_TOKEN_MINUTES)
+    throw new Error(
+      `MESSAGING_TOKEN_MINUTES must be a whole number from 1 to ${MAX_TOKEN_MINUTES}, not "${tokenMinutes}"`,
+    );
+  if (typeof origin === 'string' && !ORIGIN.test(origin))
+    throw new Error(
+      `MESSAGING_ORIGIN must be a host name with an optional port (like ps.pndsn.com or 127.0.0.1:8080), not "${origin}"`,
+    );
+  if (messaging.secretKey !== undefined) {
+    // A grant names its keyset by the subscribe key, and the SDK asks for the publish key too.
+    for (const [key, value] of [
+      ['MESSAGING_PUBLISH_KEY', messaging.publishKey],
+      ['MESSAGING_SUBSCRIBE_KEY', messaging.subscribeKey],
+    ] as const)
+      if (value === undefined) throw new Error(`${key} is missing: MESSAGING_SECRET_KEY needs it`);
+  }
+  return messaging;
 }
 
 /** The SQLite file of the embedded database. */

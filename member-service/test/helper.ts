@@ -7,7 +7,7 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify';
 import { createScratchPostgres } from './scratch-database';
-import { memberService } from '../src/plugin';
+import { memberService, type MemberServiceOptions } from '../src/plugin';
 import { loadMemberServiceSettings, type MemberServiceSettings } from '../src/settings';
 import type { MemberFixture } from '../src/fixture';
 import { writeFile } from 'node:fs/promises';
@@ -44,6 +44,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Hears of every route as it is added. */
   onRoute?: (route: RouteOptions) => void;
+  /** The plugin's options beside its settings, as a host that embeds it passes them. */
+  plugin?: Omit<MemberServiceOptions, 'settings'>;
 }
 
 export async function buildService(
@@ -66,7 +68,7 @@ export async function buildService(
   });
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
   if (options.sibling === true) app.get('/sibling', async () => ({ sibling: true }));
-  await app.register(memberService, { settings, prefix: PREFIX });
+  await app.register(memberService, { ...options.plugin, settings, prefix: PREFIX });
   await app.ready();
   return {
     app,

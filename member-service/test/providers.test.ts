@@ -23,7 +23,7 @@ beforeAll(async () => {
   standIns = await startProviderStandIns();
   service = await buildService('sqlite', {
     fixture: testFixture(),
-    env: standIns.env,
+    env: { ...standIns.env, PUBLIC_URL: SERVICE },
     defaults: { devSignIn: false },
     logStream: {
       write(line) {
@@ -48,11 +48,11 @@ const person = (sub: string, email: string): StandInUser => ({
   gender: 'female',
 });
 
-const serviceGet = (url: string) =>
+const serviceGet = (url: string, host = HOST) =>
   service.app.inject({
     method: 'GET',
     url: url.replace(`http://${HOST}`, ''),
-    headers: { host: HOST },
+    headers: { host },
   });
 
 interface Started {
@@ -71,6 +71,7 @@ async function throughProvider(
   provider: string,
   started: Started,
   alter?: (p: URLSearchParams) => void,
+  host = HOST,
 ) {
   const page = await fetch(started.authorizationURL, { redirect: 'manual' });
   if (provider === 'apple') {
@@ -86,7 +87,7 @@ async function throughProvider(
       reply: await service.app.inject({
         method: 'POST',
         url: new URL(action).pathname,
-        headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { host, 'content-type': 'application/x-www-form-urlencoded' },
         payload: fields.toString(),
       }),
       replay: () =>
@@ -104,7 +105,7 @@ async function throughProvider(
   alter?.(callback.searchParams);
   return {
     code: callback.searchParams.get('code') ?? '',
-    reply: await serviceGet(callback.href),
+    reply: await serviceGet(callback.href, host),
     replay: () => serviceGet(callback.href),
   };
 }
@@ -284,10 +285,77 @@ describe('provider settings', () => {
           GOOGLE_CLIENT_ID: 'g',
           GOOGLE_CLIENT_SECRET: 's',
           GOOGLE_TOKEN_URL: 'http://tokens.example.com/token',
+          PUBLIC_URL: SERVICE,
         },
       }),
     ).rejects.toThrow(/The google endpoints must be https addresses/);
   });
+
+  test.each([
+    {
+      given: 'Google',
+      env: () => ({ GOOGLE_CLIENT_ID: 'g', GOOGLE_CLIENT_SECRET: 's' }),
+      names: 'GOOGLE_CLIENT_ID needs it',
+    },
+    {
+      given: 'every provider and the development sign-in',
+      env: () => ({ ...standIns.env, DEV_SIGN_IN: 'true' }),
+      names:
+        'GOOGLE_CLIENT_ID, LINKEDIN_CLIENT_ID, FACEBOOK_CLIENT_ID, TWITTER_CLIENT_ID, APPLE_CLIENT_ID need it',
+    },
+  ])('$given without PUBLIC_URL stops the start', async ({ env, names }) => {
+    const start = buildService('sqlite', { env: env() });
+    await expect(start).rejects.toThrow(/^PUBLIC_URL is missing: /);
+    await expect(start).rejects.toThrow(names);
+  });
+
+  test('a host that learns its address once it listens passes it as a function', async () => {
+    let address = 'not yet known';
+    const late = await buildService('sqlite', {
+      env: { GOOGLE_CLIENT_ID: 'g', GOOGLE_CLIENT_SECRET: 's' },
+      plugin: { publicUrl: () => address },
+    });
+    try {
+      address = 'https://members.example.com/vimblyService/';
+      const reply = await late.app.inject({
+        url: `${PREFIX}/oauth/google/tokenurl`,
+        headers: { host: 'attacker.example' },
+      });
+      const { authorizationURL } = json<Started>(reply);
+      expect(new URL(authorizationURL).searchParams.get('redirect_uri')).toBe(
+        'https://members.example.com/vimblyService/oauth/google/callback',
+      );
+    } finally {
+      await late.close();
+    }
+  });
+
+  test('the development provider alone needs no PUBLIC_URL', async () => {
+    const alone = await buildService('sqlite', { env: { DEV_SIGN_IN: 'true' } });
+    await alone.close();
+  });
+});
+
+describe('a forged Host header', () => {
+  test.each(['google', 'facebook', 'apple'])(
+    "changes no address the service sends for %s: the provider's callback and the landing",
+    async (provider) => {
+      const forged = 'attacker.example';
+      standIns.signInAs(person('h-1', 'host@example.com'));
+      const reply = await serviceGet(`${SERVICE}/oauth/${provider}/tokenurl`, forged);
+      expect(reply.statusCode).toBe(200);
+      const started = json<Started>(reply);
+      expect(new URL(started.authorizationURL).searchParams.get('redirect_uri')).toBe(
+        `${SERVICE}/oauth/${provider}/callback`,
+      );
+      const { reply: callback } = await throughProvider(provider, started, undefined, forged);
+      expect(callback.statusCode).toBe(303);
+      const landing = String(callback.headers.location);
+      expect(landing.startsWith(`${SERVICE}/oauth/${provider}/signed-in?`)).toBe(true);
+      expect(landing).not.toContain('error=refused');
+      expect(landing).not.toContain(forged);
+    },
+  );
 });
 
 describe('what the service refuses', () => {
@@ -351,6 +419,38 @@ describe('what the service refuses', () => {
     const { reply } = await throughProvider(provider, started);
     await expectRefused(provider, started.key, reply);
     expect(refusals.at(-1)).toMatch(reason);
+  });
+
+  // Only a plain yes vouches for the address: Google's `true` and Apple's "true".
+  test.each([
+    { value: true, signsIn: true },
+    { value: 'true', signsIn: true },
+    { value: false, signsIn: false },
+    { value: 'false', signsIn: false },
+    { value: 0, signsIn: false },
+    { value: 1, signsIn: false },
+    { value: '1', signsIn: false },
+    { value: 'yes', signsIn: false },
+    { value: 'TRUE', signsIn: false },
+    { value: null, signsIn: false },
+    { value: undefined, signsIn: false },
+  ])('email_verified $value signs in: $signsIn', async ({ value, signsIn }) => {
+    const provider = 'google';
+    standIns.signInAs(person('v-1', 'verified@example.com'));
+    const started = await start(provider);
+    standIns.tamperNextIdToken((claims) => {
+      if (value === undefined) delete claims['email_verified'];
+      else claims['email_verified'] = value;
+    });
+    const { reply } = await throughProvider(provider, started);
+    if (!signsIn) {
+      await expectRefused(provider, started.key, reply);
+      expect(refusals.at(-1)).toMatch(/not verified/);
+      return;
+    }
+    const finished = await exchange(provider, started.key, String(reply.headers.location));
+    expect(finished.statusCode).toBe(200);
+    expect(json(finished)).toMatchObject({ email: 'verified@example.com' });
   });
 
   test.each(['google', 'facebook', 'apple'])('a wrong state (%s)', async (provider) => {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { writeFile } from 'node:fs/promises';
 import Fastify from 'fastify';
 import { describe, expect, test } from 'vitest';
@@ -160,7 +161,54 @@ describe('settings', () => {
     { env: { DATABASE_URL: 'mysql://x' }, message: 'DATABASE_URL' },
     { env: { OPEN_ACCESS: 'perhaps' }, message: 'OPEN_ACCESS' },
     { env: { MAX_UPLOAD_BYTES: '-1' }, message: 'MAX_UPLOAD_BYTES' },
+    {
+      env: { MESSAGING_SECRET_KEY: 'sec', MESSAGING_SUBSCRIBE_KEY: 'sub' },
+      message: 'MESSAGING_PUBLISH_KEY is missing: MESSAGING_SECRET_KEY needs it',
+    },
+    {
+      env: { MESSAGING_SECRET_KEY: 'sec', MESSAGING_PUBLISH_KEY: 'pub' },
+      message: 'MESSAGING_SUBSCRIBE_KEY is missing: MESSAGING_SECRET_KEY needs it',
+    },
+    { env: { MESSAGING_TOKEN_MINUTES: '0' }, message: 'MESSAGING_TOKEN_MINUTES' },
+    { env: { MESSAGING_TOKEN_MINUTES: '43201' }, message: 'from 1 to 43200' },
+    { env: { MESSAGING_TOKEN_MINUTES: '1.5' }, message: 'MESSAGING_TOKEN_MINUTES' },
+    { env: { MESSAGING_ORIGIN: 'https://ps.pndsn.com' }, message: 'MESSAGING_ORIGIN' },
+    { env: { MESSAGING_SSL: 'sometimes' }, message: 'MESSAGING_SSL' },
   ])('refuses $env', ({ env, message }) => {
     expect(() => loadMemberServiceSettings(env)).toThrow(message);
+  });
+
+  test('messaging: off by default; with a keyset, its secret key shows nowhere', () => {
+    expect(loadMemberServiceSettings({}).messaging).toEqual({
+      secretKey: undefined,
+      publishKey: undefined,
+      subscribeKey: undefined,
+      origin: undefined,
+      ssl: true,
+      tokenMinutes: 60,
+    });
+    const settings = loadMemberServiceSettings({
+      MESSAGING_SECRET_KEY: 'sec-c-very-secret',
+      MESSAGING_PUBLISH_KEY: 'pub-c-1',
+      MESSAGING_SUBSCRIBE_KEY: 'sub-c-1',
+      MESSAGING_ORIGIN: '127.0.0.1:8080',
+      MESSAGING_SSL: 'false',
+      MESSAGING_TOKEN_MINUTES: '43200',
+    });
+    expect(settings.messaging).toMatchObject({
+      publishKey: 'pub-c-1',
+      subscribeKey: 'sub-c-1',
+      origin: '127.0.0.1:8080',
+      ssl: false,
+      tokenMinutes: 43200,
+    });
+    expect(settings.messaging.secretKey?.reveal()).toBe('sec-c-very-secret');
+    for (const shown of [
+      JSON.stringify(settings),
+      inspect(settings, { depth: 10 }),
+      String(settings.messaging.secretKey),
+      `${JSON.stringify({ ...settings.messaging })}`,
+    ])
+      expect(shown).not.toContain('very-secret');
   });
 });

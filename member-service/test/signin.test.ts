@@ -261,10 +261,40 @@ describe.each(backends)('sign-in and sessions on %s', (backend) => {
     { name: 'no token', headers: {}, status: 401 },
     { name: 'an unknown token', headers: bearer('x'.repeat(43)), status: 401 },
     { name: 'a malformed header', headers: { authorization: 'Basic abc' }, status: 401 },
-  ])('$name on a member request is answered 401 with a JSON error', async ({ headers, status }) => {
-    const reply = await get('/gymmembers/5', headers);
-    expect(reply.statusCode).toBe(status);
-    expect(json(reply)).toHaveProperty('error');
+  ])(
+    '$name on a member request or a sign-out is answered 401 with a JSON error',
+    async ({ headers, status }) => {
+      const signOut = await service.app.inject({
+        method: 'POST',
+        url: `${PREFIX}/signout`,
+        headers,
+      });
+      for (const reply of [await get('/gymmembers/5', headers), signOut]) {
+        expect(reply.statusCode).toBe(status);
+        expect(json(reply)).toHaveProperty('error');
+      }
+    },
+  );
+
+  test('a sign-out ends the session at once, whatever this process holds of it', async () => {
+    const bound = await memberToken(service.app, 'ben@example.com');
+    const { sessionToken: unbound } = await devSignIn(service.app, 'google', {
+      name: 'U',
+      email: 'leaving@example.com',
+    });
+    // Both readings are now held for a few seconds.
+    expect((await get('/block/6', bearer(bound))).statusCode).toBe(200);
+    expect((await get('/gymmembers/5', bearer(unbound))).statusCode).toBe(403);
+    for (const token of [bound, unbound]) {
+      const signOut = () =>
+        service.app.inject({ method: 'POST', url: `${PREFIX}/signout`, headers: bearer(token) });
+      const first = await signOut();
+      expect(first.statusCode).toBe(204);
+      expect(first.body).toBe('');
+      expect((await signOut()).statusCode).toBe(401);
+    }
+    expect((await get('/block/6', bearer(bound))).statusCode).toBe(401);
+    expect((await get('/gymmembers/5', bearer(unbound))).statusCode).toBe(401);
   });
 
   test('a token expires after the session lifetime', async () => {

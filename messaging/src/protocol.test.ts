@@ -474,7 +474,7 @@ describe('settings', () => {
     longPollSeconds: 45,
     listenBacklog: 4096,
     access: undefined,
-    publishLimit: 20,
+    publishLimit: Infinity,
     publishBurst: 60,
     channelRecords: 10_000,
     retentionDays: 0,
@@ -515,6 +515,12 @@ describe('settings', () => {
       },
     ],
     [{ MESSAGING_RETENTION_DAYS: '0' }, defaults],
+    // With tokens naming the user ids, a limit per user id holds: it is on unless set otherwise.
+    [
+      { MESSAGING_SECRET_KEY: 'sec-c-1', MESSAGING_PUBLISH_KEY: 'pub-c-1' },
+      { ...defaults, access: { secretKey: 'sec-c-1', publishKey: 'pub-c-1' }, publishLimit: 20 },
+    ],
+    [{ MESSAGING_PUBLISH_LIMIT: '30' }, { ...defaults, publishLimit: 30 }],
   ])('reads %j', (env, settings) => {
     expect(loadMessagingSettings(env)).toEqual(settings);
   });

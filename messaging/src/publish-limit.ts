@@ -1,6 +1,7 @@
 // How fast one user id may publish: a steady rate, with room for a short burst (starting a group
 // sends two records per chosen friend at once). Each user id has a bucket that fills at the
 // rate up to the burst; a publish takes one from it, and one that finds it empty is refused.
+// A rate of Infinity is no limit.
 
 interface Bucket {
   level: number;
@@ -21,6 +22,7 @@ export class PublishLimiter {
 
   /** Takes one publish from `key`'s allowance: undefined, or the seconds until there is one. */
   take(key: string): number | undefined {
+    if (this.perSecond === Infinity) return undefined;
     const now = this.nowMs();
     const bucket = this.buckets.get(key);
     const level =

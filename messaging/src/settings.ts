@@ -29,7 +29,10 @@ export interface MessagingServiceSettings {
   listenBacklog: number;
   /** With keys, every request but the time needs a token granting it; without, anyone may. */
   access: AccessKeys | undefined;
-  /** Publishes per second one user id may keep up. */
+  /**
+   * Publishes per second one user id may keep up; Infinity for no limit. Without access control
+   * a client names itself, so a limit per user id only holds once tokens name them.
+   */
   publishLimit: number;
   /** Publishes one user id may send at once before the per-second limit applies. */
   publishBurst: number;
@@ -89,14 +92,16 @@ function accessKeys(env: NodeJS.ProcessEnv): AccessKeys | undefined {
 }
 
 export function loadMessagingSettings(env: NodeJS.ProcessEnv): MessagingServiceSettings {
+  const access = accessKeys(env);
   return {
     dataDir: path.resolve(
       env.DATA_DIR !== undefined && env.DATA_DIR !== '' ? env.DATA_DIR : 'data',
     ),
     longPollSeconds: positive(env, 'MESSAGING_LONG_POLL_SECONDS') ?? DEFAULT_LONG_POLL_SECONDS,
     listenBacklog: positive(env, 'LISTEN_BACKLOG', { whole: true }) ?? DEFAULT_LISTEN_BACKLOG,
-    access: accessKeys(env),
-    publishLimit: positive(env, 'MESSAGING_PUBLISH_LIMIT') ?? DEFAULT_PUBLISH_LIMIT,
+    access,
+    publishLimit:
+      positive(env, 'MESSAGING_PUBLISH_LIMIT') ?? (access ? DEFAULT_PUBLISH_LIMIT : Infinity),
     publishBurst:
       positive(env, 'MESSAGING_PUBLISH_BURST', { whole: true }) ?? DEFAULT_PUBLISH_BURST,
     channelRecords:

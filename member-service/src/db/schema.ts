@@ -111,6 +111,22 @@ export interface ProviderNameTable {
   name: string;
 }
 
+/**
+ * A messaging token granted to a member, kept until it expires so that a sign-out or an account
+ * deletion can revoke it. No foreign keys: a row outlives its session and its member until it is
+ * taken for revocation.
+ */
+export interface MessagingTokenTable {
+  token_id: Generated<number>;
+  /** The session it was granted for (`sessions.token_hash`). */
+  session_hash: string;
+  gym_member_id: number;
+  created_at: number;
+  expires_at: number;
+  /** The token sealed with AES-256-GCM under a key derived from the keyset's secret key. */
+  sealed_token: string;
+}
+
 /** One row, whose version moves with every change to the catalogue tables. */
 export interface CatalogueVersionTable {
   id: number;
@@ -132,6 +148,7 @@ export interface Database {
   sign_ins: SignInTable;
   catalogue_version: CatalogueVersionTable;
   provider_names: ProviderNameTable;
+  messaging_tokens: MessagingTokenTable;
 }
 
 export type Db = Kysely<Database> | Transaction<Database>;

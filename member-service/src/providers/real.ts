@@ -130,15 +130,23 @@ function openIdConfiguration(
   return configure(config, [settings.authorizationUrl, settings.tokenUrl, settings.jwksUrl], name);
 }
 
-/** The ID token's claims, which the grant has checked; an e-mail address the provider says is unverified is refused. */
+/**
+ * Whether the ID token vouches for its e-mail address. Only a plain yes counts: Google and
+ * LinkedIn send `true`, Apple the text "true"; anything else (absent, 0, "1", "yes") is no
+ * promise, and an address nobody verified could be anyone's.
+ */
+function emailVerified(claims: Json): boolean {
+  const verified = claims['email_verified'];
+  return verified === true || verified === 'true';
+}
+
+/** The ID token's claims, which the grant has checked; an e-mail address not verified is refused. */
 function verifiedClaims(tokens: Tokens, name: ProviderName): Json {
   const claims = tokens.claims() as Json | undefined;
   if (claims === undefined) throw new Error(`${name} sent no ID token`);
   requireText(claims, 'sub', `${name}'s ID token`);
   requireText(claims, 'email', `${name}'s ID token`);
-  const verified = claims['email_verified'];
-  if (verified === false || verified === 'false')
-    throw new Error(`${name} has not verified the e-mail address`);
+  if (!emailVerified(claims)) throw new Error(`${name} has not verified the e-mail address`);
   return claims;
 }
 

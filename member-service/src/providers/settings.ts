@@ -166,3 +166,28 @@ export function loadProviderSettings(env: Env): ProviderSettings {
   if (appleSettings) settings.apple = appleSettings;
   return settings;
 }
+
+const CLIENT_ID_SETTINGS = {
+  google: 'GOOGLE_CLIENT_ID',
+  linkedin: 'LINKEDIN_CLIENT_ID',
+  facebook: 'FACEBOOK_CLIENT_ID',
+  twitter: 'TWITTER_CLIENT_ID',
+  apple: 'APPLE_CLIENT_ID',
+} as const;
+
+/**
+ * A real provider sends the member's browser to the callback address the service names, so that
+ * address must be the operator's, never one made from a request's Host header: a forged header
+ * would otherwise choose where the provider's code goes. The development provider vouches for
+ * anyone anyway and may go without.
+ */
+export function checkPublicAddress(settings: ProviderSettings, publicUrl: unknown): void {
+  if (publicUrl !== undefined) return;
+  const configured = Object.entries(CLIENT_ID_SETTINGS)
+    .filter(([name]) => settings[name as keyof typeof CLIENT_ID_SETTINGS] !== undefined)
+    .map(([, setting]) => setting);
+  if (configured.length === 0) return;
+  throw new Error(
+    `PUBLIC_URL is missing: ${configured.join(', ')} ${configured.length === 1 ? 'needs' : 'need'} it, as the providers' callback addresses are made from it`,
+  );
+}

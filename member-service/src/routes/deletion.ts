@@ -33,6 +33,8 @@ export async function deletionRoutes(
       throw new ServiceError(403, 'This session belongs to another member');
     if (!(await deleteMember(db, ctx.pictures.dir, id))) throw notFound('No member has this id');
     access.forgetMember(id);
+    // After the sessions are gone (see messaging/tokens.ts); a failure is logged, not answered.
+    await ctx.messaging.revokeMember(id, request.log);
     request.log.info({ gymMemberId: id }, 'member deleted their account');
     return reply.code(204).send(null);
   });

@@ -1,0 +1,29 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import type { ServiceContext } from '../context';
+import { ServiceError } from '../errors';
+import { replies, SESSION_REQUIRED } from '../schemas';
+
+// POST /signout: the session ends at once, in this process's cache too, and so does every
+// messaging token granted for it. A revocation that fails is logged; the sign-out stands.
+
+export async function signOutRoutes(instance: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { access, messaging } = ctx;
+
+  const schema = {
+    summary: 'Ends the session of the token, and its messaging tokens',
+    security: SESSION_REQUIRED,
+    response: replies({ 204: Type.Null({ description: 'Signed out' }) }),
+  };
+  app.post('/signout', { schema }, async (request, reply) => {
+    const session = await access.session(request);
+    if (session === null) throw new ServiceError(401, 'Signing out needs the session token');
+    // The session first: a grant still under way then finds it gone (see messaging/tokens.ts).
+    await access.end(session.tokenHash);
+    await messaging.revokeSession(session.tokenHash, request.log);
+    request.log.info({ gymMemberId: session.gymMemberId }, 'signed out');
+    return reply.code(204).send(null);
+  });
+}

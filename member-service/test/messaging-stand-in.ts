@@ -1,0 +1,161 @@
+import { createHmac } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import {
+  startRecordingServer,
+  type RecordedRequest,
+  type RecordingServer,
+} from '../../test-support/recording-server';
+
+// A stand-in of the messaging service's access manager for the member service's tests: it
+// answers the SDK's grant and revoke requests as the hosted service does, refuses any that is
+// not signed with the keyset's secret key, and keeps what it was asked, so that a test can read
+// the permissions of every grant and the tokens revoked.
+
+export const KEYSET = {
+  MESSAGING_SECRET_KEY: 'sec-c-stand-in-secret-9f3a',
+  MESSAGING_PUBLISH_KEY: 'pub-c-stand-in',
+  MESSAGING_SUBSCRIBE_KEY: 'sub-c-stand-in',
+};
+
+export interface Grant {
+  token: string;
+  ttl: number;
+  /** `authorized_uuid`, as the grant's `permissions.uuid`. */
+  uuid: string;
+  /** Channel permissions as the wire has them: bit 1 read, bit 2 write. */
+  resources: Record<string, number>;
+  patterns: Record<string, number>;
+  meta: Record<string, unknown>;
+}
+
+export interface AccessManagerStandIn {
+  /** host:port, as the SDK takes `origin`. */
+  origin: string;
+  grants: Grant[];
+  revoked: string[];
+  /** Every request as it came. */
+  requests: RecordedRequest[];
+  /** From now on, answers grants or revocations with this status (undefined: normally). */
+  failing(what: 'grant' | 'revoke', status: number | undefined): void;
+  /** Holds the answers to grants until the returned function is called. */
+  holdGrants(): () => void;
+  /** Resolves when the next grant is asked for, before it is answered. */
+  nextGrant(): Promise<void>;
+  close(): Promise<void>;
+}
+
+// The SDK's encoding of a query value (encodeURIComponent, and these too).
+const encode = (text: string) =>
+  encodeURIComponent(text).replace(
+    /[!~*'()]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+
+/** Whether the request carries the v2 signature of the keyset's secret key. */
+function signedBySecretKey(request: RecordedRequest): boolean {
+  const query = new URLSearchParams(request.query ?? '');
+  const signature = query.get('signature');
+  query.delete('signature');
+  const sorted = [...query.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([key, value]) => `${key}=${encode(value)}`)
+    .join('&');
+  const body = request.method === 'POST' ? request.body.toString('utf8') : '';
+  const input = `${request.method}\n${KEYSET.MESSAGING_PUBLISH_KEY}\n${request.path}\n${sorted}\n${body}`;
+  const expected =
+    `v2.${createHmac('sha256', KEYSET.MESSAGING_SECRET_KEY).update(input).digest('base64')}`
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+  return signature === expected;
+}
+
+function send(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { 'content-type': 'application/json' });
+  response.end(JSON.stringify(body));
+}
+
+export async function startAccessManagerStandIn(): Promise<AccessManagerStandIn> {
+  const server: RecordingServer = await startRecordingServer();
+  const grants: Grant[] = [];
+  const revoked: string[] = [];
+  const failures = new Map<'grant' | 'revoke', number>();
+  let held: Promise<void> | undefined;
+  const waiting: (() => void)[] = [];
+  const base = `/v3/pam/${KEYSET.MESSAGING_SUBSCRIBE_KEY}/grant`;
+
+  server.respond(async (request, response) => {
+    const what =
+      request.method === 'POST' && request.path === base
+        ? 'grant'
+        : request.method === 'DELETE' && request.path.startsWith(`${base}/`)
+          ? 'revoke'
+          : undefined;
+    if (what === undefined)
+      return send(response, 404, { status: 404, error: true, message: 'Not Found' });
+    if (what === 'grant') {
+      for (const wake of waiting.splice(0)) wake();
+      await held;
+    }
+    const failure = failures.get(what);
+    if (failure !== undefined)
+      return send(response, failure, { status: failure, error: true, message: 'Stand-in failure' });
+    if (!signedBySecretKey(request))
+      return send(response, 403, { status: 403, error: true, message: 'Signature mismatch' });
+    if (what === 'revoke') {
+      revoked.push(decodeURIComponent(request.path.slice(base.length + 1)));
+      return send(response, 200, { status: 200, data: {}, service: 'Access Manager' });
+    }
+    const body = JSON.parse(request.body.toString('utf8')) as {
+      ttl: number;
+      permissions: {
+        uuid: string;
+        resources: { channels: Record<string, number> };
+        patterns: { channels: Record<string, number> };
+        meta: Record<string, unknown>;
+      };
+    };
+    // As the hosted service's, a token is made of the grant and its second alone: the same
+    // grant twice within a second is the same token.
+    const second = Math.floor(Date.now() / 1000);
+    const token = `qEF2AkF0GmQ${createHmac('sha256', KEYSET.MESSAGING_SECRET_KEY)
+      .update(`${second}\n${request.body.toString('utf8')}`)
+      .digest('base64url')}`;
+    grants.push({
+      token,
+      ttl: body.ttl,
+      uuid: body.permissions.uuid,
+      resources: body.permissions.resources.channels,
+      patterns: body.permissions.patterns.channels,
+      meta: body.permissions.meta,
+    });
+    return send(response, 200, {
+      status: 200,
+      data: { message: 'Success', token },
+      service: 'Access Manager',
+    });
+  });
+
+  return {
+    origin: server.origin.replace('http://', ''),
+    grants,
+    revoked,
+    requests: server.requests,
+    failing(what, status) {
+      if (status === undefined) failures.delete(what);
+      else failures.set(what, status);
+    },
+    holdGrants() {
+      let release: () => void = () => undefined;
+      held = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        held = undefined;
+        release();
+      };
+    },
+    nextGrant() {
+      return new Promise<void>((resolve) => waiting.push(resolve));
+    },
+    close: () => server.close(),
+  };
+}
