@@ -132,6 +132,10 @@ describe("member 1's token", () => {
     ['a group without member 1', 'chatChannel-2-5'],
     ['a group of a member whose id ends in 1', 'chatChannel-2-11'],
     ['a community it was not granted', 'chatChannel-Boxing'],
+    [
+      'the presence channel of its own channel, which needs a read of its own',
+      'chatChannel-1-pnpres',
+    ],
   ])('is refused on %s', async (_case, channel) => {
     const ann = client('1', { token });
     for (const [, run] of operations) expect(await outcome(run(ann, channel))).toBe(403);

@@ -55,6 +55,12 @@ describe('the publish allowance', () => {
       errorData: { status: 429, error: true, message: 'Too many requests', service: 'Balancer' },
     });
     expect(await ann.history('chatChannel-7', 10)).toEqual([{ n: 7 }]);
+    const again = await fetch(
+      `${(service as TestService).url}/publish/pub-key/sub-key/0/chatChannel-7/0/1?uuid=ann`,
+    );
+    expect(again.status).toBe(429);
+    // Refilled at one a minute: the next publish is up to a minute away.
+    expect(Number(again.headers.get('retry-after'))).toBeGreaterThanOrEqual(59);
 
     // The allowance is each user id's own.
     expect(await statusOf(client('bob').publish('chatChannel-7', { n: 11 }))).toBe(200);

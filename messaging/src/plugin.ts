@@ -3,12 +3,12 @@ import { AccessManager, openAccess } from './access/manager';
 import { RevocationList } from './access/revocations';
 import type { MessagingContext } from './context';
 import { maskedLogSerializers } from './log-masking';
+import { PublishLimiter } from './publish-limit';
 import { accessManagerRoutes } from './routes/access-manager';
 import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
 import { messageCountRoutes } from './routes/message-counts';
 import { notOfferedRoutes } from './routes/not-offered';
-import { PublishLimiter } from './publish-limit';
 import { preflightRoutes } from './routes/preflight';
 import { presenceRoutes } from './routes/presence';
 import { MAX_BODY_BYTES, publishRoutes, TooLarge } from './routes/publish';
@@ -23,9 +23,10 @@ import { Refusal, send, serviceError } from './wire';
 // A local stand-in for the hosted publish/subscribe service, speaking its HTTP protocol as the
 // `pubnub` JavaScript SDK uses it: time, publish (GET and POST), subscribe (long-poll with time
 // tokens), leave, heartbeat, history, message counts and, given a secret key, the Access
-// Manager's grant and revoke with tokens required on everything else. Routes sit at the SDK's own root paths, which the app's
-// files and the member service never use. This file wires the shared parts; each request family
-// has its file under routes/.
+// Manager's grant and revoke, with tokens required on everything else. Routes sit at the SDK's
+// own root paths, which the app's files and the member service never use. This file wires the
+// shared parts; each request family has its file under routes/, the access manager under
+// access/.
 
 // The stack and the standalone server take the settings from here with the plugin.
 export {
@@ -54,10 +55,13 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
   const clock = new TimetokenClock(store.latestTimetoken());
   const waiters = new WaiterRegistry();
   const limiter = new PublishLimiter(settings.publishLimit, settings.publishBurst);
-  const nowS = () => Date.now() / 1000;
-  const revocations = settings.access && new RevocationList(store.database, nowS);
-  const accessManager =
-    settings.access && revocations && new AccessManager(settings.access, revocations);
+  // With a secret key, tokens are required; their revocations live in the record database.
+  let revocations: RevocationList | undefined;
+  let accessManager: AccessManager | undefined;
+  if (settings.access !== undefined) {
+    revocations = new RevocationList(store.database, () => Date.now() / 1000);
+    accessManager = new AccessManager(settings.access, revocations);
+  }
 
   // Records past the retention time go at the start and then a batch at a time, so that a sweep
   // never holds up the requests; reads leave them out meanwhile.

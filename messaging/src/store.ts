@@ -180,6 +180,7 @@ export class RecordStore {
     return BigInt(Math.max(0, Math.floor(nowMs() - retentionMs))) * TICKS_PER_MILLISECOND;
   }
 
+  /** The cursor a read "after `timetoken`" uses: never before the retention time. */
   private from(timetoken: bigint): bigint {
     const floor = this.floor();
     return timetoken >= floor ? timetoken : floor - 1n;

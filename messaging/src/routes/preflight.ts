@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
-/** The path families a browser page calls, each with its own preflight answer. */
-const FAMILIES = ['/time/*', '/publish/*', '/v2/*', '/v3/*'];
+/**
+ * The path families a browser page calls, each with its own preflight answer; those the emulator
+ * does not offer too, so that their preflights are logged by it, masked, like their requests.
+ */
+const FAMILIES = ['/time/*', '/publish/*', '/signal/*', '/v1/*', '/v2/*', '/v3/*'];
 
 export function preflightRoutes(app: FastifyInstance): void {
   for (const url of FAMILIES) {
