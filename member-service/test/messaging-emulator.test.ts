@@ -69,18 +69,22 @@ describe.each(backends)('messaging tokens at the emulator, on %s', (backend) => 
     const session = await memberToken(service.app, email);
     const reply = await post(`/gymmembers/${id}/messaging-token`, session);
     expect(reply.statusCode).toBe(200);
-    const { token } = json<{ token: string }>(reply);
+    const { token, expiresAt } = json<{ token: string; expiresAt: number }>(reply);
     const client = new SdkClient(emulator.origin, String(id), { token });
     clients.push(client);
-    return { session, token, client };
+    return { session, token, expiresAt, client };
   }
 
   test('the token carries exactly the permissions granted, for the member id', async () => {
-    const { token } = await signedIn(5, 'ann@example.com');
+    const { token, expiresAt } = await signedIn(5, 'ann@example.com');
     const reader = new PubNub({ subscribeKey: KEYS.subscribeKey, userId: 'reader' });
     const parsed = reader.parseToken(token);
     reader.destroy();
     expect(parsed).toMatchObject({ authorized_uuid: '5', ttl: 60 });
+    // The reply's expiry is never after the token's own, and at most a second before it.
+    const expires = (parsed?.timestamp ?? 0) * 1000 + 60 * 60_000;
+    expect(expiresAt).toBeLessThanOrEqual(expires);
+    expect(expiresAt).toBeGreaterThanOrEqual(expires - 1000);
     // A grant of its own, so that no two sessions share a token.
     expect(Object.keys(parsed?.meta ?? {})).toEqual(['grant']);
     expect(parsed?.resources?.channels).toEqual({

@@ -97,7 +97,7 @@ describe.each(backends)('messaging tokens on %s', (backend) => {
       ttlMinutes: 90,
       expiresAt: expect.any(Number),
     });
-    expect(granted.expiresAt).toBeGreaterThanOrEqual(before + 90 * MINUTE);
+    expect(granted.expiresAt).toBeGreaterThanOrEqual(before - 1000 + 90 * MINUTE);
     expect(granted.expiresAt).toBeLessThanOrEqual(after + 90 * MINUTE);
     // Chain 7's interests, not chain 8's.
     expect(grant).toEqual({

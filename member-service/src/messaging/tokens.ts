@@ -58,7 +58,7 @@ export class TokenSeal {
 export interface GrantedToken {
   token: string;
   ttlMinutes: number;
-  /** When it stops working, in milliseconds since 1970 (reckoned from just before the grant). */
+  /** When it stops working, in milliseconds since 1970 (reckoned from before the grant). */
   expiresAt: number;
 }
 
@@ -116,7 +116,8 @@ export class MessagingTokens {
       );
       throw new ServiceError(503, 'Messaging is not available right now');
     }
-    const expiresAt = grantedAt + ttlMinutes * MINUTE_MS;
+    // The messaging service counts a token's life from the whole second it was made in.
+    const expiresAt = Math.floor(grantedAt / 1000) * 1000 + ttlMinutes * MINUTE_MS;
     let tokenId: number;
     try {
       // Kept only while they could still open a channel; a range of the expiry index.
