@@ -119,13 +119,14 @@ describe('a group of three', () => {
 describe('an interest community', () => {
   it('opened from the list speaks with its own interest name, and Leave ends the subscription until the next visit', async () => {
     const [ann, cy, bob] = await threeMembers('community');
-    const community = 'chatChannel-Yoga Flow';
+    // One of the chain's interests: a member's token opens those communities only.
+    const community = 'chatChannel-Yoga';
     for (const member of [ann, cy, bob]) {
       // The friend search left a record naming the friend last opened (Bob, blocked by nobody).
       await publish(member.page, `chatChannel-${member.id}`, {
         newChannel: community,
         userid: bob.id,
-        fullName: 'Yoga Flow Community',
+        fullName: 'Yoga Community',
         fid: 1,
         flag: 2,
       });
@@ -134,9 +135,9 @@ describe('an interest community', () => {
     }
     for (const member of [ann, cy, bob]) await openRow(member, community, [community]);
     expect(await screen(cy).locator('.conversation-title').textContent()).toBe(
-      'Messages with Yoga Flow   community',
+      'Messages with Yoga   community',
     );
-    expect(await clientStore(cy.page, 'chatCommunity')).toBe('Yoga Flow');
+    expect(await clientStore(cy.page, 'chatCommunity')).toBe('Yoga');
     expect(await screen(cy).locator('.conversation-leave').isVisible()).toBe(true);
 
     await screen(ann).locator('.text-bar-input').fill('namaste');
@@ -152,11 +153,11 @@ describe('an interest community', () => {
         aps: { alert: '' },
         newChannel: community,
         userid: ann.id,
-        fullName: 'Yoga Flow Community',
+        fullName: 'Yoga Community',
         fid: 1,
         flag: 2,
       },
-      expect.objectContaining({ text: 'namaste', fullName: 'Yoga Flow Community', name: 'Ann' }),
+      expect.objectContaining({ text: 'namaste', fullName: 'Yoga Community', name: 'Ann' }),
     ]);
 
     // Cy leaves: the channel is marked left, and Cy's client stops listening to it.

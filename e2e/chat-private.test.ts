@@ -3,15 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { waitForScreen } from './support/app';
 import {
   bubbles,
+  openConversation,
   openMessages,
   pairChannel,
   publish,
   row,
   signedInMember,
-  subscribedTo,
-  type ChatMember,
 } from './support/chat';
 import { messagingAs } from './support/messaging-as';
+import { fixtureMember } from './friends-fixture';
+import { fixture } from '../test-support/fixture';
 import { clientStore, DEFAULT_HOST, hostFile } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
 
@@ -19,37 +20,13 @@ import { useStackAndBrowser } from './support/suite';
 // 123 are the ids whose channels once ran together ("chatChannel-123" for 1 and 23, for 12 and 3,
 // and member 123's own); 9 and 10 order differently as text and as numbers.
 
-const CHAIN = 7;
-const member = (gymMemberId: number, name: string) => ({
-  gymMemberId,
-  chainId: CHAIN,
-  email: `m${gymMemberId}@example.com`,
-  name,
-  age: 30,
-  sex: 'Female',
-  vimblyStatus: 'On',
-  provider: 'Google',
-  gyms: ['101'],
-  interests: [1],
-  certifications: [],
-});
+const member = (id: number, name: string) =>
+  fixtureMember(id, name, { email: `m${id}@example.com` });
 
 const env = useStackAndBrowser({
-  chains: [{ chainId: CHAIN, chainName: 'North_Side_Fitness' }],
-  gyms: [
-    {
-      resultId: '101',
-      chainId: CHAIN,
-      name: 'Main_St',
-      shortName: 'Main',
-      address: '1 Main St',
-      city: 'Springfield',
-      state: 'IL',
-      latitude: 39.78,
-      longitude: -89.65,
-    },
-  ],
-  interests: [{ interestId: 1, chainId: CHAIN, interest: 'Yoga' }],
+  chains: fixture.chains,
+  gyms: fixture.gyms,
+  interests: fixture.interests,
   members: [
     member(1, 'One'),
     member(3, 'Three'),
@@ -65,19 +42,6 @@ const env = useStackAndBrowser({
 const signIn = (id: number, name: string) =>
   signedInMember(env.browser, env.stack.url, name, `m${id}@example.com`);
 
-/** Opens the conversation with `partner` from the recent list, as after an earlier visit. */
-async function openConversation(m: ChatMember, partner: string, partnerName: string) {
-  const pair = pairChannel(m.id, partner);
-  const own = `chatChannel-${m.id}`;
-  await publish(m.page, own, { newChannel: pair, userid: partner, fullName: partnerName, fid: 1 });
-  await openMessages(m.page);
-  const live = subscribedTo(m.page, [own, pair]);
-  await row(m.page, pair).click();
-  await waitForScreen(m.page, 'modernChat');
-  await live;
-  return m.page.locator('.page-current');
-}
-
 /** Whether the page's own messaging client may read a channel's history. */
 const canRead = (page: Page, channel: string) =>
   page.evaluate(
@@ -92,9 +56,9 @@ const canRead = (page: Page, channel: string) =>
     channel,
   );
 
-/** The session and the messaging token the page uses, as its requests carry them. */
+/** The session and the messaging token the page uses, as its history requests carry them. */
 async function credentials(page: Page): Promise<{ session: string; auth: string; uuid: string }> {
-  const poll = page.waitForRequest((r) => new URL(r.url()).pathname.includes('/v2/subscribe/'));
+  const poll = page.waitForRequest((r) => new URL(r.url()).pathname.includes('/v3/history/'));
   await openMessages(page);
   const url = new URL((await poll).url());
   return {

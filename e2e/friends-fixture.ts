@@ -3,7 +3,8 @@ import { CHAIN_ID, fixture } from '../test-support/fixture';
 // The test chain with more members who share its gyms and interests, for the friend finder:
 // Di (12) searches; Zed (7) has no age; Dee (14) has no interests; Eli (15) only boxes.
 
-const member = (
+/** A member of the test chain at gym 101 who likes Yoga; `extra` changes any field. */
+export const fixtureMember = (
   gymMemberId: number,
   name: string,
   extra: Record<string, unknown> = {},
@@ -27,9 +28,9 @@ export const friendsFixture = {
   interests: [...fixture.interests, { interestId: 4, chainId: CHAIN_ID, interest: 'Hot Yoga' }],
   members: [
     ...fixture.members,
-    member(7, 'Zed Quinn', { age: null, sex: 'Male' }),
-    member(8, 'abe north'),
-    member(14, 'Dee Noint', { interests: [] }),
-    member(15, 'Eli Block', { interests: [3] }),
+    fixtureMember(7, 'Zed Quinn', { age: null, sex: 'Male' }),
+    fixtureMember(8, 'abe north'),
+    fixtureMember(14, 'Dee Noint', { interests: [] }),
+    fixtureMember(15, 'Eli Block', { interests: [3] }),
   ],
 };

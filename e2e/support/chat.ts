@@ -101,6 +101,22 @@ export function pairChannel(a: string, b: string): string {
   return constructChannelName('chatChannel-', a, b);
 }
 
+/**
+ * Opens the conversation with `partner` from the recent list, as after an earlier visit (the
+ * member's own channel records it), once its subscription is live; answers the screen.
+ */
+export async function openConversation(m: ChatMember, partner: string, partnerName: string) {
+  const pair = pairChannel(m.id, partner);
+  const own = `chatChannel-${m.id}`;
+  await publish(m.page, own, { newChannel: pair, userid: partner, fullName: partnerName, fid: 1 });
+  await openMessages(m.page);
+  const live = subscribedTo(m.page, [own, pair]);
+  await row(m.page, pair).click();
+  await waitForScreen(m.page, 'modernChat');
+  await live;
+  return m.page.locator('.page-current');
+}
+
 export async function openMessages(page: Page): Promise<void> {
   await page.locator('.page-current .nav-messages').click();
   await waitForScreen(page, 'message-history');

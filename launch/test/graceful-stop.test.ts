@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createScratchPostgres } from '../../member-service/test/scratch-database';
+import { requestSignature } from '../../messaging/src/access/signature';
 import { startServer, type ListeningServer, type ServerName } from './child';
 import { call, heldRequest, type Call, type Outcome } from './http';
 
@@ -30,6 +31,16 @@ interface Load {
 }
 
 const json = <T>(outcome: Outcome): T => JSON.parse(outcome.body ?? 'null') as T;
+
+// The emulator runs with access control on, as in the stack: the test's requests are the
+// keyset owner's, signed with its secret key, so they may use any channel.
+const KEYSET = { secretKey: 'sec-stop', publishKey: 'pub' };
+
+/** The messaging request's address with its timestamp and its signature. */
+function signed(address: string, method = 'GET', body = ''): string {
+  const url = `${address}${address.includes('?') ? '&' : '?'}timestamp=${Math.floor(Date.now() / 1000)}`;
+  return `${url}&signature=${requestSignature({ method, url, body }, KEYSET)}`;
+}
 
 function memberLoad(fixtureFile: string): Load {
   const prefix = '/vimblyService';
@@ -71,25 +82,35 @@ function memberLoad(fixtureFile: string): Load {
 function messagingLoad(): Load {
   const count = 60 * CHANNELS;
   return {
-    env: {},
+    env: {
+      MESSAGING_SECRET_KEY: KEYSET.secretKey,
+      MESSAGING_PUBLISH_KEY: KEYSET.publishKey,
+      MESSAGING_PUBLISH_LIMIT: '1000000',
+    },
     jobs: Array.from({ length: count }, (_, n) => ({
       key: String(n),
       call: {
-        path: `/publish/pub/sub/0/burst-${n % CHANNELS}/0/${encodeURIComponent(JSON.stringify({ n }))}?uuid=burst`,
+        path: signed(
+          `/publish/pub/sub/0/burst-${n % CHANNELS}/0/${encodeURIComponent(JSON.stringify({ n }))}?uuid=burst`,
+        ),
       },
     })),
     held: [1, 2, 3].map((i) => ({
-      path: '/publish/pub/sub/0/held/0?uuid=held',
+      path: signed('/publish/pub/sub/0/held/0?uuid=held', 'POST', JSON.stringify({ held: i })),
       body: JSON.stringify({ held: i }),
       contentType: 'application/json',
     })),
     async stored(origin) {
       const burst = new Set<string>();
       for (let k = 0; k < CHANNELS; k++) {
-        const reply = await call(origin, { path: `/v2/history/sub-key/sub/channel/burst-${k}` });
+        const reply = await call(origin, {
+          path: signed(`/v2/history/sub-key/sub/channel/burst-${k}?uuid=reader`),
+        });
         for (const record of json<[Array<{ n: number }>]>(reply)[0]) burst.add(String(record.n));
       }
-      const held = await call(origin, { path: '/v2/history/sub-key/sub/channel/held' });
+      const held = await call(origin, {
+        path: signed('/v2/history/sub-key/sub/channel/held?uuid=reader'),
+      });
       return { burst, held: json<[unknown[]]>(held)[0].length };
     },
   };
@@ -127,7 +148,7 @@ async function openPolls(server: ListeningServer): Promise<Array<Promise<Outcome
   const now = json<[number]>(await call(server.origin, { path: '/time/0' }))[0];
   const polls = Array.from({ length: POLLS }, (_, i) =>
     call(server.origin, {
-      path: `/v2/subscribe/sub/idle-${i}/0?tt=${now}&tr=1&uuid=p${i}`,
+      path: signed(`/v2/subscribe/sub/idle-${i}/0?tt=${now}&tr=1&uuid=p${i}`),
       agent: false,
     }),
   );

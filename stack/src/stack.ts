@@ -15,9 +15,12 @@ import {
   messagingService,
 } from '../../messaging/src/plugin';
 import { stackHealthRoutes } from './health';
+import { messagingSecretKey, STACK_PUBLISH_KEY, STACK_SUBSCRIBE_KEY } from './messaging-keys';
 
 // The whole local stack on one origin: the built app at "/", the member service under
-// "/vimblyService", and the messaging emulator at the paths the PubNub SDK uses.
+// "/vimblyService", and the messaging emulator at the paths the PubNub SDK uses. Messaging runs
+// with access control on: the member service grants each member a token over the loopback
+// address of this same server, and the emulator checks every request against its token.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // From stack/src and from the compiled stack/dist alike.
@@ -53,9 +56,13 @@ export async function buildStack(options: StackOptions): Promise<FastifyInstance
     throw new Error('The app is not built: run "npx vite build" first.');
   }
   await mkdir(options.dataDir, { recursive: true });
+  const given: NodeJS.ProcessEnv = { ...process.env, ...options.env };
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ...options.env,
+    // The development host's keys, which the stack's app publishes and subscribes with.
+    MESSAGING_PUBLISH_KEY: STACK_PUBLISH_KEY,
+    MESSAGING_SUBSCRIBE_KEY: STACK_SUBSCRIBE_KEY,
+    ...given,
+    MESSAGING_SECRET_KEY: await messagingSecretKey(options.dataDir, given),
     DATA_DIR: options.dataDir,
     SEED: options.seed ?? 'demo',
   };
@@ -69,11 +76,47 @@ export async function buildStack(options: StackOptions): Promise<FastifyInstance
     url: '/probe',
     handler: async (_req, reply) => reply.code(204).send(),
   });
-  await app.register(memberService, { prefix: '/vimblyService', settings: memberSettings });
+  await app.register(memberService, {
+    prefix: '/vimblyService',
+    settings: memberSettings,
+    // The grants go to this server's own emulator, on whatever port it came to listen on.
+    messaging: { origin: () => loopbackOrigin(app), ssl: false },
+    // A real provider's callback addresses are the stack's own address, never a request's Host.
+    ...(memberSettings.providers.publicUrl === undefined && hasRealProvider(memberSettings)
+      ? { publicUrl: () => `http://localhost:${listeningPort(app)}/vimblyService` }
+      : {}),
+  });
   await app.register(messagingService, { settings: loadMessagingSettings(env) });
   await stackHealthRoutes(app);
   await app.register(fastifyStatic, { root: APP_DIST, index: ['index.html'] });
   return app;
+}
+
+function hasRealProvider(settings: MemberServiceSettings): boolean {
+  const { google, linkedin, facebook, twitter, apple } = settings.providers;
+  return [google, linkedin, facebook, twitter, apple].some((provider) => provider !== undefined);
+}
+
+function listening(app: FastifyInstance) {
+  const address = app.server.address();
+  if (address === null || typeof address === 'string')
+    throw new Error('the stack is not listening');
+  return address;
+}
+
+function listeningPort(app: FastifyInstance): number {
+  return listening(app).port;
+}
+
+function loopbackOrigin(app: FastifyInstance): string {
+  const address = listening(app);
+  const host =
+    address.family === 'IPv6'
+      ? `[${address.address === '::' ? '::1' : address.address}]`
+      : address.address === '0.0.0.0'
+        ? '127.0.0.1'
+        : address.address;
+  return `${host}:${address.port}`;
 }
 
 export async function startStack(options: ListenOptions): Promise<RunningStack> {

@@ -1,0 +1,48 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixture } from '../test-support/fixture';
+import { launchChromium } from './support/browser';
+import { openConversation, signedInMember } from './support/chat';
+import { startTestStack, type TestStack } from './support/stack';
+
+// A member who publishes faster than the messaging service allows: the service refuses, the
+// message is tried once more, and then the member is told and keeps the text.
+
+let stack: TestStack;
+let browser: Browser;
+beforeAll(async () => {
+  // Four records at once (a set-up record, then the first Send's invitation, channel record and
+  // message), then one every ten seconds.
+  [stack, browser] = await Promise.all([
+    startTestStack(fixture, { MESSAGING_PUBLISH_LIMIT: '0.1', MESSAGING_PUBLISH_BURST: '4' }),
+    launchChromium(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('a member publishing too fast', () => {
+  it('is told, and the text waits in the text bar', async () => {
+    const lu = await signedInMember(browser, stack.url, 'Lu', 'lu@example.com');
+    const chat = await openConversation(lu, '960', 'Max');
+
+    await chat.locator('.text-bar-input').fill('first');
+    await chat.locator('.text-bar-send').click();
+    await chat.locator('.bubble-row.own .bubble-text', { hasText: 'first' }).waitFor();
+    const refused = lu.page.waitForResponse(
+      (r) => new URL(r.url()).pathname.startsWith('/publish/') && r.status() === 429,
+    );
+    await chat.locator('.text-bar-input').fill('one too many');
+    await chat.locator('.text-bar-send').click();
+    await refused;
+    await expect
+      .poll(() => chat.locator('.conversation-banner').textContent(), { timeout: 10_000 })
+      .toBe('You are sending messages too fast. Wait a moment and send it again.');
+    expect(await chat.locator('.text-bar-input').inputValue()).toBe('one too many');
+    expect(await chat.locator('.bubble-text').allTextContents()).toEqual(['first']);
+    expect(lu.errors).toEqual([]);
+    await lu.close();
+  });
+});
