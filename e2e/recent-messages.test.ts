@@ -146,4 +146,34 @@ describe('the rows listed', () => {
     );
     await eve.close();
   });
+
+  it('reads back past a flood of records that are not the member’s, and says when that is all', async () => {
+    const fay = await signedInMember(env.browser, env.stack.url, 'Fay', 'fay@example.com');
+    const own = `chatChannel-${fay.id}`;
+    const pair = pairChannel(fay.id, '970');
+    await publish(fay.page, own, channelRecord(pair, '970', 'Gus'));
+    // Anyone may write on a member's own channel (invitations): 250 records of junk from 971,
+    // some of them claiming to invite Fay on behalf of someone else.
+    const junk = messagingAs(env.stack.url, '971');
+    for (let n = 1; n <= 250; n++) {
+      await junk.publish(
+        own,
+        n % 50 === 0 ? channelRecord(pairChannel(fay.id, '972'), '972', 'Forged') : { n },
+      );
+    }
+    await openMessages(fay.page);
+    await row(fay.page, pair).waitFor();
+    expect(await fay.page.locator('.page-current .recent-row').count()).toBe(1);
+
+    // Nothing but junk: the list says so rather than staying blank.
+    const gil = await signedInMember(env.browser, env.stack.url, 'Gil', 'gil@example.com');
+    for (let n = 1; n <= 120; n++) await junk.publish(`chatChannel-${gil.id}`, { n });
+    await openMessages(gil.page);
+    await expect
+      .poll(() => gil.page.locator('.page-current .recent-note').textContent())
+      .toBe('No Messages Found');
+    expect([...fay.errors, ...gil.errors]).toEqual([]);
+    await fay.close();
+    await gil.close();
+  });
 });
