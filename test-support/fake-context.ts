@@ -78,6 +78,10 @@ export interface FakeScreens extends Screens {
   indicator: { shown: (string | undefined)[]; hidden: number; visible: boolean };
   address: string;
   toasts: string[];
+  /** Whether a dialog is open, for the back key to close. */
+  modalOpen: boolean;
+  /** The element the screen on display is drawn in. */
+  page: HTMLElement | undefined;
 }
 
 export function fakeScreens(): FakeScreens {
@@ -108,11 +112,18 @@ export function fakeScreens(): FakeScreens {
     },
     openDialog() {},
     closeDialog() {},
+    modalOpen: false,
+    closeTopModal() {
+      const was = screens.modalOpen;
+      screens.modalOpen = false;
+      return was;
+    },
     drawMenu: () => ({ redraw() {}, destroy() {} }),
     toast(text) {
       screens.toasts.push(text);
     },
-    activePage: () => undefined,
+    page: undefined,
+    activePage: () => screens.page,
     onPageShow: (hook) => void screens.showHooks.add(hook),
     offPageShow: (hook) => void screens.showHooks.delete(hook),
   };

@@ -3,8 +3,7 @@ import type { Modules } from './modules';
 import { createBackKey, type BackKey } from './navigation/back-key';
 import {
   createNavigation,
-  createProfileBackKey,
-  registerSignInBackKey,
+  createBackAction,
 } from './navigation/navigation';
 import type { RouteName } from './navigation/route-table';
 import type { ScreenDefinition } from './platform/screens';
@@ -42,6 +41,7 @@ export interface Assembly {
   modules: Modules;
   screens: readonly ScreenDefinition<RouteName>[];
   backKey: BackKey;
+  backAction: ReturnType<typeof createBackAction>;
   social: SocialSignIn;
 }
 
@@ -111,9 +111,11 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
     friendProfile.pageChanges,
   );
 
+  // One back key for the whole run: what it does depends on what is on display.
   const backKey = createBackKey(ctx.log);
-  registerSignInBackKey(ctx, backKey);
-  const registerProfileBackKey = createProfileBackKey(ctx, backKey);
+  const backAction = createBackAction(ctx);
+  backKey.register(() => void backAction.press());
+  ctx.screens.onPageShow((page) => backAction.shown(page.name));
 
   const social = createSocialSignIn(ctx);
   listenToProviderButtons(ctx.document, social);
@@ -121,7 +123,7 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
   // One line per screen; its route and what Back does to it are in navigation/route-table.ts.
   const screens: ScreenDefinition<RouteName>[] = [
     loginScreen(ctx, createLoginScreenOperations(ctx)),
-    profileScreen(ctx, profilePage, registerProfileBackKey),
+    profileScreen(ctx, profilePage, () => undefined),
     ...editorScreens(ctx),
     cameraScreen(ctx),
     friendSearch.screen,
@@ -129,5 +131,5 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
     ...conversationScreens(ctx),
     recentMessagesScreen(ctx),
   ];
-  return { modules, screens, backKey, social };
+  return { modules, screens, backKey, backAction, social };
 }

@@ -4,6 +4,7 @@ import type { HostBridge } from './host/bridge';
 import { createDevHost, devHostConfig } from './host/dev-host';
 import { ROUTES } from './navigation/route-table';
 import { createBrowserAlerts } from './platform/alerts';
+import { followBrowserHistory } from './platform/browser-history';
 import { browserClock } from './platform/clock';
 import { deferredMessaging } from './platform/deferred-messaging';
 import { createBrowserHttp } from './platform/http';
@@ -41,6 +42,7 @@ function hostBridge(): HostBridge {
 
 function main(): void {
   const settings = readSettings(import.meta.env, window.location);
+  const developmentHost = window.Vimbly === undefined;
   const host = hostBridge();
   const store = createClientStore(browserKeyValueStore());
   const http = createBrowserHttp();
@@ -82,8 +84,16 @@ function main(): void {
       return vars.messagingClient;
     },
   };
+  // A host may call into the app by the module's own name.
+  window.delegation = app.modules.delegation;
 
   screens.start(ROUTES, app.screens, 'login');
+  if (developmentHost) {
+    followBrowserHistory(window, screens, () => {
+      const did = app.backAction.press();
+      return did === 'own' || did === 'previous';
+    });
+  }
   const ctx = { host, store, files, vars, document, modules: app.modules };
   void runStartup(ctx);
   const paint = () => paintStartColours(ctx);

@@ -91,5 +91,6 @@ declare global {
   interface Window {
     Vimbly?: HostBridge;
     vimbly?: AppInbound & { readonly messagingClient: unknown };
+    delegation?: AppInbound['delegation'];
   }
 }

@@ -1,6 +1,7 @@
 import type { HostBridge, HostValue } from './bridge';
 import defaults from './dev-host.json';
 import type { KeyValueStore } from '../platform/store';
+import { contrastRatio, READABLE_RATIO } from './contrast';
 
 // The host a plain browser gets: configuration from dev-host.json with overrides from the start
 // address's query (for example ?gymLocationCount=1&lessOrICS=true), a file store kept in
@@ -30,6 +31,26 @@ export function devHostConfig(query: string): DevHostConfig {
   return config;
 }
 
+/**
+ * The palette's text-on-background pairs below 4.5:1, each as a line: a chain's colours tried
+ * out in the browser say where the app will pick another text colour to stay readable.
+ */
+export function contrastWarnings(config: DevHostConfig): string[] {
+  const pairs: [string, string, string, string][] = [
+    ['textColor', config.textColor, 'primaryColor', config.primaryColor],
+    ['white text', '#ffffff', 'secondaryColor', config.secondaryColor],
+    ['brandTextColor', config.brandTextColor, 'brandColor', config.brandColor],
+  ];
+  return pairs.flatMap(([textName, text, backName, back]) => {
+    const ratio = contrastRatio(text, back);
+    return ratio !== undefined && ratio < READABLE_RATIO
+      ? [
+          `[dev host] ${textName} ${text} on ${backName} ${back} is ${ratio.toFixed(2)}:1, below ${READABLE_RATIO}:1: the app shows black or white there instead`,
+        ]
+      : [];
+  });
+}
+
 export function createDevHost(
   config: DevHostConfig,
   storage: KeyValueStore,
@@ -42,6 +63,7 @@ export function createDevHost(
     storage.setItem(DEVICE_KEY, deviceId);
   }
   const id = deviceId;
+  for (const warning of contrastWarnings(config)) log(warning);
   const note = (what: string, ...args: HostValue[]) =>
     log(`[dev host] ${what}(${args.map((a) => JSON.stringify(a)).join(', ')})`);
   return {

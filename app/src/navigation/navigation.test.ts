@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Modules, Navigation } from '../modules';
 import { fakeContext, recorder } from '../../../test-support/fake-context';
-import { createBackKey } from './back-key';
-import { createNavigation, createProfileBackKey, registerSignInBackKey } from './navigation';
+import { createBackAction, createNavigation } from './navigation';
 import { currentScreenName } from './screen-name';
 
 function navContext(legacy = false) {
@@ -187,43 +186,64 @@ describe('routes', () => {
 describe('back key', () => {
   function backContext() {
     const t = navContext();
-    const backKey = createBackKey(t.ctx.log);
-    registerSignInBackKey(t.ctx, backKey);
-    const registerProfile = createProfileBackKey(t.ctx, backKey);
-    return { ...t, backKey, registerProfile };
+    const action = createBackAction(t.ctx);
+    const show = (address: string) => {
+      t.ctx.fakeScreens.address = address;
+      action.shown(address.replace(/\.html.*$/, ''));
+    };
+    return { ...t, action, show };
   }
 
-  it('before any profile load only the host is asked to go back', () => {
-    const { ctx, backKey } = backContext();
-    ctx.fakeScreens.address = 'message-history.html';
-    backKey.press();
+  it('closes an open dialog first, whatever the screen', () => {
+    const { ctx, action, show } = backContext();
+    show('friend-profile.html');
+    ctx.fakeScreens.modalOpen = true;
+    expect(action.press()).toBe('closed');
+    expect(ctx.fakeScreens.changes).toEqual([]);
+    expect(ctx.fakeHost.callsOf('onWebViewGoBack')).toEqual([]);
+  });
+
+  it("presses the screen's own Back or Cancel", () => {
+    const { ctx, action, show } = backContext();
+    show('locations.html');
+    let pressed = 0;
+    const cancel = { click: () => void (pressed += 1) } as unknown as HTMLElement;
+    ctx.fakeScreens.page = {
+      querySelector: (selector: string) => (selector.includes('.editor-cancel') ? cancel : null),
+    } as unknown as HTMLElement;
+    expect(action.press()).toBe('own');
+    expect(pressed).toBe(1);
+  });
+
+  it('walks back through the tab screens as they were shown, then asks the host', () => {
+    const { ctx, action, show } = backContext();
+    show('profile.html');
+    show('friends.html');
+    show('message-history.html');
+    // The friend search again: it takes its place at the end of the trail.
+    show('friends.html');
+    expect(action.press()).toBe('previous');
+    expect(ctx.fakeScreens.changes.at(-1)?.address).toBe('message-history.html');
+    show('message-history.html');
+    expect(action.press()).toBe('previous');
+    expect(ctx.fakeScreens.changes.at(-1)?.address).toBe('profile.html');
+    show('profile.html');
+    expect(action.press()).toBe('host');
     expect(ctx.fakeHost.callsOf('onWebViewGoBack')).toHaveLength(1);
-    expect(ctx.fakeScreens.changes).toHaveLength(0);
   });
 
-  it('returns to the recorded screen once, then only the host handler is left', () => {
-    const { ctx, navigation, backKey, registerProfile } = backContext();
-    ctx.fakeScreens.address = 'profile.html';
-    registerProfile();
-    navigation.friends(); // records "profile"
-    navigation.friendProfile(5);
-    registerProfile(); // a second registration changes nothing
-    backKey.press();
-    expect(ctx.fakeScreens.changes.at(-1)).toEqual({
-      address: 'profile.html',
-      options: { transition: 'fade', reload: false, replaceAll: true },
-    });
-    const changes = ctx.fakeScreens.changes.length;
-    backKey.press();
-    expect(ctx.fakeScreens.changes).toHaveLength(changes);
-    expect(ctx.fakeHost.callsOf('onWebViewGoBack')).toHaveLength(2);
+  it.each(['profile.html', 'login.html'])('on %s asks the host to go back', (address) => {
+    const { ctx, action, show } = backContext();
+    show(address);
+    expect(action.press()).toBe('host');
+    expect(ctx.fakeHost.callsOf('onWebViewGoBack')).toHaveLength(1);
+    expect(ctx.fakeScreens.changes).toEqual([]);
   });
 
-  it('on the profile both handlers ask the host to go back', () => {
-    const { ctx, backKey, registerProfile } = backContext();
-    ctx.fakeScreens.address = 'profile.html';
-    registerProfile();
-    backKey.press();
-    expect(ctx.fakeHost.callsOf('onWebViewGoBack')).toHaveLength(2);
+  it('on a tab screen opened first goes to the profile', () => {
+    const { ctx, action, show } = backContext();
+    show('message-history.html');
+    expect(action.press()).toBe('previous');
+    expect(ctx.fakeScreens.changes.at(-1)?.address).toBe('profile.html');
   });
 });

@@ -2,7 +2,6 @@ import type { AppContext } from '../context';
 import type { Modules, Navigation } from '../modules';
 import { ClientKey, FALSE_TEXT, HostFileKey } from '../state/keys';
 import { signedInMemberId } from '../state/member-id';
-import type { BackKey } from './back-key';
 import { currentScreenName } from './screen-name';
 
 // `navigation`: the one place that moves the member between screens. Each route writes what its
@@ -133,27 +132,56 @@ export function createNavigation(
   return navigation;
 }
 
-/** The sign-in screen's back-key handler: registered once at start, kept for the whole run. */
-export function registerSignInBackKey(ctx: Pick<AppContext, 'host'>, backKey: BackKey): void {
-  backKey.register(() => ctx.host.onWebViewGoBack());
-}
+/** The screens with the tab bar, between which the back key walks back as they were shown. */
+const TOP_LEVEL = ['profile', 'friends', 'message-history'] as const;
+type TopLevel = (typeof TOP_LEVEL)[number];
 
 /**
- * The profile's back-key handler, one for the whole run: it unregisters itself on a press, and
- * the profile registers it again 1000 ms after each of its loads.
+ * Each screen's own way back, which the back key presses when the screen is on display: Back on
+ * the friend profile and in a conversation, Cancel in the editors and the camera.
  */
-export function createProfileBackKey(
-  ctx: Pick<AppContext, 'host' | 'screens' | 'vars'> & { modules: Pick<Modules, 'navigation'> },
-  backKey: BackKey,
-): () => void {
-  const handler = () => {
-    backKey.unregister(handler);
-    const name = screenName(ctx);
-    if (name === 'profile' || name === 'login') {
-      ctx.host.onWebViewGoBack();
-    } else {
-      ctx.modules.navigation.backPress(ctx.vars.lastSelectedPage);
-    }
+const OWN_BACK = '.conversation-back, .back-button, .editor-cancel, .camera-cancel';
+
+/**
+ * What the back key does, registered once for the whole run: an open dialog, popup or sheet is
+ * closed first; else a screen's own Back or Cancel is pressed; else on a tab screen the tab screen
+ * shown before it comes back; on the profile and the sign-in screen the host is asked to go back
+ * (it may leave the app). Answers what it did.
+ */
+export function createBackAction(
+  ctx: Pick<AppContext, 'host' | 'screens'> & { modules: Pick<Modules, 'navigation'> },
+): { press(): 'closed' | 'own' | 'previous' | 'host'; shown(name: string | undefined): void } {
+  // The tab screens in the order they were shown, the one on display last.
+  const trail: TopLevel[] = [];
+  const open: Record<TopLevel, () => void> = {
+    profile: () => ctx.modules.navigation.profile(true),
+    friends: () => ctx.modules.navigation.friends(),
+    'message-history': () => ctx.modules.navigation.messages(),
   };
-  return () => backKey.register(handler);
+  return {
+    shown(name) {
+      const top = TOP_LEVEL.find((t) => t === name);
+      if (top === undefined) return;
+      // A tab screen shown again takes its place at the end, so the trail holds each once.
+      const at = trail.indexOf(top);
+      if (at !== -1) trail.splice(at, 1);
+      trail.push(top);
+    },
+    press() {
+      if (ctx.screens.closeTopModal()) return 'closed';
+      const own = ctx.screens.activePage()?.querySelector<HTMLElement>(OWN_BACK);
+      if (own) {
+        own.click();
+        return 'own';
+      }
+      const name = screenName(ctx);
+      if (name === 'friends' || name === 'message-history') {
+        trail.splice(trail.indexOf(name), 1);
+        open[trail[trail.length - 1] ?? 'profile']();
+        return 'previous';
+      }
+      ctx.host.onWebViewGoBack();
+      return 'host';
+    },
+  };
 }

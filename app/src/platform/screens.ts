@@ -92,6 +92,11 @@ export interface Screens {
   hideIndicator(): void;
   openDialog(selector: string): void;
   closeDialog(): void;
+  /**
+   * Closes the dialog, popup or sheet on top, if one is open (never the loading indicator):
+   * true when one was.
+   */
+  closeTopModal(): boolean;
   /** A short note at the bottom of the screen that goes away by itself. */
   toast(text: string): void;
   /**
@@ -263,7 +268,7 @@ export function createFramework7Screens(rootSelector: string): StartableScreens 
       const app: Framework7 = new Framework7({
         el: rootSelector,
         theme: 'md',
-        colors: { primary: '#e4572e' },
+        colors: { primary: '#c2410c' },
         darkMode: false,
         routes: [
           ...definitions.map((d) => ({ path: `/${d.name}.html`, content: d.template })),
@@ -362,6 +367,22 @@ export function createFramework7Screens(rootSelector: string): StartableScreens 
         app.popup.close(undefined, true);
         app.dialog.close();
       });
+    },
+    closeTopModal() {
+      if (!started) return false;
+      const { app } = started;
+      const open = [
+        ...document.querySelectorAll<HTMLElement>(
+          '.dialog.modal-in:not(.loading-text), .popup.modal-in, .sheet-modal.modal-in, .actions-modal.modal-in',
+        ),
+      ];
+      const top = open[open.length - 1];
+      if (top === undefined) return false;
+      if (top.classList.contains('popup')) app.popup.close(top, true);
+      else if (top.classList.contains('sheet-modal')) app.sheet.close(top, true);
+      else if (top.classList.contains('actions-modal')) app.actions.close(top, true);
+      else app.dialog.close(top, true);
+      return true;
     },
     toast(text) {
       whenStarted('toast', ({ app }) => {

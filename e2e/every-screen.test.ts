@@ -1,0 +1,245 @@
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { fixtureMember } from './friends-fixture';
+import { fixture, CHAIN_ID } from '../test-support/fixture';
+import { openApp, signInWith, waitForScreen } from './support/app';
+import { hostCalls } from './support/recording-host';
+import { useStackAndBrowser } from './support/suite';
+
+// Every screen and dialog as a member meets them, at phone sizes, with the longest texts the app
+// takes: no serious or critical accessibility fault (axe-core, WCAG 2 A and AA), nothing wider
+// than the viewport, and the back key doing what that screen's own way back does.
+
+const LONG_NAME = `Maximiliana ${'Longname-'.repeat(8)}Jones`.slice(0, 84);
+const LONG_FRIEND = `Bartholomew ${'Verylongsurname'.repeat(5)}`.slice(0, 84);
+
+const env = useStackAndBrowser({
+  ...fixture,
+  gyms: [
+    ...fixture.gyms,
+    {
+      resultId: '104',
+      chainId: CHAIN_ID,
+      name: 'Riverside Athletic and Aquatic Centre of the Greater Springfield Area',
+      shortName: 'Riverside',
+      address: '2 River Rd',
+      city: 'Springfield',
+      state: 'IL',
+      latitude: 39.8,
+      longitude: -89.6,
+    },
+  ],
+  members: [
+    ...fixture.members,
+    fixtureMember(30, LONG_NAME, {
+      email: 'long@example.com',
+      gyms: ['101', '102', '103', '104'],
+      interests: [1, 2, 3],
+      certifications: [1, 2, 3, 4],
+    }),
+    fixtureMember(31, LONG_FRIEND, { email: 'friend@example.com', gyms: ['101'], interests: [1] }),
+  ],
+});
+
+const axeSource = createRequire(import.meta.url)('axe-core').source as string;
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  nodes: number;
+}
+
+/** axe-core's serious and critical findings on the page as it is shown now. */
+async function accessibilityFaults(page: Page): Promise<Finding[]> {
+  // Through the debugging protocol: the app's content security policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            o: unknown,
+          ): Promise<{ violations: { id: string; impact: string | null; nodes: unknown[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run({ runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length }));
+  });
+}
+
+const SIZES = [
+  { width: 320, height: 568 },
+  { width: 430, height: 932 },
+  { width: 667, height: 375 },
+  { width: 375, height: 667 },
+];
+
+/** The widths at which the document is wider than the viewport, at each phone size. */
+async function overflowing(page: Page): Promise<string[]> {
+  const wide: string[] = [];
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(150);
+    // The screens scroll inside their own content boxes: any box reaching past the right edge.
+    const widest = await page.evaluate(() => {
+      let right = document.documentElement.scrollWidth;
+      for (const el of document.querySelectorAll('.page-current *, .modal-in *')) {
+        const box = el.getBoundingClientRect();
+        if (box.width > 0 && box.height > 0) right = Math.max(right, Math.round(box.right));
+      }
+      return right;
+    });
+    if (widest > size.width) wide.push(`${size.width}x${size.height}: ${widest}px`);
+  }
+  return wide;
+}
+
+/**
+ * The controls whose touch area is under 44x44 CSS px at 375x667: a control counts with the
+ * label or the larger box around it that takes its taps.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      '.page-current :is(button, a[href], input:not([type="hidden"]), select, textarea, [role="button"]), .modal-in :is(button, a[href], input:not([type="hidden"]), select, textarea)',
+    );
+    const small: string[] = [];
+    for (const el of controls) {
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || el.closest('[hidden]') !== null) continue;
+      const area = el.closest('label') ?? el;
+      const box = area.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (box.width < 44 || box.height < 44) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20);
+        small.push(
+          `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`,
+        );
+      }
+    }
+    return small;
+  });
+}
+
+const shots = process.env.SCREENSHOT_DIR;
+const checked: Record<string, { faults: Finding[]; wide: string[]; small: string[] }> = {};
+
+async function check(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.mouse.move(0, 0);
+  checked[name] = {
+    faults: await accessibilityFaults(page),
+    wide: await overflowing(page),
+    small: await smallTargets(page),
+  };
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+const current = (page: Page) => page.locator('.view-main > .page-current');
+
+async function backKey(page: Page): Promise<void> {
+  await page.evaluate(() => window.vimbly?.backKey());
+}
+
+describe('every screen', () => {
+  it('is accessible, fits the phone, and goes back as its own Back does', async () => {
+    const { page, context } = await openApp(env.browser, env.stack.url);
+    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
+    await check(page, 'login');
+    await signInWith(page, 'google', { name: LONG_NAME, email: 'long@example.com' });
+    await waitForScreen(page, 'profile');
+    await check(page, 'profile');
+
+    // An editor, and the back key as its Cancel.
+    await current(page).locator('#editlocation').click();
+    await waitForScreen(page, 'locations');
+    await check(page, 'locations');
+    await backKey(page);
+    await waitForScreen(page, 'profile');
+
+    await current(page).locator('.edit-interests').click();
+    await waitForScreen(page, 'interests');
+    await check(page, 'interests');
+    await backKey(page);
+    await waitForScreen(page, 'profile');
+
+    await current(page).locator('.picture-frame').click();
+    await waitForScreen(page, 'camera');
+    await check(page, 'camera');
+    await backKey(page);
+    await waitForScreen(page, 'profile');
+
+    // The friend search with results, a friend profile and its block dialog.
+    // The locations the search starts from, as the Locations editor leaves them.
+    await page.evaluate(() => {
+      localStorage.setItem('locationArray', JSON.stringify(['101', '102', '103', '104']));
+      localStorage.setItem(
+        'locationNameArray',
+        JSON.stringify([
+          'Main_St',
+          'Lakeside Club',
+          'Westgate Gym',
+          'Riverside Athletic and Aquatic Centre of the Greater Springfield Area',
+        ]),
+      );
+    });
+    await current(page).locator('.nav-friends').click();
+    await waitForScreen(page, 'friends');
+    await current(page).locator('#interests option[value="Yoga"]').waitFor({ state: 'attached' });
+    await current(page).locator('#interests').selectOption('Yoga');
+    await current(page)
+      .locator('.friend-name', { hasText: LONG_FRIEND.slice(0, 20) })
+      .waitFor();
+    await check(page, 'friends');
+    await current(page)
+      .locator('.friend-name', { hasText: LONG_FRIEND.slice(0, 20) })
+      .click();
+    await waitForScreen(page, 'friend-profile');
+    await current(page).locator('.message-button:not([disabled])').waitFor();
+    await check(page, 'friend-profile');
+    await current(page).locator('.block-button').click();
+    await page.locator('.block-dialog.modal-in').waitFor();
+    await check(page, 'block-dialog');
+    await backKey(page);
+    await page
+      .locator('.block-dialog.modal-in')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
+    await expect.poll(() => page.locator('.block-dialog.modal-in').count()).toBe(0);
+    expect(await page.locator('.view-main > .page-current').getAttribute('data-name')).toBe(
+      'friend-profile',
+    );
+
+    // The conversation, and back to the friend profile by the back key.
+    await current(page).locator('.message-button').click();
+    await waitForScreen(page, 'modernChat');
+    await current(page).locator('.text-bar-input').fill('x'.repeat(140));
+    await check(page, 'conversation');
+    await backKey(page);
+    await waitForScreen(page, 'friend-profile');
+    await backKey(page);
+    await waitForScreen(page, 'friends');
+
+    await current(page).locator('.nav-messages').click();
+    await waitForScreen(page, 'message-history');
+    await check(page, 'recent-messages');
+    // Back through the tab screens as they were shown, then the host.
+    await backKey(page);
+    await waitForScreen(page, 'friends');
+    await backKey(page);
+    await waitForScreen(page, 'profile');
+    await backKey(page);
+    expect(await hostCalls(page, 'onWebViewGoBack')).toHaveLength(1);
+
+    expect(checked).toEqual(
+      Object.fromEntries(
+        Object.keys(checked).map((name) => [name, { faults: [], wide: [], small: [] }]),
+      ),
+    );
+    await context.close();
+  });
+});
