@@ -201,6 +201,7 @@ export function fakeContext(
         publishChecked() {},
         signIn() {},
         signOut() {},
+        watch: () => () => undefined,
       };
       messagingClients.push({ keys: [pub, sub, id], client });
       return client;

@@ -1,15 +1,13 @@
 import type { AppContext } from './context';
 import type { Modules } from './modules';
 import { createBackKey, type BackKey } from './navigation/back-key';
-import {
-  createNavigation,
-  createBackAction,
-} from './navigation/navigation';
+import { createNavigation, createBackAction } from './navigation/navigation';
 import type { RouteName } from './navigation/route-table';
 import type { ScreenDefinition } from './platform/screens';
 import { createConnectivity } from './service/connectivity';
 import { reportError } from './service/conventions';
 import { createPictureUrl } from './service/pictures';
+import { startMessagesBadge } from './ui/messages-badge';
 import { createPictureByUrl } from './ui/picture';
 import { createDeleteAccount } from './profile/account-deletion';
 import { createProfilePage, type ProfilePage } from './profile/profile-fields';
@@ -96,9 +94,15 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
     friendProfile.services,
   );
   Object.assign(modules.navigation, createNavigation(ctx));
+  const badge = startMessagesBadge(ctx);
+  const notificationIndicator = createNotificationIndicator(ctx);
   Object.assign(modules.delegation, {
     login: createDelegationLogin(ctx),
-    setNotificationIndicatorToTrue: createNotificationIndicator(ctx),
+    // A push notification marks the MESSAGES tab at once.
+    setNotificationIndicatorToTrue: () => {
+      notificationIndicator();
+      badge.paint();
+    },
     ...createProfileDelegation(ctx),
     ...editors.delegation,
     ...friendProfile.delegation,

@@ -32,6 +32,7 @@ function recordingClient() {
     messageCount() {},
     signIn() {},
     signOut() {},
+    watch: () => () => undefined,
   };
   return { client, published };
 }

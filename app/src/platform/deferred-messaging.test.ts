@@ -27,6 +27,10 @@ function recordingFactory(calls: string[]): MessagingFactory {
       },
       signIn: (memberId) => void calls.push(`signIn ${memberId}`),
       signOut: () => void calls.push('signOut'),
+      watch: (channel) => {
+        calls.push(`watch ${channel}`);
+        return () => undefined;
+      },
     };
   };
 }

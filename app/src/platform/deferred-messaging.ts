@@ -74,6 +74,17 @@ export function deferredMessaging(
         ),
       signIn: (memberId, source) => run((c) => c.signIn(memberId, source)),
       signOut: () => run((c) => c.signOut()),
+      watch: (channel, heard) => {
+        let stop: (() => void) | undefined;
+        let stopped = false;
+        run((c) => {
+          if (!stopped) stop = c.watch(channel, heard);
+        });
+        return () => {
+          stopped = true;
+          stop?.();
+        };
+      },
     };
   };
 }

@@ -54,6 +54,15 @@ export interface MessagingClient {
   signIn(memberId: string, source: AccessSource): void;
   /** Back to the device's own id with no token; every subscription is dropped. */
   signOut(): void;
+  /**
+   * Hears every live record of the channel for the rest of the sign-in, beside whatever screen
+   * subscribes it (a later subscribe does not take the channel from a watcher). Answers the way
+   * to stop.
+   */
+  watch(
+    channel: string,
+    heard: (record: unknown, publisher: string | undefined) => void,
+  ): () => void;
 }
 
 /**

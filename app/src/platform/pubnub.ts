@@ -94,6 +94,7 @@ export function createPubNubClient(
   // One set of handlers per channel: subscribing a channel again hands its records to the newest
   // handlers only, so a record reaches the app once however often its screen was opened.
   const handlers = new Map<string, SubscribeHandlers>();
+  const watchers = new Map<string, Set<(record: unknown, publisher: string | undefined) => void>>();
   let interrupted = false;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   const everyHandler = () => new Set(handlers.values());
@@ -128,10 +129,15 @@ export function createPubNubClient(
   pubnub.addListener({
     message: (event) => {
       const target = handlers.get(event.channel);
+      const watching = watchers.get(event.channel);
       const timetoken = String(event.timetoken);
-      if (target === undefined || !delivered(event.channel, timetoken)) return;
+      if ((target === undefined && watching === undefined) || !delivered(event.channel, timetoken))
+        return;
       const publisher = typeof event.publisher === 'string' ? event.publisher : undefined;
-      safely('message', () => target.message(event.message, event.channel, timetoken, publisher));
+      for (const heard of watching ?? []) safely('watch', () => heard(event.message, publisher));
+      if (target !== undefined) {
+        safely('message', () => target.message(event.message, event.channel, timetoken, publisher));
+      }
     },
     status: (status) => {
       const category = status.category;
@@ -183,7 +189,9 @@ export function createPubNubClient(
       const names = channels.split(',').filter((name) => name !== '');
       // The SDK is told only of channels it does not listen to yet: a channel subscribed twice
       // there would survive a later unsubscribe.
-      const added = [...new Set(names.filter((name) => !handlers.has(name)))];
+      const added = [
+        ...new Set(names.filter((name) => !handlers.has(name) && !watchers.has(name))),
+      ];
       for (const name of names) handlers.set(name, subscribeHandlers);
       if (added.length === 0) return;
       inTurn((allowed) => {
@@ -196,7 +204,28 @@ export function createPubNubClient(
     },
     unsubscribe(channel) {
       handlers.delete(channel);
+      // A watched channel stays subscribed for its watcher.
+      if (watchers.has(channel)) return;
       inTurn(() => pubnub.unsubscribe({ channels: [channel] }));
+    },
+    watch(channel, heard) {
+      let set = watchers.get(channel);
+      if (set === undefined) {
+        set = new Set();
+        watchers.set(channel, set);
+        if (!handlers.has(channel)) {
+          inTurn((allowed) => {
+            if (allowed && watchers.has(channel)) pubnub.subscribe({ channels: [channel] });
+          });
+        }
+      }
+      set.add(heard);
+      return () => {
+        const now = watchers.get(channel);
+        if (now === undefined || !now.delete(heard) || now.size > 0) return;
+        watchers.delete(channel);
+        if (!handlers.has(channel)) inTurn(() => pubnub.unsubscribe({ channels: [channel] }));
+      };
     },
     history(channel, count, handler) {
       // A count of 0 is the SDK's own default (100). A failed request calls no handler: the
@@ -214,6 +243,7 @@ export function createPubNubClient(
     },
     signOut() {
       handlers.clear();
+      watchers.clear();
       subscriptions = subscriptions.then(() => pubnub.unsubscribeAll());
       access.signOut();
     },
@@ -221,6 +251,7 @@ export function createPubNubClient(
       clearTimeout(reconnectTimer);
       access.signOut();
       handlers.clear();
+      watchers.clear();
       pubnub.destroy();
     },
   };

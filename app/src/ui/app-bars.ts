@@ -13,10 +13,15 @@ const TABS: readonly (readonly [Tab, string])[] = [
 const MARKER = '<!-- app-bars -->';
 
 function appBars(current: Tab): string {
-  const tabs = TABS.map(
-    ([tab, label]) =>
-      `<a href="#" class="tab-link navButton${tab === current ? ' currentNavPage' : ''} nav-${tab}">${label}</a>`,
-  ).join('\n      ');
+  const tabs = TABS.map(([tab, label]) => {
+    // The MESSAGES tab carries the mark of messages the recent list has not shown yet.
+    const badge =
+      tab === 'messages'
+        ? '<span class="tab-badge" hidden><span class="visually-hidden">, new messages</span></span>'
+        : '';
+    const currentPage = tab === current ? ' aria-current="page"' : '';
+    return `<a href="#" class="tab-link navButton${tab === current ? ' currentNavPage' : ''} nav-${tab}"${currentPage}>${label}${badge}</a>`;
+  }).join('\n      ');
   return `<div class="navbar app-bar darkBackground">
     <div class="navbar-bg"></div>
     <div class="navbar-inner">
