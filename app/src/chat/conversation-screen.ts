@@ -26,8 +26,8 @@ import './conversation.css';
 // records of the subscription made at opening, sending, and the visit's announcements at its
 // first send.
 
-/** The header and the margins the content area leaves on a phone. */
-const CHROME_PX = 105;
+/** How near the end (in px) the member counts as reading the newest bubbles. */
+const AT_END_PX = 48;
 const MAX_BUBBLES_IN_DOCUMENT = 300;
 const PAGE_SIZE = 100;
 
@@ -142,9 +142,12 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     return bubble === undefined ? undefined : { timetoken, node: bubbleNode(bubble) };
   };
 
+  // Whether the member reads the newest bubbles: a viewport that shrinks or turns keeps them in
+  // view then, and leaves them where they are when the member scrolled back to read.
+  let atEnd = true;
   const scrollToEnd = () => {
-    window.scrollTo(0, document.body.scrollHeight);
     messages.scrollToEnd();
+    atEnd = true;
   };
 
   let historyArrived = false;
@@ -224,8 +227,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   };
 
   // Opening, in order -----------------------------------------------------------------------
-  // 2. Title and height.
-  content.style.minHeight = `${window.innerHeight - CHROME_PX}px`;
+  // 2. Title.
   title.textContent = conversationTitle(kind, {
     ownName: own.fullName,
     nameArray: conversation.nameArray,
@@ -306,7 +308,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
         showEmptyState();
       }
       if (readChannelRecord(record) !== undefined && !keepsItsTextBar) addBottomPadding();
-      scrollToEnd();
+      if (atEnd) scrollToEnd();
     },
     disconnect() {
       if (alive) say(CONNECTION_LOST);
@@ -338,17 +340,27 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     leave.hidden = false;
   }
 
-  // 7. Resize: the keyboard coming and going.
-  listen(window, 'resize', () => {
-    const bar = page.querySelector<HTMLElement>('.text-bar');
-    const height = bar?.offsetHeight ?? 0;
-    const target = (height * 2) / 3;
-    if (Math.abs(window.scrollY - target) >= 20) {
-      window.scrollTo(0, target);
-      messages.scrollToEnd();
+  // 7. The visible viewport: a keyboard that overlays the web view shrinks only the visual
+  // viewport, so the page takes its height (and its offset, where the web view scrolls itself
+  // to the caret); a resizing keyboard or a rotation changes both.
+  const viewport = window.visualViewport;
+  const followViewport = () => {
+    if (viewport) {
+      page.style.setProperty('--conversation-height', `${viewport.height}px`);
+      page.style.setProperty('--conversation-top', `${viewport.offsetTop}px`);
     }
+    if (atEnd) scrollToEnd();
+  };
+  if (viewport) {
+    listen(viewport, 'resize', followViewport);
+    listen(viewport, 'scroll', followViewport);
+  }
+  listen(window, 'resize', followViewport);
+  followViewport();
+  listen(content, 'scroll', () => {
+    atEnd = content.scrollHeight - content.scrollTop - content.clientHeight < AT_END_PX;
+    messages.onScroll();
   });
-  listen(content, 'scroll', () => messages.onScroll());
 
   return {
     close() {
