@@ -170,6 +170,8 @@ describe('a row', () => {
       'two',
     ],
     [[{ text: 'one', from: '5' }, { newChannel: 'chatChannel-1' }], ''],
+    // As typed, without the escaping of the wire.
+    [[{ text: 'say \\"cheese\\"', from: '12' }], 'say "cheese"'],
     [[], ''],
     [[{ text: 7, from: '5' }], ''],
     // Written by 7, who is not of the pair, or claiming to be 12: passed over.

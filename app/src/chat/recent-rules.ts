@@ -6,6 +6,7 @@ import {
   isMembersMessage,
   readChannelRecord,
   type ReceivedAnnouncement,
+  unescapeTypedText,
 } from '../chat-wire/channels';
 import type { StoredRecord } from '../platform/messaging';
 import { laterToken, withoutOwnName } from './conversation-rules';
@@ -122,7 +123,7 @@ export function announcedConversations(
 }
 
 /**
- * The `text` of the last record of a conversation's history; empty when it is no message. A
+ * What was typed in the last record of a conversation's history; empty when it is no message. A
  * message not written by one of the conversation's members is passed over as if it were not there.
  */
 export function lastMessageOf(
@@ -134,7 +135,7 @@ export function lastMessageOf(
     const { record, publisher } = records[at] as StoredRecord;
     const read = readChannelRecord(record);
     if (read?.kind !== 'message') return '';
-    if (isMembersMessage(prefix, channel, read, publisher)) return read.text;
+    if (isMembersMessage(prefix, channel, read, publisher)) return unescapeTypedText(read.text);
   }
   return '';
 }
