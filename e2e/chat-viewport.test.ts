@@ -57,16 +57,22 @@ describe('the conversation in the visible viewport', () => {
       expect(await inViewport(vi.page, '.page-current .text-bar')).toBe(true);
     }
 
-    // Scrolled back, the title line stays below the header.
+    // Scrolled back, the title line stays below the header, above the bubbles.
     await chat.locator('.page-content').evaluate((el) => {
-      el.scrollTop = 120;
+      el.scrollTop = el.scrollHeight / 2;
     });
-    const [titleTop, headerBottom] = await vi.page.evaluate(() => [
-      document.querySelector('.page-current .conversation-title')?.getBoundingClientRect().top,
-      document.querySelector('.page-current .conversation-bar')?.getBoundingClientRect().bottom,
-    ]);
-    expect(titleTop).toBeGreaterThanOrEqual((headerBottom ?? 0) - 1);
-    expect(await inViewport(vi.page, '.page-current .conversation-title')).toBe(true);
+    const title = await vi.page.evaluate(() => {
+      const line = document.querySelector('.page-current .conversation-title') as HTMLElement;
+      const header = document.querySelector('.page-current .conversation-bar') as HTMLElement;
+      const box = line.getBoundingClientRect();
+      const top = document.elementFromPoint(box.left + 20, box.top + box.height / 2);
+      return {
+        below: box.top >= header.getBoundingClientRect().bottom - 1,
+        onTop: top !== null && line.contains(top),
+        text: line.textContent,
+      };
+    });
+    expect(title).toEqual({ below: true, onTop: true, text: 'Messages with Pat' });
     expect(vi.errors).toEqual([]);
     await vi.close();
   });

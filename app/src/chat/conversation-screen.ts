@@ -6,6 +6,7 @@ import { ClientKey, lastReadKey } from '../state/keys';
 import { paintBackground, palette } from '../ui/colours';
 import {
   addToCounter,
+  convertMilliToDate,
   ChatType,
   getCurrentDate,
   isMembersMessage,
@@ -16,6 +17,7 @@ import {
 import { bubbleOf, conversationTitle, laterToken, type Bubble } from './conversation-rules';
 import { createConversationSession, readConversation } from './conversation-session';
 import { bubbleElement, rebuildTextBar } from './conversation-view';
+import { createPendingSends, type PendingSend } from './pending-sends';
 import { createMessageWindow, type MessageWindow, type WindowEntry } from './message-window';
 import legacyTemplate from './chat.html?raw';
 import modernTemplate from './modernChat.html?raw';
@@ -33,9 +35,15 @@ const PAGE_SIZE = 100;
 
 export const CONNECTION_LOST = 'Connection lost. Messages will arrive once it is back.';
 export const CHAT_UNAVAILABLE = 'Chat is not available right now. Try again later.';
-export const NOT_SENT = 'Your message was not sent. Check your connection and send it again.';
+export const NOT_SENT = 'Your message was not sent. Check your connection and press Resend.';
 export const HISTORY_FAILED = 'Earlier messages could not be loaded.';
-export const TOO_FAST = 'You are sending messages too fast. Wait a moment and send it again.';
+export const TOO_FAST = 'You are sending messages too fast. Wait a moment and press Resend.';
+
+/**
+ * The texts of each conversation's sends that did not go out, by channel, waiting for the next
+ * visit of the run to offer them again.
+ */
+const unsentByChannel = new Map<string, string[]>();
 
 type Deps = Pick<AppContext, 'store' | 'host' | 'vars' | 'clock' | 'log' | 'screens' | 'modules'>;
 
@@ -138,6 +146,8 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
       log(`chat: a message on ${channel} not written by its sender is skipped (${timetoken})`);
       return undefined;
     }
+    // The copy of a send of this visit takes the place of its bubble.
+    pending.claim(read);
     const bubble = bubbleOf(read, own.id, getCurrentDate(ctx.clock));
     return bubble === undefined ? undefined : { timetoken, node: bubbleNode(bubble) };
   };
@@ -152,7 +162,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
 
   let historyArrived = false;
   const showEmptyState = () => {
-    emptyRow.hidden = !historyArrived || messages.size > 0;
+    emptyRow.hidden = !historyArrived || messages.size > 0 || pending.count > 0;
   };
 
   const messages: MessageWindow = createMessageWindow({
@@ -200,29 +210,54 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   };
 
   // Sending ---------------------------------------------------------------------------------
-  /** A text that did not reach the service goes back where the member types. */
-  const giveBack = (typed: string, why = NOT_SENT) => {
-    const area = input();
-    area.value = area.value === '' ? typed : `${typed}\n${area.value}`;
-    say(why);
+  /** Texts of this conversation that did not go out, kept for the next visit. */
+  const keepUnsent = (texts: readonly string[]) => {
+    if (texts.length === 0) return;
+    unsentByChannel.set(channel, [...(unsentByChannel.get(channel) ?? []), ...texts]);
   };
+
+  const publishSend = (send: PendingSend) => {
+    const messaging = client();
+    if (!messaging) {
+      pending.settle(send, 'failed');
+      return;
+    }
+    messaging.publishChecked(channel, send.record, (outcome) => {
+      if (!alive) {
+        // The visit is over: a text that did not go out waits for the next one.
+        if (outcome !== 'sent') keepUnsent([send.typed]);
+        return;
+      }
+      pending.settle(send, outcome);
+      if (outcome === 'sent') {
+        if (banner.textContent === NOT_SENT || banner.textContent === TOO_FAST) say(undefined);
+      } else say(outcome === 'tooFast' ? TOO_FAST : NOT_SENT);
+    });
+  };
+
+  const pending = createPendingSends({
+    container: required(page, '.message-pending'),
+    pictureAddress: own.id !== '' ? services.getPictureURL(own.id) : '',
+    time: (record) => convertMilliToDate(record.date),
+    publish: (send) => {
+      session.establish();
+      publishSend(send);
+    },
+    changed: () => {
+      showEmptyState();
+      if (atEnd) scrollToEnd();
+    },
+  });
 
   const selectMessageType = () => {
     session.establish();
     const area = input();
     const typed = area.value;
     if (typed === '') return;
-    const record = session.messageFor(typed, getCurrentDate(ctx.clock));
     area.value = '';
-    const messaging = client();
-    if (messaging) {
-      messaging.publishChecked(channel, record, (outcome) => {
-        if (!alive) return;
-        if (outcome === 'sent') {
-          if (banner.textContent === NOT_SENT || banner.textContent === TOO_FAST) say(undefined);
-        } else giveBack(typed, outcome === 'tooFast' ? TOO_FAST : NOT_SENT);
-      });
-    } else giveBack(typed);
+    // The bubble shows at once, marked as sending, and turns normal or offers Resend.
+    pending.send(session.messageFor(typed, getCurrentDate(ctx.clock)), typed);
+    scrollToEnd();
     host.logEvent('Send a chat message');
   };
 
@@ -240,6 +275,14 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
       ? 'Write the first one below and press Send.'
       : 'Write the first one below and press Enter.';
   }
+
+  // What did not go out in an earlier visit is offered again, as it was left.
+  const left = unsentByChannel.get(channel) ?? [];
+  unsentByChannel.delete(channel);
+  for (const typed of left) {
+    pending.unsentFromBefore(session.messageFor(typed, getCurrentDate(ctx.clock)), typed);
+  }
+  if (left.length > 0) say(NOT_SENT);
 
   // 3. History: the newest page; older pages when the member scrolls up.
   const messaging = client();
@@ -365,6 +408,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   return {
     close() {
       alive = false;
+      keepUnsent(pending.unsent());
       for (const cleanup of cleanups.splice(0)) cleanup();
     },
   };
