@@ -16,7 +16,7 @@ import {
 } from '../chat-wire/channels';
 import { bubbleOf, conversationTitle, laterToken, type Bubble } from './conversation-rules';
 import { createConversationSession, readConversation } from './conversation-session';
-import { bubbleElement, rebuildTextBar } from './conversation-view';
+import { bubbleElement, charactersLeft, rebuildTextBar } from './conversation-view';
 import { createPendingSends, type PendingSend } from './pending-sends';
 import { createMessageWindow, type MessageWindow, type WindowEntry } from './message-window';
 import legacyTemplate from './chat.html?raw';
@@ -195,6 +195,12 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   // Text bar --------------------------------------------------------------------------------
   const input = () => required<HTMLTextAreaElement>(page, '.text-bar-input');
 
+  /** The counter under the text area, for whichever text bar the page has now. */
+  const updateCount = () => {
+    const count = page.querySelector('.text-bar-count');
+    if (count) count.textContent = charactersLeft(input().value.length);
+  };
+
   const bindEnter = (area: HTMLTextAreaElement) => {
     area.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' || event.isComposing) return;
@@ -255,6 +261,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     const typed = area.value;
     if (typed === '') return;
     area.value = '';
+    updateCount();
     // The bubble shows at once, marked as sending, and turns normal or offers Resend.
     pending.send(session.messageFor(typed, getCurrentDate(ctx.clock)), typed);
     scrollToEnd();
@@ -328,6 +335,9 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     store.set(ClientKey.chatType, '');
     ctx.screens.back();
   };
+  listen(page, 'input', (event) => {
+    if ((event.target as Element).classList.contains('text-bar-input')) updateCount();
+  });
   listen(back, 'click', () => disconnect(false));
   listen(leave, 'click', () => disconnect(true));
   bindEnter(input());
