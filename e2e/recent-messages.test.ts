@@ -55,9 +55,10 @@ describe('unread counts', () => {
 
     await openMessages(dee.page);
     await row(dee.page, quiet).waitFor();
-    // 7 records (6 messages and an announcement), 5 seen.
-    expect(await row(dee.page, seven).locator('.recent-unread').textContent()).toBe('2');
-    expect(await row(dee.page, seven).locator('.recent-last').textContent()).toBe('');
+    // 7 records (6 messages and an announcement), 5 seen: the announcement is never unread, and
+    // the preview is the last message before it.
+    expect(await row(dee.page, seven).locator('.recent-unread').textContent()).toBe('1');
+    expect(await row(dee.page, seven).locator('.recent-last').textContent()).toBe('s6');
     expect(await row(dee.page, long).locator('.recent-unread').textContent()).toBe('20');
     expect(await row(dee.page, long).locator('.recent-last').textContent()).toBe('l150');
     expect(await row(dee.page, quiet).locator('.recent-unread').count()).toBe(0);
@@ -88,6 +89,39 @@ describe('unread counts', () => {
     ]);
     expect(dee.errors).toEqual([]);
     await dee.close();
+  });
+});
+
+describe('what a row tells', () => {
+  it('counts only the other member’s messages, shows what was typed, and previews the last message', async () => {
+    // A new device: nothing read here yet. 7 messages, 3 of them Hal's own from another device,
+    // and the invitation a group launch wrote into the pair channel.
+    const hal = await signedInMember(env.browser, env.stack.url, 'Hal', 'hal@example.com');
+    const pair = pairChannel(hal.id, '905');
+    await publish(hal.page, `chatChannel-${hal.id}`, channelRecord(pair, '905', 'Ida'));
+    const ida = messagingAs(env.stack.url, '905');
+    const self = messagingAs(env.stack.url, hal.id);
+    for (let n = 1; n <= 7; n++) {
+      const by = n % 2 === 0 && n < 7 ? self : ida;
+      await by.publish(pair, { text: `m${n}`, from: by === self ? hal.id : '905' });
+    }
+    await ida.publish(pair, { text: 'He said \\"see you\\"', from: '905' });
+    await ida.publish(pair, {
+      newChannel: `chatChannel-${hal.id}-905-906`,
+      from: '905',
+      fullName: 'Hal,Ida,Jo',
+      fid: 1,
+      flag: 1,
+    });
+
+    await openMessages(hal.page);
+    const listed = row(hal.page, pair);
+    await listed.waitFor();
+    // 8 messages, 3 of them Hal's: 5 unread; the invitation neither counts nor blanks the preview.
+    expect(await listed.locator('.recent-unread').textContent()).toBe('5');
+    expect(await listed.locator('.recent-last').textContent()).toBe('He said "see you"');
+    expect(hal.errors).toEqual([]);
+    await hal.close();
   });
 });
 
@@ -141,9 +175,13 @@ describe('the rows listed', () => {
     const note = eve.page.locator('.page-current .recent-note');
     await note.waitFor();
     expect(await note.textContent()).toBe('No Messages Found');
-    expect(await note.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
-      'rgb(200, 50, 40)',
-    );
+    // A note on the page's own colour, not a bar in the rows' colour that looks pressable.
+    const looks = await note.evaluate((el) => {
+      const around = el.closest('.recent-area') as HTMLElement;
+      return [getComputedStyle(el).backgroundColor, getComputedStyle(around).backgroundColor];
+    });
+    expect(looks).toEqual(['rgba(0, 0, 0, 0)', 'rgb(10, 20, 30)']);
+    expect(await note.getAttribute('role')).toBeNull();
     await eve.close();
   });
 

@@ -57,7 +57,10 @@ function paintRecent(page: HTMLElement, ctx: Pick<Deps, 'host' | 'store'>): void
   const colours = palette(ctx.host, ctx.store);
   page.style.backgroundColor = colours.primary;
   paintBackground(page, '.page-content, .darkBackground', colours.primary);
-  paintBackground(page, '.cssOverride, .recent-area, .recent-list', colours.secondary);
+  // The rows take the secondary colour; the list around them the page's, so an empty list's
+  // note reads as a note, not as a bar to press.
+  paintBackground(page, '.cssOverride', colours.secondary);
+  paintBackground(page, '.recent-area, .recent-list', colours.primary);
   paintTabs(page, colours);
   paintText(page, '.appText', colours.text);
 }
@@ -81,9 +84,7 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
   host.cancelNotification();
 
   const note = (text: string) => {
-    const row = element(page.ownerDocument, 'li', { className: 'recent-note', text });
-    row.style.backgroundColor = store.get(ClientKey.secondaryColor) ?? '';
-    list?.replaceChildren(row);
+    list?.replaceChildren(element(page.ownerDocument, 'li', { className: 'recent-note', text }));
   };
 
   const openChat = createOpenChat({
@@ -113,13 +114,20 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
   /** One row, once its channel's history has come. */
   const updateChatList = (found: StampedAnnouncement, history: StoredRecord[]) => {
     const row = rowOf(found.announcement, store.get(ClientKey.fullName) ?? '');
-    const records = history.map((h) => h.record);
     const last = lastMessageOf(vars.channelPrefix, row.channel, history);
     const token = history[history.length - 1]?.timetoken ?? found.timetoken;
     const counter = counters.get(row.channel);
-    const unread = (countAfterLastRead: number | undefined) =>
-      unreadOf({ historyLength: records.length, counter, countAfterLastRead });
     const since = unreadSince(store.get(lastReadKey(row.channel)), counter);
+    const unread = (countAfterSince: number | undefined) =>
+      unreadOf({
+        history,
+        prefix: vars.channelPrefix,
+        channel: row.channel,
+        ownId: store.get(ClientKey.gymMemberId) ?? '',
+        counter,
+        since,
+        countAfterSince,
+      });
     const messaging = vars.messagingClient;
     if (since === undefined || messaging === undefined) {
       addRow(row, last, unread(undefined), token);
