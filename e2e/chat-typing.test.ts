@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { fixture } from '../test-support/fixture';
-import { openConversation, signedInMember } from './support/chat';
+import { accessibilityViolations, openConversation, signedInMember } from './support/chat';
 import { useStackAndBrowser } from './support/suite';
 
 // The text bar while the member types: how many characters are left, told from 120 on, within
-// the limit of 140.
+// the limit of 140; and the screen's controls, named and large enough for a finger.
 
 const env = useStackAndBrowser(fixture);
 
@@ -32,5 +32,20 @@ describe('typing a message', () => {
     expect(await count.textContent()).toBe('');
     expect(ty.errors).toEqual([]);
     await ty.close();
+  });
+
+  it('has named controls of at least 44 by 44 CSS px', async () => {
+    const ro = await signedInMember(env.browser, env.stack.url, 'Ro', 'ro@example.com');
+    const chat = await openConversation(ro, '971', 'Sol');
+    await chat.locator('.message-empty').waitFor();
+    for (const name of ['Back', 'Send']) {
+      const box = await chat.getByRole('button', { name, exact: true }).boundingBox();
+      expect(box?.width, name).toBeGreaterThanOrEqual(44);
+      expect(box?.height, name).toBeGreaterThanOrEqual(44);
+    }
+    expect(await chat.getByRole('textbox', { name: 'Message' }).count()).toBe(1);
+    expect(await accessibilityViolations(ro.page, '')).toEqual([]);
+    expect(ro.errors).toEqual([]);
+    await ro.close();
   });
 });

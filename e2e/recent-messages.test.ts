@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { waitForScreen } from './support/app';
-import { history, openMessages, pairChannel, publish, row, signedInMember } from './support/chat';
+import {
+  accessibilityViolations,
+  history,
+  openMessages,
+  pairChannel,
+  publish,
+  row,
+  signedInMember,
+} from './support/chat';
 import { fixture } from '../test-support/fixture';
 import { clientStore } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
@@ -157,6 +165,13 @@ describe('the rows listed', () => {
     await row(ann.page, 'chatChannel-Boxing').waitFor();
     expect(await ann.page.locator('.page-current .recent-row').count()).toBe(2);
     expect(await row(ann.page, 'chatChannel-5_77').locator('.recent-name').textContent()).toBe(odd);
+    // Each row is a list item holding a button named for the conversation.
+    expect(await accessibilityViolations(ann.page, '.recent-list')).toEqual([]);
+    const opener = ann.page.getByRole('listitem').getByRole('button', {
+      name: `${odd} hi 1 unread`,
+    });
+    expect(await opener.count()).toBe(1);
+    expect((await opener.boundingBox())?.height).toBeGreaterThanOrEqual(44);
 
     await row(ann.page, 'chatChannel-5_77').click();
     await waitForScreen(ann.page, 'modernChat');
