@@ -138,8 +138,9 @@ describe('when messaging fails', () => {
     );
     await openMessages(lu.page);
     const note = lu.page.locator('.page-current .recent-note');
-    await note.waitFor();
-    expect(await note.textContent()).toBe('Messages cannot be loaded right now. Try again later.');
+    await expect
+      .poll(() => note.textContent())
+      .toBe('Messages cannot be loaded right now. Try again later.');
     expect(lu.errors).toEqual([]);
     await lu.close();
   });

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { fixture } from '../test-support/fixture';
-import { accessibilityViolations, openConversation, signedInMember } from './support/chat';
+import { waitForScreen } from './support/app';
+import {
+  accessibilityViolations,
+  bubbles,
+  openConversation,
+  openMessages,
+  pairChannel,
+  publish,
+  row,
+  signedInMember,
+} from './support/chat';
+import { messagingAs } from './support/messaging-as';
 import { useStackAndBrowser } from './support/suite';
 
 // The text bar while the member types: how many characters are left, told from 120 on, within
@@ -32,6 +43,44 @@ describe('typing a message', () => {
     expect(await count.textContent()).toBe('');
     expect(ty.errors).toEqual([]);
     await ty.close();
+  });
+
+  it('shows one loading indicator while the history loads, then the bubbles', async () => {
+    const di = await signedInMember(env.browser, env.stack.url, 'Di', 'di@example.com');
+    const pair = pairChannel(di.id, '972');
+    await messagingAs(env.stack.url, '972').publish(pair, { text: 'waiting here', from: '972' });
+    await publish(di.page, `chatChannel-${di.id}`, {
+      newChannel: pair,
+      userid: '972',
+      fullName: 'Em',
+      fid: 1,
+    });
+    await openMessages(di.page);
+    await row(di.page, pair).waitFor();
+    // The conversation's history waits until the test lets it through.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const ofThePair = (url: URL) =>
+      url.pathname.includes('/v3/history/') &&
+      url.pathname.endsWith(`/${encodeURIComponent(pair)}`);
+    await di.context.route(ofThePair, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await row(di.page, pair).click();
+    await waitForScreen(di.page, 'modernChat');
+    const chat = di.page.locator('.page-current');
+    const loading = chat.getByRole('status').filter({ hasText: 'Loading messages…' });
+    await loading.waitFor();
+    expect(await chat.locator('.message-loading:visible, .preloader:visible').count()).toBe(1);
+
+    release();
+    await expect.poll(() => bubbles(di.page).count()).toBe(1);
+    await loading.waitFor({ state: 'hidden' });
+    expect(di.errors).toEqual([]);
+    await di.close();
   });
 
   it('has named controls of at least 44 by 44 CSS px', async () => {

@@ -133,6 +133,41 @@ describe('what a row tells', () => {
   });
 });
 
+describe('while the list loads', () => {
+  it('says so in its place, and the rows take the place of the note', async () => {
+    const kit = await signedInMember(env.browser, env.stack.url, 'Kit', 'kit@example.com');
+    const own = `chatChannel-${kit.id}`;
+    const pair = pairChannel(kit.id, '907');
+    await publish(kit.page, own, channelRecord(pair, '907', 'Lou'));
+    await messagingAs(env.stack.url, '907').publish(pair, { text: 'here', from: '907' });
+    // The service answers the histories only once the test lets it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const histories = (url: URL) => url.pathname.includes('/v3/history/');
+    await kit.context.route(histories, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const asked = kit.page.waitForRequest((request) => histories(new URL(request.url())));
+    await openMessages(kit.page);
+    await asked;
+    const list = kit.page.locator('.page-current .recent-list');
+    expect(await list.locator('.recent-note').textContent()).toBe('Loading messages…');
+    expect(await list.getAttribute('aria-busy')).toBe('true');
+
+    release();
+    await row(kit.page, pair).waitFor();
+    expect(await list.locator('.recent-note').count()).toBe(0);
+    expect(await list.getAttribute('aria-busy')).toBe('false');
+    expect(await row(kit.page, pair).locator('.recent-last').textContent()).toBe('here');
+    await kit.context.unroute(histories);
+    expect(kit.errors).toEqual([]);
+    await kit.close();
+  });
+});
+
 describe('the rows listed', () => {
   it('leave out blocked partners and strangers, keep communities, and open names unchanged', async () => {
     // Ann Lee (5) blocked Bo Park (9) in the fixture.
@@ -188,8 +223,7 @@ describe('the rows listed', () => {
     const eve = await signedInMember(env.browser, env.stack.url, 'Eve', 'eve@example.com');
     await openMessages(eve.page);
     const note = eve.page.locator('.page-current .recent-note');
-    await note.waitFor();
-    expect(await note.textContent()).toBe('No Messages Found');
+    await expect.poll(() => note.textContent()).toBe('No Messages Found');
     // A note on the page's own colour, not a bar in the rows' colour that looks pressable.
     const looks = await note.evaluate((el) => {
       const around = el.closest('.recent-area') as HTMLElement;
