@@ -101,6 +101,35 @@ describe('when messaging fails', () => {
     await al.close();
   });
 
+  it('a message left unsent at Back is offered again at the next visit', async () => {
+    const bea = await signedInMember(env.browser, env.stack.url, 'Bea', 'bea@example.com');
+    const chat = await openConversation(bea, '942', 'Cal');
+    const pair = pairChannel(bea.id, '942');
+    await bea.context.route('**/publish/**', (route) => route.abort('internetdisconnected'));
+    await chat.locator('.text-bar-input').fill('keep me');
+    await chat.locator('.text-bar-send').click();
+    await chat.locator('.bubble-row.failed').waitFor();
+    await chat.locator('.conversation-back').click();
+    await waitForScreen(bea.page, 'message-history');
+    await bea.context.unroute('**/publish/**');
+
+    await row(bea.page, pair).click();
+    await waitForScreen(bea.page, 'modernChat');
+    const again = bea.page.locator('.page-current');
+    const waiting = again.locator('.bubble-row.failed');
+    await waiting.waitFor();
+    expect(await waiting.locator('.bubble-text').textContent()).toBe('keep me');
+    await waiting.getByRole('button', { name: 'Resend this message' }).click();
+    await expect
+      .poll(async () =>
+        (await history(bea.page, pair)).map((r) => (r.record as { text?: string }).text),
+      )
+      .toEqual(['keep me']);
+    await expect.poll(() => again.locator('.bubble-row.failed').count()).toBe(0);
+    expect(bea.errors).toEqual([]);
+    await bea.close();
+  });
+
   it('a lost connection is shown until the messaging client is back', async () => {
     const mo = await signedInMember(env.browser, env.stack.url, 'Mo', 'mo@example.com');
     const pair = pairChannel(mo.id, '950');

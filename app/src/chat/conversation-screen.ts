@@ -235,8 +235,10 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
         return;
       }
       pending.settle(send, outcome);
+      // The notice stays while any send of the visit still waits for Resend.
       if (outcome === 'sent') {
-        if (banner.textContent === NOT_SENT || banner.textContent === TOO_FAST) say(undefined);
+        const told = banner.textContent === NOT_SENT || banner.textContent === TOO_FAST;
+        if (told && pending.unsent().length === 0) say(undefined);
       } else say(outcome === 'tooFast' ? TOO_FAST : NOT_SENT);
     });
   };
