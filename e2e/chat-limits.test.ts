@@ -6,7 +6,7 @@ import { openConversation, signedInMember } from './support/chat';
 import { startTestStack, type TestStack } from './support/stack';
 
 // A member who publishes faster than the messaging service allows: the service refuses, the
-// message is tried once more, and then the member is told and keeps the text.
+// message is tried once more, and then the member is told and the text waits in its bubble.
 
 let stack: TestStack;
 let browser: Browser;
@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 describe('a member publishing too fast', () => {
-  it('is told, and the text waits in the text bar', async () => {
+  it('is told, and the text waits in a bubble that offers Resend', async () => {
     const lu = await signedInMember(browser, stack.url, 'Lu', 'lu@example.com');
     const chat = await openConversation(lu, '960', 'Max');
 
@@ -39,9 +39,11 @@ describe('a member publishing too fast', () => {
     await refused;
     await expect
       .poll(() => chat.locator('.conversation-banner').textContent(), { timeout: 10_000 })
-      .toBe('You are sending messages too fast. Wait a moment and send it again.');
-    expect(await chat.locator('.text-bar-input').inputValue()).toBe('one too many');
-    expect(await chat.locator('.bubble-text').allTextContents()).toEqual(['first']);
+      .toBe('You are sending messages too fast. Wait a moment and press Resend.');
+    const waiting = chat.locator('.bubble-row.failed');
+    expect(await waiting.locator('.bubble-text').textContent()).toBe('one too many');
+    expect(await waiting.locator('.bubble-resend').isVisible()).toBe(true);
+    expect(await chat.locator('.bubble-text').allTextContents()).toEqual(['first', 'one too many']);
     expect(lu.errors).toEqual([]);
     await lu.close();
   });

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { waitForScreen } from './support/app';
-import { history, openMessages, pairChannel, publish, row, signedInMember } from './support/chat';
+import {
+  accessibilityViolations,
+  history,
+  openMessages,
+  pairChannel,
+  publish,
+  row,
+  signedInMember,
+} from './support/chat';
 import { fixture } from '../test-support/fixture';
 import { clientStore } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
@@ -55,9 +63,10 @@ describe('unread counts', () => {
 
     await openMessages(dee.page);
     await row(dee.page, quiet).waitFor();
-    // 7 records (6 messages and an announcement), 5 seen.
-    expect(await row(dee.page, seven).locator('.recent-unread').textContent()).toBe('2');
-    expect(await row(dee.page, seven).locator('.recent-last').textContent()).toBe('');
+    // 7 records (6 messages and an announcement), 5 seen: the announcement is never unread, and
+    // the preview is the last message before it.
+    expect(await row(dee.page, seven).locator('.recent-unread').textContent()).toBe('1');
+    expect(await row(dee.page, seven).locator('.recent-last').textContent()).toBe('s6');
     expect(await row(dee.page, long).locator('.recent-unread').textContent()).toBe('20');
     expect(await row(dee.page, long).locator('.recent-last').textContent()).toBe('l150');
     expect(await row(dee.page, quiet).locator('.recent-unread').count()).toBe(0);
@@ -88,6 +97,74 @@ describe('unread counts', () => {
     ]);
     expect(dee.errors).toEqual([]);
     await dee.close();
+  });
+});
+
+describe('what a row tells', () => {
+  it('counts only the other member’s messages, shows what was typed, and previews the last message', async () => {
+    // A new device: nothing read here yet. 7 messages, 3 of them Hal's own from another device,
+    // and the invitation a group launch wrote into the pair channel.
+    const hal = await signedInMember(env.browser, env.stack.url, 'Hal', 'hal@example.com');
+    const pair = pairChannel(hal.id, '905');
+    await publish(hal.page, `chatChannel-${hal.id}`, channelRecord(pair, '905', 'Ida'));
+    const ida = messagingAs(env.stack.url, '905');
+    const self = messagingAs(env.stack.url, hal.id);
+    for (let n = 1; n <= 7; n++) {
+      const by = n % 2 === 0 && n < 7 ? self : ida;
+      await by.publish(pair, { text: `m${n}`, from: by === self ? hal.id : '905' });
+    }
+    await ida.publish(pair, { text: 'He said \\"see you\\"', from: '905' });
+    await ida.publish(pair, {
+      newChannel: `chatChannel-${hal.id}-905-906`,
+      from: '905',
+      fullName: 'Hal,Ida,Jo',
+      fid: 1,
+      flag: 1,
+    });
+
+    await openMessages(hal.page);
+    const listed = row(hal.page, pair);
+    await listed.waitFor();
+    // 8 messages, 3 of them Hal's: 5 unread; the invitation neither counts nor blanks the preview.
+    expect(await listed.locator('.recent-unread').textContent()).toBe('5');
+    expect(await listed.locator('.recent-last').textContent()).toBe('He said "see you"');
+    expect(hal.errors).toEqual([]);
+    await hal.close();
+  });
+});
+
+describe('while the list loads', () => {
+  it('says so in its place, and the rows take the place of the note', async () => {
+    const kit = await signedInMember(env.browser, env.stack.url, 'Kit', 'kit@example.com');
+    const own = `chatChannel-${kit.id}`;
+    const pair = pairChannel(kit.id, '907');
+    await publish(kit.page, own, channelRecord(pair, '907', 'Lou'));
+    await messagingAs(env.stack.url, '907').publish(pair, { text: 'here', from: '907' });
+    // The service answers the histories only once the test lets it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const histories = (url: URL) => url.pathname.includes('/v3/history/');
+    await kit.context.route(histories, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const asked = kit.page.waitForRequest((request) => histories(new URL(request.url())));
+    await openMessages(kit.page);
+    await asked;
+    const list = kit.page.locator('.page-current .recent-list');
+    expect(await list.locator('.recent-note').textContent()).toBe('Loading messages…');
+    expect(await list.getAttribute('aria-busy')).toBe('true');
+
+    release();
+    await row(kit.page, pair).waitFor();
+    expect(await list.locator('.recent-note').count()).toBe(0);
+    expect(await list.getAttribute('aria-busy')).toBe('false');
+    expect(await row(kit.page, pair).locator('.recent-last').textContent()).toBe('here');
+    await kit.context.unroute(histories);
+    expect(kit.errors).toEqual([]);
+    await kit.close();
   });
 });
 
@@ -123,6 +200,13 @@ describe('the rows listed', () => {
     await row(ann.page, 'chatChannel-Boxing').waitFor();
     expect(await ann.page.locator('.page-current .recent-row').count()).toBe(2);
     expect(await row(ann.page, 'chatChannel-5_77').locator('.recent-name').textContent()).toBe(odd);
+    // Each row is a list item holding a button named for the conversation.
+    expect(await accessibilityViolations(ann.page, '.recent-list')).toEqual([]);
+    const opener = ann.page.getByRole('listitem').getByRole('button', {
+      name: `${odd} hi 1 unread`,
+    });
+    expect(await opener.count()).toBe(1);
+    expect((await opener.boundingBox())?.height).toBeGreaterThanOrEqual(44);
 
     await row(ann.page, 'chatChannel-5_77').click();
     await waitForScreen(ann.page, 'modernChat');
@@ -139,11 +223,14 @@ describe('the rows listed', () => {
     const eve = await signedInMember(env.browser, env.stack.url, 'Eve', 'eve@example.com');
     await openMessages(eve.page);
     const note = eve.page.locator('.page-current .recent-note');
-    await note.waitFor();
-    expect(await note.textContent()).toBe('No Messages Found');
-    expect(await note.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
-      'rgb(200, 50, 40)',
-    );
+    await expect.poll(() => note.textContent()).toBe('No Messages Found');
+    // A note on the page's own colour, not a bar in the rows' colour that looks pressable.
+    const looks = await note.evaluate((el) => {
+      const around = el.closest('.recent-area') as HTMLElement;
+      return [getComputedStyle(el).backgroundColor, getComputedStyle(around).backgroundColor];
+    });
+    expect(looks).toEqual(['rgba(0, 0, 0, 0)', 'rgb(10, 20, 30)']);
+    expect(await note.getAttribute('role')).toBeNull();
     await eve.close();
   });
 

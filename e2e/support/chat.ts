@@ -1,4 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { constructChannelName } from '../../app/src/chat-wire/channel-names';
 import { signInWith, waitForScreen } from './app';
 import { messagingAs } from './messaging-as';
@@ -128,4 +130,27 @@ export function row(page: Page, channel: string) {
 
 export function bubbles(page: Page) {
   return page.locator('.page-current .bubble-row');
+}
+
+interface AxeResult {
+  violations: { id: string; nodes: { target: string[] }[] }[];
+}
+
+/**
+ * What axe-core finds wrong within the part of the current screen `selector` names: each rule
+ * broken, with the elements that break it.
+ */
+export async function accessibilityViolations(page: Page, selector: string): Promise<string[]> {
+  // Evaluated rather than added as a script tag, which the app's content security policy refuses.
+  await page.evaluate(
+    readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'),
+  );
+  const result = await page.evaluate(
+    (within) =>
+      (window as unknown as { axe: { run(context: Element): Promise<AxeResult> } }).axe.run(
+        document.querySelector(`.page-current ${within}`) as Element,
+      ),
+    selector,
+  );
+  return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }

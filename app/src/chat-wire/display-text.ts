@@ -35,6 +35,19 @@ export function escapeTypedText(senderName: string, typed: string): EscapedText 
   return { text, alert };
 }
 
+const ESCAPED_QUOTE = /\\"/g;
+const DOUBLED_BACKSLASH = /\\\\/g;
+
+/**
+ * What the member typed, from a record's `text`: the inverse of the escaping above, for display
+ * only (records keep their text as published). A text ending with a backslash had every
+ * backslash doubled after its quotes were escaped, so the doubling is undone first.
+ */
+export function unescapeTypedText(text: string): string {
+  const halved = text.endsWith('\\') ? text.replace(DOUBLED_BACKSLASH, '\\') : text;
+  return halved.replace(ESCAPED_QUOTE, '"');
+}
+
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }

@@ -134,6 +134,17 @@ describe('bubbles', () => {
       },
     ],
     [
+      'escaped quotes and a trailing backslash: as typed',
+      { from: '9', text: 'a \\\\"b\\\\" c\\\\', flag: 0, date: NOON },
+      {
+        own: false,
+        nameLine: undefined,
+        text: 'a "b" c\\',
+        time: convertMilliToDate(NOON),
+        pictureOf: '9',
+      },
+    ],
+    [
       'no date: the time it is shown at',
       { from: '9', text: 'x', flag: 0 },
       {

@@ -1,4 +1,9 @@
-import { ChatType, convertMilliToDate, type ReceivedMessage } from '../chat-wire/channels';
+import {
+  ChatType,
+  convertMilliToDate,
+  unescapeTypedText,
+  type ReceivedMessage,
+} from '../chat-wire/channels';
 
 // The conversation screen's rules that need no screen: its title, its channel, and how one
 // record becomes a bubble.
@@ -80,21 +85,23 @@ function senderName(record: ReceivedMessage): string {
  */
 export function bubbleOf(record: ReceivedMessage, ownId: string, now: number): Bubble | undefined {
   if (record.text === '') return undefined;
+  // What was typed, without the escaping the record carries it in.
+  const text = unescapeTypedText(record.text);
   const time = convertMilliToDate(record.date ?? now);
   const from = record.from !== undefined && record.from !== '' ? record.from : undefined;
   if (record.from === ownId) {
-    return { own: true, nameLine: undefined, text: record.text, time, pictureOf: from };
+    return { own: true, nameLine: undefined, text, time, pictureOf: from };
   }
   if (record.chatType !== ChatType.oneToOne) {
     return {
       own: false,
       nameLine: nonBreaking(senderName(record)) + SAYS_LINE,
-      text: record.text,
+      text,
       time: nonBreaking(time),
       pictureOf: from,
     };
   }
-  return { own: false, nameLine: undefined, text: record.text, time, pictureOf: from };
+  return { own: false, nameLine: undefined, text, time, pictureOf: from };
 }
 
 /** Time tokens are 17-digit texts, beyond a number's exact range: compared as whole numbers. */

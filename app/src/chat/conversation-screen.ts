@@ -6,6 +6,7 @@ import { ClientKey, lastReadKey } from '../state/keys';
 import { paintBackground, palette } from '../ui/colours';
 import {
   addToCounter,
+  convertMilliToDate,
   ChatType,
   getCurrentDate,
   isMembersMessage,
@@ -15,7 +16,8 @@ import {
 } from '../chat-wire/channels';
 import { bubbleOf, conversationTitle, laterToken, type Bubble } from './conversation-rules';
 import { createConversationSession, readConversation } from './conversation-session';
-import { bubbleElement, rebuildTextBar } from './conversation-view';
+import { bubbleElement, charactersLeft, rebuildTextBar } from './conversation-view';
+import { createPendingSends, type PendingSend } from './pending-sends';
 import { createMessageWindow, type MessageWindow, type WindowEntry } from './message-window';
 import legacyTemplate from './chat.html?raw';
 import modernTemplate from './modernChat.html?raw';
@@ -26,16 +28,22 @@ import './conversation.css';
 // records of the subscription made at opening, sending, and the visit's announcements at its
 // first send.
 
-/** The header and the margins the content area leaves on a phone. */
-const CHROME_PX = 105;
+/** How near the end (in px) the member counts as reading the newest bubbles. */
+const AT_END_PX = 48;
 const MAX_BUBBLES_IN_DOCUMENT = 300;
 const PAGE_SIZE = 100;
 
 export const CONNECTION_LOST = 'Connection lost. Messages will arrive once it is back.';
 export const CHAT_UNAVAILABLE = 'Chat is not available right now. Try again later.';
-export const NOT_SENT = 'Your message was not sent. Check your connection and send it again.';
+export const NOT_SENT = 'Your message was not sent. Check your connection and press Resend.';
 export const HISTORY_FAILED = 'Earlier messages could not be loaded.';
-export const TOO_FAST = 'You are sending messages too fast. Wait a moment and send it again.';
+export const TOO_FAST = 'You are sending messages too fast. Wait a moment and press Resend.';
+
+/**
+ * The texts of each conversation's sends that did not go out, by channel, waiting for the next
+ * visit of the run to offer them again.
+ */
+const unsentByChannel = new Map<string, string[]>();
 
 type Deps = Pick<AppContext, 'store' | 'host' | 'vars' | 'clock' | 'log' | 'screens' | 'modules'>;
 
@@ -138,18 +146,23 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
       log(`chat: a message on ${channel} not written by its sender is skipped (${timetoken})`);
       return undefined;
     }
+    // The copy of a send of this visit takes the place of its bubble.
+    pending.claim(read);
     const bubble = bubbleOf(read, own.id, getCurrentDate(ctx.clock));
     return bubble === undefined ? undefined : { timetoken, node: bubbleNode(bubble) };
   };
 
+  // Whether the member reads the newest bubbles: a viewport that shrinks or turns keeps them in
+  // view then, and leaves them where they are when the member scrolled back to read.
+  let atEnd = true;
   const scrollToEnd = () => {
-    window.scrollTo(0, document.body.scrollHeight);
     messages.scrollToEnd();
+    atEnd = true;
   };
 
   let historyArrived = false;
   const showEmptyState = () => {
-    emptyRow.hidden = !historyArrived || messages.size > 0;
+    emptyRow.hidden = !historyArrived || messages.size > 0 || pending.count > 0;
   };
 
   const messages: MessageWindow = createMessageWindow({
@@ -182,6 +195,12 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   // Text bar --------------------------------------------------------------------------------
   const input = () => required<HTMLTextAreaElement>(page, '.text-bar-input');
 
+  /** The counter under the text area, for whichever text bar the page has now. */
+  const updateCount = () => {
+    const count = page.querySelector('.text-bar-count');
+    if (count) count.textContent = charactersLeft(input().value.length);
+  };
+
   const bindEnter = (area: HTMLTextAreaElement) => {
     area.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' || event.isComposing) return;
@@ -197,35 +216,62 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   };
 
   // Sending ---------------------------------------------------------------------------------
-  /** A text that did not reach the service goes back where the member types. */
-  const giveBack = (typed: string, why = NOT_SENT) => {
-    const area = input();
-    area.value = area.value === '' ? typed : `${typed}\n${area.value}`;
-    say(why);
+  /** Texts of this conversation that did not go out, kept for the next visit. */
+  const keepUnsent = (texts: readonly string[]) => {
+    if (texts.length === 0) return;
+    unsentByChannel.set(channel, [...(unsentByChannel.get(channel) ?? []), ...texts]);
   };
+
+  const publishSend = (send: PendingSend) => {
+    const messaging = client();
+    if (!messaging) {
+      pending.settle(send, 'failed');
+      return;
+    }
+    messaging.publishChecked(channel, send.record, (outcome) => {
+      if (!alive) {
+        // The visit is over: a text that did not go out waits for the next one.
+        if (outcome !== 'sent') keepUnsent([send.typed]);
+        return;
+      }
+      pending.settle(send, outcome);
+      // The notice stays while any send of the visit still waits for Resend.
+      if (outcome === 'sent') {
+        const told = banner.textContent === NOT_SENT || banner.textContent === TOO_FAST;
+        if (told && pending.unsent().length === 0) say(undefined);
+      } else say(outcome === 'tooFast' ? TOO_FAST : NOT_SENT);
+    });
+  };
+
+  const pending = createPendingSends({
+    container: required(page, '.message-pending'),
+    pictureAddress: own.id !== '' ? services.getPictureURL(own.id) : '',
+    time: (record) => convertMilliToDate(record.date),
+    publish: (send) => {
+      session.establish();
+      publishSend(send);
+    },
+    changed: () => {
+      showEmptyState();
+      if (atEnd) scrollToEnd();
+    },
+  });
 
   const selectMessageType = () => {
     session.establish();
     const area = input();
     const typed = area.value;
     if (typed === '') return;
-    const record = session.messageFor(typed, getCurrentDate(ctx.clock));
     area.value = '';
-    const messaging = client();
-    if (messaging) {
-      messaging.publishChecked(channel, record, (outcome) => {
-        if (!alive) return;
-        if (outcome === 'sent') {
-          if (banner.textContent === NOT_SENT || banner.textContent === TOO_FAST) say(undefined);
-        } else giveBack(typed, outcome === 'tooFast' ? TOO_FAST : NOT_SENT);
-      });
-    } else giveBack(typed);
+    updateCount();
+    // The bubble shows at once, marked as sending, and turns normal or offers Resend.
+    pending.send(session.messageFor(typed, getCurrentDate(ctx.clock)), typed);
+    scrollToEnd();
     host.logEvent('Send a chat message');
   };
 
   // Opening, in order -----------------------------------------------------------------------
-  // 2. Title and height.
-  content.style.minHeight = `${window.innerHeight - CHROME_PX}px`;
+  // 2. Title.
   title.textContent = conversationTitle(kind, {
     ownName: own.fullName,
     nameArray: conversation.nameArray,
@@ -238,6 +284,14 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
       ? 'Write the first one below and press Send.'
       : 'Write the first one below and press Enter.';
   }
+
+  // What did not go out in an earlier visit is offered again, as it was left.
+  const left = unsentByChannel.get(channel) ?? [];
+  unsentByChannel.delete(channel);
+  for (const typed of left) {
+    pending.unsentFromBefore(session.messageFor(typed, getCurrentDate(ctx.clock)), typed);
+  }
+  if (left.length > 0) say(NOT_SENT);
 
   // 3. History: the newest page; older pages when the member scrolls up.
   const messaging = client();
@@ -283,6 +337,9 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     store.set(ClientKey.chatType, '');
     ctx.screens.back();
   };
+  listen(page, 'input', (event) => {
+    if ((event.target as Element).classList.contains('text-bar-input')) updateCount();
+  });
   listen(back, 'click', () => disconnect(false));
   listen(leave, 'click', () => disconnect(true));
   bindEnter(input());
@@ -306,7 +363,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
         showEmptyState();
       }
       if (readChannelRecord(record) !== undefined && !keepsItsTextBar) addBottomPadding();
-      scrollToEnd();
+      if (atEnd) scrollToEnd();
     },
     disconnect() {
       if (alive) say(CONNECTION_LOST);
@@ -338,21 +395,32 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     leave.hidden = false;
   }
 
-  // 7. Resize: the keyboard coming and going.
-  listen(window, 'resize', () => {
-    const bar = page.querySelector<HTMLElement>('.text-bar');
-    const height = bar?.offsetHeight ?? 0;
-    const target = (height * 2) / 3;
-    if (Math.abs(window.scrollY - target) >= 20) {
-      window.scrollTo(0, target);
-      messages.scrollToEnd();
+  // 7. The visible viewport: a keyboard that overlays the web view shrinks only the visual
+  // viewport, so the page takes its height (and its offset, where the web view scrolls itself
+  // to the caret); a resizing keyboard or a rotation changes both.
+  const viewport = window.visualViewport;
+  const followViewport = () => {
+    if (viewport) {
+      page.style.setProperty('--conversation-height', `${viewport.height}px`);
+      page.style.setProperty('--conversation-top', `${viewport.offsetTop}px`);
     }
+    if (atEnd) scrollToEnd();
+  };
+  if (viewport) {
+    listen(viewport, 'resize', followViewport);
+    listen(viewport, 'scroll', followViewport);
+  }
+  listen(window, 'resize', followViewport);
+  followViewport();
+  listen(content, 'scroll', () => {
+    atEnd = content.scrollHeight - content.scrollTop - content.clientHeight < AT_END_PX;
+    messages.onScroll();
   });
-  listen(content, 'scroll', () => messages.onScroll());
 
   return {
     close() {
       alive = false;
+      keepUnsent(pending.unsent());
       for (const cleanup of cleanups.splice(0)) cleanup();
     },
   };

@@ -5,10 +5,17 @@ import type { Bubble } from './conversation-rules';
 // The conversation screen's elements built in code: a bubble, and the legacy variant's text bar
 // at the end of the list. Every text from a record reaches the page as text.
 
-const TEXT_LIMIT = 140;
+export const TEXT_LIMIT = 140;
+/** From this many typed characters on, the member is told how many are left. */
+export const COUNT_FROM = 120;
 const TEXT_ROWS = 4;
 const PLACEHOLDER = 'Enter Text Here...';
 const LEGACY_TEXT_BAR_PX = 120;
+
+/** What the counter under the text area says for a text of this length: nothing until 120. */
+export function charactersLeft(length: number): string {
+  return length < COUNT_FROM ? '' : `${Math.max(0, TEXT_LIMIT - length)} left`;
+}
 
 /** One bubble; `pictureAddress` is empty for the no-picture image. */
 export function bubbleElement(doc: Document, bubble: Bubble, pictureAddress: string): HTMLElement {
@@ -52,7 +59,13 @@ export function rebuildTextBar(
   area.rows = TEXT_ROWS;
   area.value = oldArea?.value ?? '';
   bindEnter(area);
-  const bar = element(doc, 'div', { className: 'text-bar text-bar-in-list', children: [area] });
+  const count = element(doc, 'div', {
+    className: 'text-bar-count',
+    text: charactersLeft(area.value.length),
+    attributes: { 'aria-live': 'polite' },
+  });
+  const field = element(doc, 'div', { className: 'text-bar-field', children: [area, count] });
+  const bar = element(doc, 'div', { className: 'text-bar text-bar-in-list', children: [field] });
   bar.style.height = `${LEGACY_TEXT_BAR_PX}px`;
   const selection = [oldArea?.selectionStart ?? 0, oldArea?.selectionEnd ?? 0] as const;
   old?.remove();

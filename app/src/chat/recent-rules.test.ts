@@ -169,7 +169,10 @@ describe('a row', () => {
       ],
       'two',
     ],
-    [[{ text: 'one', from: '5' }, { newChannel: 'chatChannel-1' }], ''],
+    // An announcement after the last message (a group launched from the pair) is passed over.
+    [[{ text: 'one', from: '5' }, { newChannel: 'chatChannel-1' }], 'one'],
+    // As typed, without the escaping of the wire.
+    [[{ text: 'say \\"cheese\\"', from: '12' }], 'say "cheese"'],
     [[], ''],
     [[{ text: 7, from: '5' }], ''],
     // Written by 7, who is not of the pair, or claiming to be 12: passed over.
@@ -197,28 +200,72 @@ describe('a row', () => {
     expect(lastMessageOf('chatChannel-', 'chatChannel-12_5', history)).toBe(text);
   });
 
+  /** A pair's history, oldest first: `m12` a message by 12, `m5` one by the member, `a` an announcement. */
+  const pairHistory = (...kinds: string[]) =>
+    kinds.map((kind, at) => {
+      const by = kind.slice(1);
+      const record =
+        kind === 'a' ? { newChannel: 'chatChannel-12-5-9', fid: 1 } : { text: kind, from: by };
+      return {
+        record,
+        timetoken: String(17000000000000000 + at),
+        publisher: kind === 'a' ? '12' : by,
+      };
+    });
+  const unread = (
+    history: ReturnType<typeof pairHistory>,
+    more: Partial<Parameters<typeof unreadOf>[0]>,
+  ) =>
+    unreadOf({
+      history,
+      prefix: 'chatChannel-',
+      channel: 'chatChannel-12_5',
+      ownId: '5',
+      counter: '0',
+      since: undefined,
+      countAfterSince: undefined,
+      ...more,
+    });
+
   it.each([
-    ['7 records, counter 5', { historyLength: 7, counter: '5', countAfterLastRead: undefined }, 2],
+    // 7 records, 5 seen by an earlier version of the app: a message and an announcement left.
     [
-      '7 records, counter 7',
-      { historyLength: 7, counter: '7', countAfterLastRead: undefined },
+      'a counter without a time token',
+      ['m12', 'm12', 'm12', 'm12', 'm12', 'm12', 'a'],
+      { counter: '5' },
+      1,
+    ],
+    ['a counter as long as the history', ['m12', 'm12'], { counter: '2' }, undefined],
+    // A new device: 7 messages, 3 of them the member's own, and a group launch's announcement.
+    [
+      'nothing read yet',
+      ['m12', 'm5', 'm12', 'a', 'm5', 'm12', 'm5', 'm12'],
+      { since: '0', countAfterSince: 8 },
+      4,
+    ],
+    [
+      'after the last record read',
+      ['m12', 'm12', 'm12', 'm5', 'm12'],
+      { since: '17000000000000001', countAfterSince: 3 },
+      2,
+    ],
+    // 23 records after the last read, the history holds the newest 3 of them.
+    ['beyond the history', ['m12', 'm5', 'm12'], { since: '0', countAfterSince: 23 }, 22],
+    [
+      'only own records and announcements',
+      ['m5', 'a', 'm5'],
+      { since: '0', countAfterSince: 3 },
       undefined,
     ],
+    ['a message by someone not of the pair', ['m7', 'm12'], { since: '0', countAfterSince: 2 }, 1],
     [
-      'counter above the history',
-      { historyLength: 7, counter: '9', countAfterLastRead: undefined },
+      'an unreadable counter',
+      ['m12'],
+      { counter: 'x1', since: '0', countAfterSince: 1 },
       undefined,
     ],
-    ['never opened', { historyLength: 7, counter: '0', countAfterLastRead: undefined }, 7],
-    ['unreadable counter', { historyLength: 7, counter: 'x1', countAfterLastRead: 3 }, undefined],
-    [
-      'read up to the 20th from the end of 150',
-      { historyLength: 100, counter: '100', countAfterLastRead: 20 },
-      20,
-    ],
-    ['all read', { historyLength: 100, counter: '3', countAfterLastRead: 0 }, undefined],
-  ])('%s: unread %s', (_case, inputs, unread) => {
-    expect(unreadOf(inputs)).toBe(unread);
+  ] as const)('%s: unread %s', (_case, kinds, more, count) => {
+    expect(unread(pairHistory(...kinds), more)).toBe(count);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import {
   isMembersMessage,
   readChannelRecord,
   type ReceivedAnnouncement,
+  unescapeTypedText,
 } from '../chat-wire/channels';
 import type { StoredRecord } from '../platform/messaging';
 import { laterToken, withoutOwnName } from './conversation-rules';
@@ -122,7 +123,7 @@ export function announcedConversations(
 }
 
 /**
- * The `text` of the last record of a conversation's history; empty when it is no message. A
+ * What was typed in the last message of a conversation's history; empty when it has none. A
  * message not written by one of the conversation's members is passed over as if it were not there.
  */
 export function lastMessageOf(
@@ -133,8 +134,9 @@ export function lastMessageOf(
   for (let at = records.length - 1; at >= 0; at--) {
     const { record, publisher } = records[at] as StoredRecord;
     const read = readChannelRecord(record);
-    if (read?.kind !== 'message') return '';
-    if (isMembersMessage(prefix, channel, read, publisher)) return read.text;
+    // An announcement (a group launched from this pair, say) is no message to preview.
+    if (read?.kind !== 'message') continue;
+    if (isMembersMessage(prefix, channel, read, publisher)) return unescapeTypedText(read.text);
   }
   return '';
 }
@@ -159,22 +161,48 @@ export function membersAnnouncements(records: readonly StoredRecord[], member: M
 }
 
 export interface UnreadInputs {
-  historyLength: number;
+  /** The conversation's newest records, oldest first, as a history page gives them. */
+  history: readonly StoredRecord[];
+  prefix: string;
+  channel: string;
+  /** The member's own id: what the member published is never unread. */
+  ownId: string;
   /** The stored message counter. */
   counter: string | undefined;
-  /** Records after the time token of `unreadSince`, when there is one and the count came. */
-  countAfterLastRead: number | undefined;
+  /** The time token of `unreadSince`, when there is one. */
+  since: string | undefined;
+  /** How many records of any kind the service holds after `since`, when the count came. */
+  countAfterSince: number | undefined;
 }
 
 /**
- * The unread count shown on a row, or undefined for none. A stored counter that is no whole
- * number shows none. The count after the last record read is exact however long the
- * conversation; without it the history's length, which a history request bounds, less the
- * counter.
+ * The unread count shown on a row, or undefined for none: the other members' messages the
+ * member has not seen. The member's own records and announcements are never unread. After the
+ * last record read the history tells each record apart; where the service counts more records
+ * after it than the history holds, those beyond are counted unread, as nothing tells them apart.
+ * Without a time token (a counter kept from an earlier version of the app), the newest records
+ * beyond the counter. A stored counter that is no whole number shows none.
  */
 export function unreadOf(inputs: UnreadInputs): number | undefined {
-  if (inputs.counter !== undefined && !/^\d+$/.test(inputs.counter)) return undefined;
-  const unread = inputs.countAfterLastRead ?? inputs.historyLength - counterValue(inputs.counter);
+  const { history, counter, since } = inputs;
+  if (counter !== undefined && !/^\d+$/.test(counter)) return undefined;
+  const othersMessage = ({ record, publisher }: StoredRecord) => {
+    const read = readChannelRecord(record);
+    return (
+      read?.kind === 'message' &&
+      publisher !== inputs.ownId &&
+      isMembersMessage(inputs.prefix, inputs.channel, read, publisher)
+    );
+  };
+  let unread: number;
+  if (since !== undefined) {
+    const after = history.filter((r) => laterToken(r.timetoken, since));
+    const beyond = Math.max(0, (inputs.countAfterSince ?? after.length) - after.length);
+    unread = after.filter(othersMessage).length + beyond;
+  } else {
+    const notSeen = Math.max(0, history.length - counterValue(counter));
+    unread = history.slice(history.length - notSeen).filter(othersMessage).length;
+  }
   return unread > 0 ? unread : undefined;
 }
 

@@ -27,15 +27,13 @@ import './recent.css';
 
 export const NO_MESSAGES = 'No Messages Found';
 export const MESSAGES_UNAVAILABLE = 'Messages cannot be loaded right now. Try again later.';
+export const LOADING_MESSAGES = 'Loading messages…';
 /** The default channel's records the list is made from, at the least. */
 const DEFAULT_CHANNEL_RECORDS = 100;
 /** Pages of other records read past, at most, to find the member's announcements. */
 const MOST_PAGES = 20;
 
-type Deps = Pick<
-  AppContext,
-  'store' | 'host' | 'vars' | 'log' | 'screens' | 'protocol' | 'modules'
->;
+type Deps = Pick<AppContext, 'store' | 'host' | 'vars' | 'log' | 'protocol' | 'modules'>;
 
 export function recentMessagesScreen(ctx: Deps): ScreenDefinition<'message-history'> {
   let visit: { close(): void } | undefined;
@@ -57,7 +55,10 @@ function paintRecent(page: HTMLElement, ctx: Pick<Deps, 'host' | 'store'>): void
   const colours = palette(ctx.host, ctx.store);
   page.style.backgroundColor = colours.primary;
   paintBackground(page, '.page-content, .darkBackground', colours.primary);
-  paintBackground(page, '.cssOverride, .recent-area, .recent-list', colours.secondary);
+  // The rows take the secondary colour; the list around them the page's, so an empty list's
+  // note reads as a note, not as a bar to press.
+  paintBackground(page, '.cssOverride', colours.secondary);
+  paintBackground(page, '.recent-area, .recent-list', colours.primary);
   paintTabs(page, colours);
   paintText(page, '.appText', colours.text);
 }
@@ -69,7 +70,7 @@ function repaintAfterRow(page: HTMLElement, ctx: Pick<Deps, 'store'>): void {
 }
 
 function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
-  const { store, host, vars, log, screens } = ctx;
+  const { store, host, vars, log } = ctx;
   const { navigation, services, util } = ctx.modules;
   let alive = true;
   // Counters live under the channel's own name.
@@ -80,11 +81,12 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
 
   host.cancelNotification();
 
+  /** One note in place of the rows: loading, nothing to list, or unavailable. */
   const note = (text: string) => {
-    const row = element(page.ownerDocument, 'li', { className: 'recent-note', text });
-    row.style.backgroundColor = store.get(ClientKey.secondaryColor) ?? '';
-    list?.replaceChildren(row);
+    list?.replaceChildren(element(page.ownerDocument, 'li', { className: 'recent-note', text }));
+    list?.setAttribute('aria-busy', String(text === LOADING_MESSAGES));
   };
+  let rowsShown = 0;
 
   const openChat = createOpenChat({
     store,
@@ -100,6 +102,12 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
     token: string,
   ) => {
     if (!list) return;
+    // The first row takes the place of the loading note.
+    if (rowsShown === 0) {
+      list.replaceChildren();
+      list.setAttribute('aria-busy', 'false');
+    }
+    rowsShown += 1;
     const at = insertionIndex(listedTokens, token);
     listedTokens.splice(at, 0, token);
     const nodes = rowElements(page.ownerDocument, row, last, unread, openChat);
@@ -111,23 +119,37 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
   };
 
   /** One row, once its channel's history has come. */
-  const updateChatList = (found: StampedAnnouncement, history: StoredRecord[]) => {
+  const updateChatList = (
+    found: StampedAnnouncement,
+    history: StoredRecord[],
+    settled: () => void,
+  ) => {
     const row = rowOf(found.announcement, store.get(ClientKey.fullName) ?? '');
-    const records = history.map((h) => h.record);
     const last = lastMessageOf(vars.channelPrefix, row.channel, history);
     const token = history[history.length - 1]?.timetoken ?? found.timetoken;
     const counter = counters.get(row.channel);
-    const unread = (countAfterLastRead: number | undefined) =>
-      unreadOf({ historyLength: records.length, counter, countAfterLastRead });
     const since = unreadSince(store.get(lastReadKey(row.channel)), counter);
+    const unread = (countAfterSince: number | undefined) =>
+      unreadOf({
+        history,
+        prefix: vars.channelPrefix,
+        channel: row.channel,
+        ownId: store.get(ClientKey.gymMemberId) ?? '',
+        counter,
+        since,
+        countAfterSince,
+      });
     const messaging = vars.messagingClient;
     if (since === undefined || messaging === undefined) {
       addRow(row, last, unread(undefined), token);
+      settled();
       return;
     }
     // The history is bounded; the count after the last record read is not.
     messaging.messageCount(row.channel, since, (count) => {
-      if (alive) addRow(row, last, unread(count), token);
+      if (!alive) return;
+      addRow(row, last, unread(count), token);
+      settled();
     });
   };
 
@@ -142,23 +164,22 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
     const found = announcedConversations(records, member(), blocked, log);
     if (found.length === 0 || messaging === undefined) {
       note(NO_MESSAGES);
-      screens.hideIndicator();
       return;
     }
-    screens.showIndicator();
-    let answered = false;
+    // The loading note stays until the first row; when no conversation could be read at all,
+    // the list says so rather than loading for ever.
+    let remaining = found.length;
+    const settled = () => {
+      remaining -= 1;
+      if (remaining === 0 && rowsShown === 0) note(MESSAGES_UNAVAILABLE);
+    };
     for (const conversation of found) {
       const channel = conversation.announcement.newChannel ?? '';
       createCounter(store, channel);
       messaging.historyPage(channel, { count: 0 }, (history) => {
         if (!alive) return;
-        // One indicator for all: the first reply ends it, a failed one too, so it never stays.
-        if (!answered) {
-          answered = true;
-          screens.hideIndicator();
-        }
-        if (history === undefined) return;
-        updateChatList(conversation, history);
+        if (history === undefined) settled();
+        else updateChatList(conversation, history, settled);
       });
     }
   };
@@ -169,7 +190,6 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
       store.get(ClientKey.defaultChannel) ??
       defaultChannelName(vars.channelPrefix, store.get(ClientKey.gymMemberId) ?? '');
     if (messaging === undefined) {
-      screens.hideIndicator();
       note(MESSAGES_UNAVAILABLE);
       return;
     }
@@ -181,7 +201,6 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
       messaging.historyPage(own, page, (records) => {
         if (!alive) return;
         if (records === undefined) {
-          screens.hideIndicator();
           note(MESSAGES_UNAVAILABLE);
           return;
         }
@@ -202,9 +221,12 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
   let blocked = new Set<string>();
   /** The page's own block-list fetch: it only leaves blocked members out of this list. */
   const fetchBlockedMembers = async () => {
-    if (!(await util.networkIsUp())) return;
+    const up = await util.networkIsUp();
     if (!alive) return;
-    screens.showIndicator();
+    if (!up) {
+      note(MESSAGES_UNAVAILABLE);
+      return;
+    }
     const reply = await ctx.protocol.getBlocks(store.get(ClientKey.gymMemberId) ?? '');
     if (!alive) return;
     if (reply.ok) blocked = new Set(reply.value.map((entry) => String(entry.gym_member2)));
@@ -212,8 +234,10 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
     messagesHistory();
   };
 
-  // The device layer is ready by the time a screen can be opened.
+  // The device layer is ready by the time a screen can be opened. The list says it is loading
+  // in its own place, the one indicator of the screen.
   store.set(ClientKey.from, 'message');
+  note(LOADING_MESSAGES);
   void fetchBlockedMembers();
   paintRecent(page, ctx);
 

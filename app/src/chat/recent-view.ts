@@ -34,8 +34,10 @@ export function createOpenChat(deps: OpenChatDeps): (row: ConversationRow) => vo
 }
 
 /**
- * The row and the spacer under it. A one-to-one row's picture carries the partner's id as its
- * element id, for `getPictureByURL` once the row is in the document.
+ * The row and the spacer under it: a list item holding the button that opens the conversation,
+ * named by its texts.
+ * A one-to-one row's picture carries the partner's id as its element id, for `getPictureByURL`
+ * once the row is in the document.
  */
 export function rowElements(
   doc: Document,
@@ -50,7 +52,7 @@ export function rowElements(
   });
   if (row.kind === 'oneToOne' && row.target !== '') picture.id = row.target;
   const texts = element(doc, 'div', {
-    className: 'recent-texts cssOverride',
+    className: 'recent-texts',
     children: [
       ...row.lines.map((line) => element(doc, 'div', { className: 'recent-name', text: line })),
       element(doc, 'div', { className: 'recent-last', text: last }),
@@ -58,7 +60,11 @@ export function rowElements(
   });
   const children: Node[] = [picture, texts];
   if (unread !== undefined) {
-    children.push(element(doc, 'span', { className: 'recent-unread', text: String(unread) }));
+    // The button is named by what it shows; the number is said with what it counts.
+    children.push(
+      element(doc, 'span', { className: 'recent-unread', text: String(unread) }),
+      element(doc, 'span', { className: 'recent-unread-says', text: ' unread' }),
+    );
   }
   children.push(
     element(doc, 'span', {
@@ -67,17 +73,16 @@ export function rowElements(
       attributes: { 'aria-hidden': 'true' },
     }),
   );
-  const item = element(doc, 'li', {
-    className: 'recent-row cssOverride',
-    attributes: { role: 'button', tabindex: '0', 'data-channel': row.channel },
+  const button = element(doc, 'button', {
+    className: 'recent-open',
+    attributes: { type: 'button' },
     children,
   });
-  item.addEventListener('click', () => open(row));
-  item.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      open(row);
-    }
+  button.addEventListener('click', () => open(row));
+  const item = element(doc, 'li', {
+    className: 'recent-row cssOverride',
+    attributes: { 'data-channel': row.channel },
+    children: [button],
   });
   const spacer = element(doc, 'li', {
     className: 'recent-spacer darkBackground',
