@@ -9,7 +9,7 @@ import {
 } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
 import { messagingAs } from './support/messaging-as';
-import { friendsFixture } from './friends-fixture';
+import { LONG_NAME, friendsFixture } from './friends-fixture';
 
 // The friend finder against the real member service and messaging service: the search, a found
 // member's profile with blocking, and the group and community launch.
@@ -642,6 +642,79 @@ describe('the friend finder with the locations editor and the service rules', ()
       .locator('.view-main > .page[data-name="friend-profile"]')
       .waitFor({ state: 'detached' });
     await waitForScreen(page, 'friends');
+    await close();
+  });
+});
+
+describe('on phones of every size', () => {
+  const SIZES = [
+    { width: 320, height: 568 },
+    { width: 375, height: 667 },
+    { width: 430, height: 932 },
+    { width: 667, height: 375 },
+  ];
+  /** The page's widths at every size: as wide as the window, never wider. */
+  async function widths(page: Page) {
+    const seen: { size: string; wider: number }[] = [];
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      // The screen scrolls inside its own content box, which the document's width never shows.
+      const wider = await page.evaluate(() => {
+        const content = document.querySelector('.view-main > .page-current .page-content');
+        return Math.max(
+          document.documentElement.scrollWidth - window.innerWidth,
+          content ? content.scrollWidth - content.clientWidth : 0,
+        );
+      });
+      seen.push({ size: `${size.width}x${size.height}`, wider: Math.max(wider, 0) });
+    }
+    await page.setViewportSize({ width: 375, height: 667 });
+    return seen;
+  }
+  const fits = SIZES.map((size) => ({ size: `${size.width}x${size.height}`, wider: 0 }));
+
+  it('a long-named member’s own profile and the editors fit the width', async () => {
+    const { page, close } = await signedInAs(LONG_NAME);
+    expect(await widths(page)).toEqual(fits);
+    for (const editor of ['#editlocation', '.edit-interests', '.edit-certifications']) {
+      await page.locator(`.page-current ${editor}`).click();
+      const screen = page.locator('.view-main > .page.page-current.editor-page');
+      await screen.waitFor();
+      await screen.locator('input[type="checkbox"]').first().waitFor({ state: 'attached' });
+      expect(await widths(page)).toEqual(fits);
+      await screen.locator('.editor-cancel').click();
+      await waitForScreen(page, 'profile');
+    }
+    await close();
+  });
+
+  it('the friend search with long names and a long-named member’s profile fit the width', async () => {
+    const { page, close } = await signedInAs('Di Gray');
+    const names = ['Riverside Downtown Athletic and Aquatic Centre Northeast', 'Main_St'];
+    await openFriends(page, {
+      ids: ['104', '101', '102', '103'],
+      names: [...names, 'Lakeside Club', 'Westgate Gym'],
+    });
+    await page.route('**/findFriends?**', (route) =>
+      route.fulfill({
+        json: [
+          { gymMemberId: 16, name: LONG_NAME, age: 30 },
+          { gymMemberId: 5, name: 'Ann Lee', age: 30 },
+        ],
+      }),
+    );
+    await choose(page, 'Yoga');
+    await expectRows(page, ['Ann Lee', LONG_NAME]);
+    expect(await widths(page)).toEqual(fits);
+    await screenshot(page, 'friends-long');
+
+    await friends(page).locator('.friend-name', { hasText: LONG_NAME }).click();
+    await waitForScreen(page, 'friend-profile');
+    const profile = page.locator('.page-current[data-name="friend-profile"]');
+    await expect.poll(() => profile.locator('#name').textContent()).toBe(LONG_NAME);
+    await expect.poll(() => profile.locator('#friendLocations').textContent()).toContain('Main');
+    expect(await widths(page)).toEqual(fits);
+    await screenshot(page, 'friend-profile-long');
     await close();
   });
 });
