@@ -524,6 +524,39 @@ describe('friend profile and blocking', () => {
     await close();
   });
 
+  it('on a slow network shows an indicator while the record loads, Message and Block waiting for it', async () => {
+    const { page, close } = await signedInAs('Di Gray');
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await choose(page, 'Boxing');
+    await expectRows(page, BOXING);
+    // Every request from here on arrives two seconds late.
+    await page.route('**/*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await route.continue().catch(() => undefined);
+    });
+    await friends(page).locator('.friend-name', { hasText: 'Ann Lee' }).click();
+    await waitForScreen(page, 'friend-profile');
+    const profile = page.locator('.page-current[data-name="friend-profile"]');
+    const loading = profile.locator('.friend-loading');
+    await loading.waitFor();
+    expect((await loading.textContent())?.trim()).toBe('Loading..');
+    expect(await profile.locator('#name').textContent()).toBe('');
+    const disabled = () =>
+      profile
+        .locator('.message-button, .block-button')
+        .evaluateAll((all) => all.map((b) => (b as HTMLButtonElement).disabled));
+    expect(await disabled()).toEqual([true, true]);
+    await profile.locator('.block-button').click({ force: true });
+    expect(await page.locator('#confirmBlockDialog.modal-in').count()).toBe(0);
+    await expect
+      .poll(() => profile.locator('#name').textContent(), { timeout: 15_000 })
+      .toBe('Ann Lee');
+    expect(await disabled()).toEqual([false, false]);
+    expect(await loading.isHidden()).toBe(true);
+    await page.unroute('**/*');
+    await close();
+  });
+
   it('hides an absent age', async () => {
     const { page, close } = await signedInAs('Di Gray');
     await openFriends(page, MAIN_AND_LAKESIDE);

@@ -18,7 +18,7 @@ import {
   type ListText,
 } from '../ui/choice-lists';
 import { paintBackground, paintTabs, paintText, palette, type Palette } from '../ui/colours';
-import { LOADING, PLEASE_WAIT, ageLine, blockedNote, profileTitle } from './friend-profile-rules';
+import { PLEASE_WAIT, ageLine, blockedNote, profileTitle } from './friend-profile-rules';
 import template from './friend-profile.html?raw';
 import './friend-profile.css';
 
@@ -76,9 +76,9 @@ export function createFriendProfile(ctx: AppContext): {
     async getFriendByGymMemberId() {
       const id = friendId();
       const openedOn = page;
-      screens.showIndicator(LOADING);
+      // The screen's own loading line shows until the record is in: a dialog opened now would
+      // be closed by the screen's own arrival.
       const reply = await protocol.getGymMemberById(id);
-      screens.hideIndicator();
       // The member left, or opened another profile, before the reply: it belongs to no screen.
       if (page !== openedOn) {
         ctx.log(`services.getFriendByGymMemberId: the profile of ${id} is no longer on display`);
@@ -147,6 +147,14 @@ export function createFriendProfile(ctx: AppContext): {
         ageEl.hidden = age === undefined;
       }
       text(page, '#friendSex', member.sex ?? '');
+      const loading = page.querySelector<HTMLElement>('.friend-loading');
+      if (loading) loading.hidden = true;
+      // Message and Block act on the member shown: they wait for the record.
+      for (const button of page.querySelectorAll<HTMLButtonElement>(
+        '.message-button, .block-button',
+      )) {
+        button.disabled = false;
+      }
     },
 
     async blockUser() {
