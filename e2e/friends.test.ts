@@ -567,6 +567,11 @@ describe('friend profile and blocking', () => {
     await expect.poll(() => profile.locator('#name').textContent()).toBe('Zed Quinn');
     expect(await profile.locator('#friendAge').isHidden()).toBe(true);
     expect(await profile.locator('#friendCertifications').textContent()).toBe('');
+    expect(await profile.locator('#friendCertifications + .list-empty').textContent()).toBe(
+      'No certifications yet',
+    );
+    expect(await profile.locator('#friendCertifications + .list-empty').isVisible()).toBe(true);
+    expect(await profile.locator('#friendInterests + .list-empty').isVisible()).toBe(false);
     await close();
   });
 
@@ -748,6 +753,72 @@ describe('on phones of every size', () => {
     await expect.poll(() => profile.locator('#friendLocations').textContent()).toContain('Main');
     expect(await widths(page)).toEqual(fits);
     await screenshot(page, 'friend-profile-long');
+    await close();
+  });
+});
+
+describe('touch targets and names', () => {
+  /** The controls under `selector` smaller than 44 by 44 to touch, by their names. */
+  const small = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll((all) =>
+      all
+        .filter((el) => (el as HTMLElement).offsetParent !== null)
+        .map((el) => {
+          const box = el.getBoundingClientRect();
+          return { name: el.textContent?.trim() || el.className, w: box.width, h: box.height };
+        })
+        .filter((b) => b.w < 44 || b.h < 44),
+    );
+  /** The shown controls of the current screen without an accessible name. */
+  const nameless = (page: Page) =>
+    page
+      .locator('.view-main > .page-current')
+      .locator('button, input:not([type="hidden"]), select, a[href]')
+      .evaluateAll((all) =>
+        all
+          .filter((el) => (el as HTMLElement).offsetParent !== null || el.closest('.toggle'))
+          .filter((el) => {
+            const labelled = (el as HTMLInputElement).labels?.length ?? 0;
+            const text = el.textContent?.trim() ?? '';
+            return !el.getAttribute('aria-label') && labelled === 0 && text === '';
+          })
+          .map((el) => el.outerHTML.slice(0, 120)),
+      );
+
+  it('the profile, the editors, the friend search and a friend’s profile can be touched and named', async () => {
+    const { page, close } = await signedInAs('Di Gray');
+    const profile = '.view-main > .page-current';
+    expect(
+      await small(
+        page,
+        `${profile} .editButton, ${profile} .toggle, ${profile} .sex-label, ${profile} .feedback-link`,
+      ),
+    ).toEqual([]);
+    expect(await nameless(page)).toEqual([]);
+    await page.locator('.page-current .edit-interests').click();
+    await waitForScreen(page, 'interests');
+    expect(await small(page, '.page-current .editor-bar .button')).toEqual([]);
+    expect(await nameless(page)).toEqual([]);
+    await page.locator('.page-current .editor-cancel').click();
+    await waitForScreen(page, 'profile');
+
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await choose(page, 'Boxing');
+    await expectRows(page, BOXING);
+    expect(await small(page, '.page-current .friend-tick')).toEqual([]);
+    expect(await nameless(page)).toEqual([]);
+    await friends(page).locator('.friend-name', { hasText: 'Ann Lee' }).click();
+    await waitForScreen(page, 'friend-profile');
+    const shown = page.locator('.page-current[data-name="friend-profile"]');
+    await expect.poll(() => shown.locator('#name').textContent()).toBe('Ann Lee');
+    expect(
+      await small(page, '.page-current .back-button, .page-current .friend-actions .button'),
+    ).toEqual([]);
+    expect(await nameless(page)).toEqual([]);
+    // One header: the Back bar with the member's name, no second bar with LOG OUT.
+    expect(await shown.locator('.log-out').count()).toBe(0);
+    expect(await shown.locator('.navbar').count()).toBe(1);
+    await screenshot(page, 'friend-profile-header');
     await close();
   });
 });

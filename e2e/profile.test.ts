@@ -230,6 +230,15 @@ describe('profile', () => {
     });
     expect(await value(page, 'selectmenu2')).toBe('');
     expect(await page.locator('#vimblyStatus').isChecked()).toBe(true);
+    // A new member's sections say they are empty, each beside its EDIT.
+    for (const [id, line] of [
+      ['memberInterests', 'No interests yet'],
+      ['memberLocations', 'No locations yet'],
+      ['memberCertifications', 'No certifications yet'],
+    ]) {
+      const empty = page.locator(`#${id} + .list-empty`);
+      expect([await empty.textContent(), await empty.isVisible()]).toEqual([line, true]);
+    }
     await page.locator('.toggle').click();
     await expect
       .poll(() => alerts)

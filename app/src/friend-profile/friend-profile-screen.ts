@@ -19,6 +19,7 @@ import {
 } from '../ui/choice-lists';
 import { paintBackground, paintTabs, paintText, palette, type Palette } from '../ui/colours';
 import { PLEASE_WAIT, ageLine, blockedNote, profileTitle } from './friend-profile-rules';
+import { showEmptyLine } from '../profile/empty-line';
 import template from './friend-profile.html?raw';
 import './friend-profile.css';
 
@@ -123,6 +124,7 @@ export function createFriendProfile(ctx: AppContext): {
         fillChoiceSection(page, { textId }, list);
         const el = page.querySelector<HTMLElement>(`#${textId}`);
         if (el) el.style.color = listTextColour;
+        showEmptyLine(el);
       }
     },
 
@@ -208,7 +210,6 @@ export function createFriendProfile(ctx: AppContext): {
       const on = (selector: string, action: () => void) =>
         el.querySelector(selector)?.addEventListener('click', action);
       on('.back-button', () => screens.back());
-      on('.log-out', () => navigation.login());
       on('.nav-profile', () => navigation.profile());
       on('.nav-messages', () => navigation.messages());
       // launchChatWithUser: the conversation is titled with the name as shown here.
