@@ -264,6 +264,36 @@ describe('friend search', () => {
     await close();
   });
 
+  it('shows the found members unfiltered when the block list cannot be read', async () => {
+    const { page, alerts, close } = await signedInAs('Di Gray');
+    const member = (gymMemberId: number, name: string) => ({ gymMemberId, name, age: 30 });
+    await page.route('**/findFriends?**', (route) =>
+      route.fulfill({ json: [member(9, 'Bo Park'), member(20, 'Blocked One')] }),
+    );
+    await page.route('**/vimblyService/block/12', (route) =>
+      route.fulfill({ status: 500, body: '' }),
+    );
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await choose(page, 'Yoga');
+    await expectRows(page, ['Blocked One', 'Bo Park']);
+    expect(alerts).toEqual([]);
+    await close();
+  });
+
+  it('offline, a search shows the offline alert and sends nothing', async () => {
+    const { page, alerts, searches, close } = await signedInAs('Di Gray');
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await friends(page).locator('#interests option[value="Yoga"]').waitFor({ state: 'attached' });
+    await page.route('**/probe?**', (route) => route.abort('internetdisconnected'));
+    await choose(page, 'Yoga');
+    await expect
+      .poll(() => alerts)
+      .toEqual(['Internet connection appears to be offline. Please verify your connection.']);
+    expect(searches).toEqual([]);
+    expect(await rowNames(page)).toEqual([]);
+    await close();
+  });
+
   it('a failed search keeps the list and tells the member', async () => {
     const { page, alerts, close } = await signedInAs('Di Gray');
     await openFriends(page, MAIN_AND_LAKESIDE);
@@ -554,6 +584,24 @@ describe('friend profile and blocking', () => {
     expect(await disabled()).toEqual([false, false]);
     expect(await loading.isHidden()).toBe(true);
     await page.unroute('**/*');
+    await close();
+  });
+
+  it('in single-gym mode names the one gym on the LOCATIONS line', async () => {
+    const { page, close } = await signedInAs('Di Gray', {
+      gymLocationCount: 1,
+      gymResultId: '101',
+      gymLocation: 'Main_St',
+    });
+    await openFriends(page);
+    await choose(page, 'Boxing');
+    await expectRows(page, BOXING);
+    await friends(page).locator('.friend-name', { hasText: 'Ann Lee' }).click();
+    await waitForScreen(page, 'friend-profile');
+    const profile = page.locator('.page-current[data-name="friend-profile"]');
+    await expect.poll(() => profile.locator('#name').textContent()).toBe('Ann Lee');
+    // Ann favours three gyms; the host's one gym is all this app knows of.
+    expect(await profile.locator('#friendLocations').textContent()).toBe('Main_St');
     await close();
   });
 

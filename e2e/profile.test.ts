@@ -273,6 +273,20 @@ describe('profile', () => {
     await close();
   });
 
+  it('a save that fails on the way shows the connection alert', async () => {
+    const { page, alerts, close } = await signedInAs('ann@example.com', 'Ann Lee');
+    await page.route('**/vimblyService/gymmembers/5', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 502, body: 'Bad Gateway' })
+        : route.continue(),
+    );
+    await page.locator('#name').fill('Ann Later');
+    await page.locator('#name').press('Enter');
+    await expect.poll(() => alerts).toEqual(['Please check your internet connection']);
+    expect(await savedCount(page)).toBe(0);
+    await close();
+  });
+
   it('with the network down shows the offline alert and sends nothing', async () => {
     const { page, alerts, close } = await signedInAs('ann@example.com', 'Ann Lee');
     await page.route('**/probe?**', (route) => route.abort('internetdisconnected'));
