@@ -350,6 +350,23 @@ describe('interests and certifications editors', () => {
     await o.close();
   });
 
+  it('on a slow network shows one loading text at a time', async () => {
+    const o = await signedIn('ann@example.com');
+    await o.page.route('**/*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await route.continue().catch(() => undefined);
+    });
+    await openEditor(o.page, 'interests');
+    const indicator = o.page.locator('.dialog.loading-text.modal-in');
+    const placeholder = editorPage(o.page, 'interests').locator('.choice-placeholder');
+    await expect.poll(() => indicator.textContent()).toBe('Please wait..');
+    expect(await placeholder.isVisible()).toBe(false);
+    await boxes(o.page, 'interests');
+    await expect.poll(() => indicator.count(), { timeout: 15_000 }).toBe(0);
+    await o.page.unroute('**/*');
+    await o.close();
+  });
+
   it('keeps both "Save" buttons disabled until the list is built', async () => {
     const o = await signedIn('ann@example.com');
     const list = await hold(o.page, '**/vimblyService/gyms/7/interests');

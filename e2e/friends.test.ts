@@ -9,7 +9,7 @@ import {
 } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
 import { messagingAs } from './support/messaging-as';
-import { friendsFixture } from './friends-fixture';
+import { LONG_NAME, friendsFixture } from './friends-fixture';
 
 // The friend finder against the real member service and messaging service: the search, a found
 // member's profile with blocking, and the group and community launch.
@@ -261,6 +261,36 @@ describe('friend search', () => {
           .evaluate((el) => el.scrollTop),
       )
       .toBe(scrolled);
+    await close();
+  });
+
+  it('shows the found members unfiltered when the block list cannot be read', async () => {
+    const { page, alerts, close } = await signedInAs('Di Gray');
+    const member = (gymMemberId: number, name: string) => ({ gymMemberId, name, age: 30 });
+    await page.route('**/findFriends?**', (route) =>
+      route.fulfill({ json: [member(9, 'Bo Park'), member(20, 'Blocked One')] }),
+    );
+    await page.route('**/vimblyService/block/12', (route) =>
+      route.fulfill({ status: 500, body: '' }),
+    );
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await choose(page, 'Yoga');
+    await expectRows(page, ['Blocked One', 'Bo Park']);
+    expect(alerts).toEqual([]);
+    await close();
+  });
+
+  it('offline, a search shows the offline alert and sends nothing', async () => {
+    const { page, alerts, searches, close } = await signedInAs('Di Gray');
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await friends(page).locator('#interests option[value="Yoga"]').waitFor({ state: 'attached' });
+    await page.route('**/probe?**', (route) => route.abort('internetdisconnected'));
+    await choose(page, 'Yoga');
+    await expect
+      .poll(() => alerts)
+      .toEqual(['Internet connection appears to be offline. Please verify your connection.']);
+    expect(searches).toEqual([]);
+    expect(await rowNames(page)).toEqual([]);
     await close();
   });
 
@@ -524,6 +554,57 @@ describe('friend profile and blocking', () => {
     await close();
   });
 
+  it('on a slow network shows an indicator while the record loads, Message and Block waiting for it', async () => {
+    const { page, close } = await signedInAs('Di Gray');
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await choose(page, 'Boxing');
+    await expectRows(page, BOXING);
+    // Every request from here on arrives two seconds late.
+    await page.route('**/*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await route.continue().catch(() => undefined);
+    });
+    await friends(page).locator('.friend-name', { hasText: 'Ann Lee' }).click();
+    await waitForScreen(page, 'friend-profile');
+    const profile = page.locator('.page-current[data-name="friend-profile"]');
+    const loading = profile.locator('.friend-loading');
+    await loading.waitFor();
+    expect((await loading.textContent())?.trim()).toBe('Loading..');
+    expect(await profile.locator('#name').textContent()).toBe('');
+    const disabled = () =>
+      profile
+        .locator('.message-button, .block-button')
+        .evaluateAll((all) => all.map((b) => (b as HTMLButtonElement).disabled));
+    expect(await disabled()).toEqual([true, true]);
+    await profile.locator('.block-button').click({ force: true });
+    expect(await page.locator('#confirmBlockDialog.modal-in').count()).toBe(0);
+    await expect
+      .poll(() => profile.locator('#name').textContent(), { timeout: 15_000 })
+      .toBe('Ann Lee');
+    expect(await disabled()).toEqual([false, false]);
+    expect(await loading.isHidden()).toBe(true);
+    await page.unroute('**/*');
+    await close();
+  });
+
+  it('in single-gym mode names the one gym on the LOCATIONS line', async () => {
+    const { page, close } = await signedInAs('Di Gray', {
+      gymLocationCount: 1,
+      gymResultId: '101',
+      gymLocation: 'Main_St',
+    });
+    await openFriends(page);
+    await choose(page, 'Boxing');
+    await expectRows(page, BOXING);
+    await friends(page).locator('.friend-name', { hasText: 'Ann Lee' }).click();
+    await waitForScreen(page, 'friend-profile');
+    const profile = page.locator('.page-current[data-name="friend-profile"]');
+    await expect.poll(() => profile.locator('#name').textContent()).toBe('Ann Lee');
+    // Ann favours three gyms; the host's one gym is all this app knows of.
+    expect(await profile.locator('#friendLocations').textContent()).toBe('Main_St');
+    await close();
+  });
+
   it('hides an absent age', async () => {
     const { page, close } = await signedInAs('Di Gray');
     await openFriends(page, MAIN_AND_LAKESIDE);
@@ -534,6 +615,11 @@ describe('friend profile and blocking', () => {
     await expect.poll(() => profile.locator('#name').textContent()).toBe('Zed Quinn');
     expect(await profile.locator('#friendAge').isHidden()).toBe(true);
     expect(await profile.locator('#friendCertifications').textContent()).toBe('');
+    expect(await profile.locator('#friendCertifications + .list-empty').textContent()).toBe(
+      'No certifications yet',
+    );
+    expect(await profile.locator('#friendCertifications + .list-empty').isVisible()).toBe(true);
+    expect(await profile.locator('#friendInterests + .list-empty').isVisible()).toBe(false);
     await close();
   });
 
@@ -642,6 +728,145 @@ describe('the friend finder with the locations editor and the service rules', ()
       .locator('.view-main > .page[data-name="friend-profile"]')
       .waitFor({ state: 'detached' });
     await waitForScreen(page, 'friends');
+    await close();
+  });
+});
+
+describe('on phones of every size', () => {
+  const SIZES = [
+    { width: 320, height: 568 },
+    { width: 375, height: 667 },
+    { width: 430, height: 932 },
+    { width: 667, height: 375 },
+  ];
+  /** The page's widths at every size: as wide as the window, never wider. */
+  async function widths(page: Page) {
+    const seen: { size: string; wider: number }[] = [];
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      // The screen scrolls inside its own content box, which the document's width never shows.
+      const wider = await page.evaluate(() => {
+        const content = document.querySelector('.view-main > .page-current .page-content');
+        return Math.max(
+          document.documentElement.scrollWidth - window.innerWidth,
+          content ? content.scrollWidth - content.clientWidth : 0,
+        );
+      });
+      seen.push({ size: `${size.width}x${size.height}`, wider: Math.max(wider, 0) });
+    }
+    await page.setViewportSize({ width: 375, height: 667 });
+    return seen;
+  }
+  const fits = SIZES.map((size) => ({ size: `${size.width}x${size.height}`, wider: 0 }));
+
+  it('a long-named member’s own profile and the editors fit the width', async () => {
+    const { page, close } = await signedInAs(LONG_NAME);
+    expect(await widths(page)).toEqual(fits);
+    for (const editor of ['#editlocation', '.edit-interests', '.edit-certifications']) {
+      await page.locator(`.page-current ${editor}`).click();
+      const screen = page.locator('.view-main > .page.page-current.editor-page');
+      await screen.waitFor();
+      await screen.locator('input[type="checkbox"]').first().waitFor({ state: 'attached' });
+      expect(await widths(page)).toEqual(fits);
+      await screen.locator('.editor-cancel').click();
+      await waitForScreen(page, 'profile');
+    }
+    await close();
+  });
+
+  it('the friend search with long names and a long-named member’s profile fit the width', async () => {
+    const { page, close } = await signedInAs('Di Gray');
+    const names = ['Riverside Downtown Athletic and Aquatic Centre Northeast', 'Main_St'];
+    await openFriends(page, {
+      ids: ['104', '101', '102', '103'],
+      names: [...names, 'Lakeside Club', 'Westgate Gym'],
+    });
+    await page.route('**/findFriends?**', (route) =>
+      route.fulfill({
+        json: [
+          { gymMemberId: 16, name: LONG_NAME, age: 30 },
+          { gymMemberId: 5, name: 'Ann Lee', age: 30 },
+        ],
+      }),
+    );
+    await choose(page, 'Yoga');
+    await expectRows(page, ['Ann Lee', LONG_NAME]);
+    expect(await widths(page)).toEqual(fits);
+    await screenshot(page, 'friends-long');
+
+    await friends(page).locator('.friend-name', { hasText: LONG_NAME }).click();
+    await waitForScreen(page, 'friend-profile');
+    const profile = page.locator('.page-current[data-name="friend-profile"]');
+    await expect.poll(() => profile.locator('#name').textContent()).toBe(LONG_NAME);
+    await expect.poll(() => profile.locator('#friendLocations').textContent()).toContain('Main');
+    expect(await widths(page)).toEqual(fits);
+    await screenshot(page, 'friend-profile-long');
+    await close();
+  });
+});
+
+describe('touch targets and names', () => {
+  /** The controls under `selector` smaller than 44 by 44 to touch, by their names. */
+  const small = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll((all) =>
+      all
+        .filter((el) => (el as HTMLElement).offsetParent !== null)
+        .map((el) => {
+          const box = el.getBoundingClientRect();
+          return { name: el.textContent?.trim() || el.className, w: box.width, h: box.height };
+        })
+        .filter((b) => b.w < 44 || b.h < 44),
+    );
+  /** The shown controls of the current screen without an accessible name. */
+  const nameless = (page: Page) =>
+    page
+      .locator('.view-main > .page-current')
+      .locator('button, input:not([type="hidden"]), select, a[href]')
+      .evaluateAll((all) =>
+        all
+          .filter((el) => (el as HTMLElement).offsetParent !== null || el.closest('.toggle'))
+          .filter((el) => {
+            const labelled = (el as HTMLInputElement).labels?.length ?? 0;
+            const text = el.textContent?.trim() ?? '';
+            return !el.getAttribute('aria-label') && labelled === 0 && text === '';
+          })
+          .map((el) => el.outerHTML.slice(0, 120)),
+      );
+
+  it('the profile, the editors, the friend search and a friend’s profile can be touched and named', async () => {
+    const { page, close } = await signedInAs('Di Gray');
+    const profile = '.view-main > .page-current';
+    expect(
+      await small(
+        page,
+        `${profile} .editButton, ${profile} .toggle, ${profile} .sex-label, ${profile} .feedback-link`,
+      ),
+    ).toEqual([]);
+    expect(await nameless(page)).toEqual([]);
+    await page.locator('.page-current .edit-interests').click();
+    await waitForScreen(page, 'interests');
+    expect(await small(page, '.page-current .editor-bar .button')).toEqual([]);
+    expect(await nameless(page)).toEqual([]);
+    await page.locator('.page-current .editor-cancel').click();
+    await waitForScreen(page, 'profile');
+
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await choose(page, 'Boxing');
+    await expectRows(page, BOXING);
+    expect(await small(page, '.page-current .friend-tick')).toEqual([]);
+    expect(await nameless(page)).toEqual([]);
+    await friends(page).locator('.friend-name', { hasText: 'Ann Lee' }).click();
+    await waitForScreen(page, 'friend-profile');
+    const shown = page.locator('.page-current[data-name="friend-profile"]');
+    await expect.poll(() => shown.locator('#name').textContent()).toBe('Ann Lee');
+    expect(
+      await small(page, '.page-current .back-button, .page-current .friend-actions .button'),
+    ).toEqual([]);
+    expect(await nameless(page)).toEqual([]);
+    // One header: the Back bar with the member's name, no second bar with LOG OUT.
+    expect(await shown.locator('.log-out').count()).toBe(0);
+    expect(await shown.locator('.navbar').count()).toBe(1);
+    await screenshot(page, 'friend-profile-header');
     await close();
   });
 });

@@ -222,6 +222,71 @@ describe('profile', () => {
     await close();
   });
 
+  it('a new member switching Vimbly off before giving an age is asked for the age, and the switch stays as stored', async () => {
+    const { page, alerts, close } = await signedInAs('noage@example.com', 'Nora Noage');
+    const updates: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/gymmembers/')) updates.push(r.url());
+    });
+    expect(await value(page, 'selectmenu2')).toBe('');
+    expect(await page.locator('#vimblyStatus').isChecked()).toBe(true);
+    // A new member's sections say they are empty, each beside its EDIT.
+    for (const [id, line] of [
+      ['memberInterests', 'No interests yet'],
+      ['memberLocations', 'No locations yet'],
+      ['memberCertifications', 'No certifications yet'],
+    ]) {
+      const empty = page.locator(`#${id} + .list-empty`);
+      expect([await empty.textContent(), await empty.isVisible()]).toEqual([line, true]);
+    }
+    await page.locator('.toggle').click();
+    await expect
+      .poll(() => alerts)
+      .toEqual(['Give your age (18 to 100) before switching Vimbly off.']);
+    await expect.poll(() => page.locator('#vimblyStatus').isChecked()).toBe(true);
+    await page.locator('#name').fill('Nora New');
+    await page.locator('#name').press('Enter');
+    await expect
+      .poll(() => alerts.at(-1))
+      .toBe('Give your age (18 to 100) before changing your name.');
+    await expect.poll(() => value(page, 'name')).toBe('Nora Noage');
+    expect(updates).toEqual([]);
+    await close();
+  });
+
+  it('an emptied name is refused by the member service with a sentence about the name, and shown as stored', async () => {
+    const { page, alerts, close } = await signedInAs('ann@example.com', 'Ann Lee');
+    await page.locator('#name').fill('');
+    await page.locator('#name').press('Enter');
+    await expect.poll(() => alerts).toEqual(['The name cannot be empty.']);
+    await expect.poll(() => value(page, 'name')).toBe('Ann Lee');
+    expect(await savedCount(page)).toBe(0);
+    await close();
+  });
+
+  it('an age the member service refuses is named in a sentence, not taken for a connection fault', async () => {
+    const { page, alerts, close } = await signedInAs('ann@example.com', 'Ann Lee');
+    await page.locator('#selectmenu2').fill('18.5');
+    await page.locator('#selectmenu2').press('Enter');
+    await expect.poll(() => alerts).toEqual(['The age must be a whole number from 18 to 100.']);
+    await expect.poll(() => value(page, 'selectmenu2')).toBe('30');
+    await close();
+  });
+
+  it('a save that fails on the way shows the connection alert', async () => {
+    const { page, alerts, close } = await signedInAs('ann@example.com', 'Ann Lee');
+    await page.route('**/vimblyService/gymmembers/5', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 502, body: 'Bad Gateway' })
+        : route.continue(),
+    );
+    await page.locator('#name').fill('Ann Later');
+    await page.locator('#name').press('Enter');
+    await expect.poll(() => alerts).toEqual(['Please check your internet connection']);
+    expect(await savedCount(page)).toBe(0);
+    await close();
+  });
+
   it('with the network down shows the offline alert and sends nothing', async () => {
     const { page, alerts, close } = await signedInAs('ann@example.com', 'Ann Lee');
     await page.route('**/probe?**', (route) => route.abort('internetdisconnected'));

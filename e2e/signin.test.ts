@@ -46,6 +46,42 @@ describe('social sign-in of a new user', () => {
   );
 });
 
+describe('the development sign-in page on a phone', () => {
+  it('is a readable form: labelled inputs and a button at least 44 px high, Close its own size', async () => {
+    const { context, page } = await openApp(env.browser, env.stack.url);
+    await waitForScreen(page, 'login');
+    await page.locator('label:has(#radioEnable)').click();
+    await page.locator('#google').click();
+    const frame = page.frameLocator('.in-app-browser-frame');
+    await frame.locator('input[name="name"]').waitFor();
+    const controls = await frame.locator('input:not([type="hidden"]), button').evaluateAll((all) =>
+      all.map((el) => {
+        const box = el.getBoundingClientRect();
+        const labelled = ((el as HTMLInputElement).labels?.length ?? 0) > 0;
+        return {
+          what: el.getAttribute('name') ?? el.textContent?.trim(),
+          tall: box.height >= 44,
+          fits: box.right <= document.documentElement.clientWidth,
+          named: labelled || (el.textContent?.trim() ?? '') !== '',
+        };
+      }),
+    );
+    expect(controls.map((c) => c.what)).toEqual(['name', 'email', 'gender', 'Sign in']);
+    for (const control of controls) {
+      expect(control).toEqual({ what: control.what, tall: true, fits: true, named: true });
+    }
+    const [title, close] = await page
+      .locator('.in-app-browser-bar > *')
+      .evaluateAll((all) => all.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    // The title on one line, Close no wider than it needs and big enough to touch.
+    expect(title?.height).toBeLessThan(30);
+    expect(close?.width).toBeGreaterThanOrEqual(44);
+    expect(close?.width).toBeLessThan(120);
+    expect(close?.height).toBeGreaterThanOrEqual(44);
+    await context.close();
+  });
+});
+
 describe('remembered member', () => {
   it('is signed in again at the next start, and stays signed out after LOG OUT', async () => {
     const { context, page } = await openApp(env.browser, env.stack.url);

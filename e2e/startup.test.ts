@@ -106,6 +106,31 @@ describe('start-up in the browser', () => {
     await context.close();
   });
 
+  it('the switch, the provider buttons and the terms link are 44 px to touch and named', async () => {
+    const { context, page } = await openApp();
+    await page.locator('label:has(#radioEnable)').click();
+    await expect.poll(() => page.locator('#loginButtons').isVisible()).toBe(true);
+    const sizes = await page
+      .locator('.switch-choice, #loginButtons .oauth, .terms-link')
+      .evaluateAll((all) =>
+        all.map((el) => {
+          const box = el.getBoundingClientRect();
+          return box.width >= 44 && box.height >= 44 ? 'ok' : `${el.textContent?.trim()} too small`;
+        }),
+      );
+    expect(sizes).toEqual(Array(sizes.length).fill('ok'));
+    expect(sizes.length).toBe(8);
+    // Each radio is named by its label.
+    expect(
+      await page
+        .locator('input[name="vimblySwitch"]')
+        .evaluateAll((all) =>
+          all.map((i) => (i as HTMLInputElement).labels?.[0]?.textContent?.trim()),
+        ),
+    ).toEqual(['On', 'Off']);
+    await context.close();
+  });
+
   it('sends the back key to the host', async () => {
     const { context, page } = await openApp();
     await page.evaluate(() => window.vimbly?.backKey());

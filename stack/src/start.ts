@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { runServer } from '../../launch/src/server-process';
+import { demoFixture } from '../../member-service/src/demo';
 import { buildStack } from './stack';
 
 // npm start: the whole local stack on http://localhost:8080 (PORT), data under data/ (DATA_DIR),
@@ -9,6 +10,62 @@ import { buildStack } from './stack';
 // this machine only unless HOST says otherwise.
 
 const dataDir = path.resolve(process.env.DATA_DIR?.trim() || 'data');
+const seedSetting = process.env.SEED?.trim() || undefined;
+
+/** The member service's log line for a database it found empty and filled. */
+const SEEDED_MESSAGE = 'member service: empty database seeded';
+const LEVELS: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Infinity,
+};
+
+let seeded = false;
+
+/**
+ * Where the servers' log lines go. The banner has to know whether this start filled an empty
+ * database, which only the member service's own log says: that line is heard here at info even
+ * when nobody asked for logs, and the lines go on to the output only from the level asked for.
+ */
+function logSink(echoFrom: number | undefined) {
+  return {
+    write(line: string) {
+      if (line.includes(SEEDED_MESSAGE)) seeded = true;
+      if (echoFrom === undefined) return;
+      const level = Number(/"level":(\d+)/.exec(line)?.[1] ?? LEVELS.info);
+      if (level >= echoFrom) process.stdout.write(line);
+    },
+  };
+}
+
+function loggerFor(logLevel: string | undefined) {
+  const asked = logLevel ?? (process.env.LOG === 'true' ? 'info' : undefined);
+  const echoFrom = asked === undefined ? undefined : (LEVELS[asked] ?? LEVELS.info);
+  const level = echoFrom !== undefined && echoFrom < (LEVELS.info ?? 30) ? asked : 'info';
+  const logger = { level: level ?? 'info', stream: logSink(echoFrom) };
+  return logger;
+}
+
+/** What the banner adds after a start that filled an empty database. */
+function seededLines(): string[] {
+  if (!seeded) return [];
+  if (seedSetting !== undefined) {
+    return [`The empty database was filled from ${seedSetting}.`];
+  }
+  const [first, second] = demoFixture().members ?? [];
+  const members = [first, second].filter((m) => m !== undefined);
+  if (process.env.DEV_SIGN_IN === 'false') return ['Demo data was loaded into the empty database.'];
+  return [
+    'Demo data was loaded into the empty database. Sign in with the development sign-in as',
+    ...members.map((m) => `  ${m.name} <${m.email}>`),
+    'or as anyone else: a new name and e-mail address start a new member.',
+  ];
+}
+
 await runServer({
   name: 'Vimbly',
   defaultPort: 8080,
@@ -18,10 +75,9 @@ await runServer({
     let listenBacklog: number | undefined;
     const app = await buildStack({
       dataDir,
-      seed: process.env.SEED?.trim() || undefined,
+      seed: seedSetting,
       env: { DEV_SIGN_IN: process.env.DEV_SIGN_IN ?? 'true' },
-      logger:
-        logLevel !== undefined ? { level: logLevel } : process.env.LOG === 'true' ? true : false,
+      logger: loggerFor(logLevel),
       onSettings: (settings) => {
         context.databaseUrl = settings.databaseUrl;
         context.folders.unshift({ setting: 'PICTURES_DIR', dir: settings.picturesDir });
@@ -32,6 +88,9 @@ await runServer({
   },
   banner: (address) => {
     const port = new URL(address).port;
-    return `Vimbly is running at http://localhost:${port}/ (data in ${dataDir})`;
+    return [
+      `Vimbly is running at http://localhost:${port}/ (data in ${dataDir})`,
+      ...seededLines(),
+    ].join('\n');
   },
 });

@@ -24,12 +24,37 @@ export type EditorServices = Pick<
   | 'updateMemberCertifications'
 >;
 
+/**
+ * The screens as the list loaders see them: while their indicator is up, the lists' own loading
+ * line steps aside, so the member reads one loading text, not two at once.
+ */
+function oneLoadingText(ctx: AppContext): AppContext['screens'] {
+  const placeholders = (hidden: boolean) => {
+    for (const line of ctx.document.querySelectorAll<HTMLElement>(
+      '.editor-page .choice-placeholder',
+    )) {
+      line.hidden = hidden;
+    }
+  };
+  return Object.assign(Object.create(ctx.screens) as AppContext['screens'], {
+    showIndicator(text?: string) {
+      placeholders(true);
+      ctx.screens.showIndicator(text);
+    },
+    hideIndicator() {
+      ctx.screens.hideIndicator();
+      placeholders(false);
+    },
+  });
+}
+
 /** The reference-list loaders and the editors' saves, for `services`. */
 export function createEditorServices(ctx: AppContext): EditorServices {
   const { modules } = ctx;
   return {
     ...createReferenceData({
       ...ctx,
+      screens: oneLoadingText(ctx),
       screenName: () => screenName(ctx),
       networkIsUp: () => modules.util.networkIsUp(),
       receivers: () => modules.pageChanges,

@@ -20,7 +20,6 @@ export function profileTitle(name: string): string {
 export const BLOCK_QUESTION =
   'Are you sure you want to block this user from communicating with you?';
 export const PLEASE_WAIT = 'Please wait..';
-export const LOADING = 'Loading..';
 
 /** The short confirmation shown on the friend search after a block. */
 export function blockedNote(name: string): string {

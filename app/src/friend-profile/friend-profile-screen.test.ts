@@ -42,8 +42,6 @@ describe("fetching the found member's record", () => {
     await createFriendProfile(ctx).services.getFriendByGymMemberId();
 
     expect(requested).toEqual(['5']);
-    expect(ctx.fakeScreens.indicator.shown).toEqual(['Loading..']);
-    expect(ctx.fakeScreens.indicator.visible).toBe(false);
     if (errorThrown === undefined) {
       expect(setupFriendProfile.calls).toEqual([[[ann]]]);
       expect(friends.calls).toHaveLength(0);

@@ -18,7 +18,8 @@ import {
   type ListText,
 } from '../ui/choice-lists';
 import { paintBackground, paintTabs, paintText, palette, type Palette } from '../ui/colours';
-import { LOADING, PLEASE_WAIT, ageLine, blockedNote, profileTitle } from './friend-profile-rules';
+import { PLEASE_WAIT, ageLine, blockedNote, profileTitle } from './friend-profile-rules';
+import { showEmptyLine } from '../profile/empty-line';
 import template from './friend-profile.html?raw';
 import './friend-profile.css';
 
@@ -76,9 +77,9 @@ export function createFriendProfile(ctx: AppContext): {
     async getFriendByGymMemberId() {
       const id = friendId();
       const openedOn = page;
-      screens.showIndicator(LOADING);
+      // The screen's own loading line shows until the record is in: a dialog opened now would
+      // be closed by the screen's own arrival.
       const reply = await protocol.getGymMemberById(id);
-      screens.hideIndicator();
       // The member left, or opened another profile, before the reply: it belongs to no screen.
       if (page !== openedOn) {
         ctx.log(`services.getFriendByGymMemberId: the profile of ${id} is no longer on display`);
@@ -123,6 +124,7 @@ export function createFriendProfile(ctx: AppContext): {
         fillChoiceSection(page, { textId }, list);
         const el = page.querySelector<HTMLElement>(`#${textId}`);
         if (el) el.style.color = listTextColour;
+        showEmptyLine(el);
       }
     },
 
@@ -147,6 +149,14 @@ export function createFriendProfile(ctx: AppContext): {
         ageEl.hidden = age === undefined;
       }
       text(page, '#friendSex', member.sex ?? '');
+      const loading = page.querySelector<HTMLElement>('.friend-loading');
+      if (loading) loading.hidden = true;
+      // Message and Block act on the member shown: they wait for the record.
+      for (const button of page.querySelectorAll<HTMLButtonElement>(
+        '.message-button, .block-button',
+      )) {
+        button.disabled = false;
+      }
     },
 
     async blockUser() {
@@ -200,7 +210,6 @@ export function createFriendProfile(ctx: AppContext): {
       const on = (selector: string, action: () => void) =>
         el.querySelector(selector)?.addEventListener('click', action);
       on('.back-button', () => screens.back());
-      on('.log-out', () => navigation.login());
       on('.nav-profile', () => navigation.profile());
       on('.nav-messages', () => navigation.messages());
       // launchChatWithUser: the conversation is titled with the name as shown here.

@@ -84,7 +84,13 @@ export function createFriendSearchRequests(
       if (reply.ok) {
         modules().pageChanges.setFriends(withoutBlocked(userList, reply.value));
       } else {
-        alerts.alert(CONNECTION_ALERT);
+        // The search itself came back: its members are shown, unfiltered, rather than none. The
+        // member service leaves out those who blocked the searcher; a block of the searcher's
+        // own shows again until the block list can be read.
+        ctx.log(
+          `services.removeBlockedUsersFromList: no block list (${reply.failure}), unfiltered`,
+        );
+        modules().pageChanges.setFriends(userList);
       }
       screens.hideIndicator();
     },

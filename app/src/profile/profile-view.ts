@@ -5,6 +5,7 @@ import { ClientKey } from '../state/keys';
 import { isSingleGym } from '../state/single-gym';
 import { paintSexChoice, palette } from '../ui/colours';
 import { FEMALE, MALE, field, type ProfilePage } from './profile-fields';
+import { showEmptyLine } from './empty-line';
 import {
   certificationsText,
   fillChoiceSection,
@@ -33,6 +34,7 @@ export function createPageChanges(
   const colourList = (page: ParentNode, id: string) => {
     const el = field(page, id);
     if (el) el.style.color = listTextColour;
+    showEmptyLine(el);
   };
   return {
     setMemberAttributes(page, member) {

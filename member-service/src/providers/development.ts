@@ -100,11 +100,16 @@ const page = (title: string, body: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <style>
-body{font-family:system-ui,sans-serif;margin:0;padding:24px;background:#f4f4f4;color:#1d2733}
-main{max-width:360px;margin:0 auto;background:#fff;padding:24px;border-radius:8px}
-label{display:block;margin:12px 0 4px}input{width:100%;box-sizing:border-box;padding:8px;font-size:16px}
-button{margin-top:20px;width:100%;padding:10px;font-size:16px;background:#1d2733;color:#fff;border:0;border-radius:4px}
-.note{font-size:13px;color:#666}
+body{font-family:system-ui,sans-serif;margin:0;padding:16px;background:#f4f4f4;color:#1d2733;font-size:16px;line-height:1.4}
+main{max-width:420px;margin:0 auto;background:#fff;padding:20px 16px;border-radius:12px;box-sizing:border-box}
+h1{font-size:22px;margin:0 0 8px;overflow-wrap:anywhere}
+form{display:grid;gap:6px}
+label{display:block;margin-top:10px;font-weight:600}
+input{width:100%;box-sizing:border-box;min-height:44px;padding:8px 12px;font-size:16px;border:1px solid #9aa3ad;border-radius:8px}
+input:focus{outline:3px solid #3b82f6;outline-offset:1px}
+button{margin-top:20px;width:100%;min-height:48px;padding:10px 16px;font-size:17px;font-weight:600;white-space:nowrap;background:#1d2733;color:#fff;border:0;border-radius:8px}
+.note{font-size:14px;color:#4a5562;margin:0 0 8px}
+[role=alert]{color:#b00020;font-weight:600}
 </style></head><body><main>${body}</main></body></html>`;
 
 const providerTitle = PROVIDER_TITLES;
