@@ -13,7 +13,7 @@ import { badField, notFound, ServiceError, type ErrorBody } from './errors';
 import { isDatabaseEmpty, loadSeed, seedDatabase } from './fixture';
 import { formOf, parseForm } from './forms';
 import { requestSerializers } from './logging';
-import { PictureStore } from './pictures';
+import { movePictureFiles, PictureStore } from './pictures';
 import { developmentRoutes } from './providers/development';
 import { noProviderWarning, signInProviders } from './providers/registry';
 import { checkPublicAddress } from './providers/settings';
@@ -73,6 +73,9 @@ async function prepare(
   pictures: PictureStore,
 ) {
   await migrate(handle.db, handle.dialect);
+  const moved = await movePictureFiles(handle.db, settings.picturesDir);
+  if (moved > 0)
+    app.log.info({ pictures: moved }, 'member service: picture files moved into the database');
   if (settings.seed !== undefined && (await isDatabaseEmpty(handle.db))) {
     const { fixture, generatePictures } = await loadSeed(settings.seed);
     await seedDatabase(handle.db, handle.dialect, fixture, { pictures, generatePictures });
@@ -114,7 +117,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     (error) => app.log.error({ err: error }, 'member service: an idle database connection failed'),
   );
   app.addHook('onClose', async () => handle.close());
-  const pictures = new PictureStore(handle.db, settings.picturesDir);
+  const pictures = new PictureStore(handle.db);
   try {
     await prepare(handle, settings, app, pictures);
   } catch (error) {

@@ -71,10 +71,24 @@ export interface BlockTable {
   created_at: number;
 }
 
-export interface PictureTable {
+/**
+ * A picture file of the pictures folder, as the service kept uploads before they moved into the
+ * database; the rows left are moved (and removed) at start.
+ */
+export interface PictureFileTable {
   gym_member_id: number;
   file_name: string;
   content_type: string;
+  updated_at: number;
+}
+
+/** A member's uploaded picture, as the service re-encoded it, in the database every instance reads. */
+export interface MemberPictureTable {
+  gym_member_id: number;
+  content_type: string;
+  /** Strong validator of the bytes: a quoted hash. */
+  etag: string;
+  bytes: Buffer;
   updated_at: number;
 }
 
@@ -143,7 +157,8 @@ export interface Database {
   member_interests: MemberInterestTable;
   member_certifications: MemberCertificationTable;
   blocks: BlockTable;
-  pictures: PictureTable;
+  pictures: PictureFileTable;
+  member_pictures: MemberPictureTable;
   sessions: SessionTable;
   sign_ins: SignInTable;
   catalogue_version: CatalogueVersionTable;

@@ -31,7 +31,7 @@ export async function deletionRoutes(
       throw new ServiceError(401, 'Sign in first: deleting an account needs its session token');
     if (session.gymMemberId !== id)
       throw new ServiceError(403, 'This session belongs to another member');
-    if (!(await deleteMember(db, ctx.pictures.dir, id))) throw notFound('No member has this id');
+    if (!(await deleteMember(db, id))) throw notFound('No member has this id');
     access.forgetMember(id);
     // After the sessions are gone (see messaging/tokens.ts); a failure is logged, not answered.
     await ctx.messaging.revokeMember(id, request.log);
