@@ -4,8 +4,11 @@ import type { Database } from './db/schema';
 // A member's account deletion: the member row and everything that names the member, picture
 // included, in one transaction, so a deletion is never half done.
 
-/** Deletes the member; false when there was no such member. */
-export async function deleteMember(db: Kysely<Database>, gymMemberId: number): Promise<boolean> {
+/** Deletes the member; the member's e-mail key, or undefined when there was no such member. */
+export async function deleteMember(
+  db: Kysely<Database>,
+  gymMemberId: number,
+): Promise<string | undefined> {
   const removed = await db.transaction().execute(async (trx) => {
     const member = await trx
       .selectFrom('gym_members')
@@ -52,7 +55,7 @@ export async function deleteMember(db: Kysely<Database>, gymMemberId: number): P
       )
       .execute();
     await trx.deleteFrom('gym_members').where('gym_member_id', '=', gymMemberId).execute();
-    return true;
+    return member.email_key;
   });
-  return removed === true;
+  return removed;
 }

@@ -5,6 +5,7 @@ import swagger from '@fastify/swagger';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Catalogue } from './catalogue';
 import type { ServiceContext } from './context';
+import { LocalChangeFeed, PgChangeFeed, type ChangeFeed } from './db/changes';
 import { openDatabase, type DatabaseHandle } from './db/connect';
 import { migrate } from './db/migrations';
 import { accessControl } from './messaging/access-manager';
@@ -84,6 +85,30 @@ async function prepare(
       'member service: empty database seeded',
     );
   }
+}
+
+/** On PostgreSQL, the other instances' changes; alone on SQLite, this process's own. */
+async function changeFeed(
+  app: FastifyInstance,
+  handle: DatabaseHandle,
+  settings: MemberServiceSettings,
+): Promise<ChangeFeed> {
+  if (handle.dialect !== 'postgres' || settings.databaseUrl === undefined)
+    return new LocalChangeFeed();
+  const feed = new PgChangeFeed(handle.db, settings.databaseUrl, {
+    onLost: (error) =>
+      app.log.warn(
+        { err: error },
+        "member service: other instances' changes are not heard; session readings are trusted for 5 s until they are again",
+      ),
+    onListening: (again) =>
+      app.log.info(
+        { listenerPid: feed.backendPid, again },
+        "member service: listening for other instances' changes",
+      ),
+  });
+  await feed.start();
+  return feed;
 }
 
 export interface MemberServiceOptions {
@@ -229,16 +254,24 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     return `${request.protocol}://${request.host}${prefix}`;
   };
   const providers = signInProviders(handle.db, settings);
-  const catalogue = new Catalogue(handle.db, settings.catalogueCheckMs, (reason) =>
-    app.log.error(
-      { reason },
-      'member service: the changed catalogue is refused; the one held stays',
-    ),
+  const changes = await changeFeed(app, handle, settings);
+  app.addHook('onClose', async () => changes.close());
+  const catalogue = new Catalogue(
+    handle.db,
+    settings.catalogueCheckMs,
+    (reason) =>
+      app.log.error(
+        { reason },
+        'member service: the changed catalogue is refused; the one held stays',
+      ),
+    undefined,
+    changes,
   );
   // Read once now, so that a catalogue the service cannot serve stops the start.
   try {
     await catalogue.current();
   } catch (error) {
+    await changes.close();
     await handle.close();
     throw error;
   }
@@ -249,7 +282,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     dialect: handle.dialect,
     settings,
     catalogue,
-    access: new Access(handle.db, { openAccess: settings.openAccess }),
+    access: new Access(handle.db, { openAccess: settings.openAccess, changes }),
     pictures,
     providers,
     messaging,

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ServiceError } from './errors';
+import { LocalChangeFeed, type ChangeFeed, type Heard } from './db/changes';
 import type { Db } from './db/schema';
 
 // Sessions mend a protocol that names a member in every path and checks nobody: request 18 hands
@@ -68,17 +69,24 @@ interface CachedSession {
 }
 
 // Every signed-in request names its token; reading the session row each time costs a query per
-// request. The cache keeps a reading for a few seconds: a sign-out or a binding made by this
-// process changes the entry at once, one made by another process (another instance of the
-// service on the same PostgreSQL) is seen once the entry is no longer fresh, and an expired
-// session is refused whatever the cache holds.
+// request. The cache keeps a reading: a sign-out, a binding or an account deletion made by any
+// instance of the service on the same database is announced (see db/changes.ts) and drops the
+// reading at once. While the announcements are heard a reading is trusted for a minute, a guard
+// against one lost without the connection noticing; while they are not (the listening connection
+// broke, or SQLite, which has none) only for 5 seconds. An expired session is refused whatever
+// the cache holds.
 const SESSION_CACHE_MS = 5000;
+const SESSION_CACHE_LISTENING_MS = 60_000;
 const SESSION_CACHE_SIZE = 10_000;
 
 export interface AccessOptions {
   openAccess: boolean;
-  /** How long a session reading is trusted; 0 reads the database for every request. */
+  /** How long a session reading is trusted unheard; 0 reads the database for every request. */
   cacheMs?: number;
+  /** How long while the other instances' changes are heard. */
+  listeningCacheMs?: number;
+  /** The other instances' changes; without it, this process's own only. */
+  changes?: ChangeFeed;
   now?: () => number;
 }
 
@@ -91,7 +99,11 @@ export class Access {
   private readonly cache = new Map<string, CachedSession>();
   private readonly openAccess: boolean;
   private readonly cacheMs: number;
+  private readonly listeningCacheMs: number;
+  private readonly changes: ChangeFeed;
   private readonly now: () => number;
+  /** Moves with every change heard: a reading begun before one is not kept. */
+  private generation = 0;
 
   constructor(
     private readonly db: Db,
@@ -99,7 +111,31 @@ export class Access {
   ) {
     this.openAccess = options.openAccess;
     this.cacheMs = options.cacheMs ?? SESSION_CACHE_MS;
+    this.listeningCacheMs = Math.max(
+      this.cacheMs,
+      this.cacheMs === 0 ? 0 : (options.listeningCacheMs ?? SESSION_CACHE_LISTENING_MS),
+    );
+    this.changes = options.changes ?? new LocalChangeFeed();
     this.now = options.now ?? (() => Date.now());
+    this.changes.listen((heard) => this.hear(heard));
+  }
+
+  private hear(heard: Heard): void {
+    if (heard.kind === 'catalogue') return;
+    this.generation++;
+    if (heard.kind === 'missed') this.cache.clear();
+    else if (heard.kind === 'session') this.cache.delete(heard.tokenHash);
+    else {
+      for (const [tokenHash, entry] of this.cache) {
+        const { gymMemberId, emailKey } = entry.session;
+        // The member's sessions, and those of its address not yet bound (deleted with it).
+        if (
+          gymMemberId === heard.gymMemberId ||
+          (gymMemberId === null && emailKey === heard.emailKey)
+        )
+          this.cache.delete(tokenHash);
+      }
+    }
   }
 
   /** The request's session, null when it sent no token; a bad or expired token is refused. */
@@ -112,19 +148,15 @@ export class Access {
     return session;
   }
 
-  /** Ends a session (a sign-out): its row goes, and so does the cache's reading of it. */
+  /** Ends a session (a sign-out): its row goes, and every instance's reading of it. */
   async end(tokenHash: string): Promise<void> {
-    this.cache.delete(tokenHash);
     await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-    // Again: a request that read the row while it was being deleted may have cached it.
-    this.cache.delete(tokenHash);
+    await this.changes.publish({ kind: 'session', tokenHash });
   }
 
-  /** A deleted account's sessions are gone from the database; their readings go with them. */
-  forgetMember(gymMemberId: number): void {
-    for (const [tokenHash, entry] of this.cache) {
-      if (entry.session.gymMemberId === gymMemberId) this.cache.delete(tokenHash);
-    }
+  /** A deleted account's sessions are gone from the database; every instance's readings go too. */
+  async forgetMember(gymMemberId: number, emailKey: string): Promise<void> {
+    await this.changes.publish({ kind: 'member', gymMemberId, emailKey });
   }
 
   private async lookUp(header: string | undefined): Promise<Session | null> {
@@ -135,8 +167,9 @@ export class Access {
     const tokenHash = hashToken(match[1]);
     const now = this.now();
     let entry = this.cache.get(tokenHash);
+    const trustMs = this.changes.listening ? this.listeningCacheMs : this.cacheMs;
     // A clock set back makes a reading stale too, rather than fresh for longer.
-    if (entry === undefined || now < entry.readAt || now >= entry.readAt + this.cacheMs) {
+    if (entry === undefined || now < entry.readAt || now >= entry.readAt + trustMs) {
       this.cache.delete(tokenHash);
       entry = await this.read(tokenHash, now);
     }
@@ -149,6 +182,7 @@ export class Access {
   }
 
   private async read(tokenHash: string, now: number): Promise<CachedSession | undefined> {
+    const generation = this.generation;
     const row = await this.db
       .selectFrom('sessions')
       .leftJoin('gym_members', 'gym_members.gym_member_id', 'sessions.gym_member_id')
@@ -172,7 +206,8 @@ export class Access {
       expiresAt: row.expires_at,
       readAt: now,
     };
-    if (this.cacheMs > 0 && row.expires_at > now) {
+    // A change heard while the row was on its way may be the row's own: it is not kept.
+    if (this.cacheMs > 0 && row.expires_at > now && generation === this.generation) {
       // Oldest first out: a Map keeps the order entries came in.
       if (this.cache.size >= SESSION_CACHE_SIZE) {
         const oldest = this.cache.keys().next().value;
@@ -219,13 +254,12 @@ export class Access {
   /** Binds the token to the member found or created for its e-mail address. */
   async bind(session: Session | null, gymMemberId: number): Promise<void> {
     if (session === null || session.gymMemberId === gymMemberId) return;
-    // The chain of the member comes with the next reading of the row.
-    this.cache.delete(session.tokenHash);
+    // The chain of the member comes with the next reading of the row, on every instance.
     await this.db
       .updateTable('sessions')
       .set({ gym_member_id: gymMemberId })
       .where('token_hash', '=', session.tokenHash)
       .execute();
-    this.cache.delete(session.tokenHash);
+    await this.changes.publish({ kind: 'session', tokenHash: session.tokenHash });
   }
 }

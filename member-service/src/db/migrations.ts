@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { CHANGES_CHANNEL } from './changes';
 import type { Database, DialectName } from './schema';
 
 // Migrations are code, in order; each runs once per database, recorded by Kysely's migrator.
@@ -254,6 +255,16 @@ const steps: Record<string, Step> = {
       .addColumn('bytes', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
       .addColumn('updated_at', big, (c) => c.notNull())
       .execute();
+  },
+  // On PostgreSQL a change to the catalogue is also announced to every instance of the service
+  // (see db/changes.ts), which then need not ask the counter again and again.
+  '0007-catalogue-announced': async (db, dialect) => {
+    if (dialect !== 'postgres') return;
+    await sql
+      .raw(
+        `create or replace function bump_catalogue_version() returns trigger language plpgsql as $$ begin update catalogue_version set version = version + 1; perform pg_notify('${CHANGES_CHANNEL}', '{"kind":"catalogue"}'); return null; end $$`,
+      )
+      .execute(db);
   },
 };
 

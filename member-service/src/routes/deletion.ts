@@ -31,8 +31,9 @@ export async function deletionRoutes(
       throw new ServiceError(401, 'Sign in first: deleting an account needs its session token');
     if (session.gymMemberId !== id)
       throw new ServiceError(403, 'This session belongs to another member');
-    if (!(await deleteMember(db, id))) throw notFound('No member has this id');
-    access.forgetMember(id);
+    const emailKey = await deleteMember(db, id);
+    if (emailKey === undefined) throw notFound('No member has this id');
+    await access.forgetMember(id, emailKey);
     // After the sessions are gone (see messaging/tokens.ts); a failure is logged, not answered.
     await ctx.messaging.revokeMember(id, request.log);
     request.log.info({ gymMemberId: id }, 'member deleted their account');
