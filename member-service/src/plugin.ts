@@ -14,6 +14,7 @@ import { badField, notFound, ServiceError, type ErrorBody } from './errors';
 import { isDatabaseEmpty, loadSeed, seedDatabase } from './fixture';
 import { formOf, parseForm } from './forms';
 import { requestSerializers } from './logging';
+import { databaseCounters } from './rate-counters';
 import { movePictureFiles, PictureStore } from './pictures';
 import { developmentRoutes } from './providers/development';
 import { noProviderWarning, signInProviders } from './providers/registry';
@@ -206,8 +207,12 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     },
   });
 
-  // Limits per client address, on the routes that name them (sign-in and development pages).
-  await app.register(rateLimit, { global: false });
+  // Limits per client address, on the routes that name them (sign-in and development pages);
+  // on PostgreSQL counted in the database, so that every instance counts the same requests.
+  await app.register(rateLimit, {
+    global: false,
+    ...(handle.dialect === 'postgres' ? { store: databaseCounters(handle.db) } : {}),
+  });
   // Security headers go on the service's own pages only (the development provider's); its JSON
   // and pictures are read by the app from other origins, which page policies would only hinder.
   await app.register(helmet, { global: false });

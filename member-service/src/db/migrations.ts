@@ -266,6 +266,22 @@ const steps: Record<string, Step> = {
       )
       .execute(db);
   },
+  // The per-client limits, counted where every instance counts (see rate-counters.ts). SQLite
+  // gets the table too, though there the limits count in memory: one schema for both.
+  '0008-rate-counters': async (db, dialect) => {
+    const big = dialect === 'postgres' ? 'bigint' : 'integer';
+    await db.schema
+      .createTable('rate_counters')
+      .addColumn('counter_key', 'text', (c) => c.primaryKey())
+      .addColumn('expires_at', big, (c) => c.notNull())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('rate_counters_by_expiry')
+      .on('rate_counters')
+      .column('expires_at')
+      .execute();
+  },
 };
 
 const CATALOGUE_TABLES = ['chains', 'gyms', 'interests', 'certifications'] as const;

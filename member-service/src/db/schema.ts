@@ -141,6 +141,15 @@ export interface MessagingTokenTable {
   sealed_token: string;
 }
 
+/** Requests of one client to one limited route in its current window, counted by every instance. */
+export interface RateCounterTable {
+  /** The route and the client address. */
+  counter_key: string;
+  /** The end of the window, by the database's clock. */
+  expires_at: number;
+  count: number;
+}
+
 /** One row, whose version moves with every change to the catalogue tables. */
 export interface CatalogueVersionTable {
   id: number;
@@ -164,6 +173,7 @@ export interface Database {
   catalogue_version: CatalogueVersionTable;
   provider_names: ProviderNameTable;
   messaging_tokens: MessagingTokenTable;
+  rate_counters: RateCounterTable;
 }
 
 export type Db = Kysely<Database> | Transaction<Database>;
