@@ -14,6 +14,7 @@ import { badField, notFound, ServiceError, type ErrorBody } from './errors';
 import { isDatabaseEmpty, loadSeed, seedDatabase } from './fixture';
 import { formOf, parseForm } from './forms';
 import { requestSerializers } from './logging';
+import { compareSharedSettings } from './shared-settings';
 import { databaseCounters } from './rate-counters';
 import { movePictureFiles, PictureStore } from './pictures';
 import { developmentRoutes } from './providers/development';
@@ -328,6 +329,22 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
   app.get('/openapi.json', { schema: { summary: 'This document' } }, async () => app.swagger());
   if (settings.devSignIn)
     app.log.warn('member service: the development sign-in is on: anyone can sign in as anyone');
+  // A host's address given as a function is known only once it listens: nothing to compare.
+  // On SQLite one process has the database to itself: a changed setting is a deliberate change.
+  const differing = await compareSharedSettings(
+    handle.db,
+    handle.dialect !== 'postgres'
+      ? []
+      : [
+          ...(typeof publicUrl === 'function' ? [] : [{ name: 'PUBLIC_URL', value: publicUrl }]),
+          { name: 'MESSAGING_SECRET_KEY', value: settings.messaging.secretKey?.reveal() },
+        ],
+  );
+  for (const name of differing)
+    app.log.warn(
+      { setting: name },
+      `member service: ${name} differs from the one the last instance started on this database had; every instance must have the same`,
+    );
   const nobody = noProviderWarning(providers, settings);
   if (nobody !== undefined) app.log.warn(nobody);
   if (settings.openAccess)

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase } from '../src/db/connect';
+import { SecretKey } from '../src/messaging/secret';
 import { memberService } from '../src/plugin';
 import { buildService, form, PREFIX, testFixture, type TestService } from './helper';
 
@@ -267,6 +268,59 @@ describe.skipIf(process.env.TEST_DATABASE_URL === undefined)(
         const token = await signIn('cat@example.com', order);
         expect(token).toMatch(/^[A-Za-z0-9_-]{20,}$/);
       }
+    });
+
+    test('an instance started with another PUBLIC_URL or messaging secret key says so, and the database keeps no key', async () => {
+      const warnings: { setting?: string }[] = [];
+      const startWith = async (overrides: Partial<typeof service.settings>) => {
+        const app = Fastify({
+          logger: {
+            level: 'warn',
+            stream: {
+              write(line: string) {
+                const entry = JSON.parse(line) as { setting?: string };
+                if (entry.setting !== undefined) warnings.push(entry);
+              },
+            },
+          },
+        });
+        await app.register(memberService, {
+          settings: { ...service.settings, ...overrides },
+          prefix: PREFIX,
+        });
+        await app.ready();
+        await app.close();
+      };
+      await startWith({});
+      expect(warnings).toEqual([]);
+      const secret = 'sec-c-a-secret-key-of-this-test';
+      await startWith({
+        providers: {
+          ...service.settings.providers,
+          publicUrl: 'https://elsewhere.example/vimblyService',
+        },
+        messaging: {
+          ...service.settings.messaging,
+          secretKey: new SecretKey(secret),
+          publishKey: 'pub-c-test',
+          subscribeKey: 'sub-c-test',
+        },
+      });
+      expect(warnings.map((warning) => warning.setting).sort()).toEqual([
+        'MESSAGING_SECRET_KEY',
+        'PUBLIC_URL',
+      ]);
+      const { db } = openDatabase({ databaseUrl: service.settings.databaseUrl, sqliteFile: '' });
+      const rows = await db.selectFrom('shared_settings').selectAll().execute();
+      await db.destroy();
+      expect(JSON.stringify(rows)).not.toContain(secret);
+      // The last start is what the next compares with: A and B's settings differ from it now.
+      warnings.length = 0;
+      await startWith({});
+      expect(warnings.map((warning) => warning.setting).sort()).toEqual([
+        'MESSAGING_SECRET_KEY',
+        'PUBLIC_URL',
+      ]);
     });
 
     test('a change to the catalogue on one instance shows on the other once announced', async () => {

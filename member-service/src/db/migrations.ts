@@ -282,6 +282,15 @@ const steps: Record<string, Step> = {
       .column('expires_at')
       .execute();
   },
+  // The hashes of the settings every instance must share (see shared-settings.ts).
+  '0009-shared-settings': async (db, dialect) => {
+    await db.schema
+      .createTable('shared_settings')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('fingerprint', 'text', (c) => c.notNull())
+      .addColumn('recorded_at', dialect === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+      .execute();
+  },
 };
 
 const CATALOGUE_TABLES = ['chains', 'gyms', 'interests', 'certifications'] as const;

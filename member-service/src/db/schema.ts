@@ -150,6 +150,13 @@ export interface RateCounterTable {
   count: number;
 }
 
+/** The hash of a setting every instance must share, as the last instance started had it. */
+export interface SharedSettingTable {
+  name: string;
+  fingerprint: string;
+  recorded_at: number;
+}
+
 /** One row, whose version moves with every change to the catalogue tables. */
 export interface CatalogueVersionTable {
   id: number;
@@ -174,6 +181,7 @@ export interface Database {
   provider_names: ProviderNameTable;
   messaging_tokens: MessagingTokenTable;
   rate_counters: RateCounterTable;
+  shared_settings: SharedSettingTable;
 }
 
 export type Db = Kysely<Database> | Transaction<Database>;
