@@ -97,7 +97,7 @@ async function changeFeed(
 ): Promise<ChangeFeed> {
   if (handle.dialect !== 'postgres' || settings.databaseUrl === undefined)
     return new LocalChangeFeed();
-  const feed = new PgChangeFeed(handle.db, settings.databaseUrl, {
+  const feed = new PgChangeFeed(settings.databaseUrl, {
     onLost: (error) =>
       app.log.warn(
         { err: error },

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ServiceError } from './errors';
-import { LocalChangeFeed, type ChangeFeed, type Heard } from './db/changes';
-import type { Db } from './db/schema';
+import type { Kysely, Transaction } from 'kysely';
+import { LocalChangeFeed, type Change, type ChangeFeed, type Heard } from './db/changes';
+import type { Database, Db } from './db/schema';
 
 // Sessions mend a protocol that names a member in every path and checks nobody: request 18 hands
 // out a token, and the app sends it as "Authorization: Bearer <token>". Only the token's hash is
@@ -106,7 +107,7 @@ export class Access {
   private generation = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Kysely<Database>,
     options: AccessOptions,
   ) {
     this.openAccess = options.openAccess;
@@ -150,13 +151,41 @@ export class Access {
 
   /** Ends a session (a sign-out): its row goes, and every instance's reading of it. */
   async end(tokenHash: string): Promise<void> {
-    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-    await this.changes.publish({ kind: 'session', tokenHash });
+    await this.changeAnnounced({ kind: 'session', tokenHash }, (trx) =>
+      trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute(),
+    );
   }
 
-  /** A deleted account's sessions are gone from the database; every instance's readings go too. */
-  async forgetMember(gymMemberId: number, emailKey: string): Promise<void> {
-    await this.changes.publish({ kind: 'member', gymMemberId, emailKey });
+  /**
+   * A deleted account's sessions: `work` deletes them in the transaction it is handed, which
+   * tells every instance to drop its readings of them once it commits.
+   */
+  async forgetMember<T>(
+    gymMemberId: number,
+    work: (trx: Transaction<Database>) => Promise<{ emailKey: string; result: T } | undefined>,
+  ): Promise<T | undefined> {
+    let change: Change | undefined;
+    const result = await this.db.transaction().execute(async (trx) => {
+      const done = await work(trx);
+      if (done === undefined) return undefined;
+      change = { kind: 'member', gymMemberId, emailKey: done.emailKey };
+      await this.changes.announce(trx, change);
+      return done.result;
+    });
+    if (change !== undefined) this.changes.deliver(change);
+    return result;
+  }
+
+  /** The change and its announcement in one transaction; this instance hears of it after. */
+  private async changeAnnounced(
+    change: Change,
+    work: (trx: Transaction<Database>) => Promise<unknown>,
+  ): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await work(trx);
+      await this.changes.announce(trx, change);
+    });
+    this.changes.deliver(change);
   }
 
   private async lookUp(header: string | undefined): Promise<Session | null> {
@@ -255,11 +284,12 @@ export class Access {
   async bind(session: Session | null, gymMemberId: number): Promise<void> {
     if (session === null || session.gymMemberId === gymMemberId) return;
     // The chain of the member comes with the next reading of the row, on every instance.
-    await this.db
-      .updateTable('sessions')
-      .set({ gym_member_id: gymMemberId })
-      .where('token_hash', '=', session.tokenHash)
-      .execute();
-    await this.changes.publish({ kind: 'session', tokenHash: session.tokenHash });
+    await this.changeAnnounced({ kind: 'session', tokenHash: session.tokenHash }, (trx) =>
+      trx
+        .updateTable('sessions')
+        .set({ gym_member_id: gymMemberId })
+        .where('token_hash', '=', session.tokenHash)
+        .execute(),
+    );
   }
 }

@@ -29,12 +29,12 @@ describe.skipIf(adminUrl === undefined)('changes heard across instances', () => 
     handleA = openDatabase({ databaseUrl: database.url, sqliteFile: '' });
     handleB = openDatabase({ databaseUrl: database.url, sqliteFile: '' });
     await migrate(handleA.db, 'postgres');
-    feedA = new PgChangeFeed(handleA.db, database.url, {
+    feedA = new PgChangeFeed(database.url, {
       retryMs: 200,
       onLost: () => events.push('lost'),
       onListening: (again) => events.push(again ? 'again' : 'first'),
     });
-    feedB = new PgChangeFeed(handleB.db, database.url);
+    feedB = new PgChangeFeed(database.url);
     await Promise.all([feedA.start(), feedB.start()]);
     feedA.listen((heard) => heardByA.push(heard));
     accessA = new Access(handleA.db, { openAccess: false, changes: feedA, now: () => clock });
@@ -113,7 +113,11 @@ describe.skipIf(adminUrl === undefined)('changes heard across instances', () => 
     expect(await status(accessA, later)).toBe(200);
     await deleteUnannounced(later);
     const heard = nextHeardByA('member');
-    await feedB.publish({ kind: 'member', gymMemberId: 77, emailKey: 'm4@example.com' });
+    await feedB.announce(handleB.db, {
+      kind: 'member',
+      gymMemberId: 77,
+      emailKey: 'm4@example.com',
+    });
     await heard;
     // The reading was of an unbound session of that address: dropped, read anew, refused.
     expect(await status(accessA, later)).toBe(401);

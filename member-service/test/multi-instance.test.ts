@@ -230,8 +230,13 @@ describe.skipIf(process.env.TEST_DATABASE_URL === undefined)(
         { gymMemberId: id },
       ]);
       expect((await call(a, 'GET', `/block/${id}`, { token: second })).status).toBe(200);
+      const messagingToken = `/gymmembers/${id}/messaging-token`;
+      const granting = { token: second, client: newClient() };
+      expect((await call(a, 'POST', messagingToken, granting)).status).toBe(200);
       expect((await call(b, 'POST', '/signout', { token: second })).status).toBe(204);
       expect((await call(a, 'GET', `/block/${id}`, { token: second })).status).toBe(401);
+      // Nor does A grant the ended session a messaging token.
+      expect((await call(a, 'POST', messagingToken, granting)).status).toBe(401);
 
       // The deletion on A: the token answers 401 on B at its next request, and the picture is gone
       // from both.

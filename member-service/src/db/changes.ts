@@ -1,6 +1,6 @@
 import pg from 'pg';
-import { sql, type Kysely } from 'kysely';
-import type { Database } from './schema';
+import { sql } from 'kysely';
+import type { Db } from './schema';
 
 // Instances of the service on one PostgreSQL each hold readings of sessions and of the catalogue.
 // A change one of them makes (a sign-out, an account deletion, a binding) is announced on a
@@ -24,8 +24,13 @@ export type Heard = Change | { kind: 'missed' };
 export interface ChangeFeed {
   /** Whether the other instances' changes are heard right now. */
   readonly listening: boolean;
-  /** Tells every instance, this one at once. */
-  publish(change: Change): Promise<void>;
+  /**
+   * Tells the other instances, as part of the transaction of `db` when it is one: they hear of
+   * the change when it commits, and a change that rolls back is never heard of.
+   */
+  announce(db: Db, change: Change): Promise<void>;
+  /** Tells this instance's own holders, once the change has committed. */
+  deliver(change: Change): void;
   listen(listener: (heard: Heard) => void): void;
   close(): Promise<void>;
 }
@@ -35,7 +40,9 @@ export class LocalChangeFeed implements ChangeFeed {
   private readonly listeners: ((heard: Heard) => void)[] = [];
   readonly listening = false;
 
-  async publish(change: Change): Promise<void> {
+  async announce(): Promise<void> {}
+
+  deliver(change: Change): void {
     for (const listener of this.listeners) listener(change);
   }
 
@@ -76,7 +83,7 @@ const MAX_RETRY_MS = 30_000;
 
 /**
  * LISTEN on a connection of its own (a pooled one would be handed to queries and back), and
- * NOTIFY through the service's pool. PostgreSQL delivers a notification to every listener once its
+ * NOTIFY in the transaction of the change. PostgreSQL delivers a notification to every listener once its
  * transaction commits, the sender's own included.
  */
 export class PgChangeFeed implements ChangeFeed {
@@ -92,7 +99,6 @@ export class PgChangeFeed implements ChangeFeed {
   backendPid: number | undefined;
 
   constructor(
-    private readonly db: Kysely<Database>,
     private readonly connectionString: string,
     private readonly options: PgChangeFeedOptions = {},
   ) {
@@ -109,10 +115,13 @@ export class PgChangeFeed implements ChangeFeed {
     await this.connect();
   }
 
-  async publish(change: Change): Promise<void> {
-    // This instance first: its own next request must not wait for the round trip.
-    this.deliver(change);
-    await sql`select pg_notify(${CHANGES_CHANNEL}, ${JSON.stringify(change)})`.execute(this.db);
+  async announce(db: Db, change: Change): Promise<void> {
+    await sql`select pg_notify(${CHANGES_CHANNEL}, ${JSON.stringify(change)})`.execute(db);
+  }
+
+  /** Its own notification comes back too, but this instance's next request must not wait for it. */
+  deliver(heard: Heard): void {
+    for (const listener of this.listeners) listener(heard);
   }
 
   listen(listener: (heard: Heard) => void): void {
@@ -126,10 +135,6 @@ export class PgChangeFeed implements ChangeFeed {
     this.client = undefined;
     this.connected = false;
     await client?.end().catch(() => undefined);
-  }
-
-  private deliver(heard: Heard): void {
-    for (const listener of this.listeners) listener(heard);
   }
 
   private async connect(): Promise<void> {
