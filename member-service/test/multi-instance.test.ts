@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { sql } from 'kysely';
+import { LISTENER_NAME } from '../src/db/changes';
 import { openDatabase } from '../src/db/connect';
 import { SecretKey } from '../src/messaging/secret';
 import { memberService } from '../src/plugin';
@@ -29,10 +31,20 @@ describe.skipIf(process.env.TEST_DATABASE_URL === undefined)(
     let service: TestService;
     let a: Instance;
     let b: Instance;
+    /** What each instance logged at info and above, by its place: A first. */
+    const logs: { msg: string; again?: boolean }[][] = [];
 
     /** An instance on the database; the test stands where a load balancer would, naming each client. */
     const start = async (): Promise<Instance> => {
-      const app = Fastify({ trustProxy: true });
+      const lines: { msg: string; again?: boolean }[] = [];
+      logs.push(lines);
+      const app = Fastify({
+        trustProxy: true,
+        logger: {
+          level: 'info',
+          stream: { write: (line: string) => void lines.push(JSON.parse(line) as { msg: string }) },
+        },
+      });
       await app.register(memberService, { settings: service.settings, prefix: PREFIX });
       return { app, base: `${await app.listen({ port: 0, host: '127.0.0.1' })}${PREFIX}` };
     };
@@ -41,7 +53,8 @@ describe.skipIf(process.env.TEST_DATABASE_URL === undefined)(
       // The database made and seeded; A and B are the two instances on it.
       const env = { SIGN_IN_RATE_LIMIT: String(SIGN_IN_LIMIT) };
       service = await buildService('postgres', { fixture: testFixture(), env });
-      [a, b] = await Promise.all([start(), start()]);
+      a = await start();
+      b = await start();
     });
     afterAll(async () => {
       await Promise.all([a.app.close(), b.app.close()]);
@@ -245,6 +258,36 @@ describe.skipIf(process.env.TEST_DATABASE_URL === undefined)(
       expect((await call(b, 'GET', `/block/${id}`, { token })).status).toBe(401);
       for (const instance of [a, b])
         expect((await fetch(`${instance.base}/gymmembers/${id}/picture`)).status).toBe(404);
+    });
+
+    test('listening connections cut from the server: both instances warn, listen again, and hear again', async () => {
+      const { db } = openDatabase({ databaseUrl: service.settings.databaseUrl, sqliteFile: '' });
+      // The test's own service (the one that seeded the database) listens too; all are cut.
+      const cut = await sql<{
+        pid: number;
+      }>`select pg_terminate_backend(pid) as pid from pg_stat_activity
+        where application_name = ${LISTENER_NAME} and datname = current_database()`.execute(db);
+      await db.destroy();
+      expect(cut.rows.length).toBeGreaterThanOrEqual(2);
+      for (const lines of logs) {
+        await expect
+          .poll(() => lines.some((line) => line.msg.includes('changes are not heard')))
+          .toBe(true);
+        await expect
+          .poll(() => lines.some((line) => line.again === true), { timeout: 5000 })
+          .toBe(true);
+      }
+      // Heard again: a sign-out on A is refused by B at its next request.
+      const token = await signIn('ben@example.com', [a, b, a]);
+      const bind = `/gymmembers?${form([
+        ['find', 'ByChainIdAndEmail'],
+        ['chainId', '7'],
+        ['email', 'ben@example.com'],
+      ])}`;
+      expect((await call(a, 'GET', bind, { token })).status).toBe(200);
+      expect((await call(b, 'GET', '/block/6', { token })).status).toBe(200);
+      expect((await call(a, 'POST', '/signout', { token })).status).toBe(204);
+      expect((await call(b, 'GET', '/block/6', { token })).status).toBe(401);
     });
 
     test('the sign-in limit counts both instances: of twice the limit, the part above it is refused', async () => {
