@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { badField, ServiceError } from './errors';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, Db } from './db/schema';
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif';
@@ -112,7 +112,8 @@ export class DecodeQueue {
 }
 
 export interface StoredPicture {
-  bytes: Buffer;
+  /** Left out when the caller already holds them (see PictureStore.find). */
+  bytes: Buffer | undefined;
   contentType: string;
   /** A strong validator: the quoted hash of the bytes. */
   etag: string;
@@ -149,15 +150,22 @@ export class PictureStore {
       .execute();
   }
 
-  async find(gymMemberId: number): Promise<StoredPicture | undefined> {
+  /**
+   * The member's picture; without its bytes when its tag is `knownTag` (a cache asking again
+   * whether its copy is current needs none, and a CDN asks often).
+   */
+  async find(gymMemberId: number, knownTag?: string): Promise<StoredPicture | undefined> {
     const row = await this.db
       .selectFrom('member_pictures')
-      .select(['bytes', 'content_type', 'etag', 'updated_at'])
+      .select(['content_type', 'etag', 'updated_at'])
+      .select(
+        sql<Buffer | null>`case when etag = ${knownTag ?? ''} then null else bytes end`.as('bytes'),
+      )
       .where('gym_member_id', '=', gymMemberId)
       .executeTakeFirst();
     if (row === undefined) return undefined;
     return {
-      bytes: Buffer.from(row.bytes),
+      bytes: row.bytes === null ? undefined : Buffer.from(row.bytes),
       contentType: row.content_type,
       etag: row.etag,
       updatedAt: row.updated_at,

@@ -39,7 +39,8 @@ export async function pictureRoutes(instance: FastifyInstance, ctx: ServiceConte
   app.get('/gymmembers/:id/picture', picture, async (request, reply) => {
     const id = parseId(request.params.id);
     if (id === undefined) throw notFound('No member has this id');
-    const stored = await pictures.find(id);
+    const ifNoneMatch = request.headers['if-none-match'];
+    const stored = await pictures.find(id, ifNoneMatch?.trim().replace(/^W\//, ''));
     if (stored !== undefined) {
       // A shared cache (a CDN in front of the instances) may keep the picture but asks again
       // each time: an upload or a deletion shows at once, and the question costs a 304.
@@ -47,7 +48,8 @@ export async function pictureRoutes(instance: FastifyInstance, ctx: ServiceConte
         .header('etag', stored.etag)
         .header('cache-control', PICTURE_CACHE)
         .header('last-modified', new Date(stored.updatedAt).toUTCString());
-      if (matches(request.headers['if-none-match'], stored.etag)) return reply.code(304).send();
+      if (matches(ifNoneMatch, stored.etag) || stored.bytes === undefined)
+        return reply.code(304).send();
       return reply
         .header('content-type', stored.contentType)
         .header('x-content-type-options', 'nosniff')
