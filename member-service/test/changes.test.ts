@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { sql } from 'kysely';
+import { Catalogue } from '../src/catalogue';
 import { PgChangeFeed, type Heard } from '../src/db/changes';
 import { openDatabase, type DatabaseHandle } from '../src/db/connect';
 import { migrate } from '../src/db/migrations';
@@ -121,5 +123,46 @@ describe.skipIf(adminUrl === undefined)('changes heard across instances', () => 
     await heard;
     // The reading was of an unbound session of that address: dropped, read anew, refused.
     expect(await status(accessA, later)).toBe(401);
+  });
+  test('the catalogue is read again when a change is announced, not by the clock, and after a cut', async () => {
+    const catalogue = new Catalogue(
+      handleA.db,
+      1000,
+      () => undefined,
+      () => clock,
+      feedA,
+    );
+    const title = async () => (await catalogue.current()).certifications.get(1)?.title;
+    expect(feedA.listening).toBe(true);
+    const announced = nextHeardByA('catalogue');
+    await handleB.db
+      .insertInto('certifications')
+      .values({ certification_id: 1, title: 'First', type: 'personal' })
+      .execute();
+    await announced;
+    expect(await title()).toBe('First');
+
+    // A change nobody announces (the triggers off): while A hears the channel, the clock alone
+    // does not send it to the counter.
+    await sql`alter table certifications disable trigger certifications_bumps_catalogue`.execute(
+      handleB.db,
+    );
+    await handleB.db.updateTable('certifications').set({ title: 'Second' }).execute();
+    await sql`update catalogue_version set version = version + 1`.execute(handleB.db);
+    await sql`alter table certifications enable trigger certifications_bumps_catalogue`.execute(
+      handleB.db,
+    );
+    clock += 10_000;
+    expect(await title()).toBe('First');
+
+    // Cut: what went unheard is read.
+    const lostBefore = events.filter((event) => event === 'lost').length;
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    await admin.query('select pg_terminate_backend($1)', [feedA.backendPid]);
+    await admin.end();
+    await expect.poll(() => events.filter((event) => event === 'lost').length).toBe(lostBefore + 1);
+    clock += 1000;
+    await expect.poll(title).toBe('Second');
   });
 });
