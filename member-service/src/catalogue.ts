@@ -156,7 +156,9 @@ function badInterest(rows: CatalogueRows): string | undefined {
   return undefined;
 }
 
-/** The catalogue as of at most `checkMs` ago. */
+const LISTENING_CHECK_MS = 60_000;
+
+/** The catalogue as of at most `checkMs` ago, or as of its last announced change. */
 export class Catalogue {
   private snapshot: CatalogueSnapshot | undefined;
   private version: number | undefined;
@@ -181,7 +183,11 @@ export class Catalogue {
   current(): Promise<CatalogueSnapshot> {
     // A clock set back counts as due, or the catalogue would stay as it is until it caught up.
     const age = this.now() - this.checkedAt;
-    const fresh = this.changes?.listening === true || (age >= 0 && age < this.checkMs);
+    // While announcements are heard the counter is still read once a minute, against one lost
+    // on a connection that broke without saying so.
+    const interval =
+      this.changes?.listening === true ? Math.max(this.checkMs, LISTENING_CHECK_MS) : this.checkMs;
+    const fresh = age >= 0 && age < interval;
     if (this.snapshot !== undefined && !this.announced && fresh)
       return Promise.resolve(this.snapshot);
     this.pending ??= this.refresh().finally(() => {

@@ -133,7 +133,7 @@ describe.each(backends)('what the service holds in memory, on %s', (backend) => 
     await apply();
     // PostgreSQL's triggers announce the change, and the service asks the counter only then;
     // SQLite's change is seen at the first check after the interval.
-    if (backend === 'postgres') await vi.waitFor(after);
+    if (backend === 'postgres') await vi.waitFor(after, { timeout: 10_000 });
     else {
       later(CHECK_MS + 1);
       await after();

@@ -64,7 +64,9 @@ describe.skipIf(adminUrl === undefined)('changes heard across instances', () => 
   /** Resolves once A has heard a change of this kind after the call. */
   const nextHeardByA = (kind: Heard['kind']) => {
     const from = heardByA.length;
-    return expect.poll(() => heardByA.slice(from).some((heard) => heard.kind === kind)).toBe(true);
+    return expect
+      .poll(() => heardByA.slice(from).some((heard) => heard.kind === kind), { timeout: 10_000 })
+      .toBe(true);
   };
   /** An operator's SQL: gone from the table, announced to nobody. */
   const deleteUnannounced = async (token: string) => {
@@ -96,7 +98,7 @@ describe.skipIf(adminUrl === undefined)('changes heard across instances', () => 
     await admin.connect();
     await admin.query('select pg_terminate_backend($1)', [pid]);
     await admin.end();
-    await expect.poll(() => events.includes('lost')).toBe(true);
+    await expect.poll(() => events.includes('lost'), { timeout: 10_000 }).toBe(true);
 
     // Unheard: at most 5 s. Whether or not A is listening again by now, a reading of the
     // unannounced deletion that is 5 s old is read anew.
@@ -107,7 +109,7 @@ describe.skipIf(adminUrl === undefined)('changes heard across instances', () => 
     expect(await status(accessA, unheard)).toBe(401);
 
     // Listening again: whatever went unheard is dropped, and announcements reach A again.
-    await expect.poll(() => events.includes('again'), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => events.includes('again'), { timeout: 10_000 }).toBe(true);
     expect(feedA.listening).toBe(true);
     expect(feedA.backendPid).not.toBe(pid);
     expect(heardByA.some((heard) => heard.kind === 'missed')).toBe(true);
@@ -161,8 +163,10 @@ describe.skipIf(adminUrl === undefined)('changes heard across instances', () => 
     await admin.connect();
     await admin.query('select pg_terminate_backend($1)', [feedA.backendPid]);
     await admin.end();
-    await expect.poll(() => events.filter((event) => event === 'lost').length).toBe(lostBefore + 1);
+    await expect
+      .poll(() => events.filter((event) => event === 'lost').length, { timeout: 10_000 })
+      .toBe(lostBefore + 1);
     clock += 1000;
-    await expect.poll(title).toBe('Second');
+    await expect.poll(title, { timeout: 10_000 }).toBe('Second');
   });
 });

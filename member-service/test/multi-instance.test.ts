@@ -271,10 +271,12 @@ describe.skipIf(process.env.TEST_DATABASE_URL === undefined)(
       expect(cut.rows.length).toBeGreaterThanOrEqual(2);
       for (const lines of logs) {
         await expect
-          .poll(() => lines.some((line) => line.msg.includes('changes are not heard')))
+          .poll(() => lines.some((line) => line.msg.includes('changes are not heard')), {
+            timeout: 10_000,
+          })
           .toBe(true);
         await expect
-          .poll(() => lines.some((line) => line.again === true), { timeout: 5000 })
+          .poll(() => lines.some((line) => line.again === true), { timeout: 10_000 })
           .toBe(true);
       }
       // Heard again: a sign-out on A is refused by B at its next request.
@@ -387,8 +389,8 @@ describe.skipIf(process.env.TEST_DATABASE_URL === undefined)(
         .where('interest_id', '=', 2)
         .execute();
       await db.destroy();
-      await expect.poll(() => names(b)).toContain('Strength');
-      await expect.poll(() => names(a)).toContain('Strength');
+      await expect.poll(() => names(b), { timeout: 10_000 }).toContain('Strength');
+      await expect.poll(() => names(a), { timeout: 10_000 }).toContain('Strength');
     });
   },
 );

@@ -142,6 +142,10 @@ export class PgChangeFeed implements ChangeFeed {
     const client = new pg.Client({
       connectionString: this.connectionString,
       application_name: LISTENER_NAME,
+      // A connection that dies without a word (a machine or a network gone) must still be seen
+      // to be gone, or the instance would trust readings nobody corrects.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
     });
     this.client = client;
     let lostOnce = false;
