@@ -1,3 +1,4 @@
+import type { ChangeFeed } from './db/changes';
 import { notFound } from './errors';
 import { interestNameError } from './messaging/channels';
 import type { Db } from './db/schema';
@@ -11,8 +12,10 @@ import {
 
 // The chain's gyms, its interests and the certifications change a few times a year and are read
 // by nearly every request, so they are held in memory. Any change to those tables, by this
-// process or any other, moves a counter that triggers keep (see the migrations); the counter is
-// read at most once per check interval, and a new value loads the catalogue again.
+// process or any other, moves a counter that triggers keep (see the migrations); on PostgreSQL
+// the triggers also announce the change (see db/changes.ts), and while the announcements are
+// heard the counter is read only after one. Otherwise it is read at most once per check
+// interval, and a new value loads the catalogue again.
 
 export interface CatalogueGym {
   resultId: string;
@@ -153,12 +156,16 @@ function badInterest(rows: CatalogueRows): string | undefined {
   return undefined;
 }
 
-/** The catalogue as of at most `checkMs` ago. */
+const LISTENING_CHECK_MS = 60_000;
+
+/** The catalogue as of at most `checkMs` ago, or as of its last announced change. */
 export class Catalogue {
   private snapshot: CatalogueSnapshot | undefined;
   private version: number | undefined;
   private checkedAt = Number.NEGATIVE_INFINITY;
   private pending: Promise<CatalogueSnapshot> | undefined;
+  /** A change was announced (or may have gone unheard) since the last check. */
+  private announced = true;
 
   constructor(
     private readonly db: Db,
@@ -166,12 +173,22 @@ export class Catalogue {
     /** Hears why a changed catalogue was refused (the one held stays in use). */
     private readonly onRefused: (reason: string) => void = () => undefined,
     private readonly now: () => number = () => Date.now(),
-  ) {}
+    private readonly changes?: ChangeFeed,
+  ) {
+    changes?.listen((heard) => {
+      if (heard.kind === 'catalogue' || heard.kind === 'missed') this.announced = true;
+    });
+  }
 
   current(): Promise<CatalogueSnapshot> {
     // A clock set back counts as due, or the catalogue would stay as it is until it caught up.
     const age = this.now() - this.checkedAt;
-    if (this.snapshot !== undefined && age >= 0 && age < this.checkMs)
+    // While announcements are heard the counter is still read once a minute, against one lost
+    // on a connection that broke without saying so.
+    const interval =
+      this.changes?.listening === true ? Math.max(this.checkMs, LISTENING_CHECK_MS) : this.checkMs;
+    const fresh = age >= 0 && age < interval;
+    if (this.snapshot !== undefined && !this.announced && fresh)
       return Promise.resolve(this.snapshot);
     this.pending ??= this.refresh().finally(() => {
       this.pending = undefined;
@@ -181,12 +198,14 @@ export class Catalogue {
 
   /** For an id a member's row names but the snapshot lacks: it may have come since the check. */
   async latest(): Promise<CatalogueSnapshot> {
-    this.checkedAt = Number.NEGATIVE_INFINITY;
+    this.announced = true;
     return this.current();
   }
 
   private async refresh(): Promise<CatalogueSnapshot> {
     const checkedAt = this.now();
+    // An announcement that comes while this check runs asks for the next one.
+    this.announced = false;
     const row = await this.db.selectFrom('catalogue_version').select('version').executeTakeFirst();
     const version = row?.version ?? 0;
     // Read after the counter: a change between the two is seen again at the next check.

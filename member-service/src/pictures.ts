@@ -1,9 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { badField, ServiceError } from './errors';
-import type { Db } from './db/schema';
+import { sql, type Kysely } from 'kysely';
+import type { Database, Db } from './db/schema';
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -110,66 +111,108 @@ export class DecodeQueue {
   }
 }
 
-/** Pictures live as files in one folder; the database names each member's current file. */
+export interface StoredPicture {
+  /** Left out when the caller already holds them (see PictureStore.find). */
+  bytes: Buffer | undefined;
+  contentType: string;
+  /** A strong validator: the quoted hash of the bytes. */
+  etag: string;
+  updatedAt: number;
+}
+
+/** The strong entity tag of a picture's bytes. */
+export function pictureEtag(bytes: Uint8Array): string {
+  return `"${createHash('sha256').update(bytes).digest('base64url')}"`;
+}
+
+const PICTURE_FILE = /^[0-9]+-[0-9a-f]+\.(jpg|png|webp|gif)$/;
+
+/**
+ * Members' uploads, in the database: every instance of the service on the same database serves
+ * every picture, a picture is written in the same transaction as its row, and an account
+ * deletion takes it with the member's other rows. The pictures are small (512 px a side at most),
+ * so a row holds one easily on SQLite and on PostgreSQL alike, and both take one code path.
+ */
 export class PictureStore {
-  constructor(
-    private readonly db: Db,
-    readonly dir: string,
-  ) {}
+  constructor(private readonly db: Db) {}
 
   async save(gymMemberId: number, picture: NormalisedPicture): Promise<void> {
-    await fs.mkdir(this.dir, { recursive: true });
-    // A fresh name per upload: a reader of the old file is never handed half of the new one.
-    const fileName = `${gymMemberId}-${randomBytes(8).toString('hex')}.${picture.format === 'jpeg' ? 'jpg' : picture.format}`;
-    const target = path.join(this.dir, fileName);
-    await fs.writeFile(`${target}.part`, picture.bytes);
-    await fs.rename(`${target}.part`, target);
-    const earlier = await this.db.transaction().execute(async (trx) => {
-      const old = await trx
-        .selectFrom('pictures')
-        .select('file_name')
-        .where('gym_member_id', '=', gymMemberId)
-        .executeTakeFirst();
-      await trx
-        .insertInto('pictures')
-        .values({
-          gym_member_id: gymMemberId,
-          file_name: fileName,
-          content_type: picture.contentType,
-          updated_at: Date.now(),
-        })
-        .onConflict((oc) =>
-          oc.column('gym_member_id').doUpdateSet({
-            file_name: fileName,
-            content_type: picture.contentType,
-            updated_at: Date.now(),
-          }),
-        )
-        .execute();
-      return old?.file_name;
-    });
-    if (earlier !== undefined && earlier !== fileName)
-      await fs.rm(path.join(this.dir, earlier), { force: true });
+    const row = {
+      content_type: picture.contentType,
+      etag: pictureEtag(picture.bytes),
+      bytes: picture.bytes,
+      updated_at: Date.now(),
+    };
+    await this.db
+      .insertInto('member_pictures')
+      .values({ gym_member_id: gymMemberId, ...row })
+      .onConflict((oc) => oc.column('gym_member_id').doUpdateSet(row))
+      .execute();
   }
 
-  async find(
-    gymMemberId: number,
-  ): Promise<{ file: string; contentType: string; updatedAt: number } | undefined> {
+  /**
+   * The member's picture; without its bytes when its tag is `knownTag` (a cache asking again
+   * whether its copy is current needs none, and a CDN asks often).
+   */
+  async find(gymMemberId: number, knownTag?: string): Promise<StoredPicture | undefined> {
     const row = await this.db
-      .selectFrom('pictures')
-      .select(['file_name', 'content_type', 'updated_at'])
+      .selectFrom('member_pictures')
+      .select(['content_type', 'etag', 'updated_at'])
+      .select(
+        sql<Buffer | null>`case when etag = ${knownTag ?? ''} then null else bytes end`.as('bytes'),
+      )
       .where('gym_member_id', '=', gymMemberId)
       .executeTakeFirst();
-    if (row === undefined || !/^[0-9]+-[0-9a-f]+\.(jpg|png|webp|gif)$/.test(row.file_name))
-      return undefined;
-    const file = path.join(this.dir, row.file_name);
-    // A pictures folder emptied by hand leaves rows behind: those members have no upload.
-    const present = await fs.stat(file).then(
-      (stat) => stat.isFile(),
-      () => false,
-    );
-    return present ? { file, contentType: row.content_type, updatedAt: row.updated_at } : undefined;
+    if (row === undefined) return undefined;
+    return {
+      bytes: row.bytes === null ? undefined : Buffer.from(row.bytes),
+      contentType: row.content_type,
+      etag: row.etag,
+      updatedAt: row.updated_at,
+    };
   }
+}
+
+/**
+ * Moves the picture files that earlier versions kept in `dir` into the database, once: each
+ * file's row goes in the transaction that stores its bytes, and the file is removed after the
+ * commit, so a second run (or a second instance starting at the same time) finds nothing left
+ * to move. A newer upload already in the database wins over an old file; a row whose file is
+ * gone is dropped. Answers how many pictures were moved.
+ */
+export async function movePictureFiles(db: Kysely<Database>, dir: string): Promise<number> {
+  const rows = await db
+    .selectFrom('pictures')
+    .select(['gym_member_id', 'file_name', 'content_type', 'updated_at'])
+    .execute();
+  let moved = 0;
+  for (const row of rows) {
+    const file = PICTURE_FILE.test(row.file_name) ? path.join(dir, row.file_name) : undefined;
+    const bytes = file === undefined ? undefined : await fs.readFile(file).catch(() => undefined);
+    await db.transaction().execute(async (trx) => {
+      if (bytes !== undefined) {
+        const inserted = await trx
+          .insertInto('member_pictures')
+          .values({
+            gym_member_id: row.gym_member_id,
+            content_type: row.content_type,
+            etag: pictureEtag(bytes),
+            bytes,
+            updated_at: row.updated_at,
+          })
+          .onConflict((oc) => oc.column('gym_member_id').doNothing())
+          .executeTakeFirst();
+        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) moved++;
+      }
+      await trx
+        .deleteFrom('pictures')
+        .where('gym_member_id', '=', row.gym_member_id)
+        .where('file_name', '=', row.file_name)
+        .execute();
+    });
+    if (file !== undefined) await fs.rm(file, { force: true });
+  }
+  return moved;
 }
 
 const palette = [

@@ -5,6 +5,7 @@ import swagger from '@fastify/swagger';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Catalogue } from './catalogue';
 import type { ServiceContext } from './context';
+import { LocalChangeFeed, PgChangeFeed, type ChangeFeed } from './db/changes';
 import { openDatabase, type DatabaseHandle } from './db/connect';
 import { migrate } from './db/migrations';
 import { accessControl } from './messaging/access-manager';
@@ -13,7 +14,9 @@ import { badField, notFound, ServiceError, type ErrorBody } from './errors';
 import { isDatabaseEmpty, loadSeed, seedDatabase } from './fixture';
 import { formOf, parseForm } from './forms';
 import { requestSerializers } from './logging';
-import { PictureStore } from './pictures';
+import { compareSharedSettings } from './shared-settings';
+import { databaseCounters } from './rate-counters';
+import { movePictureFiles, PictureStore } from './pictures';
 import { developmentRoutes } from './providers/development';
 import { noProviderWarning, signInProviders } from './providers/registry';
 import { checkPublicAddress } from './providers/settings';
@@ -73,6 +76,9 @@ async function prepare(
   pictures: PictureStore,
 ) {
   await migrate(handle.db, handle.dialect);
+  const moved = await movePictureFiles(handle.db, settings.picturesDir);
+  if (moved > 0)
+    app.log.info({ pictures: moved }, 'member service: picture files moved into the database');
   if (settings.seed !== undefined && (await isDatabaseEmpty(handle.db))) {
     const { fixture, generatePictures } = await loadSeed(settings.seed);
     await seedDatabase(handle.db, handle.dialect, fixture, { pictures, generatePictures });
@@ -81,6 +87,30 @@ async function prepare(
       'member service: empty database seeded',
     );
   }
+}
+
+/** On PostgreSQL, the other instances' changes; alone on SQLite, this process's own. */
+async function changeFeed(
+  app: FastifyInstance,
+  handle: DatabaseHandle,
+  settings: MemberServiceSettings,
+): Promise<ChangeFeed> {
+  if (handle.dialect !== 'postgres' || settings.databaseUrl === undefined)
+    return new LocalChangeFeed();
+  const feed = new PgChangeFeed(settings.databaseUrl, {
+    onLost: (error) =>
+      app.log.warn(
+        { err: error },
+        "member service: other instances' changes are not heard; session readings are trusted for 5 s until they are again",
+      ),
+    onListening: (again) =>
+      app.log.info(
+        { listenerPid: feed.backendPid, again },
+        "member service: listening for other instances' changes",
+      ),
+  });
+  await feed.start();
+  return feed;
 }
 
 export interface MemberServiceOptions {
@@ -114,7 +144,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     (error) => app.log.error({ err: error }, 'member service: an idle database connection failed'),
   );
   app.addHook('onClose', async () => handle.close());
-  const pictures = new PictureStore(handle.db, settings.picturesDir);
+  const pictures = new PictureStore(handle.db);
   try {
     await prepare(handle, settings, app, pictures);
   } catch (error) {
@@ -178,8 +208,12 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     },
   });
 
-  // Limits per client address, on the routes that name them (sign-in and development pages).
-  await app.register(rateLimit, { global: false });
+  // Limits per client address, on the routes that name them (sign-in and development pages);
+  // on PostgreSQL counted in the database, so that every instance counts the same requests.
+  await app.register(rateLimit, {
+    global: false,
+    ...(handle.dialect === 'postgres' ? { store: databaseCounters(handle.db) } : {}),
+  });
   // Security headers go on the service's own pages only (the development provider's); its JSON
   // and pictures are read by the app from other origins, which page policies would only hinder.
   await app.register(helmet, { global: false });
@@ -226,16 +260,24 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     return `${request.protocol}://${request.host}${prefix}`;
   };
   const providers = signInProviders(handle.db, settings);
-  const catalogue = new Catalogue(handle.db, settings.catalogueCheckMs, (reason) =>
-    app.log.error(
-      { reason },
-      'member service: the changed catalogue is refused; the one held stays',
-    ),
+  const changes = await changeFeed(app, handle, settings);
+  app.addHook('onClose', async () => changes.close());
+  const catalogue = new Catalogue(
+    handle.db,
+    settings.catalogueCheckMs,
+    (reason) =>
+      app.log.error(
+        { reason },
+        'member service: the changed catalogue is refused; the one held stays',
+      ),
+    undefined,
+    changes,
   );
   // Read once now, so that a catalogue the service cannot serve stops the start.
   try {
     await catalogue.current();
   } catch (error) {
+    await changes.close();
     await handle.close();
     throw error;
   }
@@ -246,7 +288,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     dialect: handle.dialect,
     settings,
     catalogue,
-    access: new Access(handle.db, { openAccess: settings.openAccess }),
+    access: new Access(handle.db, { openAccess: settings.openAccess, changes }),
     pictures,
     providers,
     messaging,
@@ -287,6 +329,22 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
   app.get('/openapi.json', { schema: { summary: 'This document' } }, async () => app.swagger());
   if (settings.devSignIn)
     app.log.warn('member service: the development sign-in is on: anyone can sign in as anyone');
+  // A host's address given as a function is known only once it listens: nothing to compare.
+  // On SQLite one process has the database to itself: a changed setting is a deliberate change.
+  const differing = await compareSharedSettings(
+    handle.db,
+    handle.dialect !== 'postgres'
+      ? []
+      : [
+          ...(typeof publicUrl === 'function' ? [] : [{ name: 'PUBLIC_URL', value: publicUrl }]),
+          { name: 'MESSAGING_SECRET_KEY', value: settings.messaging.secretKey?.reveal() },
+        ],
+  );
+  for (const name of differing)
+    app.log.warn(
+      { setting: name },
+      `member service: ${name} differs from the one the last instance started on this database had; every instance must have the same`,
+    );
   const nobody = noProviderWarning(providers, settings);
   if (nobody !== undefined) app.log.warn(nobody);
   if (settings.openAccess)

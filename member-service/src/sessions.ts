@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ServiceError } from './errors';
-import type { Db } from './db/schema';
+import type { Kysely, Transaction } from 'kysely';
+import { LocalChangeFeed, type Change, type ChangeFeed, type Heard } from './db/changes';
+import type { Database, Db } from './db/schema';
 
 // Sessions mend a protocol that names a member in every path and checks nobody: request 18 hands
 // out a token, and the app sends it as "Authorization: Bearer <token>". Only the token's hash is
@@ -68,17 +70,24 @@ interface CachedSession {
 }
 
 // Every signed-in request names its token; reading the session row each time costs a query per
-// request. The cache keeps a reading for a few seconds: a sign-out or a binding made by this
-// process changes the entry at once, one made by another process (another instance of the
-// service on the same PostgreSQL) is seen once the entry is no longer fresh, and an expired
-// session is refused whatever the cache holds.
+// request. The cache keeps a reading: a sign-out, a binding or an account deletion made by any
+// instance of the service on the same database is announced (see db/changes.ts) and drops the
+// reading at once. While the announcements are heard a reading is trusted for a minute, a guard
+// against one lost without the connection noticing; while they are not (the listening connection
+// broke, or SQLite, which has none) only for 5 seconds. An expired session is refused whatever
+// the cache holds.
 const SESSION_CACHE_MS = 5000;
+const SESSION_CACHE_LISTENING_MS = 60_000;
 const SESSION_CACHE_SIZE = 10_000;
 
 export interface AccessOptions {
   openAccess: boolean;
-  /** How long a session reading is trusted; 0 reads the database for every request. */
+  /** How long a session reading is trusted unheard; 0 reads the database for every request. */
   cacheMs?: number;
+  /** How long while the other instances' changes are heard. */
+  listeningCacheMs?: number;
+  /** The other instances' changes; without it, this process's own only. */
+  changes?: ChangeFeed;
   now?: () => number;
 }
 
@@ -91,15 +100,43 @@ export class Access {
   private readonly cache = new Map<string, CachedSession>();
   private readonly openAccess: boolean;
   private readonly cacheMs: number;
+  private readonly listeningCacheMs: number;
+  private readonly changes: ChangeFeed;
   private readonly now: () => number;
+  /** Moves with every change heard: a reading begun before one is not kept. */
+  private generation = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Kysely<Database>,
     options: AccessOptions,
   ) {
     this.openAccess = options.openAccess;
     this.cacheMs = options.cacheMs ?? SESSION_CACHE_MS;
+    this.listeningCacheMs = Math.max(
+      this.cacheMs,
+      this.cacheMs === 0 ? 0 : (options.listeningCacheMs ?? SESSION_CACHE_LISTENING_MS),
+    );
+    this.changes = options.changes ?? new LocalChangeFeed();
     this.now = options.now ?? (() => Date.now());
+    this.changes.listen((heard) => this.hear(heard));
+  }
+
+  private hear(heard: Heard): void {
+    if (heard.kind === 'catalogue') return;
+    this.generation++;
+    if (heard.kind === 'missed') this.cache.clear();
+    else if (heard.kind === 'session') this.cache.delete(heard.tokenHash);
+    else {
+      for (const [tokenHash, entry] of this.cache) {
+        const { gymMemberId, emailKey } = entry.session;
+        // The member's sessions, and those of its address not yet bound (deleted with it).
+        if (
+          gymMemberId === heard.gymMemberId ||
+          (gymMemberId === null && emailKey === heard.emailKey)
+        )
+          this.cache.delete(tokenHash);
+      }
+    }
   }
 
   /** The request's session, null when it sent no token; a bad or expired token is refused. */
@@ -112,19 +149,43 @@ export class Access {
     return session;
   }
 
-  /** Ends a session (a sign-out): its row goes, and so does the cache's reading of it. */
+  /** Ends a session (a sign-out): its row goes, and every instance's reading of it. */
   async end(tokenHash: string): Promise<void> {
-    this.cache.delete(tokenHash);
-    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-    // Again: a request that read the row while it was being deleted may have cached it.
-    this.cache.delete(tokenHash);
+    await this.changeAnnounced({ kind: 'session', tokenHash }, (trx) =>
+      trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute(),
+    );
   }
 
-  /** A deleted account's sessions are gone from the database; their readings go with them. */
-  forgetMember(gymMemberId: number): void {
-    for (const [tokenHash, entry] of this.cache) {
-      if (entry.session.gymMemberId === gymMemberId) this.cache.delete(tokenHash);
-    }
+  /**
+   * A deleted account's sessions: `work` deletes them in the transaction it is handed, which
+   * tells every instance to drop its readings of them once it commits.
+   */
+  async forgetMember<T>(
+    gymMemberId: number,
+    work: (trx: Transaction<Database>) => Promise<{ emailKey: string; result: T } | undefined>,
+  ): Promise<T | undefined> {
+    let change: Change | undefined;
+    const result = await this.db.transaction().execute(async (trx) => {
+      const done = await work(trx);
+      if (done === undefined) return undefined;
+      change = { kind: 'member', gymMemberId, emailKey: done.emailKey };
+      await this.changes.announce(trx, change);
+      return done.result;
+    });
+    if (change !== undefined) this.changes.deliver(change);
+    return result;
+  }
+
+  /** The change and its announcement in one transaction; this instance hears of it after. */
+  private async changeAnnounced(
+    change: Change,
+    work: (trx: Transaction<Database>) => Promise<unknown>,
+  ): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await work(trx);
+      await this.changes.announce(trx, change);
+    });
+    this.changes.deliver(change);
   }
 
   private async lookUp(header: string | undefined): Promise<Session | null> {
@@ -135,8 +196,9 @@ export class Access {
     const tokenHash = hashToken(match[1]);
     const now = this.now();
     let entry = this.cache.get(tokenHash);
+    const trustMs = this.changes.listening ? this.listeningCacheMs : this.cacheMs;
     // A clock set back makes a reading stale too, rather than fresh for longer.
-    if (entry === undefined || now < entry.readAt || now >= entry.readAt + this.cacheMs) {
+    if (entry === undefined || now < entry.readAt || now >= entry.readAt + trustMs) {
       this.cache.delete(tokenHash);
       entry = await this.read(tokenHash, now);
     }
@@ -149,6 +211,7 @@ export class Access {
   }
 
   private async read(tokenHash: string, now: number): Promise<CachedSession | undefined> {
+    const generation = this.generation;
     const row = await this.db
       .selectFrom('sessions')
       .leftJoin('gym_members', 'gym_members.gym_member_id', 'sessions.gym_member_id')
@@ -172,7 +235,8 @@ export class Access {
       expiresAt: row.expires_at,
       readAt: now,
     };
-    if (this.cacheMs > 0 && row.expires_at > now) {
+    // A change heard while the row was on its way may be the row's own: it is not kept.
+    if (this.cacheMs > 0 && row.expires_at > now && generation === this.generation) {
       // Oldest first out: a Map keeps the order entries came in.
       if (this.cache.size >= SESSION_CACHE_SIZE) {
         const oldest = this.cache.keys().next().value;
@@ -219,13 +283,13 @@ export class Access {
   /** Binds the token to the member found or created for its e-mail address. */
   async bind(session: Session | null, gymMemberId: number): Promise<void> {
     if (session === null || session.gymMemberId === gymMemberId) return;
-    // The chain of the member comes with the next reading of the row.
-    this.cache.delete(session.tokenHash);
-    await this.db
-      .updateTable('sessions')
-      .set({ gym_member_id: gymMemberId })
-      .where('token_hash', '=', session.tokenHash)
-      .execute();
-    this.cache.delete(session.tokenHash);
+    // The chain of the member comes with the next reading of the row, on every instance.
+    await this.changeAnnounced({ kind: 'session', tokenHash: session.tokenHash }, (trx) =>
+      trx
+        .updateTable('sessions')
+        .set({ gym_member_id: gymMemberId })
+        .where('token_hash', '=', session.tokenHash)
+        .execute(),
+    );
   }
 }

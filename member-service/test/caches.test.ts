@@ -128,11 +128,16 @@ describe.each(backends)('what the service holds in memory, on %s', (backend) => 
         expect(profile.certifications.map((cert) => cert.title)).toEqual(['NASM Personal Trainer']);
       },
     },
-  ])('$change elsewhere shows within the check interval', async ({ before, apply, after }) => {
+  ])('$change elsewhere shows once announced or checked', async ({ before, apply, after }) => {
     await before();
     await apply();
-    later(CHECK_MS + 1);
-    await after();
+    // PostgreSQL's triggers announce the change, and the service asks the counter only then;
+    // SQLite's change is seen at the first check after the interval.
+    if (backend === 'postgres') await vi.waitFor(after, { timeout: 10_000 });
+    else {
+      later(CHECK_MS + 1);
+      await after();
+    }
   });
 
   test("a member's new gym, newer than the last check, is in their profile and found", async () => {
@@ -168,11 +173,13 @@ describe.each(backends)('what the service holds in memory, on %s', (backend) => 
     expect(json<{ gymMemberId: number }[]>(found).map((m) => m.gymMemberId)).toEqual([6]);
   });
 
-  test('a session deleted elsewhere is refused once its reading is no longer fresh', async () => {
+  test('a session deleted unannounced is refused once its reading is no longer fresh', async () => {
     const token = await memberToken(service.app, 'cat@example.com');
     expect((await get('/block/7', token)).statusCode).toBe(200);
     await other.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
-    later(5001);
+    // An operator's SQL is announced to nobody: on PostgreSQL, where the instances' own changes
+    // are, a reading is trusted for a minute; on SQLite for 5 s.
+    later(backend === 'postgres' ? 60_001 : 5001);
     expect((await get('/block/7', token)).statusCode).toBe(401);
   });
 

@@ -1,4 +1,3 @@
-import { readdir } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -52,7 +51,7 @@ describe.each(backends)('account deletion on %s', (backend) => {
     const eve = await memberToken(service.app, 'eve@example.com');
     expect((await inject('POST', '/gymmembers/5/block/6', ann)).statusCode).toBe(200);
     await uploadPicture(ann, 5);
-    expect(await readdir(service.settings.picturesDir)).toHaveLength(1);
+    expect((await fetch(`${base}/gymmembers/5/picture`)).status).toBe(200);
 
     const deleted = await inject('DELETE', '/gymmembers/5', ann);
     expect(deleted.statusCode).toBe(204);
@@ -63,7 +62,6 @@ describe.each(backends)('account deletion on %s', (backend) => {
     // Her id reads as unknown, her picture is gone, nobody finds her.
     expect(json(await inject('GET', '/gymmembers/5', ben))).toEqual({ gymMemberId: null });
     expect((await fetch(`${base}/gymmembers/5/picture`)).status).toBe(404);
-    expect(await readdir(service.settings.picturesDir)).toEqual([]);
     const search = await inject(
       'GET',
       `/gyms/7/findFriends?${form([

@@ -109,12 +109,18 @@ describe.each(backends)('an interest renamed behind the service on %s', (backend
     expect(await interests()).toEqual(['Boxing', 'Weight Training', 'Yoga']);
     await rename('5_7');
     later();
-    expect(await interests()).toEqual(['Boxing', 'Weight Training', 'Yoga']);
-    expect(errors).toContainEqual(
-      expect.objectContaining({
-        msg: 'member service: the changed catalogue is refused; the one held stays',
-        reason: expect.stringContaining('interest 3 ("5_7") cannot have a community channel'),
-      }),
+    // On PostgreSQL the change is read once its announcement arrives.
+    await vi.waitFor(
+      async () => {
+        expect(await interests()).toEqual(['Boxing', 'Weight Training', 'Yoga']);
+        expect(errors).toContainEqual(
+          expect.objectContaining({
+            msg: 'member service: the changed catalogue is refused; the one held stays',
+            reason: expect.stringContaining('interest 3 ("5_7") cannot have a community channel'),
+          }),
+        );
+      },
+      { timeout: 10_000 },
     );
 
     const again = Fastify();
@@ -126,6 +132,9 @@ describe.each(backends)('an interest renamed behind the service on %s', (backend
     // Mended, the change shows as any other does.
     await rename('Kickboxing');
     later();
-    expect(await interests()).toEqual(['Kickboxing', 'Weight Training', 'Yoga']);
+    await vi.waitFor(
+      async () => expect(await interests()).toEqual(['Kickboxing', 'Weight Training', 'Yoga']),
+      { timeout: 10_000 },
+    );
   });
 });

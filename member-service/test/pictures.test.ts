@@ -1,7 +1,13 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hostilePng } from './hostile-png';
-import { DecodeQueue } from '../src/pictures';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import Fastify from 'fastify';
+import { openDatabase } from '../src/db/connect';
+import { memberService } from '../src/plugin';
+import { DecodeQueue, pictureEtag } from '../src/pictures';
+import { sqliteFile } from '../src/settings';
 import {
   backends,
   buildService,
@@ -10,6 +16,14 @@ import {
   testFixture,
   type TestService,
 } from './helper';
+
+/** A connection of the test's own to the service's database. */
+async function openForTest(service: TestService) {
+  return openDatabase({
+    databaseUrl: service.settings.databaseUrl,
+    sqliteFile: sqliteFile(service.settings),
+  });
+}
 
 async function photo(
   format: 'jpeg' | 'png' | 'webp' | 'gif',
@@ -143,8 +157,87 @@ describe.each(backends)('pictures on %s', (backend) => {
     expect(Buffer.from(await (await picture(5)).arrayBuffer()).equals(before)).toBe(true);
   });
 
+  test('a stored picture carries a strong ETag and answers 304 to a repeat that names it', async () => {
+    expect((await upload(await photo('png', 40, 40))).status).toBe(200);
+    const first = await picture(5);
+    const etag = first.headers.get('etag') ?? '';
+    expect(etag).toMatch(/^"[A-Za-z0-9_-]{43}"$/);
+    expect(first.headers.get('cache-control')).toBe('public, no-cache');
+    const bytes = Buffer.from(await first.arrayBuffer());
+    const ask = (ifNoneMatch: string) =>
+      fetch(`${base}/gymmembers/5/picture`, { headers: { 'if-none-match': ifNoneMatch } });
+    for (const header of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const repeat = await ask(header);
+      expect(repeat.status).toBe(304);
+      expect(repeat.headers.get('etag')).toBe(etag);
+      expect((await repeat.arrayBuffer()).byteLength).toBe(0);
+    }
+    const stale = await ask('"some-older-picture"');
+    expect(stale.status).toBe(200);
+    expect(Buffer.from(await stale.arrayBuffer()).equals(bytes)).toBe(true);
+    // Another picture, another tag: a cache that holds the old one gets the new one.
+    expect((await upload(await photo('png', 30, 30))).status).toBe(200);
+    const replaced = await ask(etag);
+    expect(replaced.status).toBe(200);
+    expect(replaced.headers.get('etag')).not.toBe(etag);
+  });
+
   test("refuses an upload with another member's token", async () => {
     expect((await upload(await photo('png', 10, 10), ann, 6)).status).toBe(403);
+  });
+});
+
+describe.each(backends)('picture files of earlier versions, on %s', (backend) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await buildService(backend, { fixture: testFixture() });
+  });
+  afterAll(() => service.close());
+
+  /** Another start of the service on the same database and pictures folder. */
+  const restart = async () => {
+    const app = Fastify();
+    await app.register(memberService, { settings: service.settings, prefix: PREFIX });
+    await app.ready();
+    return app;
+  };
+
+  test('move into the database at start, once, and their files go', async () => {
+    const dir = service.settings.picturesDir;
+    await mkdir(dir, { recursive: true });
+    const kept = await photo('png', 20, 20);
+    await writeFile(path.join(dir, '5-0123456789abcdef.png'), kept);
+    const db = (await openForTest(service)).db;
+    await db
+      .insertInto('pictures')
+      .values([
+        {
+          gym_member_id: 5,
+          file_name: '5-0123456789abcdef.png',
+          content_type: 'image/png',
+          updated_at: 1,
+        },
+        // A row whose file an operator removed by hand: nothing to move, the row goes.
+        {
+          gym_member_id: 6,
+          file_name: '6-00000000000000ff.png',
+          content_type: 'image/png',
+          updated_at: 1,
+        },
+      ])
+      .execute();
+    await db.destroy();
+
+    for (const round of [1, 2]) {
+      const app = await restart();
+      const served = await app.inject({ url: `${PREFIX}/gymmembers/5/picture` });
+      expect(served.statusCode, `start ${round}`).toBe(200);
+      expect(served.rawPayload.equals(kept)).toBe(true);
+      expect(served.headers.etag).toBe(pictureEtag(kept));
+      expect((await app.inject({ url: `${PREFIX}/gymmembers/6/picture` })).statusCode).toBe(404);
+      await app.close();
+      expect(await readdir(dir)).toEqual([]);
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { CHANGES_CHANNEL } from './changes';
 import type { Database, DialectName } from './schema';
 
 // Migrations are code, in order; each runs once per database, recorded by Kysely's migrator.
@@ -239,6 +240,56 @@ const steps: Record<string, Step> = {
         .column(column)
         .execute();
     }
+  },
+  // Uploads live in the database, so that every instance of the service serves every picture.
+  // The old table stays as the list of files still to move (see movePictureFiles).
+  '0006-pictures-in-database': async (db, dialect) => {
+    const big = dialect === 'postgres' ? 'bigint' : 'integer';
+    await db.schema
+      .createTable('member_pictures')
+      .addColumn('gym_member_id', 'integer', (c) =>
+        c.primaryKey().references('gym_members.gym_member_id').onDelete('cascade'),
+      )
+      .addColumn('content_type', 'text', (c) => c.notNull())
+      .addColumn('etag', 'text', (c) => c.notNull())
+      .addColumn('bytes', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+      .addColumn('updated_at', big, (c) => c.notNull())
+      .execute();
+  },
+  // On PostgreSQL a change to the catalogue is also announced to every instance of the service
+  // (see db/changes.ts), which then need not ask the counter again and again.
+  '0007-catalogue-announced': async (db, dialect) => {
+    if (dialect !== 'postgres') return;
+    await sql
+      .raw(
+        `create or replace function bump_catalogue_version() returns trigger language plpgsql as $$ begin update catalogue_version set version = version + 1; perform pg_notify('${CHANGES_CHANNEL}', '{"kind":"catalogue"}'); return null; end $$`,
+      )
+      .execute(db);
+  },
+  // The per-client limits, counted where every instance counts (see rate-counters.ts). SQLite
+  // gets the table too, though there the limits count in memory: one schema for both.
+  '0008-rate-counters': async (db, dialect) => {
+    const big = dialect === 'postgres' ? 'bigint' : 'integer';
+    await db.schema
+      .createTable('rate_counters')
+      .addColumn('counter_key', 'text', (c) => c.primaryKey())
+      .addColumn('expires_at', big, (c) => c.notNull())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('rate_counters_by_expiry')
+      .on('rate_counters')
+      .column('expires_at')
+      .execute();
+  },
+  // The hashes of the settings every instance must share (see shared-settings.ts).
+  '0009-shared-settings': async (db, dialect) => {
+    await db.schema
+      .createTable('shared_settings')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('fingerprint', 'text', (c) => c.notNull())
+      .addColumn('recorded_at', dialect === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+      .execute();
   },
 };
 

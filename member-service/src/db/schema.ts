@@ -71,10 +71,24 @@ export interface BlockTable {
   created_at: number;
 }
 
-export interface PictureTable {
+/**
+ * A picture file of the pictures folder, as the service kept uploads before they moved into the
+ * database; the rows left are moved (and removed) at start.
+ */
+export interface PictureFileTable {
   gym_member_id: number;
   file_name: string;
   content_type: string;
+  updated_at: number;
+}
+
+/** A member's uploaded picture, as the service re-encoded it, in the database every instance reads. */
+export interface MemberPictureTable {
+  gym_member_id: number;
+  content_type: string;
+  /** Strong validator of the bytes: a quoted hash. */
+  etag: string;
+  bytes: Buffer;
   updated_at: number;
 }
 
@@ -127,6 +141,22 @@ export interface MessagingTokenTable {
   sealed_token: string;
 }
 
+/** Requests of one client to one limited route in its current window, counted by every instance. */
+export interface RateCounterTable {
+  /** The route and the client address. */
+  counter_key: string;
+  /** The end of the window, by the database's clock. */
+  expires_at: number;
+  count: number;
+}
+
+/** The hash of a setting every instance must share, as the last instance started had it. */
+export interface SharedSettingTable {
+  name: string;
+  fingerprint: string;
+  recorded_at: number;
+}
+
 /** One row, whose version moves with every change to the catalogue tables. */
 export interface CatalogueVersionTable {
   id: number;
@@ -143,12 +173,15 @@ export interface Database {
   member_interests: MemberInterestTable;
   member_certifications: MemberCertificationTable;
   blocks: BlockTable;
-  pictures: PictureTable;
+  pictures: PictureFileTable;
+  member_pictures: MemberPictureTable;
   sessions: SessionTable;
   sign_ins: SignInTable;
   catalogue_version: CatalogueVersionTable;
   provider_names: ProviderNameTable;
   messaging_tokens: MessagingTokenTable;
+  rate_counters: RateCounterTable;
+  shared_settings: SharedSettingTable;
 }
 
 export type Db = Kysely<Database> | Transaction<Database>;

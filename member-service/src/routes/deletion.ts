@@ -14,7 +14,7 @@ export async function deletionRoutes(
   ctx: ServiceContext,
 ): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, access } = ctx;
+  const { access } = ctx;
 
   const schema = {
     summary: "Deletes the member's own account",
@@ -31,8 +31,13 @@ export async function deletionRoutes(
       throw new ServiceError(401, 'Sign in first: deleting an account needs its session token');
     if (session.gymMemberId !== id)
       throw new ServiceError(403, 'This session belongs to another member');
-    if (!(await deleteMember(db, ctx.pictures.dir, id))) throw notFound('No member has this id');
-    access.forgetMember(id);
+    // The deletion and the word to every instance to drop its readings of the member's sessions
+    // commit together.
+    const deleted = await access.forgetMember(id, async (trx) => {
+      const emailKey = await deleteMember(trx, id);
+      return emailKey === undefined ? undefined : { emailKey, result: true };
+    });
+    if (deleted === undefined) throw notFound('No member has this id');
     // After the sessions are gone (see messaging/tokens.ts); a failure is logged, not answered.
     await ctx.messaging.revokeMember(id, request.log);
     request.log.info({ gymMemberId: id }, 'member deleted their account');

@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
@@ -13,6 +12,17 @@ import { memberIdParam, PictureReply, replies } from '../schemas';
 const MemberParams = Type.Object({ id: memberIdParam });
 
 // Requests 13 and 14: the member's picture.
+
+const PICTURE_CACHE = 'public, no-cache';
+
+/** Whether an If-None-Match header names this entity tag (or any, with `*`). */
+function matches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === '*' || tag === etag);
+}
 
 export async function pictureRoutes(instance: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -29,14 +39,21 @@ export async function pictureRoutes(instance: FastifyInstance, ctx: ServiceConte
   app.get('/gymmembers/:id/picture', picture, async (request, reply) => {
     const id = parseId(request.params.id);
     if (id === undefined) throw notFound('No member has this id');
-    const stored = await pictures.find(id);
+    const ifNoneMatch = request.headers['if-none-match'];
+    const stored = await pictures.find(id, ifNoneMatch?.trim().replace(/^W\//, ''));
     if (stored !== undefined) {
+      // A shared cache (a CDN in front of the instances) may keep the picture but asks again
+      // each time: an upload or a deletion shows at once, and the question costs a 304.
+      reply
+        .header('etag', stored.etag)
+        .header('cache-control', PICTURE_CACHE)
+        .header('last-modified', new Date(stored.updatedAt).toUTCString());
+      if (matches(ifNoneMatch, stored.etag) || stored.bytes === undefined)
+        return reply.code(304).send();
       return reply
         .header('content-type', stored.contentType)
-        .header('cache-control', 'no-cache')
-        .header('last-modified', new Date(stored.updatedAt).toUTCString())
         .header('x-content-type-options', 'nosniff')
-        .send(createReadStream(stored.file));
+        .send(stored.bytes);
     }
     const member = await db
       .selectFrom('gym_members')
