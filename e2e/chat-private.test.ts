@@ -158,6 +158,9 @@ describe('private conversations', () => {
 
     await one.page.locator('.page-current .log-out').click();
     await waitForScreen(one.page, 'login');
+    // The sign-in screen as it was left: switched on, its buttons there.
+    await one.page.locator('.page-current #loginButtons').waitFor({ state: 'visible' });
+    expect(await one.page.locator('.page-current #radioEnable').isChecked()).toBe(true);
     await expect
       .poll(async () => (await fetch(historyUrl('chatChannel-1', withToken))).status)
       .toBe(403);

@@ -6,6 +6,7 @@ import { fixture, CHAIN_ID } from '../test-support/fixture';
 import { openApp, signInWith, waitForScreen } from './support/app';
 import { hostCalls } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
+import devPalette from '../app/src/host/dev-host.json';
 
 // Every screen and dialog as a member meets them, at phone sizes, with the longest texts the app
 // takes: no serious or critical accessibility fault (axe-core, WCAG 2 A and AA), nothing wider
@@ -47,7 +48,7 @@ const axeSource = createRequire(import.meta.url)('axe-core').source as string;
 interface Finding {
   id: string;
   impact: string | null;
-  nodes: number;
+  nodes: string[];
 }
 
 /** axe-core's serious and critical findings on the page as it is shown now. */
@@ -58,16 +59,27 @@ async function accessibilityFaults(page: Page): Promise<Finding[]> {
     const axe = (
       window as unknown as {
         axe: {
-          run(
-            o: unknown,
-          ): Promise<{ violations: { id: string; impact: string | null; nodes: unknown[] }[] }>;
+          run(o: unknown): Promise<{
+            violations: {
+              id: string;
+              impact: string | null;
+              nodes: { target: unknown; any: { message: string }[] }[];
+            }[];
+          }>;
         };
       }
     ).axe;
     const result = await axe.run({ runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length }));
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        // Where, and why, so that a failure says what to mend.
+        nodes: v.nodes
+          .slice(0, 4)
+          .map((n) => `${JSON.stringify(n.target)} ${n.any[0]?.message ?? ''}`.slice(0, 200)),
+      }));
   });
 }
 
@@ -128,7 +140,7 @@ async function smallTargets(page: Page): Promise<string[]> {
 const shots = process.env.SCREENSHOT_DIR;
 const checked: Record<string, { faults: Finding[]; wide: string[]; small: string[] }> = {};
 
-async function check(page: Page, name: string): Promise<void> {
+async function checkScreen(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(500);
   await page.mouse.move(0, 0);
   checked[name] = {
@@ -145,9 +157,29 @@ async function backKey(page: Page): Promise<void> {
   await page.evaluate(() => window.vimbly?.backKey());
 }
 
-describe('every screen', () => {
+// The development host's palette, and a chain's whose text colours read on few of its colours.
+const PALETTES = {
+  development: {
+    primaryColor: devPalette.primaryColor,
+    secondaryColor: devPalette.secondaryColor,
+    brandColor: devPalette.brandColor,
+    brandTextColor: devPalette.brandTextColor,
+    textColor: devPalette.textColor,
+  },
+  'poor contrast': {
+    primaryColor: '#f2f2f2',
+    secondaryColor: '#ffc914',
+    brandColor: '#ffe066',
+    brandTextColor: '#ffffff',
+    textColor: '#ffffff',
+  },
+};
+
+describe.each(Object.entries(PALETTES))('every screen in the %s palette', (palette, colours) => {
   it('is accessible, fits the phone, and goes back as its own Back does', async () => {
-    const { page, context } = await openApp(env.browser, env.stack.url);
+    const { page, context } = await openApp(env.browser, env.stack.url, colours);
+    const check = (p: Page, name: string) => checkScreen(p, `${palette}-${name}`);
+    for (const name of Object.keys(checked)) delete checked[name];
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
     await check(page, 'login');
     await signInWith(page, 'google', { name: LONG_NAME, email: 'long@example.com' });

@@ -127,7 +127,7 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
   // One line per screen; its route and what Back does to it are in navigation/route-table.ts.
   const screens: ScreenDefinition<RouteName>[] = [
     loginScreen(ctx, createLoginScreenOperations(ctx)),
-    profileScreen(ctx, profilePage, () => undefined),
+    profileScreen(ctx, profilePage),
     ...editorScreens(ctx),
     cameraScreen(ctx),
     friendSearch.screen,

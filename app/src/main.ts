@@ -22,6 +22,7 @@ import { createClientStore } from './state/client-store';
 import { createHostFileStore } from './state/host-file-store';
 import { ClientKey } from './state/keys';
 import { createAppVariables } from './state/variables';
+import { keepTextReadable, paletteNeedsHelp } from './ui/readable-text';
 
 // The composition root: the platform, the context, the assembly of modules and screens, and the
 // start-up, once per run.
@@ -88,6 +89,7 @@ function main(): void {
   window.delegation = app.modules.delegation;
 
   screens.start(ROUTES, app.screens, 'login');
+  if (paletteNeedsHelp(host)) keepTextReadable(document.body);
   if (developmentHost) {
     followBrowserHistory(window, screens, () => {
       const did = app.backAction.press();

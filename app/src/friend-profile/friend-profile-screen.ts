@@ -19,7 +19,7 @@ import {
 } from '../ui/choice-lists';
 import { paintBackground, paintTabs, paintText, palette, type Palette } from '../ui/colours';
 import { PLEASE_WAIT, ageLine, blockedNote, profileTitle } from './friend-profile-rules';
-import { showEmptyLine } from '../profile/empty-line';
+import { showEmptyLine } from '../ui/empty-line';
 import template from './friend-profile.html?raw';
 import './friend-profile.css';
 

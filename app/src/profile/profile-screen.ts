@@ -53,7 +53,6 @@ export function profileScreen(
     modules: Pick<Modules, 'delegation' | 'navigation' | 'services'>;
   },
   profilePage: ProfilePage,
-  registerProfileBackKey: () => void,
 ): ScreenDefinition<'profile'> {
   let enterHandled = false;
   return {
@@ -100,7 +99,6 @@ export function profileScreen(
       }
       ctx.clock.setTimeout(() => {
         ctx.host.setIsSignedIn(true);
-        registerProfileBackKey();
         const colours = palette(ctx.host, ctx.store);
         paintSexChoice(page, colours, colours.text);
       }, PROFILE_DELAY_MS);

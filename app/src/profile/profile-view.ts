@@ -5,7 +5,7 @@ import { ClientKey } from '../state/keys';
 import { isSingleGym } from '../state/single-gym';
 import { paintSexChoice, palette } from '../ui/colours';
 import { FEMALE, MALE, field, type ProfilePage } from './profile-fields';
-import { showEmptyLine } from './empty-line';
+import { showEmptyLine } from '../ui/empty-line';
 import {
   certificationsText,
   fillChoiceSection,

@@ -64,6 +64,8 @@ export function loginScreen(
   ctx: Pick<AppContext, 'store'>,
   ops: LoginScreenOperations,
 ): ScreenDefinition<'login'> {
+  // The switch keeps its state for the run: after LOG OUT the screen is built again as it was.
+  let switchedOn = false;
   return {
     name: 'login',
     template,
@@ -71,10 +73,12 @@ export function loginScreen(
       const enable = page.el.querySelector<HTMLInputElement>('#radioEnable');
       const disable = page.el.querySelector<HTMLInputElement>('#radioDisable');
       enable?.addEventListener('change', () => {
+        switchedOn = true;
         ops.setRadioOn();
         ops.showElements();
       });
       disable?.addEventListener('change', () => {
+        switchedOn = false;
         ops.setRadioOff();
         ops.hideElements();
       });
@@ -83,7 +87,10 @@ export function loginScreen(
         ops.showTermsDialog();
       });
       page.el.querySelector('.close-terms')?.addEventListener('click', () => ops.closeDialog());
-      ops.setRadioOff();
+      if (switchedOn) {
+        ops.setRadioOn();
+        ops.showElements();
+      } else ops.setRadioOff();
       // A sign-in screen built again after sign-out takes the colours the start-up stored.
       const primary = ctx.store.get(ClientKey.primaryColor);
       const secondary = ctx.store.get(ClientKey.secondaryColor);
