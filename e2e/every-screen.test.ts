@@ -138,16 +138,16 @@ async function smallTargets(page: Page): Promise<string[]> {
 }
 
 const shots = process.env.SCREENSHOT_DIR;
-const checked: Record<string, { faults: Finding[]; wide: string[]; small: string[] }> = {};
+const checked = new Map<string, { faults: Finding[]; wide: string[]; small: string[] }>();
 
 async function checkScreen(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(500);
   await page.mouse.move(0, 0);
-  checked[name] = {
+  checked.set(name, {
     faults: await accessibilityFaults(page),
     wide: await overflowing(page),
     small: await smallTargets(page),
-  };
+  });
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
@@ -179,7 +179,7 @@ describe.each(Object.entries(PALETTES))('every screen in the %s palette', (palet
   it('is accessible, fits the phone, and goes back as its own Back does', async () => {
     const { page, context } = await openApp(env.browser, env.stack.url, colours);
     const check = (p: Page, name: string) => checkScreen(p, `${palette}-${name}`);
-    for (const name of Object.keys(checked)) delete checked[name];
+    checked.clear();
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
     await check(page, 'login');
     await signInWith(page, 'google', { name: LONG_NAME, email: 'long@example.com' });
@@ -267,9 +267,10 @@ describe.each(Object.entries(PALETTES))('every screen in the %s palette', (palet
     await backKey(page);
     expect(await hostCalls(page, 'onWebViewGoBack')).toHaveLength(1);
 
-    expect(checked).toEqual(
+    expect(checked.size).toBe(10);
+    expect(Object.fromEntries(checked)).toEqual(
       Object.fromEntries(
-        Object.keys(checked).map((name) => [name, { faults: [], wide: [], small: [] }]),
+        [...checked.keys()].map((name) => [name, { faults: [], wide: [], small: [] }]),
       ),
     );
     await context.close();

@@ -51,7 +51,8 @@ function holdsText(el: Element): boolean {
   return el instanceof HTMLInputElement && el.type !== 'hidden' && el.type !== 'checkbox';
 }
 
-const OWN_COLOUR = 'readableFrom';
+/** Where a text whose colour was changed keeps its own colour. */
+const OWN_COLOUR = 'data-readable-from';
 
 /**
  * One pass over what is on display: each text that cannot be read takes a colour that can, and
@@ -63,17 +64,17 @@ export function makeTextReadable(root: ParentNode): void {
     if (!holdsText(el)) continue;
     const behind = backgroundBehind(el);
     if (behind === undefined) continue;
-    const own = el.dataset[OWN_COLOUR] ?? getComputedStyle(el).color;
+    const own = el.getAttribute(OWN_COLOUR) ?? getComputedStyle(el).color;
     if ((contrastRatio(own, behind) ?? READABLE_RATIO) >= READABLE_RATIO) {
-      if (el.dataset[OWN_COLOUR] !== undefined) {
+      if (el.hasAttribute(OWN_COLOUR)) {
         el.style.removeProperty('color');
-        delete el.dataset[OWN_COLOUR];
+        el.removeAttribute(OWN_COLOUR);
       }
       continue;
     }
     const readable = readableText(behind, [own]);
     if (el.style.getPropertyValue('color') === readable) continue;
-    el.dataset[OWN_COLOUR] = own;
+    el.setAttribute(OWN_COLOUR, own);
     el.style.setProperty('color', readable, 'important');
   }
 }
