@@ -74,10 +74,11 @@ describe('profile', () => {
     expect(await colours('.nav-profile')).toEqual(['rgb(255, 200, 0)', 'rgb(0, 0, 128)']);
     expect((await colours('.nav-friends'))[0]).toBe('rgb(200, 50, 40)');
     expect((await colours('.nav-messages'))[0]).toBe('rgb(200, 50, 40)');
-    // After the profile's delayed step the chosen sex is written in the text colour.
+    // After the profile's delayed step the chosen sex is written in the text colour where that
+    // reads on the brand colour; the host's light text does not (1.4:1), so the brand text colour.
     await expect
       .poll(() => colours('label[for="radio4"]'))
-      .toEqual(['rgb(255, 200, 0)', 'rgb(240, 240, 240)']);
+      .toEqual(['rgb(255, 200, 0)', 'rgb(0, 0, 128)']);
     expect(await colours('label[for="radio3"]')).toEqual([
       'rgb(200, 50, 40)',
       'rgb(255, 255, 255)',

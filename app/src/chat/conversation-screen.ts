@@ -161,6 +161,16 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   };
 
   let historyArrived = false;
+  let historyFailed = false;
+  /** The time token of the newest record of the history, once it is here. */
+  let historyNewest: string | undefined;
+  /** Live records that came before the history. */
+  const early: {
+    record: unknown;
+    arrivedOn: string;
+    timetoken: string;
+    publisher: string | undefined;
+  }[] = [];
   const showEmptyState = () => {
     emptyRow.hidden = !historyArrived || messages.size > 0 || pending.count > 0;
   };
@@ -303,11 +313,15 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
       // Without the history nobody knows whether the conversation is empty.
       if (records === undefined) {
         say(HISTORY_FAILED);
+        historyFailed = true;
+        for (const r of early.splice(0))
+          handlers.message(r.record, r.arrivedOn, r.timetoken, r.publisher);
         return;
       }
       historyArrived = true;
       setCounterFromHistory(store, channel, records.length);
       const newest = records[records.length - 1];
+      historyNewest = newest?.timetoken;
       if (newest) noteRead(newest.timetoken);
       const entries: WindowEntry[] = [];
       for (const { record, timetoken, publisher } of records) {
@@ -319,6 +333,8 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
       if (kind !== ChatType.community) addBottomPadding();
       showEmptyState();
       scrollToEnd();
+      for (const r of early.splice(0))
+        handlers.message(r.record, r.arrivedOn, r.timetoken, r.publisher);
     });
   } else {
     say(CHAT_UNAVAILABLE);
@@ -353,6 +369,14 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
       // The one-to-one subscription also lists the member's default channel, whose
       // announcements belong to no conversation: only the conversation's own records count.
       if (arrivedOn !== channel || seen.has(timetoken)) return;
+      // A channel added to a running subscription is caught up from its cursor: what came
+      // before the history's newest record is history, not news. Until the history is here,
+      // records wait for it.
+      if (alive && !historyArrived && !historyFailed) {
+        early.push({ record, arrivedOn, timetoken, publisher });
+        return;
+      }
+      if (historyNewest !== undefined && !laterToken(timetoken, historyNewest)) return;
       seen.add(timetoken);
       addToCounter(store, host, channel);
       if (!alive) return;

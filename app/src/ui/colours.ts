@@ -5,8 +5,8 @@ import { readableText } from '../host/contrast';
 
 // Brand colours by role. The host's colour texts go into styles unchanged. The two background
 // colours come from the store (read from the host once per run); the brand, brand text and text
-// colours are asked of the host at each painting. Wherever a painting puts text on a colour it
-// cannot be read on, the element's text takes a readable colour instead (host/contrast.ts).
+// colours are asked of the host at each painting. Where the painting knows both colours of a text
+// (the current tab, the sex choice) it picks a readable one itself (host/contrast.ts).
 
 export interface Palette {
   primary: string;
@@ -30,33 +30,16 @@ function all(root: ParentNode, selector: string): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(selector)];
 }
 
-/** The colour of the nearest box behind the element that paints one; undefined for none. */
-function backgroundBehind(el: HTMLElement): string | undefined {
-  for (let at: HTMLElement | null = el; at !== null; at = at.parentElement) {
-    const colour = getComputedStyle(at).backgroundColor;
-    if (colour !== '' && colour !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(colour))
-      return colour;
-  }
-  return undefined;
-}
-
-const canMeasure = () => typeof getComputedStyle === 'function';
+// Painting never reads a style back: a read in the middle of a painting would make the browser
+// draw the half-painted state and animate from it. Text that a chain's colours make unreadable is
+// mended after the painting, by the watch in readable-text.ts.
 
 export function paintBackground(root: ParentNode, selector: string, colour: string): void {
-  for (const el of all(root, selector)) {
-    el.style.backgroundColor = colour;
-    if (!canMeasure() || colour === '') continue;
-    const text = getComputedStyle(el).color;
-    const readable = readableText(colour, [text]);
-    if (readable !== text) el.style.color = readable;
-  }
+  for (const el of all(root, selector)) el.style.backgroundColor = colour;
 }
 
 export function paintText(root: ParentNode, selector: string, colour: string): void {
-  for (const el of all(root, selector)) {
-    const behind = canMeasure() ? backgroundBehind(el) : undefined;
-    el.style.color = behind === undefined ? colour : readableText(behind, [colour]);
-  }
+  for (const el of all(root, selector)) el.style.color = colour;
 }
 
 /** Every tab first in the secondary colour, then the current one in the brand colours. */
