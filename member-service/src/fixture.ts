@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import type { Kysely } from 'kysely';
-import { CHOICE_LISTS, insertLinks, linkRows } from './choice-lists';
+import { CHOICE_LISTS, insertLinks, linkRows, type LinkRow } from './choice-lists';
 import { afterBulkLoad } from './db/migrations';
 import type { Database, DialectName } from './db/schema';
 import { emailKey } from './members';
@@ -77,35 +77,53 @@ export interface SeedOptions {
   pictures?: PictureStore;
   /** Give every member a picture made on the spot (the demo data does). */
   generatePictures?: boolean;
+  /** Most rows per insert (fewer where the database's limit on bound values says so). */
+  batchRows?: number;
+  /** Hears after each batch of members how many of them are written. */
+  onProgress?: (loaded: number, total: number) => void;
+  /** What a refusal of the fixture begins with ("SEED" when the setting named it). */
+  label?: string;
 }
 
-// Rows per insert: within both databases' limits on bound values (11 columns at most here).
-const BATCH = 2000;
+// Most bound values one statement may carry: SQLite's own limit (32,766 since 3.32) and
+// PostgreSQL's wire protocol (65,535). A multi-row insert of n rows of c columns binds n * c.
+const MAX_PARAMETERS: Record<DialectName, number> = { sqlite: 32_766, postgres: 65_535 };
+const DEFAULT_BATCH_ROWS = 10_000;
+
+function batchSize(dialect: DialectName, columns: number, most: number): number {
+  return Math.max(1, Math.min(most, Math.floor(MAX_PARAMETERS[dialect] / columns)));
+}
 
 async function insertAll<T>(
   rows: readonly T[],
-  insert: (batch: T[]) => Promise<unknown>,
+  size: number,
+  insert: (batch: T[], offset: number) => Promise<unknown>,
 ): Promise<void> {
-  for (let i = 0; i < rows.length; i += BATCH) await insert(rows.slice(i, i + BATCH));
+  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size), i);
 }
 
-/** Loads a fixture in one transaction; the caller makes sure the database is empty. */
+/**
+ * Loads a fixture in one transaction: a refused row or a failed insert leaves the database as it
+ * was. The caller makes sure the database is empty.
+ */
 export async function seedDatabase(
   db: Kysely<Database>,
   dialect: DialectName,
   fixture: MemberFixture,
   options: SeedOptions = {},
 ): Promise<void> {
-  const checked = checkFixture(fixture);
+  const checked = checkFixture(fixture, options.label);
+  const most = options.batchRows ?? DEFAULT_BATCH_ROWS;
+  const size = (columns: number) => batchSize(dialect, columns, most);
   const now = Date.now();
   await db.transaction().execute(async (trx) => {
-    await insertAll(checked.chains ?? [], (batch) =>
+    await insertAll(checked.chains ?? [], size(2), (batch) =>
       trx
         .insertInto('chains')
         .values(batch.map((c) => ({ chain_id: c.chainId, chain_name: c.chainName })))
         .execute(),
     );
-    await insertAll(checked.gyms ?? [], (batch) =>
+    await insertAll(checked.gyms ?? [], size(9), (batch) =>
       trx
         .insertInto('gyms')
         .values(
@@ -123,7 +141,7 @@ export async function seedDatabase(
         )
         .execute(),
     );
-    await insertAll(checked.interests ?? [], (batch) =>
+    await insertAll(checked.interests ?? [], size(3), (batch) =>
       trx
         .insertInto('interests')
         .values(
@@ -135,15 +153,15 @@ export async function seedDatabase(
         )
         .execute(),
     );
-    await insertAll(checked.certifications ?? [], (batch) =>
+    await insertAll(checked.certifications ?? [], size(3), (batch) =>
       trx
         .insertInto('certifications')
         .values(batch.map((c) => ({ certification_id: c.id, title: c.title, type: c.type })))
         .execute(),
     );
     const members = checked.members ?? [];
-    await insertAll(members, (batch) =>
-      trx
+    await insertAll(members, size(11), async (batch, offset) => {
+      await trx
         .insertInto('gym_members')
         .values(
           batch.map((m) => ({
@@ -160,23 +178,32 @@ export async function seedDatabase(
             created_at: now,
           })),
         )
-        .execute(),
-    );
+        .execute();
+      options.onProgress?.(offset + batch.length, members.length);
+    });
+    // Link rows are made a batch at a time from the members, never all at once.
     for (const list of CHOICE_LISTS) {
-      const chosen = members.map((m) => ({
-        gymMemberId: m.gymMemberId,
-        ids: m[list.fixture] ?? [],
-      }));
-      await insertLinks(trx, list, linkRows(chosen), BATCH);
+      const linkBatch = size(3);
+      let pending: LinkRow[] = [];
+      for (const m of members) {
+        const ids = m[list.fixture];
+        if (ids === undefined || ids.length === 0) continue;
+        for (const row of linkRows([{ gymMemberId: m.gymMemberId, ids }])) pending.push(row);
+        if (pending.length >= linkBatch) {
+          await insertLinks(trx, list, pending, linkBatch);
+          pending = [];
+        }
+      }
+      if (pending.length > 0) await insertLinks(trx, list, pending, linkBatch);
     }
-    await insertAll(checked.blocks ?? [], (batch) =>
+    await insertAll(checked.blocks ?? [], size(3), (batch, offset) =>
       trx
         .insertInto('blocks')
         .values(
           batch.map((b, i) => ({
             blocker_id: b.gym_member1,
             blocked_id: b.gym_member2,
-            created_at: now + i,
+            created_at: now + offset + i,
           })),
         )
         .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
@@ -217,28 +244,36 @@ export async function loadSeed(
   } catch (error) {
     throw new Error(`SEED: ${seed} is not JSON`, { cause: error });
   }
-  return { fixture: checkFixture(parsed), generatePictures: false };
+  return { fixture: checkFixture(parsed, 'SEED'), generatePictures: false };
 }
 
-// Checking the fixture's shape at the edge turns a typo in a file into a message that names it.
+// Checking the fixture at the edge turns a typo in a file into a message that names its place and
+// field, and refuses the whole fixture before anything reaches the database.
 
-type Check = (value: unknown) => boolean;
-const isText: Check = (v) => typeof v === 'string';
-const isInt: Check = (v) => Number.isInteger(v);
+/** What is wrong with a value, or undefined when it fits. */
+type Check = (value: unknown) => string | undefined;
+const isText: Check = (v) => (typeof v === 'string' ? undefined : 'not text');
+const isInt: Check = (v) => (Number.isInteger(v) ? undefined : 'not a whole number');
 const isNumberOrNull: Check = (v) =>
-  v === null || v === undefined || (typeof v === 'number' && Number.isFinite(v));
+  v === null || v === undefined || (typeof v === 'number' && Number.isFinite(v))
+    ? undefined
+    : 'not a number';
+const oneOf =
+  (...values: string[]): Check =>
+  (v) =>
+    typeof v === 'string' && values.includes(v)
+      ? undefined
+      : `not one of ${values.map((value) => JSON.stringify(value)).join(', ')}`;
 const optional =
   (check: Check): Check =>
   (v) =>
-    v === undefined || check(v);
+    v === undefined ? undefined : check(v);
 const optionalOrNull =
   (check: Check): Check =>
   (v) =>
-    v === undefined || v === null || check(v);
-const listOf =
-  (check: Check): Check =>
-  (v) =>
-    Array.isArray(v) && v.every(check);
+    v === undefined || v === null ? undefined : check(v);
+/** A list whose items are checked by the caller, so that a refusal names the item. */
+const isList: Check = (v) => (Array.isArray(v) ? undefined : 'not a list');
 
 const shapes: Record<keyof MemberFixture, Record<string, Check>> = {
   chains: { chainId: isInt, chainName: isText },
@@ -261,43 +296,101 @@ const shapes: Record<keyof MemberFixture, Record<string, Check>> = {
     email: isText,
     name: isText,
     age: optionalOrNull(isInt),
-    sex: optionalOrNull((v) => v === 'Male' || v === 'Female' || v === ''),
-    vimblyStatus: optional((v) => v === 'On' || v === 'Off'),
+    sex: optionalOrNull(oneOf('Male', 'Female', '')),
+    vimblyStatus: optional(oneOf('On', 'Off')),
     provider: optionalOrNull(isText),
     pictureURL: optionalOrNull(isText),
-    gyms: optional(listOf(isText)),
-    interests: optional(listOf(isInt)),
-    certifications: optional(listOf(isInt)),
+    gyms: optional(isList),
+    interests: optional(isList),
+    certifications: optional(isList),
   },
   blocks: { gym_member1: isInt, gym_member2: isInt },
 };
 
-export function checkFixture(value: unknown): MemberFixture {
+/** The catalogue each of a member's choice lists names, with the check of its ids. */
+const memberLists = [
+  { field: 'gyms', item: isText, what: 'gym' },
+  { field: 'interests', item: isInt, what: 'interest' },
+  { field: 'certifications', item: isInt, what: 'certification' },
+] as const;
+
+/**
+ * The fixture when every row fits, else an error naming the first bad row's place and field
+ * ("SEED: members[41].gyms[0]: no gym 999"); `label` begins the message.
+ */
+export function checkFixture(value: unknown, label = 'fixture'): MemberFixture {
+  const refuse = (where: string, what: string) => new Error(`${label}: ${where}: ${what}`);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Error(
-      'fixture: expected an object with the lists chains, gyms, interests, certifications, members, blocks',
+      `${label}: expected an object with the lists chains, gyms, interests, certifications, members, blocks`,
     );
   }
   const record = value as Record<string, unknown>;
   for (const [list, fields] of Object.entries(shapes)) {
     const items = record[list];
     if (items === undefined) continue;
-    if (!Array.isArray(items)) throw new Error(`fixture: ${list} must be a list`);
-    items.forEach((item: unknown, index) => {
-      if (typeof item !== 'object' || item === null)
-        throw new Error(`fixture: ${list}[${index}] must be an object`);
+    if (!Array.isArray(items)) throw refuse(list, 'not a list');
+    for (let index = 0; index < items.length; index++) {
+      const item: unknown = items[index];
+      if (typeof item !== 'object' || item === null || Array.isArray(item))
+        throw refuse(`${list}[${index}]`, 'not an object');
       const entry = item as Record<string, unknown>;
-      for (const [field, check] of Object.entries(fields)) {
-        if (!check(entry[field]))
-          throw new Error(`fixture: ${list}[${index}].${field} has a wrong value`);
+      for (const field in fields) {
+        const problem = fields[field]?.(entry[field]);
+        if (problem !== undefined) throw refuse(`${list}[${index}].${field}`, problem);
       }
-    });
+    }
   }
   const fixture = record as MemberFixture;
   // Checked here too, not only when the catalogue is read, so a bad seed never reaches the database.
   fixture.interests?.forEach((interest, index) => {
     const error = interestNameError(interest.interestId, interest.interest);
-    if (error !== undefined) throw new Error(`fixture: interests[${index}]: ${error}`);
+    if (error !== undefined) throw refuse(`interests[${index}]`, error);
   });
+  checkReferences(fixture, refuse);
   return fixture;
+}
+
+/** Every id a row names is one the fixture holds, and no member id repeats. */
+function checkReferences(
+  fixture: MemberFixture,
+  refuse: (where: string, what: string) => Error,
+): void {
+  const chains = new Set(fixture.chains?.map((c) => c.chainId));
+  const known = {
+    gyms: new Set<unknown>(fixture.gyms?.map((g) => g.resultId)),
+    interests: new Set<unknown>(fixture.interests?.map((i) => i.interestId)),
+    certifications: new Set<unknown>(fixture.certifications?.map((c) => c.id)),
+  };
+  const catalogues = [
+    ['gyms', fixture.gyms],
+    ['interests', fixture.interests],
+  ] as const;
+  for (const [list, rows] of catalogues)
+    rows?.forEach((row, index) => {
+      if (!chains.has(row.chainId))
+        throw refuse(`${list}[${index}].chainId`, `no chain ${row.chainId}`);
+    });
+  const members = new Set<number>();
+  fixture.members?.forEach((member, index) => {
+    const where = `members[${index}]`;
+    if (!chains.has(member.chainId)) throw refuse(`${where}.chainId`, `no chain ${member.chainId}`);
+    if (members.has(member.gymMemberId))
+      throw refuse(`${where}.gymMemberId`, `${member.gymMemberId} is there twice`);
+    members.add(member.gymMemberId);
+    for (const { field, item, what } of memberLists) {
+      const ids: readonly unknown[] = member[field] ?? [];
+      for (let i = 0; i < ids.length; i++) {
+        const problem = item(ids[i]);
+        if (problem !== undefined) throw refuse(`${where}.${field}[${i}]`, problem);
+        if (!known[field].has(ids[i]))
+          throw refuse(`${where}.${field}[${i}]`, `no ${what} ${String(ids[i])}`);
+      }
+    }
+  });
+  fixture.blocks?.forEach((block, index) => {
+    for (const field of ['gym_member1', 'gym_member2'] as const)
+      if (!members.has(block[field]))
+        throw refuse(`blocks[${index}].${field}`, `no member ${block[field]}`);
+  });
 }

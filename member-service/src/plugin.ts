@@ -2,7 +2,13 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
-import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyRequest,
+} from 'fastify';
 import { Catalogue } from './catalogue';
 import type { ServiceContext } from './context';
 import { LocalChangeFeed, PgChangeFeed, type ChangeFeed } from './db/changes';
@@ -69,6 +75,62 @@ function fieldWithNul(fields: unknown): string | undefined {
 
 const hasNul = (fields: unknown) => fieldWithNul(fields) !== undefined;
 
+// A large seed takes longer than Fastify lets a plugin take to start (10 s by default), so the
+// standalone server loads it before it registers the plugin (seedBeforeStart); a host that
+// registers the plugin straight away (the local stack, with its small demo data) has it loaded here.
+async function seedIfEmpty(
+  handle: DatabaseHandle,
+  settings: MemberServiceSettings,
+  log: FastifyBaseLogger,
+  pictures: PictureStore,
+): Promise<void> {
+  if (settings.seed === undefined || !(await isDatabaseEmpty(handle.db))) return;
+  const seed = settings.seed === 'demo' ? 'demo' : 'file';
+  // A load cut short left nothing behind (one transaction), so this line also says it starts over.
+  log.info({ seed }, 'member service: the database is empty: loading SEED');
+  const { fixture, generatePictures } = await loadSeed(settings.seed);
+  let logged = 0;
+  await seedDatabase(handle.db, handle.dialect, fixture, {
+    pictures,
+    generatePictures,
+    label: 'SEED',
+    onProgress: (loaded, total) => {
+      if (loaded < total && loaded - logged < PROGRESS_STEP) return;
+      logged = loaded;
+      log.info(
+        `member service: loaded ${loaded.toLocaleString('en-US')} of ${total.toLocaleString('en-US')} members`,
+      );
+    },
+  });
+  log.info(
+    { seed, members: fixture.members?.length ?? 0 },
+    'member service: empty database seeded',
+  );
+}
+
+const PROGRESS_STEP = 20_000;
+
+/**
+ * Migrates the database and loads `SEED` into it when it is empty, outside any plugin's time
+ * limit: for a process that registers the plugin afterwards, which then finds the data there.
+ */
+export async function seedBeforeStart(
+  settings: MemberServiceSettings,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  if (settings.seed === undefined) return;
+  const handle = openDatabase(
+    { databaseUrl: settings.databaseUrl, sqliteFile: sqliteFile(settings) },
+    (error) => log.error({ err: error }, 'member service: an idle database connection failed'),
+  );
+  try {
+    await migrate(handle.db, handle.dialect);
+    await seedIfEmpty(handle, settings, log, new PictureStore(handle.db));
+  } finally {
+    await handle.close();
+  }
+}
+
 async function prepare(
   handle: DatabaseHandle,
   settings: MemberServiceSettings,
@@ -79,14 +141,7 @@ async function prepare(
   const moved = await movePictureFiles(handle.db, settings.picturesDir);
   if (moved > 0)
     app.log.info({ pictures: moved }, 'member service: picture files moved into the database');
-  if (settings.seed !== undefined && (await isDatabaseEmpty(handle.db))) {
-    const { fixture, generatePictures } = await loadSeed(settings.seed);
-    await seedDatabase(handle.db, handle.dialect, fixture, { pictures, generatePictures });
-    app.log.info(
-      { seed: settings.seed === 'demo' ? 'demo' : 'file', members: fixture.members?.length ?? 0 },
-      'member service: empty database seeded',
-    );
-  }
+  await seedIfEmpty(handle, settings, app.log, pictures);
 }
 
 /** On PostgreSQL, the other instances' changes; alone on SQLite, this process's own. */

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { runServer } from '../../launch/src/server-process';
-import { memberService } from './plugin';
+import { memberService, seedBeforeStart } from './plugin';
 import { loadMemberServiceSettings } from './settings';
 
 // The member service on its own: `npm run member-service` (PORT, HOST, DATA_DIR or DATABASE_URL,
@@ -19,6 +19,8 @@ await runServer({
       { setting: 'DATA_DIR', dir: settings.dataDir },
     );
     const app = Fastify({ logger: { level: logLevel ?? 'info' } });
+    // Before the plugin, whose start has a time limit that a large seed would outrun.
+    await seedBeforeStart(settings, app.log);
     await app.register(memberService, { settings, prefix: '/vimblyService' });
     return { app, listenBacklog: settings.listenBacklog };
   },

@@ -35,7 +35,7 @@ describe('a fixture whose interest cannot be a community channel stops the start
     { name: 'Y'.repeat(81), why: 'has 81 characters, more than the 80' },
   ])('$name: $why', async ({ name, why }) => {
     const start = buildService('sqlite', { fixture: withInterest(name) });
-    await expect(start).rejects.toThrow(/^fixture: interests\[4\]: interest 12 \(/);
+    await expect(start).rejects.toThrow(/^SEED: interests\[4\]: interest 12 \(/);
     await expect(start).rejects.toThrow(why);
   });
 
