@@ -72,6 +72,8 @@ export interface MemberFixture {
 
 export { demoFixture };
 
+export type SeedStep = 'members' | 'gyms' | 'interests' | 'certifications';
+
 export interface SeedOptions {
   /** Where generated pictures go; without it nobody gets one. */
   pictures?: PictureStore;
@@ -79,8 +81,11 @@ export interface SeedOptions {
   generatePictures?: boolean;
   /** Most rows per insert (fewer where the database's limit on bound values says so). */
   batchRows?: number;
-  /** Hears after each batch of members how many of them are written. */
-  onProgress?: (loaded: number, total: number) => void;
+  /**
+   * Hears after each batch how many members are written: the members themselves, then each of
+   * their lists (gyms, interests, certifications), which on PostgreSQL take the longer time.
+   */
+  onProgress?: (loaded: number, total: number, what: SeedStep) => void;
   /** What a refusal of the fixture begins with ("SEED" when the setting named it). */
   label?: string;
 }
@@ -179,22 +184,25 @@ export async function seedDatabase(
           })),
         )
         .execute();
-      options.onProgress?.(offset + batch.length, members.length);
+      options.onProgress?.(offset + batch.length, members.length, 'members');
     });
     // Link rows are made a batch at a time from the members, never all at once.
     for (const list of CHOICE_LISTS) {
       const linkBatch = size(3);
       let pending: LinkRow[] = [];
-      for (const m of members) {
-        const ids = m[list.fixture];
-        if (ids === undefined || ids.length === 0) continue;
+      for (let index = 0; index < members.length; index++) {
+        const m = members[index];
+        const ids = m?.[list.fixture];
+        if (m === undefined || ids === undefined || ids.length === 0) continue;
         for (const row of linkRows([{ gymMemberId: m.gymMemberId, ids }])) pending.push(row);
         if (pending.length >= linkBatch) {
           await insertLinks(trx, list, pending, linkBatch);
           pending = [];
+          options.onProgress?.(index + 1, members.length, list.fixture);
         }
       }
       if (pending.length > 0) await insertLinks(trx, list, pending, linkBatch);
+      if (members.length > 0) options.onProgress?.(members.length, members.length, list.fixture);
     }
     await insertAll(checked.blocks ?? [], size(3), (batch, offset) =>
       trx

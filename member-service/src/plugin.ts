@@ -89,16 +89,19 @@ async function seedIfEmpty(
   // A load cut short left nothing behind (one transaction), so this line also says it starts over.
   log.info({ seed }, 'member service: the database is empty: loading SEED');
   const { fixture, generatePictures } = await loadSeed(settings.seed);
-  let logged = 0;
+  const logged = new Map<string, number>();
+  const count = (n: number) => n.toLocaleString('en-US');
   await seedDatabase(handle.db, handle.dialect, fixture, {
     pictures,
     generatePictures,
     label: 'SEED',
-    onProgress: (loaded, total) => {
-      if (loaded < total && loaded - logged < PROGRESS_STEP) return;
-      logged = loaded;
+    onProgress: (loaded, total, what) => {
+      if (loaded < total && loaded - (logged.get(what) ?? 0) < PROGRESS_STEP) return;
+      logged.set(what, loaded);
       log.info(
-        `member service: loaded ${loaded.toLocaleString('en-US')} of ${total.toLocaleString('en-US')} members`,
+        what === 'members'
+          ? `member service: loaded ${count(loaded)} of ${count(total)} members`
+          : `member service: loaded the ${what} of ${count(loaded)} of ${count(total)} members`,
       );
     },
   });

@@ -103,10 +103,24 @@ describe.each(backends)('a large seed on %s', (backend) => {
 
   test('a fixture bigger than one batch loads whole, its progress told batch by batch', async () => {
     const heard: Array<[number, number]> = [];
+    const steps = new Set<string>();
     await seedDatabase(handle.db, handle.dialect, manyMembers(), {
       batchRows: BATCH,
-      onProgress: (loaded, total) => heard.push([loaded, total]),
+      onProgress: (loaded, total, what) => {
+        steps.add(`${what} ${loaded === total ? 'done' : 'begun'}`);
+        if (what === 'members') heard.push([loaded, total]);
+      },
     });
+    expect([...steps].sort()).toEqual([
+      'certifications begun',
+      'certifications done',
+      'gyms begun',
+      'gyms done',
+      'interests begun',
+      'interests done',
+      'members begun',
+      'members done',
+    ]);
     expect(await counts(handle)).toEqual({
       chains: 2,
       gyms: 4,
@@ -212,6 +226,9 @@ describe.each(backends)('a large seed on %s', (backend) => {
     const messages = lines.map((line) => (JSON.parse(line) as { msg: string }).msg);
     expect(messages).toContain('member service: the database is empty: loading SEED');
     expect(messages).toContain(`member service: loaded ${MEMBERS} of ${MEMBERS} members`);
+    expect(messages).toContain(
+      `member service: loaded the interests of ${MEMBERS} of ${MEMBERS} members`,
+    );
 
     // The plugin, registered afterwards, finds the data there and serves it.
     await host.register(memberService, {
