@@ -91,20 +91,29 @@ async function seedIfEmpty(
   const { fixture, generatePictures } = await loadSeed(settings.seed);
   const logged = new Map<string, number>();
   const count = (n: number) => n.toLocaleString('en-US');
-  await seedDatabase(handle.db, handle.dialect, fixture, {
-    pictures,
-    generatePictures,
-    label: 'SEED',
-    onProgress: (loaded, total, what) => {
-      if (loaded < total && loaded - (logged.get(what) ?? 0) < PROGRESS_STEP) return;
-      logged.set(what, loaded);
-      log.info(
-        what === 'members'
-          ? `member service: loaded ${count(loaded)} of ${count(total)} members`
-          : `member service: loaded the ${what} of ${count(loaded)} of ${count(total)} members`,
-      );
-    },
-  });
+  const onProgress = (loaded: number, total: number, what: string) => {
+    if (loaded < total && loaded - (logged.get(what) ?? 0) < PROGRESS_STEP) return;
+    logged.set(what, loaded);
+    log.info(
+      what === 'members'
+        ? `member service: loaded ${count(loaded)} of ${count(total)} members`
+        : `member service: loaded the ${what} of ${count(loaded)} of ${count(total)} members`,
+    );
+  };
+  try {
+    await seedDatabase(handle.db, handle.dialect, fixture, {
+      pictures,
+      generatePictures,
+      label: 'SEED',
+      onProgress,
+    });
+  } catch (error) {
+    // Instances started together on one PostgreSQL database each find it empty; the load that
+    // commits first wins and the others fail on its rows: they find the data there and go on.
+    if (await isDatabaseEmpty(handle.db)) throw error;
+    log.info('member service: another instance loaded SEED meanwhile; this one uses its data');
+    return;
+  }
   log.info(
     { seed, members: fixture.members?.length ?? 0 },
     'member service: empty database seeded',

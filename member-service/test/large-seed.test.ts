@@ -243,6 +243,20 @@ describe.each(backends)('a large seed on %s', (backend) => {
     }
   });
 
+  test.runIf(backend === 'postgres')(
+    'instances seeding one empty database at once all start, on one copy of the data',
+    async () => {
+      const file = path.join(dir, 'fixture.json');
+      await writeFile(file, JSON.stringify(manyMembers()));
+      const hosts = [Fastify(), Fastify(), Fastify()];
+      await Promise.all(
+        hosts.map((host) => seedBeforeStart({ ...settings, seed: file }, host.log)),
+      );
+      expect((await counts(handle)).gym_members).toBe(MEMBERS);
+      for (const host of hosts) await host.close();
+    },
+  );
+
   test('a bad fixture file stops the start in one line and leaves the database empty', async () => {
     const file = path.join(dir, 'bad.json');
     const fixture = manyMembers();
