@@ -54,7 +54,7 @@ describe('the conversation in the visible viewport', () => {
       await expect.poll(() => bubbles(vi.page).count()).toBe(13 + at);
       await expect.poll(() => vi.page.locator(`${newest} .bubble-text`).textContent()).toBe(text);
       await expect.poll(() => inViewport(vi.page, newest)).toBe(true);
-      expect(await inViewport(vi.page, '.page-current .text-bar')).toBe(true);
+      await expect.poll(() => inViewport(vi.page, '.page-current .text-bar')).toBe(true);
     }
 
     // Scrolled back, the title line stays below the header, above the bubbles.
@@ -100,7 +100,12 @@ describe('the conversation in the visible viewport', () => {
         window.innerWidth,
       ]);
       expect(scrollWidth, `${size.width}x${size.height}`).toBeLessThanOrEqual(innerWidth ?? 0);
-      expect(await inViewport(lo.page, '.page-current .text-bar-send')).toBe(true);
+      // The page follows the new viewport at its next resize event.
+      await expect
+        .poll(() => inViewport(lo.page, '.page-current .text-bar-send'), {
+          message: `${size.width}x${size.height}`,
+        })
+        .toBe(true);
     }
     expect(lo.errors).toEqual([]);
     await lo.close();
