@@ -8,7 +8,7 @@ import {
   loadMemberServiceSettings,
   type MemberServiceSettings,
 } from '../../member-service/src/settings';
-import { memberService } from '../../member-service/src/plugin';
+import { memberService, seedBeforeStart } from '../../member-service/src/plugin';
 import {
   loadMessagingSettings,
   messagingServerOptions,
@@ -76,6 +76,8 @@ export async function buildStack(options: StackOptions): Promise<FastifyInstance
     url: '/probe',
     handler: async (_req, reply) => reply.code(204).send(),
   });
+  // A large seed loads before the plugins start, outside their start-up time limit.
+  await seedBeforeStart(memberSettings, app.log);
   await app.register(memberService, {
     prefix: '/vimblyService',
     settings: memberSettings,
