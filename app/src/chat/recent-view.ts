@@ -63,7 +63,7 @@ export function rowElements(
     // The button is named by what it shows; the number is said with what it counts.
     children.push(
       element(doc, 'span', { className: 'recent-unread', text: String(unread) }),
-      element(doc, 'span', { className: 'recent-unread-says', text: ' unread' }),
+      element(doc, 'span', { className: 'visually-hidden', text: ' unread' }),
     );
   }
   children.push(

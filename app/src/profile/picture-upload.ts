@@ -18,7 +18,7 @@ export function followPictureUpload(
     className: 'picture-uploading',
     children: [
       element(doc, 'span', {
-        className: 'picture-uploading-spinner',
+        className: 'spinner spinner-large',
         attributes: { 'aria-hidden': 'true' },
       }),
       element(doc, 'span', { className: 'picture-uploading-text', text: UPLOADING_TEXT }),
