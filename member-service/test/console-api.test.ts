@@ -141,6 +141,28 @@ describe.each(backends)('the console API, on %s', (backend) => {
     expect(derived.toString('base64url')).toBe(hash);
   });
 
+  test('a sign-in verifies with scrypt at the cost the stored hash names', async () => {
+    // A hash made elsewhere with scrypt at another cost: only scrypt with those numbers matches.
+    const salt = Buffer.from('a salt of 16 b..');
+    const key = scryptSync('an account made by hand', salt, 32, { N: 1024, r: 8, p: 1 });
+    await db.db
+      .insertInto('staff')
+      .values({
+        email: 'hand@example.com',
+        password_hash: `scrypt$1024$8$1$${salt.toString('base64url')}$${key.toString('base64url')}`,
+        created_at: Date.now(),
+      })
+      .execute();
+    const signIn = (password: string) =>
+      stack.app.inject({
+        method: 'POST',
+        url: `${CONSOLE}/signin`,
+        payload: { email: 'hand@example.com', password },
+      });
+    expect((await signIn('an account made by hand')).statusCode).toBe(200);
+    expect((await signIn('an account made by hans')).statusCode).toBe(401);
+  });
+
   test('signed out: the cookie no longer opens the console', async () => {
     const other = await staffSignIn(stack.app);
     expect((await other.call('GET', '/session')).json()).toEqual({
