@@ -263,6 +263,7 @@ describe.each(backends)('the console API, on %s', (backend) => {
     { name: 'a word of 61 characters', words: ['x'.repeat(61)] },
     { name: '501 words', words: Array.from({ length: 501 }, (_, i) => `word${i}`) },
     { name: 'no list', words: { idiot: true } },
+    { name: 'a NUL character', words: ['fine', 'a\u0000b'] },
   ])('masked words refused: $name', async ({ words }) => {
     expect((await staff.call('PUT', '/masked-words', { words })).statusCode).toBe(400);
   });

@@ -231,6 +231,7 @@ describe.each(backends)("members' reports, on %s", (backend) => {
       body: { memberId: 6, reason: 'spam', channel: 'chatChannel-5_6' },
     },
     { name: 'an unknown reason', body: { memberId: 6, reason: 'rude' } },
+    { name: 'a NUL character', body: { memberId: 6, reason: 'other', text: 'a\u0000b' } },
     {
       name: 'a timetoken of letters',
       body: { memberId: 6, reason: 'spam', channel: 'chatChannel-5_6', timetoken: '12a' },
