@@ -71,6 +71,7 @@ describe.each(backends)('the console API, on %s', (backend) => {
       status: 401,
       body: { error: 'Sign in to the console.' },
     });
+    expect(reply.headers['www-authenticate']).toBeUndefined();
   });
 
   test.each(ROUTES)("$method $path: a member's Bearer token does not count", async (route) => {
