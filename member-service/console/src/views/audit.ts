@@ -1,0 +1,53 @@
+import { h, viewHeading } from '../dom';
+import { plural } from '../format';
+import { oldestFirst, type AuditEntry } from '../records';
+import { failure, loadingLine, timeElement } from './parts';
+import type { ViewContext } from './view';
+
+// Every entry of the audit log, oldest first, as the service keeps it (it is never edited).
+
+const ACTIONS: Record<string, string> = {
+  signin: 'Signed in',
+  dismiss: 'Dismissed a report',
+  remove: 'Removed a message',
+  suspend: 'Suspended a member',
+  lift: 'Lifted a suspension',
+  'masked-words': 'Changed the masked words',
+};
+
+export async function showAudit(ctx: ViewContext): Promise<void> {
+  const body = h('div', { className: 'view-body' }, loadingLine('the audit log'));
+  ctx.show(viewHeading('Audit log'), body);
+  const outcome = await ctx.api.audit();
+  if (!ctx.current()) return;
+  if (!outcome.ok) {
+    body.replaceChildren(failure(outcome.error, () => ctx.reload()));
+    return;
+  }
+  const entries = oldestFirst(outcome.value);
+  body.replaceChildren(
+    h('p', { className: 'summary' }, `${plural(entries.length, 'entry', 'entries')}, oldest first`),
+    entries.length === 0
+      ? h('p', { className: 'empty' }, 'Nothing has been logged yet.')
+      : h('ol', { className: 'audit-list' }, ...entries.map(auditRow)),
+  );
+}
+
+function auditRow(entry: AuditEntry): HTMLLIElement {
+  const facts: [string, Node | string][] = [
+    ['When', timeElement(entry.at)],
+    ['Staff', entry.staff],
+    ['Action', ACTIONS[entry.action] ?? entry.action],
+  ];
+  if (entry.target !== '') facts.push(['Target', entry.target]);
+  facts.push(['Note', entry.note === '' ? '(none)' : entry.note]);
+  return h(
+    'li',
+    { className: 'audit-row card' },
+    h(
+      'dl',
+      { className: 'facts' },
+      ...facts.flatMap(([term, value]) => [h('dt', {}, term), h('dd', {}, value)]),
+    ),
+  );
+}
