@@ -20,6 +20,7 @@ function required<T extends HTMLElement>(id: string, type: new () => T): T {
 
 const main = required('main', HTMLElement);
 const staffBar = required('staff-bar', HTMLElement);
+const views = required('views', HTMLElement);
 const staffEmail = required('staff-email', HTMLElement);
 const signOutButton = required('sign-out', HTMLButtonElement);
 const busy = required('busy', HTMLElement);
@@ -47,6 +48,7 @@ function showSignIn(error?: string): void {
   signedIn = false;
   shown += 1;
   staffBar.hidden = true;
+  views.hidden = true;
   showNodes(signInView(api, error, onSignedIn));
 }
 
@@ -54,6 +56,7 @@ function onSignedIn(session: StaffSession): void {
   signedIn = true;
   staffEmail.textContent = session.email;
   staffBar.hidden = false;
+  views.hidden = false;
   render();
 }
 
@@ -61,7 +64,7 @@ function render(): void {
   if (!signedIn) return;
   const route = parseRoute(window.location.hash);
   const mine = ++shown;
-  for (const link of staffBar.querySelectorAll<HTMLAnchorElement>('nav a')) {
+  for (const link of views.querySelectorAll<HTMLAnchorElement>('a')) {
     const here = link.dataset.view === (route.view === 'report' ? 'reports' : route.view);
     if (here) link.setAttribute('aria-current', 'page');
     else link.removeAttribute('aria-current');

@@ -34,20 +34,17 @@ export async function showAudit(ctx: ViewContext): Promise<void> {
 }
 
 function auditRow(entry: AuditEntry): HTMLLIElement {
-  const facts: [string, Node | string][] = [
-    ['When', timeElement(entry.at)],
-    ['Staff', entry.staff],
-    ['Action', ACTIONS[entry.action] ?? entry.action],
-  ];
-  if (entry.target !== '') facts.push(['Target', entry.target]);
-  facts.push(['Note', entry.note === '' ? '(none)' : entry.note]);
+  const action = ACTIONS[entry.action] ?? entry.action;
   return h(
     'li',
     { className: 'audit-row card' },
+    h('p', { className: 'audit-head' }, timeElement(entry.at), ' · ', entry.staff),
     h(
-      'dl',
-      { className: 'facts' },
-      ...facts.flatMap(([term, value]) => [h('dt', {}, term), h('dd', {}, value)]),
+      'p',
+      { className: 'audit-action' },
+      h('strong', {}, action),
+      ...(entry.target === '' ? [] : [': ', entry.target]),
     ),
+    h('p', { className: 'audit-note' }, entry.note === '' ? 'No note.' : `Note: ${entry.note}`),
   );
 }

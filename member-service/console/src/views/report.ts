@@ -51,17 +51,26 @@ function reportSections(ctx: ViewContext, detail: ReportDetail): HTMLElement[] {
   ];
   if (report.text !== null) facts.splice(2, 0, ["Reporter's words", report.text]);
   if (report.channel !== null) facts.push(['Channel', report.channel]);
+  // On a wide screen the conversation has the left column, the member and the actions the right.
   return [
-    h('dl', { className: 'facts card' }, ...facts.flatMap(([term, value]) => fact(term, value))),
-    section('conversation', 'Conversation', ...conversation(detail)),
-    section('member', 'Reported member', ...memberPart(detail)),
-    actions(ctx, detail),
-    section(
-      'earlier',
-      'Earlier reports about this member',
-      detail.earlier.length === 0
-        ? h('p', { className: 'empty' }, 'No earlier reports.')
-        : h('ol', { className: 'report-list' }, ...detail.earlier.map(reportSummary)),
+    h(
+      'div',
+      { className: 'report-layout' },
+      h('dl', { className: 'facts card' }, ...facts.flatMap(([term, value]) => fact(term, value))),
+      section('conversation', 'Conversation', ...conversation(detail)),
+      h(
+        'div',
+        { className: 'side' },
+        section('member', 'Reported member', ...memberPart(detail)),
+        actions(ctx, detail),
+        section(
+          'earlier',
+          'Earlier reports about this member',
+          detail.earlier.length === 0
+            ? h('p', { className: 'empty' }, 'No earlier reports.')
+            : h('ol', { className: 'report-list' }, ...detail.earlier.map(reportSummary)),
+        ),
+      ),
     ),
   ];
 }
