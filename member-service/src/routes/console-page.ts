@@ -11,9 +11,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 // is seen at the next load. A missing build is said in a sentence, not a failure.
 
 const FILES = {
-  '': { file: 'index.html', type: 'text/html; charset=utf-8' },
-  'main.js': { file: 'main.js', type: 'text/javascript; charset=utf-8' },
-  'console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
+  '': { file: 'index.html', type: 'text/html; charset=utf-8', what: 'page' },
+  'main.js': { file: 'main.js', type: 'text/javascript; charset=utf-8', what: 'script' },
+  'console.css': { file: 'console.css', type: 'text/css; charset=utf-8', what: 'stylesheet' },
 } as const;
 
 export const CONSOLE_POLICY = [
@@ -47,14 +47,18 @@ export async function consolePageRoutes(
   { consoleDir }: { consoleDir: string },
 ): Promise<void> {
   const page = `${app.prefix}/console/`;
-  // Not part of the members' protocol: left out of the OpenAPI document.
-  const schema = { hide: true };
 
   // The page's own addresses (main.js, console.css, api/) are relative to the one with a slash.
-  app.get('/console', { schema }, async (_request, reply) => reply.redirect(page, 308));
+  app.get(
+    '/console',
+    { schema: { summary: "Console: leads to the staff console's page" } },
+    async (_request, reply) => reply.redirect(page, 308),
+  );
   for (const [name, served] of Object.entries(FILES))
-    app.get(`/console/${name}`, { schema }, (request, reply) =>
-      sendFile(request, reply, path.join(consoleDir, served.file), served.type),
+    app.get(
+      `/console/${name}`,
+      { schema: { summary: `Console: the staff console's ${served.what}` } },
+      (request, reply) => sendFile(request, reply, path.join(consoleDir, served.file), served.type),
     );
 }
 
