@@ -201,6 +201,35 @@ describe('the console page with routed replies', () => {
     await context.close();
   });
 
+  it('shows that a request is under way, and says so when the service cannot be reached', async () => {
+    const { context, page, errors } = await openConsole(env.browser, 'desktop');
+    await signIn(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/console/api/audit', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.getByRole('link', { name: 'Audit log' }).click();
+    await page.locator('#busy').waitFor({ state: 'visible' });
+    await expect(page.locator('#busy').innerText()).resolves.toBe('Loading…');
+    await expect(page.locator('main').getAttribute('aria-busy')).resolves.toBe('true');
+    release();
+    await page.locator('.audit-row').first().waitFor();
+    await page.locator('#busy').waitFor({ state: 'hidden' });
+
+    await page.route('**/console/api/masked-words', (route) => route.abort('connectionrefused'));
+    await page.getByRole('link', { name: 'Masked words' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('The console service cannot be reached. Check the connection and try again.');
+    await page.unroute('**/console/api/masked-words');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => page.locator('.word').count()).toBe(3);
+    expect(errors.filter((e) => !e.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
+    await context.close();
+  });
+
   it('shows every view within the width at 320, 375 and 1280 px, accessible, controls 44 px', async () => {
     const { context, page, errors } = await openConsole(env.browser, 'phone');
     const faults: string[] = [];

@@ -18,6 +18,7 @@ import { startTestStack, type TestStack } from './support/stack';
 
 const STAFF = { email: 'staff@example.com', password: 'a staff password for the browser tests' };
 const ZONE = 'America/Chicago';
+const shots = process.env.SCREENSHOT_DIR;
 const backends = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
 const ANN = { id: 5, name: 'Ann Lee', email: 'ann@example.com' };
@@ -112,6 +113,10 @@ describe.each(backends)('the staff console on %s', (backend) => {
       await page.setViewportSize(size);
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
       const at = `${view} at ${size.width}`;
+      if (shots)
+        await page.screenshot({
+          path: `${shots}/console-real-${view.replace(/ /g, '-')}-${size.width}.png`,
+        });
       for (const wide of await overflowing(page)) faults.push(`${at}: wider: ${wide}`);
       for (const small of await smallControls(page)) faults.push(`${at}: small: ${small}`);
       for (const fault of await accessibilityFaults(page))
@@ -266,6 +271,38 @@ describe.each(backends)('the staff console on %s', (backend) => {
     const published = await stack.app.inject({ method: 'GET', url: '/vimblyService/masked-words' });
     expect(JSON.parse(published.body)).toEqual({ words: ['idiot', 'loser', 'creep'] });
     expect(await layoutFaults('masked words')).toEqual([]);
+  });
+
+  it('filters the reports by state, and the audit links to the report it names', async () => {
+    await page.getByRole('link', { name: 'Reports', exact: true }).click();
+    await expect
+      .poll(() => page.locator('.report-list a').allTextContents())
+      .toEqual([`Report ${reportId - 1}: Spam`]);
+    await page.getByLabel('Show reports').selectOption('actioned');
+    await expect
+      .poll(() => page.locator('.report-list a').allTextContents())
+      .toEqual([`Report ${reportId}: Harassment`]);
+    await page.getByLabel('Show reports').selectOption('all');
+    await expect
+      .poll(() => page.locator('.report-list a').allTextContents())
+      .toEqual([`Report ${reportId}: Harassment`, `Report ${reportId - 1}: Spam`]);
+    await page.getByRole('link', { name: 'Audit log' }).click();
+    await page
+      .getByRole('link', { name: `report ${reportId}`, exact: true })
+      .first()
+      .click();
+    await page.getByRole('heading', { name: `Report ${reportId}`, level: 1 }).waitFor();
+  });
+
+  it("asks to sign in again, in the service's words, when the session has ended", async () => {
+    const cookies = await context.cookies();
+    await context.clearCookies();
+    await page.getByRole('link', { name: 'Audit log' }).click();
+    await page.getByRole('heading', { name: 'Staff sign-in' }).waitFor();
+    await expect(page.getByRole('alert').textContent()).resolves.toBe('Sign in to the console.');
+    await context.addCookies(cookies);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Audit log', level: 1 }).waitFor();
   });
 
   it('signs out, and the console asks to sign in again', async () => {

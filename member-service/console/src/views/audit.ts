@@ -1,6 +1,7 @@
 import { h, viewHeading } from '../dom';
 import { plural } from '../format';
 import { oldestFirst, type AuditEntry } from '../records';
+import { routeHash } from '../routes';
 import { failure, loadingLine, timeElement } from './parts';
 import type { ViewContext } from './view';
 
@@ -33,6 +34,13 @@ export async function showAudit(ctx: ViewContext): Promise<void> {
   );
 }
 
+/** A report the entry names links to it; any other target is shown as the service wrote it. */
+function target(text: string): Node | string {
+  const report = /^report ([0-9]{1,10})$/.exec(text)?.[1];
+  if (report === undefined) return text;
+  return h('a', { attributes: { href: routeHash({ view: 'report', id: Number(report) }) } }, text);
+}
+
 function auditRow(entry: AuditEntry): HTMLLIElement {
   const action = ACTIONS[entry.action] ?? entry.action;
   return h(
@@ -43,7 +51,7 @@ function auditRow(entry: AuditEntry): HTMLLIElement {
       'p',
       { className: 'audit-action' },
       h('strong', {}, action),
-      ...(entry.target === '' ? [] : [': ', entry.target]),
+      ...(entry.target === '' ? [] : [': ', target(entry.target)]),
     ),
     h('p', { className: 'audit-note' }, entry.note === '' ? 'No note.' : `Note: ${entry.note}`),
   );
