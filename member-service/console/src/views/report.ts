@@ -15,7 +15,8 @@ import {
 import type { ViewContext } from './view';
 
 // One report: what was reported, the conversation around the message, the reported member, their
-// earlier reports, and the actions. Whatever the report's state, every action is offered: the
+// earlier reports, and the actions. Whatever the report's state, each action that fits it is
+// offered (removal when it names a message; suspension or lifting by the member's state): the
 // service decides what it refuses, and its sentence is shown.
 
 export async function showReport(ctx: ViewContext, id: number): Promise<void> {
