@@ -243,3 +243,66 @@ describe.each(backends)("members' reports, on %s", (backend) => {
     expect(json(reply)).toEqual({ words: ['idiot', 'loser', 'jerk'] });
   });
 });
+
+describe.each(backends)('reports after an account deletion, on %s', (backend) => {
+  let stack: ModerationStack;
+  beforeAll(async () => {
+    stack = await moderationStack(backend);
+  });
+  afterAll(async () => stack.close());
+
+  test("stay for the staff by id, the names gone, and the reporter's own words gone with them", async () => {
+    const [ann, ben] = await Promise.all([
+      stack.member(5, 'ann@example.com'),
+      stack.member(6, 'ben@example.com'),
+    ]);
+    const timetoken = await ben.client.publish('chatChannel-5_6', { text: 'Ben was rude' });
+    const byAnn = json<{ id: number }>(
+      await report(stack.app, ann, {
+        memberId: 6,
+        reason: 'other',
+        text: 'Ann says why',
+        channel: 'chatChannel-5_6',
+        timetoken,
+      }),
+    ).id;
+    const aboutAnn = json<{ id: number }>(
+      await report(stack.app, ben, { memberId: 5, reason: 'other', text: 'Ben says why' }),
+    ).id;
+    const deleted = await stack.app.inject({
+      method: 'DELETE',
+      url: `${PREFIX}/gymmembers/5`,
+      headers: bearer(ann.session),
+    });
+    expect(deleted.statusCode).toBe(204);
+
+    const staff = await staffSignIn(stack.app);
+    const detail = async (id: number) =>
+      json<{ report: Record<string, unknown>; member: Record<string, unknown> }>(
+        await staff.call('GET', `/reports/${id}`),
+      );
+    expect((await detail(byAnn)).report).toMatchObject({
+      reason: 'other',
+      state: 'open',
+      text: null,
+      recordText: 'Ben was rude',
+      channel: 'chatChannel-5_6',
+      timetoken,
+      reporter: { id: 5, fullName: null, deleted: true },
+      reported: { id: 6, fullName: 'Ben', deleted: false },
+    });
+    const about = await detail(aboutAnn);
+    expect(about.report).toMatchObject({
+      text: 'Ben says why',
+      reporter: { id: 6, fullName: 'Ben', deleted: false },
+      reported: { id: 5, fullName: null, deleted: true, suspended: false },
+    });
+    expect(about.member).toEqual({
+      id: 5,
+      fullName: null,
+      deleted: true,
+      suspended: false,
+      profile: null,
+    });
+  });
+});

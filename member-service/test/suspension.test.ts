@@ -145,16 +145,25 @@ describe.each(backends)('a suspension, on %s', (backend) => {
 
   test.each([
     { name: 'a member nobody has', path: '/members/999/suspend', withReport: false, status: 404 },
-    { name: 'a report about someone else', path: '/members/9/suspend', withReport: true, status: 400 },
+    {
+      name: 'a report about someone else',
+      path: '/members/9/suspend',
+      withReport: true,
+      status: 400,
+    },
     { name: 'a lift of nobody', path: '/members/999/lift', withReport: false, status: 404 },
   ])('refused: $name', async ({ path, withReport, status }) => {
-    const reply = await staff.call('POST', path, withReport ? { note: '', reportId } : { note: '' });
+    const reply = await staff.call(
+      'POST',
+      path,
+      withReport ? { note: '', reportId } : { note: '' },
+    );
     expect(reply.statusCode).toBe(status);
   });
 });
 
 describe.each(backends)('SUSPENDED_CONTACT, on %s', (backend) => {
-  test("names whom the member is told to contact", async () => {
+  test('names whom the member is told to contact', async () => {
     const service = await buildService(backend, {
       fixture: testFixture(),
       env: {
@@ -206,16 +215,18 @@ describe.skipIf(process.env.TEST_DATABASE_URL === undefined)(
       // Held by the other instance: Ann's session, Ann's profile, the friend search, the words.
       expect((await onOther('/block/5', ann.session)).statusCode).toBe(200);
       expect((await onOther('/gymmembers/5', ben.session)).statusCode).toBe(200);
-      expect((await onOther('/masked-words')).json()).toEqual({ words: ['idiot', 'loser', 'jerk'] });
+      expect((await onOther('/masked-words')).json()).toEqual({
+        words: ['idiot', 'loser', 'jerk'],
+      });
       const staff = await staffSignIn(stack.app);
       expect((await staff.call('POST', '/members/5/suspend', { note: '' })).statusCode).toBe(200);
       expect(
         (await staff.call('PUT', '/masked-words', { words: ['idiot', 'creep'] })).statusCode,
       ).toBe(200);
       await expect.poll(async () => (await onOther('/block/5', ann.session)).statusCode).toBe(403);
-      await expect.poll(async () => (await onOther('/gymmembers/5', ben.session)).statusCode).toBe(
-        404,
-      );
+      await expect
+        .poll(async () => (await onOther('/gymmembers/5', ben.session)).statusCode)
+        .toBe(404);
       const found = async () =>
         json<{ gymMemberId: number }[]>(await onOther(search, ben.session)).map(
           (m) => m.gymMemberId,

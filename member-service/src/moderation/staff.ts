@@ -19,7 +19,7 @@ export interface StaffSession {
 /** E-mail addresses of staff are compared trimmed and in small letters. */
 export const staffEmailKey = (email: string) => email.trim().toLowerCase();
 
-/** Makes the account, or gives the existing one this password; whether it was made. */
+/** Makes the account, or gives the existing one this password (ending its sessions); whether it was made. */
 export async function setStaffAccount(db: Db, email: string, password: string): Promise<boolean> {
   const hash = await hashPassword(password);
   const key = staffEmailKey(email);
@@ -27,8 +27,13 @@ export async function setStaffAccount(db: Db, email: string, password: string): 
     .updateTable('staff')
     .set({ password_hash: hash })
     .where('email', '=', key)
+    .returning('staff_id')
     .executeTakeFirst();
-  if (changed.numUpdatedRows > 0n) return false;
+  if (changed !== undefined) {
+    // A new password ends the sessions the old one opened.
+    await db.deleteFrom('staff_sessions').where('staff_id', '=', changed.staff_id).execute();
+    return false;
+  }
   await db
     .insertInto('staff')
     .values({ email: key, password_hash: hash, created_at: Date.now() })
