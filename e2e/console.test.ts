@@ -16,7 +16,6 @@ import { startTestStack, type TestStack } from './support/stack';
 // the audit log and edits the masked words. The page checks nothing itself: what the service
 // refuses (a wrong password, a word too long) is shown in the service's own sentence.
 
-const STAFF = { email: 'staff@example.com', password: 'a staff password for the browser tests' };
 const ZONE = 'America/Chicago';
 const shots = process.env.SCREENSHOT_DIR;
 const backends = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -42,7 +41,7 @@ describe.each(backends)('the staff console on %s', (backend) => {
   const consoleUrl = () => `${stack.url}/vimblyService/console/`;
 
   beforeAll(async () => {
-    const env: NodeJS.ProcessEnv = { STAFF_EMAIL: STAFF.email, STAFF_PASSWORD: STAFF.password };
+    const env: NodeJS.ProcessEnv = {};
     if (backend === 'postgres') {
       const database = await createScratchPostgres(
         process.env.TEST_DATABASE_URL ?? '',
@@ -127,16 +126,16 @@ describe.each(backends)('the staff console on %s', (backend) => {
 
   it("signs in, after showing the service's sentence for a wrong password", async () => {
     await page.goto(consoleUrl());
-    await page.getByLabel('E-mail').fill(STAFF.email);
+    await page.getByLabel('E-mail').fill(stack.staff.email);
     await page.getByLabel('Password').fill('not the password');
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect
       .poll(() => page.getByRole('alert').textContent())
       .toBe('Wrong e-mail address or password.');
-    await page.getByLabel('Password').fill(STAFF.password);
+    await page.getByLabel('Password').fill(stack.staff.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('heading', { name: 'Reports', level: 1 }).waitFor();
-    await expect(page.locator('#staff-email').textContent()).resolves.toBe(STAFF.email);
+    await expect(page.locator('#staff-email').textContent()).resolves.toBe(stack.staff.email);
     // The session outlives a reload: the cookie, sent by the page's same-origin requests.
     await page.reload();
     await page.getByRole('heading', { name: 'Reports', level: 1 }).waitFor();
