@@ -224,24 +224,39 @@ describe.each(backends)('the staff console on %s', (backend) => {
 
     await act('Lift suspension', '', `The suspension of ${CY.name} (member ${CY.id}) was lifted.`);
     await expect(page.locator('.member').textContent()).resolves.toContain('Not suspended.');
+
+    // The earlier report, of the member alone, has no message to remove: it is dismissed.
+    await page
+      .locator('.earlier')
+      .getByRole('link', { name: `Report ${reportId - 1}: Spam` })
+      .click();
+    await page.getByRole('heading', { name: `Report ${reportId - 1}`, level: 1 }).waitFor();
+    await expect(page.locator('.conversation').textContent()).resolves.toContain(
+      'This report is about the member, not one message.',
+    );
+    expect(await page.getByRole('button', { name: 'Remove message' }).count()).toBe(0);
+    await act('Dismiss report', 'Not spam', `Report ${reportId - 1} dismissed.`);
+    await expect(page.locator('.facts .badge').first().textContent()).resolves.toBe('Dismissed');
   });
 
   it('shows every step in the audit log, oldest first, with its note', async () => {
     await page.getByRole('link', { name: 'Audit log' }).click();
     await page.getByRole('heading', { name: 'Audit log', level: 1 }).waitFor();
     const rows = page.locator('.audit-row');
-    await expect.poll(() => rows.count()).toBe(4);
+    await expect.poll(() => rows.count()).toBe(5);
     await expect(page.locator('.audit-action strong').allTextContents()).resolves.toEqual([
       'Signed in',
       'Removed a message',
       'Suspended a member',
       'Lifted a suspension',
+      'Dismissed a report',
     ]);
     await expect(page.locator('.audit-note').allTextContents()).resolves.toEqual([
       'No note.',
       'Note: Harassment of a member',
       'Note: Second report this week',
       'No note.',
+      'Note: Not spam',
     ]);
     expect(await layoutFaults('audit')).toEqual([]);
   });
@@ -274,17 +289,14 @@ describe.each(backends)('the staff console on %s', (backend) => {
 
   it('filters the reports by state, and the audit links to the report it names', async () => {
     await page.getByRole('link', { name: 'Reports', exact: true }).click();
-    await expect
-      .poll(() => page.locator('.report-list a').allTextContents())
-      .toEqual([`Report ${reportId - 1}: Spam`]);
-    await page.getByLabel('Show reports').selectOption('actioned');
-    await expect
-      .poll(() => page.locator('.report-list a').allTextContents())
-      .toEqual([`Report ${reportId}: Harassment`]);
-    await page.getByLabel('Show reports').selectOption('all');
-    await expect
-      .poll(() => page.locator('.report-list a').allTextContents())
-      .toEqual([`Report ${reportId}: Harassment`, `Report ${reportId - 1}: Spam`]);
+    await page.getByText('No open reports.').waitFor();
+    const shown = async (state: string, reports: string[]) => {
+      await page.getByLabel('Show reports').selectOption(state);
+      await expect.poll(() => page.locator('.report-list a').allTextContents()).toEqual(reports);
+    };
+    await shown('actioned', [`Report ${reportId}: Harassment`]);
+    await shown('dismissed', [`Report ${reportId - 1}: Spam`]);
+    await shown('all', [`Report ${reportId}: Harassment`, `Report ${reportId - 1}: Spam`]);
     await page.getByRole('link', { name: 'Audit log' }).click();
     await page
       .getByRole('link', { name: `report ${reportId}`, exact: true })

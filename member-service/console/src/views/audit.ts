@@ -22,7 +22,7 @@ export async function showAudit(ctx: ViewContext): Promise<void> {
   const outcome = await ctx.api.audit();
   if (!ctx.current()) return;
   if (!outcome.ok) {
-    body.replaceChildren(failure(outcome.error, () => ctx.reload()));
+    body.replaceChildren(failure(outcome, () => ctx.reload()));
     return;
   }
   const entries = oldestFirst(outcome.value);

@@ -51,13 +51,22 @@ export function loadingLine(what: string): HTMLParagraphElement {
   return h('p', { className: 'loading-line' }, `Loading ${what}…`);
 }
 
-/** A failed request's sentence, with a way to try again. */
-export function failure(error: string, retry: () => void): HTMLDivElement {
+/**
+ * A failed request's sentence, with a way to try again where trying again may help: no answer,
+ * a failure of the service or its limit, not a refusal that would only come again.
+ */
+export function failure(
+  outcome: { status: number; error: string },
+  retry: () => void,
+): HTMLDivElement {
+  const passing = outcome.status === 0 || outcome.status === 429 || outcome.status >= 500;
   return h(
     'div',
     { className: 'failure' },
-    alertLine(error),
-    h('button', { attributes: { type: 'button' }, on: { click: retry } }, 'Try again'),
+    alertLine(outcome.error),
+    ...(passing
+      ? [h('button', { attributes: { type: 'button' }, on: { click: retry } }, 'Try again')]
+      : []),
   );
 }
 

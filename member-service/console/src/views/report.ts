@@ -26,7 +26,7 @@ export async function showReport(ctx: ViewContext, id: number): Promise<void> {
   const outcome = await ctx.api.report(id);
   if (!ctx.current()) return;
   if (!outcome.ok) {
-    body.replaceChildren(failure(outcome.error, () => ctx.reload()));
+    body.replaceChildren(failure(outcome, () => ctx.reload()));
     return;
   }
   body.replaceChildren(...reportSections(ctx, outcome.value));

@@ -15,7 +15,7 @@ export async function showReports(ctx: ViewContext, state: StateFilter): Promise
   const outcome = await ctx.api.reports(state);
   if (!ctx.current()) return;
   if (!outcome.ok) {
-    body.replaceChildren(failure(outcome.error, () => ctx.navigate({ view: 'reports', state })));
+    body.replaceChildren(failure(outcome, () => ctx.navigate({ view: 'reports', state })));
     return;
   }
   body.replaceChildren(...reportSections(outcome.value, state));
@@ -81,7 +81,9 @@ function reportSections({ reports, counts }: ReportList, state: StateFilter): HT
       'section',
       { className: 'reports', attributes: { 'aria-labelledby': 'reports-heading' } },
       h('h2', { attributes: { id: 'reports-heading' } }, `${which} (newest first)`),
-      h('p', { className: 'summary' }, plural(reports.length, 'report', 'reports')),
+      ...(reports.length === 0
+        ? []
+        : [h('p', { className: 'summary' }, plural(reports.length, 'report', 'reports'))]),
       list,
     ),
     h(

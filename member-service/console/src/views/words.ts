@@ -18,7 +18,7 @@ export async function showWords(ctx: ViewContext): Promise<void> {
   const outcome = await ctx.api.maskedWords();
   if (!ctx.current()) return;
   if (!outcome.ok) {
-    body.replaceChildren(failure(outcome.error, () => ctx.reload()));
+    body.replaceChildren(failure(outcome, () => ctx.reload()));
     return;
   }
   body.replaceChildren(editor(ctx, outcome.value));
