@@ -12,13 +12,14 @@ import {
 } from './support/console-stand-in';
 import { accessibilityFaults, overflowing, smallControls } from './support/page-checks';
 import { useStackAndBrowser } from './support/suite';
+import { fixture } from '../test-support/fixture';
 
 // The staff console page as the member service serves it, with the console API's replies routed
 // by the browser: lists the service would have sorted arrive out of order, an entry of a wrong
 // shape among them, and names, notes and messages long enough to push at the layout. Every view
 // passes axe-core and fits from 320 px to a desktop, with controls of at least 44x44 px.
 
-const env = useStackAndBrowser();
+const env = useStackAndBrowser(fixture);
 
 beforeAll(() => {
   // The page is the build's output: built here when this file runs on its own.
