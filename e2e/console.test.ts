@@ -224,6 +224,11 @@ describe.each(backends)('the staff console on %s', (backend) => {
 
     await act('Lift suspension', '', `The suspension of ${CY.name} (member ${CY.id}) was lifted.`);
     await expect(page.locator('.member').textContent()).resolves.toContain('Not suspended.');
+    // The removed message is gone from the history; the page says so, with the text as reported.
+    await expect(page.locator('.conversation .missing').textContent()).resolves.toBe(
+      'The reported message is no longer in the history.',
+    );
+    expect(await layoutFaults('report actioned')).toEqual([]);
 
     // The earlier report, of the member alone, has no message to remove: it is dismissed.
     await page

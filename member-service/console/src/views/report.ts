@@ -19,6 +19,8 @@ import type { ViewContext } from './view';
 // offered (removal when it names a message; suspension or lifting by the member's state): the
 // service decides what it refuses, and its sentence is shown.
 
+const SERVICE_PUBLISHER = 'vimbly-member-service';
+
 export async function showReport(ctx: ViewContext, id: number): Promise<void> {
   const notice = ctx.takeNotice();
   const body = h('div', { className: 'view-body' }, loadingLine('the report'));
@@ -50,14 +52,24 @@ function reportSections(ctx: ViewContext, detail: ReportDetail): HTMLElement[] {
     ['Received', timeElement(report.createdAt)],
     ['Last changed', timeElement(report.updatedAt)],
   ];
-  if (report.text !== null) facts.splice(2, 0, ["Reporter's words", report.text]);
   if (report.channel !== null) facts.push(['Channel', report.channel]);
   // On a wide screen the conversation has the left column, the member and the actions the right.
   return [
     h(
       'div',
       { className: 'report-layout' },
-      h('dl', { className: 'facts card' }, ...facts.flatMap(([term, value]) => fact(term, value))),
+      h(
+        'div',
+        { className: 'summary-card card' },
+        h('dl', { className: 'facts' }, ...facts.flatMap(([term, value]) => fact(term, value))),
+        // The reporter's own words can be long: they get the card's whole width.
+        ...(report.text === null
+          ? []
+          : [
+              h('p', { className: 'as-read' }, 'In the reporter’s words:'),
+              h('blockquote', { className: 'quote' }, report.text),
+            ]),
+      ),
       section('conversation', 'Conversation', ...conversation(detail)),
       h(
         'div',
@@ -102,7 +114,9 @@ function conversation({ report, context }: ReportDetail): Node[] {
   const publisherName = (publisher: string) => {
     if (publisher === String(report.reported.id)) return memberName(report.reported);
     if (publisher === String(report.reporter.id)) return memberName(report.reporter);
-    return `Sender ${publisher}`;
+    // The member service's own records (a removal, say) carry its publisher id.
+    if (publisher === SERVICE_PUBLISHER) return 'Vimbly (the member service)';
+    return /^[0-9]+$/.test(publisher) ? `Member ${publisher}` : `Sender ${publisher}`;
   };
   const item = (record: ChannelRecord, reported: boolean) =>
     h(
