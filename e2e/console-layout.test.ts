@@ -1,6 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PHONE } from './support/browser';
 import {
   routeConsoleApi,
@@ -20,11 +19,6 @@ import { fixture } from '../test-support/fixture';
 // passes axe-core and fits from 320 px to a desktop, with controls of at least 44x44 px.
 
 const env = useStackAndBrowser(fixture);
-
-beforeAll(() => {
-  // The page is the build's output: built here when this file runs on its own.
-  execFileSync(process.execPath, ['scripts/build-servers.mjs'], { stdio: 'inherit' });
-});
 
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2026, 11, 24, 18, 30);

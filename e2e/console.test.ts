@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, memberToken } from '../member-service/test/helper';
@@ -24,11 +23,6 @@ const ANN = { id: 5, name: 'Ann Lee', email: 'ann@example.com' };
 const CY = { id: 11, name: 'Cy Dale', email: 'cy@example.com' };
 const CHANNEL = pairChannel(String(ANN.id), String(CY.id));
 const REPORTED_TEXT = 'Cy says something <b>nasty</b> to Ann';
-
-beforeAll(() => {
-  // The page is the build's output: built here when this file runs on its own.
-  execFileSync(process.execPath, ['scripts/build-servers.mjs'], { stdio: 'inherit' });
-});
 
 describe.each(backends)('the staff console on %s', (backend) => {
   let stack: TestStack;
