@@ -4,7 +4,7 @@ import { ServiceError } from './errors';
 import type { Kysely, Transaction } from 'kysely';
 import { LocalChangeFeed, type Change, type ChangeFeed, type Heard } from './db/changes';
 import type { Database, Db } from './db/schema';
-import { suspendedError } from './moderation/sentences';
+import { DEFAULT_SUSPENDED_CONTACT, suspendedError } from './moderation/sentences';
 
 // Sessions mend a protocol that names a member in every path and checks nobody: request 18 hands
 // out a token, and the app sends it as "Authorization: Bearer <token>". Only the token's hash is
@@ -119,7 +119,7 @@ export class Access {
     options: AccessOptions,
   ) {
     this.openAccess = options.openAccess;
-    this.suspendedContact = options.suspendedContact ?? "your gym's front desk";
+    this.suspendedContact = options.suspendedContact ?? DEFAULT_SUSPENDED_CONTACT;
     this.cacheMs = options.cacheMs ?? SESSION_CACHE_MS;
     this.listeningCacheMs = Math.max(
       this.cacheMs,

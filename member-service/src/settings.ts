@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { SecretKey } from './messaging/secret';
+import { DEFAULT_SUSPENDED_CONTACT } from './moderation/sentences';
 import { loadProviderSettings, type ProviderSettings } from './providers/settings';
 
 /** Everything an operator can set on the member service, with the defaults of the local stack. */
@@ -121,7 +122,7 @@ const builtIn = {
   listenBacklog: 4096,
   messagingSsl: true,
   tokenMinutes: 60,
-  suspendedContact: "your gym's front desk",
+  suspendedContact: DEFAULT_SUSPENDED_CONTACT,
   staffSignInRateLimit: 10,
 } as const;
 

@@ -71,6 +71,7 @@ describe.each(backends)('the console API, on %s', (backend) => {
       status: 401,
       body: { error: 'Sign in to the console.' },
     });
+    expect(reply.headers['www-authenticate']).toBeUndefined();
   });
 
   test.each(ROUTES)("$method $path: a member's Bearer token does not count", async (route) => {
@@ -139,6 +140,28 @@ describe.each(backends)('the console API, on %s', (backend) => {
       maxmem: 64 * 1024 * 1024,
     });
     expect(derived.toString('base64url')).toBe(hash);
+  });
+
+  test('a sign-in verifies with scrypt at the cost the stored hash names', async () => {
+    // A hash made elsewhere with scrypt at another cost: only scrypt with those numbers matches.
+    const salt = Buffer.from('a salt of 16 b..');
+    const key = scryptSync('an account made by hand', salt, 32, { N: 1024, r: 8, p: 1 });
+    await db.db
+      .insertInto('staff')
+      .values({
+        email: 'hand@example.com',
+        password_hash: `scrypt$1024$8$1$${salt.toString('base64url')}$${key.toString('base64url')}`,
+        created_at: Date.now(),
+      })
+      .execute();
+    const signIn = (password: string) =>
+      stack.app.inject({
+        method: 'POST',
+        url: `${CONSOLE}/signin`,
+        payload: { email: 'hand@example.com', password },
+      });
+    expect((await signIn('an account made by hand')).statusCode).toBe(200);
+    expect((await signIn('an account made by hans')).statusCode).toBe(401);
   });
 
   test('signed out: the cookie no longer opens the console', async () => {
@@ -241,6 +264,7 @@ describe.each(backends)('the console API, on %s', (backend) => {
     { name: 'a word of 61 characters', words: ['x'.repeat(61)] },
     { name: '501 words', words: Array.from({ length: 501 }, (_, i) => `word${i}`) },
     { name: 'no list', words: { idiot: true } },
+    { name: 'a NUL character', words: ['fine', 'a\u0000b'] },
   ])('masked words refused: $name', async ({ words }) => {
     expect((await staff.call('PUT', '/masked-words', { words })).statusCode).toBe(400);
   });

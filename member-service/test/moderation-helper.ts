@@ -53,6 +53,8 @@ export async function moderationStack(
       MESSAGING_SSL: 'false',
       STAFF_EMAIL: STAFF.email,
       STAFF_PASSWORD: STAFF.password,
+      // The tests sign in again and again; the limit's own test sets it.
+      STAFF_SIGN_IN_RATE_LIMIT: '1000',
       ...options.env,
     },
     plugin: { messaging: { origin: () => emulator.origin }, ...options.plugin },

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { backends, bearer, json, PREFIX } from './helper';
+import { KEYS, SdkClient, TestService } from '../../messaging/src/testing';
+import { backends, bearer, buildService, json, memberToken, PREFIX, testFixture } from './helper';
 import {
   moderationStack,
   report,
+  STAFF,
   staffSignIn,
   type Member,
   type ModerationStack,
@@ -229,6 +231,7 @@ describe.each(backends)("members' reports, on %s", (backend) => {
       body: { memberId: 6, reason: 'spam', channel: 'chatChannel-5_6' },
     },
     { name: 'an unknown reason', body: { memberId: 6, reason: 'rude' } },
+    { name: 'a NUL character', body: { memberId: 6, reason: 'other', text: 'a\u0000b' } },
     {
       name: 'a timetoken of letters',
       body: { memberId: 6, reason: 'spam', channel: 'chatChannel-5_6', timetoken: '12a' },
@@ -304,5 +307,51 @@ describe.each(backends)('reports after an account deletion, on %s', (backend) =>
       suspended: false,
       profile: null,
     });
+  });
+});
+
+describe.each(backends)('reports without a secret key, on %s', (backend) => {
+  test('the record is read and the reporter told with the keyset alone', async () => {
+    const emulator = await TestService.start();
+    const service = await buildService(backend, {
+      fixture: testFixture(),
+      env: {
+        MESSAGING_PUBLISH_KEY: KEYS.publishKey,
+        MESSAGING_SUBSCRIBE_KEY: KEYS.subscribeKey,
+        MESSAGING_SSL: 'false',
+        STAFF_EMAIL: STAFF.email,
+        STAFF_PASSWORD: STAFF.password,
+      },
+      plugin: { messaging: { origin: () => emulator.origin } },
+    });
+    const ben = new SdkClient(emulator.origin, '6');
+    const ann = new SdkClient(emulator.origin, '5');
+    try {
+      const timetoken = await ben.publish('chatChannel-5_6', { text: 'said without keys' });
+      await ann.subscribe(emulator, ['chatChannel-5']);
+      const session = await memberToken(service.app, 'ann@example.com');
+      const reply = await report(
+        service.app,
+        { id: 5, session },
+        { memberId: 6, reason: 'spam', channel: 'chatChannel-5_6', timetoken },
+      );
+      expect(reply.statusCode).toBe(201);
+      await ann.receivedAtLeast(1);
+      expect(ann.received[0]).toMatchObject({
+        record: { moderation: 'reported', channel: 'chatChannel-5_6', timetoken },
+        publisher: 'vimbly-member-service',
+      });
+      const staff = await staffSignIn(service.app);
+      const { id } = json<{ id: number }>(reply);
+      const detail = json<{ report: { recordText: string } }>(
+        await staff.call('GET', `/reports/${id}`),
+      );
+      expect(detail.report.recordText).toBe('said without keys');
+    } finally {
+      ann.destroy();
+      ben.destroy();
+      await service.close();
+      await emulator.dispose();
+    }
   });
 });

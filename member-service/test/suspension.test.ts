@@ -236,5 +236,20 @@ describe.skipIf(process.env.TEST_DATABASE_URL === undefined)(
         .poll(async () => (await onOther('/masked-words')).json())
         .toEqual({ words: ['idiot', 'creep'] });
     });
+
+    test("a member's 20 reports a day hold for both instances together", async () => {
+      const cat = await stack.member(7, 'cat@example.com');
+      const statuses: number[] = [];
+      for (let i = 0; i < 22; i++) {
+        const reply = await (i % 2 === 0 ? stack.app : other).inject({
+          method: 'POST',
+          url: `${PREFIX}/gymmembers/7/reports`,
+          headers: bearer(cat.session),
+          payload: { memberId: 9, reason: 'spam' },
+        });
+        statuses.push(reply.statusCode);
+      }
+      expect(statuses).toEqual([...Array<number>(20).fill(201), 429, 429]);
+    });
   },
 );

@@ -2,6 +2,9 @@ import { ServiceError } from '../errors';
 
 // What members are told, word for word: the app shows these texts as they come.
 
+/** Whom a suspended member is told to contact, unless SUSPENDED_CONTACT says otherwise. */
+export const DEFAULT_SUSPENDED_CONTACT = "your gym's front desk";
+
 /** A suspended member's answer to sign-in, messaging token and every route of their session. */
 export const suspendedSentence = (contact: string) =>
   `This account is suspended. Contact ${contact}.`;

@@ -111,9 +111,11 @@ export async function consoleApiRoutes(
   await instance.register(
     async (scope) => {
       const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-      // Nothing of the console is kept by a browser or a proxy.
+      // Nothing of the console is kept by a browser or a proxy; and its 401 asks for the staff
+      // cookie, not for the Bearer token the service's other routes ask for.
       app.addHook('onSend', (_request, reply, payload, done) => {
         reply.header('cache-control', 'no-store');
+        reply.removeHeader('www-authenticate');
         done(null, payload);
       });
       // The session and, for a change, its CSRF token, before the body is read at all.
