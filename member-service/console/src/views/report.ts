@@ -74,7 +74,7 @@ function reportSections(ctx: ViewContext, detail: ReportDetail): HTMLElement[] {
       h(
         'div',
         { className: 'side' },
-        section('member', 'Reported member', ...memberPart(detail)),
+        section('member', 'Reported member', ...memberSection(detail)),
         actions(ctx, detail),
         section(
           'earlier',
@@ -95,7 +95,7 @@ function fact(term: string, value: Node | string): HTMLElement[] {
 function section(key: string, title: string, ...children: Node[]): HTMLElement {
   return h(
     'section',
-    { className: `part ${key}`, attributes: { 'aria-labelledby': `${key}-heading` } },
+    { className: `report-section ${key}`, attributes: { 'aria-labelledby': `${key}-heading` } },
     h('h2', { attributes: { id: `${key}-heading` } }, title),
     ...children,
   );
@@ -158,7 +158,7 @@ function conversation({ report, context }: ReportDetail): Node[] {
   ];
 }
 
-function memberPart({ member }: ReportDetail): Node[] {
+function memberSection({ member }: ReportDetail): Node[] {
   if (member.deleted)
     return [h('p', { className: 'deleted' }, `Account deleted (member ${member.id}).`)];
   const status = member.suspended
