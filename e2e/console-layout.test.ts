@@ -209,6 +209,7 @@ describe('the console page with routed replies', () => {
     await page.locator('#busy').waitFor({ state: 'visible' });
     await expect(page.locator('#busy').innerText()).resolves.toBe('Loading…');
     await expect(page.locator('main').getAttribute('aria-busy')).resolves.toBe('true');
+    if (shots) await page.screenshot({ path: `${shots}/console-loading-1280.png` });
     release();
     await page.locator('.audit-row').first().waitFor();
     await page.locator('#busy').waitFor({ state: 'hidden' });
