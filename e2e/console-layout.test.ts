@@ -123,7 +123,7 @@ async function openConsole(browser: Browser, size: 'phone' | 'desktop') {
       : { viewport: { width: 1280, height: 800 }, locale: 'en-US', timezoneId: 'America/Chicago' },
   );
   const page = await context.newPage();
-  const standIn = await routeConsoleApi(page, standInData());
+  await routeConsoleApi(page, standInData());
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
@@ -132,7 +132,7 @@ async function openConsole(browser: Browser, size: 'phone' | 'desktop') {
       errors.push(message.text());
   });
   await page.goto(`${env.stack.url}/vimblyService/console/`);
-  return { context, page, standIn, errors };
+  return { context, page, errors };
 }
 
 async function signIn(page: Page): Promise<void> {
