@@ -28,6 +28,8 @@ export default defineConfig({
           // The browser tests run after the unit tests, a few files at a time.
           sequence: { groupOrder: 1 },
           include: ['e2e/**/*.test.ts'],
+          // The stack serves the built app and the staff console's page: built once, up front.
+          globalSetup: ['scripts/build-servers.setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           maxWorkers: 4,

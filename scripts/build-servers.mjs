@@ -1,8 +1,9 @@
 // Compiles each server into one JavaScript file beside its sources (`<folder>/dist/`), so the
-// servers run on plain Node without the TypeScript loader. A bundle is rebuilt only when it is
+// servers run on plain Node without the TypeScript loader, and the staff console's page (which the
+// member service serves) into `member-service/console/dist/`. A bundle is rebuilt only when it is
 // missing or one of the files it was built from (or this script) is newer: the list of those files
 // is esbuild's own record of the last build, kept beside the bundle.
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -22,12 +23,13 @@ export const SERVERS = {
 
 const mtime = (file) => (existsSync(file) ? statSync(file).mtimeMs : undefined);
 
-function isFresh({ bundle }) {
+/** Whether `bundle` is newer than every file its last build (recorded in `record`) read. */
+function isFresh({ bundle, record = `${bundle}.meta.json`, extraInputs = [] }) {
   const built = mtime(path.join(root, bundle));
-  const record = path.join(root, `${bundle}.meta.json`);
-  if (built === undefined || !existsSync(record)) return false;
-  const inputs = Object.keys(JSON.parse(readFileSync(record, 'utf8')).inputs);
-  return [...inputs, 'scripts/build-servers.mjs'].every((input) => {
+  const recordFile = path.join(root, record);
+  if (built === undefined || !existsSync(recordFile)) return false;
+  const inputs = Object.keys(JSON.parse(readFileSync(recordFile, 'utf8')).inputs);
+  return [...inputs, ...extraInputs, 'scripts/build-servers.mjs'].every((input) => {
     const changed = mtime(path.join(root, input));
     return changed !== undefined && changed <= built;
   });
@@ -56,7 +58,43 @@ export async function buildServers() {
     writeFileSync(path.join(root, `${server.bundle}.meta.json`), JSON.stringify(result.metafile));
     built.push(name);
   }
+  if (!isFresh(CONSOLE)) {
+    await buildConsole();
+    built.push('console');
+  }
   return built;
+}
+
+/**
+ * The staff console: its browser code and stylesheet bundled, and its page copied beside them, so
+ * that the folder holds exactly what the member service serves. The page is copied last: it is
+ * the bundle whose age says whether the build is fresh.
+ */
+export const CONSOLE = {
+  source: 'member-service/console',
+  outdir: 'member-service/console/dist',
+  bundle: 'member-service/console/dist/index.html',
+  // Outside the served files' names, so no address reaches it.
+  record: 'member-service/console/dist/build.meta.json',
+  extraInputs: ['member-service/console/index.html'],
+};
+
+async function buildConsole() {
+  const result = await build({
+    absWorkingDir: root,
+    // main.js and console.css, the names the page asks for.
+    entryPoints: [`${CONSOLE.source}/src/main.ts`, `${CONSOLE.source}/console.css`],
+    entryNames: '[name]',
+    outdir: CONSOLE.outdir,
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'es2020',
+    metafile: true,
+    logLevel: 'warning',
+  });
+  writeFileSync(path.join(root, CONSOLE.record), JSON.stringify(result.metafile));
+  copyFileSync(path.join(root, CONSOLE.source, 'index.html'), path.join(root, CONSOLE.bundle));
 }
 
 if (

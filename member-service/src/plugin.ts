@@ -31,6 +31,7 @@ import { checkPublicAddress } from './providers/settings';
 import { blockRoutes } from './routes/blocks';
 import { catalogueRoutes } from './routes/catalogue';
 import { consoleApiRoutes } from './routes/console-api';
+import { consolePageRoutes, defaultConsoleDir } from './routes/console-page';
 import { deletionRoutes } from './routes/deletion';
 import { healthRoutes } from './routes/health';
 import { memberRoutes } from './routes/members';
@@ -214,6 +215,8 @@ export interface MemberServiceOptions {
    * that learns the messaging service's address only once it listens.
    */
   messaging?: MessagingOptions;
+  /** Where the staff console's built page is, in place of the checkout's own build. */
+  consoleDir?: string;
 }
 
 /**
@@ -432,6 +435,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
   await pictureRoutes(app, ctx);
   await providerCallbackRoutes(app, ctx, signInLimit);
   await healthRoutes(app, ctx);
+  await consolePageRoutes(app, { consoleDir: options.consoleDir ?? defaultConsoleDir() });
   await developmentRoutes(app, {
     db: handle.db,
     pageLimit: signInLimit,

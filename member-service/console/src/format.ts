@@ -1,0 +1,58 @@
+import type { Person, ReportState } from './records';
+
+// How the console words what the service sends: times in the viewer's own time zone and
+// language, members by name and id, and the reasons and states as sentences read them.
+
+const dateTime = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+const dateTimeWithSeconds = new Intl.DateTimeFormat(undefined, {
+  dateStyle: 'medium',
+  timeStyle: 'medium',
+});
+
+/** Epoch milliseconds as the viewer's local date and time. */
+export function localTime(ms: number): string {
+  return Number.isFinite(ms) ? dateTime.format(ms) : 'unknown time';
+}
+
+/** A messaging timetoken (tenths of microseconds since 1970) as the viewer's local time. */
+export function timetokenTime(timetoken: string): string {
+  const ms = Number(timetoken.slice(0, -4) || '0');
+  return Number.isFinite(ms) && ms > 0 ? dateTimeWithSeconds.format(ms) : 'unknown time';
+}
+
+/** The ISO form of a time, for a `<time datetime>` attribute. */
+export function isoTime(ms: number): string {
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? '' : date.toISOString();
+}
+
+export function memberName(person: Pick<Person, 'id' | 'fullName' | 'deleted'>): string {
+  if (person.deleted) return `Deleted account (member ${person.id})`;
+  return person.fullName === null || person.fullName.trim() === ''
+    ? `Member ${person.id}`
+    : `${person.fullName} (member ${person.id})`;
+}
+
+const REASONS: Record<string, string> = {
+  spam: 'Spam',
+  harassment: 'Harassment',
+  inappropriate: 'Inappropriate content',
+  impersonation: 'Impersonation',
+  other: 'Other',
+};
+
+/** A reason the console knows by its label; any other the service sends, as it is. */
+export function reasonLabel(reason: string): string {
+  return REASONS[reason] ?? reason;
+}
+
+export const STATE_LABELS: Record<ReportState | 'all', string> = {
+  open: 'Open',
+  dismissed: 'Dismissed',
+  actioned: 'Actioned',
+  all: 'All',
+};
+
+export function plural(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}

@@ -1,0 +1,79 @@
+import { describe, expect, test, vi } from 'vitest';
+import { readAudit, readReportDetail, readReportList } from './records';
+import { parseRoute, routeHash, type Route } from './routes';
+
+// What the page makes of the console API's replies and of its own addresses.
+
+const report = (id: number, over: Record<string, unknown> = {}) => ({
+  id,
+  createdAt: 1_766_000_000_000 + id,
+  updatedAt: 1_766_000_000_000 + id,
+  state: 'open',
+  reason: 'spam',
+  text: null,
+  reporter: { id: 5, fullName: 'Ann Lee', deleted: false },
+  reported: { id: 9, fullName: null, deleted: true, suspended: false },
+  channel: null,
+  timetoken: null,
+  recordText: null,
+  ...over,
+});
+
+describe('replies', () => {
+  test('a list keeps the entries it can read and logs each one it leaves out', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const list = readReportList({
+      reports: [
+        report(1),
+        report(2, { state: 'closed' }),
+        report(3, { timetoken: '12ab' }),
+        report(4, { reported: { id: 9 } }),
+        null,
+      ],
+      counts: [{ memberId: 9, fullName: null, open: 1, total: 1 }, { memberId: '9' }],
+    });
+    expect(list?.reports.map((r) => r.id)).toEqual([1]);
+    expect(list?.counts).toEqual([{ memberId: 9, fullName: null, open: 1, total: 1 }]);
+    expect(warn).toHaveBeenCalledTimes(5);
+    warn.mockRestore();
+  });
+
+  test.each([
+    { what: 'no lists', reply: {} },
+    { what: 'an error body', reply: { error: 'Sign in to the console.' } },
+    { what: 'not an object', reply: 'reports' },
+  ])('a reply with $what reads as no reply', ({ reply }) => {
+    expect(readReportList(reply)).toBeUndefined();
+    expect(readAudit(reply)).toBeUndefined();
+  });
+
+  test("a member's report has no conversation, and a deleted member no profile", () => {
+    const detail = readReportDetail({
+      report: report(7),
+      context: { before: [], record: null, after: [] },
+      member: { id: 9, fullName: null, deleted: true, suspended: false, profile: null },
+      earlier: [report(3)],
+    });
+    expect(detail?.context).toEqual({ before: [], record: null, after: [] });
+    expect(detail?.member.profile).toBeNull();
+    expect(detail?.earlier.map((r) => r.id)).toEqual([3]);
+  });
+});
+
+describe('addresses', () => {
+  test.each<[string, Route]>([
+    ['', { view: 'reports', state: 'open' }],
+    ['#reports?state=actioned', { view: 'reports', state: 'actioned' }],
+    ['#reports?state=all', { view: 'reports', state: 'all' }],
+    ['#reports?state=deleted', { view: 'reports', state: 'open' }],
+    ['#report/12', { view: 'report', id: 12 }],
+    ['#report/12x', { view: 'reports', state: 'open' }],
+    ['#audit', { view: 'audit' }],
+    ['#words', { view: 'words' }],
+    ['#main', { view: 'reports', state: 'open' }],
+  ])('%s shows %o', (hash, route) => {
+    expect(parseRoute(hash)).toEqual(route);
+    // Each view's own address leads back to it.
+    expect(parseRoute(routeHash(route))).toEqual(route);
+  });
+});
