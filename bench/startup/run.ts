@@ -239,7 +239,7 @@ try {
   console.log(row('Vimbly sign-in screen, uncompressed', uncompressed.loads));
   console.log(`  Vimbly / blank: paint ${min(ratio).toFixed(2)} / ${median(ratio).toFixed(2)}x`);
   const bytes = (name: string, before: number, after: number, note = '') =>
-    `  ${name.padEnd(36)} ${kb(before).padStart(9)} / ${kb(after).padStart(9)}   ${note}`;
+    `  ${name.padEnd(36)} ${kb(before).padStart(9)} / ${kb(after).padStart(9)}   ${note}`.trimEnd();
   console.log('Bytes, median, arrived before the paint / after it:');
   console.log(
     bytes(
