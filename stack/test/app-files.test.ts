@@ -83,6 +83,19 @@ describe('the stack serving the built app', () => {
     },
   );
 
+  test('a file too small to gain from compression is sent as it is, and asked about again', async () => {
+    const reply = await app.inject({
+      url: '/icons/app-icon.svg',
+      headers: { 'accept-encoding': 'gzip, deflate, br, zstd' },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers['cache-control']).toBe(REVALIDATE);
+    expect(reply.rawPayload.equals(await readFile(path.join(APP_DIST, 'icons/app-icon.svg')))).toBe(
+      true,
+    );
+  });
+
   test('the copies of one file differ in ETag, so a cache never mixes them up', async () => {
     const tags = await Promise.all(
       ['br', 'gzip', 'identity'].map(async (accept) => {
