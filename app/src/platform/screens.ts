@@ -1,7 +1,6 @@
 import Framework7 from 'framework7/lite';
 import type { Router } from 'framework7/types';
 import Dialog from 'framework7/components/dialog';
-import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
 import 'framework7/css';
 import { createShowHooks, type ShowHook } from './page-show';
@@ -15,7 +14,7 @@ import 'framework7/components/preloader/css';
 // file knows it is Framework7.
 
 // The sign-in screen's parts; the rest come with the first screen loaded later.
-Framework7.use([Dialog, Popup, Preloader]);
+Framework7.use([Dialog, Preloader]);
 
 export type Transition = 'default' | 'fade' | 'slide' | 'slide-up';
 
@@ -237,11 +236,15 @@ export function createFramework7Screens(rootSelector: string): StartableScreens 
   let textIndicator: { close(): void } | undefined;
   // The framework's parts that the sign-in screen does without, loaded once something needs them.
   let laterComponents: Promise<unknown> | undefined;
+  let laterComponentsLoaded = false;
   const loadLaterComponents = (app: Framework7) => {
     laterComponents ??= import('./framework7-later')
       .then(({ LATER_COMPONENTS }) =>
         Promise.all(LATER_COMPONENTS.map((component) => app.loadModule(component))),
       )
+      .then(() => {
+        laterComponentsLoaded = true;
+      })
       .catch((error: unknown) => {
         laterComponents = undefined;
         throw error;
@@ -409,11 +412,14 @@ export function createFramework7Screens(rootSelector: string): StartableScreens 
     },
     hideIndicator,
     openDialog(selector) {
-      whenStarted('dialog', ({ app }) => app.popup.open(selector, true));
+      whenStarted('dialog', ({ app }) =>
+        withLaterComponents('dialog', app, () => app.popup.open(selector, true)),
+      );
     },
     closeDialog() {
       whenStarted('dialog', ({ app }) => {
-        app.popup.close(undefined, true);
+        // Without the popup part no popup was opened.
+        if (laterComponentsLoaded) app.popup.close(undefined, true);
         app.dialog.close();
       });
     },
