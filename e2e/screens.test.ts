@@ -133,6 +133,33 @@ describe('screens facade', () => {
     await page.context().close();
   });
 
+  it('opens a screen whose code comes later once it is in, loading it once', async () => {
+    const page = await openHarness();
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    await harness(page, (h) =>
+      h.screens.change('broken.html', { transition: 'default', reload: false }),
+    );
+    await expect.poll(() => logs).toContain('screens: broken could not be loaded: Error: offline');
+    expect(await page.locator('.page-current').getAttribute('data-name')).toBe('home');
+
+    await go(page, 'later');
+    expect(await page.locator('.page-current .built').textContent()).toBe('built later');
+    await go(page, 'top');
+    await back(page, 'later');
+    await expect
+      .poll(async () => (await events(page)).filter((e) => e.endsWith(' later')))
+      .toEqual([
+        'load later',
+        'init later',
+        'show later',
+        'remove later',
+        'init later',
+        'show later',
+      ]);
+    await page.context().close();
+  });
+
   it('builds elements whose network text stays text', async () => {
     const page = await openHarness();
     const markup = '<img src=x onerror="window.__pwned=1"><b>bold</b>';

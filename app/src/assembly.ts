@@ -3,7 +3,7 @@ import type { Modules } from './modules';
 import { createBackKey, type BackKey } from './navigation/back-key';
 import { createNavigation, createBackAction } from './navigation/navigation';
 import type { RouteName } from './navigation/route-table';
-import type { ScreenDefinition } from './platform/screens';
+import type { LazyScreen, ScreenDefinition } from './platform/screens';
 import { createConnectivity } from './service/connectivity';
 import { reportError } from './service/conventions';
 import { createPictureUrl } from './service/pictures';
@@ -12,19 +12,23 @@ import { createPictureByUrl } from './ui/picture';
 import { createDeleteAccount } from './profile/account-deletion';
 import { createProfilePage, type ProfilePage } from './profile/profile-fields';
 import { createUpdateGymMember } from './profile/profile-save';
-import { profileScreen } from './profile/profile-screen';
 import {
   createPageChanges,
   createProfileDelegation,
   createProfileUtil,
 } from './profile/profile-view';
-import { cameraScreen } from './camera/camera-screen';
+// The styles of the screens loaded later come with the first screen, in the order they always
+// had: before Framework7's, whose rules win a tie with theirs.
+import './profile/profile.css';
+import './camera/camera.css';
+import './editors/editors.css';
+import './friend-profile/friend-profile.css';
+import './friends/friends.css';
+import './chat/conversation.css';
+import './chat/recent.css';
 import { createEditorOperations, createEditorServices } from './editors/editor-operations';
-import { editorScreens } from './editors/editor-screen';
-import { createFriendProfile } from './friend-profile/friend-profile-screen';
-import { createFriendSearch } from './friends/friends-screen';
-import { conversationScreens } from './chat/conversation-screen';
-import { recentMessagesScreen } from './chat/recent-screen';
+import type { createFriendProfile } from './friend-profile/friend-profile-screen';
+import type { createFriendSearch } from './friends/friends-screen';
 import { createAccountOperations } from './signin/account';
 import { createDelegationLogin, createNotificationIndicator } from './signin/delegation-login';
 import { createLoginScreenOperations, loginScreen } from './signin/login-screen';
@@ -37,11 +41,68 @@ import { createSocialSignIn, listenToProviderButtons, type SocialSignIn } from '
 
 export interface Assembly {
   modules: Modules;
-  screens: readonly ScreenDefinition<RouteName>[];
+  screens: readonly (ScreenDefinition<RouteName> | LazyScreen<RouteName>)[];
   backKey: BackKey;
   backAction: ReturnType<typeof createBackAction>;
   social: SocialSignIn;
 }
+
+/** Loads once; a failed load is tried again the next time it is asked for. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+}
+
+/**
+ * Screens whose code comes in a chunk of its own, loaded the first time one of them is opened:
+ * the sign-in screen paints without them.
+ */
+function later<Name extends RouteName>(
+  names: readonly Name[],
+  load: () => Promise<readonly ScreenDefinition<Name>[]>,
+): LazyScreen<Name>[] {
+  const loadOnce = once(load);
+  return names.map((name) => ({
+    name,
+    async load() {
+      const screen = (await loadOnce()).find((s) => s.name === name);
+      if (!screen) throw new Error(`no screen ${name} in its chunk`);
+      return screen;
+    },
+  }));
+}
+
+type Operation = (...args: never[]) => unknown;
+
+/**
+ * The operations of a folder loaded later, as the module tables hold them until it is: each
+ * loads the folder, then does what it was asked. The folder's own operations take their places
+ * once it is loaded, so these only run for a call that comes first.
+ */
+function untilLoaded<T extends Record<keyof T, Operation>>(
+  names: Record<keyof T, true>,
+  load: () => Promise<T>,
+  log: AppContext['log'],
+): T {
+  const stubs: Partial<Record<keyof T, Operation>> = {};
+  for (const name of Object.keys(names) as (keyof T)[]) {
+    stubs[name] = (...args: never[]) =>
+      load().then(
+        (operations) => (operations[name] as (...a: never[]) => unknown)(...args),
+        (error: unknown) => log(`${String(name)}: its code could not be loaded: ${String(error)}`),
+      );
+  }
+  return stubs as T;
+}
+
+type FriendSearch = ReturnType<typeof createFriendSearch>;
+type FriendProfile = ReturnType<typeof createFriendProfile>;
 
 /** The screens' own `services` operations, added to the table in `assemble`. */
 type ScreenServices =
@@ -82,8 +143,52 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
   const ctx: AppContext = { ...context, modules };
   const profilePage = createProfilePage();
   const editors = createEditorOperations(ctx);
-  const friendSearch = createFriendSearch(ctx);
-  const friendProfile = createFriendProfile(ctx);
+  // The friend search and the found member's profile come with their screens; their operations
+  // join the module tables then.
+  const loadFriendSearch = once(async () => {
+    const made: FriendSearch = (await import('./friends/friends-screen')).createFriendSearch(ctx);
+    Object.assign(modules.services, made.services);
+    Object.assign(modules.pageChanges, made.pageChanges);
+    return made;
+  });
+  const loadFriendProfile = once(async () => {
+    const made: FriendProfile = (
+      await import('./friend-profile/friend-profile-screen')
+    ).createFriendProfile(ctx);
+    Object.assign(modules.services, made.services);
+    Object.assign(modules.delegation, made.delegation);
+    Object.assign(modules.pageChanges, made.pageChanges);
+    return made;
+  });
+  const friendSearch = {
+    services: untilLoaded<FriendSearch['services']>(
+      { getFriends: true, removeBlockedUsersFromList: true },
+      async () => (await loadFriendSearch()).services,
+      ctx.log,
+    ),
+    pageChanges: untilLoaded<FriendSearch['pageChanges']>(
+      { setFriends: true, setFriendsInterests: true, setFriendSelectLocations: true },
+      async () => (await loadFriendSearch()).pageChanges,
+      ctx.log,
+    ),
+  };
+  const friendProfile = {
+    services: untilLoaded<FriendProfile['services']>(
+      { getFriendByGymMemberId: true, blockUser: true },
+      async () => (await loadFriendProfile()).services,
+      ctx.log,
+    ),
+    delegation: untilLoaded<FriendProfile['delegation']>(
+      { setupFriendProfile: true, setupFriendProfilePicture: true },
+      async () => (await loadFriendProfile()).delegation,
+      ctx.log,
+    ),
+    pageChanges: untilLoaded<FriendProfile['pageChanges']>(
+      { setFriendAttributes: true },
+      async () => (await loadFriendProfile()).pageChanges,
+      ctx.log,
+    ),
+  };
 
   Object.assign(modules.util, createConnectivity(ctx), createProfileUtil(profilePage));
   Object.assign(modules.util, editors.util);
@@ -125,15 +230,24 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
   listenToProviderButtons(ctx.document, social);
 
   // One line per screen; its route and what Back does to it are in navigation/route-table.ts.
-  const screens: ScreenDefinition<RouteName>[] = [
+  // The screens after the sign-in screen come in chunks of their own, loaded when first opened.
+  const screens: (ScreenDefinition<RouteName> | LazyScreen<RouteName>)[] = [
     loginScreen(ctx, createLoginScreenOperations(ctx)),
-    profileScreen(ctx, profilePage),
-    ...editorScreens(ctx),
-    cameraScreen(ctx),
-    friendSearch.screen,
-    friendProfile.screen,
-    ...conversationScreens(ctx),
-    recentMessagesScreen(ctx),
+    ...later(['profile'], async () => [
+      (await import('./profile/profile-screen')).profileScreen(ctx, profilePage),
+    ]),
+    ...later(['locations', 'interests', 'certifications'], async () =>
+      (await import('./editors/editor-screen')).editorScreens(ctx),
+    ),
+    ...later(['camera'], async () => [(await import('./camera/camera-screen')).cameraScreen(ctx)]),
+    ...later(['friends'], async () => [(await loadFriendSearch()).screen]),
+    ...later(['friend-profile'], async () => [(await loadFriendProfile()).screen]),
+    ...later(['chat', 'modernChat'], async () =>
+      (await import('./chat/conversation-screen')).conversationScreens(ctx),
+    ),
+    ...later(['message-history'], async () => [
+      (await import('./chat/recent-screen')).recentMessagesScreen(ctx),
+    ]),
   ];
   return { modules, screens, backKey, backAction, social };
 }

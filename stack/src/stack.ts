@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase } from '../../member-service/src/db/connect';
 import { migrate } from '../../member-service/src/db/migrations';
@@ -18,6 +17,7 @@ import {
   messagingServerOptions,
   messagingService,
 } from '../../messaging/src/plugin';
+import { appFiles } from './app-files';
 import { stackHealthRoutes } from './health';
 import { messagingSecretKey, STACK_PUBLISH_KEY, STACK_SUBSCRIBE_KEY } from './messaging-keys';
 import { stackStaff, type StackStaff } from './staff-password';
@@ -103,7 +103,7 @@ export async function buildStack(options: StackOptions): Promise<FastifyInstance
   });
   await app.register(messagingService, { settings: loadMessagingSettings(env) });
   await stackHealthRoutes(app);
-  await app.register(fastifyStatic, { root: APP_DIST, index: ['index.html'] });
+  await appFiles(app, APP_DIST);
   return app;
 }
 

@@ -1,30 +1,20 @@
 import Framework7 from 'framework7/lite';
 import type { Router } from 'framework7/types';
 import Dialog from 'framework7/components/dialog';
-import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
-import Toggle from 'framework7/components/toggle';
-import Input from 'framework7/components/input';
-import Toast from 'framework7/components/toast';
-import Actions from 'framework7/components/actions';
 import 'framework7/css';
 import { createShowHooks, type ShowHook } from './page-show';
 import 'framework7/components/dialog/css';
 import 'framework7/components/popup/css';
 import 'framework7/components/preloader/css';
-import 'framework7/components/toggle/css';
-import 'framework7/components/input/css';
-import 'framework7/components/toast/css';
-import 'framework7/components/actions/css';
-import 'framework7/components/checkbox/css';
-import 'framework7/components/radio/css';
 
 // The screen framework behind one small facade: screens are registered by page name with a static
 // template and a script; the app changes screen by address ("<page>.html?<query>"), goes back in
 // the framework's history, shows the loading indicator and opens dialogs. Nothing outside this
 // file knows it is Framework7.
 
-Framework7.use([Dialog, Popup, Preloader, Toggle, Input, Toast, Actions]);
+// The sign-in screen's parts; the rest come with the first screen loaded later.
+Framework7.use([Dialog, Preloader]);
 
 export type Transition = 'default' | 'fade' | 'slide' | 'slide-up';
 
@@ -55,6 +45,15 @@ export interface ScreenDefinition<Name extends string = string> {
   show?(page: ScreenPage): void;
   /** Runs before the screen's element leaves the document; widgets and listeners go here. */
   beforeRemove?(page: ScreenPage): void;
+}
+
+/**
+ * A screen whose code is loaded the first time it is opened, so the first screen does not wait
+ * for it. The change to it waits for the load; a failed load leaves the member where they are.
+ */
+export interface LazyScreen<Name extends string = string> {
+  name: Name;
+  load(): Promise<ScreenDefinition<Name>>;
 }
 
 export type PageShowHook = ShowHook<ScreenPage>;
@@ -122,7 +121,7 @@ export interface StartableScreens extends Screens {
    */
   start<Name extends string>(
     routes: Readonly<Record<Name, RouteRule>>,
-    definitions: readonly ScreenDefinition<Name>[],
+    definitions: readonly (ScreenDefinition<Name> | LazyScreen<Name>)[],
     first: Name,
   ): void;
 }
@@ -154,7 +153,11 @@ function markupText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function drawMenu(app: Framework7, select: HTMLSelectElement): DrawnMenu {
+function drawMenu(
+  app: Framework7,
+  select: HTMLSelectElement,
+  whenLoaded: (run: () => void) => void,
+): DrawnMenu {
   const doc = select.ownerDocument;
   const face = doc.createElement('button');
   face.type = 'button';
@@ -178,11 +181,13 @@ function drawMenu(app: Framework7, select: HTMLSelectElement): DrawnMenu {
         select.dispatchEvent(new Event('change', { bubbles: true }));
       },
     }));
-    const sheet = app.actions.create({
-      buttons: [entries, [{ text: 'Cancel' }]],
-      on: { closed: () => sheet.destroy() },
+    whenLoaded(() => {
+      const sheet = app.actions.create({
+        buttons: [entries, [{ text: 'Cancel' }]],
+        on: { closed: () => sheet.destroy() },
+      });
+      sheet.open();
     });
-    sheet.open();
   });
   // The select's owner changes its entries, choice and state as it always did; the face follows.
   const watch = new MutationObserver(redraw);
@@ -229,6 +234,30 @@ export function createFramework7Screens(rootSelector: string): StartableScreens 
       }
     | undefined;
   let textIndicator: { close(): void } | undefined;
+  // The framework's parts that the sign-in screen does without, loaded once something needs them.
+  let laterComponents: Promise<unknown> | undefined;
+  let laterComponentsLoaded = false;
+  const loadLaterComponents = (app: Framework7) => {
+    laterComponents ??= import('./framework7-later')
+      .then(({ LATER_COMPONENTS }) =>
+        Promise.all(LATER_COMPONENTS.map((component) => app.loadModule(component))),
+      )
+      .then(() => {
+        laterComponentsLoaded = true;
+      })
+      .catch((error: unknown) => {
+        laterComponents = undefined;
+        throw error;
+      });
+    return laterComponents;
+  };
+  const withLaterComponents = (what: string, app: Framework7, run: () => void) => {
+    loadLaterComponents(app).then(run, (error: unknown) =>
+      console.log(
+        `screens: no ${what}, the framework's parts could not be loaded: ${String(error)}`,
+      ),
+    );
+  };
   const showHooks = createShowHooks<ScreenPage>((line) => console.log(line));
 
   const hideIndicator = () => {
@@ -264,14 +293,37 @@ export function createFramework7Screens(rootSelector: string): StartableScreens 
 
   return {
     start(routes, definitions, first) {
-      const byName = new Map<string, ScreenDefinition>(definitions.map((d) => [d.name, d]));
+      const byName = new Map<string, ScreenDefinition>();
+      for (const d of definitions) if ('template' in d) byName.set(d.name, d);
+      const route = (d: ScreenDefinition | LazyScreen) =>
+        'template' in d
+          ? { path: `/${d.name}.html`, content: d.template }
+          : {
+              path: `/${d.name}.html`,
+              async: ({ resolve, reject }: Router.RouteCallbackCtx) => {
+                // Loaded once: a screen built again later has its code already.
+                const known = byName.get(d.name);
+                const definition = known ? Promise.resolve(known) : d.load();
+                Promise.all([definition, loadLaterComponents(app)]).then(
+                  ([loaded]) => {
+                    byName.set(loaded.name, loaded);
+                    resolve({ content: loaded.template });
+                  },
+                  (error: unknown) => {
+                    console.log(`screens: ${d.name} could not be loaded: ${String(error)}`);
+                    hideIndicator();
+                    reject();
+                  },
+                );
+              },
+            };
       const app: Framework7 = new Framework7({
         el: rootSelector,
         theme: 'md',
         colors: { primary: '#c2410c' },
         darkMode: false,
         routes: [
-          ...definitions.map((d) => ({ path: `/${d.name}.html`, content: d.template })),
+          ...definitions.map(route),
           // A screen this build does not have is refused: the member stays where they are.
           {
             path: '(.*)',
@@ -360,11 +412,14 @@ export function createFramework7Screens(rootSelector: string): StartableScreens 
     },
     hideIndicator,
     openDialog(selector) {
-      whenStarted('dialog', ({ app }) => app.popup.open(selector, true));
+      whenStarted('dialog', ({ app }) =>
+        withLaterComponents('dialog', app, () => app.popup.open(selector, true)),
+      );
     },
     closeDialog() {
       whenStarted('dialog', ({ app }) => {
-        app.popup.close(undefined, true);
+        // Without the popup part no popup was opened.
+        if (laterComponentsLoaded) app.popup.close(undefined, true);
         app.dialog.close();
       });
     },
@@ -385,23 +440,26 @@ export function createFramework7Screens(rootSelector: string): StartableScreens 
       return true;
     },
     toast(text) {
-      whenStarted('toast', ({ app }) => {
-        // The framework builds its toast from markup: the text goes in afterwards, as text.
-        const toast = app.toast.create({
-          text: ' ',
-          closeTimeout: 2500,
-          position: 'bottom',
-          cssClass: 'note-toast',
-          destroyOnClose: true,
-        });
-        const textEl = toast.el.querySelector('.toast-text');
-        if (textEl) textEl.textContent = text;
-        toast.open();
-      });
+      whenStarted('toast', ({ app }) =>
+        withLaterComponents('toast', app, () => {
+          // The framework builds its toast from markup: the text goes in afterwards, as text.
+          const toast = app.toast.create({
+            text: ' ',
+            closeTimeout: 2500,
+            position: 'bottom',
+            cssClass: 'note-toast',
+            destroyOnClose: true,
+          });
+          const textEl = toast.el.querySelector('.toast-text');
+          if (textEl) textEl.textContent = text;
+          toast.open();
+        }),
+      );
     },
     drawMenu(select) {
       if (!started) throw new Error('screens: a menu drawn before the screens started');
-      return drawMenu(started.app, select);
+      const { app } = started;
+      return drawMenu(app, select, (run) => withLaterComponents('menu', app, run));
     },
     activePage: () => started?.root.querySelector<HTMLElement>('.page.page-current') ?? undefined,
     onPageShow: (hook) => showHooks.add(hook),

@@ -1,4 +1,8 @@
-import { createFramework7Screens, type ScreenDefinition } from '../../../app/src/platform/screens';
+import {
+  createFramework7Screens,
+  type LazyScreen,
+  type ScreenDefinition,
+} from '../../../app/src/platform/screens';
 import { element, replaceChildren } from '../../../app/src/ui/dom';
 
 // The real screens facade with fake screens, for the browser test of what Back and page-show
@@ -7,7 +11,7 @@ import { element, replaceChildren } from '../../../app/src/ui/dom';
 const events: string[] = [];
 const screens = createFramework7Screens('#app');
 
-function fakeScreen(name: 'home' | 'kept' | 'rebuilt' | 'top'): ScreenDefinition {
+function fakeScreen(name: 'home' | 'kept' | 'rebuilt' | 'top' | 'later'): ScreenDefinition {
   return {
     name,
     template: `<div class="page" data-name="${name}"><div class="page-content"><p class="built"></p></div></div>`,
@@ -21,6 +25,19 @@ function fakeScreen(name: 'home' | 'kept' | 'rebuilt' | 'top'): ScreenDefinition
   };
 }
 
+/** A screen whose code comes later, counting its loads; `broken` never loads. */
+const later: LazyScreen = {
+  name: 'later',
+  load: async () => {
+    events.push('load later');
+    return fakeScreen('later');
+  },
+};
+const broken: LazyScreen = {
+  name: 'broken',
+  load: () => Promise.reject(new Error('offline')),
+};
+
 const appWide = () => void events.push('app-wide hook');
 screens.onPageShow(appWide);
 screens.onPageShow(appWide);
@@ -32,8 +49,10 @@ screens.start(
     rebuilt: { onReturn: 'rebuilt' },
     top: { onReturn: 'kept' },
     unbuilt: { onReturn: 'rebuilt' },
+    later: { onReturn: 'rebuilt' },
+    broken: { onReturn: 'kept' },
   },
-  [fakeScreen('home'), fakeScreen('kept'), fakeScreen('rebuilt'), fakeScreen('top')],
+  [fakeScreen('home'), fakeScreen('kept'), fakeScreen('rebuilt'), fakeScreen('top'), later, broken],
   'home',
 );
 
