@@ -19,6 +19,7 @@ import { createConversationSession, readConversation } from './conversation-sess
 import { bubbleElement, charactersLeft, rebuildTextBar } from './conversation-view';
 import { createPendingSends, type PendingSend } from './pending-sends';
 import { createMessageWindow, type MessageWindow, type WindowEntry } from './message-window';
+import { CountingAfterVisit, SubscriptionRelay } from './subscription-relay';
 import legacyTemplate from './chat.html?raw';
 import modernTemplate from './modernChat.html?raw';
 import './conversation.css';
@@ -362,9 +363,10 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   const send = page.querySelector('.text-bar-send');
   if (send) listen(send, 'click', () => selectMessageType());
 
-  // 6. The subscription. Its handler outlives the visit (subscriptions are kept for the run): it
-  // counts its channel's records after Back too, and shows them only while the visit lasts.
-  const handlers: SubscribeHandlers = {
+  // 6. The subscription. It outlives the visit (subscriptions are kept for the run) and counts its
+  // channel's records after Back too; the visit's own handlers, which hold the page, are handed
+  // back on leaving (subscription-relay.ts).
+  const visitHandlers: SubscribeHandlers = {
     message(record, arrivedOn, timetoken, publisher) {
       // The one-to-one subscription also lists the member's default channel, whose
       // announcements belong to no conversation: only the conversation's own records count.
@@ -400,6 +402,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
       if (alive && (message === CLIENT_NOT_LOADED || message === NO_ACCESS)) say(CHAT_UNAVAILABLE);
     },
   };
+  const handlers = new SubscriptionRelay(visitHandlers);
   if (messaging) {
     try {
       if (kind === ChatType.community) {
@@ -446,6 +449,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
       alive = false;
       keepUnsent(pending.unsent());
       for (const cleanup of cleanups.splice(0)) cleanup();
+      handlers.release(new CountingAfterVisit(store, host, channel, seen, historyNewest));
     },
   };
 }
