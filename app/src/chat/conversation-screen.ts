@@ -4,6 +4,7 @@ import { NO_ACCESS, type SubscribeHandlers } from '../platform/messaging';
 import type { ScreenDefinition } from '../platform/screens';
 import { ClientKey, lastReadKey } from '../state/keys';
 import { paintBackground, palette } from '../ui/colours';
+import { OWN_COLOURS } from '../ui/readable-text';
 import {
   addToCounter,
   convertMilliToDate,
@@ -176,8 +177,11 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     emptyRow.hidden = !historyArrived || messages.size > 0 || pending.count > 0;
   };
 
+  const bubbles = required(page, '.message-bubbles');
+  // The bubbles bring their own colours: the readable-text watch need not look at hundreds.
+  bubbles.setAttribute(OWN_COLOURS, '');
   const messages: MessageWindow = createMessageWindow({
-    container: required(page, '.message-bubbles'),
+    container: bubbles,
     scroller: content,
     maxInDocument: MAX_BUBBLES_IN_DOCUMENT,
     step: PAGE_SIZE,

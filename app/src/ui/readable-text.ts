@@ -63,6 +63,13 @@ function holdsText(el: Element): boolean {
 /** Where a text whose colour was changed keeps its own colour. */
 const OWN_COLOUR = 'data-readable-from';
 
+/**
+ * Marks an element whose texts the style sheets colour on backgrounds of their own, readable
+ * whatever the palette (a conversation's bubbles): a pass leaves what it holds alone.
+ */
+export const OWN_COLOURS = 'data-own-colours';
+const WITHIN_OWN_COLOURS = `[${OWN_COLOURS}]`;
+
 /** What a pass looks at: the texts of the screen on display and of an open dialog. */
 const ON_DISPLAY = '.page-current *, .modal-in *';
 
@@ -70,7 +77,7 @@ const ON_DISPLAY = '.page-current *, .modal-in *';
 function mendTexts(elements: Iterable<HTMLElement>): void {
   const seen = new Map<Element, Rgb | undefined>();
   for (const el of elements) {
-    if (!holdsText(el)) continue;
+    if (!holdsText(el) || el.closest(WITHIN_OWN_COLOURS) !== null) continue;
     const under = backgroundBehind(el, seen);
     if (under === undefined) continue;
     const behind = rgbText(under);
@@ -102,7 +109,7 @@ export function makeTextReadable(root: ParentNode): void {
 function makeChangedReadable(changed: Iterable<Element>): void {
   const elements = new Set<HTMLElement>();
   for (const el of changed) {
-    if (!el.isConnected) continue;
+    if (!el.isConnected || el.closest(WITHIN_OWN_COLOURS) !== null) continue;
     if (el instanceof HTMLElement && el.matches(ON_DISPLAY)) {
       elements.add(el);
       for (const inner of el.querySelectorAll<HTMLElement>('*')) elements.add(inner);
