@@ -1,7 +1,11 @@
 import type { CDPSession } from 'playwright-core';
 
-// Debug aid: the path from a GC root to one detached node whose name matches.
-export async function retainerPath(cdp: CDPSession, match: RegExp): Promise<string> {
+// A look at what keeps a screen alive: a heap snapshot of the page, and the path from the GC roots
+// to one object that should have been collected, edge by edge. `what` is "entry" for a bubble's
+// window entry (an object with "timetoken" and "node"), or a pattern of node names (a DOM node
+// not known to be in the document). How the leak of earlier visits was found.
+export async function retainerPath(cdp: CDPSession, what: 'entry' | RegExp): Promise<string> {
+  const match = what === 'entry' ? /^$/ : what;
   let json = '';
   const on = cdp as unknown as { on(e: string, l: (d: { chunk: string }) => void): void };
   on.on('HeapProfiler.addHeapSnapshotChunk', (d) => (json += d.chunk));
@@ -48,7 +52,7 @@ export async function retainerPath(cdp: CDPSession, match: RegExp): Promise<stri
   }
   const name = (n: number) => snap.strings[snap.nodes[n * nf + nameI] ?? 0] ?? '';
   let target = -1;
-  if (match.source === 'entry') {
+  if (what === 'entry') {
     // A window entry: an object with "timetoken" and "node".
     const firstEdge: number[] = [];
     let at = 0;

@@ -368,7 +368,7 @@ async function main() {
       await search(2);
       for (let r = 0; r < ROUNDS * 2; r++) {
         const first = r % 2 === 0 ? 200 : 2;
-        const a = await maybeTraced(m, r === ROUNDS * 2 - 1 && first === 200, 'the search', () =>
+        const a = await maybeTraced(m, r >= ROUNDS * 2 - 2 && first === 200, 'the search', () =>
           search(first),
         );
         const b = await search(first === 200 ? 2 : 200);
@@ -395,7 +395,14 @@ async function main() {
         }
         counts.push(after.join(' / '));
         if (process.env.BENCH_RETAINERS)
-          console.log(await retainerPath(m.cdp, new RegExp(process.env.BENCH_RETAINERS)));
+          console.log(
+            await retainerPath(
+              m.cdp,
+              process.env.BENCH_RETAINERS === 'entry'
+                ? 'entry'
+                : new RegExp(process.env.BENCH_RETAINERS),
+            ),
+          );
         ratio.push((after[2] ?? 0) / (after[0] ?? 1));
         await m.close();
       }
