@@ -260,8 +260,9 @@ export function createFramework7Screens(rootSelector: string): StartableScreens 
         root: HTMLElement;
       }
     | undefined;
-  let textIndicator: { close(): void } | undefined;
+  /** The loading ring's elements while it is shown. */
   let ring: HTMLElement[] | undefined;
+  let textIndicator: { close(): void } | undefined;
   const showHooks = createShowHooks<ScreenPage>((line) => console.log(line));
 
   const hideIndicator = () => {
