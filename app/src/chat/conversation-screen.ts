@@ -18,9 +18,9 @@ import {
 import { bubbleOf, conversationTitle, laterToken, type Bubble } from './conversation-rules';
 import { createConversationSession, readConversation } from './conversation-session';
 import { bubbleElement, charactersLeft, rebuildTextBar } from './conversation-view';
+import { CountingAfterVisit, SubscriptionRelay } from './subscription-relay';
 import { createPendingSends, type PendingSend } from './pending-sends';
 import { createMessageWindow, type MessageWindow, type WindowEntry } from './message-window';
-import { CountingAfterVisit, SubscriptionRelay } from './subscription-relay';
 import legacyTemplate from './chat.html?raw';
 import modernTemplate from './modernChat.html?raw';
 import './conversation.css';
