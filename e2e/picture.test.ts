@@ -36,15 +36,22 @@ afterAll(async () => {
 
 interface Harness {
   getPictureByURL(id: string | number): void;
+  showMany(address: string, count: number): void;
   seen: Record<string, string[]>;
   log: string[];
 }
 
-async function openHarness(): Promise<{ page: Page; noPictureLoads: () => number }> {
+async function openHarness(): Promise<{
+  page: Page;
+  noPictureLoads: () => number;
+  requests: (path: string) => number;
+}> {
   const page = await (await browser.newContext(PHONE)).newPage();
   let loads = 0;
+  const asked: string[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/icons/no-picture.svg')) loads += 1;
+    asked.push(new URL(request.url()).pathname);
   });
   await page.route('**/pictures/5', (route) =>
     route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1X1 }),
@@ -52,7 +59,11 @@ async function openHarness(): Promise<{ page: Page; noPictureLoads: () => number
   await page.route('**/pictures/9', (route) => route.fulfill({ status: 404, body: 'no picture' }));
   await page.goto(url);
   await page.waitForFunction(() => 'harness' in window);
-  return { page, noPictureLoads: () => loads };
+  return {
+    page,
+    noPictureLoads: () => loads,
+    requests: (path) => asked.filter((p) => p === path).length,
+  };
 }
 
 describe('getPictureByURL', () => {
@@ -91,5 +102,37 @@ describe('getPictureByURL', () => {
       return h.log;
     });
     expect(log).toEqual(['services.getPictureByURL: no picture element 77']);
+  });
+
+  it('loads each address once for every row that shows it, each row getting the outcome', async () => {
+    const { page, requests } = await openHarness();
+    await page.evaluate(() => {
+      const h = (window as unknown as { harness: Harness }).harness;
+      h.showMany('/pictures/5', 40);
+      h.showMany('/pictures/9', 40);
+    });
+    const sources = (address: string) =>
+      page
+        .locator(`img.many[data-address="${address}"]`)
+        .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')));
+    await expect
+      .poll(() => sources('/pictures/5'))
+      .toEqual(Array.from({ length: 40 }, () => '/pictures/5'));
+    // Rows that come after the outcome is known take it at once.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.endsWith('/pictures/9')),
+    );
+    await page.waitForTimeout(200);
+    await page.evaluate(() => {
+      const h = (window as unknown as { harness: Harness }).harness;
+      h.showMany('/pictures/5', 10);
+      h.showMany('/pictures/9', 10);
+    });
+    expect(await sources('/pictures/5')).toEqual(Array.from({ length: 50 }, () => '/pictures/5'));
+    expect(await sources('/pictures/9')).toEqual(
+      Array.from({ length: 50 }, () => './icons/no-picture.svg'),
+    );
+    expect(requests('/pictures/5')).toBe(1);
+    expect(requests('/pictures/9')).toBe(1);
   });
 });

@@ -186,6 +186,25 @@ describe('screens facade', () => {
     expect(await page.locator('.toast img, .toast b').count()).toBe(0);
     await page.context().close();
   });
+  it('the loading indicator, shown and hidden again and again, leaves the root as it was', async () => {
+    const page = await openHarness();
+    const rootNodes = () =>
+      page.evaluate(() => document.getElementById('app')?.childNodes.length ?? -1);
+    const before = await rootNodes();
+    for (let round = 0; round < 5; round++) {
+      await harness(page, (h) => h.screens.showIndicator());
+      await page.locator('.preloader-modal .preloader').waitFor();
+      expect(await page.locator('.preloader-backdrop').count()).toBe(1);
+      await harness(page, (h) => h.screens.hideIndicator());
+      expect(await page.locator('.preloader-modal, .preloader-backdrop').count()).toBe(0);
+    }
+    expect(await page.evaluate(() => document.documentElement.className)).not.toContain(
+      'with-modal-preloader',
+    );
+    expect(await rootNodes()).toBe(before);
+    await page.context().close();
+  });
+
   it('a change asked for while a screen is still sliding in happens once it is in', async () => {
     const page = await openHarness();
     await harness(page, (h) => {

@@ -4,6 +4,7 @@ import { NO_ACCESS, type SubscribeHandlers } from '../platform/messaging';
 import type { ScreenDefinition } from '../platform/screens';
 import { ClientKey, lastReadKey } from '../state/keys';
 import { paintBackground, palette } from '../ui/colours';
+import { OWN_COLOURS } from '../ui/readable-text';
 import {
   addToCounter,
   convertMilliToDate,
@@ -17,6 +18,7 @@ import {
 import { bubbleOf, conversationTitle, laterToken, type Bubble } from './conversation-rules';
 import { createConversationSession, readConversation } from './conversation-session';
 import { bubbleElement, charactersLeft, rebuildTextBar } from './conversation-view';
+import { CountingAfterVisit, SubscriptionRelay } from './subscription-relay';
 import { createPendingSends, type PendingSend } from './pending-sends';
 import { createMessageWindow, type MessageWindow, type WindowEntry } from './message-window';
 import legacyTemplate from './chat.html?raw';
@@ -175,8 +177,11 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     emptyRow.hidden = !historyArrived || messages.size > 0 || pending.count > 0;
   };
 
+  const bubbles = required(page, '.message-bubbles');
+  // The bubbles bring their own colours: the readable-text watch need not look at hundreds.
+  bubbles.setAttribute(OWN_COLOURS, '');
   const messages: MessageWindow = createMessageWindow({
-    container: required(page, '.message-bubbles'),
+    container: bubbles,
     scroller: content,
     maxInDocument: MAX_BUBBLES_IN_DOCUMENT,
     step: PAGE_SIZE,
@@ -362,9 +367,10 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   const send = page.querySelector('.text-bar-send');
   if (send) listen(send, 'click', () => selectMessageType());
 
-  // 6. The subscription. Its handler outlives the visit (subscriptions are kept for the run): it
-  // counts its channel's records after Back too, and shows them only while the visit lasts.
-  const handlers: SubscribeHandlers = {
+  // 6. The subscription. It outlives the visit (subscriptions are kept for the run) and counts its
+  // channel's records after Back too; the visit's own handlers, which hold the page, are handed
+  // back on leaving (subscription-relay.ts).
+  const visitHandlers: SubscribeHandlers = {
     message(record, arrivedOn, timetoken, publisher) {
       // The one-to-one subscription also lists the member's default channel, whose
       // announcements belong to no conversation: only the conversation's own records count.
@@ -400,6 +406,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
       if (alive && (message === CLIENT_NOT_LOADED || message === NO_ACCESS)) say(CHAT_UNAVAILABLE);
     },
   };
+  const handlers = new SubscriptionRelay(visitHandlers);
   if (messaging) {
     try {
       if (kind === ChatType.community) {
@@ -446,6 +453,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
       alive = false;
       keepUnsent(pending.unsent());
       for (const cleanup of cleanups.splice(0)) cleanup();
+      handlers.release(new CountingAfterVisit(store, host, channel, seen, historyNewest));
     },
   };
 }

@@ -66,43 +66,82 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
   let olderExists = false;
   let asking = false;
 
+  // Changes above the rows in view are written at once and the scroll position is put right in
+  // the next frame, where the browser lays the page out anyway: reading the layout in the task
+  // that wrote 100 bubbles would lay them out a second time. The anchor is a bubble that stays in
+  // the document; where it was is read before the change, while the layout is still clean.
+  let anchor: { node: HTMLElement; top: number } | undefined;
+  let frame: number | undefined;
+  let toEnd = false;
+  const settleInNextFrame = () => {
+    frame ??= requestAnimationFrame(() => {
+      frame = undefined;
+      if (toEnd) {
+        toEnd = false;
+        anchor = undefined;
+        scroller.scrollTop = scroller.scrollHeight;
+        // Bubbles that come into view take their real size in this frame's rendering, after
+        // the end was read from their kept sizes: once more in the next frame, unless the
+        // member scrolled meanwhile.
+        const at = scroller.scrollTop;
+        requestAnimationFrame(() => {
+          if (scroller.scrollTop === at) scroller.scrollTop = scroller.scrollHeight;
+        });
+        return;
+      }
+      const kept = anchor;
+      anchor = undefined;
+      if (kept?.node.isConnected) scroller.scrollTop += kept.node.offsetTop - kept.top;
+    });
+  };
+  /** Keeps `node` where it is in view while the content above it changes. */
+  const keepingPosition = (node: HTMLElement | undefined, change: () => void) => {
+    // A change already waiting for its frame keeps the anchor it read before it.
+    if (anchor === undefined && node !== undefined && !toEnd) {
+      anchor = { node, top: node.offsetTop };
+    }
+    change();
+    settleInNextFrame();
+  };
+
+  /** The nodes of entries[from..to) in one fragment, so the document takes them in one step. */
+  const nodesOf = (from: number, to: number) => {
+    const fragment = container.ownerDocument.createDocumentFragment();
+    for (const e of entries.slice(from, to)) fragment.append(e.node);
+    return fragment;
+  };
+
   /** Puts entries[from..to) into the document, in order, as the whole window. */
   const render = (from: number, to: number) => {
     low = from;
     high = to;
-    container.replaceChildren(...entries.slice(from, to).map((e) => e.node));
-  };
-
-  /** Keeps the rows in view where they are while the content above them changes. */
-  const keepingPosition = (change: () => void) => {
-    const before = scroller.scrollHeight;
-    const top = scroller.scrollTop;
-    change();
-    scroller.scrollTop = top + (scroller.scrollHeight - before);
+    container.replaceChildren(nodesOf(from, to));
   };
 
   const showEarlier = () => {
     const from = Math.max(0, low - step);
-    keepingPosition(() => {
-      container.prepend(...entries.slice(from, low).map((e) => e.node));
+    keepingPosition(entries[low]?.node, () => {
+      container.prepend(nodesOf(from, low));
       low = from;
+      // Dropping below what is shown leaves the position untouched.
+      while (high - low > maxInDocument) {
+        high -= 1;
+        entries[high]?.node.remove();
+      }
     });
-    // Dropping below what is shown leaves the position untouched.
-    while (high - low > maxInDocument) {
-      high -= 1;
-      entries[high]?.node.remove();
-    }
   };
 
   const showLater = () => {
     const to = Math.min(entries.length, high + step);
-    container.append(...entries.slice(high, to).map((e) => e.node));
-    high = to;
-    while (high - low > maxInDocument) {
-      const first = entries[low];
-      low += 1;
-      if (first) keepingPosition(() => first.node.remove());
-    }
+    const firstKept = Math.max(low, Math.min(to, entries.length) - maxInDocument);
+    keepingPosition(entries[firstKept]?.node, () => {
+      container.append(nodesOf(high, to));
+      high = to;
+      while (high - low > maxInDocument) {
+        entries[low]?.node.remove();
+        low += 1;
+      }
+    });
   };
 
   const keep = (incoming: readonly WindowEntry[]) => {
@@ -129,14 +168,17 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
     options.loading(true);
     options.loadOlder(oldestToken, (page) => {
       asking = false;
-      options.loading(false);
-      if (page === undefined) return;
+      if (page === undefined) {
+        options.loading(false);
+        return;
+      }
       noteOldest(page.oldest);
       const before = entries.length;
       const shownFirst = entries[low]?.timetoken;
       keep(page.entries);
       const added = entries.length - before;
       if (added === 0) {
+        options.loading(false);
         // A page of announcements only: go on asking while the member stays at the top.
         if (olderExists && scroller.scrollTop < NEAR_END_PX) askOlder();
         else fillIfShort();
@@ -152,13 +194,24 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
         high += shift;
         showEarlier();
       }
+      // After the bubbles: the indicator above them goes within the same kept position.
+      options.loading(false);
       fillIfShort();
     });
   };
 
-  /** While the bubbles do not fill the scroller the member cannot scroll up to ask for more. */
+  /**
+   * While the bubbles do not fill the scroller the member cannot scroll up to ask for more. It is
+   * looked at in the next frame, once the bubbles just written are laid out for it anyway.
+   */
+  let filling = false;
   const fillIfShort = () => {
-    if (scroller.scrollHeight <= scroller.clientHeight + NEAR_END_PX) askOlder();
+    if (filling) return;
+    filling = true;
+    requestAnimationFrame(() => {
+      filling = false;
+      if (scroller.scrollHeight <= scroller.clientHeight + NEAR_END_PX) askOlder();
+    });
   };
 
   const messageWindow: MessageWindow = {
@@ -193,7 +246,9 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
       }
     },
     scrollToEnd() {
-      scroller.scrollTop = scroller.scrollHeight;
+      // Once per frame however many records arrive in it, and never in the task that wrote them.
+      toEnd = true;
+      settleInNextFrame();
     },
     onScroll() {
       if (scroller.scrollTop < NEAR_END_PX) {

@@ -89,8 +89,11 @@ export function createFriendSearchRendering(
     if (state) saveState({ ...state, scrollTop: view.content.scrollTop });
   };
 
-  /** The rows first, then their pictures one by one: a restored row uses its saved address. */
-  const addRows = (current: Showing, rows: readonly SavedRow[], from: 'reply' | 'saved') => {
+  /**
+   * The rows in one pass into a fragment that the list takes in one step, each with its picture
+   * (one load per address, see ui/picture.ts) at the address the row was saved with.
+   */
+  const addRows = (current: Showing, rows: readonly SavedRow[]) => {
     const { view } = current;
     const doc = view.page.ownerDocument;
     const background = secondary();
@@ -101,13 +104,14 @@ export function createFriendSearchRendering(
       },
       ticked: () => launch().checkBoxCheck(),
     };
-    const built = rows.map((row) => ({ row, li: friendRow(doc, row, background, actions) }));
-    view.list.append(...built.map((b) => b.li));
-    for (const { row, li } of built) {
+    const fragment = doc.createDocumentFragment();
+    for (const row of rows) {
+      const li = friendRow(doc, row, background, actions);
       const img = li.querySelector<HTMLImageElement>('img.friend-picture');
-      if (from === 'reply') modules().services.getPictureByURL(row.id);
-      else if (img) showPictureWithFallback(img, row.picture);
+      if (img && row.picture !== '') showPictureWithFallback(img, row.picture);
+      fragment.append(li);
     }
+    view.list.append(fragment);
   };
 
   const showMoreNote = (view: FriendSearchView, more: boolean) => {
@@ -130,7 +134,7 @@ export function createFriendSearchRendering(
     current.rows = state.friendList;
     current.moreMatch = state.moreMatch === true;
     if (state.friendList.length > 0) {
-      addRows(current, state.friendList, 'saved');
+      addRows(current, state.friendList);
       showCommunity(view, state.selectedInterest);
     } else {
       view.list.append(noResultsRow(view.page.ownerDocument));
@@ -163,7 +167,7 @@ export function createFriendSearchRendering(
         };
       });
       if (current.rows.length > 0) {
-        addRows(current, current.rows, 'reply');
+        addRows(current, current.rows);
         showCommunity(view, interest);
       } else {
         view.list.append(noResultsRow(view.page.ownerDocument));

@@ -205,6 +205,38 @@ function drawMenu(
   };
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/**
+ * The framework's loading ring over the screens, built as elements: the framework's own builds it
+ * from markup whose line breaks stay behind in the root as text nodes each time it is hidden.
+ */
+function showRing(root: HTMLElement): HTMLElement[] {
+  const doc = root.ownerDocument;
+  const backdrop = doc.createElement('div');
+  backdrop.className = 'preloader-backdrop';
+  const modal = doc.createElement('div');
+  modal.className = 'preloader-modal';
+  const spinner = doc.createElement('div');
+  spinner.className = 'preloader color-white';
+  // The framework's ring for its "md" theme: a circle its styles turn.
+  const inner = doc.createElement('span');
+  inner.className = 'preloader-inner';
+  const svg = doc.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 36 36');
+  const circle = doc.createElementNS(SVG, 'circle');
+  circle.setAttribute('cx', '18');
+  circle.setAttribute('cy', '18');
+  circle.setAttribute('r', '16');
+  svg.append(circle);
+  inner.append(svg);
+  spinner.append(inner);
+  modal.append(spinner);
+  doc.documentElement.classList.add('with-modal-preloader');
+  root.append(backdrop, modal);
+  return [backdrop, modal];
+}
+
 const TRANSITIONS: Record<Transition, string | undefined> = {
   default: undefined,
   fade: 'f7-fade',
@@ -233,6 +265,8 @@ export function createFramework7Screens(rootSelector: string): StartableScreens 
         root: HTMLElement;
       }
     | undefined;
+  /** The loading ring's elements while it is shown. */
+  let ring: HTMLElement[] | undefined;
   let textIndicator: { close(): void } | undefined;
   // The framework's parts that the sign-in screen does without, loaded once something needs them.
   let laterComponents: Promise<unknown> | undefined;
@@ -261,7 +295,11 @@ export function createFramework7Screens(rootSelector: string): StartableScreens 
   const showHooks = createShowHooks<ScreenPage>((line) => console.log(line));
 
   const hideIndicator = () => {
-    started?.app.preloader.hide();
+    if (ring !== undefined) {
+      for (const el of ring) el.remove();
+      ring = undefined;
+      document.documentElement.classList.remove('with-modal-preloader');
+    }
     textIndicator?.close();
     textIndicator = undefined;
   };
@@ -399,10 +437,10 @@ export function createFramework7Screens(rootSelector: string): StartableScreens 
       return base.replace(/[^/]*$/, '') + url.replace(/^\//, '');
     },
     showIndicator(text) {
-      whenStarted('indicator', ({ app }) => {
+      whenStarted('indicator', ({ app, root }) => {
         hideIndicator();
         if (text === undefined) {
-          app.preloader.show();
+          ring = showRing(root);
         } else {
           const dialog = app.dialog.create({ text, cssClass: 'loading-text' });
           dialog.open();

@@ -19,30 +19,39 @@ export function paletteNeedsHelp(host: HostBridge): boolean {
   );
 }
 
-/**
- * The colour behind the element as it is seen: its own background and its ancestors', a
- * see-through one blended over what lies under it; undefined when nothing behind is painted.
- */
-function backgroundBehind(el: Element): string | undefined {
-  const layers: { r: number; g: number; b: number; a: number }[] = [];
-  for (let at: Element | null = el; at !== null; at = at.parentElement) {
-    const colour = parseColour(getComputedStyle(at).backgroundColor);
-    if (colour === undefined || colour.a === 0) continue;
-    layers.push(colour);
-    if (colour.a >= 1) break;
-  }
-  const base = layers.pop();
-  if (base === undefined || base.a < 1) return undefined;
-  const seen = layers.reduceRight(
-    (under, over) => ({
-      r: over.r * over.a + under.r * (1 - over.a),
-      g: over.g * over.a + under.g * (1 - over.a),
-      b: over.b * over.a + under.b * (1 - over.a),
-    }),
-    { r: base.r, g: base.g, b: base.b },
-  );
-  return `rgb(${Math.round(seen.r)}, ${Math.round(seen.g)}, ${Math.round(seen.b)})`;
+interface Rgb {
+  r: number;
+  g: number;
+  b: number;
 }
+
+/**
+ * The colour behind the element as it is seen: its own background over its ancestors', a
+ * see-through one blended over what lies under it; undefined when nothing opaque lies behind.
+ * Ancestors are shared by many texts: `seen` keeps each one's answer for one pass.
+ */
+function backgroundBehind(el: Element, seen: Map<Element, Rgb | undefined>): Rgb | undefined {
+  if (seen.has(el)) return seen.get(el);
+  const colour = parseColour(getComputedStyle(el).backgroundColor);
+  let behind: Rgb | undefined;
+  if (colour !== undefined && colour.a >= 1) behind = colour;
+  else {
+    const parent = el.parentElement;
+    const under = parent === null ? undefined : backgroundBehind(parent, seen);
+    if (colour === undefined || colour.a === 0 || under === undefined) behind = under;
+    else {
+      behind = {
+        r: colour.r * colour.a + under.r * (1 - colour.a),
+        g: colour.g * colour.a + under.g * (1 - colour.a),
+        b: colour.b * colour.a + under.b * (1 - colour.a),
+      };
+    }
+  }
+  seen.set(el, behind);
+  return behind;
+}
+
+const rgbText = (c: Rgb) => `rgb(${Math.round(c.r)}, ${Math.round(c.g)}, ${Math.round(c.b)})`;
 
 function holdsText(el: Element): boolean {
   for (const node of el.childNodes) {
@@ -55,15 +64,23 @@ function holdsText(el: Element): boolean {
 const OWN_COLOUR = 'data-readable-from';
 
 /**
- * One pass over what is on display: each text that cannot be read takes a colour that can, and
- * one that was changed earlier goes back to its own colour once that reads again (a background
- * painted later, a transition ended).
+ * Marks an element whose texts the style sheets colour on backgrounds of their own, readable
+ * whatever the palette (a conversation's bubbles): a pass leaves what it holds alone.
  */
-export function makeTextReadable(root: ParentNode): void {
-  for (const el of root.querySelectorAll<HTMLElement>('.page-current *, .modal-in *')) {
-    if (!holdsText(el)) continue;
-    const behind = backgroundBehind(el);
-    if (behind === undefined) continue;
+export const OWN_COLOURS = 'data-own-colours';
+const WITHIN_OWN_COLOURS = `[${OWN_COLOURS}]`;
+
+/** What a pass looks at: the texts of the screen on display and of an open dialog. */
+const ON_DISPLAY = '.page-current *, .modal-in *';
+
+/** Each text among `elements` that cannot be read takes a colour that can (see below). */
+function mendTexts(elements: Iterable<HTMLElement>): void {
+  const seen = new Map<Element, Rgb | undefined>();
+  for (const el of elements) {
+    if (!holdsText(el) || el.closest(WITHIN_OWN_COLOURS) !== null) continue;
+    const under = backgroundBehind(el, seen);
+    if (under === undefined) continue;
+    const behind = rgbText(under);
     const own = el.getAttribute(OWN_COLOUR) ?? getComputedStyle(el).color;
     if ((contrastRatio(own, behind) ?? READABLE_RATIO) >= READABLE_RATIO) {
       if (el.hasAttribute(OWN_COLOUR)) {
@@ -79,12 +96,44 @@ export function makeTextReadable(root: ParentNode): void {
   }
 }
 
-/** Keeps the text readable as screens are drawn and painted, one pass per frame of changes. */
+/**
+ * One pass over what is on display: each text that cannot be read takes a colour that can, and
+ * one that was changed earlier goes back to its own colour once that reads again (a background
+ * painted later, a transition ended).
+ */
+export function makeTextReadable(root: ParentNode): void {
+  mendTexts(root.querySelectorAll<HTMLElement>(ON_DISPLAY));
+}
+
+/** The same pass over the elements changed, with what they hold: a new bubble is a few texts. */
+function makeChangedReadable(changed: Iterable<Element>): void {
+  const elements = new Set<HTMLElement>();
+  for (const el of changed) {
+    if (!el.isConnected || el.closest(WITHIN_OWN_COLOURS) !== null) continue;
+    if (el instanceof HTMLElement && el.matches(ON_DISPLAY)) {
+      elements.add(el);
+      for (const inner of el.querySelectorAll<HTMLElement>('*')) elements.add(inner);
+    } else {
+      for (const inner of el.querySelectorAll<HTMLElement>(ON_DISPLAY)) elements.add(inner);
+    }
+  }
+  mendTexts(elements);
+}
+
+/**
+ * Keeps the text readable as screens are drawn and painted, one pass per frame of changes: over
+ * the whole display when a screen has come to rest, over what changed otherwise.
+ */
 export function keepTextReadable(root: HTMLElement): void {
   let pending = false;
+  let whole = false;
+  const changed = new Set<Element>();
   const pass = () => {
     pending = false;
-    makeTextReadable(root.ownerDocument);
+    if (whole) makeTextReadable(root.ownerDocument);
+    else makeChangedReadable(changed);
+    whole = false;
+    changed.clear();
   };
   const soon = () => {
     if (pending) return;
@@ -92,9 +141,25 @@ export function keepTextReadable(root: HTMLElement): void {
     requestAnimationFrame(pass);
   };
   // Screens slide and fade in: what is behind a text is known once they have come to rest.
-  root.ownerDocument.addEventListener('transitionend', soon, true);
-  root.ownerDocument.addEventListener('animationend', soon, true);
-  new MutationObserver(soon).observe(root.ownerDocument.body, {
+  const atRest = () => {
+    whole = true;
+    soon();
+  };
+  root.ownerDocument.addEventListener('transitionend', atRest, true);
+  root.ownerDocument.addEventListener('animationend', atRest, true);
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes' && record.target instanceof Element) {
+        changed.add(record.target);
+        continue;
+      }
+      for (const node of record.addedNodes) {
+        if (node instanceof Element) changed.add(node);
+        else if (record.target instanceof Element) changed.add(record.target);
+      }
+    }
+    soon();
+  }).observe(root.ownerDocument.body, {
     subtree: true,
     childList: true,
     attributes: true,

@@ -1,4 +1,8 @@
-import { createPictureByUrl } from '../../../app/src/ui/picture';
+import {
+  NO_PICTURE_ADDRESS,
+  createPictureByUrl,
+  showPictureWithFallback,
+} from '../../../app/src/ui/picture';
 
 // Every address each picture element is given, in order, so a test sees a flicker as well as
 // the final picture.
@@ -19,4 +23,16 @@ const getPictureByURL = createPictureByUrl({
   getPictureURL: (id) => `/pictures/${String(id)}`,
 });
 
-Object.assign(window, { harness: { getPictureByURL, seen, log } });
+/** `count` new rows' pictures, all showing `address`, as a conversation's bubbles do. */
+const showMany = (address: string, count: number) => {
+  for (let n = 0; n < count; n++) {
+    const img = document.createElement('img');
+    img.className = 'many';
+    img.dataset.address = address;
+    img.src = NO_PICTURE_ADDRESS;
+    document.body.append(img);
+    showPictureWithFallback(img, address);
+  }
+};
+
+Object.assign(window, { harness: { getPictureByURL, showMany, seen, log } });
