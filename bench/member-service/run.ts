@@ -13,9 +13,10 @@ import type { LoopDelay, ParentMessage, ServerJob, ServersReady, Target } from '
 
 // The member service under load, side by side in one run: raw Node `http`, a bare Fastify route,
 // the service's own bare route (every hook of the service, no handler work), request 5 (a member
-// by id) and request 8 (the friend search: a full page, and a search matching nobody) at each
-// chain size, on SQLite and, with TEST_DATABASE_URL or DATABASE_URL, on PostgreSQL. The servers
-// run in child processes; autocannon drives keep-alive connections from this one. Every round
+// by id) and request 8 (the friend search: a full page, beside the same pages sent from memory
+// by a bare Fastify route, and a search matching nobody) at each chain size, on SQLite and,
+// with TEST_DATABASE_URL or DATABASE_URL, on PostgreSQL. The servers run in child processes;
+// autocannon drives keep-alive connections from this one. Every round
 // loads every target once, in an order that turns from round to round, and each ratio is taken
 // against its baseline of the same round; min and median over the rounds are printed.
 //
@@ -146,6 +147,11 @@ async function bench(label: string, envFor: (members: number) => Promise<NodeJS.
       });
       loads.push(
         at('request 5', ready.lookups),
+        {
+          name: `request 8 from memory @${size(members)}`,
+          port: ready.ports.memory,
+          requests: ready.searches,
+        },
         at('request 8 full page', ready.searches),
         at('request 8 no match', ready.quiet),
       );
@@ -178,12 +184,14 @@ function report(runs: Map<string, Run[]>): void {
   console.log(
     `  ${CONNECTIONS} keep-alive connections, ${ROUNDS} rounds of ${SECONDS} s; req/s min/median, p99 median, ratio min/median against the baseline of each round`,
   );
-  const base = (name: string) =>
-    name === 'raw Node http'
-      ? undefined
-      : name === 'bare Fastify route' || name === 'service bare route'
-        ? 'raw Node http'
-        : 'bare Fastify route';
+  const base = (name: string) => {
+    if (name === 'raw Node http') return undefined;
+    if (name === 'bare Fastify route' || name === 'service bare route') return 'raw Node http';
+    // A full page against the same pages sent from memory; the rest against the bare route.
+    if (name.startsWith('request 8 full page'))
+      return name.replace('request 8 full page', 'request 8 from memory');
+    return 'bare Fastify route';
+  };
   for (const [name, list] of runs) {
     const rps = list.map((run) => run.rps);
     const errors = list.reduce((sum, run) => sum + run.errors, 0);
