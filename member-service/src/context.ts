@@ -3,6 +3,7 @@ import type { Catalogue } from './catalogue';
 import type { Database, DialectName } from './db/schema';
 import type { MessagingTokens } from './messaging/tokens';
 import type { PictureStore } from './pictures';
+import type { ProfileCache } from './profile-cache';
 import type { ProviderRegistry } from './providers/provider';
 import type { Access } from './sessions';
 import type { MemberServiceSettings } from './settings';
@@ -15,6 +16,8 @@ export interface ServiceContext {
   /** The chain's gyms and interests and the certifications, held in memory. */
   catalogue: Catalogue;
   access: Access;
+  /** Members' profiles as JSON texts, held in memory. */
+  profiles: ProfileCache;
   pictures: PictureStore;
   /** Members' messaging tokens: granted, kept sealed, revoked. */
   messaging: MessagingTokens;

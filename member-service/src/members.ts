@@ -1,4 +1,4 @@
-import { compareText, type Catalogue, type CatalogueSnapshot } from './catalogue';
+import type { Catalogue, CatalogueSnapshot } from './catalogue';
 import { CHOICE_LISTS, type ChoiceItem, type ChoiceList } from './choice-lists';
 import { dialectText, listParameter, runStatement } from './db/statements';
 import { notFound } from './errors';
@@ -24,7 +24,14 @@ export interface MemberRow {
   vimbly_status: string;
 }
 
-const memberColumns = ['gym_member_id', 'chain_id', 'name', 'age', 'sex', 'vimbly_status'] as const;
+export const memberColumns = [
+  'gym_member_id',
+  'chain_id',
+  'name',
+  'age',
+  'sex',
+  'vimbly_status',
+] as const;
 
 const MEMBER_ROW = `select ${memberColumns.join(', ')} from gym_members where gym_member_id = $1`;
 const memberRowTexts: Record<DialectName, string> = {
@@ -90,7 +97,7 @@ function linkText(dialect: DialectName, one: boolean): string {
   return text;
 }
 
-function itemOf(
+export function itemOf(
   catalogue: CatalogueSnapshot,
   list: ChoiceList,
   id: string | number,
@@ -130,7 +137,15 @@ export async function loadProfiles(
   source: ProfileSource,
   rows: readonly MemberRow[],
 ): Promise<GymMemberReply[]> {
-  if (rows.length === 0) return [];
+  return (await loadProfilesWith(source, rows)).profiles;
+}
+
+/** The same, with the catalogue the lists' items were taken from. */
+export async function loadProfilesWith(
+  source: ProfileSource,
+  rows: readonly MemberRow[],
+): Promise<{ profiles: GymMemberReply[]; catalogue: CatalogueSnapshot }> {
+  if (rows.length === 0) return { profiles: [], catalogue: await source.catalogue.current() };
   const { db, dialect } = source;
   const one = rows.length === 1;
   const ids = one
@@ -167,31 +182,10 @@ export async function loadProfiles(
     }
     if (item !== undefined) (profile[list.reply] as ChoiceItem[]).push(item);
   }
-  return rows.map((row) => profiles.get(row.gym_member_id)).filter((p) => p !== undefined);
-}
-
-const BLOCK = 'select 1 as one from blocks where blocker_id = $1 and blocked_id = $2';
-const blockTexts: Record<DialectName, string> = {
-  sqlite: dialectText('sqlite', BLOCK, {}),
-  postgres: dialectText('postgres', BLOCK, {}),
-};
-
-/**
- * Whether a member's profile may be shown to the requester: always their own; another only with
- * the switch "On" and without a block of the requester. An unknown requester (open access
- * without a token) sees members whose switch is "On".
- */
-export async function mayBeShown(
-  db: Db,
-  dialect: DialectName,
-  member: MemberRow,
-  requesterId: number | null,
-): Promise<boolean> {
-  if (member.gym_member_id === requesterId) return true;
-  if (member.vimbly_status !== 'On') return false;
-  if (requesterId === null) return true;
-  const blocks = await runStatement(db, blockTexts[dialect], [member.gym_member_id, requesterId]);
-  return blocks.length === 0;
+  return {
+    profiles: rows.map((row) => profiles.get(row.gym_member_id)).filter((p) => p !== undefined),
+    catalogue,
+  };
 }
 
 export async function loadProfile(
@@ -326,19 +320,21 @@ export interface FriendQuery {
 // every row walked cost more than the walk.
 const PROBE = 2000;
 
-const FRIEND_COLUMNS = 'm.gym_member_id, m.chain_id, m.name, m.age, m.sex, m.vimbly_status';
+// Who may be found at all, in both walks: members of the chain whose switch is "On". A
+// condition that hides a member from every search belongs here. The chain is $2.
+const FINDABLE = `m.chain_id = $2 and m.vimbly_status = 'On'`;
 
 const friendTexts = {
   countGyms: `select count(*) as n from (select 1 from member_gyms where result_id = :list(1) limit $2) as probe`,
   countInterest: `select count(*) as n from (select 1 from member_interests where interest_id = $1 limit $2) as probe`,
   blocks: `select blocked_id as id from blocks where blocker_id = $1 union select blocker_id from blocks where blocked_id = $2`,
   // Parameters in the order they stand, as SQLite binds them.
-  byInterest: `select ${FRIEND_COLUMNS} from member_interests mi JOIN gym_members m on m.gym_member_id = mi.gym_member_id
-  where mi.interest_id = $1 and m.chain_id = $2 and m.vimbly_status = 'On'
+  byInterest: `select m.gym_member_id from member_interests mi JOIN gym_members m on m.gym_member_id = mi.gym_member_id
+  where mi.interest_id = $1 and ${FINDABLE}
   and exists (select 1 from member_gyms g where g.gym_member_id = mi.gym_member_id and g.result_id = :list(3))
   order by mi.gym_member_id limit $4`,
-  byGyms: `select distinct ${FRIEND_COLUMNS} from member_gyms g JOIN gym_members m on m.gym_member_id = g.gym_member_id
-  where g.result_id = :list(1) and m.chain_id = $2 and m.vimbly_status = 'On'
+  byGyms: `select distinct m.gym_member_id from member_gyms g JOIN gym_members m on m.gym_member_id = g.gym_member_id
+  where g.result_id = :list(1) and ${FINDABLE}
   and exists (select 1 from member_interests mi where mi.gym_member_id = g.gym_member_id and mi.interest_id = $3)
   order by m.gym_member_id limit $4`,
 };
@@ -377,7 +373,7 @@ async function friendsOfInterest(
   interestId: number,
   resultIds: readonly string[],
   limit: number,
-): Promise<MemberRow[]> {
+): Promise<FoundRow[]> {
   const texts = friendTextsFor(dialect);
   const gyms = listParameter(dialect, resultIds);
   const gymRows = await count(db, texts.countGyms, [gyms, PROBE]);
@@ -385,19 +381,20 @@ async function friendsOfInterest(
   const fromGyms =
     gymRows < PROBE && (await count(db, texts.countInterest, [interestId, gymRows + 1])) > gymRows;
   return fromGyms
-    ? runStatement<MemberRow>(db, texts.byGyms, [gyms, query.chainId, interestId, limit])
-    : runStatement<MemberRow>(db, texts.byInterest, [interestId, query.chainId, gyms, limit]);
+    ? runStatement<FoundRow>(db, texts.byGyms, [gyms, query.chainId, interestId, limit])
+    : runStatement<FoundRow>(db, texts.byInterest, [interestId, query.chainId, gyms, limit]);
+}
+
+interface FoundRow {
+  gym_member_id: number;
 }
 
 /**
  * Members of the chain who keep at least one of the gyms and the named interest, whose switch
  * is "On"; never the searcher, nor anyone the searcher blocked or who blocked the searcher. The
- * first members by id are taken and answered in name order.
+ * ids of the first members by id, in id order (the page answers them in name order).
  */
-export async function findFriends(
-  source: ProfileSource,
-  query: FriendQuery,
-): Promise<GymMemberReply[]> {
+export async function findFriends(source: ProfileSource, query: FriendQuery): Promise<number[]> {
   const { db, dialect, catalogue } = source;
   if (query.resultIds.length === 0) return [];
   let known = await catalogue.current();
@@ -419,18 +416,12 @@ export async function findFriends(
   ]);
   // Never the searcher, nor anyone blocked either way; as many more rows are asked for.
   const leftOut = new Set([query.searcherId, ...left.map((row) => row.id)]);
-  const found: MemberRow[] = [];
+  const found: FoundRow[] = [];
   for (const interestId of wanted.interests) {
     const limit = query.limit + leftOut.size;
     found.push(...(await friendsOfInterest(db, dialect, query, interestId, wanted.gyms, limit)));
   }
   // A chain that names two interests alike can list a member twice.
-  const seen = new Set<number>();
-  const rows = found
-    .sort((a, b) => a.gym_member_id - b.gym_member_id)
-    .filter((row) => !leftOut.has(row.gym_member_id))
-    .filter((row) => !seen.has(row.gym_member_id) && seen.add(row.gym_member_id))
-    .slice(0, query.limit);
-  const profiles = await loadProfiles(source, rows);
-  return profiles.sort((a, b) => compareText(a.name, b.name) || a.gymMemberId - b.gymMemberId);
+  const ids = found.map((row) => row.gym_member_id).sort((a, b) => a - b);
+  return ids.filter((id, i) => !leftOut.has(id) && id !== ids[i - 1]).slice(0, query.limit);
 }

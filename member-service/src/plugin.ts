@@ -23,6 +23,7 @@ import { requestSerializers } from './logging';
 import { compareSharedSettings } from './shared-settings';
 import { databaseCounters } from './rate-counters';
 import { movePictureFiles, PictureStore } from './pictures';
+import { ProfileCache } from './profile-cache';
 import { developmentRoutes } from './providers/development';
 import { noProviderWarning, signInProviders } from './providers/registry';
 import { checkPublicAddress } from './providers/settings';
@@ -348,6 +349,13 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     await handle.close();
     throw error;
   }
+  const profiles = new ProfileCache({
+    capacity: settings.profileCacheSize,
+    changes,
+    // SQLite's one process hears every change its connection makes, whoever makes it.
+    hearsAll: handle.watchProfiles !== undefined,
+  });
+  handle.watchProfiles?.((gymMemberId) => profiles.forget(gymMemberId));
   const messaging = new MessagingTokens(handle.db, accessControl(settings.messaging));
   app.addHook('onClose', async () => messaging.close());
   const ctx: ServiceContext = {
@@ -356,6 +364,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     settings,
     catalogue,
     access: new Access(handle.db, { openAccess: settings.openAccess, changes }),
+    profiles,
     pictures,
     providers,
     messaging,
