@@ -22,12 +22,16 @@ import type { LoopDelay, ParentMessage, ServerJob, ServersReady, Target } from '
 //
 //   npx tsx bench/member-service/run.ts
 //   SIZES=10000,100000,300000  ROUNDS=3  SECONDS=3  CONNECTIONS=32  WORKERS=2
+//   ONLY=<pattern>: only the targets whose names match (a profile of one load)
+//   CPU_PROF=<folder>: the server processes write CPU profiles there (node --cpu-prof) as they end
 
 const SIZES = (process.env.SIZES ?? '10000,100000,300000').split(',').map(Number);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const SECONDS = Number(process.env.SECONDS ?? 3);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 32);
 const WORKERS = Number(process.env.WORKERS ?? 2);
+const ONLY = process.env.ONLY === undefined ? undefined : new RegExp(process.env.ONLY);
+const CPU_PROF = process.env.CPU_PROF;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 interface Run {
@@ -107,7 +111,11 @@ async function seed(members: number, env: NodeJS.ProcessEnv): Promise<void> {
 
 function start(job: ServerJob): Promise<{ child: ChildProcess; ready: ServersReady }> {
   const child = fork(path.join(here, 'servers.ts'), [JSON.stringify(job)], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(CPU_PROF === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`]),
+    ],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -156,6 +164,8 @@ async function bench(label: string, envFor: (members: number) => Promise<NodeJS.
         at('request 8 no match', ready.quiet),
       );
     }
+    if (ONLY !== undefined)
+      loads.splice(0, loads.length, ...loads.filter((l) => ONLY.test(l.name)));
     for (const load of loads) await fire(load, 1);
     const runs = new Map<string, Run[]>(loads.map((load) => [load.name, []]));
     for (let round = 0; round < ROUNDS; round++) {

@@ -2,6 +2,7 @@ import type { Catalogue, CatalogueSnapshot } from './catalogue';
 import { CHOICE_LISTS, type ChoiceItem, type ChoiceList } from './choice-lists';
 import { dialectText, listParameter, runStatement } from './db/statements';
 import { notFound } from './errors';
+import { LruCache } from './lru';
 import type { Db, DialectName } from './db/schema';
 import type { GymMemberReply } from './records';
 
@@ -319,6 +320,10 @@ export interface FriendQuery {
 // The searcher's blocks, both ways, are read once and left out afterwards: checking them for
 // every row walked cost more than the walk.
 const PROBE = 2000;
+// Which side to walk from changes only as members come and go in numbers, and either walk finds
+// the same members: a search's plan is kept a while (the counts cost a fifth of a full page).
+const PLAN_MS = 60_000;
+const plans = new LruCache<string, { fromGyms: boolean; at: number }>(1000);
 
 // Who may be found at all, in both walks: members of the chain whose switch is "On". A
 // condition that hides a member from every search belongs here. The chain is $2.
@@ -376,10 +381,19 @@ async function friendsOfInterest(
 ): Promise<FoundRow[]> {
   const texts = friendTextsFor(dialect);
   const gyms = listParameter(dialect, resultIds);
-  const gymRows = await count(db, texts.countGyms, [gyms, PROBE]);
-  if (gymRows === 0) return [];
-  const fromGyms =
-    gymRows < PROBE && (await count(db, texts.countInterest, [interestId, gymRows + 1])) > gymRows;
+  const key = `${dialect}:${interestId}:${resultIds.join(',')}`;
+  const now = Date.now();
+  const planned = plans.get(key);
+  let fromGyms = planned?.fromGyms;
+  if (planned === undefined || now < planned.at || now >= planned.at + PLAN_MS) {
+    const gymRows = await count(db, texts.countGyms, [gyms, PROBE]);
+    // Nobody at the gyms is an answer, not a plan: it is never kept.
+    if (gymRows === 0) return [];
+    fromGyms =
+      gymRows < PROBE &&
+      (await count(db, texts.countInterest, [interestId, gymRows + 1])) > gymRows;
+    plans.set(key, { fromGyms, at: now });
+  }
   return fromGyms
     ? runStatement<FoundRow>(db, texts.byGyms, [gyms, query.chainId, interestId, limit])
     : runStatement<FoundRow>(db, texts.byInterest, [interestId, query.chainId, gyms, limit]);
