@@ -46,8 +46,8 @@ export class LocalChangeFeed implements ChangeFeed {
 
   async announce(): Promise<void> {}
 
-  deliver(change: Change): void {
-    for (const listener of this.listeners) listener(change);
+  deliver(heard: Heard): void {
+    for (const listener of this.listeners) listener(heard);
   }
 
   listen(listener: (heard: Heard) => void): void {
