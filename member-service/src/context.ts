@@ -5,6 +5,7 @@ import type { MessagingTokens } from './messaging/tokens';
 import type { PictureStore } from './pictures';
 import type { ProfileCache } from './profile-cache';
 import type { ProviderRegistry } from './providers/provider';
+import type { SearchIndex } from './search-index';
 import type { Access } from './sessions';
 import type { MemberServiceSettings } from './settings';
 
@@ -18,6 +19,8 @@ export interface ServiceContext {
   access: Access;
   /** Members' profiles as JSON texts, held in memory. */
   profiles: ProfileCache;
+  /** Findable members' gyms and interests, held in memory for the friend search's walk. */
+  search: SearchIndex;
   pictures: PictureStore;
   /** Members' messaging tokens: granted, kept sealed, revoked. */
   messaging: MessagingTokens;

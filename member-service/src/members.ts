@@ -5,6 +5,7 @@ import { notFound } from './errors';
 import { LruCache } from './lru';
 import type { Db, DialectName } from './db/schema';
 import type { GymMemberReply } from './records';
+import type { IndexedMember, IndexReader, SearchIndex } from './search-index';
 
 export const SEXES = ['Male', 'Female', ''] as const;
 export const STATUSES = ['On', 'Off'] as const;
@@ -325,23 +326,39 @@ const PROBE = 2000;
 const PLAN_MS = 60_000;
 const plans = new LruCache<string, { fromGyms: boolean; at: number }>(1000);
 
-// Who may be found at all, in both walks: members of the chain whose switch is "On". A
-// condition that hides a member from every search belongs here. The chain is $2.
-const FINDABLE = `m.chain_id = $2 and m.vimbly_status = 'On'`;
+// Who may be found at all, in every search: a member whose switch is "On". A condition that
+// hides a member from every search belongs here (and nowhere else): the database walks, the
+// members held for the walk in memory and the check of every page's members all take it. The
+// chain is checked beside it.
+const FINDABLE = `m.vimbly_status = 'On'`;
+
+/** A member a search found, at the member's count of profile changes when found. */
+export interface FoundMember {
+  id: number;
+  version: number;
+}
+
+// A block's row in the check of a page's members: no member's count of changes.
+const BLOCK = -1;
 
 const friendTexts = {
   countGyms: `select count(*) as n from (select 1 from member_gyms where result_id = :list(1) limit $2) as probe`,
   countInterest: `select count(*) as n from (select 1 from member_interests where interest_id = $1 limit $2) as probe`,
   blocks: `select blocked_id as id from blocks where blocker_id = $1 union select blocker_id from blocks where blocked_id = $2`,
   // Parameters in the order they stand, as SQLite binds them.
-  byInterest: `select m.gym_member_id from member_interests mi JOIN gym_members m on m.gym_member_id = mi.gym_member_id
-  where mi.interest_id = $1 and ${FINDABLE}
+  byInterest: `select m.gym_member_id as id, m.profile_version as version from member_interests mi JOIN gym_members m on m.gym_member_id = mi.gym_member_id
+  where mi.interest_id = $1 and m.chain_id = $2 and ${FINDABLE}
   and exists (select 1 from member_gyms g where g.gym_member_id = mi.gym_member_id and g.result_id = :list(3))
   order by mi.gym_member_id limit $4`,
-  byGyms: `select distinct m.gym_member_id from member_gyms g JOIN gym_members m on m.gym_member_id = g.gym_member_id
-  where g.result_id = :list(1) and ${FINDABLE}
+  byGyms: `select distinct m.gym_member_id as id, m.profile_version as version from member_gyms g JOIN gym_members m on m.gym_member_id = g.gym_member_id
+  where g.result_id = :list(1) and m.chain_id = $2 and ${FINDABLE}
   and exists (select 1 from member_interests mi where mi.gym_member_id = g.gym_member_id and mi.interest_id = $3)
   order by m.gym_member_id limit $4`,
+  // The candidates the index found, as the database has them now, with the searcher's blocks
+  // both ways.
+  candidates: `select m.gym_member_id as id, m.profile_version as version from gym_members m
+  where m.gym_member_id = :list(1) and m.chain_id = $2 and ${FINDABLE}`,
+  blocksBeside: ` union all select blocked_id, ${BLOCK} from blocks where blocker_id = $3 union all select blocker_id, ${BLOCK} from blocks where blocked_id = $4`,
 };
 
 type FriendTexts = Record<keyof typeof friendTexts, string>;
@@ -359,6 +376,10 @@ function friendTextsFor(dialect: DialectName): FriendTexts {
       blocks: dialectText(dialect, friendTexts.blocks, {}),
       byInterest: dialectText(dialect, friendTexts.byInterest.replace('JOIN', join), types),
       byGyms: dialectText(dialect, friendTexts.byGyms.replace('JOIN', join), types),
+      candidates: dialectText(dialect, friendTexts.candidates, { 1: 'int' }),
+      blocksBeside: dialectText(dialect, friendTexts.candidates + friendTexts.blocksBeside, {
+        1: 'int',
+      }),
     };
     textsByDialect.set(dialect, texts);
   }
@@ -378,7 +399,7 @@ async function friendsOfInterest(
   interestId: number,
   resultIds: readonly string[],
   limit: number,
-): Promise<FoundRow[]> {
+): Promise<FoundMember[]> {
   const texts = friendTextsFor(dialect);
   const gyms = listParameter(dialect, resultIds);
   const key = `${dialect}:${interestId}:${resultIds.join(',')}`;
@@ -395,24 +416,33 @@ async function friendsOfInterest(
     plans.set(key, { fromGyms, at: now });
   }
   return fromGyms
-    ? runStatement<FoundRow>(db, texts.byGyms, [gyms, query.chainId, interestId, limit])
-    : runStatement<FoundRow>(db, texts.byInterest, [interestId, query.chainId, gyms, limit]);
+    ? runStatement<FoundMember>(db, texts.byGyms, [gyms, query.chainId, interestId, limit])
+    : runStatement<FoundMember>(db, texts.byInterest, [interestId, query.chainId, gyms, limit]);
 }
 
-interface FoundRow {
-  gym_member_id: number;
+/** Where a search looks: the database, and the members held for the walk. */
+export interface SearchSource extends ProfileSource {
+  search: SearchIndex;
+}
+
+interface Wanted {
+  interests: readonly number[];
+  gyms: string[];
 }
 
 /**
  * Members of the chain who keep at least one of the gyms and the named interest, whose switch
  * is "On"; never the searcher, nor anyone the searcher blocked or who blocked the searcher. The
- * ids of the first members by id, in id order (the page answers them in name order).
+ * first members by id, in id order (the page answers them in name order).
  */
-export async function findFriends(source: ProfileSource, query: FriendQuery): Promise<number[]> {
-  const { db, dialect, catalogue } = source;
+export async function findFriends(
+  source: SearchSource,
+  query: FriendQuery,
+): Promise<FoundMember[]> {
+  const { catalogue } = source;
   if (query.resultIds.length === 0) return [];
   let known = await catalogue.current();
-  const ofChain = (snapshot: CatalogueSnapshot) => ({
+  const ofChain = (snapshot: CatalogueSnapshot): Wanted => ({
     interests: snapshot.interestIds(query.chainId, query.interest),
     gyms: query.resultIds.filter((id) => snapshot.gyms.get(id)?.chainId === query.chainId),
   });
@@ -423,6 +453,87 @@ export async function findFriends(source: ProfileSource, query: FriendQuery): Pr
     wanted = ofChain(known);
   }
   if (wanted.interests.length === 0 || wanted.gyms.length === 0) return [];
+  if (await source.search.ready()) {
+    const found = await friendsHeld(source, query, wanted);
+    if (found !== undefined) return found;
+  }
+  return friendsInDatabase(source, query, wanted);
+}
+
+// Candidates asked for beyond what the page lacks, for the few the check leaves out.
+const MARGIN = 16;
+
+/**
+ * The search walked in memory, its candidates checked in the database: undefined when the index
+ * held members at a count of changes older than the database's, twice (it is then read again).
+ */
+async function friendsHeld(
+  source: SearchSource,
+  query: FriendQuery,
+  wanted: Wanted,
+): Promise<FoundMember[] | undefined> {
+  const { db, dialect, search } = source;
+  const texts = friendTextsFor(dialect);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const page: FoundMember[] = [];
+    const skip = new Set([query.searcherId]);
+    const stale: number[] = [];
+    let blocked: Set<number> | undefined;
+    let after = 0;
+    for (;;) {
+      const { candidates, more } = search.walk(
+        query.chainId,
+        wanted.gyms,
+        wanted.interests,
+        after,
+        query.limit - page.length + MARGIN,
+        skip,
+      );
+      const last = candidates[candidates.length - 1];
+      if (last === undefined) break;
+      const ids = listParameter(
+        dialect,
+        candidates.map((candidate) => candidate.id),
+      );
+      const rows =
+        blocked === undefined
+          ? await runStatement<FoundMember>(db, texts.blocksBeside, [
+              ids,
+              query.chainId,
+              query.searcherId,
+              query.searcherId,
+            ])
+          : await runStatement<FoundMember>(db, texts.candidates, [ids, query.chainId]);
+      blocked ??= new Set(rows.filter((row) => row.version === BLOCK).map((row) => row.id));
+      const now = new Map<number, number>();
+      for (const row of rows) if (row.version !== BLOCK) now.set(row.id, row.version);
+      for (const candidate of candidates) {
+        const version = now.get(candidate.id);
+        if (blocked.has(candidate.id)) continue;
+        // Not findable now, or changed since it was read: the index reads it again.
+        if (version !== candidate.version) stale.push(candidate.id);
+        if (version !== undefined && page.length < query.limit)
+          page.push({ id: candidate.id, version });
+      }
+      if (page.length >= query.limit || !more) break;
+      after = last.id;
+    }
+    if (stale.length === 0) return page;
+    search.changed(stale);
+    // A member found by gyms or interests it may no longer keep: walked again once read again.
+    if (page.every((member) => search.versionOf(member.id) === member.version)) return page;
+    if (!(await search.ready())) return undefined;
+  }
+  return undefined;
+}
+
+/** The search walked in the database. */
+async function friendsInDatabase(
+  source: ProfileSource,
+  query: FriendQuery,
+  wanted: Wanted,
+): Promise<FoundMember[]> {
+  const { db, dialect } = source;
   const texts = friendTextsFor(dialect);
   const left = await runStatement<{ id: number }>(db, texts.blocks, [
     query.searcherId,
@@ -430,12 +541,54 @@ export async function findFriends(source: ProfileSource, query: FriendQuery): Pr
   ]);
   // Never the searcher, nor anyone blocked either way; as many more rows are asked for.
   const leftOut = new Set([query.searcherId, ...left.map((row) => row.id)]);
-  const found: FoundRow[] = [];
+  const found: FoundMember[] = [];
   for (const interestId of wanted.interests) {
     const limit = query.limit + leftOut.size;
     found.push(...(await friendsOfInterest(db, dialect, query, interestId, wanted.gyms, limit)));
   }
   // A chain that names two interests alike can list a member twice.
-  const ids = found.map((row) => row.gym_member_id).sort((a, b) => a - b);
-  return ids.filter((id, i) => !leftOut.has(id) && id !== ids[i - 1]).slice(0, query.limit);
+  found.sort((a, b) => a.id - b.id);
+  return found
+    .filter((member, i) => !leftOut.has(member.id) && member.id !== found[i - 1]?.id)
+    .slice(0, query.limit);
+}
+
+/** Reads findable members with their gyms and interests, for the index the search walks. */
+export function indexReader(db: Db, dialect: DialectName): IndexReader {
+  const list = (link: string, column: string) =>
+    dialect === 'postgres'
+      ? `coalesce((select json_agg(l.${column}) from ${link} l where l.gym_member_id = m.gym_member_id), '[]')`
+      : `(select json_group_array(l.${column}) from ${link} l where l.gym_member_id = m.gym_member_id)`;
+  const select = `select m.gym_member_id as id, m.chain_id, m.profile_version as version, ${list('member_gyms', 'result_id')} as gyms, ${list('member_interests', 'interest_id')} as interests from gym_members m`;
+  const after = dialectText(
+    dialect,
+    `${select} where m.gym_member_id > $1 and ${FINDABLE} order by m.gym_member_id limit $2`,
+    {},
+  );
+  const of = dialectText(
+    dialect,
+    `${select} where m.gym_member_id = :list(1) and ${FINDABLE} order by m.gym_member_id`,
+    { 1: 'int' },
+  );
+  interface Row {
+    id: number;
+    chain_id: number;
+    version: number;
+    gyms: string | (string | number)[];
+    interests: string | (string | number)[];
+  }
+  const ids = (raw: string | (string | number)[]) =>
+    (typeof raw === 'string' ? JSON.parse(raw) : raw) as (string | number)[];
+  const member = (row: Row): IndexedMember => ({
+    id: row.id,
+    chainId: row.chain_id,
+    version: row.version,
+    gyms: ids(row.gyms).map(String),
+    interests: ids(row.interests).map(Number),
+  });
+  return {
+    after: async (id, count) => (await runStatement<Row>(db, after, [id, count])).map(member),
+    of: async (members) =>
+      (await runStatement<Row>(db, of, [listParameter(dialect, members)])).map(member),
+  };
 }

@@ -28,6 +28,8 @@ import { compareSharedSettings } from './shared-settings';
 import { databaseCounters } from './rate-counters';
 import { movePictureFiles, PictureStore } from './pictures';
 import { ProfileCache } from './profile-cache';
+import { indexReader } from './members';
+import { SearchIndex } from './search-index';
 import { developmentRoutes } from './providers/development';
 import { noProviderWarning, signInProviders } from './providers/registry';
 import { checkPublicAddress } from './providers/settings';
@@ -387,7 +389,15 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     // SQLite's one process hears every change its connection makes, whoever makes it.
     hearsAll: handle.watchProfiles !== undefined,
   });
-  handle.watchProfiles?.((gymMemberId) => profiles.forget(gymMemberId));
+  const search = new SearchIndex({
+    read: indexReader(handle.db, handle.dialect),
+    changes,
+    hearsAll: handle.watchProfiles !== undefined,
+  });
+  handle.watchProfiles?.((gymMemberId) => {
+    profiles.forget(gymMemberId);
+    search.changed([gymMemberId]);
+  });
   const messaging = new MessagingTokens(handle.db, accessControl(settings.messaging));
   app.addHook('onClose', async () => messaging.close());
   const ctx: ServiceContext = {
@@ -397,6 +407,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     catalogue,
     access: new Access(handle.db, { openAccess: settings.openAccess, changes }),
     profiles,
+    search,
     pictures,
     providers,
     messaging,

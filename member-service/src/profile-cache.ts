@@ -9,7 +9,10 @@ import type { GymMemberReply } from './records';
 // heard through the change feed (announced by the database's triggers, on every instance) and
 // drops the member's text; a change of the catalogue makes every text built from the old one
 // stale. Who may see a profile is never decided from here: the statements that find members
-// check the switch, the blocks and the chain at every request.
+// check the switch, the blocks and the chain at every request, and read each member's count of
+// profile changes (`profile_version`, moved by the database's triggers): a text is answered only
+// while it was built at that count, so a change shows at the next request even on an instance
+// whose announcement is still on its way. The announcements only free the memory early.
 //
 // While the changes are heard a text is trusted for a minute, a guard against one lost without
 // the connection noticing; while they are not (the listening connection broke), for 5 seconds.
@@ -24,6 +27,8 @@ export interface CachedProfile {
   json: string;
   /** A page is in name order. */
   name: string;
+  /** The member's count of profile changes that the text was built at. */
+  version: number;
 }
 
 interface Entry extends CachedProfile {
@@ -92,10 +97,21 @@ export class ProfileCache {
     return this.sequence;
   }
 
-  /** The member's profile as held, when it was built from this catalogue and is still trusted. */
-  get(gymMemberId: number, catalogue: CatalogueSnapshot): CachedProfile | undefined {
+  /**
+   * The member's profile as held, when it was built from this catalogue, is still trusted and,
+   * when `version` is given, was built at that count of the member's profile changes.
+   */
+  get(
+    gymMemberId: number,
+    catalogue: CatalogueSnapshot,
+    version?: number,
+  ): CachedProfile | undefined {
     const entry = this.entries.get(gymMemberId);
     if (entry === undefined) return undefined;
+    if (version !== undefined && entry.version !== version) {
+      this.entries.delete(gymMemberId);
+      return undefined;
+    }
     const age = this.now() - entry.readAt;
     const trustMs = this.hearsAll || this.changes.listening ? TRUSTED_LISTENING_MS : TRUSTED_MS;
     // A clock set back makes a text stale too, rather than fresh for longer.
@@ -110,11 +126,17 @@ export class ProfileCache {
    * Keeps a profile read from the database since `stamp`, unless its member changed meanwhile:
    * the rows may be from before the change. Answers the profile as held.
    */
-  keep(stamp: number, profile: GymMemberReply, catalogue: CatalogueSnapshot): CachedProfile {
+  keep(
+    stamp: number,
+    profile: GymMemberReply,
+    catalogue: CatalogueSnapshot,
+    version: number,
+  ): CachedProfile {
     const entry: Entry = {
       gymMemberId: profile.gymMemberId,
       json: JSON.stringify(profile),
       name: profile.name,
+      version,
       catalogue,
       readAt: this.now(),
     };

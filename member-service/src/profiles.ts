@@ -6,6 +6,7 @@ import {
   itemOf,
   loadProfilesWith,
   memberColumns,
+  type FoundMember,
   type MemberRow,
   type ProfileSource,
 } from './members';
@@ -27,9 +28,9 @@ export interface ProfileReading {
 }
 
 // Request 5 in one statement: the member's row with what decides whether the requester sees it
-// (the switch, a block of the requester), and the three lists unless the profile is held. The
-// requester is $1, the member $2. A condition that hides a member from everyone belongs to
-// MEMBER_ASKED, which both texts share.
+// (the switch, a block of the requester) and its count of profile changes, and the three lists
+// unless the profile is held. The requester is $1, the member $2. A condition that hides a
+// member from everyone belongs to MEMBER_ASKED, which both texts share.
 const MEMBER_ASKED = 'from gym_members m where m.gym_member_id = $2';
 const BLOCKED =
   'exists (select 1 from blocks b where b.blocker_id = m.gym_member_id and b.blocked_id = $1) as blocked';
@@ -48,6 +49,7 @@ interface ShownRow {
   gym_member_id: number;
   chain_id: number;
   vimbly_status: string;
+  profile_version: number;
   blocked: boolean | number;
 }
 
@@ -64,12 +66,12 @@ function textsFor(dialect: DialectName): { shown: string; full: string } {
     found = {
       shown: dialectText(
         dialect,
-        `select m.gym_member_id, m.chain_id, m.vimbly_status, ${BLOCKED} ${MEMBER_ASKED}`,
+        `select m.gym_member_id, m.chain_id, m.vimbly_status, m.profile_version, ${BLOCKED} ${MEMBER_ASKED}`,
         {},
       ),
       full: dialectText(
         dialect,
-        `select ${columns}, ${BLOCKED}, ${listColumns(dialect)} ${MEMBER_ASKED}`,
+        `select ${columns}, m.profile_version, ${BLOCKED}, ${listColumns(dialect)} ${MEMBER_ASKED}`,
         {},
       ),
     };
@@ -88,7 +90,10 @@ function shownTo(row: ShownRow, requesterId: number | null): boolean {
   return row.vimbly_status === 'On' && (requesterId === null || !row.blocked);
 }
 
-/** Request 5: the member as the requester may see them, in one round trip to the database. */
+/**
+ * Request 5: the member as the requester may see them, in one round trip to the database (two
+ * when the profile held is older than the member's last change).
+ */
 export async function readProfile(
   source: CachedProfileSource,
   gymMemberId: number,
@@ -97,9 +102,9 @@ export async function readProfile(
   const { db, dialect, profiles } = source;
   const catalogue = await source.catalogue.current();
   const held = profiles.get(gymMemberId, catalogue);
-  const stamp = profiles.stamp();
   const statements = textsFor(dialect);
-  const [row] = await runStatement<FullRow>(
+  let stamp = profiles.stamp();
+  let [row] = await runStatement<FullRow>(
     db,
     held !== undefined ? statements.shown : statements.full,
     [requesterId, gymMemberId],
@@ -107,9 +112,17 @@ export async function readProfile(
   if (row === undefined) return undefined;
   const reading: ProfileReading = { chainId: row.chain_id, shown: shownTo(row, requesterId) };
   if (!reading.shown) return reading;
-  if (held !== undefined) return { ...reading, json: held.json };
+  if (held !== undefined) {
+    if (held.version === row.profile_version) return { ...reading, json: held.json };
+    stamp = profiles.stamp();
+    [row] = await runStatement<FullRow>(db, statements.full, [requesterId, gymMemberId]);
+    if (row === undefined) return undefined;
+    const now: ProfileReading = { chainId: row.chain_id, shown: shownTo(row, requesterId) };
+    if (!now.shown) return now;
+  }
   const built = await profileOf(source, row, catalogue);
-  return { ...reading, json: profiles.keep(stamp, built.profile, built.catalogue).json };
+  const kept = profiles.keep(stamp, built.profile, built.catalogue, row.profile_version);
+  return { ...reading, json: kept.json };
 }
 
 /** The profile of a row read with its lists; an item the catalogue lacks may have come since. */
@@ -151,7 +164,7 @@ function rowsTextFor(dialect: DialectName): string {
   if (text === undefined) {
     text = dialectText(
       dialect,
-      `select ${memberColumns.join(', ')} from gym_members where gym_member_id = :list(1)`,
+      `select ${memberColumns.join(', ')}, profile_version from gym_members where gym_member_id = :list(1)`,
       { 1: 'int' },
     );
     rowsText.set(dialect, text);
@@ -161,30 +174,37 @@ function rowsTextFor(dialect: DialectName): string {
 
 /**
  * Request 8's page: the members' profiles in name order as one JSON text, joined from the texts
- * held; the members not held are read in two statements for all of them. A member gone since it
- * was found is left out.
+ * held at the count of changes each member was found at; the members not held so are read in two
+ * statements for all of them. A member gone since it was found is left out.
  */
 export async function profilePage(
   source: CachedProfileSource,
-  gymMemberIds: readonly number[],
+  found: readonly FoundMember[],
 ): Promise<string> {
   const { db, dialect, profiles } = source;
   const catalogue = await source.catalogue.current();
   const page: CachedProfile[] = [];
   const missing: number[] = [];
-  for (const id of gymMemberIds) {
-    const held = profiles.get(id, catalogue);
-    if (held === undefined) missing.push(id);
+  for (const member of found) {
+    const held = profiles.get(member.id, catalogue, member.version);
+    if (held === undefined) missing.push(member.id);
     else page.push(held);
   }
   if (missing.length > 0) {
     const stamp = profiles.stamp();
-    const rows = await runStatement<MemberRow>(db, rowsTextFor(dialect), [
-      listParameter(dialect, missing),
-    ]);
+    // The count is read before the lists: a change between them leaves the text older than the
+    // count it is kept at, never newer, and the next request reads it again.
+    const rows = await runStatement<MemberRow & { profile_version: number }>(
+      db,
+      rowsTextFor(dialect),
+      [listParameter(dialect, missing)],
+    );
+    const versions = new Map(rows.map((row) => [row.gym_member_id, row.profile_version]));
     const loaded = await loadProfilesWith(source, rows);
-    for (const profile of loaded.profiles)
-      page.push(profiles.keep(stamp, profile, loaded.catalogue));
+    for (const profile of loaded.profiles) {
+      const version = versions.get(profile.gymMemberId) ?? 0;
+      page.push(profiles.keep(stamp, profile, loaded.catalogue, version));
+    }
   }
   page.sort((a, b) => compareText(a.name, b.name) || a.gymMemberId - b.gymMemberId);
   let json = '[';

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../src/db/connect';
 import { sqliteFile } from '../src/settings';
 import {
@@ -29,8 +29,6 @@ interface Profile {
 }
 
 const BEN = 6;
-// A minute and more: past any reading's trust without an announcement.
-const PAST_TRUST_MS = 61_000;
 
 describe.each(backends)('profiles held in memory, on %s', (backend) => {
   let service: TestService;
@@ -47,7 +45,6 @@ describe.each(backends)('profiles held in memory, on %s', (backend) => {
     cat = await memberToken(service.app, 'cat@example.com');
   });
   afterEach(async () => {
-    vi.useRealTimers();
     await other.close();
     await service.close();
   });
@@ -124,7 +121,7 @@ describe.each(backends)('profiles held in memory, on %s', (backend) => {
     expect(names).toEqual(seen === undefined ? ['Ann', 'Eve'] : ['Ann', seen.name ?? 'Ben', 'Eve']);
   });
 
-  test("a change to a member's row or lists by another process shows once announced, or at most a minute later", async () => {
+  test("a change to a member's row or lists by another process shows at the next request", async () => {
     expect(await benAsSeen()).toMatchObject({ name: 'Ben' });
     expect(await benFound()).toMatchObject({ name: 'Ben', interests1: [{}, {}] });
     // Statements no route of the service makes, as an operator's SQL or another part's code.
@@ -138,19 +135,18 @@ describe.each(backends)('profiles held in memory, on %s', (backend) => {
       .where('gym_member_id', '=', BEN)
       .where('interest_id', '=', 2)
       .execute();
-    const shown = async () => {
-      expect(await benAsSeen()).toMatchObject({ name: 'Bennett', interests1: [{ interestId: 1 }] });
-      expect(await benFound()).toMatchObject({ name: 'Bennett', interests1: [{ interestId: 1 }] });
-    };
-    // PostgreSQL's triggers announce the change to every instance; SQLite has no other process to
-    // hear, so a text is trusted for a minute at most.
-    if (backend === 'postgres') await vi.waitFor(shown, { timeout: 10_000 });
-    else {
-      expect(await benAsSeen()).toMatchObject({ name: 'Ben' });
-      vi.useFakeTimers({ toFake: ['Date'] });
-      vi.setSystemTime(Date.now() + PAST_TRUST_MS);
-      await shown();
-    }
+    // The database's triggers count every change to a member's profile, and requests 5 and 8
+    // read the count: a text held from before is not answered, announced or not.
+    expect(await benAsSeen()).toMatchObject({ name: 'Bennett', interests1: [{ interestId: 1 }] });
+    expect(await benFound()).toMatchObject({ name: 'Bennett', interests1: [{ interestId: 1 }] });
+    // Turned off by another process, Ben is found by nobody at once.
+    await other.db
+      .updateTable('gym_members')
+      .set({ vimbly_status: 'Off' })
+      .where('gym_member_id', '=', BEN)
+      .execute();
+    expect(await benAsSeen()).toEqual({ gymMemberId: null });
+    expect(await benFound()).toBeUndefined();
   });
 });
 

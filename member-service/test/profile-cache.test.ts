@@ -42,21 +42,29 @@ describe('profiles held as texts', () => {
     'a reading of member 5 raced by $heard.kind ($heard.gymMemberId): kept $kept',
     ({ heard, kept }) => {
       const { cache, hear } = cacheHearing();
-      cache.keep(cache.stamp(), profile(5, 'Ann'), catalogue);
+      cache.keep(cache.stamp(), profile(5, 'Ann'), catalogue, 0);
       const stamp = cache.stamp();
       hear(heard);
       // The reading answers its own request either way.
-      expect(cache.keep(stamp, profile(5, 'Ann'), catalogue).json).toContain('"Ann"');
+      expect(cache.keep(stamp, profile(5, 'Ann'), catalogue, 0).json).toContain('"Ann"');
       expect(cache.get(5, catalogue) !== undefined).toBe(kept);
       // A reading begun after the change is kept.
-      cache.keep(cache.stamp(), profile(5, 'Ann'), catalogue);
+      cache.keep(cache.stamp(), profile(5, 'Ann'), catalogue, 0);
       expect(cache.get(5, catalogue)?.name).toBe('Ann');
     },
   );
 
+  test("a text built at another count of the member's changes is not served, nor kept", () => {
+    const { cache } = cacheHearing();
+    cache.keep(cache.stamp(), profile(5, 'Ann'), catalogue, 3);
+    expect(cache.get(5, catalogue, 3)?.name).toBe('Ann');
+    expect(cache.get(5, catalogue, 4)).toBeUndefined();
+    expect(cache.get(5, catalogue)).toBeUndefined();
+  });
+
   test('a text built from another catalogue is not served, and the bound holds', () => {
     const { cache } = cacheHearing(3);
-    for (const id of [1, 2, 3, 4]) cache.keep(cache.stamp(), profile(id), catalogue);
+    for (const id of [1, 2, 3, 4]) cache.keep(cache.stamp(), profile(id), catalogue, 0);
     expect(cache.size).toBe(3);
     expect(cache.get(1, catalogue)).toBeUndefined();
     expect(cache.get(4, catalogue)?.json).toBe(JSON.stringify(profile(4)));

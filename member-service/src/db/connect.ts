@@ -49,8 +49,14 @@ function watchSqliteProfiles(
     const events = table === 'gym_members' ? ['update', 'delete'] : ['insert', 'update', 'delete'];
     for (const event of events) {
       const row = event === 'insert' ? 'new' : 'old';
+      // The count of the member's profile changes, moved by the database's own triggers after
+      // every change named here, names nobody a second time.
+      const when =
+        table === 'gym_members' && event === 'update'
+          ? ' when new.profile_version = old.profile_version'
+          : '';
       sqlite.exec(
-        `create temp trigger if not exists ${table}_${event}_changes_profile after ${event} on main.${table} begin select vimbly_profile_changed(${row}.gym_member_id); end`,
+        `create temp trigger if not exists ${table}_${event}_changes_profile after ${event} on main.${table}${when} begin select vimbly_profile_changed(${row}.gym_member_id); end`,
       );
     }
   }

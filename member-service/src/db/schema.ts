@@ -45,6 +45,8 @@ export interface GymMemberTable {
   provider: string | null;
   picture_url: string | null;
   created_at: number;
+  /** Moves with every change to the member's profile: the row's fields and the three lists. */
+  profile_version: Generated<number>;
 }
 
 export interface MemberGymTable {

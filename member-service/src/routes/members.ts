@@ -100,7 +100,12 @@ const EmailQuery = Type.Object({
 
 export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, access, catalogue, profiles } = ctx;
+  const { db, access, catalogue, profiles, search } = ctx;
+  // The other instances hear of a change from the database; this one's next request must not wait.
+  const changed = (id: number) => {
+    profiles.forget(id);
+    search.changed([id]);
+  };
   const chainExists = async (chainId: number) => (await catalogue.current()).chainExists(chainId);
 
   // The member of the path may act, checked before the body is: a stranger learns nothing of it.
@@ -228,8 +233,7 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
       await requireMemberRow(trx, id);
       await updateProfileFields(trx, id, profile);
     });
-    // The other instances hear of it from the database; this one's next request must not wait.
-    profiles.forget(id);
+    changed(id);
     request.log.info({ gymMemberId: id }, 'profile updated');
     return loadProfile(ctx, id);
   }
@@ -256,7 +260,7 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
             .execute(async (trx) =>
               replaceChoices(trx, list, await lockMemberRow(trx, ctx.dialect, id), ids),
             );
-          profiles.forget(id);
+          changed(id);
           request.log.info({ gymMemberId: id, list: list.path }, 'choices updated');
           return loadProfile(ctx, id);
         },
