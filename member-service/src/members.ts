@@ -338,9 +338,6 @@ export interface FoundMember {
   version: number;
 }
 
-// A block's row in the check of a page's members: no member's count of changes.
-const BLOCK = -1;
-
 const friendTexts = {
   countGyms: `select count(*) as n from (select 1 from member_gyms where result_id = :list(1) limit $2) as probe`,
   countInterest: `select count(*) as n from (select 1 from member_interests where interest_id = $1 limit $2) as probe`,
@@ -354,14 +351,36 @@ const friendTexts = {
   where g.result_id = :list(1) and m.chain_id = $2 and ${FINDABLE}
   and exists (select 1 from member_interests mi where mi.gym_member_id = g.gym_member_id and mi.interest_id = $3)
   order by m.gym_member_id limit $4`,
-  // The candidates the index found, as the database has them now, with the searcher's blocks
-  // both ways.
-  candidates: `select m.gym_member_id as id, m.profile_version as version from gym_members m
-  where m.gym_member_id = :list(1) and m.chain_id = $2 and ${FINDABLE}`,
-  blocksBeside: ` union all select blocked_id, ${BLOCK} from blocks where blocker_id = $3 union all select blocker_id, ${BLOCK} from blocks where blocked_id = $4`,
 };
 
-type FriendTexts = Record<keyof typeof friendTexts, string>;
+/**
+ * The candidates the index found as the database has them now: each id with its member's count
+ * of changes, or null when the member may not be found (gone, of another chain, not findable),
+ * and with `blocks` the searcher ($3, $4) blocked or blocking, both ways. Each answer is one JSON
+ * text: a row for each of some 200 members cost more to hand over than to look them up. Each
+ * member is looked up by id; the chain is compared as `+m.chain_id`, which no index serves, or
+ * SQLite would walk the whole chain in the index of e-mail addresses.
+ */
+function candidatesText(dialect: DialectName, blocks: boolean): string {
+  const pg = dialect === 'postgres';
+  const pairs = pg
+    ? `coalesce(json_agg(json_build_array(c.value, m.profile_version)), '[]')`
+    : `json_group_array(json_array(c.value, m.profile_version))`;
+  const list = pg ? 'unnest($1::int[]) as c(value)' : 'json_each($1) c';
+  const found = `(select ${pairs} from ${list} left join gym_members m on m.gym_member_id = c.value and +m.chain_id = $2 and ${FINDABLE}) as found`;
+  const ids = pg ? `coalesce(json_agg(b.id), '[]')` : 'json_group_array(b.id)';
+  const blocked = `(select ${ids} from (select blocked_id as id from blocks where blocker_id = $3 union all select blocker_id from blocks where blocked_id = $4) as b) as blocked`;
+  return dialectText(dialect, `select ${found}${blocks ? `, ${blocked}` : ''}`, {});
+}
+
+type FriendTexts = Record<keyof typeof friendTexts | 'candidates' | 'blocksBeside', string>;
+
+type JsonList<T> = string | T[];
+interface CandidatesRow {
+  found: JsonList<[number, number | null]>;
+  blocked?: JsonList<number>;
+}
+const listOf = <T>(raw: JsonList<T>): T[] => (typeof raw === 'string' ? JSON.parse(raw) : raw);
 const textsByDialect = new Map<DialectName, FriendTexts>();
 
 function friendTextsFor(dialect: DialectName): FriendTexts {
@@ -376,10 +395,8 @@ function friendTextsFor(dialect: DialectName): FriendTexts {
       blocks: dialectText(dialect, friendTexts.blocks, {}),
       byInterest: dialectText(dialect, friendTexts.byInterest.replace('JOIN', join), types),
       byGyms: dialectText(dialect, friendTexts.byGyms.replace('JOIN', join), types),
-      candidates: dialectText(dialect, friendTexts.candidates, { 1: 'int' }),
-      blocksBeside: dialectText(dialect, friendTexts.candidates + friendTexts.blocksBeside, {
-        1: 'int',
-      }),
+      candidates: candidatesText(dialect, false),
+      blocksBeside: candidatesText(dialect, true),
     };
     textsByDialect.set(dialect, texts);
   }
@@ -495,18 +512,18 @@ async function friendsHeld(
         dialect,
         candidates.map((candidate) => candidate.id),
       );
-      const rows =
+      // The searcher's blocks are read with the first candidates.
+      const [row] = await runStatement<CandidatesRow>(
+        db,
+        blocked === undefined ? texts.blocksBeside : texts.candidates,
         blocked === undefined
-          ? await runStatement<FoundMember>(db, texts.blocksBeside, [
-              ids,
-              query.chainId,
-              query.searcherId,
-              query.searcherId,
-            ])
-          : await runStatement<FoundMember>(db, texts.candidates, [ids, query.chainId]);
-      blocked ??= new Set(rows.filter((row) => row.version === BLOCK).map((row) => row.id));
+          ? [ids, query.chainId, query.searcherId, query.searcherId]
+          : [ids, query.chainId],
+      );
+      if (row === undefined) throw new Error('the check of the candidates answered no row');
+      blocked ??= new Set(row.blocked === undefined ? [] : listOf(row.blocked));
       const now = new Map<number, number>();
-      for (const row of rows) if (row.version !== BLOCK) now.set(row.id, row.version);
+      for (const [id, version] of listOf(row.found)) if (version !== null) now.set(id, version);
       for (const candidate of candidates) {
         const version = now.get(candidate.id);
         if (blocked.has(candidate.id)) continue;

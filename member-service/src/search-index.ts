@@ -111,23 +111,6 @@ class Members {
   }
 }
 
-/** Walks several id lists as one, in ascending order, each id once. */
-function* merged(lists: readonly SortedIds[], after: number): Generator<number> {
-  const at = lists.map((list) => list.from(after + 1));
-  for (;;) {
-    let next = Infinity;
-    for (let i = 0; i < lists.length; i++) {
-      const id = (lists[i] as SortedIds).ids[at[i] as number];
-      if (id !== undefined && id < next) next = id;
-    }
-    if (next === Infinity) return;
-    for (let i = 0; i < lists.length; i++) {
-      if ((lists[i] as SortedIds).ids[at[i] as number] === next) at[i] = (at[i] as number) + 1;
-    }
-    yield next;
-  }
-}
-
 export class SearchIndex {
   private readonly read: IndexReader;
   private readonly changes: ChangeFeed;
@@ -278,21 +261,47 @@ export class SearchIndex {
     const candidates: Candidate[] = [];
     if (members === undefined || count <= 0) return { candidates, more: false };
     const lists = <K>(map: Map<K, SortedIds>, keys: readonly K[]) =>
-      keys.map((key) => map.get(key)).filter((ids) => ids !== undefined);
-    const gymLists = lists(members.byGym, gyms);
-    const interestLists = lists(members.byInterest, interests);
-    const size = (of: SortedIds[]) => of.reduce((sum, ids) => sum + ids.ids.length, 0);
-    // The smaller side is walked, the other checked in each member's own lists.
+      keys.map((key) => map.get(key)?.ids).filter((ids) => ids !== undefined);
+    const gymLists = lists(members.byGym, [...new Set(gyms)]);
+    const interestLists = lists(members.byInterest, [...new Set(interests)]);
+    const size = (of: number[][]) => of.reduce((sum, ids) => sum + ids.length, 0);
+    // Both sides are in id order: the smaller is walked, and the other side's lists are moved
+    // along behind it, so a member matches when one of them stands at the same id.
     const fromGyms = size(gymLists) <= size(interestLists);
-    const wantedGyms = new Set(gyms);
-    const wantedInterests = new Set(interests);
-    for (const id of merged(fromGyms ? gymLists : interestLists, after)) {
+    const walked = fromGyms ? gymLists : interestLists;
+    const other = fromGyms ? interestLists : gymLists;
+    const start = (ids: number[]) => {
+      let low = 0;
+      let high = ids.length;
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if ((ids[mid] as number) <= after) low = mid + 1;
+        else high = mid;
+      }
+      return low;
+    };
+    const at = walked.map(start);
+    const otherAt = other.map(start);
+    for (;;) {
+      let id = Infinity;
+      for (let i = 0; i < walked.length; i++) {
+        const next = (walked[i] as number[])[at[i] as number];
+        if (next !== undefined && next < id) id = next;
+      }
+      if (id === Infinity) break;
+      for (let i = 0; i < walked.length; i++)
+        if ((walked[i] as number[])[at[i] as number] === id) at[i] = (at[i] as number) + 1;
+      let matches = false;
+      for (let j = 0; j < other.length; j++) {
+        const ids = other[j] as number[];
+        let k = otherAt[j] as number;
+        while (k < ids.length && (ids[k] as number) < id) k++;
+        otherAt[j] = k;
+        if (ids[k] === id) matches = true;
+      }
+      if (!matches || skip.has(id)) continue;
       const member = members.held.get(id);
-      if (member === undefined || member.chainId !== chainId || skip.has(id)) continue;
-      const matches = fromGyms
-        ? member.interests.some((interest) => wantedInterests.has(interest))
-        : member.gyms.some((gym) => wantedGyms.has(gym));
-      if (!matches) continue;
+      if (member === undefined || member.chainId !== chainId) continue;
       if (candidates.length === count) return { candidates, more: true };
       candidates.push({ id, version: member.version });
     }
