@@ -366,7 +366,8 @@ function candidatesText(dialect: DialectName, blocks: boolean): string {
   const pairs = pg
     ? `coalesce(json_agg(json_build_array(c.value, m.profile_version)), '[]')`
     : `json_group_array(json_array(c.value, m.profile_version))`;
-  const list = pg ? 'unnest($1::int[]) as c(value)' : 'json_each($1) c';
+  // The ids come as one text (see idsText): pg would otherwise quote every element of an array.
+  const list = pg ? `unnest(string_to_array($1, ',')::int[]) as c(value)` : 'json_each($1) c';
   const found = `(select ${pairs} from ${list} left join gym_members m on m.gym_member_id = c.value and +m.chain_id = $2 and ${FINDABLE}) as found`;
   const ids = pg ? `coalesce(json_agg(b.id), '[]')` : 'json_group_array(b.id)';
   const blocked = `(select ${ids} from (select blocked_id as id from blocks where blocker_id = $3 union all select blocker_id from blocks where blocked_id = $4) as b) as blocked`;
@@ -374,6 +375,11 @@ function candidatesText(dialect: DialectName, blocks: boolean): string {
 }
 
 type FriendTexts = Record<keyof typeof friendTexts | 'candidates' | 'blocksBeside', string>;
+
+/** Ids as candidatesText takes them: a JSON array for SQLite, separated by commas for PostgreSQL. */
+function idsText(dialect: DialectName, ids: readonly number[]): string {
+  return dialect === 'postgres' ? ids.join(',') : `[${ids.join(',')}]`;
+}
 
 type JsonList<T> = string | T[];
 interface CandidatesRow {
@@ -508,7 +514,7 @@ async function friendsHeld(
       );
       const last = candidates[candidates.length - 1];
       if (last === undefined) break;
-      const ids = listParameter(
+      const ids = idsText(
         dialect,
         candidates.map((candidate) => candidate.id),
       );
