@@ -383,15 +383,11 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     await handle.close();
     throw error;
   }
-  const profiles = new ProfileCache({
-    capacity: settings.profileCacheSize,
-    changes,
-    // SQLite's one process hears every change its connection makes, whoever makes it.
-    hearsAll: handle.watchProfiles !== undefined,
-  });
+  const profiles = new ProfileCache({ capacity: settings.profileCacheSize, changes });
   const search = new SearchIndex({
     read: indexReader(handle.db, handle.dialect),
     changes,
+    // SQLite's one process hears every change its connection makes, whoever makes it.
     hearsAll: handle.watchProfiles !== undefined,
   });
   handle.watchProfiles?.((gymMemberId) => {

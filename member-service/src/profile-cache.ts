@@ -12,13 +12,9 @@ import type { GymMemberReply } from './records';
 // check the switch, the blocks and the chain at every request, and read each member's count of
 // profile changes (`profile_version`, moved by the database's triggers): a text is answered only
 // while it was built at that count, so a change shows at the next request even on an instance
-// whose announcement is still on its way. The announcements only free the memory early.
-//
-// While the changes are heard a text is trusted for a minute, a guard against one lost without
-// the connection noticing; while they are not (the listening connection broke), for 5 seconds.
-
-const TRUSTED_MS = 5000;
-const TRUSTED_LISTENING_MS = 60_000;
+// whose announcement is still on its way, and a text needs no time after which it is no longer
+// trusted (all of them ran out together and were read again by every search in flight at once).
+// The announcements only free the memory early.
 
 /** A member's profile as a page or request 5 sends it. */
 export interface CachedProfile {
@@ -34,16 +30,12 @@ export interface CachedProfile {
 interface Entry extends CachedProfile {
   /** The catalogue the lists' items came from. */
   catalogue: CatalogueSnapshot;
-  readAt: number;
 }
 
 export interface ProfileCacheOptions {
   /** How many profiles are kept at most; the least recently used go first. */
   capacity: number;
   changes: ChangeFeed;
-  /** Whether every change is heard even while the feed is not listening (SQLite's one process). */
-  hearsAll?: boolean;
-  now?: () => number;
 }
 
 // How many members' changes are remembered, so that a reading begun before one is not kept.
@@ -52,8 +44,6 @@ const RECENT_CHANGES = 10_000;
 export class ProfileCache {
   private readonly entries: LruCache<number, Entry>;
   private readonly changes: ChangeFeed;
-  private readonly hearsAll: boolean;
-  private readonly now: () => number;
   /** Moves with every change heard. */
   private sequence = 0;
   /** The members changed lately, each with the sequence number of its last change. */
@@ -64,8 +54,6 @@ export class ProfileCache {
   constructor(options: ProfileCacheOptions) {
     this.entries = new LruCache(options.capacity);
     this.changes = options.changes;
-    this.hearsAll = options.hearsAll ?? false;
-    this.now = options.now ?? (() => Date.now());
     this.changes.listen((heard) => this.hear(heard));
   }
 
@@ -98,8 +86,8 @@ export class ProfileCache {
   }
 
   /**
-   * The member's profile as held, when it was built from this catalogue, is still trusted and,
-   * when `version` is given, was built at that count of the member's profile changes.
+   * The member's profile as held, when it was built from this catalogue and (when `version` is
+   * given) at this count of the member's changes; request 5 compares the count itself.
    */
   get(
     gymMemberId: number,
@@ -108,14 +96,7 @@ export class ProfileCache {
   ): CachedProfile | undefined {
     const entry = this.entries.get(gymMemberId);
     if (entry === undefined) return undefined;
-    if (version !== undefined && entry.version !== version) {
-      this.entries.delete(gymMemberId);
-      return undefined;
-    }
-    const age = this.now() - entry.readAt;
-    const trustMs = this.hearsAll || this.changes.listening ? TRUSTED_LISTENING_MS : TRUSTED_MS;
-    // A clock set back makes a text stale too, rather than fresh for longer.
-    if (entry.catalogue !== catalogue || age < 0 || age >= trustMs) {
+    if ((version !== undefined && entry.version !== version) || entry.catalogue !== catalogue) {
       this.entries.delete(gymMemberId);
       return undefined;
     }
@@ -138,7 +119,6 @@ export class ProfileCache {
       name: profile.name,
       version,
       catalogue,
-      readAt: this.now(),
     };
     const changedAt = this.changed.get(profile.gymMemberId) ?? 0;
     if (stamp >= this.floor && changedAt <= stamp) this.entries.set(profile.gymMemberId, entry);

@@ -26,7 +26,7 @@ const profile = (gymMemberId: number, name = `Member ${gymMemberId}`): GymMember
 
 function cacheHearing(capacity = 10) {
   const feed = new LocalChangeFeed();
-  const cache = new ProfileCache({ capacity, changes: feed, hearsAll: true });
+  const cache = new ProfileCache({ capacity, changes: feed });
   return { cache, hear: (heard: Heard) => feed.deliver(heard) };
 }
 
