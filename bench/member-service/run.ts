@@ -13,20 +13,25 @@ import type { LoopDelay, ParentMessage, ServerJob, ServersReady, Target } from '
 
 // The member service under load, side by side in one run: raw Node `http`, a bare Fastify route,
 // the service's own bare route (every hook of the service, no handler work), request 5 (a member
-// by id) and request 8 (the friend search: a full page, and a search matching nobody) at each
-// chain size, on SQLite and, with TEST_DATABASE_URL or DATABASE_URL, on PostgreSQL. The servers
-// run in child processes; autocannon drives keep-alive connections from this one. Every round
+// by id) and request 8 (the friend search: a full page, beside the same pages sent from memory
+// by a bare Fastify route, and a search matching nobody) at each chain size, on SQLite and,
+// with TEST_DATABASE_URL or DATABASE_URL, on PostgreSQL. The servers run in child processes;
+// autocannon drives keep-alive connections from this one. Every round
 // loads every target once, in an order that turns from round to round, and each ratio is taken
 // against its baseline of the same round; min and median over the rounds are printed.
 //
 //   npx tsx bench/member-service/run.ts
 //   SIZES=10000,100000,300000  ROUNDS=3  SECONDS=3  CONNECTIONS=32  WORKERS=2
+//   ONLY=<pattern>: only the targets whose names match (a profile of one load)
+//   CPU_PROF=<folder>: the server processes write CPU profiles there (node --cpu-prof) as they end
 
 const SIZES = (process.env.SIZES ?? '10000,100000,300000').split(',').map(Number);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const SECONDS = Number(process.env.SECONDS ?? 3);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 32);
 const WORKERS = Number(process.env.WORKERS ?? 2);
+const ONLY = process.env.ONLY === undefined ? undefined : new RegExp(process.env.ONLY);
+const CPU_PROF = process.env.CPU_PROF;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 interface Run {
@@ -106,7 +111,11 @@ async function seed(members: number, env: NodeJS.ProcessEnv): Promise<void> {
 
 function start(job: ServerJob): Promise<{ child: ChildProcess; ready: ServersReady }> {
   const child = fork(path.join(here, 'servers.ts'), [JSON.stringify(job)], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(CPU_PROF === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`]),
+    ],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -146,10 +155,17 @@ async function bench(label: string, envFor: (members: number) => Promise<NodeJS.
       });
       loads.push(
         at('request 5', ready.lookups),
+        {
+          name: `request 8 from memory @${size(members)}`,
+          port: ready.ports.memory,
+          requests: ready.searches,
+        },
         at('request 8 full page', ready.searches),
         at('request 8 no match', ready.quiet),
       );
     }
+    if (ONLY !== undefined)
+      loads.splice(0, loads.length, ...loads.filter((l) => ONLY.test(l.name)));
     for (const load of loads) await fire(load, 1);
     const runs = new Map<string, Run[]>(loads.map((load) => [load.name, []]));
     for (let round = 0; round < ROUNDS; round++) {
@@ -178,12 +194,14 @@ function report(runs: Map<string, Run[]>): void {
   console.log(
     `  ${CONNECTIONS} keep-alive connections, ${ROUNDS} rounds of ${SECONDS} s; req/s min/median, p99 median, ratio min/median against the baseline of each round`,
   );
-  const base = (name: string) =>
-    name === 'raw Node http'
-      ? undefined
-      : name === 'bare Fastify route' || name === 'service bare route'
-        ? 'raw Node http'
-        : 'bare Fastify route';
+  const base = (name: string) => {
+    if (name === 'raw Node http') return undefined;
+    if (name === 'bare Fastify route' || name === 'service bare route') return 'raw Node http';
+    // A full page against the same pages sent from memory; the rest against the bare route.
+    if (name.startsWith('request 8 full page'))
+      return name.replace('request 8 full page', 'request 8 from memory');
+    return 'bare Fastify route';
+  };
   for (const [name, list] of runs) {
     const rps = list.map((run) => run.rps);
     const errors = list.reduce((sum, run) => sum + run.errors, 0);

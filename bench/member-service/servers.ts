@@ -6,7 +6,7 @@ import { loadMemberServiceSettings } from '../../member-service/src/settings';
 import { CHAIN_ID, GYMS, INTERESTS, QUIET_GYM, sequence } from './fixture';
 
 // One process under load, apart from the load generator: raw Node `http`, a bare Fastify route,
-// and the member service built as its standalone server builds it (logger at `LOG_LEVEL`, info by
+// a bare Fastify route sending request 8's pages from memory, and the member service built as its standalone server builds it (logger at `LOG_LEVEL`, info by
 // default, written to this process's stdout) with one bare route of its own inside the service's
 // context, so that route passes every hook the service adds. The parent talks to it over IPC:
 // it hears the ports and the requests to send, and asks for the event-loop delay.
@@ -24,7 +24,7 @@ export interface Target {
 
 export interface ServersReady {
   type: 'ready';
-  ports: { raw?: number; bare?: number; service: number };
+  ports: { raw?: number; bare?: number; service: number; memory: number };
   searches: Target[];
   lookups: Target[];
   quiet: Target[];
@@ -79,7 +79,7 @@ async function tokenFor(app: FastifyInstance, gymMemberId: number): Promise<stri
   return sessionToken;
 }
 
-const ports: ServersReady['ports'] = { service: 0 };
+const ports: ServersReady['ports'] = { service: 0, memory: 0 };
 const closers: (() => Promise<unknown>)[] = [];
 
 if (job.baselines) {
@@ -142,6 +142,23 @@ const lookups = Array.from({ length: 500 }, () => ({
   path: `${PREFIX}/gymmembers/${1 + Math.floor(random() * job.memberCount)}`,
   headers: auth(reader),
 }));
+
+// Request 8's floor: the same replies, read once from the service, sent from memory by a bare
+// Fastify route at the same addresses, so only the bytes of a page are left to pay for.
+const pages = new Map<string, string>();
+for (const target of searches) {
+  const reply = await app.inject({ url: target.path, headers: target.headers });
+  if (reply.statusCode !== 200) throw new Error(`bench search answered ${reply.statusCode}`);
+  pages.set(target.path, reply.body);
+}
+const memory = Fastify({ logger: false });
+memory.get(`${PREFIX}/gyms/:id/findFriends`, (request, reply) => {
+  reply.type('application/json; charset=utf-8').send(pages.get(request.url) ?? '[]');
+});
+await memory.listen({ port: 0, host: '127.0.0.1' });
+const memoryAddress = memory.server.address();
+ports.memory = typeof memoryAddress === 'object' && memoryAddress !== null ? memoryAddress.port : 0;
+closers.push(() => memory.close());
 
 const delay = monitorEventLoopDelay({ resolution: 1 });
 delay.enable();

@@ -4,7 +4,9 @@ import type { Database, DialectName } from './db/schema';
 import type { ServiceRecords } from './messaging/service-records';
 import type { MessagingTokens } from './messaging/tokens';
 import type { PictureStore } from './pictures';
+import type { ProfileCache } from './profile-cache';
 import type { ProviderRegistry } from './providers/provider';
+import type { SearchIndex } from './search-index';
 import type { Access } from './sessions';
 import type { MemberServiceSettings } from './settings';
 
@@ -16,6 +18,10 @@ export interface ServiceContext {
   /** The chain's gyms and interests and the certifications, held in memory. */
   catalogue: Catalogue;
   access: Access;
+  /** Members' profiles as JSON texts, held in memory. */
+  profiles: ProfileCache;
+  /** Findable members' gyms and interests, held in memory for the friend search's walk. */
+  search: SearchIndex;
   pictures: PictureStore;
   /** Members' messaging tokens: granted, kept sealed, revoked. */
   messaging: MessagingTokens;

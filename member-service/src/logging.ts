@@ -1,4 +1,7 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
 
 // Logs name member ids, never e-mail addresses or tokens. Request 6 carries an e-mail address in
 // its query and request 18 the sign-in key and verifier in its path, so request lines are
@@ -19,3 +22,65 @@ export const requestSerializers = {
     remoteAddress: request.ip,
   }),
 };
+
+export const LOG_LEVELS: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+};
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+
+/**
+ * A request's logger that becomes the logger's own child only once it writes a line at a level
+ * it writes: with the per-request lines off, most requests write none, and a child made for each
+ * (its bindings, its serializers, its level) cost more than many whole requests.
+ */
+export class RequestLogger implements FastifyBaseLogger {
+  level: string;
+  private readonly threshold: number;
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {
+    this.level = options.level ?? parent.level;
+    this.threshold = LOG_LEVELS[this.level] ?? Number.POSITIVE_INFINITY;
+  }
+
+  private write(level: Level, args: unknown[]): void {
+    if ((LOG_LEVELS[level] ?? 0) < this.threshold) return;
+    this.made ??= this.parent.child(this.bindings, this.options);
+    (this.made[level] as (...line: unknown[]) => void)(...args);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    return this.made.child(bindings, options);
+  }
+}

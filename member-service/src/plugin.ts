@@ -7,7 +7,11 @@ import type {
   FastifyError,
   FastifyInstance,
   FastifyPluginAsync,
+  FastifyReply,
   FastifyRequest,
+  onSendHookHandler,
+  preValidationHookHandler,
+  RouteOptions,
 } from 'fastify';
 import { Catalogue } from './catalogue';
 import type { ServiceContext } from './context';
@@ -21,10 +25,13 @@ import { ensureStaffAccount } from './moderation/staff';
 import { badField, notFound, ServiceError, type ErrorBody } from './errors';
 import { isDatabaseEmpty, loadSeed, seedDatabase } from './fixture';
 import { formOf, parseForm } from './forms';
-import { requestSerializers } from './logging';
+import { LOG_LEVELS, RequestLogger, requestSerializers } from './logging';
 import { compareSharedSettings } from './shared-settings';
 import { databaseCounters } from './rate-counters';
 import { movePictureFiles, PictureStore } from './pictures';
+import { ProfileCache } from './profile-cache';
+import { indexReader } from './members';
+import { SearchIndex } from './search-index';
 import { developmentRoutes } from './providers/development';
 import { noProviderWarning, signInProviders } from './providers/registry';
 import { checkPublicAddress } from './providers/settings';
@@ -54,15 +61,6 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 // Browsers cache a preflight for at most this long (Chromium caps it at two hours).
 const PREFLIGHT_MAX_AGE_SECONDS = 7200;
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-const LOG_LEVELS: Record<string, number> = {
-  trace: 10,
-  debug: 20,
-  info: 30,
-  warn: 40,
-  error: 50,
-  fatal: 60,
-};
 
 function moreVerboseThanWarn(level: string | undefined): boolean {
   const value = level === undefined ? undefined : LOG_LEVELS[level];
@@ -96,6 +94,37 @@ function jsonFieldWithNul(body: unknown): string | undefined {
 }
 
 const hasNul = (fields: unknown) => fieldWithNul(fields) !== undefined;
+
+/** Whether a route reads anything of the request that the input checks look at. */
+function takesInput(route: RouteOptions): boolean {
+  const methods = Array.isArray(route.method) ? route.method : [route.method];
+  const readsOnly = methods.every((method) => method === 'GET' || method === 'HEAD');
+  const schema = route.schema;
+  return (
+    !readsOnly ||
+    /[:*]/.test(route.url) ||
+    schema?.querystring !== undefined ||
+    schema?.body !== undefined ||
+    schema?.params !== undefined
+  );
+}
+
+function hookList<T>(hooks: T | T[] | undefined): T[] {
+  if (hooks === undefined) return [];
+  return Array.isArray(hooks) ? hooks : [hooks];
+}
+
+/**
+ * A refusal sent before the body has arrived (415, 413, 401, ...) ends the connection: the client
+ * may still be sending a large body, which would otherwise hold the connection open.
+ */
+function closeIfRefusedEarly(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status = reply.statusCode,
+): void {
+  if (!request.raw.complete && status >= 400) reply.header('connection', 'close');
+}
 
 // A large seed takes longer than Fastify lets a plugin take to start (10 s by default), so the
 // standalone server loads it before it registers the plugin (seedBeforeStart); a host that
@@ -246,16 +275,14 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
   // Per-request lines (incoming, completed, the handlers' notes) cost more than many requests
   // do, so they are written only when REQUEST_LOG asks; warnings and failures always are.
   const quiet = !settings.requestLog && moreVerboseThanWarn(app.log.level);
-  app.addHook('onRoute', (route) => {
-    route.logSerializers = { ...route.logSerializers, ...requestSerializers };
-    if (quiet && !route.logLevel) route.logLevel = 'warn';
-    if (route.schema !== undefined) route.schemaErrorFormatter = validationError(route.schema);
-  });
+  app.setChildLoggerFactory((logger, bindings, options) =>
+    quiet ? new RequestLogger(logger, bindings, options) : logger.child(bindings, options),
+  );
   // What the checks see: a body that is not a form reads as an empty form (as the routes always
   // read it), and a query parameter sent twice counts by its first value. No text may hold a NUL
   // character: PostgreSQL cannot store one, and no member types one.
-  // Both hooks run for every request, so they take Fastify's callback form: an async hook costs
-  // a promise and a turn of the microtask queue each time.
+  // The hooks take Fastify's callback form: an async hook costs a promise and a turn of the
+  // microtask queue each time.
   const checkInput = (request: FastifyRequest) => {
     if (hasNul(request.params)) throw notFound('No such address');
     // The protocol's bodies are forms; the moderation routes take JSON (`config.jsonBody`).
@@ -275,7 +302,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     const badJson = json ? jsonFieldWithNul(request.body) : undefined;
     if (badJson !== undefined) throw badField(badJson, `${badJson} must not hold a NUL character`);
   };
-  app.addHook('preValidation', (request, _reply, done) => {
+  const inputChecked: preValidationHookHandler = (request, _reply, done) => {
     try {
       checkInput(request);
     } catch (error) {
@@ -283,12 +310,21 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
       return;
     }
     done();
-  });
-  // A refusal sent before the body has arrived (415, 413, 401, ...) ends the connection: the
-  // client may still be sending a large body, which would otherwise hold the connection open.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete && reply.statusCode >= 400) reply.header('connection', 'close');
+  };
+  const closedWhenRefused: onSendHookHandler = (request, reply, payload, done) => {
+    closeIfRefusedEarly(request, reply);
     done(null, payload);
+  };
+  app.addHook('onRoute', (route) => {
+    route.logSerializers = { ...route.logSerializers, ...requestSerializers };
+    if (quiet && !route.logLevel) route.logLevel = 'warn';
+    if (route.schema !== undefined) route.schemaErrorFormatter = validationError(route.schema);
+    // The checks go on every route that takes input, before the route's own hooks; a route that
+    // takes none (a GET without parameters, query or body in its schema: the health checks,
+    // this document, the certifications) reads nothing they would check, and skips their cost.
+    if (!takesInput(route)) return;
+    route.preValidation = [inputChecked, ...hookList(route.preValidation)];
+    route.onSend = [closedWhenRefused, ...hookList(route.onSend)];
   });
   await app.register(swagger, {
     openapi: {
@@ -313,9 +349,6 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     global: false,
     ...(handle.dialect === 'postgres' ? { store: databaseCounters(handle.db) } : {}),
   });
-  // Security headers go on the service's own pages only (the development provider's); its JSON
-  // and pictures are read by the app from other origins, which page policies would only hinder.
-  await app.register(helmet, { global: false });
   const perMinute = (max: number) => ({ config: { rateLimit: { max, timeWindow: 60_000 } } });
   const signInLimit = perMinute(settings.signInRateLimit);
 
@@ -331,6 +364,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     const status = error.statusCode ?? 500;
+    closeIfRefusedEarly(request, reply, status);
     if (status === 401) reply.header('www-authenticate', 'Bearer');
     // The service's own "come back later" (a full picture queue) is no failure of it.
     const later = error instanceof ServiceError && status === 503;
@@ -345,9 +379,10 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
       .code(500)
       .send({ error: 'The member service failed; try again later' } satisfies ErrorBody);
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ error: 'No such address' } satisfies ErrorBody),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    closeIfRefusedEarly(request, reply, 404);
+    return reply.code(404).send({ error: 'No such address' } satisfies ErrorBody);
+  });
 
   const prefix = app.prefix;
   const serviceUrl = (request: { protocol: string; host: string }) => {
@@ -380,6 +415,17 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     await handle.close();
     throw error;
   }
+  const profiles = new ProfileCache({ capacity: settings.profileCacheSize, changes });
+  const search = new SearchIndex({
+    read: indexReader(handle.db, handle.dialect),
+    changes,
+    // SQLite's one process hears every change its connection makes, whoever makes it.
+    hearsAll: handle.watchProfiles !== undefined,
+  });
+  handle.watchProfiles?.((gymMemberId) => {
+    profiles.forget(gymMemberId);
+    search.changed([gymMemberId]);
+  });
   const messaging = new MessagingTokens(handle.db, accessControl(settings.messaging));
   app.addHook('onClose', async () => messaging.close());
   const records = new ServiceRecords(settings.messaging);
@@ -402,6 +448,8 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
       changes,
       suspendedContact: settings.moderation.suspendedContact,
     }),
+    profiles,
+    search,
     pictures,
     providers,
     messaging,
@@ -436,13 +484,19 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
   await providerCallbackRoutes(app, ctx, signInLimit);
   await healthRoutes(app, ctx);
   await consolePageRoutes(app, { consoleDir: options.consoleDir ?? defaultConsoleDir() });
-  await developmentRoutes(app, {
-    db: handle.db,
-    pageLimit: signInLimit,
-    pictureLimit: perMinute(settings.avatarRateLimit),
-    serviceUrl,
-    twitterPseudoDomain: settings.twitterPseudoDomain,
-    enabled: settings.devSignIn,
+  // Security headers go on the service's own pages only (the development provider's); its JSON
+  // and pictures are read by the app from other origins, which page policies would only hinder.
+  // Helmet's hooks run for every request of the scope it is registered in: that is these pages'.
+  await app.register(async (pages) => {
+    await pages.register(helmet, { global: false });
+    await developmentRoutes(pages, {
+      db: handle.db,
+      pageLimit: signInLimit,
+      pictureLimit: perMinute(settings.avatarRateLimit),
+      serviceUrl,
+      twitterPseudoDomain: settings.twitterPseudoDomain,
+      enabled: settings.devSignIn,
+    });
   });
   app.get('/openapi.json', { schema: { summary: 'This document' } }, async () => app.swagger());
   if (settings.devSignIn)

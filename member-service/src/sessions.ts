@@ -131,7 +131,8 @@ export class Access {
   }
 
   private hear(heard: Heard): void {
-    if (heard.kind === 'catalogue') return;
+    // A profile's fields and lists are no part of a session reading.
+    if (heard.kind === 'catalogue' || heard.kind === 'profile' || heard.kind === 'profiles') return;
     this.generation++;
     if (heard.kind === 'missed') this.cache.clear();
     else if (heard.kind === 'session') this.cache.delete(heard.tokenHash);

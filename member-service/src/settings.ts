@@ -32,6 +32,8 @@ export interface MemberServiceSettings {
   signInMinutes: number;
   /** Most members a friend search answers with. */
   maxSearchResults: number;
+  /** How many members' profiles are held in memory as JSON texts, at most. */
+  profileCacheSize: number;
   /** Log every request's start and end (and the handlers' notes) at info. */
   requestLog: boolean;
   /** How often, at most, the catalogue held in memory asks the database whether it changed. */
@@ -111,6 +113,8 @@ const builtIn = {
   devSignIn: false,
   signInMinutes: 10,
   maxSearchResults: 200,
+  // About half a kilobyte each: some 30 MB at most.
+  profileCacheSize: 50_000,
   requestLog: false,
   catalogueCheckMs: 1000,
   pictureHosts: ['graph.facebook.com', '.twimg.com', '.licdn.com', '.googleusercontent.com'],
@@ -200,6 +204,8 @@ export function loadMemberServiceSettings(
       positive(env, 'SIGN_IN_MINUTES') ?? defaults.signInMinutes ?? builtIn.signInMinutes,
     maxSearchResults:
       positive(env, 'MAX_SEARCH_RESULTS') ?? defaults.maxSearchResults ?? builtIn.maxSearchResults,
+    profileCacheSize:
+      positive(env, 'PROFILE_CACHE_SIZE') ?? defaults.profileCacheSize ?? builtIn.profileCacheSize,
     requestLog: flag(env, 'REQUEST_LOG') ?? defaults.requestLog ?? builtIn.requestLog,
     catalogueCheckMs:
       whole(env, 'CATALOGUE_CHECK_MS') ?? defaults.catalogueCheckMs ?? builtIn.catalogueCheckMs,

@@ -392,5 +392,69 @@ describe.skipIf(process.env.TEST_DATABASE_URL === undefined)(
       await expect.poll(() => names(b), { timeout: 10_000 }).toContain('Strength');
       await expect.poll(() => names(a), { timeout: 10_000 }).toContain('Strength');
     });
+
+    test('a profile B holds follows every change made on A: the fields, a list, a block, the deletion', async () => {
+      // Ben changes (and is deleted, so this test comes last); Cat and Ann read him on B, whose requests 5 and 8 hold his profile's text.
+      const bound = async (email: string) => {
+        const token = await signIn(email, [a, b, a]);
+        const byEmail = `/gymmembers?${form([
+          ['find', 'ByChainIdAndEmail'],
+          ['chainId', '7'],
+          ['email', email],
+        ])}`;
+        expect((await call(a, 'GET', byEmail, { token })).status).toBe(200);
+        return token;
+      };
+      const [ben, cat, ann] = [
+        await bound('ben@example.com'),
+        await bound('cat@example.com'),
+        await bound('ann@example.com'),
+      ];
+      const asSeenOnB = async (token: string) =>
+        (await call(b, 'GET', '/gymmembers/6', { token })).body as { gymMemberId: number | null };
+      const foundOnB = async (token: string, searcherId: number) => {
+        const search = `/gyms/7/findFriends?${form([
+          ['location', '101,102'],
+          ['interest', 'Yoga'],
+          ['gymMemberId', String(searcherId)],
+        ])}`;
+        const page = (await call(b, 'GET', search, { token })).body as { gymMemberId: number }[];
+        return page.find((member) => member.gymMemberId === 6);
+      };
+      const onA = (method: string, path: string, pairs?: [string, string][]) =>
+        call(a, method, path, { token: ben, form: pairs });
+      expect(await asSeenOnB(cat)).toMatchObject({ name: 'Ben', gyms: [{}, {}] });
+      expect(await foundOnB(cat, 7)).toMatchObject({ name: 'Ben', gyms: [{}, {}] });
+      expect(await foundOnB(ann, 5)).toMatchObject({ name: 'Ben' });
+
+      const fields: [string, string][] = [
+        ['_method', 'PUT'],
+        ['name', 'Benedict'],
+        ['age', '41'],
+        ['sex', 'Male'],
+        ['vimblyStatus', 'On'],
+      ];
+      expect((await onA('POST', '/gymmembers/6', fields)).status).toBe(200);
+      expect(await asSeenOnB(cat)).toMatchObject({ name: 'Benedict', age: 41 });
+      expect(await foundOnB(cat, 7)).toMatchObject({ name: 'Benedict', age: 41 });
+
+      const locations: [string, string][] = [
+        ['_method', 'PUT'],
+        ['locations', '102,103'],
+      ];
+      expect((await onA('POST', '/gymmembers/6/updateLocations', locations)).status).toBe(200);
+      const gyms = [{ resultId: '102' }, { resultId: '103' }];
+      expect(await asSeenOnB(cat)).toMatchObject({ gyms });
+      expect(await foundOnB(cat, 7)).toMatchObject({ gyms });
+
+      expect((await onA('POST', '/gymmembers/6/block/7')).status).toBe(200);
+      expect(await asSeenOnB(cat)).toEqual({ gymMemberId: null });
+      expect(await foundOnB(cat, 7)).toBeUndefined();
+      expect(await foundOnB(ann, 5)).toMatchObject({ name: 'Benedict', gyms });
+
+      expect((await onA('DELETE', '/gymmembers/6')).status).toBe(204);
+      expect(await asSeenOnB(ann)).toEqual({ gymMemberId: null });
+      expect(await foundOnB(ann, 5)).toBeUndefined();
+    });
   },
 );

@@ -16,7 +16,11 @@ export const LISTENER_NAME = 'vimbly member service: changes';
 export type Change =
   | { kind: 'session'; tokenHash: string }
   | { kind: 'member'; gymMemberId: number; emailKey: string }
-  | { kind: 'catalogue' };
+  | { kind: 'catalogue' }
+  // A member's row or lists changed (announced by the database's triggers, see the migrations);
+  // `profiles`: so many members' at once that every profile held goes.
+  | { kind: 'profile'; gymMemberId: number }
+  | { kind: 'profiles' };
 
 /** A change, or `missed`: the channel was not heard for a while, anything may have changed. */
 export type Heard = Change | { kind: 'missed' };
@@ -42,8 +46,8 @@ export class LocalChangeFeed implements ChangeFeed {
 
   async announce(): Promise<void> {}
 
-  deliver(change: Change): void {
-    for (const listener of this.listeners) listener(change);
+  deliver(heard: Heard): void {
+    for (const listener of this.listeners) listener(heard);
   }
 
   listen(listener: (heard: Heard) => void): void {
@@ -66,6 +70,9 @@ function parse(payload: string | undefined): Change | undefined {
     )
       return { kind: 'member', gymMemberId: value.gymMemberId, emailKey: value.emailKey };
     if (value.kind === 'catalogue') return { kind: 'catalogue' };
+    if (value.kind === 'profile' && typeof value.gymMemberId === 'number')
+      return { kind: 'profile', gymMemberId: value.gymMemberId };
+    if (value.kind === 'profiles') return { kind: 'profiles' };
   } catch {
     // Not ours: somebody else's text on the channel changes nothing.
   }

@@ -20,7 +20,46 @@ import type { Database, DialectName } from './schema';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: DialectName;
+  /**
+   * SQLite: calls `listener` for every row of a member or of the member's lists that a statement
+   * of this connection changes, whoever wrote the statement, while it runs. (On PostgreSQL the
+   * database's own triggers announce such changes on the change feed; see the migrations.)
+   */
+  watchProfiles?(listener: (gymMemberId: number) => void): void;
   close(): Promise<void>;
+}
+
+// The member tables whose changes alter a profile.
+const PROFILE_TABLES = ['gym_members', 'member_gyms', 'member_interests', 'member_certifications'];
+
+/**
+ * Temporary triggers live in this connection only: a tool that opens the file does not have them,
+ * and so never needs the function they call.
+ */
+function watchSqliteProfiles(
+  sqlite: BetterSqlite3.Database,
+  listener: (gymMemberId: number) => void,
+): void {
+  sqlite.function('vimbly_profile_changed', { deterministic: false }, (id: unknown) => {
+    if (typeof id === 'number' || typeof id === 'bigint') listener(Number(id));
+    return null;
+  });
+  for (const table of PROFILE_TABLES) {
+    // A new member has no profile held anywhere yet; its lists do change it.
+    const events = table === 'gym_members' ? ['update', 'delete'] : ['insert', 'update', 'delete'];
+    for (const event of events) {
+      const row = event === 'insert' ? 'new' : 'old';
+      // The count of the member's profile changes, moved by the database's own triggers after
+      // every change named here, names nobody a second time.
+      const when =
+        table === 'gym_members' && event === 'update'
+          ? ' when new.profile_version = old.profile_version'
+          : '';
+      sqlite.exec(
+        `create temp trigger if not exists ${table}_${event}_changes_profile after ${event} on main.${table}${when} begin select vimbly_profile_changed(${row}.gym_member_id); end`,
+      );
+    }
+  }
 }
 
 export interface DatabaseTarget {
@@ -186,5 +225,10 @@ export function openDatabase(
   const db = new Kysely<Database>({
     dialect: new TakingTurnsSqliteDialect({ database: cachingSqlite(sqlite) }),
   });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    watchProfiles: (listener) => watchSqliteProfiles(sqlite, listener),
+    close: () => db.destroy(),
+  };
 }

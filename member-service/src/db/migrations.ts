@@ -417,6 +417,111 @@ const steps: Record<string, Step> = {
     );
     await catalogueTriggers(db, dialect, ['masked_words']);
   },
+  // Profiles are held in memory too (profile-cache.ts): on PostgreSQL every change to a member's
+  // row or lists, by whichever statement of whichever process, is announced to every instance
+  // once it commits; SQLite's one process hears its own (see connect.ts). Once per statement:
+  // a bulk load or a mass update makes one announcement that drops every profile held.
+  '0011-profile-changes-announced': async (db, dialect) => {
+    if (dialect !== 'postgres') return;
+    const announce = (payload: string) => `perform pg_notify('${CHANGES_CHANNEL}', ${payload})`;
+    await sql
+      .raw(
+        `create function announce_profile_changes() returns trigger language plpgsql as $$
+        declare members integer;
+        begin
+          select count(distinct gym_member_id) into members from changed_rows;
+          if members > ${PROFILES_ANNOUNCED_ONE_BY_ONE} then
+            ${announce(`'{"kind":"profiles"}'`)};
+          elsif members > 0 then
+            ${announce(`json_build_object('kind', 'profile', 'gymMemberId', gym_member_id)::text`)}
+              from (select distinct gym_member_id from changed_rows) as changed;
+          end if;
+          return null;
+        end $$`,
+      )
+      .execute(db);
+    for (const table of PROFILE_TABLES) {
+      // A new member has no profile held anywhere yet; its lists do change it.
+      const events =
+        table === 'gym_members' ? ['update', 'delete'] : ['insert', 'update', 'delete'];
+      for (const event of events) {
+        const image = event === 'insert' ? 'new' : 'old';
+        await sql
+          .raw(
+            `create trigger ${table}_${event}_announces_profiles after ${event} on ${table} referencing ${image} table as changed_rows for each statement execute function announce_profile_changes()`,
+          )
+          .execute(db);
+      }
+    }
+  },
+  // Each member's row counts the changes to the member's profile (the row and its three lists),
+  // by whichever statement of whichever process. A profile held in memory is answered only while
+  // its count is the row's: the statements that find members read it anyway, so a change shows
+  // at the next request on every instance, before its announcement has arrived.
+  '0012-profile-versions': async (db, dialect) => {
+    await db.schema
+      .alterTable('gym_members')
+      .addColumn('profile_version', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    const lists = PROFILE_TABLES.filter((table) => table !== 'gym_members');
+    if (dialect === 'postgres') {
+      await sql
+        .raw(
+          `create function count_profile_change() returns trigger language plpgsql as $$
+          begin
+            if new.profile_version = old.profile_version then
+              new.profile_version := old.profile_version + 1;
+            end if;
+            return new;
+          end $$`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger gym_members_counts_profile_changes before update on gym_members for each row execute function count_profile_change()`,
+        )
+        .execute(db);
+      // Once per statement for all its members, as the announcements are made.
+      await sql
+        .raw(
+          `create function count_list_changes() returns trigger language plpgsql as $$
+          begin
+            update gym_members m set profile_version = m.profile_version + 1
+              where m.gym_member_id in (select distinct gym_member_id from changed_rows);
+            return null;
+          end $$`,
+        )
+        .execute(db);
+      for (const table of lists) {
+        for (const event of ['insert', 'update', 'delete']) {
+          const image = event === 'insert' ? 'new' : 'old';
+          await sql
+            .raw(
+              `create trigger ${table}_${event}_counts_profile_changes after ${event} on ${table} referencing ${image} table as changed_rows for each statement execute function count_list_changes()`,
+            )
+            .execute(db);
+        }
+      }
+      return;
+    }
+    // SQLite does not fire a trigger from its own statement (recursive triggers are off), and a
+    // count moved by a list's trigger is not moved again.
+    await sql
+      .raw(
+        `create trigger gym_members_counts_profile_changes after update on gym_members when new.profile_version = old.profile_version begin update gym_members set profile_version = old.profile_version + 1 where gym_member_id = new.gym_member_id; end`,
+      )
+      .execute(db);
+    for (const table of lists) {
+      for (const event of ['insert', 'update', 'delete']) {
+        const row = event === 'insert' ? 'new' : 'old';
+        await sql
+          .raw(
+            `create trigger ${table}_${event}_counts_profile_changes after ${event} on ${table} begin update gym_members set profile_version = profile_version + 1 where gym_member_id = ${row}.gym_member_id; end`,
+          )
+          .execute(db);
+      }
+    }
+  },
 };
 
 /** Triggers that move the catalogue's counter on any change to these tables. */
@@ -446,6 +551,14 @@ async function catalogueTriggers(
 }
 
 const CATALOGUE_TABLES = ['chains', 'gyms', 'interests', 'certifications'] as const;
+const PROFILE_TABLES = [
+  'gym_members',
+  'member_gyms',
+  'member_interests',
+  'member_certifications',
+] as const;
+// Up to this many members changed by one statement are announced each by id.
+const PROFILES_ANNOUNCED_ONE_BY_ONE = 100;
 
 class StepProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}

@@ -47,6 +47,8 @@ export interface GymMemberTable {
   created_at: number;
   /** When the chain's staff suspended the member; null while they are not suspended. */
   suspended_at: number | null;
+  /** Moves with every change to the member's profile: the row's fields and the three lists. */
+  profile_version: Generated<number>;
 }
 
 export interface MemberGymTable {

@@ -15,14 +15,13 @@ import {
   registerMember,
   requireMemberRow,
   updateProfileFields,
-  getMemberRow,
   isProviderPicture,
   lockMemberRow,
-  mayBeShown,
   type ProfileFields,
   type Registration,
 } from '../members';
-import type { GymMemberReply, MissingMemberReply } from '../records';
+import { profilePage, readProfile } from '../profiles';
+import type { MissingMemberReply } from '../records';
 import {
   choicesBody,
   GymMember,
@@ -36,6 +35,11 @@ import {
 } from '../schemas';
 
 // Requests 5 to 12: members, their profiles and the friend search.
+
+/** A reply already serialised (profiles held as JSON texts): sent as it is. */
+function sendJson(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
+}
 
 /** A request whose path names a member or a chain by `id`. */
 type PathRequest = FastifyRequest & { params: { id: string } };
@@ -96,7 +100,12 @@ const EmailQuery = Type.Object({
 
 export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, access, catalogue } = ctx;
+  const { db, access, catalogue, profiles, search } = ctx;
+  // The other instances hear of a change from the database; this one's next request must not wait.
+  const changed = (id: number) => {
+    profiles.forget(id);
+    search.changed([id]);
+  };
   const chainExists = async (chainId: number) => (await catalogue.current()).chainExists(chainId);
 
   // The member of the path may act, checked before the body is: a stranger learns nothing of it.
@@ -120,19 +129,17 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
         response: replies({ 200: Type.Union([GymMember, MissingMember]) }),
       },
     },
-    async (request): Promise<GymMemberReply | MissingMemberReply> => {
+    async (request, reply) => {
+      const missing: MissingMemberReply = { gymMemberId: null };
       const id = parseId(request.params.id);
-      const row = id === undefined ? undefined : await getMemberRow(db, id, ctx.dialect);
-      await access.forChain(request, row?.chain_id);
-      // A suspended member is not there for anyone while the suspension lasts.
-      if (row?.suspended_at != null) throw notFound('This member was not found.');
       const requester = (await access.session(request))?.gymMemberId ?? null;
+      const reading = id === undefined ? undefined : await readProfile(ctx, id, requester);
+      await access.forChain(request, reading?.chainId);
+      if (reading?.suspended === true) throw notFound('This member was not found.');
       // Another member's profile is shown only while its member may be found: switch "On" and
       // no block of the requester. Otherwise it reads as no member at all.
-      if (row === undefined || !(await mayBeShown(db, ctx.dialect, row, requester)))
-        return { gymMemberId: null };
-      const [profile] = await loadProfiles(ctx, [row]);
-      return profile ?? { gymMemberId: null };
+      if (reading?.json === undefined) return missing;
+      return sendJson(reply, reading.json);
     },
   );
 
@@ -227,6 +234,7 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
       await requireMemberRow(trx, id);
       await updateProfileFields(trx, id, profile);
     });
+    changed(id);
     request.log.info({ gymMemberId: id }, 'profile updated');
     return loadProfile(ctx, id);
   }
@@ -253,6 +261,7 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
             .execute(async (trx) =>
               replaceChoices(trx, list, await lockMemberRow(trx, ctx.dialect, id), ids),
             );
+          changed(id);
           request.log.info({ gymMemberId: id, list: list.path }, 'choices updated');
           return loadProfile(ctx, id);
         },
@@ -271,7 +280,7 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
         response: replies({ 200: GymMemberList }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const chainId = parseId(request.params.id);
       if (chainId === undefined || !(await chainExists(chainId)))
         throw notFound('No chain has this id');
@@ -280,13 +289,15 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
         throw badField('gymMemberId', 'gymMemberId must be a member id');
       await access.forMember(request, searcherId);
       const resultIds = parseIdList('location', request.query.location);
-      return findFriends(ctx, {
+      const found = await findFriends(ctx, {
         chainId,
         resultIds,
         interest: request.query.interest,
         searcherId,
         limit: ctx.settings.maxSearchResults,
       });
+      // The profiles' texts as they are held, joined: nothing is built or serialised again.
+      return sendJson(reply, await profilePage(ctx, found));
     },
   );
 }
