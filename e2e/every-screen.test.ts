@@ -246,6 +246,25 @@ describe.each(Object.entries(PALETTES))('every screen in the %s palette', (palet
       'friend-profile',
     );
 
+    // The report sheet, and what it says once the report is in (the service's reply routed).
+    await context.route('**/vimblyService/gymmembers/*/reports', (route) =>
+      route.fulfill({
+        status: 201,
+        contentType: 'application/json',
+        body: '{"id":1,"state":"open"}',
+      }),
+    );
+    await current(page).locator('.report-button').click();
+    await page.locator('.report-sheet.modal-in').waitFor();
+    await page.locator('.report-sheet .report-reason', { hasText: 'Other' }).click();
+    await page.locator('.report-sheet .report-text').fill('y'.repeat(500));
+    await check(page, 'report-sheet');
+    await page.locator('.report-sheet .report-send').click();
+    await page.locator('.report-sheet .report-thanks').waitFor();
+    await check(page, 'report-confirmation');
+    await backKey(page);
+    await expect.poll(() => page.locator('.report-sheet.modal-in').count()).toBe(0);
+
     // The conversation, and back to the friend profile by the back key.
     await current(page).locator('.message-button').click();
     await waitForScreen(page, 'modernChat');
@@ -267,7 +286,7 @@ describe.each(Object.entries(PALETTES))('every screen in the %s palette', (palet
     await backKey(page);
     expect(await hostCalls(page, 'onWebViewGoBack')).toHaveLength(1);
 
-    expect(checked.size).toBe(10);
+    expect(checked.size).toBe(12);
     expect(Object.fromEntries(checked)).toEqual(
       Object.fromEntries(
         [...checked.keys()].map((name) => [name, { faults: [], wide: [], small: [] }]),
