@@ -227,8 +227,21 @@ describe('reporting', () => {
     expect(await sheet(cal.page).locator('.report-title').textContent()).toBe(
       'Report this message',
     );
+    // Tab goes round the sheet's controls, and Escape gives the focus back to the control.
+    const focused = () =>
+      cal.page.evaluate(() => {
+        const el = document.activeElement as HTMLInputElement | null;
+        return el?.type === 'radio' ? el.value : (el?.className ?? '');
+      });
+    await cal.page.keyboard.press('Tab');
+    expect(await focused()).toBe('spam');
+    await cal.page.keyboard.press('Shift+Tab');
+    expect(await focused()).toContain('report-send');
+    await cal.page.keyboard.press('Tab');
+    expect(await focused()).toBe('spam');
     await cal.page.keyboard.press('Escape');
     await expect.poll(() => sheet(cal.page).count()).toBe(0);
+    await expect.poll(() => control.evaluate((el) => el === document.activeElement)).toBe(true);
 
     // Press and hold, as the context menu a long press opens.
     await chat.locator('.bubble-row:not(.own) .bubble').click({ button: 'right' });

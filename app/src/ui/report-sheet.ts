@@ -73,6 +73,32 @@ export function reportOf(
 
 let sheets = 0;
 
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([disabled])';
+
+/** Tab and Shift+Tab go round the sheet's own controls while it is open (it is modal). */
+function keepFocusWithin(sheet: HTMLElement, event: KeyboardEvent): void {
+  // A group of radio buttons is one stop: its chosen one, or its first while none is chosen.
+  const all = [...sheet.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const radios = all.filter(
+    (c): c is HTMLInputElement => c instanceof HTMLInputElement && c.type === 'radio',
+  );
+  const stop = radios.find((r) => r.checked) ?? radios[0];
+  const controls = all.filter((c) => !radios.includes(c as HTMLInputElement) || c === stop);
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (first === undefined || last === undefined) return;
+  const active = sheet.ownerDocument.activeElement;
+  // The title (focused at opening) or anything else that is no stop of the round.
+  const outside = !controls.some((c) => c === active);
+  if (event.shiftKey && (active === first || outside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || outside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 /**
  * Opens the sheet over `page` (it lives in the page, so it goes with it); focus returns to
  * `opener` when it closes.
@@ -269,6 +295,7 @@ export function openReportSheet(
   });
   sheet.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') deps.screens.closeDialog();
+    if (event.key === 'Tab') keepFocusWithin(sheet, event);
   });
   sheet.addEventListener('popup:closed', () => {
     sheet.remove();
