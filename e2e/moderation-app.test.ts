@@ -198,7 +198,9 @@ describe('reporting', () => {
       `Bearer ${(await clientStore(ann.page, 'sessionToken')) ?? ''}`,
     );
 
-    // Block, as the profile's own Block does: the friend search, and the host knows the channel.
+    // Reported once is enough: the profile's Report says so. Block, as the profile's own Block does: the friend search, and the host knows the channel.
+    expect(await current(ann.page).locator('.report-button').textContent()).toBe('Reported');
+    expect(await current(ann.page).locator('.report-button').isDisabled()).toBe(true);
     await sheet(ann.page).locator('.report-block').click();
     await waitForScreen(ann.page, 'friends');
     await expect.poll(() => hostFile(ann.page, 'blockedUsers')).toBe(pairChannel(ANN.id, BOB.id));

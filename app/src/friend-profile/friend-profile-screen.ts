@@ -229,6 +229,13 @@ export function createFriendProfile(ctx: AppContext): {
           {
             screens,
             send: (report) => reportAsMember(ctx, report),
+            // Reported once is enough for this visit.
+            sent: () => {
+              const button = el.querySelector<HTMLButtonElement>('.report-button');
+              if (!button) return;
+              button.disabled = true;
+              button.textContent = 'Reported';
+            },
             block: () => void services.blockUser(),
           },
           el.querySelector<HTMLElement>('.report-button') ?? undefined,
