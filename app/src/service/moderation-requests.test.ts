@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBrowserHttp } from '../platform/http';
 import { createProtocol, type MemberServiceProtocol } from './protocol';
-import { refusalSentence, suspensionSentence } from './refusals';
+import { refusalSentence, refusalText, suspensionSentence } from './refusals';
 import {
   replyJson,
   startRecordingServer,
@@ -127,5 +127,21 @@ describe('the suspension refusal', () => {
     ['a body that is no JSON', 403, SUSPENDED, undefined],
   ])('%s', (_case, status, body, sentence) => {
     expect(suspensionSentence(status, body)).toBe(sentence);
+  });
+});
+
+describe('what a refusal says to the member', () => {
+  it.each([
+    [
+      'the sentence of a JSON refusal',
+      '{"error":" You cannot report yourself. "}',
+      'You cannot report yourself.',
+    ],
+    ['nothing for JSON without one', '{"status":400}', ''],
+    ['nothing for a sentence that is no text', '{"error":42}', ''],
+    ['a body of plain text as it stands', 'provider unreachable', 'provider unreachable'],
+    ['nothing for no body', '', ''],
+  ])('%s', (_case, body, said) => {
+    expect(refusalText(body)).toBe(said);
   });
 });
