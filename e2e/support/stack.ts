@@ -7,8 +7,13 @@ import { DEFAULT_HOST } from './recording-host';
 
 // The whole stack on a free port with temporary data and the test's own fixture.
 
+/** The staff console's account of a test stack, unless the test's env names another. */
+export const TEST_STAFF = { email: 'staff@example.com', password: 'the e2e staff password' };
+
 export interface TestStack extends RunningStack {
   dataDir: string;
+  /** Who signs in to the staff console (STAFF_EMAIL and STAFF_PASSWORD of the env given). */
+  staff: { email: string; password: string };
 }
 
 export async function startTestStack(
@@ -34,12 +39,18 @@ export async function startTestStack(
       MESSAGING_PUBLISH_KEY: DEFAULT_HOST.pubKey,
       MESSAGING_SUBSCRIBE_KEY: DEFAULT_HOST.subKey,
       MESSAGING_PUBLISH_LIMIT: '100000',
+      STAFF_EMAIL: TEST_STAFF.email,
+      STAFF_PASSWORD: TEST_STAFF.password,
       ...env,
     },
   });
   return {
     ...stack,
     dataDir,
+    staff: {
+      email: env.STAFF_EMAIL ?? TEST_STAFF.email,
+      password: env.STAFF_PASSWORD ?? TEST_STAFF.password,
+    },
     close: async () => {
       await stack.close();
       await rm(dataDir, { recursive: true, force: true });

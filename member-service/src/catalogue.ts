@@ -10,7 +10,7 @@ import {
   type InterestReply,
 } from './records';
 
-// The chain's gyms, its interests and the certifications change a few times a year and are read
+// The chain's gyms, its interests, the certifications and the masked words change a few times a year and are read
 // by nearly every request, so they are held in memory. Any change to those tables, by this
 // process or any other, moves a counter that triggers keep (see the migrations); on PostgreSQL
 // the triggers also announce the change (see db/changes.ts), and while the announcements are
@@ -41,8 +41,11 @@ export class CatalogueSnapshot {
   private readonly interestsOfChain = new Map<number, InterestReply[]>();
   private readonly interestIdsByName = new Map<string, number[]>();
   readonly certificationList: CertificationReply[];
+  /** The words and phrases the app masks in messages, in the staff's order. */
+  readonly maskedWords: readonly string[];
 
   constructor(rows: CatalogueRows) {
+    this.maskedWords = rows.maskedWords.map((row) => row.word);
     for (const chain of rows.chains) this.chains.set(chain.chain_id, chain.chain_name);
     for (const row of rows.gyms) {
       const gym: CatalogueGym = {
@@ -122,10 +125,11 @@ interface CatalogueRows {
   }[];
   interests: { interest_id: number; chain_id: number; interest: string }[];
   certifications: { certification_id: number; title: string; type: string }[];
+  maskedWords: { word: string }[];
 }
 
 async function readCatalogue(db: Db): Promise<CatalogueRows> {
-  const [chains, gyms, interests, certifications] = await Promise.all([
+  const [chains, gyms, interests, certifications, maskedWords] = await Promise.all([
     db.selectFrom('chains').select(['chain_id', 'chain_name']).execute(),
     db
       .selectFrom('gyms')
@@ -143,8 +147,9 @@ async function readCatalogue(db: Db): Promise<CatalogueRows> {
       .execute(),
     db.selectFrom('interests').select(['interest_id', 'chain_id', 'interest']).execute(),
     db.selectFrom('certifications').select(['certification_id', 'title', 'type']).execute(),
+    db.selectFrom('masked_words').select('word').orderBy('position').execute(),
   ]);
-  return { chains, gyms, interests, certifications };
+  return { chains, gyms, interests, certifications, maskedWords };
 }
 
 /** The first interest whose name cannot be a community channel, said as a refusal. */

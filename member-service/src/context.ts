@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Catalogue } from './catalogue';
 import type { Database, DialectName } from './db/schema';
+import type { ServiceRecords } from './messaging/service-records';
 import type { MessagingTokens } from './messaging/tokens';
 import type { PictureStore } from './pictures';
 import type { ProviderRegistry } from './providers/provider';
@@ -18,7 +19,18 @@ export interface ServiceContext {
   pictures: PictureStore;
   /** Members' messaging tokens: granted, kept sealed, revoked. */
   messaging: MessagingTokens;
+  /** The service's own reads and writes of messaging records (reports, moderation). */
+  records: ServiceRecords;
   providers: ProviderRegistry;
   /** The service's own address with its context path: PUBLIC_URL, else as a request reached it. */
   serviceUrl(request: { protocol: string; host: string }): string;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route takes a JSON body (the protocol's own take forms). */
+    jsonBody?: boolean;
+    /** A console route open without a staff session (its sign-in). */
+    staffOpen?: boolean;
+  }
 }

@@ -2,7 +2,8 @@ import type { Transaction } from 'kysely';
 import type { Database } from './db/schema';
 
 // A member's account deletion: the member row and everything that names the member, picture
-// included, in the one transaction it is handed, so a deletion is never half done.
+// included, in the one transaction it is handed, so a deletion is never half done. Reports are
+// the exception: they stay, by id, for the chain's staff (see the README's Moderation).
 
 /** Deletes the member; the member's e-mail key, or undefined when there was no such member. */
 export async function deleteMember(
@@ -47,6 +48,14 @@ export async function deleteMember(
         eb.and([eb('gym_member_id', 'is', null), eb('email_key', '=', member.email_key)]),
       ]),
     )
+    .execute();
+  // Reports stay for the staff, naming the member by id only (their name goes with the row).
+  // What the member wrote in their own reports goes; the reported record's text stays, as the
+  // evidence the audit log's actions rest on.
+  await trx
+    .updateTable('reports')
+    .set({ text: null })
+    .where('reporter_id', '=', gymMemberId)
     .execute();
   await trx.deleteFrom('gym_members').where('gym_member_id', '=', gymMemberId).execute();
   return member.email_key;

@@ -22,9 +22,19 @@ export interface MemberRow {
   age: number | null;
   sex: string;
   vimbly_status: string;
+  /** Set while the member is suspended: nobody finds them then. */
+  suspended_at: number | null;
 }
 
-const memberColumns = ['gym_member_id', 'chain_id', 'name', 'age', 'sex', 'vimbly_status'] as const;
+const memberColumns = [
+  'gym_member_id',
+  'chain_id',
+  'name',
+  'age',
+  'sex',
+  'vimbly_status',
+  'suspended_at',
+] as const;
 
 const MEMBER_ROW = `select ${memberColumns.join(', ')} from gym_members where gym_member_id = $1`;
 const memberRowTexts: Record<DialectName, string> = {
@@ -326,7 +336,8 @@ export interface FriendQuery {
 // every row walked cost more than the walk.
 const PROBE = 2000;
 
-const FRIEND_COLUMNS = 'm.gym_member_id, m.chain_id, m.name, m.age, m.sex, m.vimbly_status';
+const FRIEND_COLUMNS =
+  'm.gym_member_id, m.chain_id, m.name, m.age, m.sex, m.vimbly_status, m.suspended_at';
 
 const friendTexts = {
   countGyms: `select count(*) as n from (select 1 from member_gyms where result_id = :list(1) limit $2) as probe`,
@@ -334,11 +345,11 @@ const friendTexts = {
   blocks: `select blocked_id as id from blocks where blocker_id = $1 union select blocker_id from blocks where blocked_id = $2`,
   // Parameters in the order they stand, as SQLite binds them.
   byInterest: `select ${FRIEND_COLUMNS} from member_interests mi JOIN gym_members m on m.gym_member_id = mi.gym_member_id
-  where mi.interest_id = $1 and m.chain_id = $2 and m.vimbly_status = 'On'
+  where mi.interest_id = $1 and m.chain_id = $2 and m.vimbly_status = 'On' and m.suspended_at is null
   and exists (select 1 from member_gyms g where g.gym_member_id = mi.gym_member_id and g.result_id = :list(3))
   order by mi.gym_member_id limit $4`,
   byGyms: `select distinct ${FRIEND_COLUMNS} from member_gyms g JOIN gym_members m on m.gym_member_id = g.gym_member_id
-  where g.result_id = :list(1) and m.chain_id = $2 and m.vimbly_status = 'On'
+  where g.result_id = :list(1) and m.chain_id = $2 and m.vimbly_status = 'On' and m.suspended_at is null
   and exists (select 1 from member_interests mi where mi.gym_member_id = g.gym_member_id and mi.interest_id = $3)
   order by m.gym_member_id limit $4`,
 };
@@ -391,7 +402,7 @@ async function friendsOfInterest(
 
 /**
  * Members of the chain who keep at least one of the gyms and the named interest, whose switch
- * is "On"; never the searcher, nor anyone the searcher blocked or who blocked the searcher. The
+ * is "On" and who are not suspended; never the searcher, nor anyone the searcher blocked or who blocked the searcher. The
  * first members by id are taken and answered in name order.
  */
 export async function findFriends(

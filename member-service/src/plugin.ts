@@ -15,7 +15,9 @@ import { LocalChangeFeed, PgChangeFeed, type ChangeFeed } from './db/changes';
 import { openDatabase, type DatabaseHandle } from './db/connect';
 import { migrate } from './db/migrations';
 import { accessControl } from './messaging/access-manager';
+import { ServiceRecords } from './messaging/service-records';
 import { MessagingTokens } from './messaging/tokens';
+import { ensureStaffAccount } from './moderation/staff';
 import { badField, notFound, ServiceError, type ErrorBody } from './errors';
 import { isDatabaseEmpty, loadSeed, seedDatabase } from './fixture';
 import { formOf, parseForm } from './forms';
@@ -28,12 +30,14 @@ import { noProviderWarning, signInProviders } from './providers/registry';
 import { checkPublicAddress } from './providers/settings';
 import { blockRoutes } from './routes/blocks';
 import { catalogueRoutes } from './routes/catalogue';
+import { consoleApiRoutes } from './routes/console-api';
 import { deletionRoutes } from './routes/deletion';
 import { healthRoutes } from './routes/health';
 import { memberRoutes } from './routes/members';
 import { messagingRoutes } from './routes/messaging';
 import { pictureRoutes, uploadRoutes } from './routes/pictures';
 import { providerCallbackRoutes } from './routes/provider-callback';
+import { reportRoutes } from './routes/reports';
 import { signInRoutes } from './routes/signin';
 import { signOutRoutes } from './routes/signout';
 import { validationError } from './schemas';
@@ -70,6 +74,23 @@ function fieldWithNul(fields: unknown): string | undefined {
   for (const [key, value] of Object.entries(fields)) {
     if (key.includes('\0') || (typeof value === 'string' && value.includes('\0'))) return key;
   }
+  return undefined;
+}
+
+/** Whether a JSON value holds a NUL character anywhere, keys included. */
+function jsonHasNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (typeof value !== 'object' || value === null || depth > 8) return false;
+  return Object.entries(value).some(
+    ([key, item]) => key.includes('\0') || jsonHasNul(item, depth + 1),
+  );
+}
+
+/** The top-level field of a JSON body that holds a NUL character somewhere. */
+function jsonFieldWithNul(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  for (const [key, value] of Object.entries(body))
+    if (key.includes('\0') || jsonHasNul(value)) return key;
   return undefined;
 }
 
@@ -234,7 +255,10 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
   // a promise and a turn of the microtask queue each time.
   const checkInput = (request: FastifyRequest) => {
     if (hasNul(request.params)) throw notFound('No such address');
-    if (request.routeOptions.schema?.body !== undefined) request.body = formOf(request.body);
+    // The protocol's bodies are forms; the moderation routes take JSON (`config.jsonBody`).
+    const json = request.routeOptions.config.jsonBody === true;
+    if (request.routeOptions.schema?.body !== undefined && !json)
+      request.body = formOf(request.body);
     const query = request.query;
     if (typeof query === 'object' && query !== null) {
       const params = query as Record<string, unknown>;
@@ -245,6 +269,8 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
       const bad = fieldWithNul(fields);
       if (bad !== undefined) throw badField(bad, `${bad} must not hold a NUL character`);
     }
+    const badJson = json ? jsonFieldWithNul(request.body) : undefined;
+    if (badJson !== undefined) throw badField(badJson, `${badJson} must not hold a NUL character`);
   };
   app.addHook('preValidation', (request, _reply, done) => {
     try {
@@ -270,7 +296,10 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
         version: '1',
       },
       components: {
-        securitySchemes: { session: { type: 'http', scheme: 'bearer' } },
+        securitySchemes: {
+          session: { type: 'http', scheme: 'bearer' },
+          staffSession: { type: 'apiKey', in: 'cookie', name: 'vimbly_staff' },
+        },
       },
     },
   });
@@ -350,15 +379,30 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
   }
   const messaging = new MessagingTokens(handle.db, accessControl(settings.messaging));
   app.addHook('onClose', async () => messaging.close());
+  const records = new ServiceRecords(settings.messaging);
+  app.addHook('onClose', async () => records.close());
+  const { staffEmail, staffPassword } = settings.moderation;
+  if (staffEmail !== undefined && staffPassword !== undefined) {
+    if (await ensureStaffAccount(handle.db, staffEmail, staffPassword.reveal()))
+      app.log.info(
+        { staff: staffEmail },
+        'member service: the staff account of STAFF_EMAIL was made',
+      );
+  }
   const ctx: ServiceContext = {
     db: handle.db,
     dialect: handle.dialect,
     settings,
     catalogue,
-    access: new Access(handle.db, { openAccess: settings.openAccess, changes }),
+    access: new Access(handle.db, {
+      openAccess: settings.openAccess,
+      changes,
+      suspendedContact: settings.moderation.suspendedContact,
+    }),
     pictures,
     providers,
     messaging,
+    records,
     serviceUrl,
   };
   // CORS where the app's pages call from script: the protocol's JSON requests and the upload.
@@ -381,7 +425,10 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     await deletionRoutes(browserApi, ctx);
     await signOutRoutes(browserApi, ctx);
     await messagingRoutes(browserApi, ctx, signInLimit);
+    await reportRoutes(browserApi, ctx);
   });
+  // The staff console's API: same origin as its page, no CORS; a cookie, never a Bearer token.
+  await consoleApiRoutes(app, ctx);
   await pictureRoutes(app, ctx);
   await providerCallbackRoutes(app, ctx, signInLimit);
   await healthRoutes(app, ctx);

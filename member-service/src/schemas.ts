@@ -204,3 +204,159 @@ export function validationError(
     return new ServiceError(400, message, field);
   };
 }
+
+// Moderation: members' reports, the masked words and the staff console.
+
+export const REPORT_REASONS = [
+  'spam',
+  'harassment',
+  'inappropriate',
+  'impersonation',
+  'other',
+] as const;
+export const MAX_REPORT_TEXT = 500;
+
+export const ReportBody = Type.Object({
+  memberId: Type.Integer({
+    minimum: 0,
+    maximum: 2_147_483_647,
+    description: 'memberId must be a member id',
+  }),
+  reason: Type.Enum([...REPORT_REASONS], {
+    description: `reason must be one of ${REPORT_REASONS.join(', ')}`,
+  }),
+  text: Type.Optional(
+    Type.String({
+      maxLength: MAX_REPORT_TEXT,
+      description: `text must be at most ${MAX_REPORT_TEXT} characters`,
+    }),
+  ),
+  channel: Type.Optional(
+    Type.String({ minLength: 1, maxLength: 92, description: 'channel must be a channel name' }),
+  ),
+  timetoken: Type.Optional(
+    Type.String({ pattern: '^[0-9]{1,19}$', description: 'timetoken must be digits' }),
+  ),
+});
+
+export const ReportCreated = Type.Object({
+  id: Type.Integer(),
+  state: Type.Literal('open'),
+});
+
+const ReportedMessage = Type.Object({ channel: Type.String(), timetoken: Type.String() });
+export const ReportedMessages = Type.Array(ReportedMessage, {
+  description: 'The messages the member reported, newest first',
+});
+
+export const MaskedWords = Type.Object(
+  { words: Type.Array(Type.String()) },
+  { description: "The chain's words and phrases the app masks" },
+);
+
+const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const ReportState = Type.Enum(['open', 'dismissed', 'actioned']);
+
+export const Report = Type.Object({
+  id: Type.Integer(),
+  createdAt: Type.Integer(),
+  updatedAt: Type.Integer(),
+  state: ReportState,
+  reason: Type.Enum([...REPORT_REASONS]),
+  text: nullable(Type.String()),
+  reporter: Type.Object({
+    id: Type.Integer(),
+    fullName: nullable(Type.String()),
+    deleted: Type.Boolean(),
+  }),
+  reported: Type.Object({
+    id: Type.Integer(),
+    fullName: nullable(Type.String()),
+    deleted: Type.Boolean(),
+    suspended: Type.Boolean(),
+  }),
+  channel: nullable(Type.String()),
+  timetoken: nullable(Type.String()),
+  recordText: nullable(Type.String()),
+});
+
+export const ReportList = Type.Object({
+  reports: Type.Array(Report),
+  counts: Type.Array(
+    Type.Object({
+      memberId: Type.Integer(),
+      fullName: nullable(Type.String()),
+      open: Type.Integer(),
+      total: Type.Integer(),
+    }),
+  ),
+});
+
+const HistoryRecord = Type.Object({
+  timetoken: Type.String(),
+  publisher: nullable(Type.String()),
+  text: nullable(Type.String()),
+  date: nullable(Type.Number()),
+});
+
+export const ReportDetail = Type.Object({
+  report: Report,
+  context: Type.Object({
+    before: Type.Array(HistoryRecord),
+    record: nullable(HistoryRecord),
+    after: Type.Array(HistoryRecord),
+  }),
+  member: Type.Object({
+    id: Type.Integer(),
+    fullName: nullable(Type.String()),
+    deleted: Type.Boolean(),
+    suspended: Type.Boolean(),
+    profile: nullable(GymMember),
+  }),
+  earlier: Type.Array(Report),
+});
+
+export const StaffSessionReply = Type.Object({ email: Type.String(), csrfToken: Type.String() });
+export const StaffSignInBody = Type.Object({
+  email: Type.String({ maxLength: 254, description: 'email must be an e-mail address' }),
+  password: Type.String({ maxLength: 1024, description: 'password is missing' }),
+});
+
+export const MAX_NOTE = 1000;
+const note = Type.String({
+  maxLength: MAX_NOTE,
+  description: `note must be at most ${MAX_NOTE} characters`,
+});
+export const NoteBody = Type.Object({ note });
+export const SuspendBody = Type.Object({
+  note,
+  reportId: Type.Optional(
+    Type.Integer({
+      minimum: 0,
+      maximum: 2_147_483_647,
+      description: 'reportId must be a report id',
+    }),
+  ),
+});
+export const MemberSuspension = Type.Object({ id: Type.Integer(), suspended: Type.Boolean() });
+export const MaskedWordsBody = Type.Object({
+  words: Type.Array(Type.String({ description: 'words must be a list of texts' }), {
+    description: 'words must be a list of texts',
+  }),
+});
+
+export const AuditList = Type.Object({
+  entries: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      at: Type.Integer(),
+      staff: Type.String(),
+      action: Type.Enum(['signin', 'dismiss', 'remove', 'suspend', 'lift', 'masked-words']),
+      target: Type.String(),
+      note: Type.String(),
+    }),
+  ),
+});
+
+/** The console's routes need the staff cookie (and for changes the CSRF token). */
+export const STAFF_SESSION = [{ staffSession: [] }];

@@ -4,6 +4,7 @@ import { ServiceError } from './errors';
 import type { Kysely, Transaction } from 'kysely';
 import { LocalChangeFeed, type Change, type ChangeFeed, type Heard } from './db/changes';
 import type { Database, Db } from './db/schema';
+import { DEFAULT_SUSPENDED_CONTACT, suspendedError } from './moderation/sentences';
 
 // Sessions mend a protocol that names a member in every path and checks nobody: request 18 hands
 // out a token, and the app sends it as "Authorization: Bearer <token>". Only the token's hash is
@@ -65,6 +66,10 @@ const forbidden = (message: string) => new ServiceError(403, message);
 interface CachedSession {
   session: Session;
   expiresAt: number;
+  /** Ended by the member's suspension. */
+  ended: boolean;
+  /** Its member is suspended. */
+  suspended: boolean;
   /** When the row was read; the reading is trusted for the cache's interval after. */
   readAt: number;
 }
@@ -82,6 +87,8 @@ const SESSION_CACHE_SIZE = 10_000;
 
 export interface AccessOptions {
   openAccess: boolean;
+  /** Whom a suspended member is told to contact (SUSPENDED_CONTACT). */
+  suspendedContact?: string;
   /** How long a session reading is trusted unheard; 0 reads the database for every request. */
   cacheMs?: number;
   /** How long while the other instances' changes are heard. */
@@ -99,6 +106,7 @@ export class Access {
   private readonly resolved = new WeakMap<FastifyRequest, Promise<Session | null>>();
   private readonly cache = new Map<string, CachedSession>();
   private readonly openAccess: boolean;
+  private readonly suspendedContact: string;
   private readonly cacheMs: number;
   private readonly listeningCacheMs: number;
   private readonly changes: ChangeFeed;
@@ -111,6 +119,7 @@ export class Access {
     options: AccessOptions,
   ) {
     this.openAccess = options.openAccess;
+    this.suspendedContact = options.suspendedContact ?? DEFAULT_SUSPENDED_CONTACT;
     this.cacheMs = options.cacheMs ?? SESSION_CACHE_MS;
     this.listeningCacheMs = Math.max(
       this.cacheMs,
@@ -164,6 +173,18 @@ export class Access {
     gymMemberId: number,
     work: (trx: Transaction<Database>) => Promise<{ emailKey: string; result: T } | undefined>,
   ): Promise<T | undefined> {
+    return this.changeMember(gymMemberId, work);
+  }
+
+  /**
+   * A change to a member that every instance must see at once (a deletion, a suspension, its
+   * lifting): `work` makes it in the transaction it is handed, and once that commits every
+   * instance drops its readings of the member's sessions, and whatever else it holds of them.
+   */
+  async changeMember<T>(
+    gymMemberId: number,
+    work: (trx: Transaction<Database>) => Promise<{ emailKey: string; result: T } | undefined>,
+  ): Promise<T | undefined> {
     let change: Change | undefined;
     const result = await this.db.transaction().execute(async (trx) => {
       const done = await work(trx);
@@ -207,6 +228,9 @@ export class Access {
       this.cache.delete(tokenHash);
       throw unauthorized('The session has expired; sign in again');
     }
+    // A suspended member's token is told why, so that their app can say it.
+    if (entry.suspended) throw suspendedError(this.suspendedContact);
+    if (entry.ended) throw unauthorized('The session has ended; sign in again');
     return entry.session;
   }
 
@@ -220,7 +244,9 @@ export class Access {
         'sessions.email_key',
         'sessions.gym_member_id',
         'sessions.expires_at',
+        'sessions.ended_at',
         'gym_members.chain_id',
+        'gym_members.suspended_at',
       ])
       .where('sessions.token_hash', '=', tokenHash)
       .executeTakeFirst();
@@ -233,6 +259,8 @@ export class Access {
         chainId: row.chain_id,
       },
       expiresAt: row.expires_at,
+      ended: row.ended_at !== null,
+      suspended: row.suspended_at !== null,
       readAt: now,
     };
     // A change heard while the row was on its way may be the row's own: it is not kept.
@@ -283,6 +311,12 @@ export class Access {
   /** Binds the token to the member found or created for its e-mail address. */
   async bind(session: Session | null, gymMemberId: number): Promise<void> {
     if (session === null || session.gymMemberId === gymMemberId) return;
+    const member = await this.db
+      .selectFrom('gym_members')
+      .select('suspended_at')
+      .where('gym_member_id', '=', gymMemberId)
+      .executeTakeFirst();
+    if (member?.suspended_at != null) throw suspendedError(this.suspendedContact);
     // The chain of the member comes with the next reading of the row, on every instance.
     await this.changeAnnounced({ kind: 'session', tokenHash: session.tokenHash }, (trx) =>
       trx

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { SecretKey } from './messaging/secret';
+import { DEFAULT_SUSPENDED_CONTACT } from './moderation/sentences';
 import { loadProviderSettings, type ProviderSettings } from './providers/settings';
 
 /** Everything an operator can set on the member service, with the defaults of the local stack. */
@@ -54,6 +55,19 @@ export interface MemberServiceSettings {
   providers: ProviderSettings;
   /** The messaging service's keyset, for the members' messaging tokens. */
   messaging: MessagingSettings;
+  /** Reports, suspensions and the staff console. */
+  moderation: ModerationSettings;
+}
+
+export interface ModerationSettings {
+  /** Whom a suspended member is told to contact: the end of the suspension's sentence. */
+  suspendedContact: string;
+  /** A staff account made at start when no account has this address (with `staffPassword`). */
+  staffEmail: string | undefined;
+  /** Its password: hidden like a secret key from every log line and dump. */
+  staffPassword: SecretKey | undefined;
+  /** Console sign-ins per client address a minute. */
+  staffSignInRateLimit: number;
 }
 
 export interface MessagingSettings {
@@ -108,6 +122,8 @@ const builtIn = {
   listenBacklog: 4096,
   messagingSsl: true,
   tokenMinutes: 60,
+  suspendedContact: DEFAULT_SUSPENDED_CONTACT,
+  staffSignInRateLimit: 10,
 } as const;
 
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
@@ -206,6 +222,18 @@ export function loadMemberServiceSettings(
       ssl: flag(env, 'MESSAGING_SSL') ?? builtIn.messagingSsl,
       tokenMinutes: whole(env, 'MESSAGING_TOKEN_MINUTES') ?? builtIn.tokenMinutes,
     }),
+    moderation: checkModeration({
+      suspendedContact:
+        text(env, 'SUSPENDED_CONTACT') ??
+        defaults.moderation?.suspendedContact ??
+        builtIn.suspendedContact,
+      staffEmail: text(env, 'STAFF_EMAIL') ?? defaults.moderation?.staffEmail,
+      staffPassword: secret(env.STAFF_PASSWORD || undefined) ?? defaults.moderation?.staffPassword,
+      staffSignInRateLimit:
+        positive(env, 'STAFF_SIGN_IN_RATE_LIMIT') ??
+        defaults.moderation?.staffSignInRateLimit ??
+        builtIn.staffSignInRateLimit,
+    }),
   };
   return settings;
 }
@@ -249,6 +277,24 @@ function checkMessaging(messaging: MessagingSettings): MessagingSettings {
   }
   return messaging;
 }
+
+function checkModeration(moderation: ModerationSettings): ModerationSettings {
+  const { staffEmail, staffPassword } = moderation;
+  if ((staffEmail === undefined) !== (staffPassword === undefined))
+    throw new Error(
+      staffEmail === undefined
+        ? 'STAFF_EMAIL is missing: STAFF_PASSWORD makes the staff account of that address'
+        : 'STAFF_PASSWORD is missing: STAFF_EMAIL needs it to make the staff account',
+    );
+  if (staffEmail !== undefined && !/^[^\s@]+@[^\s@]+$/.test(staffEmail))
+    throw new Error(`STAFF_EMAIL must be an e-mail address, not "${staffEmail}"`);
+  if (staffPassword !== undefined && staffPassword.reveal().length < MIN_STAFF_PASSWORD)
+    throw new Error(`STAFF_PASSWORD must have at least ${MIN_STAFF_PASSWORD} characters`);
+  return moderation;
+}
+
+/** The shortest staff password taken: a console opens every member's reports. */
+export const MIN_STAFF_PASSWORD = 12;
 
 /** The SQLite file of the embedded database. */
 export function sqliteFile(settings: MemberServiceSettings): string {

@@ -240,6 +240,75 @@ describe('the publisher of a record', () => {
   });
 });
 
+describe('a request signed with the secret key', () => {
+  const channels = ['chatChannel-1_5', 'chatChannel-Yoga Class', 'chatChannel-7-1-9'];
+
+  it('publishes, subscribes, reads history and counts on any channel, as its own user id', async () => {
+    const server = memberService();
+    const ann = client('1', { token: await tokenOf('1') });
+    await server.subscribe(service, channels);
+    await ann.publish('chatChannel-1_5', { text: 'hi' });
+    for (const channel of channels) await server.publish(channel, { notice: channel });
+    await server.receivedAtLeast(1 + channels.length);
+    expect(server.received.map((r) => [r.channel, r.publisher])).toEqual([
+      ['chatChannel-1_5', '1'],
+      ...channels.map((channel) => [channel, 'member-service']),
+    ]);
+
+    expect(await server.history('chatChannel-1_5', 10)).toEqual([
+      { text: 'hi' },
+      { notice: 'chatChannel-1_5' },
+    ]);
+    const fetched = await server.pubnub.fetchMessages({ channels, includeUUID: true });
+    expect(
+      channels.map((channel) => fetched.channels[channel]?.map((m) => [m.message, m.uuid])),
+    ).toEqual([
+      [
+        [{ text: 'hi' }, '1'],
+        [{ notice: 'chatChannel-1_5' }, 'member-service'],
+      ],
+      [[{ notice: 'chatChannel-Yoga Class' }, 'member-service']],
+      [[{ notice: 'chatChannel-7-1-9' }, 'member-service']],
+    ]);
+    const counts = await server.pubnub.messageCounts({ channels, timetoken: '0' });
+    expect(counts.channels).toEqual({
+      'chatChannel-1_5': 2,
+      'chatChannel-Yoga Class': 1,
+      'chatChannel-7-1-9': 1,
+    });
+  });
+
+  it('is refused 403 when made with another secret key', async () => {
+    const impostor = client('member-service', { secretKey: 'another secret' });
+    const attempts: [string, (c: SdkClient, channel: string) => Promise<unknown>][] = [
+      ...operations,
+      ['deleteMessages', (c, channel) => c.pubnub.deleteMessages({ channel })],
+    ];
+    for (const [, run] of attempts) {
+      const refusal = await run(impostor, 'chatChannel-1_5').then(
+        () => undefined,
+        (error: { status?: Refusal }) => error.status,
+      );
+      expect(refusal).toMatchObject({
+        statusCode: 403,
+        errorData: { error: { details: [{ location: 'signature' }] } },
+      });
+    }
+    await subscribeRefused(impostor, ['chatChannel-1_5']);
+  });
+
+  it.each([
+    ['of now', 0, 200],
+    ['of two minutes ago', 120, 403],
+  ])('answers a history request signed with a timestamp %s with %d', async (_case, ago, status) => {
+    const timestamp = Math.floor(Date.now() / 1000) - ago;
+    const url = `/v2/history/sub-key/sub-key/channel/chatChannel-1_5?count=5&timestamp=${timestamp}&uuid=member-service`;
+    const signature = requestSignature({ method: 'GET', url, body: '' }, ACCESS);
+    const reply = await fetch(`${service.url}${url}&signature=${signature}`);
+    expect(reply.status).toBe(status);
+  });
+});
+
 describe('a token that is no longer good', () => {
   const readWrite = { read: true, write: true };
   const grantOf = (issuedAt: number, ttlMinutes: number) => {

@@ -108,6 +108,19 @@ describe('the ceiling of a channel', () => {
     await ann.publish('capped', { n: 9 });
     expect(numbers(await ann.history('capped', 100))).toEqual([5, 6, 7, 8, 9]);
   }, 40_000);
+
+  it('counts a deleted record as gone: the next publish drops none', async () => {
+    service = await TestService.start({ settings: { channelRecords: 3 } });
+    const ann = client('ann');
+    const tokens: string[] = [];
+    for (let n = 1; n <= 3; n++) tokens.push(await ann.publish('capped', { n }));
+    const t = tokens[1] as string;
+    await ann.pubnub.deleteMessages({ channel: 'capped', start: String(BigInt(t) + 1n), end: t });
+    await ann.publish('capped', { n: 4 });
+    expect(numbers(await ann.history('capped', 100))).toEqual([1, 3, 4]);
+    await ann.publish('capped', { n: 5 });
+    expect(numbers(await ann.history('capped', 100))).toEqual([3, 4, 5]);
+  });
 });
 
 const counts = (c: SdkClient, channels: string[]) =>

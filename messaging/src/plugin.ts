@@ -22,8 +22,8 @@ import { Refusal, send, serviceError } from './wire';
 
 // A local stand-in for the hosted publish/subscribe service, speaking its HTTP protocol as the
 // `pubnub` JavaScript SDK uses it: time, publish (GET and POST), subscribe (long-poll with time
-// tokens), leave, heartbeat, history, message counts and, given a secret key, the Access
-// Manager's grant and revoke, with tokens required on everything else. Routes sit at the SDK's
+// tokens), leave, heartbeat, history, message counts, deleting history and, given a secret key,
+// the Access Manager's grant and revoke, with tokens required on everything else. Routes sit at the SDK's
 // own root paths, which the app's files and the member service never use. This file wires the
 // shared parts; each request family has its file under routes/, the access manager under
 // access/.

@@ -407,6 +407,20 @@ describe('time tokens out of range or ill-formed', () => {
     },
   );
 
+  it.each(bad.flatMap((tt) => [['start', tt] as const, ['end', tt] as const]))(
+    'delete %s %s: 400 in the service error shape, and nothing deleted',
+    async (bound, tt) => {
+      await publish('a', { n: 1 });
+      const reply = await app.inject({
+        method: 'DELETE',
+        url: `/v3/history/sub-key/sub/channel/a?${bound}=${tt}`,
+      });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toMatchObject({ message: `Invalid timetoken: ${bound}` });
+      expect(((await history('a', '')) as unknown[])[0]).toEqual([{ n: 1 }]);
+    },
+  );
+
   it('takes the largest token the table holds, and an empty one as none', async () => {
     const largest = '9223372036854775807';
     expect((await history('a', `start=${largest}`)) as unknown[]).toEqual([[], 0, 0]);

@@ -248,6 +248,35 @@ describe('paging backwards through history with the SDK', () => {
     expect(numbers(page.messages.map((item) => item.entry))).toEqual(expected);
   });
 
+  // How a reader takes one record (record 100 is T) and its neighbours, as staff see a
+  // reported message in its context: `start` exclusive, `end` inclusive.
+  const token =
+    (n: number, by = 0n) =>
+    () =>
+      String(BigInt(tokens[n - 1] as string) + by);
+  const now = async () => String((await ann.pubnub.time()).timetoken);
+  it.each([
+    ['exactly T: start T + 1, end T', token(100, 1n), token(100), 100, [100]],
+    ['exactly T: start T - 1, end T', token(100, -1n), token(100), 100, [100]],
+    ['the five before T: start T', token(100), undefined, 5, [95, 96, 97, 98, 99]],
+    ['the five after T: start T, end now', token(100), now, 5, [101, 102, 103, 104, 105]],
+    ['the five after T near the newest', token(228), now, 5, [229, 230]],
+    ['the five before T near the oldest', token(3), undefined, 5, [1, 2]],
+  ])('fetchMessages: %s', async (_case, start, end, count, expected) => {
+    const reply = await ann.pubnub.fetchMessages({
+      channels: ['paged'],
+      count,
+      includeUUID: true,
+      start: start(),
+      ...(end !== undefined ? { end: await end() } : {}),
+    });
+    const page = reply.channels.paged ?? [];
+    expect(numbers(page.map((item) => item.message))).toEqual(expected);
+    expect(page.map((item) => [String(item.timetoken), item.uuid])).toEqual(
+      expected.map((n) => [tokens[n - 1], 'ann']),
+    );
+  });
+
   it('fetchMessages: pages of one channel before a token, oldest first, none twice', async () => {
     const seen: number[] = [];
     let start: string | undefined;

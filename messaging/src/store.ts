@@ -106,6 +106,7 @@ export class RecordStore {
   private readonly channelSizeStatement: Database.Statement;
   private readonly dropOldestStatement: Database.Statement;
   private readonly sweepStatement: Database.Statement;
+  private readonly deleteRangeStatement: Database.Statement;
   private readonly limits: Required<StoreLimits>;
   /** Records per channel, as far as known: a publish beyond the ceiling drops the oldest. */
   private readonly sizes = new Map<string, number>();
@@ -171,6 +172,8 @@ export class RecordStore {
       `DELETE FROM records WHERE timetoken IN
        (SELECT timetoken FROM records WHERE timetoken < ? ORDER BY timetoken LIMIT ${SWEEP_BATCH})`,
     );
+    // Only what history holds: a record published with store=0 was never in it.
+    this.deleteRangeStatement = this.db.prepare(`DELETE FROM records WHERE ${range}`);
   }
 
   /** Tokens below this are past the retention time: whether swept yet or not, they are gone. */
@@ -235,6 +238,19 @@ export class RecordStore {
   sweep(): number {
     let removed = 0;
     for (let batch = this.sweepBatch(); batch > 0; batch = this.sweepBatch()) removed += batch;
+    return removed;
+  }
+
+  /**
+   * Removes a channel's history records from `lowest` to `highest`, both included, as a delete
+   * request asks; how many went.
+   */
+  deleteHistory(subscribeKey: string, channel: string, lowest: bigint, highest: bigint): number {
+    if (lowest > highest) return 0;
+    const removed = this.deleteRangeStatement.run(subscribeKey, channel, lowest, highest).changes;
+    const key = `${subscribeKey}\n${channel}`;
+    const known = this.sizes.get(key);
+    if (known !== undefined) this.sizes.set(key, Math.max(0, known - removed));
     return removed;
   }
 

@@ -4,8 +4,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { openDatabase } from '../../member-service/src/db/connect';
+import { migrate } from '../../member-service/src/db/migrations';
+import { setStaffAccount } from '../../member-service/src/moderation/staff';
 import {
   loadMemberServiceSettings,
+  sqliteFile,
   type MemberServiceSettings,
 } from '../../member-service/src/settings';
 import { memberService, seedBeforeStart } from '../../member-service/src/plugin';
@@ -16,6 +20,7 @@ import {
 } from '../../messaging/src/plugin';
 import { stackHealthRoutes } from './health';
 import { messagingSecretKey, STACK_PUBLISH_KEY, STACK_SUBSCRIBE_KEY } from './messaging-keys';
+import { stackStaff, type StackStaff } from './staff-password';
 
 // The whole local stack on one origin: the built app at "/", the member service under
 // "/vimblyService", and the messaging emulator at the paths the PubNub SDK uses. Messaging runs
@@ -36,6 +41,8 @@ export interface StackOptions {
   logger?: boolean | { level: string };
   /** Hears the settings of the member service once they are read (for start-up messages). */
   onSettings?: (settings: MemberServiceSettings) => void;
+  /** Hears the staff console's account (for the start banner). */
+  onStaff?: (staff: StackStaff) => void;
 }
 
 export interface ListenOptions extends StackOptions {
@@ -66,8 +73,12 @@ export async function buildStack(options: StackOptions): Promise<FastifyInstance
     DATA_DIR: options.dataDir,
     SEED: options.seed ?? 'demo',
   };
+  const staff = await stackStaff(options.dataDir, given);
+  env.STAFF_EMAIL = staff.email;
+  env.STAFF_PASSWORD = staff.password;
   const memberSettings = loadMemberServiceSettings(env);
   options.onSettings?.(memberSettings);
+  options.onStaff?.(staff);
   // The messaging service needs room for records published in a request's address.
   const app = Fastify({ ...messagingServerOptions, logger: options.logger ?? false });
   // The connectivity probe's default address in the local stack.
@@ -78,6 +89,8 @@ export async function buildStack(options: StackOptions): Promise<FastifyInstance
   });
   // A large seed loads before the plugins start, outside their start-up time limit.
   await seedBeforeStart(memberSettings, app.log);
+  // A password file made on this start (the first, or after it was removed) is the account's.
+  if (staff.made) await setStackStaffPassword(memberSettings, staff);
   await app.register(memberService, {
     prefix: '/vimblyService',
     settings: memberSettings,
@@ -92,6 +105,19 @@ export async function buildStack(options: StackOptions): Promise<FastifyInstance
   await stackHealthRoutes(app);
   await app.register(fastifyStatic, { root: APP_DIST, index: ['index.html'] });
   return app;
+}
+
+async function setStackStaffPassword(settings: MemberServiceSettings, staff: StackStaff) {
+  const handle = openDatabase({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: sqliteFile(settings),
+  });
+  try {
+    await migrate(handle.db, handle.dialect);
+    await setStaffAccount(handle.db, staff.email, staff.password);
+  } finally {
+    await handle.close();
+  }
 }
 
 function hasRealProvider(settings: MemberServiceSettings): boolean {

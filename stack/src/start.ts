@@ -2,6 +2,7 @@ import path from 'node:path';
 import { runServer } from '../../launch/src/server-process';
 import { demoFixture } from '../../member-service/src/demo';
 import { buildStack } from './stack';
+import type { StackStaff } from './staff-password';
 
 // npm start: the whole local stack on http://localhost:8080 (PORT), data under data/ (DATA_DIR),
 // demo data seeded into an empty database unless SEED names a fixture file. A bad setting ends it
@@ -25,6 +26,7 @@ const LEVELS: Record<string, number> = {
 };
 
 let seeded = false;
+let staff: StackStaff | undefined;
 
 /**
  * Where the servers' log lines go. The banner has to know whether this start filled an empty
@@ -66,6 +68,16 @@ function seededLines(): string[] {
   ];
 }
 
+/** Where the staff console is and who signs in to it; never the password itself. */
+function staffLines(port: string): string[] {
+  if (staff === undefined) return [];
+  const where =
+    staff.file === undefined ? 'the password of STAFF_PASSWORD' : `the password in ${staff.file}`;
+  return [
+    `Staff console: http://localhost:${port}/vimblyService/console/ as ${staff.email}, ${where}`,
+  ];
+}
+
 await runServer({
   name: 'Vimbly',
   defaultPort: 8080,
@@ -83,6 +95,9 @@ await runServer({
         context.folders.unshift({ setting: 'PICTURES_DIR', dir: settings.picturesDir });
         listenBacklog = settings.listenBacklog;
       },
+      onStaff: (account) => {
+        staff = account;
+      },
     });
     return { app, listenBacklog };
   },
@@ -90,6 +105,7 @@ await runServer({
     const port = new URL(address).port;
     return [
       `Vimbly is running at http://localhost:${port}/ (data in ${dataDir})`,
+      ...staffLines(port),
       ...seededLines(),
     ].join('\n');
   },

@@ -1,4 +1,11 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Migrator,
+  sql,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import { CHANGES_CHANNEL } from './changes';
 import type { Database, DialectName } from './schema';
 
@@ -291,7 +298,152 @@ const steps: Record<string, Step> = {
       .addColumn('recorded_at', dialect === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
       .execute();
   },
+  // Moderation: members' reports, suspensions, the chain's staff with their sessions and their
+  // audit log, and the masked words, which the catalogue holds (their triggers move its counter).
+  '0010-moderation': async (db, dialect) => {
+    const big = dialect === 'postgres' ? 'bigint' : 'integer';
+    const serial = (name: string) => (table: CreateTableBuilder<string, never>) =>
+      table.addColumn(name, dialect === 'postgres' ? 'serial' : 'integer', (c) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      );
+    await db.schema.alterTable('gym_members').addColumn('suspended_at', big).execute();
+    await db.schema.alterTable('sessions').addColumn('ended_at', big).execute();
+    // A sign-in asks whether its address is suspended: a small index of the suspended only.
+    await db.schema
+      .createIndex('gym_members_suspended_by_email')
+      .on('gym_members')
+      .column('email_key')
+      .where(sql.ref('suspended_at'), 'is not', null)
+      .execute();
+    await db.schema
+      .createTable('reports')
+      .$call(serial('report_id'))
+      .addColumn('reporter_id', 'integer', (c) => c.notNull())
+      .addColumn('reported_id', 'integer', (c) => c.notNull())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('text', 'text')
+      .addColumn('channel', 'text')
+      .addColumn('timetoken', 'text')
+      .addColumn('record_text', 'text')
+      .addColumn('state', 'text', (c) =>
+        c.notNull().check(sql`state in ('open', 'dismissed', 'actioned')`),
+      )
+      .addColumn('created_at', big, (c) => c.notNull())
+      .addColumn('updated_at', big, (c) => c.notNull())
+      .addCheckConstraint('reports_message_whole', sql`(channel is null) = (timetoken is null)`)
+      .execute();
+    // One report of a message per reporter, however many requests race; a member report (no
+    // channel) is not bound by it, as NULLs are distinct to a unique index on both databases.
+    await db.schema
+      .createIndex('reports_by_reporter_message')
+      .on('reports')
+      .columns(['reporter_id', 'channel', 'timetoken'])
+      .unique()
+      .execute();
+    await db.schema
+      .createIndex('reports_by_reported')
+      .on('reports')
+      .columns(['reported_id', 'created_at'])
+      .execute();
+    await db.schema
+      .createIndex('reports_by_state')
+      .on('reports')
+      .columns(['state', 'created_at'])
+      .execute();
+    await db.schema
+      .createTable('staff')
+      .$call(serial('staff_id'))
+      .addColumn('email', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', big, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('staff_sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('staff_id', 'integer', (c) =>
+        c.notNull().references('staff.staff_id').onDelete('cascade'),
+      )
+      .addColumn('csrf_token', 'text', (c) => c.notNull())
+      .addColumn('created_at', big, (c) => c.notNull())
+      .addColumn('expires_at', big, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('staff_sessions_by_expiry')
+      .on('staff_sessions')
+      .column('expires_at')
+      .execute();
+    await db.schema
+      .createTable('audit_log')
+      .$call(serial('audit_id'))
+      .addColumn('at', big, (c) => c.notNull())
+      .addColumn('staff_email', 'text', (c) => c.notNull())
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('target', 'text', (c) => c.notNull())
+      .addColumn('note', 'text', (c) => c.notNull())
+      .execute();
+    // The log is evidence: not even the service's own connection may change or remove an entry.
+    const refusal = 'the audit log is append-only';
+    if (dialect === 'postgres') {
+      await sql
+        .raw(
+          `create function refuse_audit_change() returns trigger language plpgsql as $$ begin raise exception '${refusal}'; end $$`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          'create trigger audit_log_append_only before update or delete on audit_log for each row execute function refuse_audit_change()',
+        )
+        .execute(db);
+      await sql
+        .raw(
+          'create trigger audit_log_not_truncated before truncate on audit_log for each statement execute function refuse_audit_change()',
+        )
+        .execute(db);
+    } else {
+      for (const event of ['update', 'delete'])
+        await sql
+          .raw(
+            `create trigger audit_log_refuses_${event} before ${event} on audit_log begin select raise(abort, '${refusal}'); end`,
+          )
+          .execute(db);
+    }
+    await db.schema
+      .createTable('masked_words')
+      .addColumn('position', 'integer', (c) => c.primaryKey())
+      .addColumn('word', 'text', (c) => c.notNull())
+      .execute();
+    await sql`insert into masked_words (position, word) values (0, 'idiot'), (1, 'loser'), (2, 'jerk')`.execute(
+      db,
+    );
+    await catalogueTriggers(db, dialect, ['masked_words']);
+  },
 };
+
+/** Triggers that move the catalogue's counter on any change to these tables. */
+async function catalogueTriggers(
+  db: Kysely<unknown>,
+  dialect: DialectName,
+  tables: readonly string[],
+): Promise<void> {
+  const bump = 'update catalogue_version set version = version + 1';
+  for (const table of tables) {
+    if (dialect === 'postgres') {
+      await sql
+        .raw(
+          `create trigger ${table}_bumps_catalogue after insert or update or delete or truncate on ${table} for each statement execute function bump_catalogue_version()`,
+        )
+        .execute(db);
+      continue;
+    }
+    for (const event of ['insert', 'update', 'delete']) {
+      await sql
+        .raw(
+          `create trigger ${table}_${event}_bumps_catalogue after ${event} on ${table} begin ${bump}; end`,
+        )
+        .execute(db);
+    }
+  }
+}
 
 const CATALOGUE_TABLES = ['chains', 'gyms', 'interests', 'certifications'] as const;
 

@@ -45,6 +45,8 @@ export interface GymMemberTable {
   provider: string | null;
   picture_url: string | null;
   created_at: number;
+  /** When the chain's staff suspended the member; null while they are not suspended. */
+  suspended_at: number | null;
 }
 
 export interface MemberGymTable {
@@ -101,6 +103,11 @@ export interface SessionTable {
   gym_member_id: number | null;
   created_at: number;
   expires_at: number;
+  /**
+   * When the session was ended by the member's suspension; the row stays until it expires so
+   * that its token is told why it no longer works.
+   */
+  ended_at: number | null;
 }
 
 export interface SignInTable {
@@ -163,6 +170,69 @@ export interface CatalogueVersionTable {
   version: number;
 }
 
+export type ReportReason = 'spam' | 'harassment' | 'inappropriate' | 'impersonation' | 'other';
+export type ReportState = 'open' | 'dismissed' | 'actioned';
+
+/**
+ * A member's report of another member, or of one of their messages. No foreign keys: a report
+ * outlives the accounts it names (see deletion.ts), which then read as deleted.
+ */
+export interface ReportTable {
+  report_id: Generated<number>;
+  reporter_id: number;
+  reported_id: number;
+  reason: ReportReason;
+  /** The reporter's own words; gone when the reporter deletes their account. */
+  text: string | null;
+  /** The message reported: its channel and timetoken, both or neither. */
+  channel: string | null;
+  timetoken: string | null;
+  /** The message's text as the service read it from the messaging history, never as sent. */
+  record_text: string | null;
+  state: ReportState;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A member of the chain's staff, who works the reports in the console. */
+export interface StaffTable {
+  staff_id: Generated<number>;
+  /** Trimmed and in small letters. */
+  email: string;
+  /** `scrypt$N$r$p$salt$hash` (see staff/passwords.ts). */
+  password_hash: string;
+  created_at: number;
+}
+
+export interface StaffSessionTable {
+  /** SHA-256 of the cookie's token, hex. */
+  token_hash: string;
+  staff_id: number;
+  /** Sent back in `X-CSRF-Token` with every change the session asks for. */
+  csrf_token: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export type AuditAction = 'signin' | 'dismiss' | 'remove' | 'suspend' | 'lift' | 'masked-words';
+
+/** What the staff did, appended and never changed: triggers refuse UPDATE and DELETE. */
+export interface AuditLogTable {
+  audit_id: Generated<number>;
+  at: number;
+  /** The staff member's e-mail address as it was then. */
+  staff_email: string;
+  action: AuditAction;
+  target: string;
+  note: string;
+}
+
+/** The words and phrases the app masks in messages, in the staff's order. */
+export interface MaskedWordTable {
+  position: number;
+  word: string;
+}
+
 export interface Database {
   chains: ChainTable;
   gyms: GymTable;
@@ -182,6 +252,11 @@ export interface Database {
   messaging_tokens: MessagingTokenTable;
   rate_counters: RateCounterTable;
   shared_settings: SharedSettingTable;
+  reports: ReportTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  audit_log: AuditLogTable;
+  masked_words: MaskedWordTable;
 }
 
 export type Db = Kysely<Database> | Transaction<Database>;

@@ -23,7 +23,7 @@ export function accessControl(settings: MessagingSettings): AccessControl | unde
 }
 
 /** Who the service's own requests name; a member's token is never this id's. */
-const SERVICE_USER_ID = 'vimbly-member-service';
+export const SERVICE_USER_ID = 'vimbly-member-service';
 // A grant is made while a member waits: a service that does not answer in this time is down.
 const REQUEST_TIMEOUT_SECONDS = 10;
 

@@ -40,3 +40,31 @@ export function interestNameError(interestId: number, name: string): string | un
   const shown = [...name].length > 40 ? `${[...name].slice(0, 40).join('')}...` : name;
   return `interest ${interestId} (${JSON.stringify(shown)}) cannot have a community channel: ${problem}`;
 }
+
+const PAIR = /^chatChannel-([0-9]+)_([0-9]+)$/;
+const GROUP = /^chatChannel-[0-9]+(-[0-9]+)+$/;
+const DEFAULT = /^chatChannel-[0-9]+$/;
+
+/**
+ * Whether `channel` is a conversation member `gymMemberId` takes part in: a pair or group
+ * channel naming them, or a community channel of one of their chain's interests. The same cut as
+ * their messaging token's (see permissions.ts), without the default channels, which carry
+ * invitations and no conversation.
+ */
+export function isOwnConversation(
+  channel: string,
+  gymMemberId: number,
+  interestNames: readonly string[],
+): boolean {
+  const id = String(gymMemberId);
+  const pair = PAIR.exec(channel);
+  if (pair !== null) return pair[1] === id || pair[2] === id;
+  if (GROUP.test(channel)) return channel.slice(CHANNEL_PREFIX.length).split('-').includes(id);
+  if (DEFAULT.test(channel) || !channel.startsWith(CHANNEL_PREFIX)) return false;
+  return interestNames.includes(channel.slice(CHANNEL_PREFIX.length));
+}
+
+/** A member's default channel, where the service's records for that member go. */
+export function defaultChannel(gymMemberId: number): string {
+  return `${CHANNEL_PREFIX}${gymMemberId}`;
+}

@@ -143,9 +143,10 @@ export class MessagingTokens {
       .selectFrom('sessions')
       .select('token_hash')
       .where('token_hash', '=', session.tokenHash)
+      .where('ended_at', 'is', null)
       .executeTakeFirst();
     if (live === undefined) {
-      // Signed out (or deleted) while the grant was under way.
+      // Signed out, deleted or suspended while the grant was under way.
       await this.revoke(await this.take('token_id', tokenId), log);
       throw new ServiceError(401, 'The session has ended; sign in again');
     }

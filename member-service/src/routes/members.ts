@@ -124,6 +124,8 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
       const id = parseId(request.params.id);
       const row = id === undefined ? undefined : await getMemberRow(db, id, ctx.dialect);
       await access.forChain(request, row?.chain_id);
+      // A suspended member is not there for anyone while the suspension lasts.
+      if (row?.suspended_at != null) throw notFound('This member was not found.');
       const requester = (await access.session(request))?.gymMemberId ?? null;
       // Another member's profile is shown only while its member may be found: switch "On" and
       // no block of the requester. Otherwise it reads as no member at all.

@@ -4,6 +4,8 @@ import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import { ServiceError, notFound } from '../errors';
 import { emailKey } from '../members';
+import { suspendedError } from '../moderation/sentences';
+import { isSuspendedAddress } from '../moderation/suspension';
 import {
   isProviderName,
   PROVIDER_TITLES,
@@ -142,6 +144,8 @@ export async function signInRoutes(
         .where('expires_at', '>', now)
         .executeTakeFirst();
       if (used.numUpdatedRows !== 1n) throw refused();
+      if (await isSuspendedAddress(db, emailKey(identity.email)))
+        throw suspendedError(settings.moderation.suspendedContact);
       const sessionToken = await createSession(
         db,
         {

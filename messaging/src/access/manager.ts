@@ -19,7 +19,8 @@ import {
 // (the `auth` parameter) that this keyset's secret key signed, that has neither expired nor been
 // revoked, whose authorized uuid (when it has one) is the request's `uuid`, and that grants the
 // permission the request needs on every channel it names, by name or by a pattern matched
-// against the whole name. A request signed with the secret key itself may do anything.
+// against the whole name. A request signed with the secret key itself may do anything, and only
+// such a request may delete history, as on the hosted service.
 
 export interface AccessControl {
   /**
@@ -170,6 +171,8 @@ export class AccessManager implements AccessControl {
       request.log.info({ reason, channels: refused.length }, 'messaging: access refused');
       throw forbidden(refused);
     };
+    // Deleting history takes the secret key on the hosted service: no token grants it.
+    if (permission === 'delete') return refuse('delete without the secret key');
     const text = queryText(request, 'auth');
     if (text === undefined || text === '') return refuse('no token');
     const known = this.knownToken(text, subscribeKey);

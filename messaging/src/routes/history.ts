@@ -22,9 +22,11 @@ function countParameter(text: string | undefined, ceiling: number): number {
 }
 
 /**
- * The time range of a history request. `start` is exclusive, `end` inclusive. With both, the
- * walk goes from start towards end (start may be the older one) and `reverse` is ignored;
- * otherwise `reverse` takes the oldest records of the range instead of the newest.
+ * The time range of a history or delete request. `start` is exclusive, `end` inclusive, whichever
+ * of the two is the newer, so that both start = T + 1, end = T and start = T - 1, end = T name
+ * exactly T, and equal ones name nothing. With both, the walk goes from start towards end and
+ * `reverse` is ignored; otherwise `reverse` takes the oldest records of the range instead of the
+ * newest. Start alone is everything before it, end alone everything from it on.
  */
 function historyRange(request: FastifyRequest, reverse: boolean) {
   // A bound of 0 is no bound.
@@ -43,10 +45,26 @@ function historyRange(request: FastifyRequest, reverse: boolean) {
   };
 }
 
+/** The channels of /v3/history/sub-key/{sub}/channel/{channels}, with the subscribe key. */
+function v3Channels(request: FastifyRequest): { subscribeKey: string; channels: string[] } {
+  const { raw, decoded } = segments(request, 2);
+  const [subKeyLabel, subscribeKey, channelLabel] = decoded;
+  if (subKeyLabel !== 'sub-key' || !subscribeKey || channelLabel !== 'channel' || !raw[3]) {
+    throw serviceError(400, 'Invalid Arguments', 'Storage');
+  }
+  const channels = [...new Set(channelList(raw[3]))];
+  if (channels.length === 0 || channels.length > MAX_CHANNELS) {
+    throw serviceError(400, 'Invalid Arguments', 'Storage');
+  }
+  return { subscribeKey, channels };
+}
+
 /**
  * GET /v2/history/sub-key/{sub}/channel/{channel} (the SDK's history) and
  * GET /v3/history/sub-key/{sub}/channel/{channels} (its fetchMessages): pages of stored
- * records, always oldest first.
+ * records, always oldest first. DELETE on the v3 address (its deleteMessages) removes the
+ * records of the range from history for good; with access control on, only the secret key's
+ * holder may.
  */
 export function historyRoutes(app: FastifyInstance, { store, access }: MessagingContext): void {
   app.get('/v2/history/*', async (request, reply) => {
@@ -78,15 +96,7 @@ export function historyRoutes(app: FastifyInstance, { store, access }: Messaging
 
   app.get('/v3/history/*', async (request, reply) => {
     // /v3/history/sub-key/{sub_key}/channel/{channels}: the SDK's fetchMessages
-    const { raw, decoded } = segments(request, 2);
-    const [subKeyLabel, subscribeKey, channelLabel] = decoded;
-    if (subKeyLabel !== 'sub-key' || !subscribeKey || channelLabel !== 'channel' || !raw[3]) {
-      throw serviceError(400, 'Invalid Arguments', 'Storage');
-    }
-    const channels = [...new Set(channelList(raw[3]))];
-    if (channels.length === 0 || channels.length > MAX_CHANNELS) {
-      throw serviceError(400, 'Invalid Arguments', 'Storage');
-    }
+    const { subscribeKey, channels } = v3Channels(request);
     access.authorize(request, subscribeKey, channels, 'read');
     const ceiling = channels.length > 1 ? HISTORY_MAX_PER_CHANNEL : HISTORY_MAX;
     const count = countParameter(queryText(request, 'max'), ceiling);
@@ -118,5 +128,13 @@ export function historyRoutes(app: FastifyInstance, { store, access }: Messaging
       200,
       `{"status":200,"error":false,"error_message":"","channels":{${found.join(',')}}}`,
     );
+  });
+
+  app.delete('/v3/history/*', async (request, reply) => {
+    const { subscribeKey, channels } = v3Channels(request);
+    access.authorize(request, subscribeKey, channels, 'delete');
+    const { lowest, highest } = historyRange(request, false);
+    for (const channel of channels) store.deleteHistory(subscribeKey, channel, lowest, highest);
+    return send(reply, 200, '{"status":200,"error":false,"error_message":""}');
   });
 }

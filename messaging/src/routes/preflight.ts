@@ -12,7 +12,7 @@ export function preflightRoutes(app: FastifyInstance): void {
       const asked = request.headers['access-control-request-headers'];
       return reply
         .code(204)
-        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
         .header('access-control-allow-headers', typeof asked === 'string' ? asked : 'Content-Type')
         .header('access-control-max-age', '7200')
         .send();

@@ -1,0 +1,137 @@
+import PubNub from 'pubnub';
+import type { MessagingSettings } from '../settings';
+import { SERVICE_USER_ID } from './access-manager';
+
+// The member service's own reads and writes of records on the messaging service: a reported
+// message read from history as it was stored (never as the reporter describes it), the records
+// around it for the staff, the service's moderation records, and a removed message's deletion.
+// With the keyset's secret key every request is signed with it, which opens every channel; without
+// one, access control is off and the publish and subscribe keys reach everything anyway.
+
+/** A record as the history holds it. */
+export interface HistoryRecord {
+  timetoken: string;
+  /** The user id the messaging service stamped it with. */
+  publisher: string | null;
+  message: unknown;
+}
+
+// The staff and the reporter wait on these; a service that does not answer in this time is down.
+const REQUEST_TIMEOUT_SECONDS = 10;
+/** A timetoken later than any the messaging service will give (the year 2286 in 100 ns units). */
+const FAR_FUTURE = '99999999999999999';
+
+const previous = (timetoken: string) => (BigInt(timetoken) - 1n).toString();
+const next = (timetoken: string) => (BigInt(timetoken) + 1n).toString();
+
+export class ServiceRecords {
+  private client: PubNub | undefined;
+  private clientOrigin: string | undefined;
+
+  constructor(private readonly settings: MessagingSettings) {}
+
+  /** Whether the keyset is known: without its keys the service reaches no record. */
+  get enabled(): boolean {
+    return this.settings.publishKey !== undefined && this.settings.subscribeKey !== undefined;
+  }
+
+  /** The record of `channel` at exactly `timetoken`, if the history holds one. */
+  async recordAt(channel: string, timetoken: string): Promise<HistoryRecord | undefined> {
+    // `start` is exclusive and `end` inclusive: the one timetoken between them.
+    const [record] = await this.fetch(channel, {
+      start: next(timetoken),
+      end: timetoken,
+      count: 1,
+    });
+    return record?.timetoken === timetoken ? record : undefined;
+  }
+
+  /** Up to `count` records just before `timetoken` and just after it, oldest first. */
+  async around(
+    channel: string,
+    timetoken: string,
+    count: number,
+  ): Promise<{ before: HistoryRecord[]; after: HistoryRecord[] }> {
+    const [before, after] = await Promise.all([
+      this.fetch(channel, { start: timetoken, count }),
+      // With `start` older than `end` the walk goes forward from `start`: the records right after.
+      this.fetch(channel, { start: timetoken, end: FAR_FUTURE, count }),
+    ]);
+    return { before, after: after.filter((record) => record.timetoken !== timetoken) };
+  }
+
+  /** Publishes one of the service's records; its timetoken. */
+  async publish(channel: string, record: Record<string, string>): Promise<string> {
+    const reply = await this.pubnub().publish({ channel, message: record });
+    return String(reply.timetoken);
+  }
+
+  /** Deletes the one record at `timetoken` (the hosted service's range T-1 exclusive to T). */
+  async deleteRecord(channel: string, timetoken: string): Promise<void> {
+    await this.pubnub().deleteMessages({ channel, start: previous(timetoken), end: timetoken });
+  }
+
+  close(): void {
+    this.client?.destroy();
+    this.client = undefined;
+  }
+
+  /** Why a request failed, for the log: never the key or the signed address. */
+  describeFailure(error: unknown): string {
+    const status = (error as { status?: PubNub.Status } | undefined)?.status;
+    const text = [
+      status?.category,
+      status?.statusCode ? `status ${status.statusCode}` : undefined,
+      error instanceof Error ? error.message : String(error),
+    ]
+      .filter((part) => part !== undefined && part !== '')
+      .join(': ')
+      .replace(/https?:\/\/\S+/g, '<address>');
+    const secret = this.settings.secretKey?.reveal();
+    return secret === undefined || secret === '' ? text : text.replaceAll(secret, '[hidden]');
+  }
+
+  private async fetch(
+    channel: string,
+    range: { start: string; end?: string; count: number },
+  ): Promise<HistoryRecord[]> {
+    const reply = await this.pubnub().fetchMessages({
+      channels: [channel],
+      ...range,
+      includeUUID: true,
+      stringifiedTimeToken: true,
+    });
+    const found = reply.channels[channel] ?? [];
+    return found
+      .map((item) => ({
+        timetoken: String(item.timetoken),
+        publisher: typeof item.uuid === 'string' ? item.uuid : null,
+        message: item.message as unknown,
+      }))
+      .sort((a, b) => (BigInt(a.timetoken) < BigInt(b.timetoken) ? -1 : 1));
+  }
+
+  private pubnub(): PubNub {
+    const { origin, publishKey, subscribeKey, secretKey } = this.settings;
+    if (publishKey === undefined || subscribeKey === undefined)
+      throw new Error('the messaging keyset is not set');
+    const current = typeof origin === 'function' ? origin() : origin;
+    if (this.client === undefined || current !== this.clientOrigin) {
+      this.client?.destroy();
+      this.client = new PubNub({
+        publishKey,
+        subscribeKey,
+        ...(secretKey === undefined ? {} : { secretKey: secretKey.reveal() }),
+        userId: SERVICE_USER_ID,
+        ...(current === undefined ? {} : { origin: current }),
+        ssl: this.settings.ssl,
+        keepAlive: true,
+        transactionalRequestTimeout: REQUEST_TIMEOUT_SECONDS,
+        // A failure is told at once (the staff try again); the SDK would retry for minutes.
+        retryConfiguration: PubNub.NoneRetryPolicy(),
+      });
+      this.clientOrigin = current;
+    }
+    return this.client;
+  }
+}

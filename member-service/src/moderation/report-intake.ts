@@ -1,0 +1,116 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { CatalogueSnapshot } from '../catalogue';
+import type { Database, ReportReason } from '../db/schema';
+import { ServiceError } from '../errors';
+import { defaultChannel, isOwnConversation } from '../messaging/channels';
+import type { HistoryRecord, ServiceRecords } from '../messaging/service-records';
+import { alreadyReported, storeReport } from './reports';
+import { refusal } from './sentences';
+
+// A member's report, checked in the order the refusals are listed for the app: the reported
+// member, the conversation, the record as the history holds it, then the repeat and the day's
+// limit. The message's text is read from the history by the service: whatever the reporter
+// sends about it is never taken for it.
+
+export interface ReportRequest {
+  memberId: number;
+  reason: ReportReason;
+  text?: string;
+  channel?: string;
+  timetoken?: string;
+}
+
+export interface IntakeDeps {
+  db: Kysely<Database>;
+  records: ServiceRecords;
+  catalogue: () => Promise<CatalogueSnapshot>;
+}
+
+const unavailable = () => new ServiceError(503, 'Messaging is not available right now');
+
+async function readRecord(
+  records: ServiceRecords,
+  channel: string,
+  timetoken: string,
+  log: FastifyBaseLogger,
+): Promise<HistoryRecord | undefined> {
+  if (!records.enabled) throw unavailable();
+  try {
+    return await records.recordAt(channel, timetoken);
+  } catch (error) {
+    log.error(
+      { reason: records.describeFailure(error) },
+      'member service: a reported message could not be read from the history',
+    );
+    throw unavailable();
+  }
+}
+
+/** The record's own text, when it has one. */
+function recordText(message: unknown): string | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const text = (message as { text?: unknown }).text;
+  return typeof text === 'string' ? text : null;
+}
+
+/** Checks and stores a report; its id. */
+export async function takeReport(
+  deps: IntakeDeps,
+  reporter: { gymMemberId: number; chainId: number },
+  request: ReportRequest,
+  log: FastifyBaseLogger,
+): Promise<number> {
+  const { db } = deps;
+  if (request.memberId === reporter.gymMemberId) throw refusal('self');
+  const reported = await db
+    .selectFrom('gym_members')
+    .select(['gym_member_id', 'chain_id'])
+    .where('gym_member_id', '=', request.memberId)
+    .executeTakeFirst();
+  // Members of another chain are not the reporter's to see, so not theirs to report.
+  if (reported === undefined || reported.chain_id !== reporter.chainId) throw refusal('noMember');
+  let message: { channel: string; timetoken: string; recordText: string | null } | undefined;
+  const { channel, timetoken } = request;
+  if (channel !== undefined && timetoken !== undefined) {
+    const interests = (await deps.catalogue())
+      .interestsOf(reporter.chainId)
+      .map((interest) => interest.interest);
+    if (!isOwnConversation(channel, reporter.gymMemberId, interests))
+      throw refusal('notOwnConversation');
+    const record = await readRecord(deps.records, channel, timetoken, log);
+    if (record === undefined) throw refusal('noRecord');
+    if (record.publisher === String(reporter.gymMemberId)) throw refusal('ownMessage');
+    if (record.publisher !== String(request.memberId)) throw refusal('notTheirs');
+    if (await alreadyReported(db, reporter.gymMemberId, channel, timetoken)) throw refusal('twice');
+    message = { channel, timetoken, recordText: recordText(record.message) };
+  }
+  const text = request.text?.trim();
+  return db.transaction().execute((trx) =>
+    storeReport(trx, {
+      reporterId: reporter.gymMemberId,
+      reportedId: request.memberId,
+      reason: request.reason,
+      text: text === undefined || text === '' ? null : text,
+      message,
+    }),
+  );
+}
+
+/** Tells the reporter's other devices to hide the message at once; a failure is only logged. */
+export async function announceReported(
+  records: ServiceRecords,
+  reporterId: number,
+  message: { channel: string; timetoken: string },
+  log: FastifyBaseLogger,
+): Promise<void> {
+  if (!records.enabled) return;
+  try {
+    await records.publish(defaultChannel(reporterId), { moderation: 'reported', ...message });
+  } catch (error) {
+    log.error(
+      { reason: records.describeFailure(error) },
+      'member service: the report was not published to the reporter',
+    );
+  }
+}

@@ -1,0 +1,478 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { ServiceContext } from '../context';
+import { notFound, ServiceError } from '../errors';
+import { parseId } from '../forms';
+import { loadProfile } from '../members';
+import type { HistoryRecord } from '../messaging/service-records';
+import { appendAudit, readAudit } from '../moderation/audit';
+import { cleanMaskedWords, describeChange, replaceMaskedWords } from '../moderation/masked-words';
+import {
+  getReport,
+  listReports,
+  reportCounts,
+  reportsOfMember,
+  setReportState,
+  type Report,
+} from '../moderation/reports';
+import {
+  checkStaffPassword,
+  csrfMatches,
+  endStaffSession,
+  readStaffSession,
+  startStaffSession,
+  STAFF_SESSION_HOURS,
+  type StaffSession,
+} from '../moderation/staff';
+import { liftSuspension, suspendMember } from '../moderation/suspension';
+import {
+  AuditList,
+  MaskedWords,
+  MaskedWordsBody,
+  MemberSuspension,
+  NoteBody,
+  replies,
+  Report as ReportSchema,
+  ReportDetail,
+  ReportList,
+  STAFF_SESSION,
+  StaffSessionReply,
+  StaffSignInBody,
+  SuspendBody,
+} from '../schemas';
+
+// The staff console's API, under /console/api/. A staff session is the `vimbly_staff` cookie
+// (HttpOnly, SameSite=Strict, only sent to the console's own path) and every change also
+// carries the session's CSRF token in `X-CSRF-Token`. A member's Bearer token means nothing
+// here. Every sign-in and every action goes into the audit log in the action's own transaction.
+
+export const STAFF_COOKIE = 'vimbly_staff';
+const CSRF_HEADER = 'x-csrf-token';
+const CONTEXT_RECORDS = 5;
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+const signInFirst = () => new ServiceError(401, 'Sign in to the console.');
+const wrongPassword = () => new ServiceError(401, 'Wrong e-mail address or password.');
+const badCsrf = () =>
+  new ServiceError(403, "The console's security token is missing or wrong. Reload the page.");
+const noReport = () => notFound('This report was not found.');
+const noMember = () => notFound('This member was not found.');
+const unavailable = () => new ServiceError(503, 'Messaging is not available right now');
+
+/** The value of one cookie of the request's Cookie header. */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (header === undefined) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
+    const value = part.slice(eq + 1).trim();
+    return value === '' ? undefined : value;
+  }
+  return undefined;
+}
+
+const ReportParams = Type.Object({
+  id: Type.String({ pattern: '^[0-9]{1,10}$', description: 'This report was not found.' }),
+});
+const MemberParams = Type.Object({
+  id: Type.String({ pattern: '^[0-9]{1,10}$', description: 'This member was not found.' }),
+});
+const ReportsQuery = Type.Object({
+  state: Type.Optional(
+    Type.Enum(['open', 'dismissed', 'actioned', 'all'], {
+      description: 'state must be open, dismissed, actioned or all',
+    }),
+  ),
+});
+
+function recordOf(record: HistoryRecord) {
+  const message =
+    typeof record.message === 'object' && record.message !== null
+      ? (record.message as { text?: unknown; date?: unknown })
+      : {};
+  return {
+    timetoken: record.timetoken,
+    publisher: record.publisher,
+    text: typeof message.text === 'string' ? message.text : null,
+    date: typeof message.date === 'number' && Number.isFinite(message.date) ? message.date : null,
+  };
+}
+
+export async function consoleApiRoutes(
+  instance: FastifyInstance,
+  ctx: ServiceContext,
+): Promise<void> {
+  const { db, records, access, messaging, catalogue, settings } = ctx;
+  const { moderation } = settings;
+  const cookiePath = `${instance.prefix}/console`;
+  const staffOf = new WeakMap<FastifyRequest, StaffSession>();
+
+  await instance.register(
+    async (scope) => {
+      const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+      // Nothing of the console is kept by a browser or a proxy; and its 401 asks for the staff
+      // cookie, not for the Bearer token the service's other routes ask for.
+      app.addHook('onSend', (_request, reply, payload, done) => {
+        reply.header('cache-control', 'no-store');
+        reply.removeHeader('www-authenticate');
+        done(null, payload);
+      });
+      // The session and, for a change, its CSRF token, before the body is read at all.
+      app.addHook('onRequest', async (request) => {
+        if (request.routeOptions.config.staffOpen === true) return;
+        const token = cookieValue(request.headers.cookie, STAFF_COOKIE);
+        const session = token === undefined ? undefined : await readStaffSession(db, token);
+        if (session === undefined) throw signInFirst();
+        if (request.method !== 'GET' && request.method !== 'HEAD') {
+          const sent = request.headers[CSRF_HEADER];
+          if (!csrfMatches(session, typeof sent === 'string' ? sent : undefined)) throw badCsrf();
+        }
+        staffOf.set(request, session);
+      });
+      const staff = (request: FastifyRequest): StaffSession => {
+        const session = staffOf.get(request);
+        if (session === undefined) throw signInFirst();
+        return session;
+      };
+
+      const cookie = (request: FastifyRequest, value: string, maxAgeSeconds: number) => {
+        const host = new URL(ctx.serviceUrl(request)).hostname;
+        const secure = LOCAL_HOSTS.has(host) ? '' : '; Secure';
+        return `${STAFF_COOKIE}=${value}; Path=${cookiePath}; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`;
+      };
+
+      app.post(
+        '/signin',
+        {
+          config: {
+            staffOpen: true,
+            jsonBody: true,
+            rateLimit: { max: moderation.staffSignInRateLimit, timeWindow: 60_000 },
+          },
+          schema: {
+            summary: 'Console: signs a member of staff in (sets the staff cookie)',
+            body: StaffSignInBody,
+            response: replies({ 200: StaffSessionReply }),
+          },
+        },
+        async (request, reply) => {
+          const account = await checkStaffPassword(db, request.body.email, request.body.password);
+          if (account === undefined) {
+            request.log.warn('member service: a console sign-in was refused');
+            throw wrongPassword();
+          }
+          const started = await db.transaction().execute(async (trx) => {
+            const session = await startStaffSession(trx, account.staffId);
+            await appendAudit(trx, {
+              staff: account.email,
+              action: 'signin',
+              target: account.email,
+              note: '',
+            });
+            return session;
+          });
+          request.log.info({ staffId: account.staffId }, 'staff signed in');
+          reply.header('set-cookie', cookie(request, started.token, STAFF_SESSION_HOURS * 3600));
+          return { email: account.email, csrfToken: started.csrfToken };
+        },
+      );
+
+      app.post(
+        '/signout',
+        {
+          schema: {
+            summary: 'Console: ends the staff session',
+            security: STAFF_SESSION,
+            response: replies({ 204: Type.Null({ description: 'Signed out' }) }),
+          },
+        },
+        async (request, reply: FastifyReply) => {
+          await endStaffSession(db, staff(request).tokenHash);
+          reply.header('set-cookie', cookie(request, '', 0));
+          return reply.code(204).send(null);
+        },
+      );
+
+      app.get(
+        '/session',
+        {
+          schema: {
+            summary: "Console: the staff session's e-mail address and CSRF token",
+            security: STAFF_SESSION,
+            response: replies({ 200: StaffSessionReply }),
+          },
+        },
+        async (request) => {
+          const session = staff(request);
+          return { email: session.email, csrfToken: session.csrfToken };
+        },
+      );
+
+      app.get(
+        '/reports',
+        {
+          schema: {
+            summary: 'Console: reports in a state, newest first, with counts per reported member',
+            security: STAFF_SESSION,
+            querystring: ReportsQuery,
+            response: replies({ 200: ReportList }),
+          },
+        },
+        async (request) => {
+          const [reports, counts] = await Promise.all([
+            listReports(db, request.query.state ?? 'open'),
+            reportCounts(db),
+          ]);
+          return { reports, counts };
+        },
+      );
+
+      const reportOf = async (raw: string): Promise<Report> => {
+        const id = parseId(raw);
+        const report = id === undefined ? undefined : await getReport(db, id);
+        if (report === undefined) throw noReport();
+        return report;
+      };
+
+      app.get(
+        '/reports/:id',
+        {
+          schema: {
+            summary:
+              'Console: one report, the records around its message, the member, earlier reports',
+            security: STAFF_SESSION,
+            params: ReportParams,
+            response: replies({ 200: ReportDetail }),
+          },
+        },
+        async (request) => {
+          const report = await reportOf(request.params.id);
+          const context = {
+            before: [] as ReturnType<typeof recordOf>[],
+            record: null as ReturnType<typeof recordOf> | null,
+            after: [] as ReturnType<typeof recordOf>[],
+          };
+          if (report.channel !== null && report.timetoken !== null && records.enabled) {
+            try {
+              const [record, around] = await Promise.all([
+                records.recordAt(report.channel, report.timetoken),
+                records.around(report.channel, report.timetoken, CONTEXT_RECORDS),
+              ]);
+              context.record = record === undefined ? null : recordOf(record);
+              context.before = around.before.map(recordOf);
+              context.after = around.after.map(recordOf);
+            } catch (error) {
+              // The report itself still shows; its stored text stands for the record.
+              request.log.warn(
+                { reportId: report.id, reason: records.describeFailure(error) },
+                "member service: a report's messages could not be read from the history",
+              );
+            }
+          }
+          const reported = report.reported;
+          const profile = reported.deleted ? undefined : await loadProfile(ctx, reported.id);
+          return {
+            report,
+            context,
+            member: { ...reported, profile: profile ?? null },
+            earlier: await reportsOfMember(db, reported.id, report.id),
+          };
+        },
+      );
+
+      app.post(
+        '/reports/:id/dismiss',
+        {
+          config: { jsonBody: true },
+          schema: {
+            summary: 'Console: dismisses a report',
+            security: STAFF_SESSION,
+            params: ReportParams,
+            body: NoteBody,
+            response: replies({ 200: ReportSchema }),
+          },
+        },
+        async (request) => {
+          const report = await reportOf(request.params.id);
+          await db.transaction().execute(async (trx) => {
+            await setReportState(trx, { reportId: report.id }, 'dismissed');
+            await appendAudit(trx, {
+              staff: staff(request).email,
+              action: 'dismiss',
+              target: `report ${report.id}`,
+              note: request.body.note,
+            });
+          });
+          request.log.info({ reportId: report.id }, 'report dismissed');
+          return reportOf(request.params.id);
+        },
+      );
+
+      app.post(
+        '/reports/:id/remove',
+        {
+          config: { jsonBody: true },
+          schema: {
+            summary: "Console: removes a report's message from the history and from every app",
+            security: STAFF_SESSION,
+            params: ReportParams,
+            body: NoteBody,
+            response: replies({ 200: ReportSchema }),
+          },
+        },
+        async (request) => {
+          const report = await reportOf(request.params.id);
+          const { channel, timetoken } = report;
+          if (channel === null || timetoken === null)
+            throw new ServiceError(400, 'This report names no message to remove.');
+          if (!records.enabled) throw unavailable();
+          // Both again on a retry: deleting a deleted record changes nothing.
+          try {
+            await records.deleteRecord(channel, timetoken);
+            await records.publish(channel, { moderation: 'removed', timetoken });
+          } catch (error) {
+            request.log.error(
+              { reportId: report.id, reason: records.describeFailure(error) },
+              'member service: a reported message could not be removed',
+            );
+            throw unavailable();
+          }
+          await db.transaction().execute(async (trx) => {
+            // Every report of that message is dealt with by its removal.
+            await setReportState(trx, { channel, timetoken }, 'actioned');
+            await appendAudit(trx, {
+              staff: staff(request).email,
+              action: 'remove',
+              target: `report ${report.id}`,
+              note: request.body.note,
+            });
+          });
+          request.log.info({ reportId: report.id }, 'reported message removed');
+          return reportOf(request.params.id);
+        },
+      );
+
+      const memberIdOf = async (raw: string): Promise<number> => {
+        const id = parseId(raw);
+        if (id === undefined) throw noMember();
+        return id;
+      };
+
+      app.post(
+        '/members/:id/suspend',
+        {
+          config: { jsonBody: true },
+          schema: {
+            summary: 'Console: suspends a member (ends their sessions, revokes their tokens)',
+            security: STAFF_SESSION,
+            params: MemberParams,
+            body: SuspendBody,
+            response: replies({ 200: MemberSuspension }),
+          },
+        },
+        async (request) => {
+          const id = await memberIdOf(request.params.id);
+          const { note, reportId } = request.body;
+          if (reportId !== undefined) {
+            const report = await getReport(db, reportId);
+            if (report === undefined) throw noReport();
+            if (report.reported.id !== id)
+              throw new ServiceError(400, 'That report is not about this member.', 'reportId');
+          }
+          const done = await suspendMember(
+            { access, messaging, records, suspendedContact: moderation.suspendedContact },
+            id,
+            { staff: staff(request).email, note, ...(reportId === undefined ? {} : { reportId }) },
+            request.log,
+          );
+          if (!done) throw noMember();
+          return { id, suspended: true };
+        },
+      );
+
+      app.post(
+        '/members/:id/lift',
+        {
+          config: { jsonBody: true },
+          schema: {
+            summary: "Console: lifts a member's suspension",
+            security: STAFF_SESSION,
+            params: MemberParams,
+            body: NoteBody,
+            response: replies({ 200: MemberSuspension }),
+          },
+        },
+        async (request) => {
+          const id = await memberIdOf(request.params.id);
+          const done = await liftSuspension(
+            { access },
+            id,
+            { staff: staff(request).email, note: request.body.note },
+            request.log,
+          );
+          if (!done) throw noMember();
+          return { id, suspended: false };
+        },
+      );
+
+      app.get(
+        '/audit',
+        {
+          schema: {
+            summary: 'Console: the audit log, oldest first',
+            security: STAFF_SESSION,
+            response: replies({ 200: AuditList }),
+          },
+        },
+        async () => ({ entries: await readAudit(db) }),
+      );
+
+      const maskedWordsSchema = {
+        summary: 'Console: the masked words',
+        security: STAFF_SESSION,
+        response: replies({ 200: MaskedWords }),
+      };
+      app.get('/masked-words', { schema: maskedWordsSchema }, async () => ({
+        words: [...(await catalogue.current()).maskedWords],
+      }));
+
+      app.put(
+        '/masked-words',
+        {
+          config: { jsonBody: true },
+          schema: {
+            ...maskedWordsSchema,
+            summary: 'Console: replaces the masked words',
+            body: MaskedWordsBody,
+          },
+        },
+        async (request) => {
+          const words = cleanMaskedWords(request.body.words);
+          await db.transaction().execute(async (trx) => {
+            const before = await trx
+              .selectFrom('masked_words')
+              .select('word')
+              .orderBy('position')
+              .execute();
+            await replaceMaskedWords(trx, words);
+            await appendAudit(trx, {
+              staff: staff(request).email,
+              action: 'masked-words',
+              target: 'masked words',
+              note: describeChange(
+                before.map((row) => row.word),
+                words,
+              ),
+            });
+          });
+          // Every instance reloads the catalogue on its counter; this one at once.
+          const current = await catalogue.latest();
+          request.log.info({ words: words.length }, 'masked words replaced');
+          return { words: [...current.maskedWords] };
+        },
+      );
+    },
+    { prefix: '/console/api' },
+  );
+}
