@@ -5,6 +5,9 @@ import { fixtureMember } from './friends-fixture';
 import { fixture, CHAIN_ID } from '../test-support/fixture';
 import { openApp, signInWith, waitForScreen } from './support/app';
 import { hostCalls } from './support/recording-host';
+import { messagingAs } from './support/messaging-as';
+import { oneToOneMessage } from '../app/src/chat-wire/record-builders';
+import { MODERATION_PUBLISHER } from '../app/src/chat-wire/moderation-records';
 import { useStackAndBrowser } from './support/suite';
 import devPalette from '../app/src/host/dev-host.json';
 
@@ -246,9 +249,44 @@ describe.each(Object.entries(PALETTES))('every screen in the %s palette', (palet
       'friend-profile',
     );
 
-    // The conversation, and back to the friend profile by the back key.
+    // The report sheet, and what it says once the report is in (the service's reply routed).
+    await context.route('**/vimblyService/gymmembers/*/reports', (route) =>
+      route.fulfill({
+        status: 201,
+        contentType: 'application/json',
+        body: '{"id":1,"state":"open"}',
+      }),
+    );
+    await current(page).locator('.report-button').click();
+    await page.locator('.report-sheet.modal-in').waitFor();
+    await page.locator('.report-sheet .report-reason', { hasText: 'Other' }).click();
+    await page.locator('.report-sheet .report-text').fill('y'.repeat(500));
+    await check(page, 'report-sheet');
+    await page.locator('.report-sheet .report-send').click();
+    await page.locator('.report-sheet .report-thanks').waitFor();
+    await check(page, 'report-confirmation');
+    await backKey(page);
+    await expect.poll(() => page.locator('.report-sheet.modal-in').count()).toBe(0);
+
+    // The conversation with the friend's messages, each with its report control, one of them
+    // removed by staff; then back to the friend profile by the back key.
+    const pair = 'chatChannel-30_31';
+    const friend = messagingAs(env.stack.url, '31');
+    for (const text of ['w'.repeat(140), 'removed']) {
+      await friend.publish(
+        pair,
+        oneToOneMessage({ id: '31', fullName: LONG_FRIEND }, text, 1_767_000_000_000),
+      );
+    }
+    const removed = (await friend.history(pair)).pop()?.timetoken ?? '';
+    await messagingAs(env.stack.url, MODERATION_PUBLISHER).publish(pair, {
+      moderation: 'removed',
+      timetoken: removed,
+    });
     await current(page).locator('.message-button').click();
     await waitForScreen(page, 'modernChat');
+    await current(page).locator('.bubble-row.bubble-hidden').first().waitFor();
+    await current(page).locator('.bubble-report').first().waitFor();
     await current(page).locator('.text-bar-input').fill('x'.repeat(140));
     await check(page, 'conversation');
     await backKey(page);
@@ -267,7 +305,7 @@ describe.each(Object.entries(PALETTES))('every screen in the %s palette', (palet
     await backKey(page);
     expect(await hostCalls(page, 'onWebViewGoBack')).toHaveLength(1);
 
-    expect(checked.size).toBe(10);
+    expect(checked.size).toBe(12);
     expect(Object.fromEntries(checked)).toEqual(
       Object.fromEntries(
         [...checked.keys()].map((name) => [name, { faults: [], wide: [], small: [] }]),

@@ -193,7 +193,7 @@ describe('profile', () => {
       ['ageToFlurry', '44'],
       ['logEvent', 'Create/update profile'],
     ]);
-    expect(await saveOf(() => page.locator('.toggle').click())).toEqual([
+    expect(await saveOf(() => page.locator('.toggle:has(#vimblyStatus)').click())).toEqual([
       ['logEvent', 'Turn Vimbly off'],
       ['genderToFlurry', 'F'],
       ['ageToFlurry', '44'],
@@ -240,7 +240,7 @@ describe('profile', () => {
       const empty = page.locator(`#${id} + .list-empty`);
       expect([await empty.textContent(), await empty.isVisible()]).toEqual([line, true]);
     }
-    await page.locator('.toggle').click();
+    await page.locator('.toggle:has(#vimblyStatus)').click();
     await expect
       .poll(() => alerts)
       .toEqual(['Give your age (18 to 100) before switching Vimbly off.']);

@@ -1,6 +1,5 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SIGN_IN_FAILED_ALERT } from '../app/src/signin/social';
 import { fixture } from '../test-support/fixture';
 import { startProviderStandIns, type ProviderStandIns } from '../test-support/provider-stand-ins';
 import { openApp, waitForScreen } from './support/app';
@@ -89,7 +88,10 @@ describe('real providers in the browser', () => {
     });
     standIns.tamperNextIdToken((claims) => void (claims['nonce'] = 'another-attempt'));
     const { context, page, alerts } = await tapProvider('google');
-    await expect.poll(() => alerts).toEqual([SIGN_IN_FAILED_ALERT]);
+    // The service's own sentence, as it refuses the exchange.
+    await expect
+      .poll(() => alerts)
+      .toEqual(['This sign-in has expired or was already used; start again']);
     await page.locator('.in-app-browser').waitFor({ state: 'detached' });
     expect(await page.locator('.page-current').getAttribute('data-name')).toBe('login');
     expect(await clientStore(page, 'gymMemberId')).toBeNull();

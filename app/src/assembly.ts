@@ -8,6 +8,7 @@ import { createConnectivity } from './service/connectivity';
 import { reportError } from './service/conventions';
 import { createPictureUrl } from './service/pictures';
 import { startMessagesBadge } from './ui/messages-badge';
+import { startModerationWatch, type ModerationWatch } from './ui/moderation-watch';
 import { createPictureByUrl } from './ui/picture';
 import { createDeleteAccount } from './profile/account-deletion';
 import { createProfilePage, type ProfilePage } from './profile/profile-fields';
@@ -45,6 +46,7 @@ export interface Assembly {
   backKey: BackKey;
   backAction: ReturnType<typeof createBackAction>;
   social: SocialSignIn;
+  moderation: ModerationWatch;
 }
 
 /** Loads once; a failed load is tried again the next time it is asked for. */
@@ -200,6 +202,7 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
   );
   Object.assign(modules.navigation, createNavigation(ctx));
   const badge = startMessagesBadge(ctx);
+  const moderation = startModerationWatch(ctx);
   const notificationIndicator = createNotificationIndicator(ctx);
   Object.assign(modules.delegation, {
     login: createDelegationLogin(ctx),
@@ -249,5 +252,5 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
       (await import('./chat/recent-screen')).recentMessagesScreen(ctx),
     ]),
   ];
-  return { modules, screens, backKey, backAction, social };
+  return { modules, screens, backKey, backAction, social, moderation };
 }

@@ -54,6 +54,8 @@ function main(): void {
     baseUrl: () => vars.host,
     sessionToken: () => store.get(ClientKey.sessionToken),
     log: consoleLog,
+    // Any request the service refuses for a suspended account ends the sign-in.
+    suspended: (sentence) => app.moderation.suspended(sentence),
   });
   // The messaging SDK is loaded once the gym record asks for the client, off the sign-in screen's
   // path.

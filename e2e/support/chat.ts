@@ -34,6 +34,8 @@ interface PageMessaging {
 export interface MemberOptions {
   /** The app's messaging code fails to load, as on a broken download. */
   blockMessagingCode?: boolean;
+  /** Runs before the app first starts: routes a test answers itself, say. */
+  beforeStart?: (context: BrowserContext) => Promise<void>;
 }
 
 export async function signedInMember(
@@ -49,6 +51,7 @@ export async function signedInMember(
   if (options.blockMessagingCode) {
     await context.route('**/assets/pubnub-*.js', (route) => route.abort('failed'));
   }
+  await options.beforeStart?.(context);
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
   const errors: string[] = [];

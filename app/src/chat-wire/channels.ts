@@ -8,3 +8,5 @@ export * from './kinds';
 export * from './record-builders';
 export * from './record-reading';
 export * from './record-senders';
+export * from './masking';
+export * from './moderation-records';

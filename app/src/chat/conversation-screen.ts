@@ -21,6 +21,16 @@ import { bubbleElement, charactersLeft, rebuildTextBar } from './conversation-vi
 import { CountingAfterVisit, SubscriptionRelay } from './subscription-relay';
 import { createPendingSends, type PendingSend } from './pending-sends';
 import { createMessageWindow, type MessageWindow, type WindowEntry } from './message-window';
+import { attachReportControl } from './bubble-report';
+import { createHiddenRecords } from './hidden-records';
+import {
+  noteReported,
+  onReported,
+  reportAsMember,
+  reportedMessages,
+  textMasker,
+} from '../service/moderation';
+import { openReportSheet } from '../ui/report-sheet';
 import legacyTemplate from './chat.html?raw';
 import modernTemplate from './modernChat.html?raw';
 import './conversation.css';
@@ -47,7 +57,10 @@ export const TOO_FAST = 'You are sending messages too fast. Wait a moment and pr
  */
 const unsentByChannel = new Map<string, string[]>();
 
-type Deps = Pick<AppContext, 'store' | 'host' | 'vars' | 'clock' | 'log' | 'screens' | 'modules'>;
+type Deps = Pick<
+  AppContext,
+  'store' | 'host' | 'vars' | 'clock' | 'log' | 'screens' | 'modules' | 'protocol'
+>;
 
 interface Visit {
   close(): void;
@@ -120,6 +133,26 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     if (read === undefined || laterToken(timetoken, read)) store.set(key, timetoken);
   };
 
+  // Moderation: removed and reported records show a line in their place, listed words are
+  // masked in what others wrote, and each of their bubbles can be reported.
+  const hidden = createHiddenRecords({ channel, ownChannel, log });
+  const mask = textMasker(ctx);
+  void reportedMessages(ctx).then((keys) => {
+    if (alive) hidden.reported(keys);
+  });
+  cleanups.push(onReported(vars.moderation, (key) => hidden.reported([key])));
+  const reportFrom = (publisher: string, timetoken: string) => (opener: HTMLElement) =>
+    openReportSheet(
+      page,
+      { memberId: publisher, name: '', message: { channel, timetoken } },
+      {
+        screens: ctx.screens,
+        send: (report) => reportAsMember(ctx, report),
+        sent: () => noteReported(vars.moderation, own.id, channel, timetoken),
+      },
+      opener,
+    );
+
   // Bubbles ---------------------------------------------------------------------------------
   const services = ctx.modules.services;
   const bubbleNode = (bubble: Bubble) =>
@@ -138,6 +171,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     timetoken: string,
     publisher: string | undefined,
   ): WindowEntry | undefined => {
+    if (hidden.take(record, timetoken, publisher)) return undefined;
     const read = readChannelRecord(record);
     if (read === undefined) {
       log(`chat: a record of the wrong shape on ${channel} is skipped`);
@@ -151,7 +185,13 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     // The copy of a send of this visit takes the place of its bubble.
     pending.claim(read);
     const bubble = bubbleOf(read, own.id, getCurrentDate(ctx.clock));
-    return bubble === undefined ? undefined : { timetoken, node: bubbleNode(bubble) };
+    if (bubble === undefined) return undefined;
+    if (!bubble.own) bubble.text = mask(bubble.text);
+    const node = bubbleNode(bubble);
+    if (!bubble.own && publisher !== undefined)
+      attachReportControl(node, reportFrom(publisher, timetoken));
+    hidden.track(timetoken, node);
+    return { timetoken, node };
   };
 
   // Whether the member reads the newest bubbles: a viewport that shrinks or turns keeps them in

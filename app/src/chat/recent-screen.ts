@@ -8,7 +8,6 @@ import { createCounter, defaultChannelName, type CounterStore } from '../chat-wi
 import {
   announcedConversations,
   insertionIndex,
-  lastMessageOf,
   membersAnnouncements,
   rowOf,
   unreadOf,
@@ -17,6 +16,8 @@ import {
   type StampedAnnouncement,
 } from './recent-rules';
 import { createOpenChat, rowElements } from './recent-view';
+import { previewOf } from './preview';
+import { reportedMessages, textMasker } from '../service/moderation';
 import template from './message-history.html?raw';
 import { withAppBars } from '../ui/app-bars';
 import './recent.css';
@@ -125,7 +126,16 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
     settled: () => void,
   ) => {
     const row = rowOf(found.announcement, store.get(ClientKey.fullName) ?? '');
-    const last = lastMessageOf(vars.channelPrefix, row.channel, history);
+    const ownId = store.get(ClientKey.gymMemberId) ?? '';
+    const last = previewOf({
+      prefix: vars.channelPrefix,
+      channel: row.channel,
+      ownId,
+      ownChannel: defaultChannelName(vars.channelPrefix, ownId),
+      records: history,
+      reported,
+      mask,
+    });
     const token = history[history.length - 1]?.timetoken ?? found.timetoken;
     const counter = counters.get(row.channel);
     const since = unreadSince(store.get(lastReadKey(row.channel)), counter);
@@ -219,6 +229,8 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
   };
 
   let blocked = new Set<string>();
+  let reported: ReadonlySet<string> = new Set();
+  const mask = textMasker(ctx);
   /** The page's own block-list fetch: it only leaves blocked members out of this list. */
   const fetchBlockedMembers = async () => {
     const up = await util.networkIsUp();
@@ -227,8 +239,13 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
       note(MESSAGES_UNAVAILABLE);
       return;
     }
-    const reply = await ctx.protocol.getBlocks(store.get(ClientKey.gymMemberId) ?? '');
+    // The messages the member reported are asked beside the block list (once per sign-in).
+    const [reply, reportedKeys] = await Promise.all([
+      ctx.protocol.getBlocks(store.get(ClientKey.gymMemberId) ?? ''),
+      reportedMessages(ctx),
+    ]);
     if (!alive) return;
+    reported = reportedKeys;
     if (reply.ok) blocked = new Set(reply.value.map((entry) => String(entry.gym_member2)));
     else log(`recent messages: the block list could not be fetched: ${reply.failure}`);
     messagesHistory();

@@ -2,6 +2,7 @@ import type { AppContext } from '../context';
 import type { Delegation, PageChanges, Services } from '../modules';
 import type { ScreenDefinition } from '../platform/screens';
 import { CONNECTION_ALERT } from '../service/conventions';
+import { reportAsMember } from '../service/moderation';
 import type { GymMember } from '../service/records';
 import { ClientKey } from '../state/keys';
 import { signedInMemberId } from '../state/member-id';
@@ -20,6 +21,7 @@ import {
 import { paintBackground, paintTabs, paintText, palette, type Palette } from '../ui/colours';
 import { PLEASE_WAIT, ageLine, blockedNote, profileTitle } from './friend-profile-rules';
 import { showEmptyLine } from '../ui/empty-line';
+import { openReportSheet } from '../ui/report-sheet';
 import template from './friend-profile.html?raw';
 import './friend-profile.css';
 
@@ -151,9 +153,9 @@ export function createFriendProfile(ctx: AppContext): {
       text(page, '#friendSex', member.sex ?? '');
       const loading = page.querySelector<HTMLElement>('.friend-loading');
       if (loading) loading.hidden = true;
-      // Message and Block act on the member shown: they wait for the record.
+      // Message, Block and Report act on the member shown: they wait for the record.
       for (const button of page.querySelectorAll<HTMLButtonElement>(
-        '.message-button, .block-button',
+        '.message-button, .block-button, .report-button',
       )) {
         button.disabled = false;
       }
@@ -219,6 +221,26 @@ export function createFriendProfile(ctx: AppContext): {
       // closeDialog
       on('.cancel-block', () => screens.closeDialog());
       on('.confirm-block', () => void services.blockUser());
+      // A report of the member shown, with the offer to block them too.
+      on('.report-button', () =>
+        openReportSheet(
+          el,
+          { memberId: friendId(), name: shownName(el) },
+          {
+            screens,
+            send: (report) => reportAsMember(ctx, report),
+            // Reported once is enough for this visit.
+            sent: () => {
+              const button = el.querySelector<HTMLButtonElement>('.report-button');
+              if (!button) return;
+              button.disabled = true;
+              button.textContent = 'Reported';
+            },
+            block: () => void services.blockUser(),
+          },
+          el.querySelector<HTMLElement>('.report-button') ?? undefined,
+        ),
+      );
       void services.getFriendByGymMemberId();
     },
     beforeRemove({ el }) {

@@ -6,7 +6,10 @@ export type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'HEAD';
 export interface HttpRequest {
   method: HttpMethod;
   url: string;
-  /** A form-encoded text (sent as application/x-www-form-urlencoded) or a multipart form. */
+  /**
+   * A form-encoded text (sent as application/x-www-form-urlencoded unless `headers` name
+   * another Content-Type) or a multipart form.
+   */
   body?: string | FormData;
   headers?: Readonly<Record<string, string>>;
   /** Abort the request after this many milliseconds. */
@@ -48,7 +51,7 @@ export function createBrowserHttp(
           ? undefined
           : setTimeout(() => controller.abort(), request.timeoutMs);
       const headers: Record<string, string> = { ...request.headers };
-      if (typeof request.body === 'string') {
+      if (typeof request.body === 'string' && headers['Content-Type'] === undefined) {
         headers['Content-Type'] = 'application/x-www-form-urlencoded';
       }
       try {

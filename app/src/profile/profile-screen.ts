@@ -11,6 +11,7 @@ import {
   type Palette,
 } from '../ui/colours';
 import { attachAccountDeletion } from './account-deletion';
+import { attachMaskWordsSwitch } from './mask-words-switch';
 import { followPictureUpload } from './picture-upload';
 import type { ProfilePage } from './profile-fields';
 import template from './profile.html?raw';
@@ -92,6 +93,7 @@ export function profileScreen(
       on('#radio4', 'change', save);
       on('#vimblyStatus', 'change', save);
       attachAccountDeletion(page, ctx.screens, () => void services.deleteAccount());
+      attachMaskWordsSwitch(page, ctx.store);
 
       if (!enterHandled) {
         enterHandled = true;

@@ -52,6 +52,9 @@ export function createMemberRequests(
   | 'deleteGymMember'
   | 'getMessagingAccess'
   | 'signOut'
+  | 'reportMember'
+  | 'getReportedMessages'
+  | 'getMaskedWords'
 > {
   const { baseUrl, exchange, json, list, ignored, update } = r;
   return {

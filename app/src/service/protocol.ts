@@ -19,6 +19,12 @@ import type {
 import type { MessagingAccess } from '../platform/messaging';
 import { createAccountRequests } from './account-requests';
 import { createMemberRequests } from './member-requests';
+import {
+  createModerationRequests,
+  type FiledReport,
+  type Report,
+  type ReportedMessage,
+} from './moderation-requests';
 import { createReferenceRequests } from './reference-requests';
 import {
   createRequests,
@@ -38,6 +44,7 @@ export type {
   ServiceResult,
 } from './request';
 export { tokenUrlTimeoutMs } from './sign-in-requests';
+export type { FiledReport, Report, ReportedMessage, ReportReason } from './moderation-requests';
 
 export interface ProfileFields {
   name: string;
@@ -137,6 +144,12 @@ export interface MemberServiceProtocol {
   getMessagingAccess(gymMemberId: PathValue): Promise<ServiceResult<MessagingAccess>>;
   /** Ends this session at the service, with the messaging access granted for it. */
   signOut(session: string): Promise<ServiceResult<void>>;
+  /** The member reports another member, or one of that member's messages, to the chain's staff. */
+  reportMember(gymMemberId: PathValue, report: Report): Promise<ServiceResult<FiledReport>>;
+  /** The messages this member reported, newest first. */
+  getReportedMessages(gymMemberId: PathValue): Promise<ServiceResult<ReportedMessage[]>>;
+  /** The chain's words and phrases the app masks; asked without a session. */
+  getMaskedWords(): Promise<ServiceResult<string[]>>;
 }
 
 /** Request 17's own time limit. */
@@ -148,5 +161,6 @@ export function createProtocol(options: ProtocolOptions): MemberServiceProtocol 
     ...createMemberRequests(requests),
     ...createSignInRequests(requests, options),
     ...createAccountRequests(requests),
+    ...createModerationRequests(requests),
   };
 }

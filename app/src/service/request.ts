@@ -1,5 +1,6 @@
 import { HttpFailure, type Http, type HttpRequest, type HttpResponse } from '../platform/http';
 import { decodeList, type Decoder, type Log } from './records';
+import { suspensionSentence } from './refusals';
 
 // What every member-service request shares: addresses built segment by segment, form encoding,
 // the bearer session, and replies checked before anyone reads them. An operation built on this
@@ -12,6 +13,11 @@ export interface ProtocolOptions {
   /** The member service's session while the app holds one; sent as a bearer token. */
   sessionToken(): string | undefined;
   log(line: string): void;
+  /**
+   * Told of a refusal that says the member's account is suspended, whichever request met it,
+   * with the service's sentence.
+   */
+  suspended?(sentence: string): void;
 }
 
 /**
@@ -112,6 +118,8 @@ export interface Route {
   timeoutMs?: number;
   /** The session to send instead of the one the app holds (one being given up, say). */
   session?: string;
+  /** A body that is JSON rather than a form. */
+  json?: boolean;
 }
 
 /** The request builders every resource's operations are written with. */
@@ -145,10 +153,11 @@ export function createRequests(options: ProtocolOptions): Requests {
     const request: HttpRequest = { method: route.method, url };
     if (route.body !== undefined) request.body = route.body();
     if (route.timeoutMs !== undefined) request.timeoutMs = route.timeoutMs;
+    const headers: Record<string, string> = {};
+    if (route.json === true) headers['Content-Type'] = 'application/json';
     const token = route.session ?? options.sessionToken();
-    if (token !== undefined && token !== '') {
-      request.headers = { Authorization: `Bearer ${token}` };
-    }
+    if (token !== undefined && token !== '') headers['Authorization'] = `Bearer ${token}`;
+    if (Object.keys(headers).length > 0) request.headers = headers;
     return request;
   }
 
@@ -171,6 +180,8 @@ export function createRequests(options: ProtocolOptions): Requests {
       return failureOf('network', error instanceof Error ? error.message : String(error));
     }
     if (!isSuccessStatus(response.status)) {
+      const suspension = suspensionSentence(response.status, response.text);
+      if (suspension !== undefined) options.suspended?.(suspension);
       const statusText = response.statusText === '' ? String(response.status) : response.statusText;
       return failureOf('status', statusText, response.text, response.status);
     }

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context';
 import type { Delegation, Modules } from '../modules';
+import { loadMaskedWords } from '../service/moderation';
 import { ClientKey, TRUE_TEXT } from '../state/keys';
 
 /** The run-wide gym display name: chain, " - ", gym, with only the first "_" made a space. */
@@ -39,6 +40,8 @@ export function createDelegationLogin(
     store.remove(ClientKey.gymLocations);
     store.remove(ClientKey.gymInterests);
     store.remove(ClientKey.certifications);
+    // With the reference lists, once per start: the chain's words to mask in chat.
+    void loadMaskedWords(ctx);
     const chainId = gym.chainId?.chainId;
     if (chainId === undefined || chainId === null || chainId === '') {
       ctx.log('Error, not chain id');

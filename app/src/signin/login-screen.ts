@@ -10,6 +10,19 @@ import './login.css';
 /** The provider buttons in the secondary colour: Sign in with Apple keeps Apple's own black. */
 export const BRAND_COLOURED_PROVIDER_BUTTONS = '.oauth:not(#apple)';
 
+/**
+ * The sentence the service ended the last sign-in with (a suspension, say), on the sign-in
+ * screen until the member starts another; none when `text` is undefined.
+ */
+export function showSignInNotice(doc: Document, text: string | undefined): void {
+  for (const notice of doc.querySelectorAll<HTMLElement>(
+    '.page[data-name="login"] .signin-notice',
+  )) {
+    notice.textContent = text ?? '';
+    notice.hidden = text === undefined;
+  }
+}
+
 export interface LoginScreenOperations {
   showTermsDialog(): void;
   closeDialog(): void;
@@ -61,7 +74,7 @@ export function createLoginScreenOperations(
 }
 
 export function loginScreen(
-  ctx: Pick<AppContext, 'store'>,
+  ctx: Pick<AppContext, 'store' | 'vars'>,
   ops: LoginScreenOperations,
 ): ScreenDefinition<'login'> {
   // The switch keeps its state for the run: after LOG OUT the screen is built again as it was.
@@ -70,6 +83,12 @@ export function loginScreen(
     name: 'login',
     template,
     init(page) {
+      const notice = page.el.querySelector<HTMLElement>('.signin-notice');
+      const sentence = ctx.vars.moderation.signInNotice;
+      if (notice) {
+        notice.textContent = sentence ?? '';
+        notice.hidden = sentence === undefined;
+      }
       const enable = page.el.querySelector<HTMLInputElement>('#radioEnable');
       const disable = page.el.querySelector<HTMLInputElement>('#radioDisable');
       enable?.addEventListener('change', () => {

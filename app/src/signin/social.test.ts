@@ -148,8 +148,16 @@ describe('sign-in flow', () => {
     expect(t.exchanges).toHaveLength(2);
   });
 
-  it('closes the browser and tells the member when the exchange fails', async () => {
-    const t = socialContext(() => failed('Bad Request', '{"error":"refused"}'));
+  it.each([
+    [
+      "the service's sentence",
+      '{"error":"This sign-in has expired or was already used; start again"}',
+      'This sign-in has expired or was already used; start again',
+    ],
+    ['its own words without one', '{"status":400}', SIGN_IN_FAILED_ALERT],
+    ['its own words without a body', '', SIGN_IN_FAILED_ALERT],
+  ])('closes the browser and says %s when the exchange fails', async (_case, body, said) => {
+    const t = socialContext(() => failed('Bad Request', body));
     await t.social.start('google');
     t.report('http://svc/oauth/google/signed-in?error=refused&oauth_verifier=refused');
     t.release();
@@ -157,7 +165,18 @@ describe('sign-in flow', () => {
     expect(t.exchanges).toEqual([['google', 'k1', 'refused']]);
     expect(t.closed()).toBe(1);
     expect(t.login.calls).toEqual([]);
-    expect(t.ctx.alertsShown).toEqual([SIGN_IN_FAILED_ALERT]);
+    expect(t.ctx.alertsShown).toEqual([said]);
+  });
+
+  it("shows the token-url refusal's sentence rather than its JSON", async () => {
+    const t = socialContext(() => ok(twitterProfile));
+    Object.assign(t.ctx, {
+      protocol: {
+        getTokenUrl: () => failed('Bad Request', '{"error":"Sign-in with this provider is off"}'),
+      },
+    });
+    await createSocialSignIn(t.ctx).start('google');
+    expect(t.ctx.alertsShown).toEqual(['Sign-in with this provider is off']);
   });
 
   it('shows the failed token-url reply and opens nothing', async () => {

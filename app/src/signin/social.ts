@@ -1,6 +1,8 @@
 import type { AppContext } from '../context';
 import type { Modules } from '../modules';
 import { CONNECTION_ALERT } from '../service/conventions';
+import { refusalSentence, refusalText, suspensionSentence } from '../service/refusals';
+import { showSignInNotice } from './login-screen';
 import type { ProviderProfile, SignInUser } from '../service/records';
 import { ClientKey, HostFileKey } from '../state/keys';
 
@@ -102,7 +104,7 @@ function isWebAddress(address: string): boolean {
 export function createSocialSignIn(
   ctx: Pick<
     AppContext,
-    'protocol' | 'alerts' | 'browser' | 'store' | 'files' | 'settings' | 'log'
+    'protocol' | 'alerts' | 'browser' | 'store' | 'files' | 'settings' | 'log' | 'vars' | 'document'
   > & {
     modules: Pick<Modules, 'util' | 'services'>;
   },
@@ -115,11 +117,17 @@ export function createSocialSignIn(
     async start(provider) {
       requestSent = false;
       oauthProvider = provider;
+      // A new sign-in: why the last one ended is said no more.
+      if (ctx.vars.moderation.signInNotice !== undefined) {
+        ctx.vars.moderation.signInNotice = undefined;
+        showSignInNotice(ctx.document, undefined);
+      }
       if (!(await ctx.modules.util.networkIsUp())) return;
       const reply = await ctx.protocol.getTokenUrl(provider);
       if (!reply.ok) {
-        // A time-out or a refused connection brings no body to show.
-        ctx.alerts.alert(reply.body !== '' ? reply.body : CONNECTION_ALERT);
+        // A time-out or a refused connection brings no body to show; a refusal its sentence.
+        const said = refusalText(reply.body);
+        ctx.alerts.alert(said !== '' ? said : CONNECTION_ALERT);
         return;
       }
       // The address comes from the network: only a web page is opened, never a script address.
@@ -155,7 +163,15 @@ export function createSocialSignIn(
         // The provider's answer was refused or the exchange was lost: the member is back on the
         // sign-in screen and is told so, rather than left wondering.
         ctx.log(`social.parseLoginInfo: exchange failed, ${reply.failure}`);
-        ctx.alerts.alert(SIGN_IN_FAILED_ALERT);
+        const suspended =
+          reply.status === undefined ? undefined : suspensionSentence(reply.status, reply.body);
+        if (suspended !== undefined) {
+          // Said on the sign-in screen, where it stays while the member reads it.
+          ctx.vars.moderation.signInNotice = suspended;
+          showSignInNotice(ctx.document, suspended);
+        } else {
+          ctx.alerts.alert(refusalSentence(reply.body) ?? SIGN_IN_FAILED_ALERT);
+        }
         return;
       }
       if (!isProviderId(provider)) return;

@@ -34,6 +34,7 @@ function startupContext(
         requested.push(String(id));
         return options.gymReply ?? ok(gym);
       },
+      getMaskedWords: () => ok([]),
     },
     settings: { servicesDebugging: false },
   });

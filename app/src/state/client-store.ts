@@ -1,16 +1,18 @@
 import type { KeyValueStore } from '../platform/store';
-import type { ClientKey, CounterKey, LastReadKey } from './keys';
+import type { ClientKey, CounterKey, LastReadKey, MaskWordsKey } from './keys';
 
 export type StoreValue = string | number | boolean;
+
+type StoreKey = ClientKey | CounterKey | LastReadKey | MaskWordsKey;
 
 /**
  * The persistent client store: text in, text or absent out. Numbers and booleans are written as
  * their text, so every reader sees the same form whoever wrote it.
  */
 export interface ClientStore {
-  get(key: ClientKey | CounterKey | LastReadKey): string | undefined;
-  set(key: ClientKey | CounterKey | LastReadKey, value: StoreValue): void;
-  remove(key: ClientKey | CounterKey | LastReadKey): void;
+  get(key: StoreKey): string | undefined;
+  set(key: StoreKey, value: StoreValue): void;
+  remove(key: StoreKey): void;
 }
 
 export function createClientStore(backing: KeyValueStore): ClientStore {

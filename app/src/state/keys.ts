@@ -74,6 +74,16 @@ export function lastReadKey(channel: string): LastReadKey {
   return `lastRead:${channel}`;
 }
 
+/**
+ * Whether the member with this id has the chain's listed words masked in what other members
+ * wrote: "false" turns it off, anything else (nothing stored, too) leaves it on.
+ */
+export type MaskWordsKey = `maskWords:${string}`;
+
+export function maskWordsKey(memberId: string): MaskWordsKey {
+  return `maskWords:${memberId}`;
+}
+
 /** The forms of "true"/"false" the stores hold. */
 export const TRUE_TEXT = 'true';
 export const FALSE_TEXT = 'false';

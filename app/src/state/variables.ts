@@ -1,4 +1,5 @@
 import type { MessagingClient } from '../platform/messaging';
+import { createModerationState, type ModerationState } from './moderation-state';
 import type { SignInUser } from './sign-in-user';
 
 /**
@@ -21,6 +22,8 @@ export interface AppVariables {
   length: number | string;
   /** The member's picture upload while it is under way: true once the service holds it. */
   pictureUpload: Promise<boolean> | undefined;
+  /** What moderation hides or masks for the member in this run, and why a sign-in ended. */
+  moderation: ModerationState;
 }
 
 export const CHANNEL_PREFIX = 'chatChannel-';
@@ -43,5 +46,6 @@ export function createAppVariables(settings: {
     oneGym: '1',
     length: '',
     pictureUpload: undefined,
+    moderation: createModerationState(),
   };
 }

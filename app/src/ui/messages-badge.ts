@@ -1,5 +1,6 @@
 import type { AppContext } from '../context';
 import { defaultChannelName } from '../chat-wire/channel-names';
+import { MODERATION_PUBLISHER } from '../chat-wire/moderation-records';
 import { ClientKey, FALSE_TEXT, TRUE_TEXT } from '../state/keys';
 import { signedInMemberId } from '../state/member-id';
 
@@ -32,7 +33,8 @@ export function startMessagesBadge(
     if (member === undefined || client === undefined || watching?.member === member) return;
     watching?.stop();
     const stop = client.watch(defaultChannelName(vars.channelPrefix, member), (_record, from) => {
-      if (from === undefined || from === member) return;
+      // The member service's own records there are no news for the recent list.
+      if (from === undefined || from === member || from === MODERATION_PUBLISHER) return;
       store.set(ClientKey.notificationIndicator, TRUE_TEXT);
       paint();
     });

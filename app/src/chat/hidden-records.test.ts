@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { MODERATION_PUBLISHER, messageKey } from '../chat-wire/moderation-records';
+import type { StoredRecord } from '../platform/messaging';
+import { createHiddenRecords, MESSAGE_REMOVED, MESSAGE_REPORTED } from './hidden-records';
+import { previewOf } from './preview';
+
+// Members 1 and 23 on their pair channel; member 1 reads. The member service removes and
+// reports records; anyone else writing its record shapes changes nothing.
+
+const PAIR = 'chatChannel-1_23';
+const OWN = 'chatChannel-1';
+const SERVICE = MODERATION_PUBLISHER;
+const said = (text: string, from: string, timetoken: string): StoredRecord => ({
+  record: { text, from, fid: 1, date: 1_700_000_000_000, flag: 0 },
+  timetoken,
+  publisher: from,
+});
+const removal = (timetoken: string, of: string, publisher = SERVICE): StoredRecord => ({
+  record: { moderation: 'removed', timetoken: of },
+  timetoken,
+  publisher,
+});
+
+describe('the records a conversation hides', () => {
+  it('takes moderation records, and hides what the service removed or the member reported', () => {
+    const logged: string[] = [];
+    const hidden = createHiddenRecords({
+      channel: PAIR,
+      ownChannel: OWN,
+      log: (l) => logged.push(l),
+    });
+    expect(hidden.take({ text: 'hi', from: '23' }, '10', '23')).toBe(false);
+    expect(hidden.take({ moderation: 'removed', timetoken: '10' }, '12', SERVICE)).toBe(true);
+    // A member writing the service's shape: taken (never shown), and ignored.
+    expect(hidden.take({ moderation: 'removed', timetoken: '11' }, '13', '23')).toBe(true);
+    hidden.reported([messageKey(PAIR, '14'), messageKey('chatChannel-1_3', '15')]);
+    expect(['10', '11', '14', '15'].map((t) => hidden.placeholderOf(t))).toEqual([
+      MESSAGE_REMOVED,
+      undefined,
+      MESSAGE_REPORTED,
+      undefined,
+    ]);
+    expect(logged).toHaveLength(1);
+  });
+
+  it('hides reports on a community channel whose name holds spaces', () => {
+    const channel = 'chatChannel-Yoga Class';
+    const hidden = createHiddenRecords({ channel, ownChannel: OWN, log: () => undefined });
+    hidden.reported([messageKey(channel, '20'), messageKey('chatChannel-Class', '21')]);
+    expect(hidden.placeholderOf('20')).toBe(MESSAGE_REPORTED);
+    expect(hidden.placeholderOf('21')).toBeUndefined();
+  });
+});
+
+describe('the recent row preview', () => {
+  const mask = (text: string) => text.replace(/\bidiot\b/g, '***');
+  const preview = (records: StoredRecord[], reported: string[] = []) =>
+    previewOf({
+      prefix: 'chatChannel-',
+      channel: PAIR,
+      ownId: '1',
+      ownChannel: OWN,
+      records,
+      reported: new Set(reported),
+      mask,
+    });
+
+  it.each([
+    [
+      'the last message, masked',
+      [said('hi', '1', '1'), said('you idiot', '23', '2')],
+      [],
+      'you ***',
+    ],
+    ["the member's own text unmasked", [said('no idiot here', '1', '1')], [], 'no idiot here'],
+    [
+      'a line for a removed message',
+      [said('you idiot', '23', '2'), removal('3', '2')],
+      [],
+      MESSAGE_REMOVED,
+    ],
+    [
+      'a removal from a member changes nothing',
+      [said('hey', '23', '2'), removal('3', '2', '23')],
+      [],
+      'hey',
+    ],
+    [
+      'a line for a reported message',
+      [said('spam spam', '23', '2')],
+      [messageKey(PAIR, '2')],
+      MESSAGE_REPORTED,
+    ],
+    [
+      'a report of another channel changes nothing',
+      [said('hey', '23', '2')],
+      [messageKey('chatChannel-1_3', '2')],
+      'hey',
+    ],
+    ['nothing without a message', [removal('3', '2')], [], ''],
+  ])('%s', (_case, records, reported, shown) => {
+    expect(preview(records, reported)).toBe(shown);
+  });
+});
