@@ -3,8 +3,9 @@
 // service as their publisher, and `reported` and `suspended` only on the member's own default
 // channel: anyone may write on a default channel, and anyone may write such a shape.
 
-/** The publisher id the member service acts under. */
-export const MODERATION_PUBLISHER = 'vimbly-member-service';
+import { MODERATION_PUBLISHER } from './moderation-publisher';
+
+export { MODERATION_PUBLISHER };
 
 export type ModerationRecord =
   /** Staff removed the record with this time token from the conversation. */

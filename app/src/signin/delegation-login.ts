@@ -1,6 +1,5 @@
 import type { AppContext } from '../context';
 import type { Delegation, Modules } from '../modules';
-import { loadMaskedWords } from '../service/moderation';
 import { ClientKey, TRUE_TEXT } from '../state/keys';
 
 /** The run-wide gym display name: chain, " - ", gym, with only the first "_" made a space. */
@@ -40,8 +39,13 @@ export function createDelegationLogin(
     store.remove(ClientKey.gymLocations);
     store.remove(ClientKey.gymInterests);
     store.remove(ClientKey.certifications);
-    // With the reference lists, once per start: the chain's words to mask in chat.
-    void loadMaskedWords(ctx);
+    // With the reference lists, once per start: the chain's words to mask in chat (loaded with
+    // their code, which the sign-in screen does without).
+    import('../service/moderation')
+      .then(({ loadMaskedWords }) => loadMaskedWords(ctx))
+      .catch((error: unknown) =>
+        ctx.log(`moderation: the masked words were not read: ${String(error)}`),
+      );
     const chainId = gym.chainId?.chainId;
     if (chainId === undefined || chainId === null || chainId === '') {
       ctx.log('Error, not chain id');

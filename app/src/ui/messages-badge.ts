@@ -1,6 +1,6 @@
 import type { AppContext } from '../context';
 import { defaultChannelName } from '../chat-wire/channel-names';
-import { MODERATION_PUBLISHER } from '../chat-wire/moderation-records';
+import { MODERATION_PUBLISHER } from '../chat-wire/moderation-publisher';
 import { ClientKey, FALSE_TEXT, TRUE_TEXT } from '../state/keys';
 import { signedInMemberId } from '../state/member-id';
 

@@ -1,7 +1,5 @@
 import type { AppContext } from '../context';
 import { defaultChannelName } from '../chat-wire/channel-names';
-import { readModerationRecord } from '../chat-wire/moderation-records';
-import { forgetReported, noteReported } from '../service/moderation';
 import { ClientKey } from '../state/keys';
 import { signedInMemberId } from '../state/member-id';
 
@@ -40,24 +38,32 @@ export function startModerationWatch(
     if (member === undefined || client === undefined || watching?.member === member) return;
     watching?.stop();
     const own = defaultChannelName(vars.channelPrefix, member);
-    const stop = client.watch(own, (record, publisher) => {
-      const read = readModerationRecord(record, publisher, { channel: own, ownChannel: own });
-      if (read.is === 'skipped') log(`moderation: a record on ${own} is skipped: ${read.why}`);
-      if (read.is !== 'moderation') return;
-      if (read.record.kind === 'reported') {
-        noteReported(state, member, read.record.channel, read.record.timetoken);
-      } else if (read.record.kind === 'suspended') {
-        suspended(read.record.message);
-      }
-    });
-    watching = { member, stop };
+    // The records' readers load with the first signed-in screen, off the sign-in screen's path.
+    const current = { member, stop: () => {} };
+    watching = current;
+    Promise.all([import('../chat-wire/moderation-records'), import('../service/moderation')])
+      .then(([{ readModerationRecord }, { noteReported }]) => {
+        if (watching !== current) return;
+        current.stop = client.watch(own, (record, publisher) => {
+          const read = readModerationRecord(record, publisher, { channel: own, ownChannel: own });
+          if (read.is === 'skipped') log(`moderation: a record on ${own} is skipped: ${read.why}`);
+          if (read.is !== 'moderation') return;
+          if (read.record.kind === 'reported') {
+            noteReported(state, member, read.record.channel, read.record.timetoken);
+          } else if (read.record.kind === 'suspended') {
+            suspended(read.record.message);
+          }
+        });
+      })
+      .catch((error: unknown) => log(`moderation: ${own} is not heard: ${String(error)}`));
   };
 
   screens.onPageShow((page) => {
     if (page.name === 'login') {
       // Signing out dropped the client's watches with its subscriptions.
       watching = undefined;
-      forgetReported(state);
+      // The next sign-in, perhaps of another member, asks the service for its own list.
+      state.reported = undefined;
       return;
     }
     watch();
