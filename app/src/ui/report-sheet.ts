@@ -302,6 +302,10 @@ export function openReportSheet(
     if (opener?.isConnected) opener.focus();
   });
 
+  // The popup may open a moment later (its part of the framework loads at the first dialog):
+  // the title takes the focus once the sheet is shown.
+  sheet.addEventListener('popup:open', () => title.focus());
+
   refresh();
   page.append(sheet);
   deps.screens.openDialog(`#${id}`);
