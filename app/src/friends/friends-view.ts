@@ -85,7 +85,7 @@ export interface RowActions {
   ticked(): void;
 }
 
-/** The parts of a row that differ from member to member, in a row as its template builds it. */
+/** A row with the parts that are the same for every member; a copy of it gets the rest. */
 function rowTemplate(doc: Document): HTMLLIElement {
   const li = doc.createElement('li');
   li.className = 'friend-row';
