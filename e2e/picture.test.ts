@@ -37,6 +37,7 @@ afterAll(async () => {
 interface Harness {
   getPictureByURL(id: string | number): void;
   showMany(address: string, count: number): void;
+  showRows(count: number): void;
   seen: Record<string, string[]>;
   log: string[];
 }
@@ -134,5 +135,21 @@ describe('getPictureByURL', () => {
     );
     expect(requests('/pictures/5')).toBe(1);
     expect(requests('/pictures/9')).toBe(1);
+  });
+
+  it('starts the pictures of a long list as their rows come near the view', async () => {
+    const { page, requests } = await openHarness();
+    await page.route('**/pictures/row-*', (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1X1 }),
+    );
+    await page.evaluate(() => (window as unknown as { harness: Harness }).harness.showRows(100));
+    const source = (n: number) => page.locator(`img[id="row-${n}"]`).getAttribute('src');
+    await expect.poll(() => source(0)).toBe('/pictures/row-0');
+    // 100 rows of 60 px: the last is 5,000 px below a 667 px view, not asked for yet.
+    expect(await source(99)).toBeNull();
+    expect(requests('/pictures/row-99')).toBe(0);
+    await page.locator('img[id="row-99"]').scrollIntoViewIfNeeded();
+    await expect.poll(() => source(99)).toBe('/pictures/row-99');
+    expect(requests('/pictures/row-99')).toBe(1);
   });
 });

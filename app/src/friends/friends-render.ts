@@ -4,9 +4,11 @@ import { isLegacyWebView } from '../navigation/navigation';
 import type { GymMember } from '../service/records';
 import { ClientKey } from '../state/keys';
 import { readSearchState, type SavedRow, type SearchState } from '../state/search-state';
-import { showPictureWithFallback } from '../ui/picture';
+import { picturesNearView, type PicturesNearView } from '../ui/picture';
+import { OWN_COLOURS } from '../ui/readable-text';
+import { parseColour, readableText } from '../host/contrast';
 import {
-  friendRow,
+  friendRows,
   menuEntries,
   noResultsRow,
   setMenuEntries,
@@ -90,13 +92,43 @@ export function createFriendSearchRendering(
   };
 
   /**
+   * The pictures of the rows each list shows now, started as they come near the view; by list,
+   * so a screen that is gone takes its rows' pictures with it.
+   */
+  const picturesOf = new WeakMap<HTMLElement, PicturesNearView>();
+  /** Empties the list: the pictures of its rows that did not start never will. */
+  const clearRows = (view: FriendSearchView) => {
+    picturesOf.get(view.list)?.stop();
+    picturesOf.delete(view.list);
+    view.list.replaceChildren();
+  };
+
+  /**
+   * Every row has the same text on the same background: their colour is decided once here, and
+   * the readable-text watch (ui/readable-text.ts) need not look at each of hundreds of rows. A
+   * background that is not one opaque colour is left to the watch, which sees what lies under it.
+   */
+  const colourRows = (view: FriendSearchView, background: string) => {
+    const colour = parseColour(background);
+    if (colour === undefined || colour.a < 1) {
+      view.list.removeAttribute(OWN_COLOURS);
+      view.list.style.removeProperty('--friend-name-colour');
+      return;
+    }
+    view.list.setAttribute(OWN_COLOURS, '');
+    view.list.style.setProperty('--friend-name-colour', readableText(background, ['#ffffff']));
+  };
+
+  /**
    * The rows in one pass into a fragment that the list takes in one step, each with its picture
-   * (one load per address, see ui/picture.ts) at the address the row was saved with.
+   * (one load per address, see ui/picture.ts) at the address the row was saved with, started
+   * once the row comes near the view.
    */
   const addRows = (current: Showing, rows: readonly SavedRow[]) => {
     const { view } = current;
     const doc = view.page.ownerDocument;
     const background = secondary();
+    colourRows(view, background);
     const actions = {
       openProfile: (id: string) => {
         keepScrollPosition(view);
@@ -104,11 +136,14 @@ export function createFriendSearchRendering(
       },
       ticked: () => launch().checkBoxCheck(),
     };
+    const pictures = picturesOf.get(view.list) ?? picturesNearView(doc);
+    picturesOf.set(view.list, pictures);
+    const rowOf = friendRows(doc, background, actions);
     const fragment = doc.createDocumentFragment();
     for (const row of rows) {
-      const li = friendRow(doc, row, background, actions);
-      const img = li.querySelector<HTMLImageElement>('img.friend-picture');
-      if (img && row.picture !== '') showPictureWithFallback(img, row.picture);
+      const li = rowOf(row);
+      const img = li.firstElementChild;
+      if (img instanceof HTMLImageElement && row.picture !== '') pictures.show(img, row.picture);
       fragment.append(li);
     }
     view.list.append(fragment);
@@ -130,7 +165,7 @@ export function createFriendSearchRendering(
     paintInterestMenu(view);
     drawMenuWhereNeeded(current);
     view.results.hidden = false;
-    view.list.replaceChildren();
+    clearRows(view);
     current.rows = state.friendList;
     current.moreMatch = state.moreMatch === true;
     if (state.friendList.length > 0) {
@@ -151,7 +186,7 @@ export function createFriendSearchRendering(
       if (!current) return;
       const { view } = current;
       view.results.hidden = false;
-      view.list.replaceChildren();
+      clearRows(view);
       view.filter.value = '';
       // The new rows are all unticked: a group needs a fresh tick.
       hideGroupButtons(view);

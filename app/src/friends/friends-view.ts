@@ -85,49 +85,67 @@ export interface RowActions {
   ticked(): void;
 }
 
-/** One found member: picture, name (which opens the profile) and the group tick. */
-export function friendRow(
-  doc: Document,
-  row: SavedRow,
-  background: string,
-  actions: RowActions,
-): HTMLLIElement {
+/** A row with the parts that are the same for every member; a copy of it gets the rest. */
+function rowTemplate(doc: Document): HTMLLIElement {
   const li = doc.createElement('li');
   li.className = 'friend-row';
-  li.style.backgroundColor = background;
-
   const img = doc.createElement('img');
   img.className = 'friend-picture';
-  img.id = row.id;
   img.width = 36;
   img.height = 36;
   img.alt = '';
-  // The placeholder until the member's picture has loaded.
-  img.src = NO_PICTURE_ADDRESS;
-
   const name = doc.createElement('a');
   name.className = 'friend-name';
   name.href = '#';
-  name.textContent = row.name;
-  name.addEventListener('click', (event) => {
-    event.preventDefault();
-    actions.openProfile(row.id);
-  });
-
   const label = doc.createElement('label');
   label.className = 'checkbox friend-tick';
   const box = doc.createElement('input');
   box.type = 'checkbox';
   box.className = 'checkFriend';
-  box.value = row.value;
-  box.setAttribute('aria-label', `Add ${row.name} to a group chat`);
-  box.addEventListener('change', () => actions.ticked());
   const icon = doc.createElement('i');
   icon.className = 'icon-checkbox';
   label.append(box, icon);
-
   li.append(img, name, label);
   return li;
+}
+
+/**
+ * The found members' rows of one list: picture, name (which opens the profile) and the group
+ * tick. Each is a copy of one template row with the member's own parts set: cheaper than
+ * building a row element by element when a reply holds hundreds.
+ */
+export function friendRows(
+  doc: Document,
+  background: string,
+  actions: RowActions,
+): (row: SavedRow) => HTMLLIElement {
+  const template = rowTemplate(doc);
+  template.style.backgroundColor = background;
+  return (row) => {
+    const li = template.cloneNode(true) as HTMLLIElement;
+    const [img, name, label] = li.children;
+    const box = label?.firstElementChild;
+    if (img instanceof HTMLImageElement) {
+      img.id = row.id;
+      // Without a picture of its own, the placeholder at once; a member's picture, with the
+      // placeholder until it has loaded, once the row comes near the view (ui/picture.ts): an
+      // image address set on hundreds of rows made their copies slow.
+      if (row.picture === '') img.src = NO_PICTURE_ADDRESS;
+    }
+    if (name) {
+      name.textContent = row.name;
+      name.addEventListener('click', (event) => {
+        event.preventDefault();
+        actions.openProfile(row.id);
+      });
+    }
+    if (box instanceof HTMLInputElement) {
+      box.value = row.value;
+      box.setAttribute('aria-label', `Add ${row.name} to a group chat`);
+      box.addEventListener('change', () => actions.ticked());
+    }
+    return li;
+  };
 }
 
 export function noResultsRow(doc: Document): HTMLLIElement {

@@ -95,3 +95,58 @@ export function createPictureByUrl(deps: {
     showPictureWithFallback(el, address);
   };
 }
+
+/** How far outside the viewport a picture starts loading, so a scrolled-to row has it. */
+const NEAR_VIEW_MARGIN = '300px 0px';
+
+export interface PicturesNearView {
+  /** Shows `address` in `img` (see showPictureWithFallback) once `img` comes near the view. */
+  show(img: HTMLImageElement, address: string): void;
+  /** Forgets every picture not started yet: its rows are gone. */
+  stop(): void;
+}
+
+/**
+ * Pictures of a long list started only for the rows in or near view, each element taking the
+ * placeholder then (an element without an address shows its grey circle until it is near): a search of 200 members
+ * shows a dozen at once, and starting 200 loads in the task that built the rows made it long.
+ * Where the browser cannot tell what is in view, every picture starts at once.
+ */
+export function picturesNearView(doc: Document): PicturesNearView {
+  const view = doc.defaultView;
+  if (view === null || typeof view.IntersectionObserver !== 'function') {
+    return {
+      show(img, address) {
+        if (!img.hasAttribute('src')) img.src = NO_PICTURE_ADDRESS;
+        showPictureWithFallback(img, address);
+      },
+      stop: () => undefined,
+    };
+  }
+  const waiting = new Map<Element, string>();
+  const observer = new view.IntersectionObserver(
+    (seen) => {
+      for (const entry of seen) {
+        if (!entry.isIntersecting) continue;
+        const address = waiting.get(entry.target);
+        observer.unobserve(entry.target);
+        waiting.delete(entry.target);
+        if (address === undefined || !(entry.target instanceof HTMLImageElement)) continue;
+        // The placeholder while it loads, as an element shown at once starts with.
+        if (!entry.target.hasAttribute('src')) entry.target.src = NO_PICTURE_ADDRESS;
+        showPictureWithFallback(entry.target, address);
+      }
+    },
+    { rootMargin: NEAR_VIEW_MARGIN },
+  );
+  return {
+    show(img, address) {
+      waiting.set(img, address);
+      observer.observe(img);
+    },
+    stop() {
+      observer.disconnect();
+      waiting.clear();
+    },
+  };
+}

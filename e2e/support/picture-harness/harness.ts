@@ -1,6 +1,7 @@
 import {
   NO_PICTURE_ADDRESS,
   createPictureByUrl,
+  picturesNearView,
   showPictureWithFallback,
 } from '../../../app/src/ui/picture';
 
@@ -35,4 +36,19 @@ const showMany = (address: string, count: number) => {
   }
 };
 
-Object.assign(window, { harness: { getPictureByURL, showMany, seen, log } });
+/** `count` rows of a long list, 60 px each, row n showing `/pictures/row-n` once near the view. */
+const showRows = (count: number) => {
+  const pictures = picturesNearView(document);
+  for (let n = 0; n < count; n++) {
+    const row = document.createElement('div');
+    row.style.height = '60px';
+    const img = document.createElement('img');
+    img.className = 'row';
+    img.id = `row-${n}`;
+    row.append(img);
+    document.body.append(row);
+    pictures.show(img, `/pictures/row-${n}`);
+  }
+};
+
+Object.assign(window, { harness: { getPictureByURL, showMany, showRows, seen, log } });
