@@ -145,12 +145,17 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
   };
 
   const keep = (incoming: readonly WindowEntry[]) => {
+    // A live record is almost always the newest: sorting all the entries again for each one
+    // cost about 0.6 ms a record at 4x, so they are sorted only when one came out of order.
+    let inOrder = true;
     for (const entry of incoming) {
       if (tokens.has(entry.timetoken)) continue;
       tokens.add(entry.timetoken);
+      const last = entries[entries.length - 1];
+      if (last !== undefined && !laterToken(entry.timetoken, last.timetoken)) inOrder = false;
       entries.push(entry);
     }
-    sortByToken(entries);
+    if (!inOrder) sortByToken(entries);
   };
 
   const noteOldest = (oldest: string | undefined) => {
@@ -230,7 +235,7 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
       if (tokens.has(entry.timetoken)) return;
       const atEnd = high === entries.length;
       keep([entry]);
-      const index = entries.indexOf(entry);
+      const index = entries.lastIndexOf(entry);
       if (atEnd && index >= low) {
         const next = entries[index + 1];
         if (next !== undefined && index + 1 < high + 1)
