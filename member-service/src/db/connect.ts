@@ -26,6 +26,11 @@ export interface DatabaseHandle {
    * database's own triggers announce such changes on the change feed; see the migrations.)
    */
   watchProfiles?(listener: (gymMemberId: number) => void): void;
+  /**
+   * SQLite: runs a statement that only reads, at once and outside Kysely, when no transaction is
+   * open on the connection (its rows could be uncommitted); undefined when one is.
+   */
+  readAtOnce?: ReadAtOnce;
   close(): Promise<void>;
 }
 
@@ -62,11 +67,15 @@ function watchSqliteProfiles(
   }
 }
 
+export type ReadAtOnce = <R>(text: string, parameters: readonly unknown[]) => R[] | undefined;
+
 export interface DatabaseTarget {
   /** A postgres:// address, or undefined for SQLite. */
   databaseUrl: string | undefined;
   /** The SQLite file (its folder is made when missing). */
   sqliteFile: string;
+  /** PostgreSQL: the pool's connections (10 when not said). */
+  poolSize?: number;
 }
 
 // Our times are milliseconds in bigint columns: read them back as numbers, not as texts. Kept on
@@ -209,7 +218,11 @@ export function openDatabase(
   onIdleError: (error: Error) => void = () => {},
 ): DatabaseHandle {
   if (target.databaseUrl !== undefined) {
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10, types: pgTypes });
+    const pool = new pg.Pool({
+      connectionString: target.databaseUrl,
+      max: target.poolSize ?? 10,
+      types: pgTypes,
+    });
     pool.on('error', onIdleError);
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: preparingPool(pool) }),
@@ -222,13 +235,17 @@ export function openDatabase(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({
-    dialect: new TakingTurnsSqliteDialect({ database: cachingSqlite(sqlite) }),
-  });
+  const database = cachingSqlite(sqlite);
+  const db = new Kysely<Database>({ dialect: new TakingTurnsSqliteDialect({ database }) });
+  // Handing the one connection over through Kysely's promises cost request 5 about a fifth of its
+  // time; a read between transactions sees only what was committed, as Kysely's would.
+  const readAtOnce: ReadAtOnce = <R>(text: string, parameters: readonly unknown[]) =>
+    sqlite.inTransaction ? undefined : (database.prepare(text).all(parameters) as R[]);
   return {
     db,
     dialect: 'sqlite',
     watchProfiles: (listener) => watchSqliteProfiles(sqlite, listener),
+    readAtOnce,
     close: () => db.destroy(),
   };
 }
