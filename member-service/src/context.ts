@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Catalogue } from './catalogue';
-import type { ReadAtOnce } from './db/connect';
 import type { Database, DialectName } from './db/schema';
 import type { ServiceRecords } from './messaging/service-records';
 import type { MessagingTokens } from './messaging/tokens';
@@ -15,8 +14,6 @@ import type { MemberServiceSettings } from './settings';
 export interface ServiceContext {
   db: Kysely<Database>;
   dialect: DialectName;
-  /** SQLite: a read run at once between transactions (see db/connect.ts). */
-  readAtOnce: ReadAtOnce | undefined;
   settings: MemberServiceSettings;
   /** The chain's gyms and interests and the certifications, held in memory. */
   catalogue: Catalogue;

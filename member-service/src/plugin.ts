@@ -445,7 +445,6 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
   const ctx: ServiceContext = {
     db: handle.db,
     dialect: handle.dialect,
-    readAtOnce: handle.readAtOnce,
     settings,
     catalogue,
     access: new Access(handle.db, {

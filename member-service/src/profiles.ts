@@ -1,6 +1,5 @@
 import { compareText, type CatalogueSnapshot } from './catalogue';
 import { CHOICE_LISTS, type ChoiceItem } from './choice-lists';
-import type { ReadAtOnce } from './db/connect';
 import { dialectText, listParameter, runStatement } from './db/statements';
 import type { Db, DialectName } from './db/schema';
 import {
@@ -19,16 +18,6 @@ import type { GymMemberReply } from './records';
 
 export interface CachedProfileSource extends ProfileSource {
   profiles: ProfileCache;
-  readAtOnce: ReadAtOnce | undefined;
-}
-
-/** A statement that only reads: on SQLite at once between transactions, else through Kysely. */
-async function readRows<R>(
-  source: CachedProfileSource,
-  text: string,
-  parameters: unknown[],
-): Promise<R[]> {
-  return source.readAtOnce?.<R>(text, parameters) ?? runStatement<R>(source.db, text, parameters);
 }
 
 /** Request 5's reading: whether the member may be shown, and the profile's text when it may. */
@@ -147,7 +136,7 @@ class ShownReadings {
 
 const shownReadings = new WeakMap<Db, ShownReadings>();
 
-/** The reading of a held profile: at once on SQLite, with others in one statement on PostgreSQL. */
+/** The reading of a held profile; on PostgreSQL with the others asked in the same turn. */
 async function readShown(
   source: CachedProfileSource,
   text: string,
@@ -155,7 +144,8 @@ async function readShown(
   gymMemberId: number,
 ): Promise<ShownRow | undefined> {
   const parameters = [requesterId, gymMemberId];
-  if (source.dialect !== 'postgres') return (await readRows<ShownRow>(source, text, parameters))[0];
+  if (source.dialect !== 'postgres')
+    return (await runStatement<ShownRow>(source.db, text, parameters))[0];
   let readings = shownReadings.get(source.db);
   if (readings === undefined) {
     readings = new ShownReadings(source.db);
@@ -201,7 +191,7 @@ export async function readProfile(
     if (held.version === shown.profile_version) return { ...reading, json: held.json };
     stamp = profiles.stamp();
   }
-  const [row] = await readRows<FullRow>(source, statements.full, [requesterId, gymMemberId]);
+  const [row] = await runStatement<FullRow>(source.db, statements.full, [requesterId, gymMemberId]);
   if (row === undefined) return undefined;
   const reading = readingOf(row, requesterId);
   if (!reading.shown) return reading;

@@ -287,39 +287,3 @@ describe.each(backends)('statements compiled once, on %s', (backend) => {
     expect(await name(9)).toEqual({ name: 'Eve' });
   });
 });
-
-describe('a read at once, on sqlite', () => {
-  let service: TestService;
-  let handle: DatabaseHandle;
-  beforeAll(async () => {
-    service = await buildService('sqlite', { fixture: testFixture() });
-    handle = openDatabase({ databaseUrl: undefined, sqliteFile: sqliteFile(service.settings) });
-  });
-  afterAll(async () => {
-    await handle.close();
-    await service.close();
-  });
-
-  const text = 'select name from gym_members where gym_member_id = ?';
-
-  test('reads only what is committed: never inside an open transaction of its connection', async () => {
-    const readAtOnce = handle.readAtOnce;
-    if (readAtOnce === undefined) throw new Error('SQLite reads at once');
-    const rename = (name: string) =>
-      handle.db.transaction().execute(async (trx) => {
-        await trx.updateTable('gym_members').set({ name }).where('gym_member_id', '=', 5).execute();
-        expect(readAtOnce(text, [5])).toBeUndefined();
-        if (name === 'Rolled back') throw new Error(name);
-      });
-    await rename('Anna');
-    expect(readAtOnce(text, [5])).toEqual([{ name: 'Anna' }]);
-    await expect(rename('Rolled back')).rejects.toThrow('Rolled back');
-    expect(readAtOnce(text, [5])).toEqual([{ name: 'Anna' }]);
-    // The service's own connection answers request 5 with the change made on another.
-    const reply = await service.app.inject({
-      url: `${PREFIX}/gymmembers/5`,
-      headers: bearer(await memberToken(service.app, 'ben@example.com')),
-    });
-    expect(json(reply)).toMatchObject({ gymMemberId: 5, name: 'Anna' });
-  });
-});

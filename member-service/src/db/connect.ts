@@ -26,11 +26,6 @@ export interface DatabaseHandle {
    * database's own triggers announce such changes on the change feed; see the migrations.)
    */
   watchProfiles?(listener: (gymMemberId: number) => void): void;
-  /**
-   * SQLite: runs a statement that only reads, at once and outside Kysely, when no transaction is
-   * open on the connection (its rows could be uncommitted); undefined when one is.
-   */
-  readAtOnce?: ReadAtOnce;
   close(): Promise<void>;
 }
 
@@ -66,8 +61,6 @@ function watchSqliteProfiles(
     }
   }
 }
-
-export type ReadAtOnce = <R>(text: string, parameters: readonly unknown[]) => R[] | undefined;
 
 export interface DatabaseTarget {
   /** A postgres:// address, or undefined for SQLite. */
@@ -235,17 +228,13 @@ export function openDatabase(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
-  const database = cachingSqlite(sqlite);
-  const db = new Kysely<Database>({ dialect: new TakingTurnsSqliteDialect({ database }) });
-  // Handing the one connection over through Kysely's promises cost request 5 about a fifth of its
-  // time; a read between transactions sees only what was committed, as Kysely's would.
-  const readAtOnce: ReadAtOnce = <R>(text: string, parameters: readonly unknown[]) =>
-    sqlite.inTransaction ? undefined : (database.prepare(text).all(parameters) as R[]);
+  const db = new Kysely<Database>({
+    dialect: new TakingTurnsSqliteDialect({ database: cachingSqlite(sqlite) }),
+  });
   return {
     db,
     dialect: 'sqlite',
     watchProfiles: (listener) => watchSqliteProfiles(sqlite, listener),
-    readAtOnce,
     close: () => db.destroy(),
   };
 }
