@@ -260,7 +260,11 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
   const publicUrl = options.publicUrl ?? settings.providers.publicUrl;
   checkPublicAddress(settings.providers, publicUrl);
   const handle = openDatabase(
-    { databaseUrl: settings.databaseUrl, sqliteFile: sqliteFile(settings) },
+    {
+      databaseUrl: settings.databaseUrl,
+      sqliteFile: sqliteFile(settings),
+      poolSize: settings.databasePoolSize,
+    },
     (error) => app.log.error({ err: error }, 'member service: an idle database connection failed'),
   );
   app.addHook('onClose', async () => handle.close());

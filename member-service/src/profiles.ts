@@ -1,7 +1,7 @@
 import { compareText, type CatalogueSnapshot } from './catalogue';
 import { CHOICE_LISTS, type ChoiceItem } from './choice-lists';
 import { dialectText, listParameter, runStatement } from './db/statements';
-import type { DialectName } from './db/schema';
+import type { Db, DialectName } from './db/schema';
 import {
   itemOf,
   loadProfilesWith,
@@ -83,6 +83,77 @@ function textsFor(dialect: DialectName): { shown: string; full: string } {
   return found;
 }
 
+// PostgreSQL: the readings of held profiles asked for within one turn of the event loop go to
+// the database as one statement. Each request's round trip held one of the pool's connections
+// and paid the client's work for one statement; under load one statement answers dozens. It
+// runs after every request it answers arrived, so each still sees every change committed before.
+const SHOWN_MANY =
+  'select q.i, m.gym_member_id, m.chain_id, m.vimbly_status, m.suspended_at, m.profile_version, ' +
+  'exists (select 1 from blocks b where b.blocker_id = m.gym_member_id and b.blocked_id = q.requester) as blocked ' +
+  'from unnest($1::int[], $2::int[]) with ordinality as q(requester, member, i) ' +
+  'join gym_members m on m.gym_member_id = q.member';
+const SHOWN_BATCH = 500;
+
+interface Asked {
+  requesterId: number | null;
+  gymMemberId: number;
+  resolve(row: ShownRow | undefined): void;
+  reject(error: unknown): void;
+}
+
+class ShownReadings {
+  private asked: Asked[] = [];
+
+  constructor(private readonly db: Db) {}
+
+  read(requesterId: number | null, gymMemberId: number): Promise<ShownRow | undefined> {
+    return new Promise((resolve, reject) => {
+      if (this.asked.length === 0) setImmediate(() => this.send());
+      this.asked.push({ requesterId, gymMemberId, resolve, reject });
+      if (this.asked.length >= SHOWN_BATCH) this.send();
+    });
+  }
+
+  private send(): void {
+    const asked = this.asked;
+    if (asked.length === 0) return;
+    this.asked = [];
+    runStatement<ShownRow & { i: number }>(this.db, SHOWN_MANY, [
+      asked.map((one) => one.requesterId),
+      asked.map((one) => one.gymMemberId),
+    ]).then(
+      (rows) => {
+        const byPlace: (ShownRow | undefined)[] = new Array(asked.length);
+        for (const row of rows) byPlace[row.i - 1] = row;
+        asked.forEach((one, place) => one.resolve(byPlace[place]));
+      },
+      (error: unknown) => {
+        for (const one of asked) one.reject(error);
+      },
+    );
+  }
+}
+
+const shownReadings = new WeakMap<Db, ShownReadings>();
+
+/** The reading of a held profile; on PostgreSQL with the others asked in the same turn. */
+async function readShown(
+  source: CachedProfileSource,
+  text: string,
+  requesterId: number | null,
+  gymMemberId: number,
+): Promise<ShownRow | undefined> {
+  const parameters = [requesterId, gymMemberId];
+  if (source.dialect !== 'postgres')
+    return (await runStatement<ShownRow>(source.db, text, parameters))[0];
+  let readings = shownReadings.get(source.db);
+  if (readings === undefined) {
+    readings = new ShownReadings(source.db);
+    shownReadings.set(source.db, readings);
+  }
+  return readings.read(requesterId, gymMemberId);
+}
+
 /**
  * Whether the member may be shown to the requester: always their own; another only with the
  * switch "On" and without a block of the requester; an unknown requester (open access without a
@@ -107,27 +178,23 @@ export async function readProfile(
   gymMemberId: number,
   requesterId: number | null,
 ): Promise<ProfileReading | undefined> {
-  const { db, dialect, profiles } = source;
+  const { dialect, profiles } = source;
   const catalogue = await source.catalogue.current();
   const held = profiles.get(gymMemberId, catalogue);
   const statements = textsFor(dialect);
   let stamp = profiles.stamp();
-  let [row] = await runStatement<FullRow>(
-    db,
-    held !== undefined ? statements.shown : statements.full,
-    [requesterId, gymMemberId],
-  );
+  if (held !== undefined) {
+    const shown = await readShown(source, statements.shown, requesterId, gymMemberId);
+    if (shown === undefined) return undefined;
+    const reading = readingOf(shown, requesterId);
+    if (!reading.shown) return reading;
+    if (held.version === shown.profile_version) return { ...reading, json: held.json };
+    stamp = profiles.stamp();
+  }
+  const [row] = await runStatement<FullRow>(source.db, statements.full, [requesterId, gymMemberId]);
   if (row === undefined) return undefined;
   const reading = readingOf(row, requesterId);
   if (!reading.shown) return reading;
-  if (held !== undefined) {
-    if (held.version === row.profile_version) return { ...reading, json: held.json };
-    stamp = profiles.stamp();
-    [row] = await runStatement<FullRow>(db, statements.full, [requesterId, gymMemberId]);
-    if (row === undefined) return undefined;
-    const now = readingOf(row, requesterId);
-    if (!now.shown) return now;
-  }
   const built = await profileOf(source, row, catalogue);
   const kept = profiles.keep(stamp, built.profile, built.catalogue, row.profile_version);
   return { ...reading, json: kept.json };

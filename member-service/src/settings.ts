@@ -9,6 +9,8 @@ export interface MemberServiceSettings {
   dataDir: string;
   /** A postgres:// address; without one the service keeps its data in SQLite under `dataDir`. */
   databaseUrl: string | undefined;
+  /** PostgreSQL: connections of the pool, each one statement in flight at a time. */
+  databasePoolSize: number;
   /** Loaded into an empty database: 'demo' for the generated demo data, or a fixture file's path. */
   seed: 'demo' | string | undefined;
   /** Folder of the members' uploaded pictures. */
@@ -124,6 +126,9 @@ const builtIn = {
   pictureDecodes: 1,
   pictureQueue: 32,
   listenBacklog: 4096,
+  // A request holds its connection until this process has read the reply, so under load the
+  // pool bounds the requests in flight; 10 left the process idle waiting for a connection.
+  databasePoolSize: 20,
   messagingSsl: true,
   tokenMinutes: 60,
   suspendedContact: DEFAULT_SUSPENDED_CONTACT,
@@ -186,6 +191,8 @@ export function loadMemberServiceSettings(
   const settings: MemberServiceSettings = {
     dataDir,
     databaseUrl,
+    databasePoolSize:
+      positive(env, 'DATABASE_POOL_SIZE') ?? defaults.databasePoolSize ?? builtIn.databasePoolSize,
     seed: text(env, 'SEED') ?? defaults.seed,
     picturesDir: path.resolve(
       text(env, 'PICTURES_DIR') ?? defaults.picturesDir ?? path.join(dataDir, 'pictures'),

@@ -121,6 +121,35 @@ describe.each(backends)('profiles held in memory, on %s', (backend) => {
     expect(names).toEqual(seen === undefined ? ['Ann', 'Eve'] : ['Ann', seen.name ?? 'Ben', 'Eve']);
   });
 
+  test('requests 5 asked at the same time each answer for their own requester and member', async () => {
+    expect((await send('POST', `/gymmembers/${BEN}/block/7`, ben)).statusCode).toBeLessThan(300);
+    // Ann, Ben, Cat, Dan (switch off), Eve and an unknown id; Ben blocks Cat.
+    const ids = [5, 6, 7, 8, 9, 999];
+    const seenBy = new Map<number, (string | null)[]>([
+      [BEN, ['Ann', 'Ben', 'Cat', null, 'Eve', null]],
+      [7, ['Ann', null, 'Cat', null, 'Eve', null]],
+    ]);
+    const askAll = () =>
+      Promise.all(
+        [BEN, 7].flatMap((requester) =>
+          ids.map(async (id) => {
+            const reply = await send('GET', `/gymmembers/${id}`, requester === BEN ? ben : cat);
+            return { requester, id, name: json<Profile>(reply).name ?? null };
+          }),
+        ),
+      );
+    // Once read and held, then answered from the texts held, all in flight together.
+    for (let round = 0; round < 2; round++) {
+      const answers = await askAll();
+      for (const { requester, id, name } of answers)
+        expect({ requester, id, name }).toEqual({
+          requester,
+          id,
+          name: seenBy.get(requester)?.[ids.indexOf(id)],
+        });
+    }
+  });
+
   test("a change to a member's row or lists by another process shows at the next request", async () => {
     expect(await benAsSeen()).toMatchObject({ name: 'Ben' });
     expect(await benFound()).toMatchObject({ name: 'Ben', interests1: [{}, {}] });

@@ -67,6 +67,8 @@ export interface DatabaseTarget {
   databaseUrl: string | undefined;
   /** The SQLite file (its folder is made when missing). */
   sqliteFile: string;
+  /** PostgreSQL: the pool's connections (10 when not said). */
+  poolSize?: number;
 }
 
 // Our times are milliseconds in bigint columns: read them back as numbers, not as texts. Kept on
@@ -209,7 +211,11 @@ export function openDatabase(
   onIdleError: (error: Error) => void = () => {},
 ): DatabaseHandle {
   if (target.databaseUrl !== undefined) {
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10, types: pgTypes });
+    const pool = new pg.Pool({
+      connectionString: target.databaseUrl,
+      max: target.poolSize ?? 10,
+      types: pgTypes,
+    });
     pool.on('error', onIdleError);
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: preparingPool(pool) }),
