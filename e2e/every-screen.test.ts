@@ -1,4 +1,3 @@
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fixtureMember } from './friends-fixture';
@@ -9,6 +8,7 @@ import { messagingAs } from './support/messaging-as';
 import { oneToOneMessage } from '../app/src/chat-wire/record-builders';
 import { MODERATION_PUBLISHER } from '../app/src/chat-wire/moderation-records';
 import { useStackAndBrowser } from './support/suite';
+import { accessibilityFaults, type Finding } from './support/page-checks';
 import devPalette from '../app/src/host/dev-host.json';
 
 // Every screen and dialog as a member meets them, at phone sizes, with the longest texts the app
@@ -45,46 +45,6 @@ const env = useStackAndBrowser({
     fixtureMember(31, LONG_FRIEND, { email: 'friend@example.com', gyms: ['101'], interests: [1] }),
   ],
 });
-
-const axeSource = createRequire(import.meta.url)('axe-core').source as string;
-
-interface Finding {
-  id: string;
-  impact: string | null;
-  nodes: string[];
-}
-
-/** axe-core's serious and critical findings on the page as it is shown now. */
-async function accessibilityFaults(page: Page): Promise<Finding[]> {
-  // Through the debugging protocol: the app's content security policy refuses inline scripts.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(o: unknown): Promise<{
-            violations: {
-              id: string;
-              impact: string | null;
-              nodes: { target: unknown; any: { message: string }[] }[];
-            }[];
-          }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run({ runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        // Where, and why, so that a failure says what to mend.
-        nodes: v.nodes
-          .slice(0, 4)
-          .map((n) => `${JSON.stringify(n.target)} ${n.any[0]?.message ?? ''}`.slice(0, 200)),
-      }));
-  });
-}
 
 const SIZES = [
   { width: 320, height: 568 },

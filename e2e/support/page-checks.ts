@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
-// Checks of a plain web page as it is shown now (the staff console): axe-core's serious and
+// Checks of a page as it is shown now (the app's screens, the staff console): axe-core's serious and
 // critical findings, boxes reaching past the viewport's right edge, and controls under 44x44 px.
 
 const axeSource = createRequire(import.meta.url)('axe-core').source as string;
