@@ -20,6 +20,19 @@ export class Refusal extends Error {
   }
 }
 
+/**
+ * A publish (or signal) refused: the hosted service answers those as [0,"<reason>","<now>"], the
+ * time token written in when the reply is.
+ */
+export class PublishRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string,
+  ) {
+    super(reason);
+  }
+}
+
 /** A refusal in the shape the hosted service gives every failed request but publish. */
 export function serviceError(status: number, message: string, service: string): Refusal {
   return new Refusal(status, JSON.stringify({ status, error: true, message, service }));
@@ -70,6 +83,29 @@ export function channelList(text: string): string[] {
       }
     })
     .filter((name) => name !== '');
+}
+
+/**
+ * The values of the query parameters named `names` as they were sent, still percent-encoded: what
+ * they weigh in the request. Names are compared decoded, as the query parser reads them.
+ */
+export function sentQueryValues(url: string, names: ReadonlySet<string>): string[] {
+  const question = url.indexOf('?');
+  if (question === -1) return [];
+  return url
+    .slice(question + 1)
+    .split('&')
+    .flatMap((pair) => {
+      const equals = pair.indexOf('=');
+      if (equals === -1) return [];
+      let name = pair.slice(0, equals);
+      try {
+        name = decodeURIComponent(name.replaceAll('+', ' '));
+      } catch {
+        // Left as it came: the query parser does the same.
+      }
+      return names.has(name) ? [pair.slice(equals + 1)] : [];
+    });
 }
 
 /**

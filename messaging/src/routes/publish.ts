@@ -1,15 +1,27 @@
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MessagingContext } from '../context';
-import { isJson, queryText, Refusal, segments, send, serviceError } from '../wire';
+import {
+  isJson,
+  PublishRefusal,
+  queryText,
+  segments,
+  send,
+  sentQueryValues,
+  serviceError,
+} from '../wire';
 
-/** The hosted service's ceiling for one publish: channel and record as sent, in bytes. */
+/**
+ * The hosted service's ceiling for one publish, in bytes: everything the record travels with
+ * counts, the channel, the record, its meta and its custom message type, as sent.
+ */
 const MAX_PUBLISH_BYTES = 32 * 1024;
+/** The query parameters that are part of the record and so weigh in its size. */
+const COUNTED_PARAMETERS: ReadonlySet<string> = new Set(['meta', 'custom_message_type']);
 /** A POST body is refused long before it is inflated beyond this. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 
-/** A publish above the ceiling; answered with the hosted service's own refusal. */
-export class TooLarge extends Error {}
+const tooLarge = () => new PublishRefusal(413, 'Message Too Large');
 
 function inflated(request: FastifyRequest, body: Buffer): Buffer {
   const encoding = request.headers['content-encoding'];
@@ -18,7 +30,7 @@ function inflated(request: FastifyRequest, body: Buffer): Buffer {
     if (encoding === 'deflate') return zlib.inflateSync(body, options);
     if (encoding === 'gzip') return zlib.gunzipSync(body, options);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new TooLarge();
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw tooLarge();
     throw serviceError(400, 'Invalid Arguments', 'Messaging');
   }
   return body;
@@ -54,13 +66,12 @@ export function publishRoutes(
       size = Buffer.byteLength(raw[5] ?? '');
     }
     size += Buffer.byteLength(raw[3] ?? '');
-    if (size > MAX_PUBLISH_BYTES) throw new TooLarge();
-    if (channel === '' || channel.includes(',')) {
-      throw new Refusal(400, `[0,"Invalid Channel","${clock.current()}"]`);
+    for (const value of sentQueryValues(request.url, COUNTED_PARAMETERS)) {
+      size += Buffer.byteLength(value);
     }
-    if (payload === '' || !isJson(payload)) {
-      throw new Refusal(400, `[0,"Invalid JSON","${clock.current()}"]`);
-    }
+    if (size > MAX_PUBLISH_BYTES) throw tooLarge();
+    if (channel === '' || channel.includes(',')) throw new PublishRefusal(400, 'Invalid Channel');
+    if (payload === '' || !isJson(payload)) throw new PublishRefusal(400, 'Invalid JSON');
     const wait = limiter.take(`${subscribeKey}\n${publisher}`);
     if (wait !== undefined) {
       reply.header('retry-after', String(wait));
