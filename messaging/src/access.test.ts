@@ -466,6 +466,12 @@ describe('grant and revoke', () => {
     ],
     ['a user id too long', { authorized_uuid: 'x'.repeat(93) }, 'Invalid uuid', 'permissions.uuid'],
     [
+      'a channel name too long',
+      { resources: { channels: { [`chatChannel-${'x'.repeat(81)}`]: { read: true } } } },
+      'Invalid resource name',
+      `permissions.resources.channels.chatChannel-${'x'.repeat(81)}`,
+    ],
+    [
       'meta that is not flat',
       { meta: { nested: { a: 1 } } },
       'Invalid meta',
@@ -486,6 +492,18 @@ describe('grant and revoke', () => {
         service: 'Access Manager',
       },
     });
+  });
+
+  it('grant a channel of 92 characters by name, which the token opens; beyond, nobody may', async () => {
+    const longest = `chatChannel-${'x'.repeat(80)}`;
+    const token = await memberService().pubnub.grantToken({
+      ttl: 5,
+      authorized_uuid: '1',
+      resources: { channels: { [longest]: { read: true, write: true } } },
+    });
+    expect(await outcome(client('1', { token }).publish(longest, { text: 'hi' }))).toBe(200);
+    // Not even the secret key's holder: the name is refused before any permission is looked at.
+    expect(await outcome(memberService().publish(`${longest}x`, { text: 'hi' }))).toBe(400);
   });
 
   it('refuse to revoke what is not a token of the keyset, 400', async () => {

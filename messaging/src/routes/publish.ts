@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MessagingContext } from '../context';
 import {
   isJson,
+  publishChannel,
   PublishRefusal,
   queryText,
   segments,
@@ -47,10 +48,11 @@ export function publishRoutes(
   const publish = async (request: FastifyRequest, reply: FastifyReply) => {
     // /publish/{pub_key}/{sub_key}/{signature}/{channel}/{callback}[/{message}]
     const { raw, decoded } = segments(request, 1);
-    const [publishKey, subscribeKey, , channel] = decoded;
-    if (!publishKey || !subscribeKey || channel === undefined || raw.length < 5) {
+    const [publishKey, subscribeKey, , named] = decoded;
+    if (!publishKey || !subscribeKey || named === undefined || raw.length < 5) {
       throw serviceError(400, 'Invalid Arguments', 'Messaging');
     }
+    const channel = publishChannel(named);
     // With access control on, the record carries the token's user id, never one the client claims.
     const publisher = access.authorize(request, subscribeKey, [channel], 'write');
     let payload: string;
@@ -70,7 +72,6 @@ export function publishRoutes(
       size += Buffer.byteLength(value);
     }
     if (size > MAX_PUBLISH_BYTES) throw tooLarge();
-    if (channel === '' || channel.includes(',')) throw new PublishRefusal(400, 'Invalid Channel');
     if (payload === '' || !isJson(payload)) throw new PublishRefusal(400, 'Invalid JSON');
     const wait = limiter.take(`${subscribeKey}\n${publisher}`);
     if (wait !== undefined) {
