@@ -240,6 +240,51 @@ describe('the publisher of a record', () => {
   });
 });
 
+describe('a record the member service publishes for a member, with its secret key', () => {
+  // An invitation delivered by the service on the recipient's default channel, as its sender.
+  const invitation = {
+    aps: { alert: 'Ann started a conversation with you on Vimbly' },
+    newChannel: 'chatChannel-5_12',
+    userid: '12',
+    fullName: 'Ann',
+    fid: 1,
+  };
+
+  it("carries the member's id as its publisher, live and in history", async () => {
+    const bob = client('5', { token: await tokenOf('5') });
+    await bob.subscribe(service, ['chatChannel-5']);
+    // The service's client for the sender: the secret key, and the sender's id as its user id.
+    const asSender = client('12', { secretKey: KEYS.secretKey });
+    await asSender.publish('chatChannel-5', invitation);
+    await bob.receivedAtLeast(1);
+    expect(bob.received.map((r) => [r.record, r.publisher])).toEqual([[invitation, '12']]);
+    const stored = await bob.pubnub.fetchMessages({
+      channels: ['chatChannel-5'],
+      includeUUID: true,
+    });
+    expect(stored.channels['chatChannel-5']?.map((m) => [m.message, m.uuid])).toEqual([
+      [invitation, '12'],
+    ]);
+  });
+
+  it('is refused, 403, when the user id of a signed request is changed after signing', async () => {
+    const record = encodeURIComponent(JSON.stringify(invitation));
+    const url = `/publish/${KEYS.publishKey}/${KEYS.subscribeKey}/0/chatChannel-5/0/${record}?timestamp=${Math.floor(Date.now() / 1000)}&uuid=12`;
+    const signature = requestSignature({ method: 'GET', url, body: '' }, ACCESS);
+    const forged = await fetch(
+      `${service.url}${url.replace('uuid=12', 'uuid=9')}&signature=${signature}`,
+    );
+    expect(forged.status).toBe(403);
+    const signed = await fetch(`${service.url}${url}&signature=${signature}`);
+    expect(signed.status).toBe(200);
+    const stored = await memberService().pubnub.fetchMessages({
+      channels: ['chatChannel-5'],
+      includeUUID: true,
+    });
+    expect(stored.channels['chatChannel-5']?.map((m) => m.uuid)).toEqual(['12']);
+  });
+});
+
 describe('a request signed with the secret key', () => {
   const channels = ['chatChannel-1_5', 'chatChannel-Yoga Class', 'chatChannel-7-1-9'];
 
@@ -466,6 +511,12 @@ describe('grant and revoke', () => {
     ],
     ['a user id too long', { authorized_uuid: 'x'.repeat(93) }, 'Invalid uuid', 'permissions.uuid'],
     [
+      'a channel name too long',
+      { resources: { channels: { [`chatChannel-${'x'.repeat(81)}`]: { read: true } } } },
+      'Invalid resource name',
+      `permissions.resources.channels.chatChannel-${'x'.repeat(81)}`,
+    ],
+    [
       'meta that is not flat',
       { meta: { nested: { a: 1 } } },
       'Invalid meta',
@@ -486,6 +537,18 @@ describe('grant and revoke', () => {
         service: 'Access Manager',
       },
     });
+  });
+
+  it('grant a channel of 92 characters by name, which the token opens; beyond, nobody may', async () => {
+    const longest = `chatChannel-${'x'.repeat(80)}`;
+    const token = await memberService().pubnub.grantToken({
+      ttl: 5,
+      authorized_uuid: '1',
+      resources: { channels: { [longest]: { read: true, write: true } } },
+    });
+    expect(await outcome(client('1', { token }).publish(longest, { text: 'hi' }))).toBe(200);
+    // Not even the secret key's holder: the name is refused before any permission is looked at.
+    expect(await outcome(memberService().publish(`${longest}x`, { text: 'hi' }))).toBe(400);
   });
 
   it('refuse to revoke what is not a token of the keyset, 400', async () => {

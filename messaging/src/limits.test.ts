@@ -7,7 +7,8 @@ import { RecordStore } from './store';
 import { SdkClient, TestService } from './testing';
 
 // What the emulator keeps and how fast it takes it: a publish allowance per user id, a ceiling
-// on the records of a channel and a retention time, seen through the SDK.
+// on the records of a channel, a retention time and the length of a channel's name, seen through
+// the SDK.
 
 let service: TestService | undefined;
 const clients: SdkClient[] = [];
@@ -79,6 +80,121 @@ describe('the publish allowance', () => {
       return limiter.take('ann') === undefined;
     });
     expect(outcomes).toEqual(allowed);
+  });
+});
+
+describe('the length of a channel name', () => {
+  /** A channel name of `length` characters, as the app's names go. */
+  const named = (length: number, filler = 'x') => `chatChannel-${filler.repeat(length - 12)}`;
+  const failure = (attempt: Promise<unknown>) =>
+    attempt.then(
+      () => undefined,
+      (error: { status?: { statusCode?: number; errorData?: unknown } }) => error.status,
+    );
+  const storage = {
+    status: 400,
+    error: true,
+    message: 'Invalid channel: longer than 92 characters',
+    service: 'Storage',
+  };
+
+  it.each<[string, (c: SdkClient, channel: string) => Promise<unknown>, unknown, number]>([
+    ['publish', (c, channel) => c.publish(channel, { n: 1 }), 'Invalid Channel', 200],
+    [
+      'publish by POST',
+      (c, channel) => c.pubnub.publish({ channel, message: { n: 1 }, sendByPost: true }),
+      'Invalid Channel',
+      200,
+    ],
+    // Signals are not offered here, but their channel is checked first as the hosted service does.
+    ['signal', (c, channel) => c.pubnub.signal({ channel, message: 'hi' }), 'Invalid Channel', 404],
+    ['history', (c, channel) => c.pubnub.history({ channel }), storage, 200],
+    [
+      'fetchMessages',
+      (c, channel) => c.pubnub.fetchMessages({ channels: [channel] }),
+      storage,
+      200,
+    ],
+    [
+      'fetchMessages of it among others',
+      (c, channel) => c.pubnub.fetchMessages({ channels: ['chatChannel-1', channel] }),
+      storage,
+      200,
+    ],
+    [
+      'messageCounts',
+      (c, channel) => c.pubnub.messageCounts({ channels: [channel], timetoken: '0' }),
+      storage,
+      200,
+    ],
+    ['deleteMessages', (c, channel) => c.pubnub.deleteMessages({ channel }), storage, 200],
+  ])(
+    '%s: 400 for 93 characters, as the hosted service answers',
+    async (_case, run, refusal, ok) => {
+      service = await TestService.start();
+      const ann = client('ann');
+      expect(await failure(run(ann, named(93)))).toMatchObject({
+        statusCode: 400,
+        errorData: refusal,
+      });
+      const taken = await failure(run(ann, named(92)));
+      expect(taken?.statusCode ?? 200).toBe(ok);
+    },
+  );
+
+  it('counts characters, not bytes, and keeps nothing it refused', async () => {
+    service = await TestService.start();
+    const ann = client('ann');
+    const accented = named(92, 'é');
+    await ann.subscribe(service, [accented]);
+    await ann.publish(accented, { n: 1 });
+    await ann.receivedAtLeast(1);
+    expect(await failure(ann.publish(named(93, 'é'), { n: 2 }))).toMatchObject({ statusCode: 400 });
+    await ann.publish(accented, { n: 3 });
+    await ann.receivedAtLeast(2);
+    expect(ann.received.map((r) => [r.channel, r.record])).toEqual([
+      [accented, { n: 1 }],
+      [accented, { n: 3 }],
+    ]);
+  });
+
+  // Requests the SDK makes on its own, sent as it sends them.
+  it.each([
+    ['subscribe', (channel: string) => `/v2/subscribe/sub-key/${channel}/0?uuid=ann`, 'Messaging'],
+    [
+      'subscribe to it among others',
+      (channel: string) => `/v2/subscribe/sub-key/chatChannel-1,${channel}/0?uuid=ann`,
+      'Messaging',
+    ],
+    [
+      'subscribe with presence',
+      (channel: string) => `/v2/subscribe/sub-key/${channel},${channel}-pnpres/0?uuid=ann`,
+      'Messaging',
+    ],
+    [
+      'leave',
+      (channel: string) => `/v2/presence/sub-key/sub-key/channel/${channel}/leave?uuid=ann`,
+      'Presence',
+    ],
+    [
+      'heartbeat',
+      (channel: string) =>
+        `/v2/presence/sub-key/sub-key/channel/${channel}/heartbeat?uuid=ann&heartbeat=300`,
+      'Presence',
+    ],
+  ])('%s: 400 for 93 characters', async (_case, url, refusingService) => {
+    service = await TestService.start();
+    const base = (service as TestService).url;
+    const refused = await fetch(`${base}${url(encodeURIComponent(named(93)))}`);
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toEqual({
+      status: 400,
+      error: true,
+      message: 'Invalid channel: longer than 92 characters',
+      service: refusingService,
+    });
+    const taken = await fetch(`${base}${url(encodeURIComponent(named(92)))}`);
+    expect(taken.status).toBe(200);
   });
 });
 

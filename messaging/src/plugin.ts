@@ -11,14 +11,14 @@ import { messageCountRoutes } from './routes/message-counts';
 import { notOfferedRoutes } from './routes/not-offered';
 import { preflightRoutes } from './routes/preflight';
 import { presenceRoutes } from './routes/presence';
-import { MAX_BODY_BYTES, publishRoutes, TooLarge } from './routes/publish';
+import { MAX_BODY_BYTES, publishRoutes } from './routes/publish';
 import { subscribeRoutes } from './routes/subscribe';
 import { timeRoutes } from './routes/time';
 import { messagingDatabaseFile, type MessagingServiceSettings } from './settings';
 import { RecordStore } from './store';
 import { TimetokenClock } from './timetoken';
 import { WaiterRegistry } from './waiters';
-import { Refusal, send, serviceError } from './wire';
+import { PublishRefusal, Refusal, send, serviceError } from './wire';
 
 // A local stand-in for the hosted publish/subscribe service, speaking its HTTP protocol as the
 // `pubnub` JavaScript SDK uses it: time, publish (GET and POST), subscribe (long-poll with time
@@ -111,11 +111,14 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
     (_request, body, done) => done(null, body),
   );
 
-  app.setErrorHandler((error: FastifyError | Refusal | TooLarge, request, reply) => {
+  const publishRefusal = (reason: string) => `[0,${JSON.stringify(reason)},"${clock.current()}"]`;
+  app.setErrorHandler((error: FastifyError | Refusal | PublishRefusal, request, reply) => {
     if (error instanceof Refusal) return send(reply, error.status, error.body);
-    if (error instanceof TooLarge || error.statusCode === 413) {
-      return send(reply, 413, `[0,"Message Too Large","${clock.current()}"]`);
+    if (error instanceof PublishRefusal) {
+      return send(reply, error.status, publishRefusal(error.reason));
     }
+    // A POST body beyond the parser's limit: a publish too large to read.
+    if (error.statusCode === 413) return send(reply, 413, publishRefusal('Message Too Large'));
     const status =
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'messaging: request failed');

@@ -122,6 +122,39 @@ describe('time and publish', () => {
     }
   });
 
+  // The ceiling holds the channel ("big", 3 bytes), the record ("1", 1 byte) and the meta and
+  // custom message type as sent: a meta of "x" * n is %22 + n + %22, n + 6 bytes.
+  const filler = (bytes: number) => 'x'.repeat(bytes);
+  it.each([
+    ['a meta that fills the ceiling exactly', 'GET', `meta=%22${filler(32 * 1024 - 10)}%22`, 200],
+    ['a meta one byte beyond it', 'GET', `meta=%22${filler(32 * 1024 - 9)}%22`, 413],
+    ['a meta one byte beyond it, by POST', 'POST', `meta=%22${filler(32 * 1024 - 9)}%22`, 413],
+    ['a custom message type beyond it', 'GET', `custom_message_type=${filler(32 * 1024)}`, 413],
+    [
+      'a meta and a custom message type that fit only apart',
+      'POST',
+      `meta=%22${filler(16 * 1024)}%22&custom_message_type=${filler(16 * 1024)}`,
+      413,
+    ],
+    ['a meta whose name is encoded', 'GET', `m%65ta=%22${filler(32 * 1024)}%22`, 413],
+    ['other parameters, which do not count', 'GET', `pnsdk=${filler(32 * 1024)}`, 200],
+  ])('publishes a short record with %s: %d', async (_case, method, query, status) => {
+    const url = `/publish/pub/sub/0/big/0${method === 'GET' ? '/1' : ''}?uuid=ann&${query}`;
+    const reply =
+      method === 'GET'
+        ? await app.inject(url)
+        : await app.inject({
+            method: 'POST',
+            url,
+            headers: { 'content-type': 'application/json' },
+            payload: '1',
+          });
+    expect(reply.statusCode).toBe(status);
+    const stored = (await history('big', 'count=5')) as [unknown[]];
+    expect(stored[0]).toHaveLength(status === 200 ? 1 : 0);
+    if (status === 413) expect(reply.json().slice(0, 2)).toEqual([0, 'Message Too Large']);
+  });
+
   it('refuses a record inflating past the limit without inflating it all', async () => {
     const reply = await app.inject({
       method: 'POST',

@@ -190,6 +190,38 @@ describe('the size ceiling', () => {
     expect(ann.received).toHaveLength(1);
     expect(await ann.history('big', 100)).toHaveLength(1);
   });
+
+  it.each([
+    ['GET', false],
+    ['POST', true],
+  ])(
+    'counts the meta a record travels with: a short one with a 33 KiB meta is refused by %s',
+    async (_method, sendByPost) => {
+      const ann = client('ann');
+      await ann.subscribe(service, ['meta']);
+      const message = { text: 'hi' };
+      const refusal = await ann.pubnub
+        .publish({ channel: 'meta', message, meta: { note: 'x'.repeat(33 * 1024) }, sendByPost })
+        .then(
+          () => 'sent',
+          (error: { status?: { statusCode?: number; errorData?: unknown } }) => error.status,
+        );
+      expect(refusal).toMatchObject({ statusCode: 413, errorData: 'Message Too Large' });
+
+      // Together within the ceiling, a record and its meta go through, the meta with it.
+      const meta = { note: 'x'.repeat(15 * 1024) };
+      await ann.pubnub.publish({
+        channel: 'meta',
+        message: { text: 'x'.repeat(15 * 1024) },
+        meta,
+        sendByPost,
+      });
+      await ann.receivedAtLeast(1);
+      expect(ann.received).toHaveLength(1);
+      const stored = await ann.pubnub.fetchMessages({ channels: ['meta'], includeMeta: true });
+      expect(stored.channels.meta?.map((m) => m.meta)).toEqual([meta]);
+    },
+  );
 });
 
 describe('paging backwards through history with the SDK', () => {

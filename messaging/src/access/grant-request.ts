@@ -1,4 +1,4 @@
-import { Refusal } from '../wire';
+import { isCarriedChannel, MAX_CHANNEL_NAME_CHARS, Refusal } from '../wire';
 import {
   emptyPermissions,
   type Grant,
@@ -89,6 +89,14 @@ function permissionsOf(value: unknown, location: string, patterns: boolean): Per
       const at = `${where}.${name}`;
       if (name === '' || name.length > MAX_NAME_CHARS) {
         throw invalid('Invalid resource name', `From 1 to ${MAX_NAME_CHARS} characters`, at);
+      }
+      // A pattern is matched against names; a channel given by name must be one that can exist.
+      if (kind === 'chan' && !patterns && !isCarriedChannel(name)) {
+        throw invalid(
+          'Invalid resource name',
+          `A channel name has at most ${MAX_CHANNEL_NAME_CHARS} characters`,
+          at,
+        );
       }
       if (typeof bits !== 'number' || !Number.isInteger(bits) || bits < 0 || bits > ALL_BITS) {
         throw invalid('Invalid permissions', 'Must be a whole number of permission bits', at);

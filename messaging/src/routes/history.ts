@@ -3,6 +3,7 @@ import type { MessagingContext } from '../context';
 import { LARGEST_TIMETOKEN } from '../timetoken';
 import {
   channelList,
+  channelName,
   MAX_CHANNELS,
   queryText,
   segments,
@@ -52,7 +53,7 @@ function v3Channels(request: FastifyRequest): { subscribeKey: string; channels: 
   if (subKeyLabel !== 'sub-key' || !subscribeKey || channelLabel !== 'channel' || !raw[3]) {
     throw serviceError(400, 'Invalid Arguments', 'Storage');
   }
-  const channels = [...new Set(channelList(raw[3]))];
+  const channels = [...new Set(channelList(raw[3], 'Storage'))];
   if (channels.length === 0 || channels.length > MAX_CHANNELS) {
     throw serviceError(400, 'Invalid Arguments', 'Storage');
   }
@@ -74,7 +75,7 @@ export function historyRoutes(app: FastifyInstance, { store, access }: Messaging
     if (subKeyLabel !== 'sub-key' || !subscribeKey || channelLabel !== 'channel' || !channel) {
       throw serviceError(400, 'Invalid Arguments', 'Storage');
     }
-    access.authorize(request, subscribeKey, [channel], 'read');
+    access.authorize(request, subscribeKey, [channelName(channel, 'Storage')], 'read');
     const count = countParameter(queryText(request, 'count'), HISTORY_MAX);
     const range = historyRange(request, queryText(request, 'reverse') === 'true');
     const records = store.history({ subscribeKey, channel, count, ...range });

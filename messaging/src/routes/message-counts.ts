@@ -19,7 +19,7 @@ export function messageCountRoutes(
   app.get('/v3/history/sub-key/:subscribeKey/message-counts/*', async (request, reply) => {
     const { raw, decoded } = segments(request, 2);
     const subscribeKey = decoded[1];
-    const channels = channelList(raw[3] ?? '');
+    const channels = channelList(raw[3] ?? '', 'Storage');
     if (!subscribeKey || channels.length === 0 || raw.length > 4) {
       throw serviceError(400, 'Invalid Arguments', 'Storage');
     }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, HTTPMethods } from 'fastify';
-import { serviceError } from '../wire';
+import { publishChannel, segments, serviceError } from '../wire';
 
 /**
  * The SDK's other requests (objects, channel groups, signals, files...): refused in the service's
@@ -9,19 +9,33 @@ import { serviceError } from '../wire';
 const FAMILIES: [string, HTTPMethods[]][] = [
   ['/time/*', ['POST', 'PUT', 'PATCH', 'DELETE']],
   ['/publish/*', ['PUT', 'PATCH', 'DELETE']],
-  ['/signal/*', ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']],
+  ['/signal/*', ['PUT', 'PATCH', 'DELETE']],
   ['/v1/*', ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']],
   ['/v2/*', ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']],
   ['/v3/*', ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']],
 ];
 
+const notOffered = () =>
+  serviceError(404, 'Not offered by the local messaging service', 'Messaging');
+
 export function notOfferedRoutes(app: FastifyInstance): void {
+  // /signal/{pub}/{sub}/0/{channel}/0/{payload}: not offered either, but its channel is read as a
+  // publish's, so that a name the hosted service would refuse is refused here as it is there.
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/signal/*',
+    handler: async (request) => {
+      const channel = segments(request, 1).decoded[3];
+      if (channel !== undefined) publishChannel(channel);
+      throw notOffered();
+    },
+  });
   for (const [url, method] of FAMILIES) {
     app.route({
       method,
       url,
       handler: async () => {
-        throw serviceError(404, 'Not offered by the local messaging service', 'Messaging');
+        throw notOffered();
       },
     });
   }

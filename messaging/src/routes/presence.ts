@@ -14,7 +14,7 @@ export function presenceRoutes(app: FastifyInstance, { access }: MessagingContex
     const [subKeyLabel, subscribeKey, channelLabel, channels, action] = decoded;
     const ok = subKeyLabel === 'sub-key' && !!subscribeKey && channelLabel === 'channel';
     if (ok && channels !== undefined && (action === 'leave' || action === 'heartbeat')) {
-      access.authorize(request, subscribeKey, channelList(raw[3] ?? ''), 'read');
+      access.authorize(request, subscribeKey, channelList(raw[3] ?? '', 'Presence'), 'read');
     }
     if (ok && channels !== undefined && action === 'leave') {
       return send(

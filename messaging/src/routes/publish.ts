@@ -1,15 +1,28 @@
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MessagingContext } from '../context';
-import { isJson, queryText, Refusal, segments, send, serviceError } from '../wire';
+import {
+  isJson,
+  publishChannel,
+  PublishRefusal,
+  queryText,
+  segments,
+  send,
+  sentQueryValues,
+  serviceError,
+} from '../wire';
 
-/** The hosted service's ceiling for one publish: channel and record as sent, in bytes. */
+/**
+ * The hosted service's ceiling for one publish, in bytes: everything the record travels with
+ * counts, the channel, the record, its meta and its custom message type, as sent.
+ */
 const MAX_PUBLISH_BYTES = 32 * 1024;
+/** The query parameters that are part of the record and so weigh in its size. */
+const COUNTED_PARAMETERS: ReadonlySet<string> = new Set(['meta', 'custom_message_type']);
 /** A POST body is refused long before it is inflated beyond this. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 
-/** A publish above the ceiling; answered with the hosted service's own refusal. */
-export class TooLarge extends Error {}
+const tooLarge = () => new PublishRefusal(413, 'Message Too Large');
 
 function inflated(request: FastifyRequest, body: Buffer): Buffer {
   const encoding = request.headers['content-encoding'];
@@ -18,7 +31,7 @@ function inflated(request: FastifyRequest, body: Buffer): Buffer {
     if (encoding === 'deflate') return zlib.inflateSync(body, options);
     if (encoding === 'gzip') return zlib.gunzipSync(body, options);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new TooLarge();
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw tooLarge();
     throw serviceError(400, 'Invalid Arguments', 'Messaging');
   }
   return body;
@@ -35,10 +48,11 @@ export function publishRoutes(
   const publish = async (request: FastifyRequest, reply: FastifyReply) => {
     // /publish/{pub_key}/{sub_key}/{signature}/{channel}/{callback}[/{message}]
     const { raw, decoded } = segments(request, 1);
-    const [publishKey, subscribeKey, , channel] = decoded;
-    if (!publishKey || !subscribeKey || channel === undefined || raw.length < 5) {
+    const [publishKey, subscribeKey, , named] = decoded;
+    if (!publishKey || !subscribeKey || named === undefined || raw.length < 5) {
       throw serviceError(400, 'Invalid Arguments', 'Messaging');
     }
+    const channel = publishChannel(named);
     // With access control on, the record carries the token's user id, never one the client claims.
     const publisher = access.authorize(request, subscribeKey, [channel], 'write');
     let payload: string;
@@ -54,13 +68,11 @@ export function publishRoutes(
       size = Buffer.byteLength(raw[5] ?? '');
     }
     size += Buffer.byteLength(raw[3] ?? '');
-    if (size > MAX_PUBLISH_BYTES) throw new TooLarge();
-    if (channel === '' || channel.includes(',')) {
-      throw new Refusal(400, `[0,"Invalid Channel","${clock.current()}"]`);
+    for (const value of sentQueryValues(request.url, COUNTED_PARAMETERS)) {
+      size += Buffer.byteLength(value);
     }
-    if (payload === '' || !isJson(payload)) {
-      throw new Refusal(400, `[0,"Invalid JSON","${clock.current()}"]`);
-    }
+    if (size > MAX_PUBLISH_BYTES) throw tooLarge();
+    if (payload === '' || !isJson(payload)) throw new PublishRefusal(400, 'Invalid JSON');
     const wait = limiter.take(`${subscribeKey}\n${publisher}`);
     if (wait !== undefined) {
       reply.header('retry-after', String(wait));

@@ -45,7 +45,7 @@ export function subscribeRoutes(app: FastifyInstance, context: MessagingContext)
     if (!subscribeKey || raw[1] === undefined) {
       throw serviceError(400, 'Invalid Arguments', 'Messaging');
     }
-    const channels = [...new Set(channelList(raw[1]))];
+    const channels = [...new Set(channelList(raw[1], 'Messaging'))];
     if (channels.length === 0) {
       throw serviceError(
         400,
