@@ -1,5 +1,6 @@
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 import { Type, type Static, type TSchema } from 'typebox';
+import { AUDIT_ACTIONS } from './db/schema';
 import { ServiceError } from './errors';
 import { PROVIDERS, MAX_NAME_LENGTH } from './members';
 
@@ -264,6 +265,11 @@ export const Report = Type.Object({
   state: ReportState,
   reason: Type.Enum([...REPORT_REASONS]),
   text: nullable(Type.String()),
+  count: Type.Integer({
+    minimum: 1,
+    description:
+      'How many times the reporter reported the member while this report was open; its reason and text are the latest',
+  }),
   reporter: Type.Object({
     id: Type.Integer(),
     fullName: nullable(Type.String()),
@@ -350,10 +356,18 @@ export const AuditList = Type.Object({
     Type.Object({
       id: Type.Integer(),
       at: Type.Integer(),
-      staff: Type.String(),
-      action: Type.Enum(['signin', 'dismiss', 'remove', 'suspend', 'lift', 'masked-words']),
-      target: Type.String(),
+      staff: nullable(
+        Type.String({ description: 'The staff member; null for a refused sign-in or a lockout' }),
+      ),
+      action: Type.Enum([...AUDIT_ACTIONS]),
+      target: Type.String({
+        description:
+          'What the entry is about: a report, a member, the e-mail address signed in or tried',
+      }),
       note: Type.String(),
+      address: nullable(
+        Type.String({ description: "The client's address, for the sign-in entries" }),
+      ),
     }),
   ),
 });
