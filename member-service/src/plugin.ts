@@ -9,6 +9,7 @@ import type {
   FastifyPluginAsync,
   FastifyReply,
   FastifyRequest,
+  onRequestHookHandler,
   onSendHookHandler,
   preValidationHookHandler,
   RouteOptions,
@@ -107,6 +108,19 @@ function takesInput(route: RouteOptions): boolean {
     schema?.body !== undefined ||
     schema?.params !== undefined
   );
+}
+
+/** Whether the request says it sends a body (a length above 0, or chunks). */
+function carriesBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return (
+    (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined
+  );
+}
+
+/** Whether a Content-Type names JSON, whatever its parameters (`; charset=utf-8`). */
+function isJson(contentType: string | undefined): boolean {
+  return contentType?.split(';', 1)[0]?.trim().toLowerCase() === 'application/json';
 }
 
 function hookList<T>(hooks: T | T[] | undefined): T[] {
@@ -315,6 +329,17 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     }
     done();
   };
+  // A JSON route takes nothing else: a form (or text) body is what a page of another site can
+  // send without asking (no preflight), so refusing it before it is read keeps such pages out.
+  const jsonOnly: onRequestHookHandler = (request, _reply, done) => {
+    if (carriesBody(request) && !isJson(request.headers['content-type'])) {
+      done(
+        new ServiceError(415, 'This request takes a JSON body (Content-Type: application/json).'),
+      );
+      return;
+    }
+    done();
+  };
   const closedWhenRefused: onSendHookHandler = (request, reply, payload, done) => {
     closeIfRefusedEarly(request, reply);
     done(null, payload);
@@ -328,6 +353,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     // this document, the certifications) reads nothing they would check, and skips their cost.
     if (!takesInput(route)) return;
     route.preValidation = [inputChecked, ...hookList(route.preValidation)];
+    if (route.config?.jsonBody === true) route.onRequest = [jsonOnly, ...hookList(route.onRequest)];
     route.onSend = [closedWhenRefused, ...hookList(route.onSend)];
   });
   await app.register(swagger, {
