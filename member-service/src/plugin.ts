@@ -42,6 +42,7 @@ import { consoleApiRoutes } from './routes/console-api';
 import { consolePageRoutes, defaultConsoleDir } from './routes/console-page';
 import { deletionRoutes } from './routes/deletion';
 import { healthRoutes } from './routes/health';
+import { memberDataRoutes } from './routes/member-data';
 import { memberRoutes } from './routes/members';
 import { messagingRoutes } from './routes/messaging';
 import { pictureRoutes, uploadRoutes } from './routes/pictures';
@@ -49,7 +50,7 @@ import { providerCallbackRoutes } from './routes/provider-callback';
 import { reportRoutes } from './routes/reports';
 import { signInRoutes } from './routes/signin';
 import { signOutRoutes } from './routes/signout';
-import { validationError } from './schemas';
+import { NOT_JSON, validationError } from './schemas';
 import { Access } from './sessions';
 import {
   sqliteFile,
@@ -353,7 +354,14 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     // this document, the certifications) reads nothing they would check, and skips their cost.
     if (!takesInput(route)) return;
     route.preValidation = [inputChecked, ...hookList(route.preValidation)];
-    if (route.config?.jsonBody === true) route.onRequest = [jsonOnly, ...hookList(route.onRequest)];
+    if (route.config?.jsonBody === true) {
+      route.onRequest = [jsonOnly, ...hookList(route.onRequest)];
+      if (route.schema?.response !== undefined)
+        route.schema = {
+          ...route.schema,
+          response: { ...(route.schema.response as object), ...NOT_JSON },
+        };
+    }
     route.onSend = [closedWhenRefused, ...hookList(route.onSend)];
   });
   await app.register(swagger, {
@@ -496,6 +504,8 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
         callback(null, origin !== undefined && (origins.has('*') || origins.has(origin))),
       methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Content-Type'],
+      // The data file's name, for a page that saves it under the name the service gives it.
+      exposedHeaders: ['Content-Disposition'],
       maxAge: PREFLIGHT_MAX_AGE_SECONDS,
     });
     await catalogueRoutes(browserApi, ctx);
@@ -507,6 +517,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     await signOutRoutes(browserApi, ctx);
     await messagingRoutes(browserApi, ctx, signInLimit);
     await reportRoutes(browserApi, ctx);
+    await memberDataRoutes(browserApi, ctx, signInLimit);
   });
   // The staff console's API: same origin as its page, no CORS; a cookie, never a Bearer token.
   await consoleApiRoutes(app, ctx);

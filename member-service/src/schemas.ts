@@ -21,6 +21,19 @@ export const ErrorReply = Type.Object(
   { description: 'A refusal or a failure; `field` names the bad input' },
 );
 
+/** Refusals a route answers, each with what it means, for the OpenAPI document. */
+export function refusals(described: Record<number, string>): Record<number, TSchema> {
+  return Object.fromEntries(
+    Object.entries(described).map(([status, description]) => [
+      status,
+      Type.Object({ error: Type.String(), field: Type.Optional(Type.String()) }, { description }),
+    ]),
+  );
+}
+
+/** The refusal of a body that is not JSON by a route that takes JSON. */
+export const NOT_JSON = refusals({ 415: 'The body is not JSON (Content-Type: application/json)' });
+
 /** Reply schemas of a JSON route: its successes beside the error replies every route has. */
 export function replies<R extends Record<number, TSchema>>(success: R) {
   return { ...success, '4xx': ErrorReply, '5xx': ErrorReply };

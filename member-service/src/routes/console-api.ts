@@ -33,6 +33,7 @@ import {
   MaskedWordsBody,
   MemberSuspension,
   NoteBody,
+  refusals,
   replies,
   Report as ReportSchema,
   ReportDetail,
@@ -175,7 +176,14 @@ export async function consoleApiRoutes(
             description:
               "JSON only (415 otherwise). A request whose Origin is present and is not the service's own nor one of CORS_ORIGINS is refused 403. Refused sign-ins and lockouts (429) are audit entries with the client's address and the e-mail address tried.",
             body: StaffSignInBody,
-            response: replies({ 200: StaffSessionReply }),
+            response: replies({
+              200: StaffSessionReply,
+              ...refusals({
+                401: 'Wrong e-mail address or password (an audit entry)',
+                403: "The request's Origin is not the console's own",
+                429: 'More sign-ins from this address in a minute than STAFF_SIGN_IN_RATE_LIMIT (a lockout: an audit entry)',
+              }),
+            }),
           },
         },
         async (request, reply) => {
