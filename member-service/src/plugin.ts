@@ -410,6 +410,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
       ),
     undefined,
     changes,
+    settings.communityChannels,
   );
   // Read once now, so that a catalogue the service cannot serve stops the start.
   try {

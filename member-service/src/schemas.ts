@@ -37,6 +37,11 @@ export const GymList = Type.Array(Gym);
 export const GymRecord = Type.Object({
   ...Gym.properties,
   chainId: Type.Object({ chainId: Type.Integer(), chainName: Type.String() }),
+  communityChannelPrefix: Type.String({
+    description:
+      "What the chain's community channel names start with, before the interest's name: " +
+      '`chatChannel-`, or `chatChannel-<chainId>-` with COMMUNITY_CHANNELS=per-chain',
+  }),
 });
 export const InterestList = Type.Array(
   Type.Object({ interestId: Type.Integer(), interest: Type.String() }),
