@@ -72,9 +72,10 @@ export function sharedCommunityError(
   name: string,
   chains: readonly { chainId: number; chainName: string }[],
 ): string {
-  const named = chains.map((chain) => `${chain.chainId} (${chain.chainName})`).join(' and ');
+  const named = chains.map((chain) => `${chain.chainId} (${chain.chainName})`);
+  const all = `${named.slice(0, -1).join(', ')} and ${named.at(-1) ?? ''}`;
   return (
-    `chains ${named} both have the interest ${shown(name)}, whose community channel ` +
+    `chains ${all} ${named.length > 2 ? 'all' : 'both'} have the interest ${shown(name)}, whose community channel ` +
     `${CHANNEL_PREFIX}${name} they would share: set COMMUNITY_CHANNELS=per-chain to give each chain its own`
   );
 }
