@@ -261,6 +261,17 @@ describe.each(backends)('invitations through the service, on %s', (backend) => {
     expect(await history('chatChannel-20')).toEqual([]);
   });
 
+  test('the same invitation sent many times at once publishes one record', async () => {
+    const quin = { id: 42, session: await memberToken(stack.app, emailOf(42)) };
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => invite(stack.app, quin, oneToOne('chatChannel-38_42', 38))),
+    );
+    expect(answers.map((answer) => json<InvitationReply>(answer).invited)).toEqual(
+      Array.from({ length: 10 }, () => [38]),
+    );
+    expect((await history('chatChannel-38')).filter((r) => r.publisher === '42')).toHaveLength(1);
+  });
+
   test('a block refuses the invitation, and the pair publish is 403 once the tokens are renewed', async () => {
     const [jo, kim] = await Promise.all([signedIn(35), signedIn(36)]);
     expect(await statusOf(jo.client.publish('chatChannel-35_36', { text: 'hi' }))).toBe(200);
@@ -312,6 +323,9 @@ describe.each(backends)('invitations through the service, on %s', (backend) => {
       reply(await invite(stack.app, lou, oneToOne('chatChannel-31_37', 31))).body.invited,
     ).toEqual([31]);
     await bea.client.publish('chatChannel-31_39', { text: 'Bea to Ned' });
+    // More than a page of history after it: Bea's record is found further back.
+    for (let i = 0; i < 150; i++)
+      await ned.client.publish('chatChannel-31_39', { text: `Ned to Bea ${i}` });
     expect(json(await putSettings(stack.app, bea, 'nobody'))).toEqual({ whoMayMessage: 'nobody' });
 
     const bySentence = 'Bea does not take new conversations.';

@@ -229,6 +229,29 @@ describe.each(backends)('messaging tokens on %s', (backend) => {
     expect(left.map((row) => row.expires_at)).toEqual([fresh.expiresAt]);
   });
 
+  test('a block during a grant: that token is revoked, and the one answered leaves the pair out', async () => {
+    const cat = await memberToken(service.app, 'cat@example.com');
+    const release = standIn.holdGrants();
+    const asked = standIn.nextGrant();
+    const granting = post('/gymmembers/7/messaging-token', cat);
+    await asked;
+    // Cat blocks Dan while the grant is at the messaging service, before its token is kept.
+    expect((await post('/gymmembers/7/block/8', cat)).statusCode).toBe(200);
+    release();
+    const reply = await granting;
+    expect(reply.statusCode).toBe(200);
+    const [before, after] = standIn.grants.slice(-2);
+    expect(before?.patterns).toHaveProperty(['^chatChannel-(7_[0-9]+|[0-9]+_7)$']);
+    expect(standIn.revoked).toContain(before?.token);
+    expect(json<TokenReply>(reply).token).toBe(after?.token);
+    expect(Object.keys(after?.patterns ?? {})).toEqual([
+      '^chatChannel-(7_(?:[0-79][0-9]*|8[0-9]+)|(?:[0-79][0-9]*|8[0-9]+)_7)$',
+      '^chatChannel-([0-9]+-)+7(-[0-9]+)*$',
+      '^chatChannel-7(-[0-9]+)+$',
+    ]);
+    expect(await rows('session_hash', hashToken(cat))).toHaveLength(1);
+  });
+
   test('an account deletion revokes every token of the member', async () => {
     const first = await memberToken(service.app, 'dan@example.com');
     const second = await memberToken(service.app, 'dan@example.com');
