@@ -264,7 +264,10 @@ describe('reporting', () => {
     await openConversation(other, DEE.id, DEE.name);
     await expect.poll(() => bubbleTexts(other.page)).toEqual(['buy cheap pills at spam.example']);
     const forged = { moderation: 'reported', channel: pair, timetoken: token };
-    await publish(dee.page, `chatChannel-${CAL.id}`, forged);
+    // Dee's own token writes no other member's channel; the record is made under Dee's id all
+    // the same (as a keyset of older grants would take it), for Cal's app to pass over.
+    await expect(publish(dee.page, `chatChannel-${CAL.id}`, forged)).rejects.toThrow();
+    await messagingAs(env.stack.url, DEE.id).publish(`chatChannel-${CAL.id}`, forged);
     await service().publish(`chatChannel-${CAL.id}`, forged);
     await expect.poll(() => bubbleTexts(other.page)).toEqual(['Message reported']);
     const ownChannel = await history(cal.page, `chatChannel-${CAL.id}`);
@@ -336,10 +339,11 @@ describe('suspension', () => {
     // Fay's record first: were it honoured, Gus would be signed out before the service's came.
     // Gus's app polls again once it has had it, so the service's record is heard.
     const listening = subscribedTo(gus.page, [own]);
-    await publish(fay.page, own, {
-      moderation: 'suspended',
-      message: 'You were suspended by Fay.',
-    });
+    const byFay = { moderation: 'suspended', message: 'You were suspended by Fay.' };
+    // Fay's own token writes no other member's channel; the record is made under Fay's id all
+    // the same (as a keyset of older grants would take it), for Gus's app to pass over.
+    await expect(publish(fay.page, own, byFay)).rejects.toThrow();
+    await messagingAs(env.stack.url, FAY.id).publish(own, byFay);
     await listening;
     await service().publish(own, { moderation: 'suspended', message: SUSPENDED });
     await waitForScreen(gus.page, 'login');

@@ -23,7 +23,6 @@ import { KEYSET, startAccessManagerStandIn, type AccessManagerStandIn } from './
 
 const MINUTE = 60_000;
 const READ_WRITE = 3;
-const WRITE = 2;
 
 interface TokenReply {
   token: string | null;
@@ -110,9 +109,10 @@ describe.each(backends)('messaging tokens on %s', (backend) => {
         'chatChannel-Weight Training': READ_WRITE,
         'chatChannel-Boxing': READ_WRITE,
       },
+      // No other member's default channel: invitations go through the service.
       patterns: {
-        '^chatChannel-[0-9]+$': WRITE,
-        '^chatChannel-(5_[0-9]+|[0-9]+_5)$': READ_WRITE,
+        // Eve (9) blocked Ann: every pair channel of Ann's but theirs.
+        '^chatChannel-(5_(?:[0-8][0-9]*|9[0-9]+)|(?:[0-8][0-9]*|9[0-9]+)_5)$': READ_WRITE,
         '^chatChannel-([0-9]+-)+5(-[0-9]+)*$': READ_WRITE,
         '^chatChannel-5(-[0-9]+)+$': READ_WRITE,
       },
@@ -227,6 +227,29 @@ describe.each(backends)('messaging tokens on %s', (backend) => {
     const fresh = await tokenFor(5, session);
     const left = await rows('gym_member_id', 5);
     expect(left.map((row) => row.expires_at)).toEqual([fresh.expiresAt]);
+  });
+
+  test('a block during a grant: that token is revoked, and the one answered leaves the pair out', async () => {
+    const cat = await memberToken(service.app, 'cat@example.com');
+    const release = standIn.holdGrants();
+    const asked = standIn.nextGrant();
+    const granting = post('/gymmembers/7/messaging-token', cat);
+    await asked;
+    // Cat blocks Dan while the grant is at the messaging service, before its token is kept.
+    expect((await post('/gymmembers/7/block/8', cat)).statusCode).toBe(200);
+    release();
+    const reply = await granting;
+    expect(reply.statusCode).toBe(200);
+    const [before, after] = standIn.grants.slice(-2);
+    expect(before?.patterns).toHaveProperty(['^chatChannel-(7_[0-9]+|[0-9]+_7)$']);
+    expect(standIn.revoked).toContain(before?.token);
+    expect(json<TokenReply>(reply).token).toBe(after?.token);
+    expect(Object.keys(after?.patterns ?? {})).toEqual([
+      '^chatChannel-(7_(?:[0-79][0-9]*|8[0-9]+)|(?:[0-79][0-9]*|8[0-9]+)_7)$',
+      '^chatChannel-([0-9]+-)+7(-[0-9]+)*$',
+      '^chatChannel-7(-[0-9]+)+$',
+    ]);
+    expect(await rows('session_hash', hashToken(cat))).toHaveLength(1);
   });
 
   test('an account deletion revokes every token of the member', async () => {
