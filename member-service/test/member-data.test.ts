@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { KEYS, SdkClient, TestService } from '../../messaging/src/testing';
 import { NOT_SIGNED } from '../src/data-export/messages-sent';
 import { backends, bearer, buildService, json, memberToken, PREFIX, testFixture } from './helper';
+import { invite, putSettings } from './invitation-helper';
 import { moderationStack, report, type Member, type ModerationStack } from './moderation-helper';
 
 // "Download my data": the member's own file, against the real messaging emulator with access
@@ -76,12 +77,21 @@ describe.each(backends)("a member's data file, on %s", (backend) => {
     const text = (from: Member, words: string) => ({ from: String(from.id), text: words, fid: 1 });
     // The channel records and invitations that name the conversations, as the app publishes them.
     await publish(ann, 'chatChannel-5', { newChannel: PAIR, userid: '6', fullName: 'Ben', fid: 1 });
-    await publish(ben, 'chatChannel-5', {
+    // Ann's own record of the group she made; her invitations reach the others through the
+    // service, which keeps them for her file.
+    await publish(ann, 'chatChannel-5', {
       newChannel: GROUP,
       userid: GROUP,
-      fullName: 'Ben',
+      fullName: 'Ann,Cat,Ben',
       fid: 1,
+      flag: 1,
     });
+    const invited = await invite(stack.app, ann, {
+      kind: 'group',
+      channel: GROUP,
+      members: [7, 6],
+    });
+    expect(json(invited)).toMatchObject({ published: true, invited: [7, 6], refused: [] });
     await publish(ben, 'chatChannel-6', {
       newChannel: OTHERS,
       userid: '7',
@@ -121,6 +131,7 @@ describe.each(backends)("a member's data file, on %s", (backend) => {
       headers: bearer(ann.session),
     });
     expect(blocked.statusCode).toBe(200);
+    expect((await putSettings(stack.app, ann, 'talked')).statusCode).toBe(200);
     for (const text of ['first words', 'latest words'])
       expect(
         (await report(stack.app, ann, { memberId: 6, reason: 'other', text })).statusCode,
@@ -162,7 +173,7 @@ describe.each(backends)("a member's data file, on %s", (backend) => {
       base64: served.rawPayload.toString('base64'),
       updatedAt: expect.any(String),
     });
-    expect(file.settings).toEqual({ whoMayMessage: 'everyone' });
+    expect(file.settings).toEqual({ whoMayMessage: 'talked' });
     expect(file.sessions.length).toBeGreaterThan(0);
     expect(file.sessions.every((session) => session.provider === 'google')).toBe(true);
     expect(file.blocks).toEqual([{ gymMemberId: 8, name: 'Dan', blockedAt: expect.any(String) }]);
@@ -179,7 +190,10 @@ describe.each(backends)("a member's data file, on %s", (backend) => {
         updatedAt: expect.any(String),
       },
     ]);
-    expect(file.invitationsSent).toEqual([]);
+    expect(file.invitationsSent).toEqual([
+      { channel: GROUP, to: 6, deliveredAt: expect.any(String) },
+      { channel: GROUP, to: 7, deliveredAt: expect.any(String) },
+    ]);
     // Eve's block of Ann is Eve's, and nothing of Ben's own data is Ann's to have.
     expect(reply.body).not.toContain('eve@example.com');
     expect(reply.body).not.toContain('ben@example.com');

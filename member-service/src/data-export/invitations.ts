@@ -6,6 +6,18 @@ export interface InvitationSent {
   deliveredAt: string;
 }
 
-export async function invitationsSentBy(_db: Db, _gymMemberId: number): Promise<InvitationSent[]> {
-  return [];
+/** The invitations the service delivered in the member's name, oldest first. */
+export async function invitationsSentBy(db: Db, gymMemberId: number): Promise<InvitationSent[]> {
+  const rows = await db
+    .selectFrom('invitation_deliveries')
+    .select(['channel', 'recipient_id', 'delivered_at'])
+    .where('sender_id', '=', gymMemberId)
+    .orderBy('delivered_at')
+    .orderBy('recipient_id')
+    .execute();
+  return rows.map((row) => ({
+    channel: row.channel,
+    to: row.recipient_id,
+    deliveredAt: new Date(Number(row.delivered_at)).toISOString(),
+  }));
 }

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { CHANNEL_PREFIX, defaultChannel, isOwnConversation } from '../messaging/channels';
+import { defaultChannel, isOwnConversation } from '../messaging/channels';
 import type { HistoryRecord, ServiceRecords } from '../messaging/service-records';
 import type { MessagesSent, SentMessage } from './data-file';
 
@@ -47,7 +47,7 @@ async function eachAtMost<T>(items: readonly T[], limit: number, work: (item: T)
 
 export async function messagesSent(
   records: ServiceRecords,
-  member: { gymMemberId: number; interestNames: readonly string[] },
+  member: { gymMemberId: number; communityChannels: readonly string[] },
   log: FastifyBaseLogger,
 ): Promise<MessagesSent> {
   if (!records.enabled) return { complete: false, reason: NOT_KEYED, messages: [] };
@@ -77,7 +77,7 @@ export async function messagesSent(
         // Only the member's own conversations: a record naming anyone else's is not theirs.
         if (
           channel !== undefined &&
-          isOwnConversation(channel, member.gymMemberId, member.interestNames)
+          isOwnConversation(channel, member.gymMemberId, member.communityChannels)
         )
           conversations.add(channel);
       }
@@ -89,7 +89,7 @@ export async function messagesSent(
       "member service: a member's default channel could not be read for their data file",
     );
   }
-  for (const name of member.interestNames) conversations.add(`${CHANNEL_PREFIX}${name}`);
+  for (const channel of member.communityChannels) conversations.add(channel);
 
   const channels = [...conversations];
   await eachAtMost(channels, CHANNELS_AT_ONCE, async (channel) => {

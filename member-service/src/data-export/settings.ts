@@ -1,10 +1,7 @@
 import type { Db } from '../db/schema';
+import { readSettings, type MemberSettings } from '../member-settings';
 
-export type WhoMayMessage = 'everyone' | 'talked' | 'nobody';
-
-export async function settingsOf(
-  _db: Db,
-  _gymMemberId: number,
-): Promise<{ whoMayMessage: WhoMayMessage }> {
-  return { whoMayMessage: 'everyone' };
+/** The member's own settings, as the settings request answers them. */
+export function settingsOf(db: Db, gymMemberId: number): Promise<MemberSettings> {
+  return readSettings(db, gymMemberId);
 }

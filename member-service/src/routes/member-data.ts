@@ -61,10 +61,14 @@ export async function memberDataRoutes(
     const exportedAt = new Date().toISOString();
     const stored = await databasePart(ctx, id);
     if (stored === undefined) throw notFound('No member has this id');
-    const interestNames = (await catalogue.current())
-      .interestsOf(stored.member.chain.chainId)
-      .map((interest) => interest.interest);
-    const messages = await messagesSent(records, { gymMemberId: id, interestNames }, request.log);
+    const communityChannels = (await catalogue.current()).communityChannels(
+      stored.member.chain.chainId,
+    );
+    const messages = await messagesSent(
+      records,
+      { gymMemberId: id, communityChannels },
+      request.log,
+    );
     const file: DataFile = { exportedAt, ...stored, messagesSent: messages };
     request.log.info(
       { gymMemberId: id, messages: messages.messages.length, complete: messages.complete },
