@@ -9,8 +9,8 @@ import {
 } from './who-may-message';
 
 // The profile's privacy controls on the page: "Who may message me" and "Download my data".
-// Neither control is disabled while it works: a disabled control drops the keyboard focus, so
-// it says it is busy (aria-busy) and the operations ignore what comes meanwhile.
+// Neither control is disabled while it saves or fetches: a disabled control drops the keyboard
+// focus, so it says it is busy (aria-busy) and the operations ignore what comes meanwhile.
 
 function statusLine(line: HTMLElement | null): (sentence: string, problem: boolean) => void {
   return (sentence, problem) => {
