@@ -39,6 +39,7 @@ function report(
     state: 'open',
     reason: 'harassment',
     text: null,
+    count: 1,
     reporter: { id: 5, fullName: 'Ann Lee', deleted: false },
     reported: { id: 9, fullName: 'Bo Park', deleted: false, suspended: false },
     channel: 'chatChannel-5-9',
@@ -73,6 +74,7 @@ function standInData(): StandInData {
       { id: 'not a report' },
       report(7, 5, {
         reason: 'impersonation',
+        count: 14,
         channel: null,
         timetoken: null,
         recordText: null,
@@ -111,6 +113,25 @@ function standInData(): StandInData {
         note: LONG,
       },
       { id: 1, at: NOW - 3 * HOUR, staff: STAND_IN_EMAIL, action: 'signin', target: '', note: '' },
+      // Sign-ins nobody of the staff made: the address tried, and the client's.
+      {
+        id: 3,
+        at: NOW - HOUR / 2,
+        staff: null,
+        action: 'signin-failed',
+        target: `${'someone-with-a-long-address-'.repeat(4)}@example.com`,
+        note: '',
+        address: '2001:db8:85a3:0:0:8a2e:370:7334',
+      },
+      {
+        id: 4,
+        at: NOW - HOUR / 3,
+        staff: null,
+        action: 'lockout',
+        target: 'who@example.com',
+        note: 'More than 10 sign-ins from this address in a minute',
+        address: '203.0.113.9',
+      },
     ],
     words: ['idiot', 'loser', `a phrase ${'that-goes-on-'.repeat(4)}`],
   };
@@ -186,6 +207,10 @@ describe('the console page with routed replies', () => {
     await expect(page.locator('.count-figures').first().textContent()).resolves.toBe(
       '2 open of 4 reports',
     );
+    // A member report sent again while open is one report, counted.
+    await expect(page.locator('.report-count').allTextContents()).resolves.toEqual([
+      'Reported 14 times',
+    ]);
     // Markup in a member's text stays text: no element made of it, no script run.
     await expect(page.locator('.report-list blockquote').first().textContent()).resolves.toBe(
       HOSTILE,

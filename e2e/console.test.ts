@@ -32,6 +32,7 @@ describe.each(backends)('the staff console on %s', (backend) => {
   let dropDatabase: (() => Promise<void>) | undefined;
   let reportedTimetoken = '';
   let reportId = 0;
+  let earlierId = 0;
   const consoleUrl = () => `${stack.url}/vimblyService/console/`;
 
   beforeAll(async () => {
@@ -77,8 +78,10 @@ describe.each(backends)('the staff console on %s', (backend) => {
       if (reply.statusCode !== 201) throw new Error(`report: ${reply.statusCode} ${reply.body}`);
       return (JSON.parse(reply.body) as { id: number }).id;
     };
-    // An earlier report of the member, then the report of the message.
-    await report({ memberId: CY.id, reason: 'spam' });
+    // An earlier report of the member, sent twice (one report, counted), then the report of the
+    // message.
+    earlierId = await report({ memberId: CY.id, reason: 'spam' });
+    await report({ memberId: CY.id, reason: 'spam', text: 'He keeps sending adverts' });
     reportId = await report({
       memberId: CY.id,
       reason: 'harassment',
@@ -139,8 +142,11 @@ describe.each(backends)('the staff console on %s', (backend) => {
     const rows = page.locator('.report-list > li');
     await expect
       .poll(() => page.locator('.report-list a').allTextContents())
-      .toEqual([`Report ${reportId}: Harassment`, `Report ${reportId - 1}: Spam`]);
+      .toEqual([`Report ${reportId}: Harassment`, `Report ${earlierId}: Spam`]);
     await expect(rows.first().locator('blockquote').textContent()).resolves.toBe(REPORTED_TEXT);
+    await expect(rows.nth(1).locator('.report-count').textContent()).resolves.toBe(
+      'Reported 2 times',
+    );
     await expect(page.locator('.count-row').allTextContents()).resolves.toEqual([
       `${CY.name} (member ${CY.id})2 open of 2 reports`,
     ]);
@@ -176,7 +182,7 @@ describe.each(backends)('the staff console on %s', (backend) => {
     );
     await expect(page.locator('.member .facts').textContent()).resolves.toContain('Boxing');
     await expect(page.locator('.earlier .report-list a').allTextContents()).resolves.toEqual([
-      `Report ${reportId - 1}: Spam`,
+      `Report ${earlierId}: Spam`,
     ]);
     expect(await layoutFaults('report')).toEqual([]);
   });
@@ -227,14 +233,17 @@ describe.each(backends)('the staff console on %s', (backend) => {
     // The earlier report, of the member alone, has no message to remove: it is dismissed.
     await page
       .locator('.earlier')
-      .getByRole('link', { name: `Report ${reportId - 1}: Spam` })
+      .getByRole('link', { name: `Report ${earlierId}: Spam` })
       .click();
-    await page.getByRole('heading', { name: `Report ${reportId - 1}`, level: 1 }).waitFor();
+    await page.getByRole('heading', { name: `Report ${earlierId}`, level: 1 }).waitFor();
     await expect(page.locator('.conversation').textContent()).resolves.toContain(
       'This report is about the member, not one message.',
     );
+    await expect(page.locator('.summary-card .facts').textContent()).resolves.toContain(
+      'Times reportedReported 2 times',
+    );
     expect(await page.getByRole('button', { name: 'Remove message' }).count()).toBe(0);
-    await act('Dismiss report', 'Not spam', `Report ${reportId - 1} dismissed.`);
+    await act('Dismiss report', 'Not spam', `Report ${earlierId} dismissed.`);
     await expect(page.locator('.facts .badge').first().textContent()).resolves.toBe('Dismissed');
   });
 
@@ -242,8 +251,9 @@ describe.each(backends)('the staff console on %s', (backend) => {
     await page.getByRole('link', { name: 'Audit log' }).click();
     await page.getByRole('heading', { name: 'Audit log', level: 1 }).waitFor();
     const rows = page.locator('.audit-row');
-    await expect.poll(() => rows.count()).toBe(5);
+    await expect.poll(() => rows.count()).toBe(6);
     await expect(page.locator('.audit-action strong').allTextContents()).resolves.toEqual([
+      'Sign-in refused',
       'Signed in',
       'Removed a message',
       'Suspended a member',
@@ -252,11 +262,19 @@ describe.each(backends)('the staff console on %s', (backend) => {
     ]);
     await expect(page.locator('.audit-note').allTextContents()).resolves.toEqual([
       'No note.',
+      'No note.',
       'Note: Harassment of a member',
       'Note: Second report this week',
       'No note.',
       'Note: Not spam',
     ]);
+    // The refused sign-in was nobody of the staff: it names the address tried and the client's.
+    await expect(rows.first().locator('.audit-head').textContent()).resolves.toMatch(
+      / · Not signed in · from (127\.0\.0\.1|::1|::ffff:127\.0\.0\.1)$/,
+    );
+    await expect(rows.first().locator('.audit-action').textContent()).resolves.toBe(
+      `Sign-in refused: ${stack.staff.email}`,
+    );
     expect(await layoutFaults('audit')).toEqual([]);
   });
 
@@ -294,8 +312,8 @@ describe.each(backends)('the staff console on %s', (backend) => {
       await expect.poll(() => page.locator('.report-list a').allTextContents()).toEqual(reports);
     };
     await shown('actioned', [`Report ${reportId}: Harassment`]);
-    await shown('dismissed', [`Report ${reportId - 1}: Spam`]);
-    await shown('all', [`Report ${reportId}: Harassment`, `Report ${reportId - 1}: Spam`]);
+    await shown('dismissed', [`Report ${earlierId}: Spam`]);
+    await shown('all', [`Report ${reportId}: Harassment`, `Report ${earlierId}: Spam`]);
     await page.getByRole('link', { name: 'Audit log' }).click();
     await page
       .getByRole('link', { name: `report ${reportId}`, exact: true })

@@ -15,6 +15,7 @@ export interface StandInReport {
   state: 'open' | 'dismissed' | 'actioned';
   reason: string;
   text: string | null;
+  count: number;
   reporter: { id: number; fullName: string | null; deleted: boolean };
   reported: { id: number; fullName: string | null; deleted: boolean; suspended: boolean };
   channel: string | null;

@@ -9,6 +9,7 @@ import type {
   FastifyPluginAsync,
   FastifyReply,
   FastifyRequest,
+  onRequestHookHandler,
   onSendHookHandler,
   preValidationHookHandler,
   RouteOptions,
@@ -41,6 +42,7 @@ import { consoleApiRoutes } from './routes/console-api';
 import { consolePageRoutes, defaultConsoleDir } from './routes/console-page';
 import { deletionRoutes } from './routes/deletion';
 import { healthRoutes } from './routes/health';
+import { memberDataRoutes } from './routes/member-data';
 import { memberRoutes } from './routes/members';
 import { messagingRoutes } from './routes/messaging';
 import { pictureRoutes, uploadRoutes } from './routes/pictures';
@@ -48,7 +50,7 @@ import { providerCallbackRoutes } from './routes/provider-callback';
 import { reportRoutes } from './routes/reports';
 import { signInRoutes } from './routes/signin';
 import { signOutRoutes } from './routes/signout';
-import { validationError } from './schemas';
+import { NOT_JSON, validationError } from './schemas';
 import { Access } from './sessions';
 import {
   sqliteFile,
@@ -107,6 +109,19 @@ function takesInput(route: RouteOptions): boolean {
     schema?.body !== undefined ||
     schema?.params !== undefined
   );
+}
+
+/** Whether the request says it sends a body (a length above 0, or chunks). */
+function carriesBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return (
+    (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined
+  );
+}
+
+/** Whether a Content-Type names JSON, whatever its parameters (`; charset=utf-8`). */
+function isJson(contentType: string | undefined): boolean {
+  return contentType?.split(';', 1)[0]?.trim().toLowerCase() === 'application/json';
 }
 
 function hookList<T>(hooks: T | T[] | undefined): T[] {
@@ -315,6 +330,17 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     }
     done();
   };
+  // A JSON route takes nothing else: a form (or text) body is what a page of another site can
+  // send without asking (no preflight), so refusing it before it is read keeps such pages out.
+  const jsonOnly: onRequestHookHandler = (request, _reply, done) => {
+    if (carriesBody(request) && !isJson(request.headers['content-type'])) {
+      done(
+        new ServiceError(415, 'This request takes a JSON body (Content-Type: application/json).'),
+      );
+      return;
+    }
+    done();
+  };
   const closedWhenRefused: onSendHookHandler = (request, reply, payload, done) => {
     closeIfRefusedEarly(request, reply);
     done(null, payload);
@@ -328,6 +354,14 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     // this document, the certifications) reads nothing they would check, and skips their cost.
     if (!takesInput(route)) return;
     route.preValidation = [inputChecked, ...hookList(route.preValidation)];
+    if (route.config?.jsonBody === true) {
+      route.onRequest = [jsonOnly, ...hookList(route.onRequest)];
+      if (route.schema?.response !== undefined)
+        route.schema = {
+          ...route.schema,
+          response: { ...(route.schema.response as object), ...NOT_JSON },
+        };
+    }
     route.onSend = [closedWhenRefused, ...hookList(route.onSend)];
   });
   await app.register(swagger, {
@@ -470,6 +504,8 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
         callback(null, origin !== undefined && (origins.has('*') || origins.has(origin))),
       methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Content-Type'],
+      // The data file's name, for a page that saves it under the name the service gives it.
+      exposedHeaders: ['Content-Disposition'],
       maxAge: PREFLIGHT_MAX_AGE_SECONDS,
     });
     await catalogueRoutes(browserApi, ctx);
@@ -481,6 +517,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     await signOutRoutes(browserApi, ctx);
     await messagingRoutes(browserApi, ctx, signInLimit);
     await reportRoutes(browserApi, ctx);
+    await memberDataRoutes(browserApi, ctx, signInLimit);
   });
   // The staff console's API: same origin as its page, no CORS; a cookie, never a Bearer token.
   await consoleApiRoutes(app, ctx);

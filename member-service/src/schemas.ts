@@ -1,5 +1,6 @@
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 import { Type, type Static, type TSchema } from 'typebox';
+import { AUDIT_ACTIONS } from './db/schema';
 import { ServiceError } from './errors';
 import { PROVIDERS, MAX_NAME_LENGTH } from './members';
 
@@ -19,6 +20,19 @@ export const ErrorReply = Type.Object(
   { error: Type.String(), field: Type.Optional(Type.String()) },
   { description: 'A refusal or a failure; `field` names the bad input' },
 );
+
+/** Refusals a route answers, each with what it means, for the OpenAPI document. */
+export function refusals(described: Record<number, string>): Record<number, TSchema> {
+  return Object.fromEntries(
+    Object.entries(described).map(([status, description]) => [
+      status,
+      Type.Object({ error: Type.String(), field: Type.Optional(Type.String()) }, { description }),
+    ]),
+  );
+}
+
+/** The refusal of a body that is not JSON by a route that takes JSON. */
+export const NOT_JSON = refusals({ 415: 'The body is not JSON (Content-Type: application/json)' });
 
 /** Reply schemas of a JSON route: its successes beside the error replies every route has. */
 export function replies<R extends Record<number, TSchema>>(success: R) {
@@ -264,6 +278,11 @@ export const Report = Type.Object({
   state: ReportState,
   reason: Type.Enum([...REPORT_REASONS]),
   text: nullable(Type.String()),
+  count: Type.Integer({
+    minimum: 1,
+    description:
+      'How many times the reporter reported the member while this report was open; its reason and text are the latest',
+  }),
   reporter: Type.Object({
     id: Type.Integer(),
     fullName: nullable(Type.String()),
@@ -350,10 +369,18 @@ export const AuditList = Type.Object({
     Type.Object({
       id: Type.Integer(),
       at: Type.Integer(),
-      staff: Type.String(),
-      action: Type.Enum(['signin', 'dismiss', 'remove', 'suspend', 'lift', 'masked-words']),
-      target: Type.String(),
+      staff: nullable(
+        Type.String({ description: 'The staff member; null for a refused sign-in or a lockout' }),
+      ),
+      action: Type.Enum([...AUDIT_ACTIONS]),
+      target: Type.String({
+        description:
+          'What the entry is about: a report, a member, the e-mail address signed in or tried',
+      }),
       note: Type.String(),
+      address: nullable(
+        Type.String({ description: "The client's address, for the sign-in entries" }),
+      ),
     }),
   ),
 });

@@ -3,7 +3,15 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../src/db/connect';
 import { sqliteFile } from '../src/settings';
-import { backends, bearer, buildService, json, PREFIX, testFixture } from './helper';
+import {
+  backends,
+  bearer,
+  buildService,
+  json,
+  PREFIX,
+  testFixture,
+  type TestService,
+} from './helper';
 import {
   CONSOLE,
   moderationStack,
@@ -320,5 +328,167 @@ describe.each(backends)('staff accounts and the console cookie, on %s', (backend
     } finally {
       await service.close();
     }
+  });
+});
+
+describe.each(backends)("the console's sign-in, on %s", (backend) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await buildService(backend, {
+      fixture: testFixture(),
+      env: {
+        STAFF_EMAIL: STAFF.email,
+        STAFF_PASSWORD: STAFF.password,
+        STAFF_SIGN_IN_RATE_LIMIT: '3',
+        CORS_ORIGINS: 'https://app.example.com,null,*',
+      },
+    });
+  });
+  afterAll(() => service.close());
+
+  /** A sign-in from its own client address, so that each test has the whole limit. */
+  const signIn = (
+    address: string,
+    options: { payload?: string | object; headers?: Record<string, string> } = {},
+  ) =>
+    service.app.inject({
+      method: 'POST',
+      url: `${CONSOLE}/signin`,
+      remoteAddress: address,
+      headers: options.headers,
+      payload: options.payload ?? STAFF,
+    });
+
+  let addresses = 0;
+  /** Another client address each time: the test's sign-ins stay within the limit of three. */
+  const freshAddress = () => `10.0.0.${++addresses}`;
+
+  const auditSince = async (before: number) => {
+    const address = freshAddress();
+    const signedIn = await signIn(address);
+    const cookie = String(signedIn.headers['set-cookie']).split(';')[0] ?? '';
+    const { entries } = json<{ entries: Record<string, unknown>[] }>(
+      await service.app.inject({ method: 'GET', url: `${CONSOLE}/audit`, headers: { cookie } }),
+    );
+    // Leaves out the sign-in that read them.
+    return entries.slice(before, -1);
+  };
+  const auditLength = async () => (await auditSince(0)).length + 1;
+
+  test.each([
+    {
+      what: 'a form body',
+      type: 'application/x-www-form-urlencoded',
+      body: new URLSearchParams(STAFF).toString(),
+    },
+    { what: 'a text body', type: 'text/plain', body: JSON.stringify(STAFF) },
+    {
+      what: 'a multipart body',
+      type: 'multipart/form-data; boundary=x',
+      body: `--x\r\nContent-Disposition: form-data; name="email"\r\n\r\n${STAFF.email}\r\n--x--\r\n`,
+    },
+  ])('refused with $what: 415, no cookie, no session', async ({ type, body }) => {
+    const before = await auditLength();
+    const reply = await signIn('198.51.100.1', {
+      payload: body,
+      headers: { 'content-type': type },
+    });
+    expect({ status: reply.statusCode, body: json(reply) }).toEqual({
+      status: 415,
+      body: { error: 'This request takes a JSON body (Content-Type: application/json).' },
+    });
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect(await auditSince(before)).toEqual([]);
+  });
+
+  test.each([
+    { origin: 'https://attacker.example', status: 403 },
+    { origin: 'http://localhost:80.attacker.example', status: 403 },
+    // Any page may be "*", and a sandboxed frame of any site sends "null".
+    { origin: 'null', status: 403 },
+    { origin: 'https://app.example.com', status: 200 },
+    // The service's own: the scheme and host the request came to.
+    { origin: 'http://localhost', status: 200 },
+    { origin: 'http://localhost:80', status: 200 },
+    { origin: undefined, status: 200 },
+  ])('from the origin $origin: $status', async ({ origin, status }) => {
+    const reply = await signIn(freshAddress(), {
+      headers: { 'content-type': 'application/json', ...(origin ? { origin } : {}) },
+      payload: JSON.stringify(STAFF),
+    });
+    expect(reply.statusCode).toBe(status);
+    if (status === 403) {
+      expect(json(reply)).toEqual({
+        error: "The console's sign-in takes requests from the console's own page only.",
+      });
+      expect(reply.headers['set-cookie']).toBeUndefined();
+    }
+  });
+
+  test('refused sign-ins, a lockout and a sign-out are in the audit log, with the address and never a password', async () => {
+    const before = await auditLength();
+    const tries = [
+      { email: ' Who@Example.com ', password: 'guess number one' },
+      { email: STAFF.email, password: 'guess number two' },
+      { email: 'who@example.com', password: 'guess number three' },
+      // Past the limit of three: locked out, once in the log however often it is tried.
+      { email: 'late@example.com', password: 'guess number four' },
+      { email: 'later@example.com', password: 'guess number five' },
+    ];
+    const statuses = [];
+    for (const body of tries)
+      statuses.push((await signIn('203.0.113.9', { payload: body })).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
+    const other = await signIn('192.0.2.4');
+    expect(other.statusCode).toBe(200);
+    const cookie = String(other.headers['set-cookie']).split(';')[0] ?? '';
+    const { csrfToken } = json<{ csrfToken: string }>(other);
+    const out = await service.app.inject({
+      method: 'POST',
+      url: `${CONSOLE}/signout`,
+      remoteAddress: '192.0.2.4',
+      headers: { cookie, 'x-csrf-token': csrfToken },
+    });
+    expect(out.statusCode).toBe(204);
+
+    // The lockout is written in the background, right after its refusal.
+    let entries: Record<string, unknown>[] = [];
+    await expect
+      .poll(async () => {
+        entries = await auditSince(before);
+        return entries.length;
+      })
+      .toBe(6);
+    const nobody = { staff: null, note: '', address: '203.0.113.9' };
+    expect(
+      entries.map(({ staff, action, target, note, address }) => ({
+        staff,
+        action,
+        target,
+        note,
+        address,
+      })),
+    ).toEqual([
+      { ...nobody, action: 'signin-failed', target: 'Who@Example.com' },
+      { ...nobody, action: 'signin-failed', target: STAFF.email },
+      { ...nobody, action: 'signin-failed', target: 'who@example.com' },
+      {
+        ...nobody,
+        action: 'lockout',
+        target: 'late@example.com',
+        note: 'More than 3 sign-ins from this address in a minute',
+      },
+      { staff: STAFF.email, action: 'signin', target: STAFF.email, note: '', address: '192.0.2.4' },
+      {
+        staff: STAFF.email,
+        action: 'signout',
+        target: STAFF.email,
+        note: '',
+        address: '192.0.2.4',
+      },
+    ]);
+    for (const entry of entries) expect(typeof entry.at).toBe('number');
+    const log = JSON.stringify(await auditSince(0));
+    for (const { password } of [...tries, STAFF]) expect(log).not.toContain(password);
   });
 });

@@ -150,11 +150,13 @@ describe.each(backends)("members' reports, on %s", (backend) => {
 
   test('a refused report is not counted nor stored', async () => {
     const console = await staffSignIn(stack.app);
-    const all = json<{ reports: { reporter: { id: number } }[] }>(
+    const all = json<{ reports: { reporter: { id: number }; count: number }[] }>(
       await console.call('GET', '/reports?state=all'),
     );
-    // The twice row's first report and the 19 after it: 20, all Ann's.
-    expect(all.reports.filter((r) => r.reporter.id === 5)).toHaveLength(20);
+    // The twice row's first report and the 19 after it: 20, all Ann's; the 19 about Cat, sent
+    // while the first of them was open, are that one report counted 19 times.
+    const anns = all.reports.filter((r) => r.reporter.id === 5);
+    expect(anns.map((r) => r.count).sort((a, b) => a - b)).toEqual([1, 19]);
   });
 
   test('the stored text is the record as the history holds it, and the other devices hear of it', async () => {
@@ -244,6 +246,105 @@ describe.each(backends)("members' reports, on %s", (backend) => {
   test('the masked words are open to all', async () => {
     const reply = await stack.app.inject({ method: 'GET', url: `${PREFIX}/masked-words` });
     expect(json(reply)).toEqual({ words: ['idiot', 'loser', 'jerk'] });
+  });
+});
+
+describe.each(backends)('a member reported again while the report is open, on %s', (backend) => {
+  let stack: ModerationStack;
+  let ann: Member;
+  let cat: Member;
+  beforeAll(async () => {
+    stack = await moderationStack(backend);
+    [ann, cat] = await Promise.all([
+      stack.member(5, 'ann@example.com'),
+      stack.member(7, 'cat@example.com'),
+    ]);
+  });
+  afterAll(async () => stack.close());
+
+  interface Listed {
+    id: number;
+    state: string;
+    count: number;
+    reason: string;
+    text: string | null;
+    channel: string | null;
+    reporter: { id: number };
+    reported: { id: number };
+  }
+  const listed = async () => {
+    const console = await staffSignIn(stack.app);
+    return json<{ reports: Listed[] }>(await console.call('GET', '/reports?state=all')).reports;
+  };
+
+  test('is one open report with a count, its reason and words the latest; the reply is as before', async () => {
+    const sent = [
+      { memberId: 6, reason: 'spam' },
+      { memberId: 6, reason: 'harassment', text: 'again' },
+      { memberId: 6, reason: 'other', text: 'the latest words' },
+    ];
+    const replies = [];
+    for (const body of sent) replies.push(await report(stack.app, ann, body));
+    const [first] = replies.map((reply) => json<{ id: number }>(reply).id);
+    for (const reply of replies)
+      expect({ status: reply.statusCode, body: json(reply) }).toEqual({
+        status: 201,
+        body: { id: first, state: 'open' },
+      });
+    // Another reporter's reports of the same member race each other: one report, counted five times.
+    const racing = await Promise.all(
+      Array.from({ length: 5 }, () => report(stack.app, cat, { memberId: 6, reason: 'spam' })),
+    );
+    expect(new Set(racing.map((reply) => json<{ id: number }>(reply).id)).size).toBe(1);
+    // A message report is its own, and so is a report of another member.
+    const ben = await stack.member(6, 'ben@example.com');
+    const bensTimetoken = await ben.client.publish('chatChannel-5_6', { text: 'from Ben' });
+    expect(
+      (
+        await report(stack.app, ann, {
+          memberId: 6,
+          reason: 'spam',
+          channel: 'chatChannel-5_6',
+          timetoken: bensTimetoken,
+        })
+      ).statusCode,
+    ).toBe(201);
+    expect((await report(stack.app, ann, { memberId: 9, reason: 'spam' })).statusCode).toBe(201);
+
+    const reports = await listed();
+    const shape = ({ reporter, reported, count, reason, text, channel }: Listed) => ({
+      by: reporter.id,
+      about: reported.id,
+      count,
+      reason,
+      text,
+      message: channel !== null,
+    });
+    expect(
+      reports.map(shape).sort((a, b) => a.by - b.by || a.about - b.about || a.count - b.count),
+    ).toEqual([
+      { by: 5, about: 6, count: 1, reason: 'spam', text: null, message: true },
+      { by: 5, about: 6, count: 3, reason: 'other', text: 'the latest words', message: false },
+      { by: 5, about: 9, count: 1, reason: 'spam', text: null, message: false },
+      { by: 7, about: 6, count: 5, reason: 'spam', text: null, message: false },
+    ]);
+  });
+
+  test('once the report is dealt with, a new report starts a new count', async () => {
+    const open = (await listed()).find(
+      (r) => r.reporter.id === 5 && r.reported.id === 6 && r.channel === null,
+    );
+    const console = await staffSignIn(stack.app);
+    expect(
+      (await console.call('POST', `/reports/${open?.id}/dismiss`, { note: '' })).statusCode,
+    ).toBe(200);
+    const again = json<{ id: number }>(
+      await report(stack.app, ann, { memberId: 6, reason: 'spam' }),
+    );
+    expect(again.id).not.toBe(open?.id);
+    const reports = await listed();
+    expect(reports.find((r) => r.id === open?.id)).toMatchObject({ state: 'dismissed', count: 3 });
+    expect(reports.find((r) => r.id === again.id)).toMatchObject({ state: 'open', count: 1 });
   });
 });
 

@@ -28,13 +28,19 @@ describe('replies', () => {
         report(2, { state: 'closed' }),
         report(3, { timetoken: '12ab' }),
         report(4, { reported: { id: 9 } }),
+        report(5, { count: 0 }),
+        report(6, { count: 3 }),
         null,
       ],
       counts: [{ memberId: 9, fullName: null, open: 1, total: 1 }, { memberId: '9' }],
     });
-    expect(list?.reports.map((r) => r.id)).toEqual([1]);
+    // A report without a count comes from a service that counted none: it was made once.
+    expect(list?.reports.map((r) => [r.id, r.count])).toEqual([
+      [1, 1],
+      [6, 3],
+    ]);
     expect(list?.counts).toEqual([{ memberId: 9, fullName: null, open: 1, total: 1 }]);
-    expect(warn).toHaveBeenCalledTimes(5);
+    expect(warn).toHaveBeenCalledTimes(6);
     warn.mockRestore();
   });
 
@@ -45,6 +51,31 @@ describe('replies', () => {
   ])('a reply with $what reads as no reply', ({ reply }) => {
     expect(readReportList(reply)).toBeUndefined();
     expect(readAudit(reply)).toBeUndefined();
+  });
+
+  test('an audit entry nobody of the staff made reads with its address; one with no action is left out', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const entries = readAudit({
+      entries: [
+        { id: 1, at: 5, staff: 'desk@example.com', action: 'signin', target: 'desk@example.com' },
+        {
+          id: 2,
+          at: 6,
+          staff: null,
+          action: 'signin-failed',
+          target: 'who@example.com',
+          note: '',
+          address: '203.0.113.9',
+        },
+        { id: 3, at: 7, staff: null, target: 'who@example.com' },
+      ],
+    });
+    expect(entries?.map(({ id, staff, address }) => ({ id, staff, address }))).toEqual([
+      { id: 1, staff: 'desk@example.com', address: null },
+      { id: 2, staff: null, address: '203.0.113.9' },
+    ]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 
   test("a member's report has no conversation, and a deleted member no profile", () => {

@@ -23,6 +23,8 @@ export interface Report {
   state: ReportState;
   reason: string;
   text: string | null;
+  /** How many times the reporter reported the member while the report was open. */
+  count: number;
   reporter: Person;
   reported: ReportedPerson;
   channel: string | null;
@@ -69,10 +71,13 @@ export interface ReportDetail {
 export interface AuditEntry {
   id: number;
   at: number;
-  staff: string;
+  /** Null for what nobody of the staff did: a refused sign-in, a lockout. */
+  staff: string | null;
   action: string;
   target: string;
   note: string;
+  /** The client's address, for the sign-in entries. */
+  address: string | null;
 }
 
 export interface StaffSession {
@@ -126,6 +131,8 @@ const isState = (value: unknown): value is ReportState =>
 export function readReport(value: unknown): Report | undefined {
   if (!isFields(value)) return undefined;
   const { id, createdAt, updatedAt, state, reason, text, channel, timetoken, recordText } = value;
+  // A service from before the counts sends none: each of its reports was made once.
+  const count = value.count === undefined ? 1 : value.count;
   const reporter = readPerson(value.reporter);
   const reported = readReportedPerson(value.reported);
   if (
@@ -135,6 +142,8 @@ export function readReport(value: unknown): Report | undefined {
     !isState(state) ||
     !isString(reason) ||
     !textOrNull(text) ||
+    !isInt(count) ||
+    count < 1 ||
     !textOrNull(channel) ||
     !(timetoken === null || (isString(timetoken) && DIGITS.test(timetoken))) ||
     !textOrNull(recordText) ||
@@ -149,6 +158,7 @@ export function readReport(value: unknown): Report | undefined {
     state,
     reason,
     text,
+    count,
     reporter,
     reported,
     channel,
@@ -226,9 +236,9 @@ export function readReportDetail(value: unknown): ReportDetail | undefined {
 
 function readAuditEntry(value: unknown): AuditEntry | undefined {
   if (!isFields(value)) return undefined;
-  const { id, at, staff, action, target, note } = value;
-  if (!isInt(id) || !isInt(at) || !isString(staff) || !isString(action)) return undefined;
-  // A target or note the service leaves empty reads as empty, not as a broken entry.
+  const { id, at, staff, action, target, note, address } = value;
+  if (!isInt(id) || !isInt(at) || !textOrNull(staff) || !isString(action)) return undefined;
+  // A target, note or address the service leaves empty reads as empty, not as a broken entry.
   return {
     id,
     at,
@@ -236,6 +246,7 @@ function readAuditEntry(value: unknown): AuditEntry | undefined {
     action,
     target: isString(target) ? target : isInt(target) ? String(target) : '',
     note: isString(note) ? note : '',
+    address: isString(address) && address !== '' ? address : null,
   };
 }
 

@@ -382,31 +382,7 @@ const steps: Record<string, Step> = {
       .addColumn('note', 'text', (c) => c.notNull())
       .execute();
     // The log is evidence: not even the service's own connection may change or remove an entry.
-    const refusal = 'the audit log is append-only';
-    if (dialect === 'postgres') {
-      await sql
-        .raw(
-          `create function refuse_audit_change() returns trigger language plpgsql as $$ begin raise exception '${refusal}'; end $$`,
-        )
-        .execute(db);
-      await sql
-        .raw(
-          'create trigger audit_log_append_only before update or delete on audit_log for each row execute function refuse_audit_change()',
-        )
-        .execute(db);
-      await sql
-        .raw(
-          'create trigger audit_log_not_truncated before truncate on audit_log for each statement execute function refuse_audit_change()',
-        )
-        .execute(db);
-    } else {
-      for (const event of ['update', 'delete'])
-        await sql
-          .raw(
-            `create trigger audit_log_refuses_${event} before ${event} on audit_log begin select raise(abort, '${refusal}'); end`,
-          )
-          .execute(db);
-    }
+    await auditLogAppendOnly(db, dialect);
     await db.schema
       .createTable('masked_words')
       .addColumn('position', 'integer', (c) => c.primaryKey())
@@ -522,7 +498,104 @@ const steps: Record<string, Step> = {
       }
     }
   },
+  // A member reported again by the same reporter while a report of theirs about that member is
+  // open is one report with a count: the open ones already there are merged into their oldest,
+  // and a unique index of the open member reports keeps racing requests from making two. The
+  // audit log takes sign-in entries that no member of staff made (a refused sign-in, a lockout)
+  // and the client address of every sign-in entry.
+  '0014-report-counts': async (db, dialect) => {
+    await db.schema
+      .alterTable('reports')
+      .addColumn('count', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    const sameOpenMemberReport = `o.reporter_id = reports.reporter_id and o.reported_id = reports.reported_id
+      and o.channel is null and o.state = 'open'`;
+    const latest = (column: string) =>
+      `(select o.${column} from reports o where ${sameOpenMemberReport} order by o.created_at desc, o.report_id desc limit 1)`;
+    await sql
+      .raw(
+        `update reports set
+          count = (select count(*) from reports o where ${sameOpenMemberReport}),
+          reason = ${latest('reason')},
+          text = ${latest('text')},
+          updated_at = (select max(o.updated_at) from reports o where ${sameOpenMemberReport})
+        where channel is null and state = 'open'
+          and report_id = (select min(o.report_id) from reports o where ${sameOpenMemberReport})`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `delete from reports where channel is null and state = 'open'
+          and report_id > (select min(o.report_id) from reports o where ${sameOpenMemberReport})`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `create unique index reports_open_member_report on reports (reporter_id, reported_id) where channel is null and state = 'open'`,
+      )
+      .execute(db);
+
+    if (dialect === 'postgres') {
+      await sql`alter table audit_log alter column staff_email drop not null`.execute(db);
+      await sql`alter table audit_log add column address text`.execute(db);
+      return;
+    }
+    // SQLite cannot drop a NOT NULL: the table is made anew and its entries copied, ids and all.
+    // Its triggers go with the old table (before the drop's implied delete, so none fires) and
+    // are made again on the new one.
+    await sql
+      .raw(
+        `create table audit_log_new (
+          audit_id integer primary key autoincrement,
+          at integer not null,
+          staff_email text,
+          action text not null,
+          target text not null,
+          note text not null,
+          address text
+        )`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `insert into audit_log_new (audit_id, at, staff_email, action, target, note)
+          select audit_id, at, staff_email, action, target, note from audit_log order by audit_id`,
+      )
+      .execute(db);
+    await sql`drop table audit_log`.execute(db);
+    await sql`alter table audit_log_new rename to audit_log`.execute(db);
+    await auditLogAppendOnly(db, dialect);
+  },
 };
+
+/** Triggers that keep every entry of the audit log as it was written. */
+async function auditLogAppendOnly(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  const refusal = 'the audit log is append-only';
+  if (dialect === 'postgres') {
+    await sql
+      .raw(
+        `create function refuse_audit_change() returns trigger language plpgsql as $$ begin raise exception '${refusal}'; end $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        'create trigger audit_log_append_only before update or delete on audit_log for each row execute function refuse_audit_change()',
+      )
+      .execute(db);
+    await sql
+      .raw(
+        'create trigger audit_log_not_truncated before truncate on audit_log for each statement execute function refuse_audit_change()',
+      )
+      .execute(db);
+    return;
+  }
+  for (const event of ['update', 'delete'])
+    await sql
+      .raw(
+        `create trigger audit_log_refuses_${event} before ${event} on audit_log begin select raise(abort, '${refusal}'); end`,
+      )
+      .execute(db);
+}
 
 /** Triggers that move the catalogue's counter on any change to these tables. */
 async function catalogueTriggers(
@@ -571,10 +644,18 @@ class StepProvider implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; a failed step stops the start with its error. */
-export async function migrate(db: Kysely<Database>, dialect: DialectName): Promise<void> {
+/**
+ * Brings the schema up to date; a failed step stops the start with its error. `upTo` stops after
+ * that step instead, for a test of the steps after it on a database as an older version left it.
+ */
+export async function migrate(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  upTo?: string,
+): Promise<void> {
   const migrator = new Migrator({ db, provider: new StepProvider(dialect) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } =
+    upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);

@@ -192,6 +192,11 @@ export interface ReportTable {
   /** The message's text as the service read it from the messaging history, never as sent. */
   record_text: string | null;
   state: ReportState;
+  /**
+   * How many times the reporter reported the member while this report was open (a member
+   * report; a message report is always 1). Its reason and text are the latest report's.
+   */
+  count: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -216,17 +221,33 @@ export interface StaffSessionTable {
   expires_at: number;
 }
 
-export type AuditAction = 'signin' | 'dismiss' | 'remove' | 'suspend' | 'lift' | 'masked-words';
+export const AUDIT_ACTIONS = [
+  'signin',
+  'signin-failed',
+  'lockout',
+  'signout',
+  'dismiss',
+  'remove',
+  'suspend',
+  'lift',
+  'masked-words',
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
 /** What the staff did, appended and never changed: triggers refuse UPDATE and DELETE. */
 export interface AuditLogTable {
   audit_id: Generated<number>;
   at: number;
-  /** The staff member's e-mail address as it was then. */
-  staff_email: string;
+  /**
+   * The staff member's e-mail address as it was then; null for what nobody of the staff did (a
+   * refused sign-in, a lockout), whose target is the e-mail address that was tried.
+   */
+  staff_email: string | null;
   action: AuditAction;
   target: string;
   note: string;
+  /** The client's address, for the sign-in entries (sign-ins, refusals, lockouts, sign-outs). */
+  address: string | null;
 }
 
 /** The words and phrases the app masks in messages, in the staff's order. */

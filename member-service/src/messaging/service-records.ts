@@ -4,7 +4,8 @@ import { SERVICE_USER_ID } from './access-manager';
 
 // The member service's own reads and writes of records on the messaging service: a reported
 // message read from history as it was stored (never as the reporter describes it), the records
-// around it for the staff, the service's moderation records, and a removed message's deletion.
+// around it for the staff, a member's own records for their data file, the service's moderation
+// records, and a removed message's deletion.
 // With the keyset's secret key every request is signed with it, which opens every channel; without
 // one, access control is off and the publish and subscribe keys reach everything anyway.
 
@@ -18,6 +19,8 @@ export interface HistoryRecord {
 
 // The staff and the reporter wait on these; a service that does not answer in this time is down.
 const REQUEST_TIMEOUT_SECONDS = 10;
+/** The most records one history request of one channel answers. */
+const HISTORY_PAGE = 100;
 /** A timetoken later than any the messaging service will give (the year 2286 in 100 ns units). */
 const FAR_FUTURE = '99999999999999999';
 
@@ -33,6 +36,37 @@ export class ServiceRecords {
   /** Whether the keyset is known: without its keys the service reaches no record. */
   get enabled(): boolean {
     return this.settings.publishKey !== undefined && this.settings.subscribeKey !== undefined;
+  }
+
+  /**
+   * Whether every channel is readable with the secret key, and a record's publisher is the user id
+   * of the token that published it. Without the key access control is off: the keyset alone reads
+   * everything, but any client may publish under any user id.
+   */
+  get signed(): boolean {
+    return this.enabled && this.settings.secretKey !== undefined;
+  }
+
+  /**
+   * Every record `channel`'s history holds, a page at a time from the newest back to the oldest
+   * (each page oldest first), handed to `take` as it arrives.
+   */
+  async everyRecord(channel: string, take: (page: HistoryRecord[]) => void): Promise<void> {
+    let before: string | undefined;
+    for (;;) {
+      const page = await this.fetch(channel, {
+        ...(before === undefined ? {} : { start: before }),
+        count: HISTORY_PAGE,
+      });
+      const oldest = page[0]?.timetoken;
+      if (oldest === undefined) return;
+      // A service that answered the same page again would hold this walk for good.
+      if (before !== undefined && BigInt(oldest) >= BigInt(before))
+        throw new Error('the history answered a page that is not older than the one before');
+      take(page);
+      // `start` is exclusive: the next page ends just before this one's oldest record.
+      before = oldest;
+    }
   }
 
   /** The record of `channel` at exactly `timetoken`, if the history holds one. */
@@ -93,7 +127,7 @@ export class ServiceRecords {
 
   private async fetch(
     channel: string,
-    range: { start: string; end?: string; count: number },
+    range: { start?: string; end?: string; count: number },
   ): Promise<HistoryRecord[]> {
     const reply = await this.pubnub().fetchMessages({
       channels: [channel],

@@ -1,21 +1,31 @@
 import type { AuditAction, Db } from '../db/schema';
 
-// Every staff sign-in and every staff action, appended in the transaction of the action itself:
-// an action that rolls back leaves no entry, and no entry claims an action that did not happen.
-// The table refuses UPDATE and DELETE (triggers, see the migrations); nothing here edits it.
+// Every staff sign-in and sign-out, every refused sign-in and lockout, and every staff action,
+// appended in the transaction of the action itself: an action that rolls back leaves no entry,
+// and no entry claims an action that did not happen. The table refuses UPDATE and DELETE
+// (triggers, see the migrations); nothing here edits it. A password is never part of an entry.
 
 export interface AuditEntry {
   id: number;
   at: number;
-  staff: string;
+  /** Null for what nobody of the staff did: a refused sign-in, a lockout. */
+  staff: string | null;
   action: AuditAction;
   target: string;
   note: string;
+  /** The client's address, for the sign-in entries. */
+  address: string | null;
 }
 
 export async function appendAudit(
   db: Db,
-  entry: { staff: string; action: AuditAction; target: string; note: string },
+  entry: {
+    staff: string | null;
+    action: AuditAction;
+    target: string;
+    note: string;
+    address?: string;
+  },
 ): Promise<void> {
   await db
     .insertInto('audit_log')
@@ -25,6 +35,7 @@ export async function appendAudit(
       action: entry.action,
       target: entry.target,
       note: entry.note,
+      address: entry.address ?? null,
     })
     .execute();
 }
@@ -33,7 +44,7 @@ export async function appendAudit(
 export async function readAudit(db: Db): Promise<AuditEntry[]> {
   const rows = await db
     .selectFrom('audit_log')
-    .select(['audit_id', 'at', 'staff_email', 'action', 'target', 'note'])
+    .select(['audit_id', 'at', 'staff_email', 'action', 'target', 'note', 'address'])
     .orderBy('audit_id')
     .execute();
   return rows.map((row) => ({
@@ -43,5 +54,6 @@ export async function readAudit(db: Db): Promise<AuditEntry[]> {
     action: row.action,
     target: row.target,
     note: row.note,
+    address: row.address,
   }));
 }

@@ -26,6 +26,8 @@ export interface Report {
   state: ReportState;
   reason: ReportReason;
   text: string | null;
+  /** How many times the reporter reported the member while it was open (see storeReport). */
+  count: number;
   reporter: ReportMember;
   reported: ReportMember & { suspended: boolean };
   channel: string | null;
@@ -76,24 +78,50 @@ export async function alreadyReported(
   return row !== undefined;
 }
 
-/** Stores the report, in the transaction it is handed; refuses a repeat and the day's 21st. */
+/**
+ * Stores the report, in the transaction it is handed; refuses a repeat of a message report and
+ * the day's 21st. A member report (no message) while the reporter's earlier one about that member
+ * is still open is that report once more: its count goes up by one and its reason and text become
+ * the new one's, so the staff read one report, not twenty. Its id is answered.
+ */
 export async function storeReport(trx: Db, report: NewReport): Promise<number> {
   const now = Date.now();
   if ((await countToday(trx, report.reporterId, now)) > REPORTS_A_DAY) throw refusal('tooMany');
+  const row = {
+    reporter_id: report.reporterId,
+    reported_id: report.reportedId,
+    reason: report.reason,
+    text: report.text,
+    channel: report.message?.channel ?? null,
+    timetoken: report.message?.timetoken ?? null,
+    record_text: report.message?.recordText ?? null,
+    state: 'open' as const,
+    created_at: now,
+    updated_at: now,
+  };
+  if (report.message === undefined) {
+    // The unique index of the open member reports: racing requests count on one row.
+    const merged = await trx
+      .insertInto('reports')
+      .values(row)
+      .onConflict((oc) =>
+        oc
+          .columns(['reporter_id', 'reported_id'])
+          .where(sql<boolean>`channel is null and state = 'open'`)
+          .doUpdateSet((eb) => ({
+            count: eb('reports.count', '+', 1),
+            reason: eb.ref('excluded.reason'),
+            text: eb.ref('excluded.text'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+      )
+      .returning('report_id')
+      .executeTakeFirstOrThrow();
+    return merged.report_id;
+  }
   const inserted = await trx
     .insertInto('reports')
-    .values({
-      reporter_id: report.reporterId,
-      reported_id: report.reportedId,
-      reason: report.reason,
-      text: report.text,
-      channel: report.message?.channel ?? null,
-      timetoken: report.message?.timetoken ?? null,
-      record_text: report.message?.recordText ?? null,
-      state: 'open',
-      created_at: now,
-      updated_at: now,
-    })
+    .values(row)
     // Two reports of one message racing: the unique index lets one in.
     .onConflict((oc) => oc.columns(['reporter_id', 'channel', 'timetoken']).doNothing())
     .returning('report_id')
@@ -134,6 +162,7 @@ function reportQuery(db: Db) {
       'r.state',
       'r.reason',
       'r.text',
+      'r.count',
       'r.reporter_id',
       'r.reported_id',
       'r.channel',
@@ -158,6 +187,7 @@ function reportOf(row: ReportRow): Report {
     state: row.state,
     reason: row.reason,
     text: row.text,
+    count: row.count,
     reporter: {
       id: row.reporter_id,
       fullName: row.reporter_row === null ? null : row.reporter_name,

@@ -25,6 +25,7 @@ import {
   STAFF_SESSION_HOURS,
   type StaffSession,
 } from '../moderation/staff';
+import { checkSignInOrigin, emailTried, Lockouts } from '../moderation/sign-in-guard';
 import { liftSuspension, suspendMember } from '../moderation/suspension';
 import {
   AuditList,
@@ -32,6 +33,7 @@ import {
   MaskedWordsBody,
   MemberSuspension,
   NoteBody,
+  refusals,
   replies,
   Report as ReportSchema,
   ReportDetail,
@@ -142,23 +144,59 @@ export async function consoleApiRoutes(
         return `${STAFF_COOKIE}=${value}; Path=${cookiePath}; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`;
       };
 
+      const lockouts = new Lockouts(db, moderation.staffSignInRateLimit);
       app.post(
         '/signin',
         {
+          // No sign-in takes more than this; a larger body is refused before it is read.
+          bodyLimit: 16 * 1024,
           config: {
             staffOpen: true,
             jsonBody: true,
-            rateLimit: { max: moderation.staffSignInRateLimit, timeWindow: 60_000 },
+            rateLimit: {
+              max: moderation.staffSignInRateLimit,
+              timeWindow: 60_000,
+              // Counted once the body is read, so that a lockout names the address tried.
+              hook: 'preHandler',
+              onExceeded: (request) => lockouts.refused(request, request.log),
+            },
+          },
+          // Before the body is read: a sign-in from another page is refused whatever it holds.
+          onRequest: (request, _reply, done) => {
+            try {
+              checkSignInOrigin(request, ctx.serviceUrl, settings.corsOrigins);
+            } catch (error) {
+              done(error as Error);
+              return;
+            }
+            done();
           },
           schema: {
             summary: 'Console: signs a member of staff in (sets the staff cookie)',
+            description:
+              "JSON only (415 otherwise). A request whose Origin is present and is not the service's own nor one of CORS_ORIGINS is refused 403. Refused sign-ins and lockouts (429) are audit entries with the client's address and the e-mail address tried.",
             body: StaffSignInBody,
-            response: replies({ 200: StaffSessionReply }),
+            response: replies({
+              200: StaffSessionReply,
+              ...refusals({
+                401: 'Wrong e-mail address or password (an audit entry)',
+                403: "The request's Origin is not the console's own",
+                429: 'More sign-ins from this address in a minute than STAFF_SIGN_IN_RATE_LIMIT (a lockout: an audit entry)',
+              }),
+            }),
           },
         },
         async (request, reply) => {
+          const address = request.ip;
           const account = await checkStaffPassword(db, request.body.email, request.body.password);
           if (account === undefined) {
+            await appendAudit(db, {
+              staff: null,
+              action: 'signin-failed',
+              target: emailTried(request.body),
+              note: '',
+              address,
+            });
             request.log.warn('member service: a console sign-in was refused');
             throw wrongPassword();
           }
@@ -169,6 +207,7 @@ export async function consoleApiRoutes(
               action: 'signin',
               target: account.email,
               note: '',
+              address,
             });
             return session;
           });
@@ -188,7 +227,17 @@ export async function consoleApiRoutes(
           },
         },
         async (request, reply: FastifyReply) => {
-          await endStaffSession(db, staff(request).tokenHash);
+          const session = staff(request);
+          await db.transaction().execute(async (trx) => {
+            await endStaffSession(trx, session.tokenHash);
+            await appendAudit(trx, {
+              staff: session.email,
+              action: 'signout',
+              target: session.email,
+              note: '',
+              address: request.ip,
+            });
+          });
           reply.header('set-cookie', cookie(request, '', 0));
           return reply.code(204).send(null);
         },

@@ -9,6 +9,9 @@ import type { ViewContext } from './view';
 
 const ACTIONS: Record<string, string> = {
   signin: 'Signed in',
+  'signin-failed': 'Sign-in refused',
+  lockout: 'Sign-ins locked out for a minute',
+  signout: 'Signed out',
   dismiss: 'Dismissed a report',
   remove: 'Removed a message',
   suspend: 'Suspended a member',
@@ -46,7 +49,15 @@ function auditRow(entry: AuditEntry): HTMLLIElement {
   return h(
     'li',
     { className: 'audit-row card' },
-    h('p', { className: 'audit-head' }, timeElement(entry.at), ' · ', entry.staff),
+    h(
+      'p',
+      { className: 'audit-head' },
+      timeElement(entry.at),
+      ' · ',
+      // A refused sign-in or a lockout was nobody of the staff: its target is the address tried.
+      entry.staff ?? 'Not signed in',
+      ...(entry.address === null ? [] : [' · from ', entry.address]),
+    ),
     h(
       'p',
       { className: 'audit-action' },

@@ -42,8 +42,14 @@ export function reportSummary(report: Report): HTMLLIElement {
       h('strong', {}, memberName(report.reported)),
     ),
     h('p', {}, 'Reported by ', memberName(report.reporter), ', ', timeElement(report.createdAt)),
+    ...(report.count > 1 ? [h('p', { className: 'report-count' }, reportedTimes(report))] : []),
     ...(quoted === null ? [] : [h('blockquote', { className: 'quote' }, quoted)]),
   );
+}
+
+/** "Reported 3 times": a member report sent again while it was open counts on it. */
+export function reportedTimes(report: Pick<Report, 'count'>): string {
+  return report.count === 1 ? 'Reported once' : `Reported ${report.count} times`;
 }
 
 /** The place a view's data will go, saying it is on its way. */

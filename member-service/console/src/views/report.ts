@@ -7,6 +7,7 @@ import {
   failure,
   loadingLine,
   noticeLine,
+  reportedTimes,
   reportSummary,
   stateBadge,
   suspendedBadge,
@@ -47,6 +48,8 @@ function reportSections(ctx: ViewContext, detail: ReportDetail): HTMLElement[] {
   const facts: [string, Node | string][] = [
     ['State', stateBadge(report.state)],
     ['Reason', reasonLabel(report.reason)],
+    // A member reported again while this was open: the reason and words are the latest ones.
+    ...(report.count > 1 ? [['Times reported', reportedTimes(report)] as [string, string]] : []),
     ['Reported by', memberName(report.reporter)],
     [report.channel === null ? 'Member reported' : 'Message from', memberName(report.reported)],
     ['Received', timeElement(report.createdAt)],
