@@ -4,13 +4,23 @@ import { describe, expect, it } from 'vitest';
 import { openApp, signInWith, waitForScreen } from './support/app';
 import { accessibilityFaults, overflowing, smallControls } from './support/page-checks';
 import { useStackAndBrowser } from './support/suite';
+import { messagingAs } from './support/messaging-as';
 import { fixture } from '../test-support/fixture';
+import {
+  communityChannelName,
+  constructChannelName,
+  defaultChannelName,
+} from '../app/src/chat-wire/channel-names';
+import { oneToOneChannelRecord, oneToOneMessage } from '../app/src/chat-wire/record-builders';
+import { CHANNEL_PREFIX } from '../app/src/state/variables';
 
 // The profile's privacy controls against the real member service: "Who may message me" is the
 // service's to keep, "Download my data" gives the member the service's file of them. Failures
 // the real service does not make on demand come from routed replies.
 
 const env = useStackAndBrowser(fixture);
+
+const SENT_AT = 1_767_000_000_000;
 
 const CHOICES = {
   everyone: 'Everyone at my gyms',
@@ -83,27 +93,60 @@ describe("the profile's privacy controls", () => {
     await close();
   });
 
-  it("hands the browser the service's file of the member, and never puts it in the page", async () => {
+  it("hands the browser the service's file of the member, with their messages and nobody else's", async () => {
+    // Ann (5) and Cy (11) talk on their pair channel, named on Ann's own channel; both write in
+    // the Yoga community.
+    const pair = constructChannelName(CHANNEL_PREFIX, '5', '11');
+    const yoga = communityChannelName(CHANNEL_PREFIX, 'Yoga');
+    const ann = messagingAs(env.stack.url, '5');
+    const cy = messagingAs(env.stack.url, '11');
+    await ann.publish(
+      defaultChannelName(CHANNEL_PREFIX, '5'),
+      oneToOneChannelRecord(pair, '11', 'Cy Dale'),
+    );
+    await ann.publish(
+      pair,
+      oneToOneMessage({ id: '5', fullName: 'Ann Lee' }, 'Ann to Cy', SENT_AT),
+    );
+    await cy.publish(
+      pair,
+      oneToOneMessage({ id: '11', fullName: 'Cy Dale' }, 'Cy to Ann', SENT_AT),
+    );
+    await ann.publish(yoga, { text: 'Ann in Yoga', from: '5' });
+    await cy.publish(yoga, { text: 'Cy in Yoga', from: '11' });
+
     const { page, close } = await signedInAs('ann@example.com', 'Ann Lee');
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       downloadButton(page).click(),
     ]);
     expect(download.suggestedFilename()).toMatch(/^vimbly-data-5-\d{4}-\d{2}-\d{2}\.json$/);
-    const file = JSON.parse(await readFile(await download.path(), 'utf8')) as {
+    const text = await readFile(await download.path(), 'utf8');
+    const file = JSON.parse(text) as {
       member: { gymMemberId: number; name: string; email: string };
+      messagesSent: { messages: { channel: string; record: unknown }[] };
     };
     expect(file.member).toMatchObject({
       gymMemberId: 5,
       name: 'Ann Lee',
       email: 'ann@example.com',
     });
+    const sent = file.messagesSent.messages.map((m) => [m.channel, JSON.stringify(m.record)]);
+    expect(sent).toEqual(
+      expect.arrayContaining([
+        [pair, expect.stringContaining('Ann to Cy')],
+        [yoga, expect.stringContaining('Ann in Yoga')],
+      ]),
+    );
+    expect(text).not.toContain('Cy to Ann');
+    expect(text).not.toContain('Cy in Yoga');
     await expect
       .poll(() => downloadStatus(page).textContent())
       .toBe(`Your data is in the file “${download.suggestedFilename()}” in your downloads.`);
+    // The file went to the browser only: the page holds none of it.
     const html = await page.content();
     expect(html).not.toContain('ann@example.com');
-    expect(html).not.toContain('exportedAt');
+    expect(html).not.toContain('Ann to Cy');
     await close();
   });
 

@@ -36,11 +36,10 @@ export function createBrowserFileHandoff(
       const link = doc.createElement('a');
       link.href = address;
       link.download = file.name;
-      link.hidden = true;
-      // Some browsers follow only a link that is in the document.
-      doc.body.append(link);
+      // The link stays out of the document, so its click reaches no listener of the page: a
+      // screen framework that follows links from the document would take it for a change of
+      // screen. Browsers follow a download link that is in no document.
       link.click();
-      link.remove();
       later(() => addresses.revokeObjectURL(address), OBJECT_ADDRESS_LIFETIME_MS);
       return true;
     },
