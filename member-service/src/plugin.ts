@@ -43,11 +43,13 @@ import { consolePageRoutes, defaultConsoleDir } from './routes/console-page';
 import { deletionRoutes } from './routes/deletion';
 import { healthRoutes } from './routes/health';
 import { memberDataRoutes } from './routes/member-data';
+import { invitationRoutes } from './routes/invitations';
 import { memberRoutes } from './routes/members';
 import { messagingRoutes } from './routes/messaging';
 import { pictureRoutes, uploadRoutes } from './routes/pictures';
 import { providerCallbackRoutes } from './routes/provider-callback';
 import { reportRoutes } from './routes/reports';
+import { settingsRoutes } from './routes/settings';
 import { signInRoutes } from './routes/signin';
 import { signOutRoutes } from './routes/signout';
 import { NOT_JSON, validationError } from './schemas';
@@ -444,6 +446,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
       ),
     undefined,
     changes,
+    settings.communityChannels,
   );
   // Read once now, so that a catalogue the service cannot serve stops the start.
   try {
@@ -518,6 +521,8 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     await messagingRoutes(browserApi, ctx, signInLimit);
     await reportRoutes(browserApi, ctx);
     await memberDataRoutes(browserApi, ctx, signInLimit);
+    await invitationRoutes(browserApi, ctx);
+    await settingsRoutes(browserApi, ctx);
   });
   // The staff console's API: same origin as its page, no CORS; a cookie, never a Bearer token.
   await consoleApiRoutes(app, ctx);
