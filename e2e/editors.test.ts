@@ -119,6 +119,9 @@ const ticked = async (page: Page, editor: Editor) =>
   (await boxes(page, editor)).filter(([, , on]) => on).map(([id]) => id);
 
 const saves = (o: Opened, path: string) => o.requests.filter((r) => r.includes(path));
+/** The fetches of the member record itself; the profile's settings reading is another address. */
+const memberFetches = (o: Opened, id: number) =>
+  o.requests.filter((r) => r === `GET /vimblyService/gymmembers/${id}`);
 
 /** Holds every request matching the address until `release` is called. */
 async function hold(page: Page, address: string) {
@@ -326,13 +329,13 @@ describe('interests and certifications editors', () => {
       bottom?.click();
     });
     await expect.poll(() => save.held.length).toBe(1);
-    const fetchesBefore = saves(o, 'GET /vimblyService/gymmembers/11').length;
+    const fetchesBefore = memberFetches(o, 11).length;
     await save.release();
     await waitForScreen(o.page, 'profile');
     expect(saves(o, 'updateCertifications')).toEqual([
       'POST /vimblyService/gymmembers/11/updateCertifications _method=PUT&certifications=4%2C3%2C1',
     ]);
-    expect(saves(o, 'GET /vimblyService/gymmembers/11')).toHaveLength(fetchesBefore + 1);
+    expect(memberFetches(o, 11)).toHaveLength(fetchesBefore + 1);
     const analytics = await hostCalls(o.page, 'flurryForVimbly');
     expect(analytics.filter((c) => c.args[0] === 'Choose Certification')).toEqual([
       {

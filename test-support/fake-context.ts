@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/src/context';
 import { HOST_OPERATIONS, type HostBridge } from '../app/src/host/bridge';
 import type { Modules } from '../app/src/modules';
+import type { HandedFile } from '../app/src/platform/file-handoff';
 import type { MessagingClient } from '../app/src/platform/messaging';
 import type { ChangeOptions, PageShowHook, Screens } from '../app/src/platform/screens';
 import { memoryKeyValueStore } from '../app/src/platform/store';
@@ -138,6 +139,8 @@ export interface FakeContext extends AppContext {
   logLines: string[];
   messagingClients: { keys: [string, string, string]; client: MessagingClient }[];
   timers: { fn: () => void; ms: number }[];
+  /** The files handed to the member, in order. */
+  filesHanded: HandedFile[];
 }
 
 export function fakeContext(
@@ -159,6 +162,7 @@ export function fakeContext(
   const logLines: string[] = [];
   const messagingClients: FakeContext['messagingClients'] = [];
   const timers: FakeContext['timers'] = [];
+  const filesHanded: HandedFile[] = [];
   const screens = fakeScreens();
   const modules = { ...overrides.modules } as Modules;
   const ctx: FakeContext = {
@@ -211,6 +215,7 @@ export function fakeContext(
       currentPosition: () => Promise.resolve({ ok: false, reason: 'no position in this test' }),
     },
     pictureCapture: { capture: () => Promise.resolve(undefined) },
+    fileHandoff: { hand: (file) => filesHanded.push(file) > 0 },
     document: globalThis.document,
     modules,
     fakeHost: host,
@@ -220,6 +225,7 @@ export function fakeContext(
     logLines,
     messagingClients,
     timers,
+    filesHanded,
   };
   return ctx;
 }

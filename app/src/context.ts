@@ -1,6 +1,7 @@
 import type { HostBridge } from './host/bridge';
 import type { Alerts } from './platform/alerts';
 import type { Clock } from './platform/clock';
+import type { FileHandoff } from './platform/file-handoff';
 import type { Geolocation } from './platform/geolocation';
 import type { Http } from './platform/http';
 import type { InAppBrowser } from './platform/in-app-browser';
@@ -34,6 +35,8 @@ export interface AppContext {
   readonly createMessagingClient: MessagingFactory;
   readonly geolocation: Geolocation;
   readonly pictureCapture: PictureCapture;
+  /** Hands the member a file to save, such as their data. */
+  readonly fileHandoff: FileHandoff;
   readonly document: Document;
   /** The singleton modules, reached at call time so they may call each other. */
   readonly modules: Modules;

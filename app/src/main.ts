@@ -7,6 +7,7 @@ import { createBrowserAlerts } from './platform/alerts';
 import { followBrowserHistory } from './platform/browser-history';
 import { browserClock } from './platform/clock';
 import { deferredMessaging } from './platform/deferred-messaging';
+import { createBrowserFileHandoff } from './platform/file-handoff';
 import { createBrowserHttp } from './platform/http';
 import { browserGeolocation } from './platform/geolocation';
 import { createFrameInAppBrowser } from './platform/in-app-browser';
@@ -75,6 +76,7 @@ function main(): void {
     ...{
       geolocation: browserGeolocation(),
       pictureCapture: createPictureCapture(window, consoleLog),
+      fileHandoff: createBrowserFileHandoff(document),
     },
     document,
   });

@@ -1,7 +1,7 @@
 // The app's HTTP facility: asynchronous requests with an optional time limit. Everything above
 // this file sees a request as text in and status plus text out.
 
-export type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'HEAD';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
 
 export interface HttpRequest {
   method: HttpMethod;
@@ -20,6 +20,11 @@ export interface HttpResponse {
   status: number;
   statusText: string;
   text: string;
+  /**
+   * The reply's headers that the browser lets the app read, by lower-case name. A cross-origin
+   * reply shows only the ones its service exposes.
+   */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** Why a request produced no response at all. */
@@ -65,7 +70,14 @@ export function createBrowserHttp(
           credentials: 'omit',
         });
         const text = request.method === 'HEAD' ? '' : await response.text();
-        return { status: response.status, statusText: response.statusText, text };
+        const replyHeaders: Record<string, string> = {};
+        response.headers.forEach((value, name) => (replyHeaders[name.toLowerCase()] = value));
+        return {
+          status: response.status,
+          statusText: response.statusText,
+          text,
+          headers: replyHeaders,
+        };
       } catch (error) {
         if (controller.signal.aborted) {
           throw new HttpFailure('timeout', `timeout after ${request.timeoutMs} ms`);

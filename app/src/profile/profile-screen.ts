@@ -1,4 +1,5 @@
 import type { AppContext } from '../context';
+import { readableText } from '../host/contrast';
 import type { Modules } from '../modules';
 import type { ScreenDefinition } from '../platform/screens';
 import { ClientKey } from '../state/keys';
@@ -12,6 +13,7 @@ import {
 } from '../ui/colours';
 import { attachAccountDeletion } from './account-deletion';
 import { attachMaskWordsSwitch } from './mask-words-switch';
+import { attachPrivacyControls } from './privacy-controls';
 import { followPictureUpload } from './picture-upload';
 import type { ProfilePage } from './profile-fields';
 import template from './profile.html?raw';
@@ -30,6 +32,16 @@ function paintProfile(page: HTMLElement, colours: Palette): void {
   paintTabs(page, colours);
   paintBackground(page, '.editButton, .cssOverride', colours.secondary);
   paintText(page, '.appText, .friendInfoHeaders', colours.text);
+  // The privacy choices and the data button take these in the style sheet, so a choice that
+  // changes is painted without a new painting: chosen in the brand colours, the others and the
+  // button in the secondary colour, as the sex choice and the EDIT buttons are.
+  const roles: [string, string][] = [
+    ['--profile-brand', colours.brand],
+    ['--profile-brand-text', readableText(colours.brand, [colours.brandText])],
+    ['--profile-secondary', colours.secondary],
+    ['--profile-secondary-text', readableText(colours.secondary, ['#FFFFFF'])],
+  ];
+  for (const [name, colour] of roles) if (colour !== '') page.style.setProperty(name, colour);
 }
 
 /** From the first profile load on, Enter in a single-line field ends its editing. */
@@ -49,7 +61,16 @@ function endEditingOnEnter(doc: Document): void {
 export function profileScreen(
   ctx: Pick<
     AppContext,
-    'store' | 'vars' | 'settings' | 'host' | 'document' | 'clock' | 'screens'
+    | 'store'
+    | 'vars'
+    | 'settings'
+    | 'host'
+    | 'document'
+    | 'clock'
+    | 'screens'
+    | 'protocol'
+    | 'log'
+    | 'fileHandoff'
   > & {
     modules: Pick<Modules, 'delegation' | 'navigation' | 'services'>;
   },
@@ -94,6 +115,7 @@ export function profileScreen(
       on('#vimblyStatus', 'change', save);
       attachAccountDeletion(page, ctx.screens, () => void services.deleteAccount());
       attachMaskWordsSwitch(page, ctx.store);
+      attachPrivacyControls(page, ctx);
 
       if (!enterHandled) {
         enterHandled = true;

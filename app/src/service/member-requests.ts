@@ -55,6 +55,9 @@ export function createMemberRequests(
   | 'reportMember'
   | 'getReportedMessages'
   | 'getMaskedWords'
+  | 'getMemberSettings'
+  | 'updateMemberSettings'
+  | 'getMemberData'
 > {
   const { baseUrl, exchange, json, list, ignored, update } = r;
   return {

@@ -25,6 +25,7 @@ import {
   type Report,
   type ReportedMessage,
 } from './moderation-requests';
+import { createDataFileRequests, type MemberDataFile } from './data-file-requests';
 import { createReferenceRequests } from './reference-requests';
 import {
   createRequests,
@@ -33,6 +34,7 @@ import {
   type ProtocolOptions,
   type ServiceResult,
 } from './request';
+import { createSettingsRequests, type MemberSettings } from './settings-requests';
 import { createSignInRequests } from './sign-in-requests';
 
 export type {
@@ -45,6 +47,8 @@ export type {
 } from './request';
 export { tokenUrlTimeoutMs } from './sign-in-requests';
 export type { FiledReport, Report, ReportedMessage, ReportReason } from './moderation-requests';
+export type { MemberSettings, WhoMayMessage } from './settings-requests';
+export type { MemberDataFile } from './data-file-requests';
 
 export interface ProfileFields {
   name: string;
@@ -150,6 +154,15 @@ export interface MemberServiceProtocol {
   getReportedMessages(gymMemberId: PathValue): Promise<ServiceResult<ReportedMessage[]>>;
   /** The chain's words and phrases the app masks; asked without a session. */
   getMaskedWords(): Promise<ServiceResult<string[]>>;
+  /** The member's own settings: who may start a new conversation with them. */
+  getMemberSettings(gymMemberId: PathValue): Promise<ServiceResult<MemberSettings>>;
+  /** Stores the member's settings; answers what the service stored. */
+  updateMemberSettings(
+    gymMemberId: PathValue,
+    settings: MemberSettings,
+  ): Promise<ServiceResult<MemberSettings>>;
+  /** The file of everything the service holds about the member, with the name it gives it. */
+  getMemberData(gymMemberId: PathValue): Promise<ServiceResult<MemberDataFile>>;
 }
 
 /** Request 17's own time limit. */
@@ -162,5 +175,7 @@ export function createProtocol(options: ProtocolOptions): MemberServiceProtocol 
     ...createSignInRequests(requests, options),
     ...createAccountRequests(requests),
     ...createModerationRequests(requests),
+    ...createSettingsRequests(requests),
+    ...createDataFileRequests(requests, options.log),
   };
 }

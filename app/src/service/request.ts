@@ -109,7 +109,7 @@ export function parseJson(text: string): { ok: true; value: unknown } | { ok: fa
 export interface Route {
   /** Names the operation in log lines. */
   name: string;
-  method: 'GET' | 'POST' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** Builds the path below the base address; may throw AddressError. */
   path(): string;
   query?: readonly (readonly [string, string])[];
