@@ -64,11 +64,11 @@ export interface CommunityLaunch {
  * would let a later block of that member hide the community from the recent messages.
  */
 export function communityLaunch(
-  prefix: string,
+  communityPrefix: string,
   defaultChannel: string,
   selectedInterest: string,
 ): CommunityLaunch {
-  const communityChannel = communityChannelName(prefix, selectedInterest);
+  const communityChannel = communityChannelName(communityPrefix, selectedInterest);
   return {
     communityChannel,
     interest: selectedInterest,

@@ -75,6 +75,18 @@ describe('group and community launch', () => {
     expect(navigation.communityChat.calls).toHaveLength(1);
   });
 
+  it('names the community with the chain’s own prefix the gym record gave', () => {
+    const { client, published } = recordingClient();
+    const { ctx, launch } = launchWith(client);
+    ctx.vars.communityChannelPrefix = 'chatChannel-7-';
+    launch.interestCommunityChat();
+    expect(published.map(([, record]) => (record as { newChannel: string }).newChannel)).toEqual([
+      'chatChannel-7-Yoga',
+    ]);
+    expect(ctx.store.get('communityChannel')).toBe('chatChannel-7-Yoga');
+    expect(ctx.store.get('chatCommunity')).toBe('Yoga');
+  });
+
   it.each(['group', 'community'] as const)(
     'without a messaging client a %s start tells the member and opens nothing',
     (kind) => {

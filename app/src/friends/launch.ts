@@ -89,7 +89,7 @@ export function createLaunch(
     interestCommunityChat() {
       const interest = store.get(ClientKey.selectedInterest) ?? '';
       const community = communityLaunch(
-        vars.channelPrefix,
+        vars.communityChannelPrefix,
         store.get(ClientKey.defaultChannel) ?? '',
         interest,
       );

@@ -55,6 +55,7 @@ export function createMemberRequests(
   | 'reportMember'
   | 'getReportedMessages'
   | 'getMaskedWords'
+  | 'inviteMembers'
 > {
   const { baseUrl, exchange, json, list, ignored, update } = r;
   return {

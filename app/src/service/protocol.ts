@@ -27,6 +27,11 @@ import {
 } from './moderation-requests';
 import { createReferenceRequests } from './reference-requests';
 import {
+  createInvitationRequests,
+  type InvitationReply,
+  type InvitationRequest,
+} from './invitation-requests';
+import {
   createRequests,
   type IdList,
   type PathValue,
@@ -45,6 +50,12 @@ export type {
 } from './request';
 export { tokenUrlTimeoutMs } from './sign-in-requests';
 export type { FiledReport, Report, ReportedMessage, ReportReason } from './moderation-requests';
+export type {
+  InvitationKind,
+  InvitationReply,
+  InvitationRequest,
+  RefusedMember,
+} from './invitation-requests';
 
 export interface ProfileFields {
   name: string;
@@ -150,6 +161,14 @@ export interface MemberServiceProtocol {
   getReportedMessages(gymMemberId: PathValue): Promise<ServiceResult<ReportedMessage[]>>;
   /** The chain's words and phrases the app masks; asked without a session. */
   getMaskedWords(): Promise<ServiceResult<string[]>>;
+  /**
+   * Asks the service to invite members to a one-to-one or group conversation: it checks each
+   * recipient, and publishes the invitations itself where it holds the messaging secret key.
+   */
+  inviteMembers(
+    gymMemberId: PathValue,
+    invitation: InvitationRequest,
+  ): Promise<ServiceResult<InvitationReply>>;
 }
 
 /** Request 17's own time limit. */
@@ -162,5 +181,6 @@ export function createProtocol(options: ProtocolOptions): MemberServiceProtocol 
     ...createSignInRequests(requests, options),
     ...createAccountRequests(requests),
     ...createModerationRequests(requests),
+    ...createInvitationRequests(requests),
   };
 }
