@@ -1,6 +1,7 @@
 import type { AppContext } from '../context';
 import { CLIENT_NOT_LOADED } from '../platform/deferred-messaging';
 import { NO_ACCESS, type SubscribeHandlers } from '../platform/messaging';
+import { StoredLiveRecords } from '../platform/stored-live';
 import type { ScreenDefinition } from '../platform/screens';
 import { ClientKey, lastReadKey } from '../state/keys';
 import { paintBackground, palette } from '../ui/colours';
@@ -520,16 +521,19 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   };
   const handlers = new SubscriptionRelay(visitHandlers);
   if (messaging) {
+    // Another member's live record is shown and counted only once history holds it, after the
+    // visit too: a record that the service did not store could never be reported.
+    const stored = new StoredLiveRecords(messaging, own.id, channel, handlers, log);
     try {
       if (kind === ChatType.community) {
         leave.hidden = false;
         if (variant === 'modern') session.leftChannelReset();
-        messaging.subscribe(channel, handlers);
+        messaging.subscribe(channel, stored);
         session.announceOpening();
       } else if (kind === ChatType.group) {
-        messaging.subscribe(channel, handlers);
+        messaging.subscribe(channel, stored);
       } else {
-        messaging.subscribe(`${ownChannel},${pair}`, handlers);
+        messaging.subscribe(`${ownChannel},${pair}`, stored);
       }
     } catch (error) {
       log(`chat: subscribing failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -49,6 +49,7 @@ function recordingClient() {
     history() {},
     historyPage() {},
     messageCount() {},
+    storedAmong: (_channel, timetokens, handler) => handler(new Set(timetokens)),
     signIn() {},
     signOut() {},
     watch: () => () => undefined,

@@ -1,6 +1,7 @@
 import PubNub from 'pubnub';
 import { consoleLog } from './log';
 import { DEFAULT_RETRY, isRefusal, subscribeRetryPolicy, type RetrySettings } from './pubnub-retry';
+import { DEFAULT_STORED_CHECK, storedChecker, type StoredCheckSettings } from './pubnub-stored';
 import {
   NO_ACCESS,
   type AccessSource,
@@ -10,6 +11,7 @@ import {
   type PublishOutcome,
   type StoredRecord,
   type SubscribeHandlers,
+  type WatchHandler,
 } from './messaging';
 
 // The messaging client over the `pubnub` SDK, the one file that knows the SDK. The SDK sends a
@@ -38,6 +40,8 @@ export interface PubNubClientSettings extends MessagingSettings {
   retry?: Partial<RetrySettings>;
   /** The pause before a publish refused as too fast is sent again; a second or so by default. */
   tooFastPauseMs?: number;
+  /** How live records are looked for in history; a second's pause before asking again. */
+  storedCheck?: Partial<StoredCheckSettings>;
 }
 
 /** The client, with a way to stop it for good (the app never needs it; tests and tools do). */
@@ -94,7 +98,7 @@ export function createPubNubClient(
   // One set of handlers per channel: subscribing a channel again hands its records to the newest
   // handlers only, so a record reaches the app once however often its screen was opened.
   const handlers = new Map<string, SubscribeHandlers>();
-  const watchers = new Map<string, Set<(record: unknown, publisher: string | undefined) => void>>();
+  const watchers = new Map<string, Set<WatchHandler>>();
   let interrupted = false;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   const everyHandler = () => new Set(handlers.values());
@@ -109,6 +113,7 @@ export function createPubNubClient(
   };
 
   const access = memberAccess(pubnub, deviceId, log);
+  const storedCheck = { ...DEFAULT_STORED_CHECK, ...settings.storedCheck };
 
   // Subscriptions go to the SDK in the order they were asked for, each once the member's access
   // is there, so a subscription is never sent with the device's id or an old token.
@@ -134,7 +139,9 @@ export function createPubNubClient(
       if ((target === undefined && watching === undefined) || !delivered(event.channel, timetoken))
         return;
       const publisher = typeof event.publisher === 'string' ? event.publisher : undefined;
-      for (const heard of watching ?? []) safely('watch', () => heard(event.message, publisher));
+      for (const heard of watching ?? []) {
+        safely('watch', () => heard(event.message, publisher, timetoken));
+      }
       if (target !== undefined) {
         safely('message', () => target.message(event.message, event.channel, timetoken, publisher));
       }
@@ -238,6 +245,26 @@ export function createPubNubClient(
         );
     },
     ...chatOperations(pubnub, access, log, settings.tooFastPauseMs ?? TOO_FAST_PAUSE_MS),
+    storedAmong: storedChecker(
+      async (channel, oldest, before) => {
+        const reply = await access.authorised(() =>
+          pubnub.fetchMessages({
+            channels: [channel],
+            // Newest first from `before` (exclusive) down to `oldest` (inclusive).
+            start: before,
+            end: oldest,
+            count: storedCheck.pageSize,
+            includeUUID: false,
+            includeMessageType: false,
+            includeCustomMessageType: false,
+            stringifiedTimeToken: true,
+          }),
+        );
+        return (reply.channels[channel] ?? []).map((item) => String(item.timetoken));
+      },
+      log,
+      storedCheck,
+    ),
     signIn(memberId, source) {
       access.signIn(memberId, source);
     },
