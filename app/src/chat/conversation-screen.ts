@@ -17,14 +17,10 @@ import {
   type ScreenVariant,
 } from '../chat-wire/channels';
 import { bubbleOf, conversationTitle, laterToken, type Bubble } from './conversation-rules';
-import {
-  createConversationSession,
-  readConversation,
-  type Establishing,
-} from './conversation-session';
+import { createConversationSession, readConversation } from './conversation-session';
 import { bubbleElement, charactersLeft, rebuildTextBar } from './conversation-view';
 import { CountingAfterVisit, SubscriptionRelay } from './subscription-relay';
-import { createPendingSends, type PendingSend } from './pending-sends';
+import { createConversationSends, NOT_SENT } from './conversation-sends';
 import { createMessageWindow, type MessageWindow, type WindowEntry } from './message-window';
 import { attachReportControl } from './bubble-report';
 import { createHiddenRecords } from './hidden-records';
@@ -52,9 +48,7 @@ const PAGE_SIZE = 100;
 
 export const CONNECTION_LOST = 'Connection lost. Messages will arrive once it is back.';
 export const CHAT_UNAVAILABLE = 'Chat is not available right now. Try again later.';
-export const NOT_SENT = 'Your message was not sent. Check your connection and press Resend.';
 export const HISTORY_FAILED = 'Earlier messages could not be loaded.';
-export const TOO_FAST = 'You are sending messages too fast. Wait a moment and press Resend.';
 
 /**
  * The texts of each conversation's sends that did not go out, by channel, waiting for the next
@@ -291,109 +285,42 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     unsentByChannel.set(channel, [...(unsentByChannel.get(channel) ?? []), ...texts]);
   };
 
-  /** The sentence of the member service's refusal of the invitation, while it is shown. */
-  let refusalShown: string | undefined;
-
-  const settleSend = (send: PendingSend, outcome: 'sent' | 'failed' | 'tooFast') => {
-    if (!alive) {
-      // The visit is over: a text that did not go out waits for the next one.
-      if (outcome !== 'sent') keepUnsent([send.typed]);
-      return;
-    }
-    pending.settle(send, outcome);
-    // The notice stays while any send of the visit still waits for Resend.
-    if (outcome === 'sent') {
-      const told =
-        banner.textContent === NOT_SENT ||
-        banner.textContent === TOO_FAST ||
-        (refusalShown !== undefined && banner.textContent === refusalShown);
-      if (told && pending.unsent().length === 0) say(undefined);
-      refusalShown = undefined;
-    } else say(outcome === 'tooFast' ? TOO_FAST : NOT_SENT);
-  };
-
-  /** A send that could not go out; without a client the screen says chat is unavailable. */
-  const failSend = (send: PendingSend) => {
-    if (client() !== undefined || !alive) settleSend(send, 'failed');
-    else pending.settle(send, 'failed');
-  };
-
-  const publishSend = (send: PendingSend) => {
-    const messaging = client();
-    if (!messaging) {
-      failSend(send);
-      return;
-    }
-    messaging.publishChecked(channel, send.record, (outcome) => settleSend(send, outcome));
-  };
-
-  /** Sends wait for the visit's announcements; a one-to-one invitation may be refused. */
-  const waitingForInvitation: PendingSend[] = [];
-
-  /**
-   * The member service refused the invitation: no send waiting for it goes out, their bubbles
-   * leave, and what was typed goes back into the text area, before whatever is there now.
-   */
-  const refuseWaiting = (sentence: string) => {
-    const sends = waitingForInvitation.splice(0);
-    for (const send of sends) pending.withdraw(send);
-    const texts = sends.map((send) => send.typed);
-    if (!alive) {
-      keepUnsent(texts);
-      return;
-    }
-    const area = input();
-    area.value = [...texts, area.value].filter((text) => text !== '').join('\n');
-    updateCount();
-    refusalShown = sentence;
-    say(sentence);
-  };
-
-  const afterEstablishing = (send: PendingSend, outcome: Establishing) => {
-    const at = waitingForInvitation.indexOf(send);
-    // Withdrawn with the others of a refusal.
-    if (at < 0) return;
-    if (outcome.is === 'refused') {
-      refuseWaiting(outcome.sentence);
-      return;
-    }
-    waitingForInvitation.splice(at, 1);
-    if (outcome.is === 'established') publishSend(send);
-    else failSend(send);
-  };
-
-  const pending = createPendingSends({
-    container: required(page, '.message-pending'),
-    pictureAddress: own.id !== '' ? services.getPictureURL(own.id) : '',
-    time: (record) => convertMilliToDate(record.date),
-    publish: (send) => {
-      waitingForInvitation.push(send);
-      void session.establish().then((outcome) => afterEstablishing(send, outcome));
+  const sends = createConversationSends({
+    session,
+    messaging: client,
+    channel,
+    alive: () => alive,
+    say,
+    saying: () => banner.textContent ?? '',
+    giveBack: (texts) => {
+      const area = input();
+      area.value = [...texts, area.value].filter((text) => text !== '').join('\n');
+      updateCount();
     },
-    changed: () => {
-      showEmptyState();
-      if (atEnd) scrollToEnd();
+    keepUnsent,
+    bubbles: {
+      container: required(page, '.message-pending'),
+      pictureAddress: own.id !== '' ? services.getPictureURL(own.id) : '',
+      time: (record) => convertMilliToDate(record.date),
+      changed: () => {
+        showEmptyState();
+        if (atEnd) scrollToEnd();
+      },
     },
   });
+  const pending = sends.pending;
 
   const selectMessageType = () => {
-    const establishing = session.establish();
     const area = input();
     const typed = area.value;
     if (typed === '') {
-      // Nothing to send, but the invitation was asked for: a refusal is still told.
-      void establishing.then((outcome) => {
-        if (alive && outcome.is === 'refused') {
-          refusalShown = outcome.sentence;
-          say(outcome.sentence);
-        }
-      });
+      sends.establishOnly();
       return;
     }
     area.value = '';
     updateCount();
     // The bubble shows at once, marked as sending, and turns normal or offers Resend.
-    pending.send(session.messageFor(typed, getCurrentDate(ctx.clock)), typed);
+    sends.send(session.messageFor(typed, getCurrentDate(ctx.clock)), typed);
     scrollToEnd();
     host.logEvent('Send a chat message');
   };
