@@ -13,6 +13,7 @@ let busy: net.Server;
 let busyPort: number;
 let closedPort: number;
 let fixture: string;
+let sharedYoga: string;
 
 function listen(server: net.Server, port = 0): Promise<number> {
   return new Promise((resolve) =>
@@ -29,6 +30,20 @@ beforeAll(async () => {
   await new Promise((resolve) => closed.close(resolve));
   fixture = path.join(dir, 'fixture.json');
   await writeFile(fixture, JSON.stringify({ chains: [{ chainId: 7, chainName: 'Test' }] }));
+  sharedYoga = path.join(dir, 'shared-yoga.json');
+  await writeFile(
+    sharedYoga,
+    JSON.stringify({
+      chains: [
+        { chainId: 7, chainName: 'One' },
+        { chainId: 8, chainName: 'Two' },
+      ],
+      interests: [
+        { interestId: 1, chainId: 7, interest: 'Yoga' },
+        { interestId: 2, chainId: 8, interest: 'Yoga' },
+      ],
+    }),
+  );
   await writeFile(path.join(dir, 'not-json.json'), '{ chains: [');
   await writeFile(path.join(dir, 'a-file'), 'not a folder');
   await mkdir(path.join(dir, 'corrupt'));
@@ -131,6 +146,18 @@ const cases: Case[] = [
       what: 'a SEED file that is not JSON',
       env: () => ({ SEED: path.join(dir, 'not-json.json'), DATA_DIR: fresh() }),
       line: /SEED: .*not-json\.json is not JSON/,
+    },
+    {
+      server,
+      what: 'two chains that would share a community channel',
+      env: () => ({ SEED: sharedYoga, DATA_DIR: fresh() }),
+      line: /chains 7 \(One\) and 8 \(Two\) both have the interest "Yoga", whose community channel chatChannel-Yoga they would share: set COMMUNITY_CHANNELS=per-chain/,
+    },
+    {
+      server,
+      what: 'a COMMUNITY_CHANNELS of neither kind',
+      env: () => ({ COMMUNITY_CHANNELS: 'chain', DATA_DIR: fresh() }),
+      line: /COMMUNITY_CHANNELS must be "shared" or "per-chain", not "chain"/,
     },
     {
       server,

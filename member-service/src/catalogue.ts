@@ -1,6 +1,11 @@
 import type { ChangeFeed } from './db/changes';
 import { notFound } from './errors';
-import { interestNameError } from './messaging/channels';
+import {
+  communityChannelPrefix,
+  interestNameError,
+  sharedCommunityError,
+  type CommunityChannels,
+} from './messaging/channels';
 import type { Db } from './db/schema';
 import {
   gymReply,
@@ -40,11 +45,16 @@ export class CatalogueSnapshot {
   private readonly gymsOfChain = new Map<number, CatalogueGym[]>();
   private readonly interestsOfChain = new Map<number, InterestReply[]>();
   private readonly interestIdsByName = new Map<string, number[]>();
+  private readonly communitiesOfChain = new Map<number, readonly string[]>();
   readonly certificationList: CertificationReply[];
   /** The words and phrases the app masks in messages, in the staff's order. */
   readonly maskedWords: readonly string[];
 
-  constructor(rows: CatalogueRows) {
+  constructor(
+    rows: CatalogueRows,
+    /** How the chains' community channels are named (COMMUNITY_CHANNELS). */
+    readonly communityChannelMode: CommunityChannels = 'shared',
+  ) {
     this.maskedWords = rows.maskedWords.map((row) => row.word);
     for (const chain of rows.chains) this.chains.set(chain.chain_id, chain.chain_name);
     for (const row of rows.gyms) {
@@ -92,7 +102,28 @@ export class CatalogueSnapshot {
     const gym = this.gyms.get(resultId);
     const chainName = gym === undefined ? undefined : this.chains.get(gym.chainId);
     if (gym === undefined || chainName === undefined) throw notFound('No gym has this id');
-    return { ...gym.reply, chainId: { chainId: gym.chainId, chainName } };
+    return {
+      ...gym.reply,
+      chainId: { chainId: gym.chainId, chainName },
+      communityChannelPrefix: this.communityChannelPrefix(gym.chainId),
+    };
+  }
+
+  /** What the chain's community channel names start with. */
+  communityChannelPrefix(chainId: number): string {
+    return communityChannelPrefix(this.communityChannelMode, chainId);
+  }
+
+  /** The chain's community channels, one per interest name, by their whole names. */
+  communityChannels(chainId: number): readonly string[] {
+    let channels = this.communitiesOfChain.get(chainId);
+    if (channels === undefined) {
+      const prefix = this.communityChannelPrefix(chainId);
+      const names = this.interestsOf(chainId).map((interest) => prefix + interest.interest);
+      channels = [...new Set(names)];
+      this.communitiesOfChain.set(chainId, channels);
+    }
+    return channels;
   }
 
   gymsOf(chainId: number): readonly CatalogueGym[] {
@@ -152,11 +183,29 @@ async function readCatalogue(db: Db): Promise<CatalogueRows> {
   return { chains, gyms, interests, certifications, maskedWords };
 }
 
-/** The first interest whose name cannot be a community channel, said as a refusal. */
-function badInterest(rows: CatalogueRows): string | undefined {
+/**
+ * The first interest whose name cannot be a community channel, said as a refusal: a name of
+ * another kind of channel, too long for the chain's prefix, or, with shared community channels,
+ * a name two chains have (their members would read and write one another's community).
+ */
+function badInterest(rows: CatalogueRows, mode: CommunityChannels): string | undefined {
+  const chainsByName = new Map<string, Set<number>>();
   for (const row of rows.interests) {
-    const error = interestNameError(row.interest_id, row.interest);
+    const prefix = communityChannelPrefix(mode, row.chain_id);
+    const error = interestNameError(row.interest_id, row.interest, prefix);
     if (error !== undefined) return error;
+    const chains = chainsByName.get(row.interest) ?? new Set<number>();
+    chains.add(row.chain_id);
+    chainsByName.set(row.interest, chains);
+  }
+  if (mode !== 'shared') return undefined;
+  const chainNames = new Map(rows.chains.map((chain) => [chain.chain_id, chain.chain_name]));
+  for (const [name, chains] of chainsByName) {
+    if (chains.size < 2) continue;
+    const named = [...chains]
+      .sort((a, b) => a - b)
+      .map((chainId) => ({ chainId, chainName: chainNames.get(chainId) ?? '?' }));
+    return sharedCommunityError(name, named);
   }
   return undefined;
 }
@@ -179,6 +228,7 @@ export class Catalogue {
     private readonly onRefused: (reason: string) => void = () => undefined,
     private readonly now: () => number = () => Date.now(),
     private readonly changes?: ChangeFeed,
+    private readonly communityChannels: CommunityChannels = 'shared',
   ) {
     changes?.listen((heard) => {
       if (heard.kind === 'catalogue' || heard.kind === 'missed') this.announced = true;
@@ -216,11 +266,12 @@ export class Catalogue {
     // Read after the counter: a change between the two is seen again at the next check.
     if (this.snapshot === undefined || version !== this.version) {
       const rows = await readCatalogue(this.db);
-      // An interest that cannot be a community channel is refused. At start that stops the
-      // service; later (an operator's SQL, another process) the catalogue held stays in use, as
+      // An interest that cannot be a community channel, or one two chains would share, is
+      // refused. At start that stops the service; later (an operator's SQL, another process) the catalogue held stays in use, as
       // a bad change must not take every request down, until the tables change again.
-      const refusal = badInterest(rows);
-      if (refusal === undefined) this.snapshot = new CatalogueSnapshot(rows);
+      const refusal = badInterest(rows, this.communityChannels);
+      if (refusal === undefined)
+        this.snapshot = new CatalogueSnapshot(rows, this.communityChannels);
       else if (this.snapshot === undefined) throw new Error(`member service: ${refusal}`);
       else this.onRefused(refusal);
       this.version = version;

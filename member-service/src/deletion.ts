@@ -1,8 +1,8 @@
 import type { Transaction } from 'kysely';
 import type { Database } from './db/schema';
 
-// A member's account deletion: the member row and everything that names the member, picture
-// included, in the one transaction it is handed, so a deletion is never half done. Reports are
+// A member's account deletion: the member row and everything that names the member, picture,
+// settings and invitations included, in the one transaction it is handed, so a deletion is never half done. Reports are
 // the exception: they stay, by id, for the chain's staff (see the README's Moderation).
 
 /** Deletes the member; the member's e-mail key, or undefined when there was no such member. */
@@ -38,6 +38,11 @@ export async function deleteMember(
     .where((eb) => eb.or([eb('blocker_id', '=', gymMemberId), eb('blocked_id', '=', gymMemberId)]))
     .execute();
   await trx.deleteFrom('member_pictures').where('gym_member_id', '=', gymMemberId).execute();
+  await trx.deleteFrom('member_settings').where('gym_member_id', '=', gymMemberId).execute();
+  await trx
+    .deleteFrom('invitation_deliveries')
+    .where((eb) => eb.or([eb('sender_id', '=', gymMemberId), eb('recipient_id', '=', gymMemberId)]))
+    .execute();
   // Its sessions, and those of its e-mail address not yet bound to a member: a token taken
   // before the deletion must not find its way to the new member a later sign-in makes.
   await trx

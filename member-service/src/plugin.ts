@@ -41,11 +41,13 @@ import { consoleApiRoutes } from './routes/console-api';
 import { consolePageRoutes, defaultConsoleDir } from './routes/console-page';
 import { deletionRoutes } from './routes/deletion';
 import { healthRoutes } from './routes/health';
+import { invitationRoutes } from './routes/invitations';
 import { memberRoutes } from './routes/members';
 import { messagingRoutes } from './routes/messaging';
 import { pictureRoutes, uploadRoutes } from './routes/pictures';
 import { providerCallbackRoutes } from './routes/provider-callback';
 import { reportRoutes } from './routes/reports';
+import { settingsRoutes } from './routes/settings';
 import { signInRoutes } from './routes/signin';
 import { signOutRoutes } from './routes/signout';
 import { validationError } from './schemas';
@@ -410,6 +412,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
       ),
     undefined,
     changes,
+    settings.communityChannels,
   );
   // Read once now, so that a catalogue the service cannot serve stops the start.
   try {
@@ -481,6 +484,8 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     await signOutRoutes(browserApi, ctx);
     await messagingRoutes(browserApi, ctx, signInLimit);
     await reportRoutes(browserApi, ctx);
+    await invitationRoutes(browserApi, ctx);
+    await settingsRoutes(browserApi, ctx);
   });
   // The staff console's API: same origin as its page, no CORS; a cookie, never a Bearer token.
   await consoleApiRoutes(app, ctx);

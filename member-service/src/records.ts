@@ -13,6 +13,8 @@ export interface GymReply {
 /** The gym record of request 1, the only reply where `chainId` is the chain object. */
 export interface GymRecordReply extends GymReply {
   chainId: { chainId: number; chainName: string };
+  /** What the chain's community channel names start with: `chatChannel-` or `chatChannel-<chainId>-`. */
+  communityChannelPrefix: string;
 }
 
 export interface InterestReply {

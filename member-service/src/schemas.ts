@@ -37,6 +37,11 @@ export const GymList = Type.Array(Gym);
 export const GymRecord = Type.Object({
   ...Gym.properties,
   chainId: Type.Object({ chainId: Type.Integer(), chainName: Type.String() }),
+  communityChannelPrefix: Type.String({
+    description:
+      "What the chain's community channel names start with, before the interest's name: " +
+      '`chatChannel-`, or `chatChannel-<chainId>-` with COMMUNITY_CHANNELS=per-chain',
+  }),
 });
 export const InterestList = Type.Array(
   Type.Object({ interestId: Type.Integer(), interest: Type.String() }),
@@ -84,6 +89,76 @@ export const MessagingTokenReply = Type.Object(
 
 /** Routes that need a session token say so in the OpenAPI document. */
 export const SESSION_REQUIRED = [{ session: [] }];
+
+/** JSON bodies only: a form or any other body is a 415 (see requireJson). */
+export const JSON_ONLY = ['application/json'];
+
+const MAX_MEMBER_ID = 2_147_483_647;
+
+export const InvitationBody = Type.Object({
+  kind: Type.Enum(['oneToOne', 'group'], { description: 'kind must be "oneToOne" or "group"' }),
+  channel: Type.String({
+    minLength: 1,
+    maxLength: 92,
+    description:
+      "channel must be a channel name: the pair channel of the sender and the member, or a group channel of the sender's",
+  }),
+  members: Type.Array(Type.Integer({ minimum: 0, maximum: MAX_MEMBER_ID }), {
+    minItems: 1,
+    maxItems: 50,
+    description: 'members must be a list of 1 to 50 member ids',
+  }),
+});
+
+export const InvitationReply = Type.Object(
+  {
+    published: Type.Boolean({
+      description:
+        "The service published the invitation on each invited member's default channel; false without the messaging secret key, when the app publishes it to `invited` itself",
+    }),
+    invited: Type.Array(Type.Integer(), {
+      description:
+        'The members the invitation reaches (or reached before: a repeat), in the order asked',
+    }),
+    refused: Type.Array(
+      Type.Object({
+        gymMemberId: Type.Integer(),
+        reason: Type.Enum(['notFound', 'blocked', 'setting', 'busy']),
+        message: Type.String({
+          description: "A sentence for the member, with the recipient's first name",
+        }),
+      }),
+      { description: 'The members it does not reach, and why' },
+    ),
+  },
+  { description: 'What became of the invitation, member by member' },
+);
+
+export const TooManyInvitations = Type.Object(
+  {
+    error: Type.String(),
+    message: Type.String({ description: 'The same sentence, for the member' }),
+  },
+  {
+    description: 'More than 10 invitation requests in a minute from one member',
+    // Each header and its schema, as the OpenAPI document states them.
+    headers: {
+      'retry-after': { type: 'integer', description: 'Seconds until the member may invite again' },
+    },
+  },
+);
+
+const WhoMayMessage = Type.Enum(['everyone', 'talked', 'nobody'], {
+  description: 'whoMayMessage must be "everyone", "talked" or "nobody"',
+});
+export const MemberSettingsBody = Type.Object({ whoMayMessage: WhoMayMessage });
+export const MemberSettingsReply = Type.Object(
+  { whoMayMessage: WhoMayMessage },
+  {
+    description:
+      'Who may start a new conversation with the member: every member of the chain, only those they have talked with, or nobody (existing conversations go on)',
+  },
+);
 
 export const PictureReply = Type.Object({
   gymMemberId: Type.Integer(),

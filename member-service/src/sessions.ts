@@ -59,6 +59,13 @@ export interface Session {
   chainId: number | null;
 }
 
+/** A session bound to the member it acts for. */
+export interface OwnSession {
+  tokenHash: string;
+  gymMemberId: number;
+  chainId: number;
+}
+
 const unauthorized = (message: string) => new ServiceError(401, message);
 const forbidden = (message: string) => new ServiceError(403, message);
 
@@ -298,6 +305,18 @@ export class Access {
     if (session !== null && session.gymMemberId !== gymMemberId) {
       throw forbidden('This session belongs to another member');
     }
+  }
+
+  /**
+   * Only the member's own session, even with OPEN_ACCESS: for requests that act in the member's
+   * name (their invitations) or read and change what is theirs alone (their settings).
+   */
+  async ownSession(request: FastifyRequest, gymMemberId: number): Promise<OwnSession> {
+    const session = await this.session(request);
+    if (session === null) throw unauthorized('Sign in first: this needs the session token');
+    if (session.gymMemberId !== gymMemberId || session.chainId === null)
+      throw forbidden('This session belongs to another member');
+    return { tokenHash: session.tokenHash, gymMemberId, chainId: session.chainId };
   }
 
   /** Request 5: any member of the chain (the chain of the member asked for, when there is one). */

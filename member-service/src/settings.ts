@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { COMMUNITY_CHANNEL_MODES, type CommunityChannels } from './messaging/channels';
 import { SecretKey } from './messaging/secret';
 import { DEFAULT_SUSPENDED_CONTACT } from './moderation/sentences';
 import { loadProviderSettings, type ProviderSettings } from './providers/settings';
@@ -40,6 +41,11 @@ export interface MemberServiceSettings {
   requestLog: boolean;
   /** How often, at most, the catalogue held in memory asks the database whether it changed. */
   catalogueCheckMs: number;
+  /**
+   * Whether the chains on the messaging keyset share community channels (`chatChannel-Yoga`, for
+   * an installation of one chain) or each has its own (`chatChannel-7-Yoga`).
+   */
+  communityChannels: CommunityChannels;
   /**
    * Hosts whose picture addresses a registration may keep ("example.com" that host, ".example.com"
    * any host below it); the development provider's own pictures count while it is on.
@@ -119,6 +125,7 @@ const builtIn = {
   profileCacheSize: 50_000,
   requestLog: false,
   catalogueCheckMs: 1000,
+  communityChannels: 'shared',
   pictureHosts: ['graph.facebook.com', '.twimg.com', '.licdn.com', '.googleusercontent.com'],
   // Generous: a person signing in makes five requests, and the tests sign in many times.
   signInRateLimit: 300,
@@ -164,6 +171,19 @@ function positive(env: NodeJS.ProcessEnv, key: string): number | undefined {
   if (!Number.isFinite(number) || number <= 0)
     throw new Error(`${key} must be a positive number, not "${value}"`);
   return number;
+}
+
+function oneOf<T extends string>(
+  env: NodeJS.ProcessEnv,
+  key: string,
+  values: readonly T[],
+): T | undefined {
+  const value = text(env, key);
+  if (value === undefined) return undefined;
+  const found = values.find((known) => known === value);
+  if (found === undefined)
+    throw new Error(`${key} must be ${values.map((v) => `"${v}"`).join(' or ')}, not "${value}"`);
+  return found;
 }
 
 function list(env: NodeJS.ProcessEnv, key: string): string[] | undefined {
@@ -216,6 +236,10 @@ export function loadMemberServiceSettings(
     requestLog: flag(env, 'REQUEST_LOG') ?? defaults.requestLog ?? builtIn.requestLog,
     catalogueCheckMs:
       whole(env, 'CATALOGUE_CHECK_MS') ?? defaults.catalogueCheckMs ?? builtIn.catalogueCheckMs,
+    communityChannels:
+      oneOf(env, 'COMMUNITY_CHANNELS', COMMUNITY_CHANNEL_MODES) ??
+      defaults.communityChannels ??
+      builtIn.communityChannels,
     pictureHosts: list(env, 'PICTURE_HOSTS') ?? defaults.pictureHosts ?? [...builtIn.pictureHosts],
     signInRateLimit:
       positive(env, 'SIGN_IN_RATE_LIMIT') ?? defaults.signInRateLimit ?? builtIn.signInRateLimit,

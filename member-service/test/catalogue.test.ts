@@ -29,6 +29,8 @@ describe.each(backends)('reference data on %s', (backend) => {
       city: 'Springfield',
       state: 'IL',
       chainId: { chainId: 7, chainName: 'North_Side_Fitness' },
+      // One chain's communities on this keyset: the shared names of old.
+      communityChannelPrefix: 'chatChannel-',
     });
   });
 

@@ -154,7 +154,9 @@ export function testFixture(): MemberFixture {
       { interestId: 1, chainId: 7, interest: 'Yoga' },
       { interestId: 2, chainId: 7, interest: 'Weight Training' },
       { interestId: 3, chainId: 7, interest: 'Boxing' },
-      { interestId: 9, chainId: 8, interest: 'Yoga' },
+      // Another chain's interests are named apart from chain 7's: with shared community
+      // channels (the default) two chains' "Yoga" would be one channel, which stops the start.
+      { interestId: 9, chainId: 8, interest: 'Pilates' },
     ],
     certifications: [
       { id: 1, title: 'ACE Personal Trainer', type: 'personal' },

@@ -315,7 +315,8 @@ describe.each(backends)('members on %s', (backend) => {
       { location: '101,102,103', interest: 'Weight Training', searcher: 'ann', expected: [6, 7] },
       // Interest names match exactly.
       { location: '101,102,103', interest: 'yoga', searcher: 'ann', expected: [] },
-      { location: '201', interest: 'Yoga', searcher: 'ann', expected: [] },
+      // Zed keeps gym 201 and chain 8's Pilates: not a member of the searcher's chain.
+      { location: '201', interest: 'Pilates', searcher: 'ann', expected: [] },
     ])(
       'finds $expected for $searcher at $location with $interest',
       async ({ location, interest, searcher, expected }) => {

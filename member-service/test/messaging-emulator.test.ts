@@ -26,7 +26,6 @@ const RW = {
   update: false,
   join: false,
 };
-const W = { ...RW, read: false };
 
 /** The status the emulator answered a request of the SDK with, 200 when it succeeded. */
 async function statusOf(request: Promise<unknown>): Promise<number> {
@@ -94,8 +93,8 @@ describe.each(backends)('messaging tokens at the emulator, on %s', (backend) => 
       'chatChannel-Boxing': RW,
     });
     expect(parsed?.patterns?.channels).toEqual({
-      '^chatChannel-[0-9]+$': W,
-      '^chatChannel-(5_[0-9]+|[0-9]+_5)$': RW,
+      // Eve (9) blocked Ann: every pair channel of Ann's but theirs.
+      '^chatChannel-(5_(?:[0-8][0-9]*|9[0-9]+)|(?:[0-8][0-9]*|9[0-9]+)_5)$': RW,
       '^chatChannel-([0-9]+-)+5(-[0-9]+)*$': RW,
       '^chatChannel-5(-[0-9]+)+$': RW,
     });
@@ -109,8 +108,10 @@ describe.each(backends)('messaging tokens at the emulator, on %s', (backend) => 
     expect(await history('chatChannel-5_6')).toBe(200);
     expect(await publish('chatChannel-6-7-9')).toBe(200);
     expect(await publish('chatChannel-Boxing')).toBe(200);
-    // An invitation on another member's default channel, which Ben may not read.
-    expect(await publish('chatChannel-7')).toBe(200);
+    // Ben's own default channel; another member's is neither his to write (invitations go
+    // through the member service) nor to read.
+    expect(await publish('chatChannel-6')).toBe(200);
+    expect(await publish('chatChannel-7')).toBe(403);
     expect(await history('chatChannel-7')).toBe(403);
     expect(await publish('chatChannel-5_7')).toBe(403);
     expect(await history('chatChannel-7-9')).toBe(403);

@@ -23,7 +23,6 @@ import { KEYSET, startAccessManagerStandIn, type AccessManagerStandIn } from './
 
 const MINUTE = 60_000;
 const READ_WRITE = 3;
-const WRITE = 2;
 
 interface TokenReply {
   token: string | null;
@@ -110,9 +109,10 @@ describe.each(backends)('messaging tokens on %s', (backend) => {
         'chatChannel-Weight Training': READ_WRITE,
         'chatChannel-Boxing': READ_WRITE,
       },
+      // No other member's default channel: invitations go through the service.
       patterns: {
-        '^chatChannel-[0-9]+$': WRITE,
-        '^chatChannel-(5_[0-9]+|[0-9]+_5)$': READ_WRITE,
+        // Eve (9) blocked Ann: every pair channel of Ann's but theirs.
+        '^chatChannel-(5_(?:[0-8][0-9]*|9[0-9]+)|(?:[0-8][0-9]*|9[0-9]+)_5)$': READ_WRITE,
         '^chatChannel-([0-9]+-)+5(-[0-9]+)*$': READ_WRITE,
         '^chatChannel-5(-[0-9]+)+$': READ_WRITE,
       },

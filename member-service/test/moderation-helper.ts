@@ -30,7 +30,7 @@ export interface ModerationStack {
   service: MemberService;
   app: FastifyInstance;
   /** Signs the member in, with a messaging token and an SDK client holding it. */
-  member(id: number, email: string): Promise<Member>;
+  member(id: number, email: string, chainId?: number): Promise<Member>;
   /** A client signed with the secret key: reads every channel, as the service does. */
   server: SdkClient;
   close(): Promise<void>;
@@ -67,8 +67,8 @@ export async function moderationStack(
     service,
     app: service.app,
     server,
-    async member(id, email) {
-      const session = await memberToken(service.app, email);
+    async member(id, email, chainId) {
+      const session = await memberToken(service.app, email, chainId);
       const reply = await service.app.inject({
         method: 'POST',
         url: `${PREFIX}/gymmembers/${id}/messaging-token`,

@@ -235,6 +235,29 @@ export interface MaskedWordTable {
   word: string;
 }
 
+export type InvitationKind = 'oneToOne' | 'group';
+
+/**
+ * An invitation the service published on its recipient's default channel (or, without the
+ * secret key, checked and left to the sender's app to publish): once per recipient and channel.
+ */
+export interface InvitationDeliveryTable {
+  recipient_id: number;
+  channel: string;
+  sender_id: number;
+  kind: InvitationKind;
+  delivered_at: number;
+}
+
+export type WhoMayMessage = 'everyone' | 'talked' | 'nobody';
+
+/** A member's own settings; a member without a row has the defaults. */
+export interface MemberSettingsTable {
+  gym_member_id: number;
+  /** Who may start a new conversation with the member. */
+  who_may_message: Generated<WhoMayMessage>;
+}
+
 export interface Database {
   chains: ChainTable;
   gyms: GymTable;
@@ -259,6 +282,8 @@ export interface Database {
   staff_sessions: StaffSessionTable;
   audit_log: AuditLogTable;
   masked_words: MaskedWordTable;
+  invitation_deliveries: InvitationDeliveryTable;
+  member_settings: MemberSettingsTable;
 }
 
 export type Db = Kysely<Database> | Transaction<Database>;

@@ -4,7 +4,8 @@ import { SERVICE_USER_ID } from './access-manager';
 
 // The member service's own reads and writes of records on the messaging service: a reported
 // message read from history as it was stored (never as the reporter describes it), the records
-// around it for the staff, the service's moderation records, and a removed message's deletion.
+// around it for the staff, the service's moderation records, a removed message's deletion, and
+// the invitations it delivers in their senders' names.
 // With the keyset's secret key every request is signed with it, which opens every channel; without
 // one, access control is off and the publish and subscribe keys reach everything anyway.
 
@@ -20,6 +21,9 @@ export interface HistoryRecord {
 const REQUEST_TIMEOUT_SECONDS = 10;
 /** A timetoken later than any the messaging service will give (the year 2286 in 100 ns units). */
 const FAR_FUTURE = '99999999999999999';
+
+/** The most records the history answers for one channel in one request. */
+const HISTORY_PAGE = 100;
 
 const previous = (timetoken: string) => (BigInt(timetoken) - 1n).toString();
 const next = (timetoken: string) => (BigInt(timetoken) + 1n).toString();
@@ -64,6 +68,51 @@ export class ServiceRecords {
   async publish(channel: string, record: Record<string, string>): Promise<string> {
     const reply = await this.pubnub().publish({ channel, message: record });
     return String(reply.timetoken);
+  }
+
+  /** Whether the secret key is set: only then may the service publish in a member's name. */
+  get publishesAs(): boolean {
+    return this.enabled && this.settings.secretKey !== undefined;
+  }
+
+  /**
+   * Publishes records with the publisher id `userId` (a member's id): a request signed with the
+   * secret key may name any user id, which the messaging service stamps on the record as it
+   * would a member's own. Each record's outcome, in the order of `records`: one that failed
+   * does not stop the others.
+   */
+  async publishAs(
+    userId: string,
+    records: readonly { channel: string; message: PubNub.Payload }[],
+  ): Promise<PromiseSettledResult<string>[]> {
+    if (!this.publishesAs) throw new Error('publishing as a member needs the secret key');
+    // A client of its own for this user id: the SDK stamps every request with its client's id.
+    const client = this.newClient(userId, this.currentOrigin());
+    try {
+      return await Promise.allSettled(
+        records.map(async ({ channel, message }) =>
+          String((await client.publish({ channel, message })).timetoken),
+        ),
+      );
+    } finally {
+      client.destroy();
+    }
+  }
+
+  /**
+   * Whether one of the newest `maxRecords` records of `channel` was published by `publisher`,
+   * read page by page from the newest, stopping at the first.
+   */
+  async holdsRecordBy(channel: string, publisher: string, maxRecords: number): Promise<boolean> {
+    let start = FAR_FUTURE;
+    for (let read = 0; read < maxRecords; read += HISTORY_PAGE) {
+      const page = await this.fetch(channel, { start, count: HISTORY_PAGE });
+      if (page.some((record) => record.publisher === publisher)) return true;
+      const oldest = page[0];
+      if (page.length < HISTORY_PAGE || oldest === undefined) return false;
+      start = oldest.timetoken;
+    }
+    return false;
   }
 
   /** Deletes the one record at `timetoken` (the hosted service's range T-1 exclusive to T). */
@@ -111,25 +160,34 @@ export class ServiceRecords {
       .sort((a, b) => (BigInt(a.timetoken) < BigInt(b.timetoken) ? -1 : 1));
   }
 
-  private pubnub(): PubNub {
-    const { origin, publishKey, subscribeKey, secretKey } = this.settings;
+  private currentOrigin(): string | undefined {
+    const { origin } = this.settings;
+    return typeof origin === 'function' ? origin() : origin;
+  }
+
+  private newClient(userId: string, origin: string | undefined): PubNub {
+    const { publishKey, subscribeKey, secretKey } = this.settings;
     if (publishKey === undefined || subscribeKey === undefined)
       throw new Error('the messaging keyset is not set');
-    const current = typeof origin === 'function' ? origin() : origin;
+    return new PubNub({
+      publishKey,
+      subscribeKey,
+      ...(secretKey === undefined ? {} : { secretKey: secretKey.reveal() }),
+      userId,
+      ...(origin === undefined ? {} : { origin }),
+      ssl: this.settings.ssl,
+      keepAlive: true,
+      transactionalRequestTimeout: REQUEST_TIMEOUT_SECONDS,
+      // A failure is told at once (the staff try again); the SDK would retry for minutes.
+      retryConfiguration: PubNub.NoneRetryPolicy(),
+    });
+  }
+
+  private pubnub(): PubNub {
+    const current = this.currentOrigin();
     if (this.client === undefined || current !== this.clientOrigin) {
       this.client?.destroy();
-      this.client = new PubNub({
-        publishKey,
-        subscribeKey,
-        ...(secretKey === undefined ? {} : { secretKey: secretKey.reveal() }),
-        userId: SERVICE_USER_ID,
-        ...(current === undefined ? {} : { origin: current }),
-        ssl: this.settings.ssl,
-        keepAlive: true,
-        transactionalRequestTimeout: REQUEST_TIMEOUT_SECONDS,
-        // A failure is told at once (the staff try again); the SDK would retry for minutes.
-        retryConfiguration: PubNub.NoneRetryPolicy(),
-      });
+      this.client = this.newClient(SERVICE_USER_ID, current);
       this.clientOrigin = current;
     }
     return this.client;

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 import { ServiceError } from '../errors';
 import { AccessManager, type AccessControl } from './access-manager';
-import { memberChannelPermissions } from './permissions';
+import type { ChannelPermissions } from './permissions';
 import type { SecretKey } from './secret';
 
 // Members' messaging tokens: granted for a session, kept until they expire so that the sign-out
@@ -14,9 +14,14 @@ import type { SecretKey } from './secret';
 // A grant that races a sign-out must not leave a live token behind unrecorded. The grant records
 // its token and then checks that its session still exists; a sign-out deletes the session and
 // then takes its tokens. Whichever order the four steps run in, one of the two sees the token,
-// and a row is taken (deleted and read in one statement) by one of them only.
+// and a row is taken (deleted and read in one statement) by one of them only. A block races a
+// grant the same way: the grant reads its permissions again after recording its token, and a
+// block commits and then takes both members' tokens; a grant whose permissions changed meanwhile
+// revokes its token and is made again.
 
 const MINUTE_MS = 60_000;
+// A grant whose permissions keep changing under it (blocks arriving one after another) gives up.
+const GRANT_ATTEMPTS = 3;
 const SEAL_INFO = 'vimbly member service: messaging tokens at rest';
 const SEAL_VERSION = 'v1';
 
@@ -88,14 +93,33 @@ export class MessagingTokens {
   }
 
   /**
-   * A token for the member of this session, for their own channels and their chain's
-   * communities. A messaging service that cannot be reached is a 503.
+   * A token for the member of this session, with the permissions `permissionsNow` reads (their
+   * own channels, their chain's communities, less their blocks). A messaging service that cannot
+   * be reached is a 503.
    */
   async grant(
     session: { tokenHash: string; gymMemberId: number },
-    interestNames: readonly string[],
+    permissionsNow: () => Promise<ChannelPermissions>,
     log: FastifyBaseLogger,
   ): Promise<GrantedToken> {
+    let permissions = await permissionsNow();
+    for (let attempt = 1; ; attempt++) {
+      const { tokenId, ...granted } = await this.grantOnce(session, permissions, log);
+      const now = await permissionsNow();
+      if (samePermissions(permissions, now)) return granted;
+      // A block (or a catalogue change) came while the grant was under way.
+      await this.revoke(await this.take('token_id', tokenId), log);
+      if (attempt >= GRANT_ATTEMPTS)
+        throw new ServiceError(503, 'Messaging is not available right now');
+      permissions = now;
+    }
+  }
+
+  private async grantOnce(
+    session: { tokenHash: string; gymMemberId: number },
+    permissions: ChannelPermissions,
+    log: FastifyBaseLogger,
+  ): Promise<GrantedToken & { tokenId: number }> {
     const { manager, seal, control } = this;
     if (manager === undefined || seal === undefined || control === undefined)
       throw new Error('messaging tokens are off');
@@ -104,11 +128,7 @@ export class MessagingTokens {
     const grantedAt = this.now();
     let token: string;
     try {
-      token = await manager.grant(
-        String(gymMemberId),
-        memberChannelPermissions(gymMemberId, interestNames),
-        ttlMinutes,
-      );
+      token = await manager.grant(String(gymMemberId), permissions, ttlMinutes);
     } catch (error) {
       log.error(
         { gymMemberId, reason: manager.describeFailure(error) },
@@ -150,7 +170,7 @@ export class MessagingTokens {
       await this.revoke(await this.take('token_id', tokenId), log);
       throw new ServiceError(401, 'The session has ended; sign in again');
     }
-    return { token, ttlMinutes, expiresAt };
+    return { token, ttlMinutes, expiresAt, tokenId };
   }
 
   /** Revokes every token granted for this session (its sign-out). */
@@ -158,7 +178,7 @@ export class MessagingTokens {
     await this.revoke(await this.take('session_hash', tokenHash), log);
   }
 
-  /** Revokes every token of this member (their account deletion). */
+  /** Revokes every token of this member (their account deletion, a block either side). */
   async revokeMember(gymMemberId: number, log: FastifyBaseLogger): Promise<void> {
     await this.revoke(await this.take('gym_member_id', gymMemberId), log);
   }
@@ -220,4 +240,15 @@ export class MessagingTokens {
       );
     }
   }
+}
+
+/** Whether two grants would open the same channels alike (the order of their names aside). */
+function samePermissions(a: ChannelPermissions, b: ChannelPermissions): boolean {
+  const text = (p: ChannelPermissions) =>
+    JSON.stringify(
+      [p.resources.channels, p.patterns.channels].map((channels) =>
+        Object.entries(channels).sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0)),
+      ),
+    );
+  return text(a) === text(b);
 }

@@ -73,10 +73,8 @@ export async function takeReport(
   let message: { channel: string; timetoken: string; recordText: string | null } | undefined;
   const { channel, timetoken } = request;
   if (channel !== undefined && timetoken !== undefined) {
-    const interests = (await deps.catalogue())
-      .interestsOf(reporter.chainId)
-      .map((interest) => interest.interest);
-    if (!isOwnConversation(channel, reporter.gymMemberId, interests))
+    const communities = (await deps.catalogue()).communityChannels(reporter.chainId);
+    if (!isOwnConversation(channel, reporter.gymMemberId, communities))
       throw refusal('notOwnConversation');
     const record = await readRecord(deps.records, channel, timetoken, log);
     if (record === undefined) throw refusal('noRecord');

@@ -12,7 +12,7 @@ import { BlockEntry, memberIdParam, replies } from '../schemas';
 
 export async function blockRoutes(
   instance: FastifyInstance,
-  { db, access }: ServiceContext,
+  { db, access, messaging }: ServiceContext,
 ): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   // 15: blocking twice is blocking once.
@@ -48,6 +48,13 @@ export async function blockRoutes(
         .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
         .execute();
       request.log.info({ gymMemberId: id, blockedId: friendId }, 'member blocked');
+      // Both members' tokens still open their pair channel: revoked now, on every instance (the
+      // tokens are rows of the shared database), so that the next grant leaves the pair out.
+      // Their apps ask for a new token at the next refusal. A failure is logged, not answered.
+      await Promise.all([
+        messaging.revokeMember(id, request.log),
+        messaging.revokeMember(friendId, request.log),
+      ]);
       const entry: BlockEntryReply = { gym_member1: id, gym_member2: friendId };
       return entry;
     },

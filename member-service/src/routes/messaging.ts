@@ -4,11 +4,12 @@ import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import { notFound, ServiceError } from '../errors';
 import { parseId } from '../forms';
+import { memberPermissionsNow } from '../messaging/member-grant';
 import { memberIdParam, MessagingTokenReply, replies, SESSION_REQUIRED } from '../schemas';
 
 // POST /gymmembers/{id}/messaging-token: the member's token for the messaging service, which
-// opens their own channels and their chain's communities and nothing else (see
-// messaging/permissions.ts). Without the keyset's secret key access control is off: the answer
+// opens their own channels (less the pair channels of blocked members) and their chain's
+// communities and nothing else (see messaging/permissions.ts). Without the keyset's secret key access control is off: the answer
 // carries no token, and the app runs without one.
 
 export async function messagingRoutes(
@@ -37,11 +38,9 @@ export async function messagingRoutes(
       throw new ServiceError(403, 'This session belongs to another member');
     const userId = String(id);
     if (!messaging.enabled) return { token: null, userId, ttlMinutes: null, expiresAt: null };
-    const catalogue = await ctx.catalogue.current();
-    const interests = catalogue.interestsOf(session.chainId).map((interest) => interest.interest);
     const granted = await messaging.grant(
       { tokenHash: session.tokenHash, gymMemberId: id },
-      interests,
+      memberPermissionsNow(ctx, { gymMemberId: id, chainId: session.chainId }),
       request.log,
     );
     request.log.info({ gymMemberId: id }, 'messaging token granted');
