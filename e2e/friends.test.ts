@@ -508,7 +508,10 @@ describe('group and community launch', () => {
       (await history(channel)).filter(
         (r) => (r as { newChannel?: string }).newChannel === 'chatChannel-5-9-12',
       ).length;
-    const copiesBefore = [await copies('chatChannel-12_5'), await copies('chatChannel-12_9')];
+    const [annBefore, boBefore] = [
+      await copies('chatChannel-12_5'),
+      await copies('chatChannel-12_9'),
+    ];
     await openFriends(page, MAIN_AND_LAKESIDE);
     await choose(page, 'Yoga');
     await expectRows(page, YOGA);
@@ -526,8 +529,8 @@ describe('group and community launch', () => {
       'Messages with Bo Park',
     );
     // The pair channel's copy goes to Bo only; the service published the rest.
-    await expect.poll(() => copies('chatChannel-12_9')).toBe(copiesBefore[1] + 1);
-    expect(await copies('chatChannel-12_5')).toBe(copiesBefore[0]);
+    await expect.poll(() => copies('chatChannel-12_9')).toBe(boBefore + 1);
+    expect(await copies('chatChannel-12_5')).toBe(annBefore);
     await close();
   });
 
