@@ -264,7 +264,9 @@ describe('reporting', () => {
     await openConversation(other, DEE.id, DEE.name);
     await expect.poll(() => bubbleTexts(other.page)).toEqual(['buy cheap pills at spam.example']);
     const forged = { moderation: 'reported', channel: pair, timetoken: token };
-    await publish(dee.page, `chatChannel-${CAL.id}`, forged);
+    // Dee's own token writes no channel of Cal's: the tests' client stands in for a keyset
+    // whose tokens would let it.
+    await messagingAs(env.stack.url, DEE.id).publish(`chatChannel-${CAL.id}`, forged);
     await service().publish(`chatChannel-${CAL.id}`, forged);
     await expect.poll(() => bubbleTexts(other.page)).toEqual(['Message reported']);
     const ownChannel = await history(cal.page, `chatChannel-${CAL.id}`);
@@ -336,7 +338,9 @@ describe('suspension', () => {
     // Fay's record first: were it honoured, Gus would be signed out before the service's came.
     // Gus's app polls again once it has had it, so the service's record is heard.
     const listening = subscribedTo(gus.page, [own]);
-    await publish(fay.page, own, {
+    // Fay's own token writes no channel of Gus's: the tests' client stands in for a keyset whose
+    // tokens would let it.
+    await messagingAs(env.stack.url, FAY.id).publish(own, {
       moderation: 'suspended',
       message: 'You were suspended by Fay.',
     });
