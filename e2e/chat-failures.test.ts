@@ -4,6 +4,7 @@ import { waitForScreen } from './support/app';
 import { clientStore } from './support/recording-host';
 import {
   history,
+  invitationsTaken,
   openConversation,
   openMessages,
   pairChannel,
@@ -22,6 +23,7 @@ const env = useStackAndBrowser(fixture);
 describe('when messaging fails', () => {
   it('a message that is not published waits in its bubble, and Resend sends it once the network is back', async () => {
     const jo = await signedInMember(env.browser, env.stack.url, 'Jo', 'jo@example.com');
+    await invitationsTaken(jo);
     const pair = pairChannel(jo.id, '940');
     const own = `chatChannel-${jo.id}`;
     await publish(jo.page, own, { newChannel: pair, userid: '940', fullName: 'Kim', fid: 1 });
@@ -69,6 +71,7 @@ describe('when messaging fails', () => {
 
   it('a message sent shows at once as sending, turns sent, and its live copy makes no second bubble', async () => {
     const al = await signedInMember(env.browser, env.stack.url, 'Al', 'al@example.com');
+    await invitationsTaken(al);
     const chat = await openConversation(al, '941', 'Lin');
     const pair = pairChannel(al.id, '941');
     // The service holds the message until the test lets it through.
@@ -103,6 +106,7 @@ describe('when messaging fails', () => {
 
   it('a message left unsent at Back is offered again at the next visit', async () => {
     const bea = await signedInMember(env.browser, env.stack.url, 'Bea', 'bea@example.com');
+    await invitationsTaken(bea);
     const chat = await openConversation(bea, '942', 'Cal');
     const pair = pairChannel(bea.id, '942');
     await bea.context.route('**/publish/**', (route) => route.abort('internetdisconnected'));

@@ -10,6 +10,7 @@ import {
   type ChatMember,
 } from './support/chat';
 import { fixture } from '../test-support/fixture';
+import { messagingAs } from './support/messaging-as';
 import { clientStore, hostCalls } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
 
@@ -51,8 +52,10 @@ describe('a group of three', () => {
       fid: 1,
       flag: 1,
     };
-    await publish(ann.page, `chatChannel-${cy.id}`, invitation);
-    await publish(ann.page, `chatChannel-${bob.id}`, invitation);
+    // As the member service delivers invitations: on each member's own channel, in Ann's name.
+    const asAnn = messagingAs(env.stack.url, ann.id);
+    await asAnn.publish(`chatChannel-${cy.id}`, invitation);
+    await asAnn.publish(`chatChannel-${bob.id}`, invitation);
     await publish(ann.page, `chatChannel-${ann.id}`, {
       newChannel: group,
       userid: group,

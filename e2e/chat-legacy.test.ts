@@ -63,7 +63,11 @@ describe('the legacy conversation screen', () => {
     expect(await chat.locator('.text-bar-input').inputValue()).toBe('half typ');
     await fay.page.keyboard.type('ed');
     await fay.page.keyboard.press('Enter');
-    await chat.locator('.bubble-row.own .bubble-text', { hasText: 'half typed' }).waitFor();
+    // The first send of the visit waits for the invitation's answer: published once it is no
+    // longer marked as sending.
+    await chat
+      .locator('.bubble-row.own:not(.pending) .bubble-text', { hasText: 'half typed' })
+      .waitFor();
     expect(await chat.locator('.text-bar-input').inputValue()).toBe('');
     const texts = (await history(fay.page, pair)).map((r) => (r.record as { text?: string }).text);
     expect(texts).toEqual(['earlier', 'are you there?', 'half typed']);

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../test-support/fixture';
 import { launchChromium } from './support/browser';
-import { openConversation, signedInMember } from './support/chat';
+import { invitationsTaken, openConversation, signedInMember } from './support/chat';
 import { startTestStack, type TestStack } from './support/stack';
 
 // A member who publishes faster than the messaging service allows: the service refuses, the
@@ -11,10 +11,10 @@ import { startTestStack, type TestStack } from './support/stack';
 let stack: TestStack;
 let browser: Browser;
 beforeAll(async () => {
-  // Four records at once (a set-up record, then the first Send's invitation, channel record and
-  // message), then one every ten seconds.
+  // Three records at once (a set-up record, then the first Send's channel record and message;
+  // the member service publishes the invitation), then one every ten seconds.
   [stack, browser] = await Promise.all([
-    startTestStack(fixture, { MESSAGING_PUBLISH_LIMIT: '0.1', MESSAGING_PUBLISH_BURST: '4' }),
+    startTestStack(fixture, { MESSAGING_PUBLISH_LIMIT: '0.1', MESSAGING_PUBLISH_BURST: '3' }),
     launchChromium(),
   ]);
 });
@@ -26,6 +26,7 @@ afterAll(async () => {
 describe('a member publishing too fast', () => {
   it('is told, and the text waits in a bubble that offers Resend', async () => {
     const lu = await signedInMember(browser, stack.url, 'Lu', 'lu@example.com');
+    await invitationsTaken(lu);
     const chat = await openConversation(lu, '960', 'Max');
 
     await chat.locator('.text-bar-input').fill('first');

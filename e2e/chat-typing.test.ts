@@ -10,6 +10,7 @@ import {
   publish,
   row,
   signedInMember,
+  invitationsTaken,
 } from './support/chat';
 import { messagingAs } from './support/messaging-as';
 import { useStackAndBrowser } from './support/suite';
@@ -22,6 +23,7 @@ const env = useStackAndBrowser(fixture);
 describe('typing a message', () => {
   it('shows how many characters are left from 120 typed, and stops at 140', async () => {
     const ty = await signedInMember(env.browser, env.stack.url, 'Ty', 'ty@example.com');
+    await invitationsTaken(ty);
     const chat = await openConversation(ty, '970', 'Uma');
     const area = chat.locator('.text-bar-input');
     const count = chat.locator('.text-bar-count');
@@ -85,6 +87,7 @@ describe('typing a message', () => {
 
   it('has named controls of at least 44 by 44 CSS px', async () => {
     const ro = await signedInMember(env.browser, env.stack.url, 'Ro', 'ro@example.com');
+    await invitationsTaken(ro);
     const chat = await openConversation(ro, '971', 'Sol');
     await chat.locator('.message-empty').waitFor();
     for (const name of ['Back', 'Send']) {

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixture } from '../test-support/fixture';
-import { bubbles, openConversation, pairChannel, signedInMember } from './support/chat';
+import {
+  bubbles,
+  invitationsTaken,
+  openConversation,
+  pairChannel,
+  signedInMember,
+} from './support/chat';
 import { messagingAs } from './support/messaging-as';
 import { useStackAndBrowser } from './support/suite';
 
@@ -31,6 +37,7 @@ async function inViewport(page: Page, selector: string): Promise<boolean> {
 describe('the conversation in the visible viewport', () => {
   it('keeps the text bar and the newest bubble in view when the viewport shrinks and turns', async () => {
     const vi = await signedInMember(env.browser, env.stack.url, 'Vi', 'vi@example.com');
+    await invitationsTaken(vi);
     const partner = '960';
     const pair = pairChannel(vi.id, partner);
     const as = messagingAs(env.stack.url, partner);
@@ -79,6 +86,7 @@ describe('the conversation in the visible viewport', () => {
 
   it('never scrolls sideways with long words and a long name', async () => {
     const lo = await signedInMember(env.browser, env.stack.url, LONG_NAME, 'lo@example.com');
+    await invitationsTaken(lo);
     const partner = '961';
     const pair = pairChannel(lo.id, partner);
     const as = messagingAs(env.stack.url, partner);

@@ -487,6 +487,53 @@ describe('group and community launch', () => {
     await close();
   });
 
+  it('names the members the service will not invite in one alert, and starts the group with the others', async () => {
+    const { page, alerts, close } = await signedInAs('Di Gray');
+    await page.waitForFunction(() => window.vimbly?.messagingClient !== undefined);
+    // The service's answer, whatever it would decide: Ann takes no new conversations.
+    const asked: unknown[] = [];
+    await page.route('**/vimblyService/gymmembers/12/invitations', (route) => {
+      asked.push(route.request().postDataJSON());
+      return route.fulfill({
+        json: {
+          published: true,
+          invited: [9],
+          refused: [
+            { gymMemberId: 5, reason: 'setting', message: 'Ann does not take new conversations.' },
+          ],
+        },
+      });
+    });
+    const copies = async (channel: string) =>
+      (await history(channel)).filter(
+        (r) => (r as { newChannel?: string }).newChannel === 'chatChannel-5-9-12',
+      ).length;
+    const [annBefore, boBefore] = [
+      await copies('chatChannel-12_5'),
+      await copies('chatChannel-12_9'),
+    ];
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await choose(page, 'Yoga');
+    await expectRows(page, YOGA);
+    const screen = friends(page);
+    await screen.locator('.friend-tick').nth(0).click();
+    await screen.locator('.friend-tick').nth(1).click();
+    await screen.locator('#sendAllBtn_top').click();
+    await waitForScreen(page, 'modernChat');
+    expect(alerts).toEqual(['Ann does not take new conversations.']);
+    expect(asked).toEqual([{ kind: 'group', channel: 'chatChannel-5-9-12', members: [5, 9] }]);
+    expect(await clientStore(page, 'groupChannel')).toBe('chatChannel-5-9-12');
+    expect(await clientStore(page, 'friendsArray')).toBe('["9"]');
+    expect(await clientStore(page, 'nameArray')).toBe('Bo Park');
+    expect(await page.locator('.page-current .conversation-title').textContent()).toBe(
+      'Messages with Bo Park',
+    );
+    // The pair channel's copy goes to Bo only; the service published the rest.
+    await expect.poll(() => copies('chatChannel-12_9')).toBe(boBefore + 1);
+    expect(await copies('chatChannel-12_5')).toBe(annBefore);
+    await close();
+  });
+
   it('the community entry records the community on the own channel and opens it', async () => {
     const { page, close } = await signedInAs('Di Gray');
     await page.waitForFunction(() => window.vimbly?.messagingClient !== undefined);

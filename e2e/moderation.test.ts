@@ -163,9 +163,13 @@ describe('reporting through the member service', () => {
     await own.fill('my own words');
     await cy.page.locator('.page-current .text-bar-send').click();
     await expect.poll(() => bubbleTexts(cy.page)).toContain('my own words');
-    const ownToken = (await history(cy.page, pairChannel(CY.id, DI.id)))
-      .filter((r) => (r.record as { text?: string }).text === 'my own words')
-      .pop()?.timetoken;
+    // The first Send of a visit goes out once the invitation is answered: read it back then.
+    const ownRecord = async () =>
+      (await history(cy.page, pairChannel(CY.id, DI.id)))
+        .filter((r) => (r.record as { text?: string }).text === 'my own words')
+        .pop()?.timetoken;
+    await expect.poll(ownRecord).toBeDefined();
+    const ownToken = await ownRecord();
     await says(di, cy, 'a message to report');
     await expect.poll(() => bubbleTexts(cy.page)).toContain('a message to report');
 

@@ -202,6 +202,8 @@ export function fakeContext(
         history() {},
         historyPage() {},
         messageCount() {},
+        // Every live record is taken as stored; a test about the check routes its own answer.
+        storedAmong: (_channel, timetokens, handler) => handler(new Set(timetokens)),
         publishChecked() {},
         signIn() {},
         signOut() {},

@@ -122,6 +122,19 @@ export async function openConversation(m: ChatMember, partner: string, partnerNa
   return m.page.locator('.page-current');
 }
 
+/**
+ * Answers the member's invitation requests as the member service answers an invitation it has
+ * delivered before: invited, nothing published again. For tests of what follows a first Send,
+ * whose partners are no members of the test stack (the service would not find them).
+ */
+export async function invitationsTaken(member: ChatMember): Promise<void> {
+  await member.context.route('**/vimblyService/gymmembers/*/invitations', (route) => {
+    const asked = route.request().postDataJSON() as { members?: unknown };
+    const invited = Array.isArray(asked.members) ? asked.members : [];
+    return route.fulfill({ json: { published: true, invited, refused: [] } });
+  });
+}
+
 export async function openMessages(page: Page): Promise<void> {
   await page.locator('.page-current .nav-messages').click();
   await waitForScreen(page, 'message-history');

@@ -7,7 +7,9 @@
 //   pair channel     chatChannel-12_3        two ids joined by "_"
 //   group channel    chatChannel-9-3-12      two or more ids joined by "-", the creator last
 //   community        chatChannel-Yoga        an interest name, which the member service never
-//                                            lets be made of digits, "-" and "_" alone
+//                                            lets be made of digits, "-" and "_" alone, after
+//                                            the chain's community prefix (chatChannel-7-Yoga
+//                                            where chains on one keyset each have their own)
 // Ids are the member service's: decimal digits.
 
 /** The group channel's name starts with this, without the prefix's "-". */
@@ -35,9 +37,12 @@ export function groupChannelName(friendIds: readonly string[], creatorId: string
   return [GROUP_CHANNEL_START, ...friendIds, creatorId].join('-');
 }
 
-/** An interest community's channel: the interest's name as the list shows it, spaces kept. */
-export function communityChannelName(prefix: string, interestName: string): string {
-  return prefix + interestName;
+/**
+ * An interest community's channel: the chain's community prefix (the member service names it in
+ * the gym record), then the interest's name as the list shows it, spaces kept.
+ */
+export function communityChannelName(communityPrefix: string, interestName: string): string {
+  return communityPrefix + interestName;
 }
 
 /** What a channel's name says it is, and for the kinds that have them, whose it is. */
@@ -49,9 +54,14 @@ export type ChannelKind =
 
 /**
  * The kind of a channel by its name; undefined for a name that is no chat channel at all (or a
- * pair or group name that no installation builds, with its ids out of order or empty).
+ * pair or group name that no installation builds, with its ids out of order or empty, or a
+ * community name without the chain's community prefix).
  */
-export function channelKindOf(prefix: string, channel: string): ChannelKind | undefined {
+export function channelKindOf(
+  prefix: string,
+  channel: string,
+  communityPrefix: string = prefix,
+): ChannelKind | undefined {
   if (!channel.startsWith(prefix) || channel.length === prefix.length) return undefined;
   const rest = channel.slice(prefix.length);
   if (ID.test(rest)) return { kind: 'default', owner: rest };
@@ -66,6 +76,9 @@ export function channelKindOf(prefix: string, channel: string): ChannelKind | un
     return ids.length >= 2 && ids.every((id) => ID.test(id))
       ? { kind: 'group', members: ids }
       : undefined;
+  }
+  if (!channel.startsWith(communityPrefix) || channel.length === communityPrefix.length) {
+    return undefined;
   }
   return { kind: 'community' };
 }

@@ -88,6 +88,16 @@ describe('channel names', () => {
     expect(channelKindOf(PREFIX, name)).toEqual(kind);
   });
 
+  it.each([
+    ['chatChannel-7-Yoga Class', { kind: 'community' }],
+    ['chatChannel-7-12', { kind: 'group', members: ['7', '12'] }],
+    ['chatChannel-8-Yoga Class', undefined],
+    ['chatChannel-Yoga Class', undefined],
+    ['chatChannel-7-', undefined],
+  ])('reads %s by a chain’s own community prefix', (name, kind) => {
+    expect(channelKindOf(PREFIX, name, 'chatChannel-7-')).toEqual(kind);
+  });
+
   it('reads every name it builds as the kind it built', () => {
     expect(channelKindOf(PREFIX, constructChannelName(PREFIX, '9', '10'))).toEqual({
       kind: 'pair',

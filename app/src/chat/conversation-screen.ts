@@ -1,6 +1,7 @@
 import type { AppContext } from '../context';
 import { CLIENT_NOT_LOADED } from '../platform/deferred-messaging';
 import { NO_ACCESS, type SubscribeHandlers } from '../platform/messaging';
+import { StoredLiveRecords } from '../platform/stored-live';
 import type { ScreenDefinition } from '../platform/screens';
 import { ClientKey, lastReadKey } from '../state/keys';
 import { paintBackground, palette } from '../ui/colours';
@@ -19,7 +20,7 @@ import { bubbleOf, conversationTitle, laterToken, type Bubble } from './conversa
 import { createConversationSession, readConversation } from './conversation-session';
 import { bubbleElement, charactersLeft, rebuildTextBar } from './conversation-view';
 import { CountingAfterVisit, SubscriptionRelay } from './subscription-relay';
-import { createPendingSends, type PendingSend } from './pending-sends';
+import { createConversationSends, NOT_SENT } from './conversation-sends';
 import { createMessageWindow, type MessageWindow, type WindowEntry } from './message-window';
 import { attachReportControl } from './bubble-report';
 import { createHiddenRecords } from './hidden-records';
@@ -47,9 +48,7 @@ const PAGE_SIZE = 100;
 
 export const CONNECTION_LOST = 'Connection lost. Messages will arrive once it is back.';
 export const CHAT_UNAVAILABLE = 'Chat is not available right now. Try again later.';
-export const NOT_SENT = 'Your message was not sent. Check your connection and press Resend.';
 export const HISTORY_FAILED = 'Earlier messages could not be loaded.';
-export const TOO_FAST = 'You are sending messages too fast. Wait a moment and press Resend.';
 
 /**
  * The texts of each conversation's sends that did not go out, by channel, waiting for the next
@@ -103,7 +102,16 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   // 1. The conversation, read once.
   const conversation = readConversation(store, vars.channelPrefix, variant);
   const { kind, own, channel, pair, ownChannel } = conversation;
-  const session = createConversationSession({ store, host, messaging: client }, conversation);
+  const session = createConversationSession(
+    {
+      store,
+      host,
+      messaging: client,
+      invite: (invitation) => ctx.protocol.inviteMembers(own.id, invitation),
+      log,
+    },
+    conversation,
+  );
   let alive = true;
   /** Time tokens of the records this visit has had, from the history or live. */
   const seen = new Set<string>();
@@ -277,50 +285,42 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     unsentByChannel.set(channel, [...(unsentByChannel.get(channel) ?? []), ...texts]);
   };
 
-  const publishSend = (send: PendingSend) => {
-    const messaging = client();
-    if (!messaging) {
-      pending.settle(send, 'failed');
-      return;
-    }
-    messaging.publishChecked(channel, send.record, (outcome) => {
-      if (!alive) {
-        // The visit is over: a text that did not go out waits for the next one.
-        if (outcome !== 'sent') keepUnsent([send.typed]);
-        return;
-      }
-      pending.settle(send, outcome);
-      // The notice stays while any send of the visit still waits for Resend.
-      if (outcome === 'sent') {
-        const told = banner.textContent === NOT_SENT || banner.textContent === TOO_FAST;
-        if (told && pending.unsent().length === 0) say(undefined);
-      } else say(outcome === 'tooFast' ? TOO_FAST : NOT_SENT);
-    });
-  };
-
-  const pending = createPendingSends({
-    container: required(page, '.message-pending'),
-    pictureAddress: own.id !== '' ? services.getPictureURL(own.id) : '',
-    time: (record) => convertMilliToDate(record.date),
-    publish: (send) => {
-      session.establish();
-      publishSend(send);
+  const sends = createConversationSends({
+    session,
+    messaging: client,
+    channel,
+    alive: () => alive,
+    say,
+    saying: () => banner.textContent ?? '',
+    giveBack: (texts) => {
+      const area = input();
+      area.value = [...texts, area.value].filter((text) => text !== '').join('\n');
+      updateCount();
     },
-    changed: () => {
-      showEmptyState();
-      if (atEnd) scrollToEnd();
+    keepUnsent,
+    bubbles: {
+      container: required(page, '.message-pending'),
+      pictureAddress: own.id !== '' ? services.getPictureURL(own.id) : '',
+      time: (record) => convertMilliToDate(record.date),
+      changed: () => {
+        showEmptyState();
+        if (atEnd) scrollToEnd();
+      },
     },
   });
+  const pending = sends.pending;
 
   const selectMessageType = () => {
-    session.establish();
     const area = input();
     const typed = area.value;
-    if (typed === '') return;
+    if (typed === '') {
+      sends.establishOnly();
+      return;
+    }
     area.value = '';
     updateCount();
     // The bubble shows at once, marked as sending, and turns normal or offers Resend.
-    pending.send(session.messageFor(typed, getCurrentDate(ctx.clock)), typed);
+    sends.send(session.messageFor(typed, getCurrentDate(ctx.clock)), typed);
     scrollToEnd();
     host.logEvent('Send a chat message');
   };
@@ -448,16 +448,19 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   };
   const handlers = new SubscriptionRelay(visitHandlers);
   if (messaging) {
+    // Another member's live record is shown and counted only once history holds it, after the
+    // visit too: a record that the service did not store could never be reported.
+    const stored = new StoredLiveRecords(messaging, own.id, channel, handlers, log);
     try {
       if (kind === ChatType.community) {
         leave.hidden = false;
         if (variant === 'modern') session.leftChannelReset();
-        messaging.subscribe(channel, handlers);
+        messaging.subscribe(channel, stored);
         session.announceOpening();
       } else if (kind === ChatType.group) {
-        messaging.subscribe(channel, handlers);
+        messaging.subscribe(channel, stored);
       } else {
-        messaging.subscribe(`${ownChannel},${pair}`, handlers);
+        messaging.subscribe(`${ownChannel},${pair}`, stored);
       }
     } catch (error) {
       log(`chat: subscribing failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,11 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext } from '../../../test-support/fake-context';
+import { fakeContext, ok } from '../../../test-support/fake-context';
 import type { MessagingClient } from '../platform/messaging';
+import type { InvitationReply, InvitationRequest, ServiceResult } from '../service/protocol';
 import type { ScreenVariant } from '../chat-wire/channels';
 import { createConversationSession, readConversation } from './conversation-session';
 
-// A visit's announcements and messages, with a store of fakes and a messaging client that
-// records what is published where.
+// A visit's announcements and messages, with a store of fakes, a messaging client that records
+// what is published where, and the member service's answer to the invitation routed by the test.
+
+type InvitationAnswer = Promise<ServiceResult<InvitationReply>>;
+
+const refusedAs = (status: number, body: object): InvitationAnswer =>
+  Promise.resolve({
+    ok: false,
+    kind: 'status',
+    failure: String(status),
+    status,
+    body: JSON.stringify(body),
+  });
 
 const COMMUNITY = 'chatChannel-Yoga Flow';
 const GROUP = 'chatChannel-12-40-5';
@@ -13,7 +25,11 @@ const GROUP = 'chatChannel-12-40-5';
 function visit(
   keys: Record<string, string>,
   variant: ScreenVariant = 'modern',
-  options: { leftChannel?: string; client?: boolean } = {},
+  options: {
+    leftChannel?: string;
+    client?: boolean;
+    invitation?: () => InvitationAnswer;
+  } = {},
 ) {
   const ctx = fakeContext({ host: { getLeavedChannel: options.leftChannel ?? '' } });
   const store = {
@@ -30,13 +46,24 @@ function visit(
     publish: (channel: string, record: object) => void published.push([channel, record]),
   } as unknown as MessagingClient;
   let present = options.client ?? true;
+  const asked: InvitationRequest[] = [];
   const session = createConversationSession(
-    { store: ctx.store, host: ctx.host, messaging: () => (present ? client : undefined) },
+    {
+      store: ctx.store,
+      host: ctx.host,
+      messaging: () => (present ? client : undefined),
+      invite: (invitation) => {
+        asked.push(invitation);
+        return options.invitation?.() ?? ok({ published: true, invited: [12], refused: [] });
+      },
+      log: ctx.log,
+    },
     readConversation(ctx.store, 'chatChannel-', variant),
   );
   return {
     session,
     published,
+    asked,
     ctx,
     connect: () => {
       present = true;
@@ -44,34 +71,93 @@ function visit(
   };
 }
 
+const INVITATION = {
+  aps: { alert: 'Ann started a conversation with you on Vimbly' },
+  newChannel: 'chatChannel-12_5',
+  userid: '5',
+  fullName: 'Ann',
+  fid: 1,
+};
+const CHANNEL_RECORD = { newChannel: 'chatChannel-12_5', userid: '12', fullName: 'Bo', fid: 1 };
+const BO = { chatType: 'chat', friendId: '12', friendName: 'Bo' };
+
 describe('the first send of a visit', () => {
-  it('one-to-one: the invitation on the partner channel, the channel record on the own one, once', () => {
-    const { session, published, ctx } = visit({
-      chatType: 'chat',
-      friendId: '12',
-      friendName: 'Bo',
-    });
-    session.establish();
-    session.establish();
-    expect(published).toEqual([
+  it.each<[string, () => InvitationAnswer, [string, unknown][]]>([
+    [
+      'the service published the invitation: only the own channel record',
+      () => ok({ published: true, invited: [12], refused: [] }),
+      [['chatChannel-5', CHANNEL_RECORD]],
+    ],
+    [
+      'the service runs without the secret key: the app invites, as before',
+      () => ok({ published: false, invited: [12], refused: [] }),
       [
-        'chatChannel-12',
-        {
-          aps: { alert: 'Ann started a conversation with you on Vimbly' },
-          newChannel: 'chatChannel-12_5',
-          userid: '5',
-          fullName: 'Ann',
-          fid: 1,
-        },
+        ['chatChannel-12', INVITATION],
+        ['chatChannel-5', CHANNEL_RECORD],
       ],
-      ['chatChannel-5', { newChannel: 'chatChannel-12_5', userid: '12', fullName: 'Bo', fid: 1 }],
+    ],
+    [
+      'an older service without the request: the app invites, as before',
+      () => refusedAs(404, { error: 'Not Found' }),
+      [
+        ['chatChannel-12', INVITATION],
+        ['chatChannel-5', CHANNEL_RECORD],
+      ],
+    ],
+  ])('one-to-one, %s; asked once', async (_case, invitation, records) => {
+    const { session, published, asked, ctx } = visit(BO, 'modern', { invitation });
+    const [first, second] = await Promise.all([session.establish(), session.establish()]);
+    expect([first, second, await session.establish()]).toEqual([
+      { is: 'established' },
+      { is: 'established' },
+      { is: 'established' },
     ]);
+    expect(asked).toEqual([{ kind: 'oneToOne', channel: 'chatChannel-12_5', members: [12] }]);
+    expect(published).toEqual(records);
     expect(ctx.storage.get('chatChannel-12_5')).toBe('0');
   });
 
-  it('one-to-one: an existing counter is kept', () => {
+  it.each<[string, () => InvitationAnswer, string]>([
+    [
+      'the partner refused',
+      () =>
+        ok({
+          published: true,
+          invited: [],
+          refused: [
+            { gymMemberId: 12, reason: 'setting', message: 'Bo does not take new conversations.' },
+          ],
+        }),
+      'Bo does not take new conversations.',
+    ],
+    [
+      'the sender’s limit',
+      () => refusedAs(429, { message: 'You have started many conversations in a short time.' }),
+      'You have started many conversations in a short time.',
+    ],
+  ])(
+    'one-to-one, %s: nothing published, asked again next time',
+    async (_case, invitation, sentence) => {
+      const { session, published, asked } = visit(BO, 'modern', { invitation });
+      expect(await session.establish()).toEqual({ is: 'refused', sentence });
+      expect(await session.establish()).toEqual({ is: 'refused', sentence });
+      expect(published).toEqual([]);
+      expect(asked).toHaveLength(2);
+    },
+  );
+
+  it.each<[string, () => InvitationAnswer]>([
+    ['the service cannot be reached', () => refusedAs(503, { error: 'Try again later.' })],
+    ['the reply names nobody', () => ok({ published: true, invited: [], refused: [] })],
+  ])('one-to-one, %s: a failed send, nothing published', async (_case, invitation) => {
+    const { session, published } = visit(BO, 'modern', { invitation });
+    expect(await session.establish()).toEqual({ is: 'failed' });
+    expect(published).toEqual([]);
+  });
+
+  it('one-to-one: an existing counter is kept', async () => {
     const { session, ctx } = visit({ chatType: 'chat', friendId: '12', 'chatChannel-12_5': '7' });
-    session.establish();
+    await session.establish();
     expect(ctx.storage.get('chatChannel-12_5')).toBe('7');
   });
 

@@ -1,5 +1,12 @@
 import type { HostBridge } from '../host/bridge';
 import type { MessagingClient } from '../platform/messaging';
+import {
+  noInvitationRoute,
+  tooManyInvitations,
+  type InvitationReply,
+  type InvitationRequest,
+} from '../service/invitation-requests';
+import type { ServiceResult } from '../service/request';
 import type { ClientStore } from '../state/client-store';
 import { ClientKey } from '../state/keys';
 import {
@@ -24,7 +31,9 @@ import {
 import { conversationChannel } from './conversation-rules';
 
 // One visit of the conversation screen without its screen: what it reads from the store when
-// it opens, the announcements of its first send, and the message a typed text becomes.
+// it opens, the announcements of its first send, and the message a typed text becomes. A
+// one-to-one conversation's invitation goes through the member service, which may refuse it:
+// until it has answered, nothing of the visit is published.
 
 export interface Conversation {
   kind: ChatType;
@@ -81,11 +90,29 @@ export interface SessionDeps {
   host: Pick<HostBridge, 'getLeavedChannel' | 'saveLeavedChannel'>;
   /** The messaging client, once start-up has made it. */
   messaging(): MessagingClient | undefined;
+  /** Asks the member service to invite, as the signed-in member. */
+  invite(invitation: InvitationRequest): Promise<ServiceResult<InvitationReply>>;
+  log(line: string): void;
 }
 
+/**
+ * How announcing the visit went: done (the messages may go out), refused by the member service
+ * with a sentence for the member (nothing may go out), or not done for now (a failed send).
+ */
+export type Establishing =
+  { is: 'established' } | { is: 'refused'; sentence: string } | { is: 'failed' };
+
+const ESTABLISHED: Establishing = { is: 'established' };
+const FAILED: Establishing = { is: 'failed' };
+const ID = /^[0-9]+$/;
+
 export interface ConversationSession {
-  /** At every send: the pair's counter, and once per visit the announcements of its kind. */
-  establish(): void;
+  /**
+   * At every send: the pair's counter, and once per visit the announcements of its kind. A send
+   * waits for the answer; while one-to-one's invitation is asked for, every send waits for the
+   * same question.
+   */
+  establish(): Promise<Establishing>;
   /** The community's left mark is cleared when the member comes back to it. */
   leftChannelReset(): void;
   /** The legacy variant's community record, published right after it subscribes. */
@@ -96,6 +123,7 @@ export interface ConversationSession {
 
 export function createConversationSession(deps: SessionDeps, c: Conversation): ConversationSession {
   let alreadyEstablished = false;
+  let inviting: Promise<Establishing> | undefined;
   const publish = (channel: string, record: object) => deps.messaging()?.publish(channel, record);
   /** The member last opened, whom a community record names; null when the key holds nothing. */
   const lastFriend = () => {
@@ -104,23 +132,65 @@ export function createConversationSession(deps: SessionDeps, c: Conversation): C
   };
   const communityRecord = () => communityChannelRecord(c.channel, c.chatCommunity, lastFriend());
 
+  /** What the member service's answer to the one-to-one invitation lets the visit do. */
+  const answered = (reply: ServiceResult<InvitationReply>): Establishing => {
+    if (!reply.ok) {
+      const sentence = tooManyInvitations(reply);
+      if (sentence !== undefined) return { is: 'refused', sentence };
+      if (!noInvitationRoute(reply)) {
+        deps.log(`chat: the invitation was not asked for: ${reply.failure}`);
+        return FAILED;
+      }
+      // An older member service: its tokens let the app invite by itself, as it always did.
+      publish(defaultChannelName(c.prefix, c.friendId), oneToOneInvitation(c.own, c.pair));
+    } else {
+      const { published, invited, refused } = reply.value;
+      const refusal = refused.find((r) => String(r.gymMemberId) === c.friendId);
+      if (refusal !== undefined) return { is: 'refused', sentence: refusal.message };
+      if (!invited.some((id) => String(id) === c.friendId)) {
+        deps.log('chat: the invitation reply names neither the partner invited nor refused');
+        return FAILED;
+      }
+      if (!published) {
+        publish(defaultChannelName(c.prefix, c.friendId), oneToOneInvitation(c.own, c.pair));
+      }
+    }
+    publish(c.ownChannel, oneToOneChannelRecord(c.pair, c.friendId, c.friendName));
+    alreadyEstablished = true;
+    return ESTABLISHED;
+  };
+
+  const invitePartner = (): Promise<Establishing> => {
+    if (!ID.test(c.friendId)) {
+      deps.log('chat: no partner to invite');
+      return Promise.resolve(FAILED);
+    }
+    inviting ??= deps
+      .invite({ kind: 'oneToOne', channel: c.pair, members: [Number(c.friendId)] })
+      .then(answered)
+      .finally(() => {
+        inviting = undefined;
+      });
+    return inviting;
+  };
+
   const session: ConversationSession = {
     establish() {
       if (c.kind === ChatType.oneToOne) createCounter(deps.store, c.pair);
+      if (alreadyEstablished) return Promise.resolve(ESTABLISHED);
       // Without a client nothing could be announced: a later send of the visit tries again.
-      if (alreadyEstablished || deps.messaging() === undefined) return;
+      if (deps.messaging() === undefined) return Promise.resolve(FAILED);
+      if (c.kind === ChatType.oneToOne) return invitePartner();
       if (c.kind === ChatType.community) {
         if (c.variant === 'legacy') session.leftChannelReset();
         publish(c.channel, communityWelcome(c.own, c.channel, c.chatCommunity));
         publish(c.ownChannel, communityRecord());
-      } else if (c.kind === ChatType.group) {
+      } else {
         publish(c.channel, groupWelcome(c.own, c.channel, c.nameArray, c.variant));
         publish(c.ownChannel, groupChannelRecord(c.own, c.channel, c.nameArray));
-      } else {
-        publish(defaultChannelName(c.prefix, c.friendId), oneToOneInvitation(c.own, c.pair));
-        publish(c.ownChannel, oneToOneChannelRecord(c.pair, c.friendId, c.friendName));
       }
       alreadyEstablished = true;
+      return Promise.resolve(ESTABLISHED);
     },
     leftChannelReset() {
       if (deps.host.getLeavedChannel(c.channel) === c.channel) {

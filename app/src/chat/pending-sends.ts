@@ -48,6 +48,8 @@ export interface PendingSends {
   unsentFromBefore(record: ChatMessage, typed: string): PendingSend;
   /** How the publish of a send went. */
   settle(send: PendingSend, outcome: PublishOutcome): void;
+  /** A send that may not go out at all: its bubble leaves; what was typed is the caller's. */
+  withdraw(send: PendingSend): void;
   /** A record read from the channel: the send it is the copy of leaves, and true; else false. */
   claim(read: ReceivedMessage): boolean;
   /** What was typed for the sends that did not go out, in the order they were sent. */
@@ -145,6 +147,14 @@ export function createPendingSends(options: PendingSendsOptions): PendingSends {
       if (!entry) return;
       entry.state = outcome === 'sent' ? 'sent' : 'failed';
       show(entry);
+      options.changed();
+    },
+    withdraw(send) {
+      const at = entries.findIndex((e) => e === send);
+      const entry = entries[at];
+      if (!entry) return;
+      entries.splice(at, 1);
+      entry.row.remove();
       options.changed();
     },
     claim(read) {

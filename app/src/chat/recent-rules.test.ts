@@ -12,7 +12,7 @@ import {
   unreadSince,
 } from './recent-rules';
 
-const CY = { id: '12', fullName: 'Cy', prefix: 'chatChannel-' };
+const CY = { id: '12', fullName: 'Cy', prefix: 'chatChannel-', communityPrefix: 'chatChannel-' };
 
 function announcement(record: object): ReceivedAnnouncement {
   const read = readChannelRecord(record);
@@ -53,6 +53,15 @@ describe('announcements that concern the member', () => {
     ['a community', community('99'), true],
   ])('%s: %s', (_case, record, expected) => {
     expect(concernsMember(announcement(record), CY)).toBe(expected);
+  });
+
+  it.each([
+    ['its own chain’s community', 'chatChannel-7-Yoga Class', true],
+    ['another chain’s', 'chatChannel-8-Yoga Class', false],
+    ['one named as before chains had their own', 'chatChannel-Yoga Class', false],
+  ])('with communities per chain, %s: %s', (_case, newChannel, expected) => {
+    const member = { ...CY, communityPrefix: 'chatChannel-7-' };
+    expect(concernsMember(announcement({ ...community(null), newChannel }), member)).toBe(expected);
   });
 });
 
@@ -289,5 +298,6 @@ describe('a row', () => {
   it('of a community opens with the interest name of its channel', () => {
     expect(communityNameOf('chatChannel-Yoga Class', 'chatChannel-')).toBe('Yoga Class');
     expect(communityNameOf('chatChannel-chatChannel-x', 'chatChannel-')).toBe('chatChannel-x');
+    expect(communityNameOf('chatChannel-7-Yoga Class', 'chatChannel-7-')).toBe('Yoga Class');
   });
 });

@@ -1,4 +1,5 @@
 import {
+  channelKindOf,
   ChatType,
   constructChannelName,
   counterValue,
@@ -33,6 +34,8 @@ export interface Member {
   fullName: string;
   /** The channel prefix, "chatChannel-". */
   prefix: string;
+  /** What the chain's community channels start with. */
+  communityPrefix: string;
 }
 
 /** The member ids a group channel's name carries ("chatChannel-7-9-5": 7, 9 and 5). */
@@ -43,7 +46,7 @@ function groupMemberIds(channel: string): string[] {
 /**
  * Whether an announcement names a conversation of this member: a one-to-one announcement must
  * name the pair channel of the member and its `userid`; a group channel must carry the member's
- * id; community channels carry no ids.
+ * id; community channels carry no ids, but must be a community of the member's chain.
  */
 export function concernsMember(announcement: ReceivedAnnouncement, member: Member): boolean {
   const channel = announcement.newChannel;
@@ -51,7 +54,9 @@ export function concernsMember(announcement: ReceivedAnnouncement, member: Membe
   if (announcement.chatType === ChatType.group) {
     return groupMemberIds(channel).includes(member.id);
   }
-  if (announcement.chatType === ChatType.community) return true;
+  if (announcement.chatType === ChatType.community) {
+    return channelKindOf(member.prefix, channel, member.communityPrefix)?.kind === 'community';
+  }
   const partner = announcement.userid;
   return (
     typeof partner === 'string' &&
@@ -229,7 +234,7 @@ export function insertionIndex(listed: readonly string[], timetoken: string): nu
   return at < 0 ? listed.length : at;
 }
 
-/** The community's name from its channel: the channel without its first "chatChannel-". */
-export function communityNameOf(channel: string, prefix: string): string {
-  return channel.replace(prefix, '');
+/** The community's name from its channel: the channel without its community prefix. */
+export function communityNameOf(channel: string, communityPrefix: string): string {
+  return channel.replace(communityPrefix, '');
 }

@@ -93,7 +93,7 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
     store,
     host,
     navigation,
-    prefix: vars.channelPrefix,
+    communityPrefix: vars.communityChannelPrefix,
   });
 
   const addRow = (
@@ -167,6 +167,7 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
     id: store.get(ClientKey.gymMemberId) ?? '',
     fullName: store.get(ClientKey.fullName) ?? '',
     prefix: vars.channelPrefix,
+    communityPrefix: vars.communityChannelPrefix,
   });
 
   const getSubscribedChannelsInfo = (records: StoredRecord[]) => {

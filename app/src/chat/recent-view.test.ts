@@ -16,7 +16,7 @@ function opener() {
     store: ctx.store,
     host: ctx.host,
     navigation,
-    prefix: 'chatChannel-',
+    communityPrefix: 'chatChannel-',
   });
   return { ctx, navigation, open };
 }

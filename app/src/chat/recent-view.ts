@@ -12,7 +12,8 @@ export interface OpenChatDeps {
   store: Pick<ClientStore, 'set'>;
   host: { logEvent(text: string): void };
   navigation: Pick<Modules['navigation'], 'chat' | 'groupChat' | 'communityChat'>;
-  prefix: string;
+  /** What the chain's community channels start with. */
+  communityPrefix: string;
 }
 
 /** `openChat`: the keys of the row's kind, then its chat route. */
@@ -24,7 +25,7 @@ export function createOpenChat(deps: OpenChatDeps): (row: ConversationRow) => vo
       deps.navigation.groupChat();
     } else if (row.kind === 'community') {
       deps.store.set(ClientKey.communityChannel, row.target);
-      deps.store.set(ClientKey.chatCommunity, communityNameOf(row.target, deps.prefix));
+      deps.store.set(ClientKey.chatCommunity, communityNameOf(row.target, deps.communityPrefix));
       deps.navigation.communityChat();
     } else {
       deps.navigation.chat(row.target, row.name);

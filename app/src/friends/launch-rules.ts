@@ -9,10 +9,20 @@ import {
   type GroupInvitation,
   type Member,
 } from '../chat-wire/channels';
+import {
+  NOT_INVITED,
+  noInvitationRoute,
+  tooManyInvitations,
+  type InvitationReply,
+} from '../service/invitation-requests';
+import type { ServiceResult } from '../service/request';
+import { sentenceOr } from '../service/refusals';
+import { CONNECTION_ALERT } from '../service/conventions';
 import { readCheckFriendValue } from './search-rules';
 
 // What starting a group or a community conversation publishes and stores. The names and records
-// come from the chat wire rules; this file only says which go where, in which order.
+// come from the chat wire rules; this file only says which go where, in which order. The member
+// service invites the group's members on their own channels, and may refuse some of them.
 
 export interface Publication<R> {
   channel: string;
@@ -20,6 +30,8 @@ export interface Publication<R> {
 }
 
 export interface GroupLaunch {
+  /** The ticked members, in list order. */
+  members: { id: string; name: string }[];
   /** For `friendsArray`: the ticked ids, in list order. */
   friendIds: string[];
   /** For `nameArray`: the ticked names joined with ",". */
@@ -39,16 +51,83 @@ export function groupLaunch(
   tickedValues: readonly string[],
 ): GroupLaunch | undefined {
   if (tickedValues.length === 0) return undefined;
-  const ticked = tickedValues.map(readCheckFriendValue);
-  const friendIds = ticked.map((t) => t.id);
-  const nameArray = ticked.map((t) => t.name).join(',');
+  const members = tickedValues.map(readCheckFriendValue);
+  const friendIds = members.map((t) => t.id);
+  const nameArray = members.map((t) => t.name).join(',');
   const groupChannel = groupChannelName(friendIds, own.id);
   const invitation = groupInvitation(own, groupChannel, nameArray);
   const publications = friendIds.flatMap((id) => [
     { channel: defaultChannelName(prefix, id), record: invitation },
     { channel: constructChannelName(prefix, own.id, id), record: invitation },
   ]);
-  return { friendIds, nameArray, groupChannel, publications };
+  return { members, friendIds, nameArray, groupChannel, publications };
+}
+
+/** What the member service's answer makes of a group about to start. */
+export type InvitedGroup =
+  | {
+      is: 'created';
+      /** The group's members the service invited: what `friendsArray` and `nameArray` hold. */
+      friendIds: string[];
+      nameArray: string;
+      /** What the app publishes itself, in order. */
+      publications: Publication<GroupInvitation>[];
+      /** The sentences of the members the service did not invite, in list order. */
+      refusals: string[];
+    }
+  /** Nobody could be invited (or the sender may not invite now): the sentences say why. */
+  | { is: 'none'; refusals: string[] }
+  /** The service could not be asked: the sentence to show. */
+  | { is: 'failed'; sentence: string };
+
+/**
+ * The group as the member service's answer leaves it. The service published the invitations on
+ * the invited members' own channels unless it says it did not (access control off, or an older
+ * service without the request): then the app publishes them, as it always did. The copy on the
+ * pair channel of the creator and each invited member is always the app's.
+ */
+export function invitedGroup(
+  prefix: string,
+  own: Member,
+  launch: GroupLaunch,
+  reply: ServiceResult<InvitationReply>,
+  log: (line: string) => void,
+): InvitedGroup {
+  let published: boolean;
+  let invited: ReadonlySet<string>;
+  const refusedSentence = new Map<string, string>();
+  if (reply.ok) {
+    published = reply.value.published;
+    invited = new Set(reply.value.invited.map(String));
+    for (const r of reply.value.refused) refusedSentence.set(String(r.gymMemberId), r.message);
+  } else {
+    const tooMany = tooManyInvitations(reply);
+    if (tooMany !== undefined) return { is: 'none', refusals: [tooMany] };
+    if (!noInvitationRoute(reply)) {
+      log(`friends: the group invitations were not asked for: ${reply.failure}`);
+      return { is: 'failed', sentence: sentenceOr(reply, CONNECTION_ALERT) };
+    }
+    published = false;
+    invited = new Set(launch.friendIds);
+  }
+  const kept = launch.members.filter((m) => invited.has(m.id) && !refusedSentence.has(m.id));
+  const refusals = launch.members
+    .filter((m) => !kept.includes(m))
+    .map((m) => refusedSentence.get(m.id) ?? NOT_INVITED);
+  if (kept.length === 0) return { is: 'none', refusals };
+  // The record names the channel's members, as the service's own does.
+  const invitation = groupInvitation(own, launch.groupChannel, launch.nameArray);
+  const publications = kept.flatMap(({ id }) => [
+    ...(published ? [] : [{ channel: defaultChannelName(prefix, id), record: invitation }]),
+    { channel: constructChannelName(prefix, own.id, id), record: invitation },
+  ]);
+  return {
+    is: 'created',
+    friendIds: kept.map((m) => m.id),
+    nameArray: kept.map((m) => m.name).join(','),
+    publications,
+    refusals,
+  };
 }
 
 export interface CommunityLaunch {
@@ -64,11 +143,11 @@ export interface CommunityLaunch {
  * would let a later block of that member hide the community from the recent messages.
  */
 export function communityLaunch(
-  prefix: string,
+  communityPrefix: string,
   defaultChannel: string,
   selectedInterest: string,
 ): CommunityLaunch {
-  const communityChannel = communityChannelName(prefix, selectedInterest);
+  const communityChannel = communityChannelName(communityPrefix, selectedInterest);
   return {
     communityChannel,
     interest: selectedInterest,

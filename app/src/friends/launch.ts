@@ -3,10 +3,11 @@ import { CONNECTION_ALERT } from '../service/conventions';
 import { ClientKey } from '../state/keys';
 import type { FriendSearchView } from './friends-view';
 import { tickedValues } from './friends-view';
-import { communityLaunch, groupLaunch, type Publication } from './launch-rules';
+import { communityLaunch, groupLaunch, invitedGroup, type Publication } from './launch-rules';
 
-// Group and community conversations started from the friend search: the ticked members are
-// invited to a new group channel, or the searched interest's community is recorded on the
+// Group and community conversations started from the friend search: the member service invites
+// the ticked members to a new group channel (those it refuses are named in one alert, and the
+// group starts with the others), or the searched interest's community is recorded on the
 // member's own channel; then the conversation route opens. Nothing here subscribes.
 
 export interface Launch {
@@ -19,10 +20,12 @@ export interface Launch {
 }
 
 export function createLaunch(
-  ctx: Pick<AppContext, 'store' | 'vars' | 'alerts' | 'log' | 'modules'>,
+  ctx: Pick<AppContext, 'store' | 'vars' | 'alerts' | 'log' | 'modules' | 'protocol' | 'screens'>,
   view: () => FriendSearchView | undefined,
 ): Launch {
   const { store, vars } = ctx;
+  /** While the service is asked, another tap starts no second group. */
+  let inviting = false;
 
   /**
    * The messaging client, or undefined with the member told: without it (the gym request failed
@@ -70,12 +73,32 @@ export function createLaunch(
     },
 
     createGroupChatChannel(ticked) {
-      const group = groupLaunch(vars.channelPrefix, own(), ticked);
-      if (!group || !messagingClient('createGroupChatChannel')) return;
-      store.set(ClientKey.friendsArray, JSON.stringify(group.friendIds));
-      store.set(ClientKey.nameArray, group.nameArray);
-      store.set(ClientKey.groupChannel, group.groupChannel);
-      launch.subscribeAndPublish(group.groupChannel, group.publications);
+      const member = own();
+      const group = groupLaunch(vars.channelPrefix, member, ticked);
+      if (!group || inviting || !messagingClient('createGroupChatChannel')) return;
+      inviting = true;
+      ctx.screens.showIndicator();
+      const invitation = {
+        kind: 'group' as const,
+        channel: group.groupChannel,
+        members: group.friendIds.map(Number),
+      };
+      void ctx.protocol.inviteMembers(member.id, invitation).then((reply) => {
+        inviting = false;
+        ctx.screens.hideIndicator();
+        const invited = invitedGroup(vars.channelPrefix, member, group, reply, ctx.log);
+        if (invited.is === 'failed') {
+          ctx.alerts.alert(invited.sentence);
+          return;
+        }
+        // The members the service would not invite, in one alert; the group starts without them.
+        if (invited.refusals.length > 0) ctx.alerts.alert(invited.refusals.join('\n'));
+        if (invited.is === 'none') return;
+        store.set(ClientKey.friendsArray, JSON.stringify(invited.friendIds));
+        store.set(ClientKey.nameArray, invited.nameArray);
+        store.set(ClientKey.groupChannel, group.groupChannel);
+        launch.subscribeAndPublish(group.groupChannel, invited.publications);
+      });
     },
 
     subscribeAndPublish(groupChannel, publications) {
@@ -89,7 +112,7 @@ export function createLaunch(
     interestCommunityChat() {
       const interest = store.get(ClientKey.selectedInterest) ?? '';
       const community = communityLaunch(
-        vars.channelPrefix,
+        vars.communityChannelPrefix,
         store.get(ClientKey.defaultChannel) ?? '',
         interest,
       );

@@ -21,6 +21,10 @@ function recordingFactory(calls: string[]): MessagingFactory {
         calls.push(`messageCount ${channel} ${after}`);
         handler(3);
       },
+      storedAmong: (channel, timetokens, handler) => {
+        calls.push(`storedAmong ${channel} ${timetokens.join(',')}`);
+        handler(new Set(timetokens));
+      },
       publishChecked: (channel, _record, outcome) => {
         calls.push(`publishChecked ${channel}`);
         outcome('sent');
@@ -85,12 +89,14 @@ describe('deferred messaging', () => {
     await new Promise((r) => setTimeout(r, 0));
     client.messageCount('a', '1', (count) => outcomes.push(`count ${String(count)}`));
     client.publishChecked('a', {}, (published) => outcomes.push(`published ${published}`));
+    client.storedAmong('a', ['1'], (stored) => outcomes.push(`stored ${stored.size}`));
     expect(outcomes).toEqual([
       'disconnect',
       'error messaging: the client could not be loaded',
       'page undefined',
       'count undefined',
       'published failed',
+      'stored 0',
     ]);
   });
 
@@ -104,8 +110,19 @@ describe('deferred messaging', () => {
     client.historyPage('a', { count: 100, before: '5' }, (records) => seen.push(records));
     client.messageCount('a', '9', (count) => seen.push(count));
     client.publishChecked('a', {}, (published) => seen.push(published));
+    client.storedAmong('a', ['7', '8'], (stored) => seen.push([...stored]));
     await new Promise((r) => setTimeout(r, 0));
-    expect(calls.slice(1)).toEqual(['historyPage a 100 5', 'messageCount a 9', 'publishChecked a']);
-    expect(seen).toEqual([[{ record: { text: 'hi' }, timetoken: '17000000000000000' }], 3, 'sent']);
+    expect(calls.slice(1)).toEqual([
+      'historyPage a 100 5',
+      'messageCount a 9',
+      'publishChecked a',
+      'storedAmong a 7,8',
+    ]);
+    expect(seen).toEqual([
+      [{ record: { text: 'hi' }, timetoken: '17000000000000000' }],
+      3,
+      'sent',
+      ['7', '8'],
+    ]);
   });
 });

@@ -67,6 +67,11 @@ export function deferredMessaging(
           (c) => c.messageCount(channel, after, handler),
           () => handler(undefined),
         ),
+      storedAmong: (channel, timetokens, handler) =>
+        run(
+          (c) => c.storedAmong(channel, timetokens, handler),
+          () => handler(new Set()),
+        ),
       publishChecked: (channel, record, outcome) =>
         run(
           (c) => c.publishChecked(channel, record, outcome),

@@ -39,6 +39,17 @@ export interface MessagingClient {
    * its own ceiling). The handler receives undefined when the request failed (logged).
    */
   messageCount(channel: string, after: string, handler: (count: number | undefined) => void): void;
+  /**
+   * Which of the channel's live records, by time token, its history holds: a record published
+   * with the service told not to store it never shows there. The handler receives those found;
+   * a record not found yet is asked about once more after a short pause first. Records asked
+   * about together, or while a request for the channel is on its way, are read in one request.
+   */
+  storedAmong(
+    channel: string,
+    timetokens: readonly string[],
+    handler: (stored: ReadonlySet<string>) => void,
+  ): void;
   /** Like publish, and tells how the service took the record (a failure is logged). */
   publishChecked(
     channel: string,
@@ -59,11 +70,15 @@ export interface MessagingClient {
    * subscribes it (a later subscribe does not take the channel from a watcher). Answers the way
    * to stop.
    */
-  watch(
-    channel: string,
-    heard: (record: unknown, publisher: string | undefined) => void,
-  ): () => void;
+  watch(channel: string, heard: WatchHandler): () => void;
 }
+
+/** A watcher's handler: one call per live record, with its publisher and time token. */
+export type WatchHandler = (
+  record: unknown,
+  publisher: string | undefined,
+  timetoken: string,
+) => void;
 
 /**
  * How a checked publish went: taken, not taken (no connection, refused), or refused for now

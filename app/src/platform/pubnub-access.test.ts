@@ -159,6 +159,48 @@ describe('a signed-in member', () => {
       .toEqual([{ text: 'still here?', from: '5' }]);
   });
 
+  it('drops a channel the new token leaves out after one renewal, tells its handlers, and goes on with the rest', async () => {
+    const server = await start({ longPollSeconds: 1 });
+    const { client, log } = appClient();
+    const access = grants(server, '1');
+    client.signIn('1', access.source);
+    const told = (name: string, events: string[]): SubscribeHandlers => ({
+      message: (record) => void events.push(`${name} ${JSON.stringify(record)}`),
+      disconnect: () => undefined,
+      reconnect: () => undefined,
+      error: (text) => void events.push(`${name} error ${text}`),
+    });
+    const events: string[] = [];
+    const live = service.live('1', ['chatChannel-1']);
+    client.subscribe('chatChannel-1', told('own', events));
+    await live;
+    // A blocked pair, say: the member service leaves it out of every token the member gets.
+    client.subscribe('chatChannel-2_5', told('blocked', events));
+    await expect.poll(() => events, { timeout: WAIT_MS }).toContain(`blocked error ${NO_ACCESS}`);
+    expect(access.issued).toHaveLength(2);
+    await service.live('1', ['chatChannel-1'], ['chatChannel-2_5']);
+    const bob = appClient('device-b').client;
+    bob.signIn('5', grants(server, '5').source);
+    expect(await send(client, 'chatChannel-1', { n: 1 })).toBe('sent');
+    await expect.poll(() => events, { timeout: WAIT_MS }).toContain('own {"n":1}');
+    // No second renewal, no more refused polls.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(access.issued).toHaveLength(2);
+    // Told once, beside the disconnections every handler hears; nothing since.
+    expect(events.filter((e) => e === `blocked error ${NO_ACCESS}`)).toHaveLength(1);
+    expect(events.length).toBeLessThan(10);
+    expect(log.some((line) => line.includes('chatChannel-2_5'))).toBe(true);
+  });
+
+  it('fails a publish refused again after one renewal', async () => {
+    const server = await start();
+    const { client } = appClient();
+    const access = grants(server, '1');
+    client.signIn('1', access.source);
+    expect(await send(client, 'chatChannel-2_5', { text: 'x', from: '1' })).toBe('failed');
+    expect(access.issued).toHaveLength(2);
+  });
+
   it('signing in again as the same member keeps the token; signing out drops it', async () => {
     const server = await start();
     const { client } = appClient();

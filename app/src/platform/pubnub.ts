@@ -1,6 +1,7 @@
 import PubNub from 'pubnub';
 import { consoleLog } from './log';
 import { DEFAULT_RETRY, isRefusal, subscribeRetryPolicy, type RetrySettings } from './pubnub-retry';
+import { DEFAULT_STORED_CHECK, storedChecker, type StoredCheckSettings } from './pubnub-stored';
 import {
   NO_ACCESS,
   type AccessSource,
@@ -10,13 +11,17 @@ import {
   type PublishOutcome,
   type StoredRecord,
   type SubscribeHandlers,
+  type WatchHandler,
 } from './messaging';
 
 // The messaging client over the `pubnub` SDK, the one file that knows the SDK. The SDK sends a
 // poll that was cut again within a second or so (pubnub-retry.ts) and gives up after a few quick
 // failures in a row; this client then asks it to reconnect after a pause, and the SDK catches up
 // from the time token it last received. A subscription the service refuses (400, 403) would only
-// be refused again: it is reported once and left alone until the channels change.
+// be refused again: it is reported once and left alone until the channels change. A 403 is
+// first taken for a token run out or replaced (a new one, and the same subscription again); a
+// 403 right after a new token means the token leaves channels out (a blocked pair, say): those
+// are dropped, their handlers told, and the subscription goes on with the rest.
 //
 // A channel added to a running subscription is polled from the client's current cursor, with
 // the hosted service as with the local one: records published on it since the last poll reply,
@@ -38,11 +43,26 @@ export interface PubNubClientSettings extends MessagingSettings {
   retry?: Partial<RetrySettings>;
   /** The pause before a publish refused as too fast is sent again; a second or so by default. */
   tooFastPauseMs?: number;
+  /** How live records are looked for in history; a second's pause before asking again. */
+  storedCheck?: Partial<StoredCheckSettings>;
 }
 
 /** The client, with a way to stop it for good (the app never needs it; tests and tools do). */
 export interface PubNubMessagingClient extends MessagingClient {
   destroy(): void;
+}
+
+/**
+ * The channels a refusal by the access manager names (its reply's `payload.channels`), as the
+ * SDK hands the reply over on the error of a request; undefined for any other failure.
+ */
+function refusedChannels(error: unknown): string[] | undefined {
+  const status = (error as { status?: { statusCode?: unknown; errorData?: unknown } } | null)
+    ?.status;
+  if (status?.statusCode !== FORBIDDEN) return undefined;
+  const payload = (status.errorData as { payload?: { channels?: unknown } } | undefined)?.payload;
+  const channels = payload?.channels;
+  return Array.isArray(channels) ? channels.filter((c) => typeof c === 'string') : [];
 }
 
 /** The status the service answered a request with, when it answered. */
@@ -94,7 +114,7 @@ export function createPubNubClient(
   // One set of handlers per channel: subscribing a channel again hands its records to the newest
   // handlers only, so a record reaches the app once however often its screen was opened.
   const handlers = new Map<string, SubscribeHandlers>();
-  const watchers = new Map<string, Set<(record: unknown, publisher: string | undefined) => void>>();
+  const watchers = new Map<string, Set<WatchHandler>>();
   let interrupted = false;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   const everyHandler = () => new Set(handlers.values());
@@ -109,6 +129,7 @@ export function createPubNubClient(
   };
 
   const access = memberAccess(pubnub, deviceId, log);
+  const storedCheck = { ...DEFAULT_STORED_CHECK, ...settings.storedCheck };
 
   // Subscriptions go to the SDK in the order they were asked for, each once the member's access
   // is there, so a subscription is never sent with the device's id or an old token.
@@ -117,12 +138,59 @@ export function createPubNubClient(
     subscriptions = subscriptions.then(() => access.ready()).then(call, call.bind(null, false));
   };
 
+  /** The handlers of channels the member may not read: told once each. */
+  const tellNoAccess = (names: readonly string[]) => {
+    for (const h of new Set(names.map((name) => handlers.get(name)))) {
+      if (h !== undefined) safely('error', () => h.error(NO_ACCESS));
+    }
+  };
+
   const tellUnavailable = (names: readonly string[]) => {
     for (const h of new Set(names.map((name) => handlers.get(name)))) {
       if (h === undefined) continue;
       safely('disconnect', () => h.disconnect());
       safely('error', () => h.error(NO_ACCESS));
     }
+  };
+
+  /** The token was renewed after the subscription was refused, and no poll was taken since. */
+  let renewedAfterRefusal = false;
+
+  /**
+   * Which channels the new token leaves out: the subscription's refusal names none the SDK
+   * passes on, so one read of the subscribed channels asks, and its refusal names them. They
+   * are dropped and their handlers told; the rest are polled again (a change of channels starts
+   * the SDK's subscription anew). When the read names none, the usual pause comes first.
+   */
+  const dropRefusedChannels = () => {
+    const subscribed = pubnub.getSubscribedChannels();
+    void Promise.resolve()
+      .then(() => pubnub.fetchMessages({ channels: subscribed, count: 1, includeUUID: false }))
+      .then(
+        () => [],
+        (error: unknown) => refusedChannels(error) ?? [],
+      )
+      .then((refused) => {
+        const dropped = refused.filter((name) => subscribed.includes(name));
+        if (dropped.length === 0) {
+          log('messaging.subscribe: refused again with a new token; tried again later');
+          if (reconnectTimer === undefined) {
+            reconnectTimer = setTimeout(() => {
+              reconnectTimer = undefined;
+              pubnub.reconnect();
+            }, settings.reconnectAfterMs ?? RECONNECT_AFTER_MS);
+          }
+          return;
+        }
+        log(`messaging.subscribe: no access to ${dropped.join(',')}; dropped`);
+        const told = dropped.filter((name) => handlers.has(name));
+        tellNoAccess(told);
+        for (const name of dropped) {
+          handlers.delete(name);
+          watchers.delete(name);
+        }
+        pubnub.unsubscribe({ channels: dropped });
+      });
   };
 
   const delivered = deliveredOnce();
@@ -134,13 +202,16 @@ export function createPubNubClient(
       if ((target === undefined && watching === undefined) || !delivered(event.channel, timetoken))
         return;
       const publisher = typeof event.publisher === 'string' ? event.publisher : undefined;
-      for (const heard of watching ?? []) safely('watch', () => heard(event.message, publisher));
+      for (const heard of watching ?? []) {
+        safely('watch', () => heard(event.message, publisher, timetoken));
+      }
       if (target !== undefined) {
         safely('message', () => target.message(event.message, event.channel, timetoken, publisher));
       }
     },
     status: (status) => {
       const category = status.category;
+      if (category === PubNub.CATEGORIES.PNConnectedCategory) renewedAfterRefusal = false;
       if (category === PubNub.CATEGORIES.PNConnectedCategory && interrupted) {
         interrupted = false;
         // Back by itself (the browser's "online"): no reconnection is needed any more.
@@ -157,9 +228,17 @@ export function createPubNubClient(
           safely('disconnect', () => h.disconnect());
           safely('error', () => h.error(`${category}${detail}`));
         }
-        if (status.error === PubNub.CATEGORIES.PNAccessDeniedCategory && access.signedIn()) {
+        if (
+          status.error === PubNub.CATEGORIES.PNAccessDeniedCategory &&
+          access.signedIn() &&
+          renewedAfterRefusal
+        ) {
+          // Refused again with a new token: it leaves channels of the subscription out.
+          dropRefusedChannels();
+        } else if (status.error === PubNub.CATEGORIES.PNAccessDeniedCategory && access.signedIn()) {
           // The token ran out or was replaced: a new one, then the same subscription again.
           log('messaging.subscribe: the service refused the token; asking for a new one');
+          renewedAfterRefusal = true;
           void access.renewAfterRefusal(access.current()).then((renewed) => {
             if (renewed) pubnub.reconnect();
             else {
@@ -238,10 +317,32 @@ export function createPubNubClient(
         );
     },
     ...chatOperations(pubnub, access, log, settings.tooFastPauseMs ?? TOO_FAST_PAUSE_MS),
+    storedAmong: storedChecker(
+      async (channel, oldest, before) => {
+        const reply = await access.authorised(() =>
+          pubnub.fetchMessages({
+            channels: [channel],
+            // Newest first from `before` (exclusive) down to `oldest` (inclusive).
+            start: before,
+            end: oldest,
+            count: storedCheck.pageSize,
+            includeUUID: false,
+            includeMessageType: false,
+            includeCustomMessageType: false,
+            stringifiedTimeToken: true,
+          }),
+        );
+        return (reply.channels[channel] ?? []).map((item) => String(item.timetoken));
+      },
+      log,
+      storedCheck,
+    ),
     signIn(memberId, source) {
+      renewedAfterRefusal = false;
       access.signIn(memberId, source);
     },
     signOut() {
+      renewedAfterRefusal = false;
       handlers.clear();
       watchers.clear();
       subscriptions = subscriptions.then(() => pubnub.unsubscribeAll());

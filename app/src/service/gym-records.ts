@@ -24,7 +24,15 @@ export interface GymChain {
 export interface GymRecord extends Gym {
   /** Absent when the service gave no chain object. */
   chainId?: GymChain;
+  /**
+   * What the chain's community channel names start with (a chain of its own on a shared keyset
+   * has its id in it). Absent from an older service, or when what it gave is no such start.
+   */
+  communityChannelPrefix?: string;
 }
+
+/** A start of channel names: the characters a channel name may carry, no list separator. */
+const CHANNEL_PREFIX = /^[A-Za-z0-9_-]{1,60}$/;
 
 function readGym(input: unknown): Gym {
   const record = object(input, 'gym');
@@ -41,9 +49,16 @@ function readGym(input: unknown): Gym {
 
 export const decodeGym: Decoder<Gym> = decoder(readGym);
 
-export const decodeGymRecord: Decoder<GymRecord> = decoder((input) => {
+export const decodeGymRecord: Decoder<GymRecord> = decoder((input, log) => {
   const record = object(input, 'gym record');
   const gym: GymRecord = readGym(record);
+  const prefix = record['communityChannelPrefix'];
+  delete gym.communityChannelPrefix;
+  if (typeof prefix === 'string' && CHANNEL_PREFIX.test(prefix)) {
+    gym.communityChannelPrefix = prefix;
+  } else if (prefix !== undefined && prefix !== null) {
+    log('communityChannelPrefix is no start of a channel name; the channel prefix is used');
+  }
   const chain = record['chainId'];
   if (chain === undefined || chain === null) {
     delete gym.chainId;

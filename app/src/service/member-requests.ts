@@ -58,6 +58,7 @@ export function createMemberRequests(
   | 'getMemberSettings'
   | 'updateMemberSettings'
   | 'getMemberData'
+  | 'inviteMembers'
 > {
   const { baseUrl, exchange, json, list, ignored, update } = r;
   return {

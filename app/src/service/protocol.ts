@@ -28,6 +28,11 @@ import {
 import { createDataFileRequests, type MemberDataFile } from './data-file-requests';
 import { createReferenceRequests } from './reference-requests';
 import {
+  createInvitationRequests,
+  type InvitationReply,
+  type InvitationRequest,
+} from './invitation-requests';
+import {
   createRequests,
   type IdList,
   type PathValue,
@@ -49,6 +54,12 @@ export { tokenUrlTimeoutMs } from './sign-in-requests';
 export type { FiledReport, Report, ReportedMessage, ReportReason } from './moderation-requests';
 export type { MemberSettings, WhoMayMessage } from './settings-requests';
 export type { MemberDataFile } from './data-file-requests';
+export type {
+  InvitationKind,
+  InvitationReply,
+  InvitationRequest,
+  RefusedMember,
+} from './invitation-requests';
 
 export interface ProfileFields {
   name: string;
@@ -163,6 +174,14 @@ export interface MemberServiceProtocol {
   ): Promise<ServiceResult<MemberSettings>>;
   /** The file of everything the service holds about the member, with the name it gives it. */
   getMemberData(gymMemberId: PathValue): Promise<ServiceResult<MemberDataFile>>;
+  /**
+   * Asks the service to invite members to a one-to-one or group conversation: it checks each
+   * recipient, and publishes the invitations itself where it holds the messaging secret key.
+   */
+  inviteMembers(
+    gymMemberId: PathValue,
+    invitation: InvitationRequest,
+  ): Promise<ServiceResult<InvitationReply>>;
 }
 
 /** Request 17's own time limit. */
@@ -177,5 +196,6 @@ export function createProtocol(options: ProtocolOptions): MemberServiceProtocol 
     ...createModerationRequests(requests),
     ...createSettingsRequests(requests),
     ...createDataFileRequests(requests, options.log),
+    ...createInvitationRequests(requests),
   };
 }

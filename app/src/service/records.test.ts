@@ -166,6 +166,23 @@ describe('gym record', () => {
     expect(decoded.ok && decoded.value.chainId?.chainId).toBeUndefined();
   });
 
+  it.each<[string, unknown, string | undefined, number]>([
+    ['a chain of its own', 'chatChannel-7-', 'chatChannel-7-', 0],
+    ['none, from an older service', undefined, undefined, 0],
+    ['no text', 7, undefined, 1],
+    ['a start no channel name could have', 'chat,Channel-', undefined, 1],
+    ['an empty one', '', undefined, 1],
+  ])('keeps the community channels’ prefix: %s', (_case, prefix, kept, logged) => {
+    const log = collect();
+    const decoded = decodeGymRecord(
+      { resultId: '101', name: 'Main_St', communityChannelPrefix: prefix },
+      log.log,
+    );
+    expect(decoded.ok && decoded.value.communityChannelPrefix).toBe(kept);
+    expect(decoded.ok && 'communityChannelPrefix' in decoded.value).toBe(kept !== undefined);
+    expect(log.lines).toHaveLength(logged);
+  });
+
   it('refuses a chain that is not an object', () => {
     expect(decodeGymRecord({ resultId: '1', chainId: 7 }, collect().log)).toEqual({
       ok: false,

@@ -72,6 +72,8 @@ describe('the member service replies read by the app', () => {
       shortName: 'Main',
       city: 'Springfield',
       chainId: { chainId: CHAIN_ID, chainName: 'North_Side_Fitness' },
+      // Communities shared by name, as an installation of one chain has them.
+      communityChannelPrefix: 'chatChannel-',
     });
     const near = value(await protocol.getGymsNear({ chainId: CHAIN_ID, lat: 39.78, long: -89.65 }));
     expect(near.map((g) => g.resultId).sort()).toEqual(fixture.gyms.map((g) => g.resultId).sort());
@@ -132,6 +134,30 @@ describe('the member service replies read by the app', () => {
     expect(ann?.gyms?.map((g) => g.resultId)).toEqual(['101']);
     expect(ann?.interests1 ?? []).toEqual([]);
     expect(ann?.certifications?.map((c) => c.id).sort()).toEqual([2, 4]);
+  });
+
+  it('invitations: who was invited, who refused with a sentence, and who publishes them', async () => {
+    const one = value(
+      await protocol.inviteMembers(5, {
+        kind: 'oneToOne',
+        channel: 'chatChannel-11_5',
+        members: [11],
+      }),
+    );
+    // Without the messaging secret key the service checks, and the app publishes.
+    expect(one).toEqual({ published: false, invited: [11], refused: [] });
+    const group = value(
+      await protocol.inviteMembers(5, {
+        kind: 'group',
+        channel: 'chatChannel-9-11-5',
+        members: [9, 11],
+      }),
+    );
+    expect(group).toEqual({
+      published: false,
+      invited: [11],
+      refused: [{ gymMemberId: 9, reason: 'blocked', message: 'You have blocked Bo.' }],
+    });
   });
 
   it('left no reply element skipped and no reply unexpected', () => {

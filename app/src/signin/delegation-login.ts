@@ -36,6 +36,8 @@ export function createDelegationLogin(
       store.get(ClientKey.uuid) ?? '',
     );
     vars.gymName = gymDisplayName(gym.chainId?.chainName ?? '', gym.name);
+    // An older member service names no prefix: its communities are named with the channel's.
+    vars.communityChannelPrefix = gym.communityChannelPrefix ?? vars.channelPrefix;
     store.remove(ClientKey.gymLocations);
     store.remove(ClientKey.gymInterests);
     store.remove(ClientKey.certifications);

@@ -96,6 +96,16 @@ describe('start-up', () => {
     expect(t.ctx.vars.gymName).toBe('North Side_Fitness - Main_St');
   });
 
+  it.each([
+    ['names', { ...gym, communityChannelPrefix: 'chatChannel-7-' }, 'chatChannel-7-'],
+    ['of an older service without one', gym, 'chatChannel-'],
+  ])('keeps the community channels’ prefix the gym record %s', async (_case, record, prefix) => {
+    const t = startupContext({ gymReply: ok(record) });
+    await runStartup(t.ctx);
+    expect(t.ctx.vars.communityChannelPrefix).toBe(prefix);
+    expect(t.ctx.vars.channelPrefix).toBe('chatChannel-');
+  });
+
   it('in single-gym mode keeps the host gym id and name', async () => {
     const t = startupContext({ host: { getGymLocationCount: '1', getGymResultId: 55 } });
     await runStartup(t.ctx);

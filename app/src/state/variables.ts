@@ -9,6 +9,11 @@ export interface AppVariables {
   /** The member service base address, context path included. */
   host: string;
   channelPrefix: string;
+  /**
+   * What the chain's community channel names start with, from the gym record; the channel
+   * prefix until it has come, or when the member service names none.
+   */
+  communityChannelPrefix: string;
   /** The gym's chain id once the gym request succeeded; empty before. */
   chain: string;
   gymName: string;
@@ -36,6 +41,7 @@ export function createAppVariables(settings: {
   return {
     host: settings.serviceBaseUrl,
     channelPrefix: CHANNEL_PREFIX,
+    communityChannelPrefix: CHANNEL_PREFIX,
     chain: '',
     gymName: '',
     debugging: settings.debugging,

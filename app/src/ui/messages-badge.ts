@@ -6,8 +6,8 @@ import { signedInMemberId } from '../state/member-id';
 
 // The mark on the MESSAGES tab of every tab screen: something came in that the recent list has not
 // shown yet. It is set by the host's push notification (the notification indicator) and by any
-// live record on the member's own channel that another member published (an invitation, say);
-// showing the recent list clears it.
+// live record on the member's own channel that another member published (an invitation, say)
+// and that the channel's history holds; showing the recent list clears it.
 
 const BADGE = '.nav-messages .tab-badge';
 
@@ -32,11 +32,16 @@ export function startMessagesBadge(
     const client = vars.messagingClient;
     if (member === undefined || client === undefined || watching?.member === member) return;
     watching?.stop();
-    const stop = client.watch(defaultChannelName(vars.channelPrefix, member), (_record, from) => {
+    const channel = defaultChannelName(vars.channelPrefix, member);
+    const stop = client.watch(channel, (_record, from, timetoken) => {
       // The member service's own records there are no news for the recent list.
       if (from === undefined || from === member || from === MODERATION_PUBLISHER) return;
-      store.set(ClientKey.notificationIndicator, TRUE_TEXT);
-      paint();
+      // Nor is a record that history does not hold: the recent list never shows it.
+      client.storedAmong(channel, [timetoken], (stored) => {
+        if (!stored.has(timetoken) || watching?.member !== member) return;
+        store.set(ClientKey.notificationIndicator, TRUE_TEXT);
+        paint();
+      });
     });
     watching = { member, stop };
   };
