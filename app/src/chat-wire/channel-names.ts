@@ -12,6 +12,14 @@
 //                                            where chains on one keyset each have their own)
 // Ids are the member service's: decimal digits.
 
+/** The longest channel name the messaging service carries, in characters. */
+export const MAX_CHANNEL_NAME_LENGTH = 92;
+
+/** Whether the messaging service carries a channel of this name (a group's grows with it). */
+export function isCarriedChannelName(channel: string): boolean {
+  return [...channel].length <= MAX_CHANNEL_NAME_LENGTH;
+}
+
 /** The group channel's name starts with this, without the prefix's "-". */
 const GROUP_CHANNEL_START = 'chatChannel';
 const PAIR_SEPARATOR = '_';

@@ -24,6 +24,12 @@ import { readCheckFriendValue } from './search-rules';
 // come from the chat wire rules; this file only says which go where, in which order. The member
 // service invites the group's members on their own channels, and may refuse some of them.
 
+/**
+ * A group's channel names every member's id, and the messaging service carries names of at most
+ * 92 characters: a group of more members than fit is refused before anyone is invited.
+ */
+export const GROUP_TOO_LARGE = 'That is too many members for one group. Untick some and try again.';
+
 export interface Publication<R> {
   channel: string;
   record: R;

@@ -147,6 +147,25 @@ describe('group and community launch', () => {
     expect(navigation.groupChat.calls).toHaveLength(0);
   });
 
+  it('refuses a group whose channel name the messaging service would not carry', async () => {
+    const { client, published } = recordingClient();
+    const { ctx, navigation, launch, asked } = launchWith(client);
+    // "chatChannel", then "-" and a 4-digit id for each friend, then "-12": 15 friends make 89
+    // characters, 16 make 94.
+    const ticked = (count: number) =>
+      Array.from({ length: count }, (_, i) => `${1000 + i}|Member ${i}`);
+    launch.createGroupChatChannel(ticked(16));
+    await settled();
+    expect(ctx.alertsShown).toEqual([
+      'That is too many members for one group. Untick some and try again.',
+    ]);
+    expect([asked, published, navigation.groupChat.calls]).toEqual([[], [], []]);
+    launch.createGroupChatChannel(ticked(15));
+    await settled();
+    expect(asked).toHaveLength(1);
+    expect(asked[0]?.[1].channel).toHaveLength(89);
+  });
+
   it('records the community with no member named, though a friend was opened', () => {
     const { client, published } = recordingClient();
     const { ctx, navigation, launch } = launchWith(client);

@@ -3,7 +3,14 @@ import { CONNECTION_ALERT } from '../service/conventions';
 import { ClientKey } from '../state/keys';
 import type { FriendSearchView } from './friends-view';
 import { tickedValues } from './friends-view';
-import { communityLaunch, groupLaunch, invitedGroup, type Publication } from './launch-rules';
+import { isCarriedChannelName } from '../chat-wire/channels';
+import {
+  communityLaunch,
+  GROUP_TOO_LARGE,
+  groupLaunch,
+  invitedGroup,
+  type Publication,
+} from './launch-rules';
 
 // Group and community conversations started from the friend search: the member service invites
 // the ticked members to a new group channel (those it refuses are named in one alert, and the
@@ -75,7 +82,12 @@ export function createLaunch(
     createGroupChatChannel(ticked) {
       const member = own();
       const group = groupLaunch(vars.channelPrefix, member, ticked);
-      if (!group || inviting || !messagingClient('createGroupChatChannel')) return;
+      if (!group || inviting) return;
+      if (!isCarriedChannelName(group.groupChannel)) {
+        ctx.alerts.alert(GROUP_TOO_LARGE);
+        return;
+      }
+      if (!messagingClient('createGroupChatChannel')) return;
       inviting = true;
       ctx.screens.showIndicator();
       const invitation = {
