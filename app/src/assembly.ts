@@ -3,10 +3,7 @@ import type { Modules } from './modules';
 import { createBackKey, type BackKey } from './navigation/back-key';
 import { createNavigation, createBackAction } from './navigation/navigation';
 import { createOpenPushedConversation } from './navigation/pushed-conversation';
-import {
-  createPushRegistration,
-  type PushRegistration,
-} from './chat-wire/push-registration';
+import { createPushRegistration, type PushRegistration } from './chat-wire/push-registration';
 import type { RouteName } from './navigation/route-table';
 import type { LazyScreen, ScreenDefinition } from './platform/screens';
 import { createConnectivity } from './service/connectivity';

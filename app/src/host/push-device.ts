@@ -47,7 +47,8 @@ export function readPushDevice(
   if (typeof token !== 'string' || !TOKEN.test(token)) return wrong('no device token');
   if (!isOneOf(GATEWAYS, gateway)) return wrong('gateway is not "apns2" or "fcm"');
   if (gateway === 'fcm') return { token, gateway };
-  if (typeof topic !== 'string' || !TOPIC.test(topic)) return wrong('an APNs2 device without topic');
+  if (typeof topic !== 'string' || !TOPIC.test(topic))
+    return wrong('an APNs2 device without topic');
   if (environment !== undefined && !isOneOf(ENVIRONMENTS, environment))
     return wrong('environment is not "development" or "production"');
   return { token, gateway, topic, ...(environment !== undefined ? { environment } : {}) };

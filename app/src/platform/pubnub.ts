@@ -618,7 +618,12 @@ function pushTarget(
   device: PushDevice,
 ):
   | { device: string; pushGateway: 'fcm' }
-  | { device: string; pushGateway: 'apns2'; topic: string; environment?: 'development' | 'production' }
+  | {
+      device: string;
+      pushGateway: 'apns2';
+      topic: string;
+      environment?: 'development' | 'production';
+    }
   | undefined {
   if (device.gateway === 'fcm') return { device: device.token, pushGateway: 'fcm' };
   if (device.topic === undefined || device.topic === '') return undefined;

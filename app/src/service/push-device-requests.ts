@@ -1,4 +1,3 @@
-import type { PushDevice } from '../platform/messaging';
 import type { MemberServiceProtocol } from './protocol';
 import { path, type Requests } from './request';
 
@@ -33,4 +32,3 @@ export function createPushDeviceRequests(
       }),
   };
 }
-
