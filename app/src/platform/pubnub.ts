@@ -614,9 +614,7 @@ type PushOperations = Pick<
 >;
 
 /** The SDK's parameters naming the device; undefined for an APNs2 device without its topic. */
-function pushTarget(
-  device: PushDevice,
-):
+function pushTarget(device: PushDevice):
   | { device: string; pushGateway: 'fcm' }
   | {
       device: string;
