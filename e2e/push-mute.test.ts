@@ -51,11 +51,13 @@ describe.each([
       `eve-${variant}@example.com`,
       { lessOrICS: legacy },
       {
-        beforeStart: (context) =>
-          context.addInitScript((token) => {
+        // A host that takes pushes: the recording host with the optional operation.
+        beforeStart: async (context) => {
+          await context.addInitScript((token) => {
             const host = (window as unknown as { Vimbly: Record<string, unknown> }).Vimbly;
             host.getPushDevice = () => JSON.stringify({ token, gateway: 'fcm' });
-          }, TOKEN),
+          }, TOKEN);
+        },
       },
     );
     const partner = legacy ? '911' : '910';

@@ -1,19 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, ok, recorder } from '../../../test-support/fake-context';
-import type { HostBridge } from '../host/bridge';
-import type { Modules } from '../modules';
-import { createNavigation } from '../navigation/navigation';
-import { createOpenPushedConversation } from '../navigation/pushed-conversation';
-import type {
-  MessagingClient,
-  PushDevice,
-  StoredRecord,
-  WatchHandler,
-} from '../platform/messaging';
-import { createDeleteAccount } from '../profile/account-deletion';
-import type { BlockEntry } from '../service/records';
-import { createAccountOperations } from '../signin/account';
-import { announcedConversations } from './recent-rules';
+import { fakeContext, ok, recorder } from '../../test-support/fake-context';
+import type { HostBridge } from './host/bridge';
+import type { Modules } from './modules';
+import { createNavigation } from './navigation/navigation';
+import { createOpenPushedConversation } from './navigation/pushed-conversation';
+import type { MessagingClient, PushDevice, StoredRecord, WatchHandler } from './platform/messaging';
+import { createDeleteAccount } from './profile/account-deletion';
+import type { BlockEntry } from './service/records';
+import { createAccountOperations } from './signin/account';
+import { announcedConversations } from './chat/recent-rules';
 
 // Which channels the phone gets pushes for, from what the app learns (the recent list with a
 // routed reply the member service would have filtered, a conversation opened, an invitation
