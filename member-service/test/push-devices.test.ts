@@ -215,6 +215,17 @@ describe.each(backends)('push devices, on %s', (backend) => {
     expect((await put(9, eve, FCM)).statusCode).toBe(403);
   });
 
+  test("a phone passed on to another member is the new session's: the first member's end leaves it", async () => {
+    const ann = await memberToken(service.app, 'ann@example.com');
+    const ben = await memberToken(service.app, 'ben@example.com');
+    await tell(5, ann, { token: 'shared-phone', gateway: 'fcm' });
+    await tell(6, ben, { token: 'shared-phone', gateway: 'fcm' });
+    expect((await signOut(ann)).statusCode).toBe(204);
+    expect(standIn.pushRemovals).toEqual([]);
+    expect((await signOut(ben)).statusCode).toBe(204);
+    expect(standIn.pushRemovals).toEqual([fcmRemoval('shared-phone')]);
+  });
+
   test('a removal the messaging service refuses is logged and the sign-out stands', async () => {
     const dan = await memberToken(service.app, 'dan@example.com');
     await tell(8, dan, { token: 'dan-phone', gateway: 'fcm' });
@@ -233,6 +244,32 @@ describe.each(backends)('push devices, on %s', (backend) => {
         msg: 'member service: a push device was not removed at the messaging service',
       }),
     );
+  });
+
+  test('the OpenAPI document states both requests: JSON only, the session, each status', async () => {
+    const reply = await service.app.inject({ method: 'GET', url: `${PREFIX}/openapi.json` });
+    interface Operation {
+      security?: unknown;
+      requestBody?: { content: Record<string, unknown> };
+      responses: Record<string, unknown>;
+    }
+    const doc = json<{ paths: Record<string, Record<string, Operation>> }>(reply);
+    const path = doc.paths[`${PREFIX}/gymmembers/{id}/push-device`] ?? {};
+    const shape = (op: Operation | undefined) => ({
+      security: op?.security,
+      body: Object.keys(op?.requestBody?.content ?? {}),
+      statuses: Object.keys(op?.responses ?? {}).sort(),
+    });
+    expect(shape(path.put)).toEqual({
+      security: [{ session: [] }],
+      body: ['application/json'],
+      statuses: ['204', '400', '401', '403', '404', '415', '4XX', '5XX'],
+    });
+    expect(shape(path.delete)).toEqual({
+      security: [{ session: [] }],
+      body: [],
+      statuses: ['204', '401', '403', '404', '4XX', '5XX'],
+    });
   });
 
   describe('refusals', () => {

@@ -564,6 +564,12 @@ const steps: Record<string, Step> = {
       .on('push_devices')
       .column('gym_member_id')
       .execute();
+    // A device belongs to the session that told it last (see messaging/push-devices.ts).
+    await db.schema
+      .createIndex('push_devices_by_token')
+      .on('push_devices')
+      .columns(['token', 'gateway'])
+      .execute();
   },
 };
 

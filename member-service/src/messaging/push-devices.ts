@@ -53,8 +53,9 @@ export class PushDevices {
   ) {}
 
   /**
-   * Keeps the device of this session, in place of the one it had; false when the session is no
-   * longer live (it ended while the request was under way).
+   * Keeps the device of this session, in place of the one it had and taken from any other session
+   * that told it; false when the session is no longer live (it ended while the request was under
+   * way).
    */
   async keep(session: { tokenHash: string; gymMemberId: number }, device: PushDevice) {
     const apns = device.gateway === 'apns2';
@@ -77,6 +78,14 @@ export class PushDevices {
       // A sign-out, deletion or suspension waits for this row to commit, and then takes it.
       if (this.dialect === 'postgres') live = live.forShare();
       if ((await live.executeTakeFirst()) === undefined) return false;
+      // A phone passed on (another member signed in on it without the first signing out) is the
+      // new session's: the earlier session's end must not silence it.
+      await trx
+        .deleteFrom('push_devices')
+        .where('token', '=', device.token)
+        .where('gateway', '=', device.gateway)
+        .where('session_hash', '<>', session.tokenHash)
+        .execute();
       await trx
         .insertInto('push_devices')
         .values({ session_hash: session.tokenHash, ...values })

@@ -4,7 +4,14 @@ import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import { badField, notFound, ServiceError } from '../errors';
 import { parseId } from '../forms';
-import { JSON_ONLY, memberIdParam, PushDeviceBody, replies, SESSION_REQUIRED } from '../schemas';
+import {
+  JSON_ONLY,
+  memberIdParam,
+  PushDeviceBody,
+  refusals,
+  replies,
+  SESSION_REQUIRED,
+} from '../schemas';
 
 // PUT and DELETE /gymmembers/{id}/push-device: the app tells the service the push device it
 // registered for this session at the messaging service, so that the session's end removes it
@@ -17,6 +24,11 @@ export async function pushDeviceRoutes(
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { access, pushDevices } = ctx;
   const params = Type.Object({ id: memberIdParam });
+  const sessionRefusals = {
+    401: 'No session token, an unknown or expired one, or a session that has ended',
+    403: "Another member's session, or a suspended member's",
+    404: 'No member has this id',
+  };
   const ownSession = async (request: FastifyRequest & { params: { id: string } }) => {
     const id = parseId(request.params.id);
     if (id === undefined) throw notFound('No member has this id');
@@ -36,7 +48,10 @@ export async function pushDeviceRoutes(
         consumes: JSON_ONLY,
         params,
         body: PushDeviceBody,
-        response: replies({ 204: Type.Null({ description: 'Kept' }) }),
+        response: replies({
+          204: Type.Null({ description: 'Kept' }),
+          ...refusals({ 400: 'A value of the wrong shape; `field` names it', ...sessionRefusals }),
+        }),
       },
     },
     async (request, reply) => {
@@ -62,7 +77,10 @@ export async function pushDeviceRoutes(
         summary: "Forgets the session's push device (the app removed it itself)",
         security: SESSION_REQUIRED,
         params,
-        response: replies({ 204: Type.Null({ description: 'Forgotten, or there was none' }) }),
+        response: replies({
+          204: Type.Null({ description: 'Forgotten, or there was none' }),
+          ...refusals(sessionRefusals),
+        }),
       },
     },
     async (request, reply) => {
