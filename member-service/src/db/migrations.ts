@@ -558,6 +558,8 @@ const steps: Record<string, Step> = {
         c.check(sql`environment is null or environment in ('development', 'production')`),
       )
       .addColumn('registered_at', big, (c) => c.notNull())
+      // The SDK makes no APNs2 request without the topic.
+      .addCheckConstraint('push_devices_apns2_topic', sql`gateway <> 'apns2' or topic is not null`)
       .execute();
     await db.schema
       .createIndex('push_devices_by_member')

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
 import type PubNub from 'pubnub';
 import type { Database, DialectName, PushEnvironment, PushGateway } from '../db/schema';
-import type { Kysely } from 'kysely';
 import type { ServiceRecords } from './service-records';
 
 // The push device each session's app registered at the messaging service. The app registers and

@@ -1,18 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/schema';
 import { defaultChannel } from '../messaging/channels';
-import type { ServiceRecords } from '../messaging/service-records';
 import type { PushDevices } from '../messaging/push-devices';
+import type { ServiceRecords } from '../messaging/service-records';
 import type { MessagingTokens } from '../messaging/tokens';
 import type { Access } from '../sessions';
 import { appendAudit } from './audit';
 import { setReportState } from './reports';
 import { suspendedSentence } from './sentences';
 
-// A suspension: the member's row says since when, every session of theirs ends at once (the rows
-// stay, marked, so that their tokens are told why), their messaging tokens are revoked and their
-// open app hears it on their default channel. Their push devices leave every channel first. Lifting clears the mark; ended sessions stay ended.
-// Both are announced to every instance (see db/changes.ts), which drop what they held of the member.
+// A suspension: the member's push devices leave every channel, then the member's row says since
+// when, every session of theirs ends at once (the rows stay, marked, so that their tokens are
+// told why), their messaging tokens are revoked and their open app hears it on their default
+// channel. Lifting clears the mark; ended sessions stay ended. Both are announced to every
+// instance (see db/changes.ts), which drop what they held of the member.
 
 export interface SuspensionDeps {
   access: Access;
