@@ -57,7 +57,11 @@ function apnsTargeted(payload: JsonObject): (registration: ChannelRegistration) 
   const pushes = Array.isArray(payload.pn_push) ? payload.pn_push : [];
   const targets = pushes.flatMap((push: unknown): JsonObject[] => {
     const listed = objectOf(push)?.targets;
-    return Array.isArray(listed) ? listed.flatMap((t: unknown) => objectOf(t) ?? []) : [];
+    if (!Array.isArray(listed)) return [];
+    return listed.flatMap((t: unknown) => {
+      const target = objectOf(t);
+      return target === undefined ? [] : [target];
+    });
   });
   if (targets.length === 0) return () => true;
   return (registration) =>

@@ -82,7 +82,11 @@ export function pushRoutes(app: FastifyInstance, { access, push }: MessagingCont
         Number.isInteger(asked) && asked > 0
           ? Math.min(asked, MAX_PUSH_CHANNELS)
           : DEFAULT_LIST_COUNT;
-      const channels = push.registrations.channels(target, queryText(request, 'start') ?? '', count);
+      const channels = push.registrations.channels(
+        target,
+        queryText(request, 'start') ?? '',
+        count,
+      );
       return send(reply, 200, JSON.stringify(channels));
     }
     const uuid = access.authorize(request, subscribeKey, [...added, ...removed], 'read');
