@@ -4,8 +4,9 @@
 // them (the SDK stays in platform/); a test compares the two for every kind of record. Other
 // installations' phones read these keys, so they are a wire format like the rest of the record.
 //
-// APNs over HTTP/2 lets the publisher name the app's topic (`pn_push`); the sender cannot know
-// the topic of the recipient's device, so it is left to the keyset's own push configuration.
+// APNs over HTTP/2 lets the publisher name the app's topic (`pn_push`, which the builder insists
+// on); the sender cannot know the topic of the recipient's device, which the device gives when it
+// registers, so the records leave it out.
 
 /** The conversation a push names, so that a tap on it can open that conversation. */
 export interface PushData {

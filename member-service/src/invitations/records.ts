@@ -8,8 +8,8 @@
 // invitation. They are the app's, key for key: the title "Vimbly", the alert text as the body, the
 // conversation's channel as the notification's group and in its data, no badge number (the sender
 // cannot know the recipient's unread count). APNs over HTTP/2 lets a publisher name the app's topic
-// (`pn_push`); the sender cannot know the recipient device's topic, so the keyset's push
-// configuration has it.
+// (`pn_push`); the sender cannot know the recipient device's topic, which the device gives when it
+// registers, so the records leave it out.
 
 const STARTED_CONVERSATION_ALERT = ' started a conversation with you on Vimbly';
 const GROUP_MESSAGE_ALERT = 'You have new group message.';
