@@ -20,7 +20,8 @@ function run(command: string): Promise<{ status: number | null; output: string }
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (status) => resolve({ status, output }));
+    // 'close', not 'exit': the last lines can still be on their way when the process has exited.
+    child.on('close', (status) => resolve({ status, output }));
   });
 }
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Catalogue } from './catalogue';
 import type { Database, DialectName } from './db/schema';
+import type { PushDevices } from './messaging/push-devices';
 import type { ServiceRecords } from './messaging/service-records';
 import type { MessagingTokens } from './messaging/tokens';
 import type { PictureStore } from './pictures';
@@ -27,6 +28,8 @@ export interface ServiceContext {
   messaging: MessagingTokens;
   /** The service's own reads and writes of messaging records (reports, moderation). */
   records: ServiceRecords;
+  /** The push device each session's app registered, removed when the session ends. */
+  pushDevices: PushDevices;
   providers: ProviderRegistry;
   /** The service's own address with its context path: PUBLIC_URL, else as a request reached it. */
   serviceUrl(request: { protocol: string; host: string }): string;

@@ -20,6 +20,7 @@ import { LocalChangeFeed, PgChangeFeed, type ChangeFeed } from './db/changes';
 import { openDatabase, type DatabaseHandle } from './db/connect';
 import { migrate } from './db/migrations';
 import { accessControl } from './messaging/access-manager';
+import { PushDevices } from './messaging/push-devices';
 import { ServiceRecords } from './messaging/service-records';
 import { MessagingTokens } from './messaging/tokens';
 import { ensureStaffAccount } from './moderation/staff';
@@ -49,6 +50,7 @@ import { messagingRoutes } from './routes/messaging';
 import { pictureRoutes, uploadRoutes } from './routes/pictures';
 import { providerCallbackRoutes } from './routes/provider-callback';
 import { reportRoutes } from './routes/reports';
+import { pushDeviceRoutes } from './routes/push-device';
 import { settingsRoutes } from './routes/settings';
 import { signInRoutes } from './routes/signin';
 import { signOutRoutes } from './routes/signout';
@@ -471,6 +473,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
   app.addHook('onClose', async () => messaging.close());
   const records = new ServiceRecords(settings.messaging);
   app.addHook('onClose', async () => records.close());
+  const pushDevices = new PushDevices(handle.db, handle.dialect, records);
   const { staffEmail, staffPassword } = settings.moderation;
   if (staffEmail !== undefined && staffPassword !== undefined) {
     if (await ensureStaffAccount(handle.db, staffEmail, staffPassword.reveal()))
@@ -495,6 +498,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     providers,
     messaging,
     records,
+    pushDevices,
     serviceUrl,
   };
   // CORS where the app's pages call from script: the protocol's JSON requests and the upload.
@@ -523,6 +527,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     await memberDataRoutes(browserApi, ctx, signInLimit);
     await invitationRoutes(browserApi, ctx);
     await settingsRoutes(browserApi, ctx);
+    await pushDeviceRoutes(browserApi, ctx);
   });
   // The staff console's API: same origin as its page, no CORS; a cookie, never a Bearer token.
   await consoleApiRoutes(app, ctx);

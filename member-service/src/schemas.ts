@@ -174,6 +174,33 @@ export const MemberSettingsReply = Type.Object(
   },
 );
 
+export const PushDeviceBody = Type.Object(
+  {
+    token: Type.String({
+      pattern: '^[A-Za-z0-9_:.~-]{1,256}$',
+      description:
+        'token must be the device push token: 1 to 256 letters, digits or the characters _ : . ~ -',
+    }),
+    gateway: Type.Enum(['apns2', 'fcm'], { description: 'gateway must be "apns2" or "fcm"' }),
+    topic: Type.Optional(
+      Type.String({
+        pattern: '^[A-Za-z0-9.-]{1,155}$',
+        description:
+          "topic must be the app's bundle id (APNs2): 1 to 155 letters, digits, dots or hyphens",
+      }),
+    ),
+    environment: Type.Optional(
+      Type.Enum(['development', 'production'], {
+        description: 'environment must be "development" or "production"',
+      }),
+    ),
+  },
+  {
+    description:
+      "The device's push registration as the app made it at the messaging service; `topic` is required with `apns2`, and `topic` and `environment` are not kept with `fcm` (they are APNs2's)",
+  },
+);
+
 export const PictureReply = Type.Object({
   gymMemberId: Type.Integer(),
   contentType: Type.String(),

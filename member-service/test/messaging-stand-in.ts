@@ -7,9 +7,10 @@ import {
 } from '../../test-support/recording-server';
 
 // A stand-in of the messaging service's access manager for the member service's tests: it
-// answers the SDK's grant and revoke requests as the hosted service does, refuses any that is
-// not signed with the keyset's secret key, and keeps what it was asked, so that a test can read
-// the permissions of every grant and the tokens revoked.
+// answers the SDK's grant and revoke requests, and its removals of a push device from all its
+// channels, as the hosted service does, refuses any that is not signed with the keyset's secret
+// key, and keeps what it was asked, so that a test can read the permissions of every grant, the
+// tokens revoked and the devices removed.
 
 export const KEYSET = {
   MESSAGING_SECRET_KEY: 'sec-c-stand-in-secret-9f3a',
@@ -28,15 +29,28 @@ export interface Grant {
   meta: Record<string, unknown>;
 }
 
+/** A push device's removal from every channel, as the SDK's `push.deleteDevice` asks it. */
+export interface PushRemoval {
+  gateway: 'apns2' | 'fcm';
+  device: string;
+  /** The query's `type`, `environment` and `topic` (the signature's parameters left out). */
+  query: Record<string, string>;
+}
+
+type Failing = 'grant' | 'revoke' | 'push';
+
 export interface AccessManagerStandIn {
   /** host:port, as the SDK takes `origin`. */
   origin: string;
   grants: Grant[];
   revoked: string[];
+  pushRemovals: PushRemoval[];
+  /** Runs before each push removal is answered (as it arrives). */
+  onPushRemoval(hook: ((removal: PushRemoval) => Promise<void>) | undefined): void;
   /** Every request as it came. */
   requests: RecordedRequest[];
   /** From now on, answers grants or revocations with this status (undefined: normally). */
-  failing(what: 'grant' | 'revoke', status: number | undefined): void;
+  failing(what: Failing, status: number | undefined): void;
   /** Holds the answers to grants until the returned function is called. */
   holdGrants(): () => void;
   /** Resolves when the next grant is asked for, before it is answered. */
@@ -79,12 +93,44 @@ export async function startAccessManagerStandIn(): Promise<AccessManagerStandIn>
   const server: RecordingServer = await startRecordingServer();
   const grants: Grant[] = [];
   const revoked: string[] = [];
-  const failures = new Map<'grant' | 'revoke', number>();
+  const pushRemovals: PushRemoval[] = [];
+  let pushHook: ((removal: PushRemoval) => Promise<void>) | undefined;
+  const failures = new Map<Failing, number>();
   let held: Promise<void> | undefined;
   const waiting: (() => void)[] = [];
   const base = `/v3/pam/${KEYSET.MESSAGING_SUBSCRIBE_KEY}/grant`;
 
+  const sub = KEYSET.MESSAGING_SUBSCRIBE_KEY;
+  const removal = new RegExp(
+    `^/(?:v1/push/sub-key/${sub}/devices|v2/push/sub-key/${sub}/(devices-apns2))/([^/]+)/remove$`,
+  );
+
   server.respond(async (request, response) => {
+    const push = request.method === 'GET' ? removal.exec(request.path) : null;
+    if (push !== null) {
+      const failure = failures.get('push');
+      if (failure !== undefined)
+        return send(response, failure, {
+          status: failure,
+          error: true,
+          message: 'Stand-in failure',
+        });
+      if (!signedBySecretKey(request))
+        return send(response, 403, { status: 403, error: true, message: 'Signature mismatch' });
+      const query = Object.fromEntries(
+        [...new URLSearchParams(request.query ?? '')].filter(([key]) =>
+          ['type', 'environment', 'topic'].includes(key),
+        ),
+      );
+      const removed: PushRemoval = {
+        gateway: push[1] === undefined ? 'fcm' : 'apns2',
+        device: decodeURIComponent(push[2] ?? ''),
+        query,
+      };
+      await pushHook?.(removed);
+      pushRemovals.push(removed);
+      return send(response, 200, [1, 'Removed']);
+    }
     const what =
       request.method === 'POST' && request.path === base
         ? 'grant'
@@ -140,6 +186,10 @@ export async function startAccessManagerStandIn(): Promise<AccessManagerStandIn>
     origin: server.origin.replace('http://', ''),
     grants,
     revoked,
+    pushRemovals,
+    onPushRemoval(hook) {
+      pushHook = hook;
+    },
     requests: server.requests,
     failing(what, status) {
       if (status === undefined) failures.delete(what);

@@ -27,10 +27,10 @@ import { PublishRefusal, Refusal, send, serviceError } from './wire';
 // `pubnub` JavaScript SDK uses it: time, publish (GET and POST), subscribe (long-poll with time
 // tokens), leave, heartbeat, history, message counts, deleting history, mobile push registration
 // (with deliveries handed to a sink) and, given a secret key, the Access Manager's grant and
-// revoke, with tokens required on everything else. Routes sit at the SDK's
-// own root paths, which the app's files and the member service never use. This file wires the
-// shared parts; each request family has its file under routes/, the access manager under
-// access/.
+// revoke, with tokens required on everything else. Routes sit at the SDK's own root paths, which
+// the app's files and the member service never use. This file wires the shared parts; each
+// request family has its file under routes/, the access manager under access/, the push
+// gateway under push/.
 
 // The stack and the standalone server take the settings from here with the plugin.
 export {

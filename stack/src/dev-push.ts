@@ -14,6 +14,11 @@ const GATEWAYS: ReadonlySet<string> = new Set(['apns2', 'fcm']);
 /** As the emulator takes them. */
 const MAX_DEVICE_TOKEN_CHARS = 1000;
 
+/** Written while the stream is still there; a phone that went away is forgotten on its close. */
+function write(response: ServerResponse, text: string): void {
+  if (!response.writableEnded && !response.destroyed) response.write(text);
+}
+
 interface Listener {
   response: ServerResponse;
   keepAlive: NodeJS.Timeout;
@@ -29,7 +34,7 @@ export class DevPushStreams {
     const open = this.listeners.get(`${delivery.gateway}\n${delivery.token}`);
     if (open === undefined) return;
     const event = `data: ${JSON.stringify(delivery)}\n\n`;
-    for (const listener of open) listener.response.write(event);
+    for (const listener of open) write(listener.response, event);
   };
 
   /** Streams open now, per device (for tests and a look from the debugger). */
@@ -60,13 +65,15 @@ export class DevPushStreams {
         response.write(': open\n\n');
         const listener: Listener = {
           response,
-          keepAlive: setInterval(() => response.write(': keep-alive\n\n'), this.keepAliveMs),
+          keepAlive: setInterval(() => write(response, ': keep-alive\n\n'), this.keepAliveMs),
         };
         const open = this.listeners.get(key) ?? new Set<Listener>();
         open.add(listener);
         this.listeners.set(key, open);
         request.raw.once('close', () => this.forget(key, listener));
         response.once('close', () => this.forget(key, listener));
+        // A connection reset under a write: the stream is gone, the stack carries on.
+        response.on('error', () => this.forget(key, listener));
       },
     );
     // Streams never end on their own: a stop ends them, or closing would wait for them.

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import PubNub from 'pubnub';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startServer } from '../../launch/test/child';
 import { DevPushStreams } from '../src/dev-push';
 import { STACK_PUBLISH_KEY, STACK_SUBSCRIBE_KEY } from '../src/messaging-keys';
 import { startStack, type RunningStack } from '../src/stack';
@@ -143,6 +144,30 @@ it('the stack without the development sign-in has no push streams', async () => 
   const reply = await fetch(`${running.url}/dev-push/fcm/${'f'.repeat(64)}`);
   expect(reply.status).toBe(404);
   expect(reply.headers.get('content-type')).not.toContain('text/event-stream');
+});
+
+it('npm start ends the open streams on a SIGTERM and stops within 5 s, status 0', async () => {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vimbly-dev-push-stop-'));
+  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+  const server = await startServer('stack', { DATA_DIR: dataDir, LOG_LEVEL: 'warn' });
+  cleanups.push(async () => {
+    server.process.kill('SIGKILL');
+  });
+  const phones = await Promise.all(
+    ['a', 'b', 'c'].map((d) => open(`${server.origin}/dev-push/fcm/${d.repeat(64)}`)),
+  );
+  for (const phone of phones) {
+    await phone.until(() => phone.stream.text.includes(': open'), 'the stream to open');
+  }
+  const signalled = performance.now();
+  server.process.kill('SIGTERM');
+  const exit = await server.exited;
+  expect(exit.code, server.stderr()).toBe(0);
+  expect(exit.at - signalled).toBeLessThan(5_000);
+  for (const phone of phones) {
+    await phone.until(() => phone.stream.ended, 'the stream to end');
+    expect(phone.stream.text).toBe(': open\n\n');
+  }
 });
 
 it('keeps a quiet stream open with comment lines', async () => {

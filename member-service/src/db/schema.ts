@@ -279,6 +279,24 @@ export interface MemberSettingsTable {
   who_may_message: Generated<WhoMayMessage>;
 }
 
+export type PushGateway = 'apns2' | 'fcm';
+export type PushEnvironment = 'development' | 'production';
+
+/** The push device a session's app registered at the messaging service (one per session). */
+export interface PushDeviceTable {
+  /** The session it was told with (`sessions.token_hash`). */
+  session_hash: string;
+  gym_member_id: number;
+  /** The device's push token (APNs device token, FCM registration token). */
+  token: string;
+  gateway: PushGateway;
+  /** APNs2 only: the app's bundle id. */
+  topic: string | null;
+  /** APNs2 only; null: the SDK's default (development). */
+  environment: PushEnvironment | null;
+  registered_at: number;
+}
+
 export interface Database {
   chains: ChainTable;
   gyms: GymTable;
@@ -305,6 +323,7 @@ export interface Database {
   masked_words: MaskedWordTable;
   invitation_deliveries: InvitationDeliveryTable;
   member_settings: MemberSettingsTable;
+  push_devices: PushDeviceTable;
 }
 
 export type Db = Kysely<Database> | Transaction<Database>;

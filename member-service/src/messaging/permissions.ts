@@ -6,6 +6,11 @@ import { CHANNEL_PREFIX, defaultChannel } from './channels';
 // of, and the community channels of their own chain (named exactly). Nothing else: no other
 // member's default channel is readable or writable (invitations go through the member service,
 // which checks blocks, settings and limits first), and no conversation without them.
+//
+// Read also opens the push registration of a channel (adding a device to it, removing it), as
+// the hosted access manager asks: the member's app registers its device on exactly the channels
+// it may read, and on no one else's conversation. Removing a device from every channel names no
+// channel; the service does that with the secret key when a session ends.
 
 export interface ChannelPermission {
   read?: true;

@@ -5,7 +5,8 @@ import { SERVICE_USER_ID } from './access-manager';
 // The member service's own reads and writes of records on the messaging service: a reported
 // message read from history as it was stored (never as the reporter describes it), the records
 // around it for the staff, a member's own records for their data file, the service's moderation
-// records, a removed message's deletion, and the invitations it delivers in their senders' names.
+// records, a removed message's deletion, the invitations it delivers in their senders' names, and
+// the removal of a push device whose session ended.
 // With the keyset's secret key every request is signed with it, which opens every channel; without
 // one, access control is off and the publish and subscribe keys reach everything anyway.
 
@@ -148,6 +149,11 @@ export class ServiceRecords {
   /** Deletes the one record at `timetoken` (the hosted service's range T-1 exclusive to T). */
   async deleteRecord(channel: string, timetoken: string): Promise<void> {
     await this.pubnub().deleteMessages({ channel, start: previous(timetoken), end: timetoken });
+  }
+
+  /** Removes a push device from every channel it is registered on (a session's end). */
+  async deleteDevice(parameters: PubNub.Push.RemoveDeviceParameters): Promise<void> {
+    await this.pubnub().push.deleteDevice(parameters);
   }
 
   close(): void {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/schema';
 import { defaultChannel } from '../messaging/channels';
+import type { PushDevices } from '../messaging/push-devices';
 import type { ServiceRecords } from '../messaging/service-records';
 import type { MessagingTokens } from '../messaging/tokens';
 import type { Access } from '../sessions';
@@ -8,15 +9,17 @@ import { appendAudit } from './audit';
 import { setReportState } from './reports';
 import { suspendedSentence } from './sentences';
 
-// A suspension: the member's row says since when, every session of theirs ends at once (the rows
-// stay, marked, so that their tokens are told why), their messaging tokens are revoked and their
-// open app hears it on their default channel. Lifting clears the mark; ended sessions stay ended.
-// Both are announced to every instance (see db/changes.ts), which drop what they held of the member.
+// A suspension: the member's push devices leave every channel, then the member's row says since
+// when, every session of theirs ends at once (the rows stay, marked, so that their tokens are
+// told why), their messaging tokens are revoked and their open app hears it on their default
+// channel. Lifting clears the mark; ended sessions stay ended. Both are announced to every
+// instance (see db/changes.ts), which drop what they held of the member.
 
 export interface SuspensionDeps {
   access: Access;
   messaging: MessagingTokens;
   records: ServiceRecords;
+  pushDevices: PushDevices;
   suspendedContact: string;
 }
 
@@ -32,6 +35,8 @@ export async function suspendMember(
   act: StaffAct & { reportId?: number },
   log: FastifyBaseLogger,
 ): Promise<boolean> {
+  // Before the sessions end: a suspended member's phone announces nothing more.
+  await deps.pushDevices.removeMember(gymMemberId, log);
   const done = await deps.access.changeMember(gymMemberId, async (trx) => {
     const member = await memberOf(trx, gymMemberId);
     if (member === undefined) return undefined;
@@ -67,6 +72,8 @@ export async function suspendMember(
   if (done === undefined) return false;
   // After the sessions have ended, so that a grant under way finds its session gone.
   await deps.messaging.revokeMember(gymMemberId, log);
+  // A device told while the sessions ended (see messaging/push-devices.ts).
+  await deps.pushDevices.removeMember(gymMemberId, log);
   if (deps.records.enabled) {
     try {
       await deps.records.publish(defaultChannel(gymMemberId), {

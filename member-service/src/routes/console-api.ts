@@ -105,7 +105,7 @@ export async function consoleApiRoutes(
   instance: FastifyInstance,
   ctx: ServiceContext,
 ): Promise<void> {
-  const { db, records, access, messaging, catalogue, settings } = ctx;
+  const { db, records, access, messaging, pushDevices, catalogue, settings } = ctx;
   const { moderation } = settings;
   const cookiePath = `${instance.prefix}/console`;
   const staffOf = new WeakMap<FastifyRequest, StaffSession>();
@@ -430,7 +430,13 @@ export async function consoleApiRoutes(
               throw new ServiceError(400, 'That report is not about this member.', 'reportId');
           }
           const done = await suspendMember(
-            { access, messaging, records, suspendedContact: moderation.suspendedContact },
+            {
+              access,
+              messaging,
+              records,
+              pushDevices,
+              suspendedContact: moderation.suspendedContact,
+            },
             id,
             { staff: staff(request).email, note, ...(reportId === undefined ? {} : { reportId }) },
             request.log,

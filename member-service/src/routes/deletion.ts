@@ -31,6 +31,8 @@ export async function deletionRoutes(
       throw new ServiceError(401, 'Sign in first: deleting an account needs its session token');
     if (session.gymMemberId !== id)
       throw new ServiceError(403, 'This session belongs to another member');
+    // The member's push devices leave every channel before their sessions end.
+    await ctx.pushDevices.removeMember(id, request.log);
     // The deletion and the word to every instance to drop its readings of the member's sessions
     // commit together.
     const deleted = await access.forgetMember(id, async (trx) => {
@@ -40,6 +42,8 @@ export async function deletionRoutes(
     if (deleted === undefined) throw notFound('No member has this id');
     // After the sessions are gone (see messaging/tokens.ts); a failure is logged, not answered.
     await ctx.messaging.revokeMember(id, request.log);
+    // A device told while the sessions ended (see messaging/push-devices.ts).
+    await ctx.pushDevices.removeMember(id, request.log);
     request.log.info({ gymMemberId: id }, 'member deleted their account');
     return reply.code(204).send(null);
   });
