@@ -44,6 +44,8 @@ describe.each([
   ['legacy', true, 'chat'],
 ])('mute in the %s conversation', (variant, legacy, screen) => {
   it('registers the conversation, mutes it with a marked row that still counts, unmutes it', async () => {
+    // What the member service answered about the device.
+    const told: string[] = [];
     const eve = await signedInMember(
       env.browser,
       env.stack.url,
@@ -53,6 +55,10 @@ describe.each([
       {
         // A host that takes pushes: the recording host with the optional operation.
         beforeStart: async (context) => {
+          context.on('response', (response) => {
+            if (response.url().endsWith('/push-device'))
+              told.push(`${response.request().method()} ${response.status()}`);
+          });
           await context.addInitScript((token) => {
             const host = (window as unknown as { Vimbly: Record<string, unknown> }).Vimbly;
             host.getPushDevice = () => JSON.stringify({ token, gateway: 'fcm' });
@@ -60,6 +66,8 @@ describe.each([
         },
       },
     );
+    // The member service keeps the device for the session.
+    await expect.poll(() => told, { timeout: 15_000 }).toEqual(['PUT 204']);
     const partner = legacy ? '911' : '910';
     const pair = pairChannel(eve.id, partner);
     // The conversation's record on the member's own channel, heard live, registers it.
@@ -121,6 +129,23 @@ describe.each([
     await back;
     expect(await eve.page.locator('.page-current .conversation-mute').textContent()).toBe('Mute');
     expect(await clientStore(eve.page, 'mutedChannels')).toBeNull();
+
+    // LOG OUT: the device comes off every channel, the service forgets it, then the session ends.
+    const order: string[] = [];
+    eve.page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.pathname.endsWith(`/devices/${TOKEN}/remove`))
+        order.push(`device ${response.status()}`);
+      if (url.pathname.endsWith('/push-device')) order.push(`forget ${response.status()}`);
+      if (url.pathname.endsWith('/signout')) order.push(`signout ${response.status()}`);
+    });
+    await eve.page.locator('.page-current .conversation-back').click();
+    await waitForScreen(eve.page, 'message-history');
+    await eve.page.locator('.page-current .log-out').click();
+    await waitForScreen(eve.page, 'login');
+    await expect
+      .poll(() => order, { timeout: 15_000 })
+      .toEqual(['device 200', 'forget 204', 'signout 204']);
     expect(eve.errors).toEqual([]);
     await eve.close();
   });
