@@ -145,10 +145,10 @@ const BANNER_STYLE = [
   'display:flex',
   'align-items:stretch',
   'box-sizing:border-box',
-  'background:#1f2933',
-  'color:#ffffff',
+  'background:#ffffff',
+  'color:#111827',
   'border-radius:12px',
-  'box-shadow:0 4px 16px rgba(0,0,0,0.35)',
+  'box-shadow:0 6px 20px rgba(0,0,0,0.45)',
   'font:15px/1.35 -apple-system, system-ui, sans-serif',
   'overflow:hidden',
 ].join(';');
@@ -177,7 +177,7 @@ const DISMISS_STYLE = [
   'background:transparent',
   'color:inherit',
   'border:0',
-  'border-left:1px solid rgba(255,255,255,0.2)',
+  'border-left:1px solid rgba(0,0,0,0.15)',
   'font:22px/1 sans-serif',
   'cursor:pointer',
 ].join(';');
