@@ -100,7 +100,10 @@ export function createDevHost(
     saveValuesToFile: (key, value) => storage.setItem(FILE_PREFIX + key, String(value)),
     getValuesFromFile: (key) => storage.getItem(FILE_PREFIX + key) ?? '',
     saveGymMemberId: (memberId) => note('saveGymMemberId', memberId),
-    setUserChatChannel: (channel) => note('setUserChatChannel', channel),
+    setUserChatChannel: (channel) => {
+      note('setUserChatChannel', channel);
+      push?.memberChannel(channel);
+    },
     setChannel: (channel) => {
       note('setChannel', channel);
       push?.channelShown(channel);

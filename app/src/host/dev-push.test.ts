@@ -223,6 +223,25 @@ describe('the development host as a phone', () => {
     expect(page.calls).toEqual(['indicator']);
   });
 
+  it('announces an invitation on the default channel while a conversation is on screen', () => {
+    const page = fakePage();
+    const host = hostOn(page);
+    // As at sign-in: the default channel to both operations.
+    host.setUserChatChannel('chatChannel-7');
+    host.setChannel('chatChannel-7');
+    page.address = 'modernChat.html';
+    page
+      .listener()
+      .message(
+        delivery(
+          { notification: { title: 'Vimbly', body: 'Ada started a conversation with you' } },
+          'chatChannel-7',
+        ),
+      );
+    expect(banner(page)?.find(`${BANNER_CLASS}-title`)?.textContent).toBe('Vimbly');
+    expect(page.calls).toEqual(['indicator']);
+  });
+
   it.each(['modernChat.html', 'chat.html'])(
     'stays silent for the conversation on screen (%s)',
     (address) => {

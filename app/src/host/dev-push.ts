@@ -185,6 +185,8 @@ const DISMISS_STYLE = [
 export interface DevPush {
   /** The host's `setChannel`: the conversation the app says it shows. */
   channelShown(channel: string): void;
+  /** The host's `setUserChatChannel`: the member's default channel, which is no conversation. */
+  memberChannel(channel: string): void;
   /** Handles one event of the stream (exported for the stream's own handler and tests). */
   receive(text: unknown): void;
   close(): void;
@@ -196,13 +198,17 @@ export function startDevPush(
   log: (line: string) => void,
 ): DevPush {
   let shownChannel = '';
+  let defaultChannel = '';
   let banner: BannerElement | undefined;
   let toldMissing = false;
 
   const onScreen = (channel: string) =>
     !surroundings.document.hidden &&
     CONVERSATION_SCREENS.has(pageName(surroundings.screenAddress())) &&
-    shownChannel === channel;
+    shownChannel === channel &&
+    // The app hands the default channel to `setChannel` at sign-in too; an invitation on it is
+    // news whichever conversation is open.
+    channel !== defaultChannel;
 
   const dismiss = () => {
     banner?.remove();
@@ -284,6 +290,9 @@ export function startDevPush(
   return {
     channelShown(channel) {
       shownChannel = channel;
+    },
+    memberChannel(channel) {
+      defaultChannel = channel;
     },
     receive,
     close() {
