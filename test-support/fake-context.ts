@@ -1,3 +1,7 @@
+import {
+  createPushRegistration,
+  type PushRegistration,
+} from '../app/src/chat-wire/push-registration';
 import type { AppContext } from '../app/src/context';
 import { HOST_OPERATIONS, type HostBridge } from '../app/src/host/bridge';
 import type { Modules } from '../app/src/modules';
@@ -165,6 +169,7 @@ export function fakeContext(
   const filesHanded: HandedFile[] = [];
   const screens = fakeScreens();
   const modules = { ...overrides.modules } as Modules;
+  let push: PushRegistration | undefined;
   const ctx: FakeContext = {
     settings,
     host: host.bridge,
@@ -208,6 +213,9 @@ export function fakeContext(
         signIn() {},
         signOut() {},
         watch: () => () => undefined,
+        addPushChannels: (_device, _channels, done) => done?.(true),
+        removePushChannels: (_device, _channels, done) => done?.(true),
+        deletePushDevice: (_device, done) => done?.(true),
       };
       messagingClients.push({ keys: [pub, sub, id], client });
       return client;
@@ -219,6 +227,20 @@ export function fakeContext(
     pictureCapture: { capture: () => Promise.resolve(undefined) },
     fileHandoff: { hand: (file) => filesHanded.push(file) > 0 },
     document: globalThis.document,
+    // The app's own push registration over this context, made when a test first needs it.
+    get push() {
+      push ??= createPushRegistration({
+        host: ctx.host,
+        store: ctx.store,
+        protocol: ctx.protocol,
+        messaging: () => ctx.vars.messagingClient,
+        log: ctx.log,
+        prefix: ctx.vars.channelPrefix,
+        communityPrefix: () => ctx.vars.communityChannelPrefix,
+        setTimeout: (fn, ms) => ctx.clock.setTimeout(fn, ms),
+      });
+      return push;
+    },
     modules,
     fakeHost: host,
     fakeScreens: screens,

@@ -2,6 +2,8 @@ import type { AppContext } from './context';
 import type { Modules } from './modules';
 import { createBackKey, type BackKey } from './navigation/back-key';
 import { createNavigation, createBackAction } from './navigation/navigation';
+import { createOpenPushedConversation } from './navigation/pushed-conversation';
+import { createPushRegistration, type PushRegistration } from './chat-wire/push-registration';
 import type { RouteName } from './navigation/route-table';
 import type { LazyScreen, ScreenDefinition } from './platform/screens';
 import { createConnectivity } from './service/connectivity';
@@ -134,7 +136,23 @@ export function createServices(
   };
 }
 
-export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
+/** The run's push registration over the context's parts. */
+export function createAppPushRegistration(
+  context: Pick<AppContext, 'host' | 'store' | 'protocol' | 'vars' | 'log' | 'clock'>,
+): PushRegistration {
+  return createPushRegistration({
+    host: context.host,
+    store: context.store,
+    protocol: context.protocol,
+    messaging: () => context.vars.messagingClient,
+    log: context.log,
+    prefix: context.vars.channelPrefix,
+    communityPrefix: () => context.vars.communityChannelPrefix,
+    setTimeout: (fn, ms) => context.clock.setTimeout(fn, ms),
+  });
+}
+
+export function assemble(context: Omit<AppContext, 'modules' | 'push'>): Assembly {
   const modules = {
     services: {},
     navigation: {},
@@ -142,7 +160,7 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
     pageChanges: {},
     util: {},
   } as Modules;
-  const ctx: AppContext = { ...context, modules };
+  const ctx: AppContext = { ...context, modules, push: createAppPushRegistration(context) };
   const profilePage = createProfilePage();
   const editors = createEditorOperations(ctx);
   // The friend search and the found member's profile come with their screens; their operations
@@ -211,6 +229,7 @@ export function assemble(context: Omit<AppContext, 'modules'>): Assembly {
       notificationIndicator();
       badge.paint();
     },
+    openPushedConversation: createOpenPushedConversation(ctx),
     ...createProfileDelegation(ctx),
     ...editors.delegation,
     ...friendProfile.delegation,

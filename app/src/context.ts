@@ -16,6 +16,7 @@ import type { ClientStore } from './state/client-store';
 import type { HostFileStore } from './state/host-file-store';
 import type { AppVariables } from './state/variables';
 import type { Modules } from './modules';
+import type { PushRegistration } from './chat-wire/push-registration';
 
 /** Everything a module needs from its surroundings, built once per run by the composition root. */
 export interface AppContext {
@@ -38,6 +39,8 @@ export interface AppContext {
   /** Hands the member a file to save, such as their data. */
   readonly fileHandoff: FileHandoff;
   readonly document: Document;
+  /** Which channels the device gets pushes for, for the whole run. */
+  readonly push: PushRegistration;
   /** The singleton modules, reached at call time so they may call each other. */
   readonly modules: Modules;
 }

@@ -46,6 +46,11 @@ export interface Navigation {
 export interface Delegation {
   login(resultId: string, pubKey: string, subKey: string): Promise<void>;
   setNotificationIndicatorToTrue(): void;
+  /**
+   * The host's call for a tapped push, with the push's data: opens the one-to-one or group
+   * conversation it names, or else the recent messages.
+   */
+  openPushedConversation(data: unknown): void;
   setupProfile(page: HTMLElement): void;
   setupProfilePicture(page: HTMLElement): void;
   setupFriendProfile(data: GymMember[]): void;

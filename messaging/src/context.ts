@@ -1,5 +1,7 @@
 import type { AccessControl, AccessManager } from './access/manager';
 import type { PublishLimiter } from './publish-limit';
+import type { PushDeliveries } from './push/deliveries';
+import type { PushRegistrations } from './push/registrations';
 import type { MessagingServiceSettings } from './settings';
 import type { RecordStore } from './store';
 import type { TimetokenClock } from './timetoken';
@@ -17,6 +19,8 @@ export interface MessagingContext {
   readonly access: AccessControl;
   /** Grants and revokes tokens; undefined while access control is off. */
   readonly accessManager: AccessManager | undefined;
+  /** The devices registered for pushes, and what a publish hands the push sink. */
+  readonly push: { registrations: PushRegistrations; deliveries: PushDeliveries };
   /** True once the service has begun to close: polls are then answered at once. */
   closing(): boolean;
 }

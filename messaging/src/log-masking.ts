@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify';
 // What the emulator's log may say about a request. The SDK publishes by GET with the record in
 // the address, sends its token in the query of every request and a signature with the member
 // service's grants: an address logged as it came would put members' messages and working
-// credentials into every log file. Fastify's request log goes through this serializer instead.
+// credentials into every log file, and a push registration names a device's push token.
+// Fastify's request log goes through this serializer instead.
 
 /** Query parameters whose values are credentials or published content. */
 const MASKED_PARAMETERS = new Set(['auth', 'signature', 'meta']);
@@ -29,6 +30,11 @@ function maskedPath(pathname: string): string {
   // /v3/pam/{sub}/grant/{token}: a revoke names the token it revokes.
   if (family === 'v3' && segments[2] === 'pam' && segments[4] === 'grant' && segments.length > 5) {
     return [...segments.slice(0, 5), '[token]'].join('/');
+  }
+  // /v{1,2}/push/sub-key/{sub}/{devices|devices-apns2}/{device token}[/remove]: a device's push
+  // token is what a sender with the keyset's APNs or FCM credentials pushes to.
+  if (segments[2] === 'push' && segments[3] === 'sub-key' && segments.length > 6) {
+    return [...segments.slice(0, 6), '[device]', ...segments.slice(7)].join('/');
   }
   return pathname;
 }

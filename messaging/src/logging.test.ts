@@ -98,6 +98,14 @@ describe('masked addresses', () => {
     ],
     ['/v3/pam/s/grant/qEF2AkF0?timestamp=1', '/v3/pam/s/grant/[token]?timestamp=1'],
     ['/v2/subscribe/s/a,b/0?tt=0&%61uth=tok', '/v2/subscribe/s/a,b/0?tt=0&%61uth=[masked]'],
+    [
+      '/v1/push/sub-key/s/devices/fcm-tok?add=a&type=fcm',
+      '/v1/push/sub-key/s/devices/[device]?add=a&type=fcm',
+    ],
+    [
+      '/v2/push/sub-key/s/devices-apns2/abc/remove?type=apns2',
+      '/v2/push/sub-key/s/devices-apns2/[device]/remove?type=apns2',
+    ],
     ['/time/0', '/time/0'],
   ])('%s', (url, masked) => {
     expect(maskedUrl(url)).toBe(masked);

@@ -4,6 +4,8 @@ import { RevocationList } from './access/revocations';
 import type { MessagingContext } from './context';
 import { maskedLogSerializers } from './log-masking';
 import { PublishLimiter } from './publish-limit';
+import { PushDeliveries, type PushSink } from './push/deliveries';
+import { PushRegistrations } from './push/registrations';
 import { accessManagerRoutes } from './routes/access-manager';
 import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
@@ -12,6 +14,7 @@ import { notOfferedRoutes } from './routes/not-offered';
 import { preflightRoutes } from './routes/preflight';
 import { presenceRoutes } from './routes/presence';
 import { MAX_BODY_BYTES, publishRoutes } from './routes/publish';
+import { pushRoutes } from './routes/push';
 import { subscribeRoutes } from './routes/subscribe';
 import { timeRoutes } from './routes/time';
 import { messagingDatabaseFile, type MessagingServiceSettings } from './settings';
@@ -22,8 +25,9 @@ import { PublishRefusal, Refusal, send, serviceError } from './wire';
 
 // A local stand-in for the hosted publish/subscribe service, speaking its HTTP protocol as the
 // `pubnub` JavaScript SDK uses it: time, publish (GET and POST), subscribe (long-poll with time
-// tokens), leave, heartbeat, history, message counts, deleting history and, given a secret key,
-// the Access Manager's grant and revoke, with tokens required on everything else. Routes sit at the SDK's
+// tokens), leave, heartbeat, history, message counts, deleting history, mobile push registration
+// (with deliveries handed to a sink) and, given a secret key, the Access Manager's grant and
+// revoke, with tokens required on everything else. Routes sit at the SDK's
 // own root paths, which the app's files and the member service never use. This file wires the
 // shared parts; each request family has its file under routes/, the access manager under
 // access/.
@@ -39,9 +43,20 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** How often records past the retention time are looked for. */
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
-export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSettings }> = async (
+export type { PushDelivery, PushSink } from './push/deliveries';
+
+export interface MessagingServiceOptions {
+  settings: MessagingServiceSettings;
+  /**
+   * Hears every push the gateway would send to APNs or FCM (the local stack's development
+   * phone); without one, registrations are kept and publishes push nothing.
+   */
+  pushSink?: PushSink;
+}
+
+export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = async (
   app,
-  { settings },
+  { settings, pushSink },
 ) => {
   // Every route of the emulator logs its requests with the record, tokens and signatures masked.
   app.addHook('onRoute', (route) => {
@@ -54,6 +69,8 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
   });
   const clock = new TimetokenClock(store.latestTimetoken());
   const waiters = new WaiterRegistry();
+  const registrations = new PushRegistrations(store.database);
+  const push = { registrations, deliveries: new PushDeliveries(registrations, pushSink) };
   const limiter = new PublishLimiter(settings.publishLimit, settings.publishBurst);
   // With a secret key, tokens are required; their revocations live in the record database.
   let revocations: RevocationList | undefined;
@@ -133,6 +150,7 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
     limiter,
     access: accessManager ?? openAccess,
     accessManager,
+    push,
     closing: () => closing,
   };
   preflightRoutes(app);
@@ -143,6 +161,7 @@ export const messagingService: FastifyPluginAsync<{ settings: MessagingServiceSe
   presenceRoutes(app, context);
   historyRoutes(app, context);
   messageCountRoutes(app, context);
+  pushRoutes(app, context);
   healthRoutes(app, context);
   notOfferedRoutes(app);
 };

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import PubNub from 'pubnub';
-import { messagingService } from './plugin';
+import { messagingService, type PushSink } from './plugin';
 import {
   loadMessagingSettings,
   messagingServerOptions,
@@ -104,6 +104,7 @@ export class TestService {
     readonly dataDir: string,
     private readonly settings: Partial<MessagingServiceSettings>,
     private readonly log: Writable | undefined,
+    private readonly pushSink: PushSink | undefined,
   ) {}
 
   /**
@@ -116,11 +117,13 @@ export class TestService {
       longPollSeconds?: number;
       settings?: Partial<MessagingServiceSettings>;
       log?: Writable;
+      /** Hears the pushes the service's gateway makes. */
+      pushSink?: PushSink;
     } = {},
   ) {
     const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'messaging-test-')));
     const settings = { longPollSeconds: options.longPollSeconds ?? 45, ...options.settings };
-    const service = new TestService(dataDir, settings, options.log);
+    const service = new TestService(dataDir, settings, options.log, options.pushSink);
     await service.listen(0);
     return service;
   }
@@ -181,6 +184,7 @@ export class TestService {
         ...this.settings,
         dataDir: this.dataDir,
       },
+      pushSink: this.pushSink,
     });
     await app.listen({ port, host: '127.0.0.1' });
     this.port = (app.server.address() as AddressInfo).port;

@@ -18,6 +18,7 @@ import {
   messagingService,
 } from '../../messaging/src/plugin';
 import { appFiles } from './app-files';
+import { DevPushStreams } from './dev-push';
 import { stackHealthRoutes } from './health';
 import { messagingSecretKey, STACK_PUBLISH_KEY, STACK_SUBSCRIBE_KEY } from './messaging-keys';
 import { stackStaff, type StackStaff } from './staff-password';
@@ -25,7 +26,8 @@ import { stackStaff, type StackStaff } from './staff-password';
 // The whole local stack on one origin: the built app at "/", the member service under
 // "/vimblyService", and the messaging emulator at the paths the PubNub SDK uses. Messaging runs
 // with access control on: the member service grants each member a token over the loopback
-// address of this same server, and the emulator checks every request against its token.
+// address of this same server, and the emulator checks every request against its token. With the
+// development sign-in on, the emulator's pushes reach development phones at /dev-push/.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // From stack/src and from the compiled stack/dist alike.
@@ -101,7 +103,14 @@ export async function buildStack(options: StackOptions): Promise<FastifyInstance
       ? { publicUrl: () => `http://localhost:${listeningPort(app)}/vimblyService` }
       : {}),
   });
-  await app.register(messagingService, { settings: loadMessagingSettings(env) });
+  // With the development sign-in, a browser window plays a phone: the pushes the emulator's
+  // gateway would send reach it as server-sent events.
+  const devPush = memberSettings.devSignIn ? new DevPushStreams() : undefined;
+  await app.register(messagingService, {
+    settings: loadMessagingSettings(env),
+    ...(devPush !== undefined ? { pushSink: devPush.sink } : {}),
+  });
+  devPush?.routes(app);
   await stackHealthRoutes(app);
   await appFiles(app, APP_DIST);
   return app;

@@ -11,18 +11,8 @@ import {
 const NBSP = '\u00a0';
 const SAYS_LINE = `${NBSP}says: `;
 
-/**
- * A list of names joined with "," without the member's own name, taken out once. Whole names are
- * compared, so a member named Cy keeps "Lucy" in the list. The group title and the recent list's
- * group rows both read it so.
- */
-export function withoutOwnName(names: string, ownName: string): string {
-  const parts = names.split(',');
-  const at = parts.indexOf(ownName);
-  if (at < 0 || parts.length < 2) return names;
-  parts.splice(at, 1);
-  return parts.join(',');
-}
+export { withoutOwnName } from '../chat-wire/member-names';
+import { withoutOwnName } from '../chat-wire/member-names';
 
 export interface TitleInputs {
   ownName: string;

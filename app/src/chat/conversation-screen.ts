@@ -49,6 +49,8 @@ const PAGE_SIZE = 100;
 export const CONNECTION_LOST = 'Connection lost. Messages will arrive once it is back.';
 export const CHAT_UNAVAILABLE = 'Chat is not available right now. Try again later.';
 export const HISTORY_FAILED = 'Earlier messages could not be loaded.';
+export const MUTED_NOTE = 'Muted. You will get no notifications from this conversation.';
+export const UNMUTED_NOTE = 'Unmuted. Notifications from this conversation are on.';
 
 /**
  * The texts of each conversation's sends that did not go out, by channel, waiting for the next
@@ -58,7 +60,7 @@ const unsentByChannel = new Map<string, string[]>();
 
 type Deps = Pick<
   AppContext,
-  'store' | 'host' | 'vars' | 'clock' | 'log' | 'screens' | 'modules' | 'protocol'
+  'store' | 'host' | 'vars' | 'clock' | 'log' | 'screens' | 'modules' | 'protocol' | 'push'
 >;
 
 interface Visit {
@@ -125,6 +127,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   const emptyRow = required(page, '.message-empty');
   const leave = required<HTMLButtonElement>(page, '.conversation-leave');
   const back = required<HTMLButtonElement>(page, '.conversation-back');
+  const mute = required<HTMLButtonElement>(page, '.conversation-mute');
   const cleanups: (() => void)[] = [];
   const listen = (target: EventTarget, event: string, handler: (e: Event) => void) => {
     target.addEventListener(event, handler);
@@ -389,11 +392,30 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   scrollToEnd();
   paintConversation(page, ctx);
 
+  // Pushes: a one-to-one or group conversation opened reaches the phone, unless muted here.
+  // Communities carry no pushes, so they have nothing to mute.
+  if (kind !== ChatType.community) {
+    ctx.push.learn([channel]);
+    const showMute = () => {
+      mute.textContent = ctx.push.isMuted(channel) ? 'Unmute' : 'Mute';
+    };
+    showMute();
+    mute.hidden = false;
+    listen(mute, 'click', () => {
+      const muting = !ctx.push.isMuted(channel);
+      if (muting) ctx.push.mute(channel);
+      else ctx.push.unmute(channel);
+      showMute();
+      ctx.screens.toast(muting ? MUTED_NOTE : UNMUTED_NOTE);
+    });
+  }
+
   // 5. Back, Leave and Enter.
   const disconnect = (leaving: boolean) => {
     if (leaving) {
       client()?.unsubscribe(channel);
       host.saveLeavedChannel(channel, channel);
+      if (kind !== ChatType.community) void ctx.push.forget(channel);
     }
     store.set(ClientKey.chatType, '');
     ctx.screens.back();

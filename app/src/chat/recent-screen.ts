@@ -34,7 +34,7 @@ const DEFAULT_CHANNEL_RECORDS = 100;
 /** Pages of other records read past, at most, to find the member's announcements. */
 const MOST_PAGES = 20;
 
-type Deps = Pick<AppContext, 'store' | 'host' | 'vars' | 'log' | 'protocol' | 'modules'>;
+type Deps = Pick<AppContext, 'store' | 'host' | 'vars' | 'log' | 'protocol' | 'modules' | 'push'>;
 
 export function recentMessagesScreen(ctx: Deps): ScreenDefinition<'message-history'> {
   let visit: { close(): void } | undefined;
@@ -111,7 +111,9 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
     rowsShown += 1;
     const at = insertionIndex(listedTokens, token);
     listedTokens.splice(at, 0, token);
-    const nodes = rowElements(page.ownerDocument, row, last, unread, openChat);
+    const nodes = rowElements(page.ownerDocument, row, last, unread, openChat, {
+      muted: ctx.push.isMuted(row.channel),
+    });
     const before = list.children[at * 2];
     if (before) for (const node of nodes) list.insertBefore(node, before);
     else list.append(...nodes);
@@ -177,6 +179,8 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
       note(NO_MESSAGES);
       return;
     }
+    // Every conversation listed reaches the phone as pushes (blocked members' are not listed).
+    ctx.push.learn(found.map((conversation) => conversation.announcement.newChannel ?? ''));
     // The loading note stays until the first row; when no conversation could be read at all,
     // the list says so rather than loading for ever.
     let remaining = found.length;

@@ -34,6 +34,33 @@ export function createOpenChat(deps: OpenChatDeps): (row: ConversationRow) => vo
   };
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A bell struck through, named "Muted" for whoever does not see it. */
+function mutedMark(doc: Document): Element {
+  const svg = doc.createElementNS(SVG, 'svg');
+  svg.setAttribute('class', 'recent-muted');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('role', 'img');
+  svg.setAttribute('aria-label', 'Muted');
+  svg.setAttribute('focusable', 'false');
+  const title = doc.createElementNS(SVG, 'title');
+  title.textContent = 'Muted';
+  const bell = doc.createElementNS(SVG, 'path');
+  bell.setAttribute(
+    'd',
+    'M12 22a2.5 2.5 0 0 0 2.5-2.5h-5A2.5 2.5 0 0 0 12 22zm7-5.5-1.5-1.5V10a5.5 5.5 0 0 0-4-5.3V4a1.5 1.5 0 0 0-3 0v.7A5.5 5.5 0 0 0 6.5 10v5L5 16.5V18h14z',
+  );
+  bell.setAttribute('fill', 'currentColor');
+  const strike = doc.createElementNS(SVG, 'path');
+  strike.setAttribute('d', 'M3 3l18 18');
+  strike.setAttribute('stroke', 'currentColor');
+  strike.setAttribute('stroke-width', '2.2');
+  strike.setAttribute('stroke-linecap', 'round');
+  svg.append(title, bell, strike);
+  return svg;
+}
+
 /**
  * The row and the spacer under it: a list item holding the button that opens the conversation,
  * named by its texts.
@@ -46,6 +73,7 @@ export function rowElements(
   last: string,
   unread: number | undefined,
   open: (row: ConversationRow) => void,
+  marks: { muted: boolean } = { muted: false },
 ): [HTMLElement, HTMLElement] {
   const picture = element(doc, 'img', {
     className: 'recent-picture',
@@ -60,6 +88,8 @@ export function rowElements(
     ],
   });
   const children: Node[] = [picture, texts];
+  // A muted conversation still counts its unread messages; its mark says why the phone is quiet.
+  if (marks.muted) children.push(mutedMark(doc));
   if (unread !== undefined) {
     // The button is named by what it shows; the number is said with what it counts.
     children.push(

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context';
 import type { Delegation, PageChanges, Services } from '../modules';
 import type { ScreenDefinition } from '../platform/screens';
+import { constructChannelName } from '../chat-wire/channel-names';
 import { CONNECTION_ALERT } from '../service/conventions';
 import { reportAsMember } from '../service/moderation';
 import type { GymMember } from '../service/records';
@@ -174,6 +175,10 @@ export function createFriendProfile(ctx: AppContext): {
       if (confirm) confirm.disabled = true;
       screens.showIndicator(PLEASE_WAIT);
       const own = signedInMemberId(store);
+      // The pair channel comes off the phone's pushes first: the block takes it out of the
+      // member's token, which could not ask for that afterwards.
+      if (own !== undefined)
+        await ctx.push.forget(constructChannelName(ctx.vars.channelPrefix, own, blocked));
       const reply =
         own === undefined
           ? ({ ok: false, failure: 'no member signed in' } as const)

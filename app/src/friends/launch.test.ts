@@ -53,6 +53,9 @@ function recordingClient() {
     signIn() {},
     signOut() {},
     watch: () => () => undefined,
+    addPushChannels() {},
+    removePushChannels() {},
+    deletePushDevice() {},
   };
   return { client, published };
 }

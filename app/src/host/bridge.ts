@@ -41,6 +41,12 @@ export interface HostBridge {
   ageToFlurry(age: string | number): void;
   // Navigation
   onWebViewGoBack(): void;
+  // Pushes (optional: a host without it takes no pushes through the app's registration)
+  /**
+   * The device's push address as JSON text: `{"token", "gateway": "apns2" | "fcm", "topic"?,
+   * "environment"?}` (topic and environment are APNs2's), or "" when the host takes no pushes.
+   */
+  getPushDevice?(): string;
 }
 
 /** The names of every bridge operation, for hosts built by reflection (tests, the development host). */
@@ -79,11 +85,15 @@ export const HOST_OPERATIONS = [
 
 /**
  * What the app offers the host: `delegation.setNotificationIndicatorToTrue` for a push
- * notification, and `backKey` for the platform's back key (a native host may also dispatch a
+ * notification, `delegation.openPushedConversation` for a tap on one, and `backKey` for the platform's back key (a native host may also dispatch a
  * `backbutton` event on the document).
  */
 export interface AppInbound {
-  delegation: { setNotificationIndicatorToTrue(): void };
+  delegation: {
+    setNotificationIndicatorToTrue(): void;
+    /** A tapped push: opens the conversation its data names, or the recent messages. */
+    openPushedConversation(data: unknown): void;
+  };
   backKey(): void;
 }
 

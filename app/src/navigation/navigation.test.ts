@@ -46,7 +46,7 @@ describe('current screen name', () => {
 });
 
 describe('routes', () => {
-  it('login ends the session there and here, and keeps the member keys', () => {
+  it('login ends the session there and here, and keeps the member keys', async () => {
     const { ctx, navigation, signOut } = navContext();
     const messaging = ctx.createMessagingClient('pub', 'sub', 'device');
     let messagingSignOuts = 0;
@@ -63,6 +63,8 @@ describe('routes', () => {
     ]);
     expect(ctx.storage.get('alreadyLogged')).toBe('false');
     expect(ctx.storage.get('sessionToken')).toBeUndefined();
+    // The service's session ends once the phone is off its push channels.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(signOut.calls).toEqual([['secret']]);
     expect(messagingSignOuts).toBe(1);
     for (const key of ['gymMemberId', 'gymMemberData', 'fullName', 'defaultChannel']) {

@@ -16,7 +16,10 @@ export function screenName(ctx: Pick<AppContext, 'host' | 'screens'>): string | 
 }
 
 export function createNavigation(
-  ctx: Pick<AppContext, 'store' | 'files' | 'host' | 'vars' | 'screens' | 'log' | 'protocol'> & {
+  ctx: Pick<
+    AppContext,
+    'store' | 'files' | 'host' | 'vars' | 'screens' | 'log' | 'protocol' | 'push'
+  > & {
     modules: Pick<Modules, 'util' | 'services'>;
   },
 ): Navigation {
@@ -45,16 +48,22 @@ export function createNavigation(
       files.set(HostFileKey.alreadyLogged, FALSE_TEXT);
       store.set(ClientKey.alreadyLogged, FALSE_TEXT);
       // Signing out ends the member service session, there (which also takes back the
-      // messaging access granted for it) and on this device.
+      // messaging access granted for it) and on this device. The phone comes off every push
+      // channel first, with the member's token and session still good; the messaging client
+      // keeps the token until that request is done.
       const session = store.get(ClientKey.sessionToken);
-      if (session !== undefined && session !== '') {
-        void ctx.protocol.signOut(session).then((reply) => {
-          if (!reply.ok && reply.status !== 401) {
-            ctx.log(`navigation.login: the session could not be ended: ${reply.failure}`);
-          }
-        });
-      }
+      const held = session !== undefined && session !== '' ? session : undefined;
+      const deviceOff = ctx.push.signOut(held);
       vars.messagingClient?.signOut();
+      if (held !== undefined) {
+        void deviceOff
+          .then(() => ctx.protocol.signOut(held))
+          .then((reply) => {
+            if (!reply.ok && reply.status !== 401) {
+              ctx.log(`navigation.login: the session could not be ended: ${reply.failure}`);
+            }
+          });
+      }
       store.remove(ClientKey.sessionToken);
       files.set(HostFileKey.sessionToken, '');
       screens.change('login.html', { transition: 'default', reload: false, replaceAll: true });

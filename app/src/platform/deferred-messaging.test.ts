@@ -35,9 +35,23 @@ function recordingFactory(calls: string[]): MessagingFactory {
         calls.push(`watch ${channel}`);
         return () => undefined;
       },
+      addPushChannels: (device, channels, done) => {
+        calls.push(`addPushChannels ${device.token} ${channels.join(',')}`);
+        done?.(true);
+      },
+      removePushChannels: (device, channels, done) => {
+        calls.push(`removePushChannels ${device.token} ${channels.join(',')}`);
+        done?.(true);
+      },
+      deletePushDevice: (device, done) => {
+        calls.push(`deletePushDevice ${device.token}`);
+        done?.(true);
+      },
     };
   };
 }
+
+const DEVICE = { token: 'abc', gateway: 'fcm' as const };
 
 describe('deferred messaging', () => {
   it('keeps the calls made while loading and runs them in order, then calls straight through', async () => {
@@ -124,5 +138,38 @@ describe('deferred messaging', () => {
       'sent',
       ['7', '8'],
     ]);
+  });
+
+  it('keeps push registration calls in order with a sign-out, and tells them when it cannot load', async () => {
+    const calls: string[] = [];
+    let resolve: (f: MessagingFactory) => void = () => undefined;
+    const client = deferredMessaging(
+      () => new Promise<MessagingFactory>((r) => (resolve = r)),
+      () => undefined,
+    )('p', 's', 'd');
+    const done: string[] = [];
+    client.addPushChannels(DEVICE, ['chatChannel-5'], (ok) => done.push(`added ${ok}`));
+    client.removePushChannels(DEVICE, ['chatChannel-5_9']);
+    client.deletePushDevice(DEVICE, (ok) => done.push(`deleted ${ok}`));
+    client.signOut();
+    resolve(recordingFactory(calls));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls.slice(1)).toEqual([
+      'addPushChannels abc chatChannel-5',
+      'removePushChannels abc chatChannel-5_9',
+      'deletePushDevice abc',
+      'signOut',
+    ]);
+    expect(done).toEqual(['added true', 'deleted true']);
+
+    const failing = deferredMessaging(
+      () => Promise.reject(new Error('offline')),
+      () => undefined,
+    )('p', 's', 'd');
+    const told: string[] = [];
+    failing.addPushChannels(DEVICE, ['a'], (ok) => told.push(`added ${ok}`));
+    failing.deletePushDevice(DEVICE, (ok) => told.push(`deleted ${ok}`));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(told).toEqual(['added false', 'deleted false']);
   });
 });

@@ -79,6 +79,21 @@ export function deferredMessaging(
         ),
       signIn: (memberId, source) => run((c) => c.signIn(memberId, source)),
       signOut: () => run((c) => c.signOut()),
+      addPushChannels: (device, channels, done) =>
+        run(
+          (c) => c.addPushChannels(device, channels, done),
+          () => done?.(false),
+        ),
+      removePushChannels: (device, channels, done) =>
+        run(
+          (c) => c.removePushChannels(device, channels, done),
+          () => done?.(false),
+        ),
+      deletePushDevice: (device, done) =>
+        run(
+          (c) => c.deletePushDevice(device, done),
+          () => done?.(false),
+        ),
       watch: (channel, heard) => {
         let stop: (() => void) | undefined;
         let stopped = false;

@@ -71,7 +71,34 @@ export interface MessagingClient {
    * to stop.
    */
   watch(channel: string, heard: WatchHandler): () => void;
+  /**
+   * Registers the device for pushes on the channels, with the member's access; `done` hears
+   * whether the service took them (a failure is logged). The service takes many channels at
+   * once: the client sends them in as few requests as it can.
+   */
+  addPushChannels(device: PushDevice, channels: readonly string[], done?: PushDone): void;
+  /** Takes the channels off the device's push registration; as `addPushChannels`. */
+  removePushChannels(device: PushDevice, channels: readonly string[], done?: PushDone): void;
+  /**
+   * Takes the device off every channel. Asked before a sign-out, it goes out with the member's
+   * access: the sign-out waits for it.
+   */
+  deletePushDevice(device: PushDevice, done?: PushDone): void;
 }
+
+/** A phone's push address, as the host hands it over. */
+export interface PushDevice {
+  /** The device push token the gateway (APNs or FCM) gave the host. */
+  token: string;
+  gateway: 'apns2' | 'fcm';
+  /** APNs2 only: the app's bundle id; the service makes no APNs2 request without it. */
+  topic?: string;
+  /** APNs2 only; the service takes "development" when it is left out. */
+  environment?: 'development' | 'production';
+}
+
+/** Whether a push registration request went through (every request of a batch). */
+export type PushDone = (ok: boolean) => void;
 
 /** A watcher's handler: one call per live record, with its publisher and time token. */
 export type WatchHandler = (

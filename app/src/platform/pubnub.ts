@@ -9,6 +9,8 @@ import {
   type MessagingFactory,
   type MessagingSettings,
   type PublishOutcome,
+  type PushDevice,
+  type PushDone,
   type StoredRecord,
   type SubscribeHandlers,
   type WatchHandler,
@@ -32,6 +34,12 @@ const RECONNECT_AFTER_MS = 60_000;
 const RENEW_BEFORE_MS = 5 * 60_000;
 /** A publish refused as too fast is sent once more after this pause and up to as long again. */
 const TOO_FAST_PAUSE_MS = 1_000;
+
+/**
+ * Channels per push registration request: the service takes many (up to 1000), and the names go
+ * in the address, which stays short enough for every proxy on the way this way.
+ */
+const PUSH_CHANNELS_PER_REQUEST = 100;
 
 const FORBIDDEN = 403;
 const TOO_MANY_REQUESTS = 429;
@@ -129,6 +137,15 @@ export function createPubNubClient(
   };
 
   const access = memberAccess(pubnub, deviceId, log);
+  // Push requests on their way: a sign-out drops the member's token only once they are done,
+  // so the device is taken off its channels with the access that put it there.
+  const pushInFlight = new Set<Promise<unknown>>();
+  /** Counts sign-ins and sign-outs: a sign-out that waited gives way to a later sign-in. */
+  let accessTurn = 0;
+  const push = pushOperations(pubnub, access, log, (request) => {
+    pushInFlight.add(request);
+    void request.finally(() => pushInFlight.delete(request));
+  });
   const storedCheck = { ...DEFAULT_STORED_CHECK, ...settings.storedCheck };
 
   // Subscriptions go to the SDK in the order they were asked for, each once the member's access
@@ -337,8 +354,10 @@ export function createPubNubClient(
       log,
       storedCheck,
     ),
+    ...push,
     signIn(memberId, source) {
       renewedAfterRefusal = false;
+      accessTurn += 1;
       access.signIn(memberId, source);
     },
     signOut() {
@@ -346,7 +365,13 @@ export function createPubNubClient(
       handlers.clear();
       watchers.clear();
       subscriptions = subscriptions.then(() => pubnub.unsubscribeAll());
-      access.signOut();
+      const turn = ++accessTurn;
+      const waiting = [...pushInFlight];
+      if (waiting.length === 0) access.signOut();
+      else
+        void Promise.allSettled(waiting).then(() => {
+          if (turn === accessTurn) access.signOut();
+        });
     },
     destroy() {
       clearTimeout(reconnectTimer);
@@ -576,6 +601,136 @@ function chatOperations(
         })
         .then(outcome)
         .catch((error: unknown) => log(`messaging.publish: handler failed: ${describe(error)}`));
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Push registration of the device, with the member's token.
+
+type PushOperations = Pick<
+  MessagingClient,
+  'addPushChannels' | 'removePushChannels' | 'deletePushDevice'
+>;
+
+/** The SDK's parameters naming the device; undefined for an APNs2 device without its topic. */
+function pushTarget(
+  device: PushDevice,
+):
+  | { device: string; pushGateway: 'fcm' }
+  | {
+      device: string;
+      pushGateway: 'apns2';
+      topic: string;
+      environment?: 'development' | 'production';
+    }
+  | undefined {
+  if (device.gateway === 'fcm') return { device: device.token, pushGateway: 'fcm' };
+  if (device.topic === undefined || device.topic === '') return undefined;
+  return {
+    device: device.token,
+    pushGateway: 'apns2',
+    topic: device.topic,
+    ...(device.environment !== undefined ? { environment: device.environment } : {}),
+  };
+}
+
+function inBatches(channels: readonly string[]): string[][] {
+  const unique = [...new Set(channels)];
+  const batches: string[][] = [];
+  for (let at = 0; at < unique.length; at += PUSH_CHANNELS_PER_REQUEST)
+    batches.push(unique.slice(at, at + PUSH_CHANNELS_PER_REQUEST));
+  return batches;
+}
+
+function pushOperations(
+  pubnub: PubNub,
+  access: MemberAccess,
+  log: (line: string) => void,
+  track: (request: Promise<unknown>) => void,
+): PushOperations {
+  const tell = (done: PushDone | undefined, ok: boolean) => {
+    try {
+      done?.(ok);
+    } catch (error) {
+      log(`messaging.push: handler failed: ${describe(error)}`);
+    }
+  };
+
+  /**
+   * One batch; when the service refuses it naming channels the token does not open (a member
+   * who blocked this one, say), once more without them.
+   */
+  const manage = async (
+    what: 'addChannels' | 'removeChannels',
+    target: NonNullable<ReturnType<typeof pushTarget>>,
+    channels: string[],
+  ): Promise<boolean> => {
+    const send = (names: string[]) =>
+      access.authorised(() => pubnub.push[what]({ ...target, channels: names }));
+    try {
+      await send(channels);
+      return true;
+    } catch (error) {
+      const refused = refusedChannels(error)?.filter((name) => channels.includes(name)) ?? [];
+      const rest = channels.filter((name) => !refused.includes(name));
+      if (refused.length === 0 || rest.length === 0) {
+        log(`messaging.push.${what}: ${channels.length} channels: ${describe(error)}`);
+        return false;
+      }
+      log(`messaging.push.${what}: no access to ${refused.join(',')}; left out`);
+      try {
+        await send(rest);
+        return true;
+      } catch (again) {
+        log(`messaging.push.${what}: ${rest.length} channels: ${describe(again)}`);
+        return false;
+      }
+    }
+  };
+
+  const channelsOperation =
+    (what: 'addChannels' | 'removeChannels'): PushOperations['addPushChannels'] =>
+    (device, channels, done) => {
+      const target = pushTarget(device);
+      if (target === undefined) {
+        log(`messaging.push.${what}: an APNs2 device without its topic; nothing sent`);
+        tell(done, false);
+        return;
+      }
+      const batches = inBatches(channels);
+      if (batches.length === 0) {
+        tell(done, true);
+        return;
+      }
+      const request = Promise.all(batches.map((batch) => manage(what, target, batch))).then(
+        (outcomes) => outcomes.every(Boolean),
+      );
+      track(request);
+      void request.then((ok) => tell(done, ok));
+    };
+
+  return {
+    addPushChannels: channelsOperation('addChannels'),
+    removePushChannels: channelsOperation('removeChannels'),
+    deletePushDevice(device, done) {
+      const target = pushTarget(device);
+      if (target === undefined) {
+        log('messaging.push.deleteDevice: an APNs2 device without its topic; nothing sent');
+        tell(done, false);
+        return;
+      }
+      const request = access
+        .authorised(() => pubnub.push.deleteDevice(target))
+        .then(
+          () => true,
+          (error: unknown) => {
+            log(`messaging.push.deleteDevice: ${describe(error)}`);
+            return false;
+          },
+        );
+      track(request);
+      void request.then((ok) => tell(done, ok));
     },
   };
 }

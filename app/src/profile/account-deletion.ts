@@ -45,10 +45,14 @@ const MEMBER_KEYS = [
   ClientKey.defaultChannel,
   ClientKey.provider,
   ClientKey.searchData,
+  ClientKey.mutedChannels,
 ] as const;
 
 export function createDeleteAccount(
-  ctx: Pick<AppContext, 'store' | 'files' | 'host' | 'alerts' | 'screens' | 'protocol' | 'log'> & {
+  ctx: Pick<
+    AppContext,
+    'store' | 'files' | 'host' | 'alerts' | 'screens' | 'protocol' | 'log' | 'push'
+  > & {
     modules: Pick<Modules, 'util' | 'navigation'>;
   },
 ): Services['deleteAccount'] {
@@ -73,6 +77,8 @@ export function createDeleteAccount(
     }
     if (!(await util.networkIsUp())) return;
     ctx.screens.showIndicator('Deleting');
+    // The phone comes off every push channel while the account and its token still exist.
+    await ctx.push.signOut();
     const reply = await ctx.protocol.deleteGymMember(memberId);
     ctx.screens.hideIndicator();
     // A 404 is an account already gone: the device forgets it as if this request had done it.
@@ -83,6 +89,8 @@ export function createDeleteAccount(
       return;
     }
     ctx.log(`Error at services.deleteAccount...${reply.failure}`);
+    // Still the member's account: the phone takes its pushes again.
+    if (reply.status !== 401) ctx.push.signedIn(memberId);
     if (reply.status === 401) {
       ctx.alerts.alert(SESSION_ENDED_ALERT);
       navigation.login();

@@ -59,6 +59,8 @@ export function createMemberRequests(
   | 'updateMemberSettings'
   | 'getMemberData'
   | 'inviteMembers'
+  | 'keepPushDevice'
+  | 'forgetPushDevice'
 > {
   const { baseUrl, exchange, json, list, ignored, update } = r;
   return {

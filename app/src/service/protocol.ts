@@ -16,7 +16,7 @@ import type {
   TokenExchange,
   TokenUrlReply,
 } from './records';
-import type { MessagingAccess } from '../platform/messaging';
+import type { MessagingAccess, PushDevice } from '../platform/messaging';
 import { createAccountRequests } from './account-requests';
 import { createMemberRequests } from './member-requests';
 import {
@@ -39,6 +39,7 @@ import {
   type ProtocolOptions,
   type ServiceResult,
 } from './request';
+import { createPushDeviceRequests } from './push-device-requests';
 import { createSettingsRequests, type MemberSettings } from './settings-requests';
 import { createSignInRequests } from './sign-in-requests';
 
@@ -182,6 +183,13 @@ export interface MemberServiceProtocol {
     gymMemberId: PathValue,
     invitation: InvitationRequest,
   ): Promise<ServiceResult<InvitationReply>>;
+  /**
+   * Tells the service the device this session registered for pushes, so that the session's end
+   * takes it off every channel there too.
+   */
+  keepPushDevice(gymMemberId: PathValue, device: PushDevice): Promise<ServiceResult<void>>;
+  /** The app took the device off itself: the service forgets it (with that session). */
+  forgetPushDevice(gymMemberId: PathValue, session?: string): Promise<ServiceResult<void>>;
 }
 
 /** Request 17's own time limit. */
@@ -197,5 +205,6 @@ export function createProtocol(options: ProtocolOptions): MemberServiceProtocol 
     ...createSettingsRequests(requests),
     ...createDataFileRequests(requests, options.log),
     ...createInvitationRequests(requests),
+    ...createPushDeviceRequests(requests),
   };
 }

@@ -29,7 +29,10 @@ function hasMemberId(member: GymMember | undefined): member is GymMember {
 }
 
 export function createAccountOperations(
-  ctx: Pick<AppContext, 'store' | 'files' | 'host' | 'screens' | 'protocol' | 'vars' | 'log'> & {
+  ctx: Pick<
+    AppContext,
+    'store' | 'files' | 'host' | 'screens' | 'protocol' | 'vars' | 'log' | 'push'
+  > & {
     modules: Pick<Modules, 'services' | 'navigation'>;
   },
 ): AccountOperations {
@@ -136,6 +139,8 @@ export function createAccountOperations(
         ctx.log(`Error at services.loginUser...no messaging access: ${access.failure}`);
         return undefined;
       });
+      // The phone's pushes, for this member's channels.
+      ctx.push.signedIn(id);
       void operations.getBlockedUsers();
       if (files.get(HostFileKey.push) === TRUE_TEXT || host.sendUserToMessages() === true) {
         files.set(HostFileKey.notificationnumber, '0');
@@ -160,6 +165,7 @@ export function createAccountOperations(
       const reply = await protocol.getBlocks(memberId);
       if (reply.ok) {
         blockedChannels = reply.value.map(blockedChannelName);
+        ctx.push.blocked(blockedChannels);
       } else {
         ctx.log(`Error at getBlockedUsers...${reply.failure}`);
       }

@@ -42,6 +42,8 @@ export const ClientKey = {
   chatCommunity: 'chatCommunity',
   /** The member service's session token, kept beside the remembered member id. */
   sessionToken: 'sessionToken',
+  /** The conversations whose pushes the member turned off: a JSON array of channel names. */
+  mutedChannels: 'mutedChannels',
 } as const;
 
 export type ClientKey = (typeof ClientKey)[keyof typeof ClientKey];

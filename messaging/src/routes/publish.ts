@@ -43,7 +43,7 @@ function inflated(request: FastifyRequest, body: Buffer): Buffer {
  */
 export function publishRoutes(
   app: FastifyInstance,
-  { store, clock, waiters, limiter, access }: MessagingContext,
+  { store, clock, waiters, limiter, access, push }: MessagingContext,
 ): void {
   const publish = async (request: FastifyRequest, reply: FastifyReply) => {
     // /publish/{pub_key}/{sub_key}/{signature}/{channel}/{callback}[/{message}]
@@ -89,6 +89,12 @@ export function publishRoutes(
     };
     store.append({ ...record, subscribeKey, inHistory: queryText(request, 'store') !== '0' });
     waiters.deliver(subscribeKey, record);
+    // The record is stored and delivered: a push that fails is logged, never the publish's fault.
+    try {
+      push.deliveries.deliver({ ...record, subscribeKey });
+    } catch (error) {
+      request.log.error({ err: error }, 'messaging: push delivery failed');
+    }
     return send(reply, 200, `[1,"Sent","${record.timetoken}"]`);
   };
   app.get('/publish/*', publish);
