@@ -10,6 +10,7 @@ import {
   type ChatMember,
 } from './support/chat';
 import { fixture } from '../test-support/fixture';
+import { builtBySdk } from '../test-support/push-records';
 import { messagingAs } from './support/messaging-as';
 import { clientStore, hostCalls } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
@@ -99,13 +100,17 @@ describe('a group of three', () => {
 
     // The first Send of Cy's visit: the welcome on the group, the record on Cy's channel.
     const records = (await history(cy.page, group)).map((r) => r.record);
+    // Both carry the push gateway's keys as the SDK's builder writes them, naming the group.
+    const data = { channel: group, kind: 'groupChat', from: cy.id, title: 'Cy,Ann,Bob' } as const;
+    const welcome = 'Cy,Ann,Bob started a group conversation with you on Vimbly';
     expect(records[0]).toEqual({
-      aps: { alert: 'Cy,Ann,Bob started a group conversation with you on Vimbly' },
+      aps: { alert: welcome },
       newChannel: group,
       userid: group,
       fullName: 'Cy,Ann,Bob',
       fid: 1,
       flag: 1,
+      ...builtBySdk({ title: 'Vimbly', body: welcome, data }),
     });
     expect(records[1]).toMatchObject({
       from: cy.id,
@@ -113,6 +118,7 @@ describe('a group of three', () => {
       fullName: 'Cy',
       name: 'Cy,Ann,Bob',
       flag: 1,
+      ...builtBySdk({ title: 'Cy', body: 'hello group', data }),
     });
     expect([...ann.errors, ...cy.errors, ...bob.errors]).toEqual([]);
     await Promise.all([ann.close(), cy.close(), bob.close()]);
@@ -162,6 +168,8 @@ describe('an interest community', () => {
       },
       expect.objectContaining({ text: 'namaste', fullName: 'Yoga Community', name: 'Ann' }),
     ]);
+    // A community of hundreds would buzz every phone: no push gateway keys.
+    expect(Object.keys(records[1] ?? {}).filter((key) => key.startsWith('pn_'))).toEqual([]);
 
     // Cy leaves: the channel is marked left, and Cy's client stops listening to it.
     const counted = await clientStore(cy.page, community);

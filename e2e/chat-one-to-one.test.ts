@@ -11,6 +11,7 @@ import {
   subscribedTo,
 } from './support/chat';
 import { fixture } from '../test-support/fixture';
+import { builtBySdk } from '../test-support/push-records';
 import { clientStore, hostCalls, hostFile } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
 
@@ -67,6 +68,11 @@ describe('a one-to-one conversation', () => {
           userid: ann.id,
           fullName: 'Ann Chat',
           fid: 1,
+          ...builtBySdk({
+            title: 'Vimbly',
+            body: 'Ann Chat started a conversation with you on Vimbly',
+            data: { channel: pair, kind: 'chat', from: ann.id, title: 'Ann Chat' },
+          }),
         },
       ]);
     expect((await history(ann.page, annChannel)).map((r) => r.record)).toEqual([

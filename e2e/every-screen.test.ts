@@ -235,7 +235,7 @@ describe.each(Object.entries(PALETTES))('every screen in the %s palette', (palet
     for (const text of ['w'.repeat(140), 'removed']) {
       await friend.publish(
         pair,
-        oneToOneMessage({ id: '31', fullName: LONG_FRIEND }, text, 1_767_000_000_000),
+        oneToOneMessage({ id: '31', fullName: LONG_FRIEND }, pair, text, 1_767_000_000_000),
       );
     }
     const removed = (await friend.history(pair)).pop()?.timetoken ?? '';

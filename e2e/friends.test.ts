@@ -10,6 +10,7 @@ import {
 import { useStackAndBrowser } from './support/suite';
 import { messagingAs } from './support/messaging-as';
 import { LONG_NAME, friendsFixture } from './friends-fixture';
+import { builtBySdk } from '../test-support/push-records';
 
 // The friend finder against the real member service and messaging service: the search, a found
 // member's profile with blocking, and the group and community launch.
@@ -458,7 +459,7 @@ describe('group and community launch', () => {
     expect(await screen.locator('#sendAllBtn').isVisible()).toBe(true);
     await screen.locator('#sendAllBtn_top').click();
 
-    const invitation = {
+    const copy = {
       aps: { alert: 'You have new group message.' },
       from: '12',
       newChannel: 'chatChannel-5-9-12',
@@ -467,13 +468,28 @@ describe('group and community launch', () => {
       fid: 1,
       flag: 1,
     };
-    for (const channel of [
-      'chatChannel-5',
-      'chatChannel-9',
-      'chatChannel-12_5',
-      'chatChannel-12_9',
-    ]) {
-      await expect.poll(() => history(channel)).toContainEqual(invitation);
+    // On the members' own channels with the push gateway's keys; the pair channels' copies
+    // without, so that a member's phone hears of the group once.
+    const invitation = {
+      ...copy,
+      ...builtBySdk({
+        title: 'Vimbly',
+        body: 'You have new group message.',
+        data: {
+          channel: 'chatChannel-5-9-12',
+          kind: 'groupChat',
+          from: '12',
+          title: 'Di Gray,Ann Lee,Bo Park',
+        },
+      }),
+    };
+    for (const [channel, record] of [
+      ['chatChannel-5', invitation],
+      ['chatChannel-9', invitation],
+      ['chatChannel-12_5', copy],
+      ['chatChannel-12_9', copy],
+    ] as const) {
+      await expect.poll(() => history(channel)).toContainEqual(record);
     }
     await waitForScreen(page, 'modernChat');
     expect(await clientStore(page, 'groupChannel')).toBe('chatChannel-5-9-12');

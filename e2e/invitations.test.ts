@@ -1,6 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fixture } from '../test-support/fixture';
+import { builtBySdk } from '../test-support/push-records';
 import {
   history,
   openConversation,
@@ -145,6 +146,11 @@ describe('the invitation through the member service', () => {
       userid: eva.id,
       fullName: 'Eva',
       fid: 1,
+      ...builtBySdk({
+        title: 'Vimbly',
+        body: 'Eva started a conversation with you on Vimbly',
+        data: { channel: pair, kind: 'chat', from: eva.id, title: 'Eva' },
+      }),
     };
     const onFinns = await history(eva.page, `chatChannel-${finn.id}`);
     expect(onFinns).toEqual([expect.objectContaining({ record: invitation, publisher: eva.id })]);

@@ -104,8 +104,8 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 /** A message on the pair channel of two members, as the app writes it; answers its time token. */
 async function says(from: ChatMember, to: ChatMember, text: string): Promise<string> {
-  const record = oneToOneMessage({ id: from.id, fullName: from.name }, text, Date.now());
   const channel = pairChannel(from.id, to.id);
+  const record = oneToOneMessage({ id: from.id, fullName: from.name }, channel, text, Date.now());
   await publish(from.page, channel, record);
   const stored = await history(from.page, channel);
   const found = stored.filter((r) => (r.record as { text?: string }).text === record.text).pop();

@@ -53,8 +53,8 @@ const bubbleTexts = (page: Page) => current(page).locator('.bubble-text').allTex
 
 /** A message on the pair channel, as the app writes it; answers its time token. */
 async function says(from: ChatMember, to: ChatMember, text: string): Promise<string> {
-  const record = oneToOneMessage({ id: from.id, fullName: from.name }, text, Date.now());
   const channel = pairChannel(from.id, to.id);
+  const record = oneToOneMessage({ id: from.id, fullName: from.name }, channel, text, Date.now());
   await publish(from.page, channel, record);
   const found = (await history(from.page, channel))
     .filter((r) => (r.record as { text?: string }).text === record.text)

@@ -106,11 +106,11 @@ describe("the profile's privacy controls", () => {
     );
     await ann.publish(
       pair,
-      oneToOneMessage({ id: '5', fullName: 'Ann Lee' }, 'Ann to Cy', SENT_AT),
+      oneToOneMessage({ id: '5', fullName: 'Ann Lee' }, pair, 'Ann to Cy', SENT_AT),
     );
     await cy.publish(
       pair,
-      oneToOneMessage({ id: '11', fullName: 'Cy Dale' }, 'Cy to Ann', SENT_AT),
+      oneToOneMessage({ id: '11', fullName: 'Cy Dale' }, pair, 'Cy to Ann', SENT_AT),
     );
     await ann.publish(yoga, { text: 'Ann in Yoga', from: '5' });
     await cy.publish(yoga, { text: 'Cy in Yoga', from: '11' });

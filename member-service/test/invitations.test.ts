@@ -62,7 +62,12 @@ describe.each(backends)('invitations through the service, on %s', (backend) => {
       body: { published: true, invited: [7], refused: [] },
     });
     const record =
-      '{"aps":{"alert":"Ben started a conversation with you on Vimbly"},"newChannel":"chatChannel-6_7","userid":"6","fullName":"Ben","fid":1}';
+      '{"aps":{"alert":"Ben started a conversation with you on Vimbly"},"newChannel":"chatChannel-6_7","userid":"6","fullName":"Ben","fid":1,' +
+      '"pn_apns":{"aps":{"alert":{"title":"Vimbly","body":"Ben started a conversation with you on Vimbly"},"sound":"default","thread-id":"chatChannel-6_7"},' +
+      '"channel":"chatChannel-6_7","kind":"chat","from":"6","title":"Ben"},' +
+      '"pn_fcm":{"notification":{"title":"Vimbly","body":"Ben started a conversation with you on Vimbly"},' +
+      '"data":{"channel":"chatChannel-6_7","kind":"chat","from":"6","title":"Ben"},' +
+      '"android":{"notification":{"sound":"default","tag":"chatChannel-6_7"}}}}';
     expect(await history('chatChannel-7')).toEqual([{ publisher: '6', json: record }]);
     await cat.client.receivedAtLeast(1);
     expect(cat.client.received).toEqual([
@@ -90,7 +95,12 @@ describe.each(backends)('invitations through the service, on %s', (backend) => {
       body: { published: true, invited: [33, 34], refused: [] },
     });
     const record =
-      '{"aps":{"alert":"You have new group message."},"from":"5","newChannel":"chatChannel-34-33-5","userid":"chatChannel-34-33-5","fullName":"Ann,Ivy,Hal","fid":1,"flag":1}';
+      '{"aps":{"alert":"You have new group message."},"from":"5","newChannel":"chatChannel-34-33-5","userid":"chatChannel-34-33-5","fullName":"Ann,Ivy,Hal","fid":1,"flag":1,' +
+      '"pn_apns":{"aps":{"alert":{"title":"Vimbly","body":"You have new group message."},"sound":"default","thread-id":"chatChannel-34-33-5"},' +
+      '"channel":"chatChannel-34-33-5","kind":"groupChat","from":"5","title":"Ann,Ivy,Hal"},' +
+      '"pn_fcm":{"notification":{"title":"Vimbly","body":"You have new group message."},' +
+      '"data":{"channel":"chatChannel-34-33-5","kind":"groupChat","from":"5","title":"Ann,Ivy,Hal"},' +
+      '"android":{"notification":{"sound":"default","tag":"chatChannel-34-33-5"}}}}';
     for (const channel of ['chatChannel-33', 'chatChannel-34'])
       expect(await history(channel)).toEqual([{ publisher: '5', json: record }]);
   });
@@ -255,7 +265,13 @@ describe.each(backends)('invitations through the service, on %s', (backend) => {
     expect(after.slice(before.length)).toEqual([
       {
         publisher: '33',
-        json: '{"aps":{"alert":"Hal started a conversation with you on Vimbly"},"newChannel":"chatChannel-33_40","userid":"33","fullName":"Hal","fid":1}',
+        json:
+          '{"aps":{"alert":"Hal started a conversation with you on Vimbly"},"newChannel":"chatChannel-33_40","userid":"33","fullName":"Hal","fid":1,' +
+          '"pn_apns":{"aps":{"alert":{"title":"Vimbly","body":"Hal started a conversation with you on Vimbly"},"sound":"default","thread-id":"chatChannel-33_40"},' +
+          '"channel":"chatChannel-33_40","kind":"chat","from":"33","title":"Hal"},' +
+          '"pn_fcm":{"notification":{"title":"Vimbly","body":"Hal started a conversation with you on Vimbly"},' +
+          '"data":{"channel":"chatChannel-33_40","kind":"chat","from":"33","title":"Hal"},' +
+          '"android":{"notification":{"sound":"default","tag":"chatChannel-33_40"}}}}',
       },
     ]);
     expect(await history('chatChannel-20')).toEqual([]);

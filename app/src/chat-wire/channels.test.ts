@@ -17,6 +17,7 @@ import {
   groupChannelName,
   groupChannelRecord,
   groupInvitation,
+  groupInvitationCopy,
   groupMessage,
   groupWelcome,
   oneToOneChannelRecord,
@@ -26,6 +27,7 @@ import {
   setCounterFromHistory,
   unreadCount,
 } from './channels';
+import { INVITATION_RECORDS } from '../../../test-support/push-records';
 
 const PREFIX = 'chatChannel-';
 const ann = { id: '12', fullName: 'Ann Lee' };
@@ -153,13 +155,24 @@ describe('records, field by field and in order', () => {
   it.each([
     [
       'one-to-one message',
-      oneToOneMessage(ann, 'say "hi"', date),
-      '{"aps":{"alert":"Ann Lee says: say \\\\\\"hi\\\\\\""},"from":"12","text":"say \\\\\\"hi\\\\\\"","fid":1,"date":1700000000000,"flag":0}',
+      oneToOneMessage(ann, 'chatChannel-12_3', 'say "hi"', date),
+      '{"aps":{"alert":"Ann Lee says: say \\\\\\"hi\\\\\\""},"from":"12","text":"say \\\\\\"hi\\\\\\"","fid":1,"date":1700000000000,"flag":0,' +
+        // The notification shows the text as typed, not its escaped wire form.
+        '"pn_apns":{"aps":{"alert":{"title":"Ann Lee","body":"say \\"hi\\""},"sound":"default","thread-id":"chatChannel-12_3"},' +
+        '"channel":"chatChannel-12_3","kind":"chat","from":"12","title":"Ann Lee"},' +
+        '"pn_fcm":{"notification":{"title":"Ann Lee","body":"say \\"hi\\""},' +
+        '"data":{"channel":"chatChannel-12_3","kind":"chat","from":"12","title":"Ann Lee"},' +
+        '"android":{"notification":{"sound":"default","tag":"chatChannel-12_3"}}}}',
     ],
     [
       'group message',
-      groupMessage(ann, 'Bob,Cy', 'hello', date),
-      '{"aps":{"alert":"Ann Lee says: hello"},"from":"12","text":"hello","fullName":"Ann Lee","name":"Ann Lee,Bob,Cy","fid":1,"date":1700000000000,"flag":1}',
+      groupMessage(ann, 'chatChannel-3-4-12', 'Bob,Cy', 'hello', date),
+      '{"aps":{"alert":"Ann Lee says: hello"},"from":"12","text":"hello","fullName":"Ann Lee","name":"Ann Lee,Bob,Cy","fid":1,"date":1700000000000,"flag":1,' +
+        '"pn_apns":{"aps":{"alert":{"title":"Ann Lee","body":"hello"},"sound":"default","thread-id":"chatChannel-3-4-12"},' +
+        '"channel":"chatChannel-3-4-12","kind":"groupChat","from":"12","title":"Ann Lee,Bob,Cy"},' +
+        '"pn_fcm":{"notification":{"title":"Ann Lee","body":"hello"},' +
+        '"data":{"channel":"chatChannel-3-4-12","kind":"groupChat","from":"12","title":"Ann Lee,Bob,Cy"},' +
+        '"android":{"notification":{"sound":"default","tag":"chatChannel-3-4-12"}}}}',
     ],
     [
       'community message',
@@ -167,29 +180,34 @@ describe('records, field by field and in order', () => {
       '{"aps":{"alert":"Ann Lee says: hello"},"from":"12","text":"hello","fullName":"Yoga Community","name":"Ann Lee","fid":1,"date":1700000000000,"flag":2}',
     ],
     [
-      'one-to-one invitation',
-      oneToOneInvitation(ann, 'chatChannel-12_3'),
-      '{"aps":{"alert":"Ann Lee started a conversation with you on Vimbly"},"newChannel":"chatChannel-12_3","userid":"12","fullName":"Ann Lee","fid":1}',
-    ],
-    [
       'one-to-one channel record',
       oneToOneChannelRecord('chatChannel-12_3', '3', 'Bob Roe'),
       '{"newChannel":"chatChannel-12_3","userid":"3","fullName":"Bob Roe","fid":1}',
     ],
     [
-      'group invitation',
-      groupInvitation(ann, 'chatChannel-3-4-12', 'Bob,Cy'),
+      'group invitation on the pair channel, which the own channel’s copy announces already',
+      groupInvitationCopy(ann, 'chatChannel-3-4-12', 'Bob,Cy'),
       '{"aps":{"alert":"You have new group message."},"from":"12","newChannel":"chatChannel-3-4-12","userid":"chatChannel-3-4-12","fullName":"Ann Lee,Bob,Cy","fid":1,"flag":1}',
     ],
     [
       'group welcome, legacy screen',
       groupWelcome(ann, 'chatChannel-3-4-12', 'Bob,Cy', 'legacy'),
-      '{"aps":{"alert":"You have new group message."},"newChannel":"chatChannel-3-4-12","userid":"chatChannel-3-4-12","fullName":"Ann Lee,Bob,Cy","fid":1,"flag":1}',
+      '{"aps":{"alert":"You have new group message."},"newChannel":"chatChannel-3-4-12","userid":"chatChannel-3-4-12","fullName":"Ann Lee,Bob,Cy","fid":1,"flag":1,' +
+        '"pn_apns":{"aps":{"alert":{"title":"Vimbly","body":"You have new group message."},"sound":"default","thread-id":"chatChannel-3-4-12"},' +
+        '"channel":"chatChannel-3-4-12","kind":"groupChat","from":"12","title":"Ann Lee,Bob,Cy"},' +
+        '"pn_fcm":{"notification":{"title":"Vimbly","body":"You have new group message."},' +
+        '"data":{"channel":"chatChannel-3-4-12","kind":"groupChat","from":"12","title":"Ann Lee,Bob,Cy"},' +
+        '"android":{"notification":{"sound":"default","tag":"chatChannel-3-4-12"}}}}',
     ],
     [
       'group welcome, modern screen',
       groupWelcome(ann, 'chatChannel-3-4-12', 'Bob,Cy', 'modern'),
-      '{"aps":{"alert":"Ann Lee,Bob,Cy started a group conversation with you on Vimbly"},"newChannel":"chatChannel-3-4-12","userid":"chatChannel-3-4-12","fullName":"Ann Lee,Bob,Cy","fid":1,"flag":1}',
+      '{"aps":{"alert":"Ann Lee,Bob,Cy started a group conversation with you on Vimbly"},"newChannel":"chatChannel-3-4-12","userid":"chatChannel-3-4-12","fullName":"Ann Lee,Bob,Cy","fid":1,"flag":1,' +
+        '"pn_apns":{"aps":{"alert":{"title":"Vimbly","body":"Ann Lee,Bob,Cy started a group conversation with you on Vimbly"},"sound":"default","thread-id":"chatChannel-3-4-12"},' +
+        '"channel":"chatChannel-3-4-12","kind":"groupChat","from":"12","title":"Ann Lee,Bob,Cy"},' +
+        '"pn_fcm":{"notification":{"title":"Vimbly","body":"Ann Lee,Bob,Cy started a group conversation with you on Vimbly"},' +
+        '"data":{"channel":"chatChannel-3-4-12","kind":"groupChat","from":"12","title":"Ann Lee,Bob,Cy"},' +
+        '"android":{"notification":{"sound":"default","tag":"chatChannel-3-4-12"}}}}',
     ],
     [
       'group channel record',
@@ -215,10 +233,21 @@ describe('records, field by field and in order', () => {
     expect(JSON.stringify(record)).toBe(json);
   });
 
+  // The member service builds the invitations too: one table for both.
+  it.each(INVITATION_RECORDS)('$case invitation', (row) => {
+    const own = { id: row.sender.id, fullName: row.sender.name };
+    const record =
+      row.kind === 'oneToOne'
+        ? oneToOneInvitation(own, row.channel)
+        : groupInvitation(own, row.channel, row.otherNames.join(','));
+    expect(JSON.stringify(record)).toBe(row.json);
+  });
+
   it('carries the escaped forms when the typed text ends with a backslash', () => {
-    const record = oneToOneMessage(ann, 'x"y\\', date);
+    const record = oneToOneMessage(ann, 'chatChannel-12_3', 'x"y\\', date);
     expect(record.text).toBe('x\\\\"y\\\\');
     expect(record.aps.alert).toBe('Ann Lee says: x"y\\\\');
+    expect(record.pn_fcm.notification?.body).toBe('x"y\\');
   });
 });
 

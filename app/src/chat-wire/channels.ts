@@ -5,6 +5,7 @@ export * from './channel-names';
 export * from './counters';
 export * from './display-text';
 export * from './kinds';
+export * from './push-keys';
 export * from './record-builders';
 export * from './record-reading';
 export * from './record-senders';

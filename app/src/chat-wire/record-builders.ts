@@ -4,6 +4,10 @@
 //
 // To add a record kind: write its type and one builder here, with the fields in the order the
 // other installations expect, and give it a row in the tests' table of records.
+//
+// Records of one-to-one and group conversations carry the push gateway's keys after all of their
+// own fields (push-keys.ts), so that a member whose app is closed hears of them. Community records
+// carry none: a community of hundreds would buzz every phone at each message.
 
 import {
   COMMUNITY_SUFFIX,
@@ -12,12 +16,14 @@ import {
   STARTED_GROUP_ALERT,
   escapeTypedText,
 } from './display-text';
+import { ChatType } from './kinds';
+import { gatewayKeys, pushBody, type GatewayKeys } from './push-keys';
 
 export interface PushAlert {
   alert: string;
 }
 
-export interface OneToOneMessage {
+export interface OneToOneMessage extends GatewayKeys {
   aps: PushAlert;
   from: string;
   text: string;
@@ -26,7 +32,7 @@ export interface OneToOneMessage {
   flag: 0;
 }
 
-export interface GroupMessage {
+export interface GroupMessage extends GatewayKeys {
   aps: PushAlert;
   from: string;
   text: string;
@@ -56,7 +62,34 @@ export interface Member {
   fullName: string;
 }
 
-export function oneToOneMessage(sender: Member, typed: string, date: number): OneToOneMessage {
+/** The conversations whose records reach phones: never a community. */
+type PushKind = typeof ChatType.oneToOne | typeof ChatType.group;
+
+/** The title of the app's own notifications: the invitations and welcomes. */
+export const PUSH_APP_TITLE = 'Vimbly';
+
+/** A message's push: the sender's name over the text as typed (not its escaped wire form). */
+function messagePush(
+  sender: Member,
+  channel: string,
+  kind: PushKind,
+  conversation: string,
+  typed: string,
+): GatewayKeys {
+  return gatewayKeys({
+    title: sender.fullName,
+    body: pushBody(typed),
+    data: { channel, kind, from: sender.id, title: conversation },
+  });
+}
+
+/** `pairChannel`: the conversation's channel, which its push names. */
+export function oneToOneMessage(
+  sender: Member,
+  pairChannel: string,
+  typed: string,
+  date: number,
+): OneToOneMessage {
   const escaped = escapeTypedText(sender.fullName, typed);
   return {
     aps: { alert: escaped.alert },
@@ -65,26 +98,31 @@ export function oneToOneMessage(sender: Member, typed: string, date: number): On
     fid: 1,
     date,
     flag: 0,
+    // The recipient sees the conversation under the sender's name.
+    ...messagePush(sender, pairChannel, ChatType.oneToOne, sender.fullName, typed),
   };
 }
 
 /** `nameArray`: the group's other members' names joined with ",". */
 export function groupMessage(
   sender: Member,
+  groupChannel: string,
   nameArray: string,
   typed: string,
   date: number,
 ): GroupMessage {
   const escaped = escapeTypedText(sender.fullName, typed);
+  const name = groupName(sender, nameArray);
   return {
     aps: { alert: escaped.alert },
     from: sender.id,
     text: escaped.text,
     fullName: sender.fullName,
-    name: `${sender.fullName},${nameArray}`,
+    name,
     fid: 1,
     date,
     flag: 1,
+    ...messagePush(sender, groupChannel, ChatType.group, name, typed),
   };
 }
 
@@ -107,7 +145,7 @@ export function communityMessage(
   };
 }
 
-export interface OneToOneInvitation {
+export interface OneToOneInvitation extends GatewayKeys {
   aps: PushAlert;
   newChannel: string;
   userid: string;
@@ -122,7 +160,8 @@ export interface OneToOneChannelRecord {
   fid: 1;
 }
 
-export interface GroupInvitation {
+/** Without the gateway keys on the pair channel's copy: the recipient's own channel has them. */
+export interface GroupInvitation extends Partial<GatewayKeys> {
   aps: PushAlert;
   from: string;
   newChannel: string;
@@ -132,7 +171,7 @@ export interface GroupInvitation {
   flag: 1;
 }
 
-export interface GroupWelcome {
+export interface GroupWelcome extends GatewayKeys {
   aps: PushAlert;
   newChannel: string;
   userid: string;
@@ -178,14 +217,31 @@ export type ChannelAnnouncement =
 /** Which conversation screen publishes: their group welcomes differ in the alert. */
 export type ScreenVariant = 'legacy' | 'modern';
 
+/** An announcement's push: the app's name over the alert text, naming the conversation. */
+function announcementPush(
+  own: Member,
+  channel: string,
+  kind: PushKind,
+  conversation: string,
+  alert: string,
+): GatewayKeys {
+  return gatewayKeys({
+    title: PUSH_APP_TITLE,
+    body: pushBody(alert),
+    data: { channel, kind, from: own.id, title: conversation },
+  });
+}
+
 /** On the partner's default channel, at the first send of a visit. */
 export function oneToOneInvitation(own: Member, pairChannel: string): OneToOneInvitation {
+  const alert = own.fullName + STARTED_CONVERSATION_ALERT;
   return {
-    aps: { alert: own.fullName + STARTED_CONVERSATION_ALERT },
+    aps: { alert },
     newChannel: pairChannel,
     userid: own.id,
     fullName: own.fullName,
     fid: 1,
+    ...announcementPush(own, pairChannel, ChatType.oneToOne, own.fullName, alert),
   };
 }
 
@@ -202,8 +258,24 @@ function groupName(own: Member, nameArray: string): string {
   return `${own.fullName},${nameArray}`;
 }
 
-/** For each chosen friend, on the friend's default channel and on the pair channel with them. */
+/** For each chosen friend, on the friend's default channel. */
 export function groupInvitation(
+  own: Member,
+  groupChannel: string,
+  nameArray: string,
+): GroupInvitation {
+  const copy = groupInvitationCopy(own, groupChannel, nameArray);
+  return {
+    ...copy,
+    ...announcementPush(own, groupChannel, ChatType.group, copy.fullName, GROUP_MESSAGE_ALERT),
+  };
+}
+
+/**
+ * The same invitation on the pair channel of the creator and each chosen friend, without the
+ * gateway keys: the friend's device hears of the group once, from the friend's own channel.
+ */
+export function groupInvitationCopy(
   own: Member,
   groupChannel: string,
   nameArray: string,
@@ -226,15 +298,16 @@ export function groupWelcome(
   nameArray: string,
   variant: ScreenVariant,
 ): GroupWelcome {
-  const alert =
-    variant === 'legacy' ? GROUP_MESSAGE_ALERT : groupName(own, nameArray) + STARTED_GROUP_ALERT;
+  const fullName = groupName(own, nameArray);
+  const alert = variant === 'legacy' ? GROUP_MESSAGE_ALERT : fullName + STARTED_GROUP_ALERT;
   return {
     aps: { alert },
     newChannel: groupChannel,
     userid: groupChannel,
-    fullName: groupName(own, nameArray),
+    fullName,
     fid: 1,
     flag: 1,
+    ...announcementPush(own, groupChannel, ChatType.group, fullName, alert),
   };
 }
 

@@ -71,12 +71,22 @@ function visit(
   };
 }
 
+/** The push gateway keys naming the conversation (their every key: the chat wire's tests). */
+const pushNaming = (data: { channel: string; kind: string; from: string; title: string }) => ({
+  pn_apns: expect.objectContaining({
+    aps: expect.objectContaining({ 'thread-id': data.channel }),
+    ...data,
+  }),
+  pn_fcm: expect.objectContaining({ data }),
+});
+
 const INVITATION = {
   aps: { alert: 'Ann started a conversation with you on Vimbly' },
   newChannel: 'chatChannel-12_5',
   userid: '5',
   fullName: 'Ann',
   fid: 1,
+  ...pushNaming({ channel: 'chatChannel-12_5', kind: 'chat', from: '5', title: 'Ann' }),
 };
 const CHANNEL_RECORD = { newChannel: 'chatChannel-12_5', userid: '12', fullName: 'Bo', fid: 1 };
 const BO = { chatType: 'chat', friendId: '12', friendName: 'Bo' };
@@ -171,8 +181,9 @@ describe('the first send of a visit', () => {
     );
     session.establish();
     const group = { newChannel: GROUP, userid: GROUP, fullName: 'Ann,Bo,Cy', fid: 1, flag: 1 };
+    const push = pushNaming({ channel: GROUP, kind: 'groupChat', from: '5', title: 'Ann,Bo,Cy' });
     expect(published).toEqual([
-      [GROUP, { aps: { alert }, ...group }],
+      [GROUP, { aps: { alert }, ...group, ...push }],
       ['chatChannel-5', group],
     ]);
   });
@@ -266,10 +277,19 @@ describe('at opening', () => {
 
 describe('messages', () => {
   it.each([
-    ['chat', { flag: 0 }],
-    ['groupChat', { fullName: 'Ann', name: 'Ann,Bo,Cy', flag: 1 }],
-    ['interestCommunity', { fullName: 'Yoga Flow Community', name: 'Ann', flag: 2 }],
-  ])('%s', (chatType, fields) => {
+    [
+      'chat',
+      { flag: 0 },
+      pushNaming({ channel: 'chatChannel-12_5', kind: 'chat', from: '5', title: 'Ann' }),
+    ],
+    [
+      'groupChat',
+      { fullName: 'Ann', name: 'Ann,Bo,Cy', flag: 1 },
+      pushNaming({ channel: GROUP, kind: 'groupChat', from: '5', title: 'Ann,Bo,Cy' }),
+    ],
+    // A community of hundreds would buzz every phone: no push.
+    ['interestCommunity', { fullName: 'Yoga Flow Community', name: 'Ann', flag: 2 }, {}],
+  ])('%s', (chatType, fields, push) => {
     const { session } = visit({
       chatType,
       friendId: '12',
@@ -287,6 +307,7 @@ describe('messages', () => {
       fid: 1,
       date: 1_700_000_000_000,
       flag,
+      ...push,
     });
   });
 });

@@ -203,11 +203,13 @@ export function createConversationSession(deps: SessionDeps, c: Conversation): C
       }
     },
     messageFor(typed, date) {
-      if (c.kind === ChatType.group) return groupMessage(c.own, c.nameArray, typed, date);
+      if (c.kind === ChatType.group) {
+        return groupMessage(c.own, c.channel, c.nameArray, typed, date);
+      }
       if (c.kind === ChatType.community) {
         return communityMessage(c.own, c.chatCommunity, typed, date);
       }
-      return oneToOneMessage(c.own, typed, date);
+      return oneToOneMessage(c.own, c.pair, typed, date);
     },
   };
   return session;

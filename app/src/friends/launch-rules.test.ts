@@ -8,7 +8,8 @@ const own = { id: '12', fullName: 'Cy Moss' };
 describe('starting a group', () => {
   it('invites 5 and 9 on their own channels and on the pair channels, in list order', () => {
     const launch = groupLaunch(prefix, own, ['5|Ann Lee', '9|Bo Park']);
-    const invitation = {
+    // The pair channel's copy carries no push keys: the member hears of the group once.
+    const copy = {
       aps: { alert: 'You have new group message.' },
       from: '12',
       newChannel: 'chatChannel-5-9-12',
@@ -16,6 +17,11 @@ describe('starting a group', () => {
       fullName: 'Cy Moss,Ann Lee,Bo Park',
       fid: 1,
       flag: 1,
+    };
+    const invitation = {
+      ...copy,
+      pn_apns: expect.objectContaining({ channel: 'chatChannel-5-9-12', kind: 'groupChat' }),
+      pn_fcm: expect.objectContaining({ data: expect.objectContaining({ from: '12' }) }),
     };
     expect(launch).toEqual({
       members: [
@@ -28,21 +34,19 @@ describe('starting a group', () => {
       publications: [
         { channel: 'chatChannel-5', record: invitation },
         // "12" sorts before "5" and "9" as text.
-        { channel: 'chatChannel-12_5', record: invitation },
+        { channel: 'chatChannel-12_5', record: copy },
         { channel: 'chatChannel-9', record: invitation },
-        { channel: 'chatChannel-12_9', record: invitation },
+        { channel: 'chatChannel-12_9', record: copy },
       ],
     });
     // The record goes on the wire with its fields in this order.
+    const fields = ['aps', 'from', 'newChannel', 'userid', 'fullName', 'fid', 'flag'];
     expect(Object.keys(launch?.publications[0]?.record ?? {})).toEqual([
-      'aps',
-      'from',
-      'newChannel',
-      'userid',
-      'fullName',
-      'fid',
-      'flag',
+      ...fields,
+      'pn_apns',
+      'pn_fcm',
     ]);
+    expect(Object.keys(launch?.publications[1]?.record ?? {})).toEqual(fields);
   });
 
   it.each<[string, string[], string | undefined, string | undefined]>([
@@ -59,6 +63,7 @@ describe('starting a group', () => {
 describe('a group as the member service answers', () => {
   const launch = groupLaunch(prefix, own, ['5|Ann Lee', '9|Bo Park', '7|Di Roe']) as GroupLaunch;
   const invitation = launch.publications[0]?.record;
+  const copy = launch.publications[1]?.record;
   const reply = (value: InvitationReply): ServiceResult<InvitationReply> => ({ ok: true, value });
   const failure = (status: number, body: object): ServiceResult<InvitationReply> => ({
     ok: false,
@@ -159,8 +164,11 @@ describe('a group as the member service answers', () => {
         : invited;
     expect(channels).toEqual(expected);
     if (invited.is === 'created') {
-      // The record names the channel's members, as the service's own does.
-      for (const p of invited.publications) expect(p.record).toEqual(invitation);
+      // The record names the channel's members, as the service's own does; the pair channel's
+      // copy carries no push keys.
+      for (const p of invited.publications) {
+        expect(p.record).toEqual(p.channel.includes('_') ? copy : invitation);
+      }
     }
   });
 });

@@ -5,6 +5,7 @@ import {
   defaultChannelName,
   groupChannelName,
   groupInvitation,
+  groupInvitationCopy,
   type CommunityChannelRecord,
   type GroupInvitation,
   type Member,
@@ -62,9 +63,10 @@ export function groupLaunch(
   const nameArray = members.map((t) => t.name).join(',');
   const groupChannel = groupChannelName(friendIds, own.id);
   const invitation = groupInvitation(own, groupChannel, nameArray);
+  const copy = groupInvitationCopy(own, groupChannel, nameArray);
   const publications = friendIds.flatMap((id) => [
     { channel: defaultChannelName(prefix, id), record: invitation },
-    { channel: constructChannelName(prefix, own.id, id), record: invitation },
+    { channel: constructChannelName(prefix, own.id, id), record: copy },
   ]);
   return { members, friendIds, nameArray, groupChannel, publications };
 }
@@ -123,9 +125,10 @@ export function invitedGroup(
   if (kept.length === 0) return { is: 'none', refusals };
   // The record names the channel's members, as the service's own does.
   const invitation = groupInvitation(own, launch.groupChannel, launch.nameArray);
+  const copy = groupInvitationCopy(own, launch.groupChannel, launch.nameArray);
   const publications = kept.flatMap(({ id }) => [
     ...(published ? [] : [{ channel: defaultChannelName(prefix, id), record: invitation }]),
-    { channel: constructChannelName(prefix, own.id, id), record: invitation },
+    { channel: constructChannelName(prefix, own.id, id), record: copy },
   ]);
   return {
     is: 'created',
