@@ -2,6 +2,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signInWith, waitForScreen } from './support/app';
 import { PHONE } from './support/browser';
+import { pairChannel } from './support/chat';
 import { DEFAULT_HOST } from './support/recording-host';
 import { accessibilityFaults, overflowing } from './support/page-checks';
 import { useStackAndBrowser } from './support/suite';
@@ -46,7 +47,7 @@ async function devHostMember(page: Page, name: string, email: string): Promise<v
 const banner = (page: Page) => page.locator('.dev-push-banner');
 
 describe('the development host as a phone', () => {
-  it('shows a push for another screen as a banner of text that fits the phone, and a tap opens it', async () => {
+  it('shows a push for another screen as a banner of text that fits the phone, and a tap opens the conversation it names', async () => {
     const context = await env.browser.newContext(PHONE);
     const stream = await routedDeliveries(context);
     const page = await context.newPage();
@@ -65,13 +66,15 @@ describe('the development host as a phone', () => {
     const title = 'Ada <b>Lovelace</b>';
     const body =
       'See you at six? <img src=x onerror="window.__pushed=1"> Bring the long rope and the chalk, and the spare key for the locker room.';
-    const data = { channel: 'chatChannel-1_2', kind: 'chat', from: '1', title: 'Ada Lovelace' };
+    const own = (await page.evaluate(() => localStorage.getItem('gymMemberId'))) ?? '';
+    const channel = pairChannel(own, '5');
+    const data = { channel, kind: 'chat', from: '5', title: 'Ada Lovelace' };
     await stream.deliver({
       gateway: 'fcm',
       token,
-      channel: 'chatChannel-1_2',
+      channel,
       timetoken: '17000000000000000',
-      publisher: '1',
+      publisher: '5',
       payload: {
         notification: { title, body },
         data,
@@ -110,24 +113,16 @@ describe('the development host as a phone', () => {
     await stream.deliver({
       gateway: 'fcm',
       token,
-      channel: 'chatChannel-1_2',
+      channel,
       timetoken: '17000000000000001',
-      publisher: '1',
+      publisher: '5',
       payload: { notification: { title: 'Ada Lovelace', body: 'Still on?' }, data },
     });
     await banner(page).waitFor();
-    const opens = await page.evaluate(
-      () =>
-        typeof (window.delegation as { openPushedConversation?: unknown })?.openPushedConversation,
-    );
     await page.locator('.dev-push-banner-open').click();
     await banner(page).waitFor({ state: 'detached' });
-    if (opens === 'function') {
-      await waitForScreen(page, 'modernChat');
-      expect(await page.evaluate(() => localStorage.getItem('friendId'))).toBe('1');
-    } else {
-      await waitForScreen(page, 'profile');
-    }
+    await waitForScreen(page, 'modernChat');
+    expect(await page.evaluate(() => localStorage.getItem('friendId'))).toBe('5');
     expect(await page.evaluate(() => (window as { __pushed?: number }).__pushed)).toBeUndefined();
     await context.close();
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createDevHost, devHostConfig } from './dev-host';
 import {
   BANNER_CLASS,
+  BANNER_MS,
   devPushToken,
   type BannerDocument,
   type BannerElement,
@@ -66,6 +67,8 @@ interface Page {
   granted: boolean;
   shown: { title: string; body: string; tag: string; tap: () => void }[];
   delegation: PushDelegation | undefined;
+  /** Timers set and not cancelled, by their time. */
+  timers: { ms: number; run: () => void }[];
   calls: string[];
   logs: string[];
 }
@@ -84,6 +87,7 @@ function fakePage(): Page {
     hidden: false,
     granted: false,
     shown: [],
+    timers: [],
     calls: [],
     logs: [],
     delegation: undefined,
@@ -113,6 +117,11 @@ function fakePage(): Page {
       show: (title, text, tag, tap) => page.shown.push({ title, body: text, tag, tap }),
     },
     delegation: () => page.delegation,
+    after(ms, run) {
+      const timer = { ms, run };
+      page.timers.push(timer);
+      return () => page.timers.splice(page.timers.indexOf(timer), 1);
+    },
   };
   return page;
 }
@@ -281,6 +290,22 @@ describe('the development host as a phone', () => {
     expect(page.calls).toEqual(['indicator', 'indicator']);
   });
 
+  it('takes the banner away by itself after a while, as a phone does', () => {
+    const page = fakePage();
+    hostOn(page);
+    page.listener().message(MESSAGE);
+    expect(page.timers.map((t) => t.ms)).toEqual([BANNER_MS]);
+    page.timers[0]?.run();
+    expect(banner(page)).toBeUndefined();
+    expect(page.calls).toEqual(['indicator']);
+
+    // A banner taken away earlier leaves no timer behind.
+    page.timers.length = 0;
+    page.listener().message(MESSAGE);
+    banner(page)?.find(`${BANNER_CLASS}-dismiss`)?.click();
+    expect(page.timers).toEqual([]);
+  });
+
   it('shows one banner at a time, the newest', () => {
     const page = fakePage();
     hostOn(page);
@@ -290,6 +315,8 @@ describe('the development host as a phone', () => {
       .message(delivery({ notification: { title: 'Bea Stone', body: 'Later!' }, data: DATA }));
     expect(page.body.children).toHaveLength(1);
     expect(banner(page)?.find(`${BANNER_CLASS}-title`)?.textContent).toBe('Bea Stone');
+    // The newest banner's own time.
+    expect(page.timers).toHaveLength(1);
   });
 
   it('uses the browser notification when the member allowed it', () => {

@@ -118,7 +118,12 @@ export interface DevPushSurroundings {
   screenAddress(): string;
   notifications: SystemNotifications;
   delegation(): PushDelegation | undefined;
+  /** Runs `run` after `ms` milliseconds unless cancelled. */
+  after(ms: number, run: () => void): () => void;
 }
+
+/** How long a banner stays, as a phone's banner goes up again by itself: it covers the header. */
+export const BANNER_MS = 6_000;
 
 /** The conversation screens, by page name. */
 const CONVERSATION_SCREENS = new Set(['chat', 'modernChat']);
@@ -200,6 +205,7 @@ export function startDevPush(
   let shownChannel = '';
   let defaultChannel = '';
   let banner: BannerElement | undefined;
+  let cancelHide = () => {};
   let toldMissing = false;
 
   const onScreen = (channel: string) =>
@@ -211,6 +217,7 @@ export function startDevPush(
     channel !== defaultChannel;
 
   const dismiss = () => {
+    cancelHide();
     banner?.remove();
     banner = undefined;
   };
@@ -256,6 +263,7 @@ export function startDevPush(
     root.append(openButton, close);
     doc.body.append(root);
     banner = root;
+    cancelHide = surroundings.after(BANNER_MS, dismiss);
   };
 
   const receive = (text: unknown) => {
@@ -344,5 +352,9 @@ export function browserDevPushSurroundings(
       },
     },
     delegation: () => win.delegation as PushDelegation | undefined,
+    after(ms, run) {
+      const timer = win.setTimeout(run, ms);
+      return () => win.clearTimeout(timer);
+    },
   };
 }
