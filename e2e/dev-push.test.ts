@@ -103,6 +103,9 @@ describe('the development host as a phone', () => {
     const box = await banner(page).boundingBox();
     expect(box && box.x >= 0 && box.x + box.width <= 320).toBe(true);
     if (shots) await page.screenshot({ path: `${shots}/dev-push-banner-320.png` });
+    await page.setViewportSize({ width: 667, height: 375 });
+    expect(await overflowing(page)).toEqual([]);
+    if (shots) await page.screenshot({ path: `${shots}/dev-push-banner-landscape.png` });
 
     // The dismiss control takes it away and opens nothing.
     await page.locator('.dev-push-banner-dismiss').click();
