@@ -2,15 +2,24 @@ import type { HostBridge, HostValue } from './bridge';
 import defaults from './dev-host.json';
 import type { KeyValueStore } from '../platform/store';
 import { contrastRatio, READABLE_RATIO } from './contrast';
+import {
+  browserDevPushSurroundings,
+  DEV_PUSH_GATEWAY,
+  devPushToken,
+  startDevPush,
+  type DevPushSurroundings,
+} from './dev-push';
 
 // The host a plain browser gets: configuration from dev-host.json with overrides from the start
 // address's query (for example ?gymLocationCount=1&lessOrICS=true), a file store kept in
-// localStorage under its own prefix, and analytics and notifications on the console.
+// localStorage under its own prefix, analytics and notifications on the console, and a push
+// device of its own whose deliveries it announces as a phone does (dev-push.ts).
 
 export type DevHostConfig = typeof defaults;
 
 const FILE_PREFIX = 'vimbly-dev-host:';
 const DEVICE_KEY = `${FILE_PREFIX}deviceId`;
+const PUSH_TOKEN_KEY = `${FILE_PREFIX}pushToken`;
 
 export function devHostConfig(query: string): DevHostConfig {
   const config: DevHostConfig = { ...defaults };
@@ -56,7 +65,10 @@ export function createDevHost(
   storage: KeyValueStore,
   random: () => number,
   log: (line: string) => void,
-): HostBridge {
+  pushSurroundings: DevPushSurroundings | undefined = typeof window === 'undefined'
+    ? undefined
+    : browserDevPushSurroundings(window),
+): HostBridge & { getPushDevice(): string } {
   let deviceId = storage.getItem(DEVICE_KEY);
   if (!deviceId) {
     deviceId = `dev-${Math.floor(random() * 1e12).toString(36)}`;
@@ -64,6 +76,9 @@ export function createDevHost(
   }
   const id = deviceId;
   for (const warning of contrastWarnings(config)) log(warning);
+  // Without a way to hear the stack's deliveries the host takes no pushes.
+  const pushToken = pushSurroundings ? devPushToken(storage, PUSH_TOKEN_KEY, random) : '';
+  const push = pushSurroundings ? startDevPush(pushToken, pushSurroundings, log) : undefined;
   const note = (what: string, ...args: HostValue[]) =>
     log(`[dev host] ${what}(${args.map((a) => JSON.stringify(a)).join(', ')})`);
   return {
@@ -85,8 +100,14 @@ export function createDevHost(
     saveValuesToFile: (key, value) => storage.setItem(FILE_PREFIX + key, String(value)),
     getValuesFromFile: (key) => storage.getItem(FILE_PREFIX + key) ?? '',
     saveGymMemberId: (memberId) => note('saveGymMemberId', memberId),
-    setUserChatChannel: (channel) => note('setUserChatChannel', channel),
-    setChannel: (channel) => note('setChannel', channel),
+    setUserChatChannel: (channel) => {
+      note('setUserChatChannel', channel);
+      push?.memberChannel(channel);
+    },
+    setChannel: (channel) => {
+      note('setChannel', channel);
+      push?.channelShown(channel);
+    },
     setIsSignedIn: (signedIn) => note('setIsSignedIn', signedIn),
     cancelNotification: () => note('cancelNotification'),
     saveLeavedChannel: (a, b) => storage.setItem(`${FILE_PREFIX}left:${b}`, a === 'test' ? '' : a),
@@ -97,5 +118,7 @@ export function createDevHost(
     genderToFlurry: (sex) => note('genderToFlurry', sex),
     ageToFlurry: (age) => note('ageToFlurry', age),
     onWebViewGoBack: () => note('onWebViewGoBack'),
+    getPushDevice: () =>
+      push ? JSON.stringify({ token: pushToken, gateway: DEV_PUSH_GATEWAY }) : '',
   };
 }
