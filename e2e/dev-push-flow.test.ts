@@ -148,10 +148,7 @@ describe('the development host as a phone on the stack', () => {
     await ben.close();
   });
 
-  // The host tells the open conversation by the app's last `setChannel`; the app hands it only
-  // the member's default channel so far, so this waits for the conversation screen to hand over
-  // its channel when it opens.
-  it.skip('stays silent for a message on the conversation on screen', async () => {
+  it('stays silent for a message on the conversation on screen', async () => {
     const { ada, ben, pair } = await talkedBefore(
       ['Ada Quiet', 'ada-quiet@example.com'],
       ['Ben Quiet', 'ben-quiet@example.com'],

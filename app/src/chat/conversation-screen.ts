@@ -114,6 +114,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     },
     conversation,
   );
+  host.setOpenConversation?.(channel);
   let alive = true;
   /** Time tokens of the records this visit has had, from the history or live. */
   const seen = new Set<string>();
@@ -516,6 +517,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   return {
     close() {
       alive = false;
+      host.setOpenConversation?.('');
       keepUnsent(pending.unsent());
       for (const cleanup of cleanups.splice(0)) cleanup();
       handlers.release(new CountingAfterVisit(store, host, channel, seen, historyNewest));

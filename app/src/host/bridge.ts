@@ -47,6 +47,12 @@ export interface HostBridge {
    * "environment"?}` (topic and environment are APNs2's), or "" when the host takes no pushes.
    */
   getPushDevice?(): string;
+  /**
+   * The conversation channel on screen, "" once it is left: a host leaves pushes for the
+   * conversation the member is reading unannounced. (`setChannel` keeps the default channel it
+   * has been handed since login, which older hosts rely on.)
+   */
+  setOpenConversation?(channel: string): void;
 }
 
 /** The names of every bridge operation, for hosts built by reflection (tests, the development host). */

@@ -68,7 +68,7 @@ export function createDevHost(
   pushSurroundings: DevPushSurroundings | undefined = typeof window === 'undefined'
     ? undefined
     : browserDevPushSurroundings(window),
-): HostBridge & { getPushDevice(): string } {
+): HostBridge & { getPushDevice(): string; setOpenConversation(channel: string): void } {
   let deviceId = storage.getItem(DEVICE_KEY);
   if (!deviceId) {
     deviceId = `dev-${Math.floor(random() * 1e12).toString(36)}`;
@@ -104,8 +104,9 @@ export function createDevHost(
       note('setUserChatChannel', channel);
       push?.memberChannel(channel);
     },
-    setChannel: (channel) => {
-      note('setChannel', channel);
+    setChannel: (channel) => note('setChannel', channel),
+    setOpenConversation: (channel) => {
+      note('setOpenConversation', channel);
       push?.channelShown(channel);
     },
     setIsSignedIn: (signedIn) => note('setIsSignedIn', signedIn),

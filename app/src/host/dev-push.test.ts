@@ -217,7 +217,7 @@ describe('the development host as a phone', () => {
   ])('announces a delivery while the page shows $case', ({ address, shown, hidden }) => {
     const page = fakePage();
     const host = hostOn(page);
-    host.setChannel(shown);
+    host.setOpenConversation(shown);
     page.address = address;
     page.hidden = hidden;
     page.listener().message(MESSAGE);
@@ -235,9 +235,10 @@ describe('the development host as a phone', () => {
   it('announces an invitation on the default channel while a conversation is on screen', () => {
     const page = fakePage();
     const host = hostOn(page);
-    // As at sign-in: the default channel to both operations.
+    // As at sign-in: the default channel to both operations; then a conversation opens.
     host.setUserChatChannel('chatChannel-7');
     host.setChannel('chatChannel-7');
+    host.setOpenConversation(PAIR);
     page.address = 'modernChat.html';
     page
       .listener()
@@ -256,7 +257,7 @@ describe('the development host as a phone', () => {
     (address) => {
       const page = fakePage();
       const host = hostOn(page);
-      host.setChannel(PAIR);
+      host.setOpenConversation(PAIR);
       page.address = address;
       page.granted = true;
       page.listener().message(MESSAGE);

@@ -188,7 +188,7 @@ const DISMISS_STYLE = [
 ].join(';');
 
 export interface DevPush {
-  /** The host's `setChannel`: the conversation the app says it shows. */
+  /** The host's `setOpenConversation`: the conversation the app says it shows ("" when none). */
   channelShown(channel: string): void;
   /** The host's `setUserChatChannel`: the member's default channel, which is no conversation. */
   memberChannel(channel: string): void;
@@ -212,8 +212,7 @@ export function startDevPush(
     !surroundings.document.hidden &&
     CONVERSATION_SCREENS.has(pageName(surroundings.screenAddress())) &&
     shownChannel === channel &&
-    // The app hands the default channel to `setChannel` at sign-in too; an invitation on it is
-    // news whichever conversation is open.
+    // An invitation on the default channel is news whichever conversation is open.
     channel !== defaultChannel;
 
   const dismiss = () => {
