@@ -1,11 +1,7 @@
-import PubNub from 'pubnub';
-import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { signInWith, waitForScreen } from './support/app';
-import { PHONE } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { waitForScreen } from './support/app';
 import { openMessages, pairChannel, publish, row, subscribedTo } from './support/chat';
-import { TEST_SECRET_KEY } from './support/messaging-as';
-import { DEFAULT_HOST } from './support/recording-host';
+import { devPushPhones, type Phone } from './support/dev-push-phones';
 import { useStackAndBrowser } from './support/suite';
 import { fixture } from '../test-support/fixture';
 
@@ -15,61 +11,7 @@ import { fixture } from '../test-support/fixture';
 
 const env = useStackAndBrowser(fixture);
 
-interface Phone {
-  page: Page;
-  id: string;
-  name: string;
-  token: string;
-  close(): Promise<void>;
-}
-
-async function phone(name: string, email: string): Promise<Phone> {
-  const context = await env.browser.newContext(PHONE);
-  const page = await context.newPage();
-  page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
-  await page.goto(`${env.stack.url}/?pubKey=${DEFAULT_HOST.pubKey}&subKey=${DEFAULT_HOST.subKey}`);
-  await signInWith(page, 'google', { name, email, gender: '' });
-  await waitForScreen(page, 'profile');
-  await page.waitForFunction(() => window.vimbly?.messagingClient !== undefined);
-  const id = (await page.evaluate(() => localStorage.getItem('gymMemberId'))) ?? '';
-  const device = await page.evaluate(() =>
-    (window.Vimbly as unknown as { getPushDevice(): string }).getPushDevice(),
-  );
-  const { token } = JSON.parse(device) as { token: string };
-  // Every banner the host puts up, replaced ones too, by its text.
-  await page.evaluate(() => {
-    const w = window as unknown as { bannersShown: string[] };
-    w.bannersShown = [];
-    new MutationObserver((changes) => {
-      for (const change of changes)
-        for (const node of change.addedNodes)
-          if (node instanceof HTMLElement && node.classList.contains('dev-push-banner'))
-            w.bannersShown.push(node.querySelector('.dev-push-banner-body')?.textContent ?? '');
-    }).observe(document.body, { childList: true });
-  });
-  return { page, id, name, token, close: () => context.close() };
-}
-
-const bannersShown = (p: Phone) =>
-  p.page.evaluate(() => (window as unknown as { bannersShown: string[] }).bannersShown);
-
-let reader: PubNub | undefined;
-
-/** The channels the messaging service has registered the device for, read with the secret key. */
-async function deviceChannels(p: Phone): Promise<string[]> {
-  reader ??= new PubNub({
-    publishKey: DEFAULT_HOST.pubKey,
-    subscribeKey: DEFAULT_HOST.subKey,
-    secretKey: TEST_SECRET_KEY,
-    userId: 'e2e-push-reader',
-    origin: new URL(env.stack.url).host,
-    ssl: false,
-  });
-  const reply = await reader.push.listChannels({ device: p.token, pushGateway: 'fcm' });
-  return reply.channels;
-}
-
-afterAll(() => reader?.destroy());
+const { phone, bannersShown, deviceChannels, send } = devPushPhones(env);
 
 /** Opens the conversation from the recent list, as after an earlier visit, once it is live. */
 async function openConversation(p: Phone, partner: Phone): Promise<void> {
@@ -86,13 +28,6 @@ async function openConversation(p: Phone, partner: Phone): Promise<void> {
   await row(p.page, pair).click();
   await waitForScreen(p.page, 'modernChat');
   await live;
-}
-
-async function send(p: Phone, text: string): Promise<void> {
-  const chat = p.page.locator('.page-current');
-  await chat.locator('.text-bar-input').fill(text);
-  await chat.locator('.text-bar-send').click();
-  await chat.locator('.bubble-row.own .bubble-text', { hasText: text }).waitFor();
 }
 
 /** Two members who have talked before, Ben's device registered for their conversation. */
