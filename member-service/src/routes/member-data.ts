@@ -5,7 +5,7 @@ import type { ServiceContext } from '../context';
 import { DataFile } from '../data-export/data-file';
 import { databasePart } from '../data-export/member-records';
 import { messagesSent } from '../data-export/messages-sent';
-import { notFound, ServiceError } from '../errors';
+import { notFound } from '../errors';
 import { parseId } from '../forms';
 import { memberIdParam, refusals, replies, SESSION_REQUIRED } from '../schemas';
 
@@ -53,11 +53,7 @@ export async function memberDataRoutes(
     if (id === undefined) throw notFound('No member has this id');
     // Only the member's own session, even with OPEN_ACCESS: the file holds their e-mail address
     // and every message they sent.
-    const session = await access.session(request);
-    if (session === null)
-      throw new ServiceError(401, 'Sign in first: this needs the session token');
-    if (session.gymMemberId !== id || session.chainId === null)
-      throw new ServiceError(403, 'This session belongs to another member');
+    await access.ownSession(request, id);
     const exportedAt = new Date().toISOString();
     const stored = await databasePart(ctx, id);
     if (stored === undefined) throw notFound('No member has this id');
