@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
+import { runGroup, type RegisterEnd } from '../test-support/process-group';
 
 // What `.ci/run` runs the tests under: whether the command passes, fails or is interrupted, the
 // PostgreSQL server started for it is stopped and its folder removed, and the command's status
@@ -12,17 +12,21 @@ const installed = existsSync('/usr/lib/postgresql')
     )
   : false;
 
-function run(command: string): Promise<{ status: number | null; output: string }> {
-  return new Promise((resolve) => {
-    const child = spawn('sh', ['scripts/with-postgres.sh', 'sh', '-c', command], {
+// A run that hangs is ended with its whole group when the test ends: the SIGTERM lets the script's
+// trap stop its server (which runs in a session of its own) and remove the folder.
+async function run(
+  command: string,
+  register: RegisterEnd,
+): Promise<{ status: number | null; output: string }> {
+  const finished = await runGroup(
+    register,
+    'sh',
+    ['scripts/with-postgres.sh', 'sh', '-c', command],
+    {
       env: { PATH: process.env.PATH, HOME: process.env.HOME },
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    // 'close', not 'exit': the last lines can still be on their way when the process has exited.
-    child.on('close', (status) => resolve({ status, output }));
-  });
+    },
+  );
+  return { status: finished.status, output: finished.stdout + finished.stderr };
 }
 
 /** Every process whose command line names the folder. */
@@ -40,7 +44,7 @@ function processesUsing(folder: string): string[] {
 }
 
 describe.runIf(installed).concurrent('PostgreSQL for the tests', () => {
-  test.each([
+  test.for([
     { what: 'passes', command: 'psql "$TEST_DATABASE_URL" -tAc "select 1" >/dev/null', status: 0 },
     {
       what: 'fails',
@@ -50,8 +54,9 @@ describe.runIf(installed).concurrent('PostgreSQL for the tests', () => {
     { what: 'is interrupted', command: 'kill -TERM $PPID', status: 143 },
   ])(
     'is stopped and removed when the command $what',
-    async ({ command, status }) => {
-      const result = await run(command);
+    { timeout: 60_000 },
+    async ({ command, status }, { onTestFinished }) => {
+      const result = await run(command, onTestFinished);
       const folder = /folder (\S+) removed/.exec(result.output)?.[1];
       expect(result.output).toMatch(/PostgreSQL for the tests: port \d+/);
       expect(folder, result.output).toBeDefined();
@@ -59,6 +64,5 @@ describe.runIf(installed).concurrent('PostgreSQL for the tests', () => {
       expect(processesUsing(folder ?? '')).toEqual([]);
       expect(result.status).toBe(status);
     },
-    60_000,
   );
 });

@@ -1,9 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { spawnGroup, type RegisterEnd } from '../../test-support/process-group';
 
 // The servers as an operator runs them: their compiled bundles in a child process of their own,
-// with only the environment a test gives them.
+// with only the environment a test gives them, each ended (SIGKILL) through the `register` the
+// test gives, also when it never printed what the test waited for.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -32,19 +34,27 @@ export interface ServerChild {
 }
 
 /** Starts a server's bundle; PATH and HOME are all it inherits. */
-export function spawnServer(server: ServerName, env: NodeJS.ProcessEnv): ServerChild {
-  const child = spawn(process.execPath, [path.join(root, BUNDLES[server])], {
+export function spawnServer(
+  server: ServerName,
+  env: NodeJS.ProcessEnv,
+  register: RegisterEnd,
+): ServerChild {
+  const child = spawnGroup(register, process.execPath, [path.join(root, BUNDLES[server])], {
     cwd: root,
     env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    graceMs: 0,
   });
+  const stdout = child.stdout;
+  const stderr = child.stderr;
+  if (stdout === null || stderr === null) throw new Error('no output pipes');
   let out = '';
   let err = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+  stdout.setEncoding('utf8').on('data', (chunk: string) => {
     out += chunk;
     child.emit('output');
   });
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
   const exited = new Promise<Exit>((resolve) =>
     child.once('exit', (code, signal) => {
       child.emit('output');
@@ -88,8 +98,9 @@ export interface ListeningServer extends ServerChild {
 export async function startServer(
   server: ServerName,
   env: NodeJS.ProcessEnv,
+  register: RegisterEnd,
 ): Promise<ListeningServer> {
-  const child = spawnServer(server, { PORT: '0', HOST: '127.0.0.1', ...env });
+  const child = spawnServer(server, { PORT: '0', HOST: '127.0.0.1', ...env }, register);
   const banner = await child.line(/https?:\/\/\S+:\d+/);
   const port = /:(\d+)/.exec(banner.slice(banner.indexOf('://')))?.[1];
   return { ...child, origin: `http://127.0.0.1:${port}` };

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -6,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createScratchPostgres } from '../../member-service/test/scratch-database';
+import { spawnGroup } from '../../test-support/process-group';
 import { requestSignature } from '../../messaging/src/access/signature';
 import { startServer, type ListeningServer, type ServerName } from './child';
 import { call, heldRequest, type Call, type Outcome } from './http';
@@ -194,7 +194,10 @@ const rows: Row[] = [
 if (process.env.TEST_DATABASE_URL !== undefined)
   rows.push({ server: 'member-service', backend: 'postgres', loads: ['member'] });
 
+// Run in reverse order after each test: a server started after its database is ended before the
+// database is dropped, also when the test failed or timed out.
 const cleanups: Array<() => Promise<void>> = [];
+const cleanUp = (end: () => Promise<void>) => void cleanups.push(end);
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
@@ -221,10 +224,7 @@ describe('a SIGTERM during a burst', () => {
       );
       for (const load of loads) Object.assign(env, load.env);
 
-      const server = await startServer(name, env);
-      cleanups.push(async () => {
-        server.process.kill('SIGKILL');
-      });
+      const server = await startServer(name, env, cleanUp);
       const polls = kinds.includes('messaging') ? await openPolls(server) : [];
       // Connections that never send a request, as a browser or a client's pool keeps spare.
       const spares = await Promise.all(
@@ -274,10 +274,7 @@ describe('a SIGTERM during a burst', () => {
 
       // After a restart on the same data: every write acknowledged is stored, and no write that
       // got no acknowledgement was carried out behind its sender's back.
-      const again = await startServer(name, env);
-      cleanups.push(async () => {
-        again.process.kill('SIGKILL');
-      });
+      const again = await startServer(name, env, cleanUp);
       const outcomes = traffic.outcomes;
       expect(outcomes.size).toBeGreaterThanOrEqual(200);
       for (const [which, load] of loads.entries()) {
@@ -309,14 +306,11 @@ describe('a request that does not finish', () => {
       const fixtureFile = path.join(dataDir, 'fixture.json');
       await writeFile(fixtureFile, JSON.stringify(fixture()));
       const load = name === 'messaging' ? messagingLoad() : memberLoad(fixtureFile);
-      const server = await startServer(name, {
-        DATA_DIR: dataDir,
-        STOP_GRACE_SECONDS: '1',
-        ...load.env,
-      });
-      cleanups.push(async () => {
-        server.process.kill('SIGKILL');
-      });
+      const server = await startServer(
+        name,
+        { DATA_DIR: dataDir, STOP_GRACE_SECONDS: '1', ...load.env },
+        cleanUp,
+      );
       const [stuck] = load.held;
       if (stuck === undefined) throw new Error('no held request');
       // Its body never comes: the stop must not wait for it beyond the grace period.
@@ -341,7 +335,8 @@ describe('through npm', () => {
     async (script) => {
       const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vimbly-npm-'));
       cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-      const npm = spawn('npm', ['run', '--silent', script], {
+      // npm, its shell and the server are one process group, ended together if the test fails.
+      const npm = spawnGroup(cleanUp, 'npm', ['run', '--silent', script], {
         env: {
           PATH: process.env.PATH,
           HOME: process.env.HOME,
@@ -349,18 +344,27 @@ describe('through npm', () => {
           HOST: '127.0.0.1',
           DATA_DIR: dataDir,
           LOG_LEVEL: 'warn',
+          // The tree the suite runs from is used as it is: a test never reinstalls it.
+          AUTO_INSTALL: 'false',
         },
-        stdio: ['ignore', 'pipe', 'inherit'],
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
+      const { stdout, stderr } = npm;
+      if (stdout === null || stderr === null) throw new Error('no output pipes');
       let output = '';
+      let errors = '';
+      stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
       // The pipe closes only when every process holding it has ended, the server included.
-      const closed = new Promise<void>((resolve) => npm.stdout.on('close', resolve));
-      await new Promise<void>((resolve) =>
-        npm.stdout.on('data', (chunk: Buffer) => {
+      const closed = new Promise<void>((resolve) => stdout.on('close', resolve));
+      await new Promise<void>((resolve, reject) => {
+        stdout.on('data', (chunk: Buffer) => {
           output += chunk.toString();
           if (/https?:\/\/\S+:\d+/.test(output)) resolve();
-        }),
-      );
+        });
+        npm.once('exit', (code) =>
+          reject(new Error(`npm run ${script} ended (${code}) before listening: ${errors}`)),
+        );
+      });
       npm.kill('SIGTERM');
       const outlived = new Promise<string>((resolve) =>
         setTimeout(() => resolve('the server outlived npm'), 10_000).unref(),

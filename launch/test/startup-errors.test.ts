@@ -203,24 +203,30 @@ if (process.env.TEST_DATABASE_URL !== undefined) {
 }
 
 describe.concurrent('a server that cannot start', () => {
-  test.each(cases)('$server, $what: one line and status 1', async ({ server, env, line }) => {
-    const child = spawnServer(server, { HOST: '127.0.0.1', PORT: '0', ...env() });
-    const exit = await child.exited;
-    const lines = child.stderr().trim().split('\n');
-    expect(lines, child.stderr()).toHaveLength(1);
-    expect(lines[0]).toMatch(new RegExp(`^${NAMES[server]} did not start: `));
-    expect(lines[0]).toMatch(line);
-    expect(child.stderr()).not.toContain('sekret');
-    expect(exit.code).toBe(1);
-  });
+  // A server that starts after all would run on: each is ended when its test ends, by the test's
+  // own hook, which concurrent tests each have.
+  test.for(cases)(
+    '$server, $what: one line and status 1',
+    async ({ server, env, line }, { onTestFinished }) => {
+      const child = spawnServer(server, { HOST: '127.0.0.1', PORT: '0', ...env() }, onTestFinished);
+      const exit = await child.exited;
+      const lines = child.stderr().trim().split('\n');
+      expect(lines, child.stderr()).toHaveLength(1);
+      expect(lines[0]).toMatch(new RegExp(`^${NAMES[server]} did not start: `));
+      expect(lines[0]).toMatch(line);
+      expect(child.stderr()).not.toContain('sekret');
+      expect(exit.code).toBe(1);
+    },
+  );
 
-  test('LOG_LEVEL=debug adds the whole error after the line, still without the password', async () => {
-    const child = spawnServer('member-service', {
-      PORT: '0',
-      DATA_DIR: fresh(),
-      DATABASE_URL: unreachable(),
-      LOG_LEVEL: 'debug',
-    });
+  test('LOG_LEVEL=debug adds the whole error after the line, still without the password', async ({
+    onTestFinished,
+  }) => {
+    const child = spawnServer(
+      'member-service',
+      { PORT: '0', DATA_DIR: fresh(), DATABASE_URL: unreachable(), LOG_LEVEL: 'debug' },
+      onTestFinished,
+    );
     const exit = await child.exited;
     const [first, ...rest] = child.stderr().trim().split('\n');
     expect(first).toMatch(/^Member service did not start: DATABASE_URL: cannot reach PostgreSQL/);

@@ -1,18 +1,21 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
+import { runGroup } from '../../test-support/process-group';
 import { backends, buildService, testFixture } from './helper';
 import { CONSOLE, staffSignIn } from './moderation-helper';
 
 // `npm run staff -- add <email>` on the database a running service uses: the account it makes
 // signs in to the console, and running it again sets a new password and ends the old sessions.
 
-const run = promisify(execFile);
-
+/** Runs the command (npx, tsx and node: one process group, ended with the test if it hangs). */
 async function staffCommand(env: NodeJS.ProcessEnv, email: string, password: string) {
-  return run('npx', ['tsx', 'member-service/src/staff-command.ts', 'add', email], {
-    env: { ...process.env, ...env, STAFF_PASSWORD: password },
-  });
+  const finished = await runGroup(
+    onTestFinished,
+    'npx',
+    ['tsx', 'member-service/src/staff-command.ts', 'add', email],
+    { env: { ...process.env, ...env, STAFF_PASSWORD: password } },
+  );
+  if (finished.status !== 0) throw new Error(`the staff command failed: ${finished.stderr}`);
+  return finished;
 }
 
 describe.each(backends)('the staff command, on %s', (backend) => {

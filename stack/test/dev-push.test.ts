@@ -149,10 +149,9 @@ it('the stack without the development sign-in has no push streams', async () => 
 it('npm start ends the open streams on a SIGTERM and stops within 5 s, status 0', async () => {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vimbly-dev-push-stop-'));
   cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-  const server = await startServer('stack', { DATA_DIR: dataDir, LOG_LEVEL: 'warn' });
-  cleanups.push(async () => {
-    server.process.kill('SIGKILL');
-  });
+  const server = await startServer('stack', { DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, (end) =>
+    cleanups.push(end),
+  );
   const phones = await Promise.all(
     ['a', 'b', 'c'].map((d) => open(`${server.origin}/dev-push/fcm/${d.repeat(64)}`)),
   );
