@@ -176,8 +176,11 @@ export class RecordStore {
     this.deleteRangeStatement = this.db.prepare(`DELETE FROM records WHERE ${range}`);
   }
 
-  /** Tokens below this are past the retention time: whether swept yet or not, they are gone. */
-  private floor(): bigint {
+  /**
+   * Tokens below this are past the retention time: whether swept yet or not, they are gone (the
+   * message actions on them too).
+   */
+  floor(): bigint {
     const { retentionMs, nowMs } = this.limits;
     if (retentionMs === 0) return 0n;
     return BigInt(Math.max(0, Math.floor(nowMs() - retentionMs))) * TICKS_PER_MILLISECOND;
