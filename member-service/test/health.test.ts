@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase } from '../src/db/connect';
+import { migrate } from '../src/db/migrations';
 import { healthRoutes } from '../src/routes/health';
 import { backends, buildService, json, PREFIX, type TestService } from './helper';
 
@@ -35,13 +36,18 @@ describe.each(backends)('health and ready on %s', (backend) => {
       const name = new URL(service.settings.databaseUrl ?? '').pathname.slice(1);
       const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
       await admin.connect();
+      const database = admin.escapeIdentifier(name);
       try {
-        await admin.query(`drop database ${admin.escapeIdentifier(name)} with (force)`);
+        await admin.query(`alter database ${database} allow_connections false`);
+        await admin.query(
+          'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1',
+          [name],
+        );
         const down = await get('/ready');
         expect(down.statusCode).toBe(503);
         expect(json(down)).toEqual({ error: 'The database does not answer' });
         expect((await get('/health')).statusCode).toBe(200);
-        await admin.query(`create database ${admin.escapeIdentifier(name)}`);
+        await admin.query(`alter database ${database} allow_connections true`);
         expect((await get('/ready')).statusCode).toBe(200);
       } finally {
         await admin.end();
@@ -56,6 +62,7 @@ test('ready fails on a closed SQLite database, health does not', async () => {
     databaseUrl: undefined,
     sqliteFile: path.join(dir, 'member-service.sqlite'),
   });
+  await migrate(handle.db, handle.dialect);
   const app = Fastify({ logger: false });
   await healthRoutes(app, { db: handle.db });
   try {
