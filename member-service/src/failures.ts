@@ -1,10 +1,14 @@
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import { RepeatedFailures, type FailureLogger } from '../../launch/src/failure-log';
-import { storageFailure, type StorageFailure, type StorageFailureKind } from './db/failures';
+import type { FailureLogger } from '../../launch/src/failure-log';
+import {
+  StorageFailureLog,
+  type StorageFailure,
+  type StorageFailureKind,
+} from '../../launch/src/storage-failure';
 import type { ErrorBody } from './errors';
 
-// How the service answers when its database fails it (see db/failures.ts): on every route, a
+// How the service answers when its database fails it (see launch/src/storage-failure.ts): on every route, a
 // status that says whether to come back soon, `Retry-After`, one sentence, and a log of one line
 // per cause and interval rather than a stack per request.
 
@@ -54,18 +58,18 @@ export const STORAGE_FAILURE_REPLIES = {
 };
 
 export class StorageFailures {
-  private readonly log: RepeatedFailures;
+  private readonly log: StorageFailureLog;
 
   constructor(logger: FailureLogger) {
-    this.log = new RepeatedFailures(logger);
+    this.log = new StorageFailureLog(logger, {
+      unavailable: ANSWERS.unavailable.logged,
+      full: ANSWERS.full.logged,
+    });
   }
 
   /** The failure behind `error`, logged as its cause is: undefined for any other error. */
   note(error: unknown): StorageFailure | undefined {
-    const failure = storageFailure(error);
-    if (failure !== undefined)
-      this.log.report(`${failure.kind} ${failure.cause}`, ANSWERS[failure.kind].logged, error);
-    return failure;
+    return this.log.note(error);
   }
 
   /** Answers `error` when it is a storage failure; false (nothing sent) for any other. */

@@ -48,7 +48,13 @@ describe.each(backends)('health and ready on %s', (backend) => {
         expect(json(down)).toEqual({ error: 'The database does not answer' });
         expect((await get('/health')).statusCode).toBe(200);
         await admin.query(`alter database ${database} allow_connections true`);
-        expect((await get('/ready')).statusCode).toBe(200);
+        // A pooled connection cut meanwhile may fail one more check before it is replaced.
+        let status = 0;
+        for (let tries = 0; tries < 20 && status !== 200; tries++) {
+          status = (await get('/ready')).statusCode;
+          if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        expect(status).toBe(200);
       } finally {
         await admin.end();
       }

@@ -3,7 +3,6 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Relay } from '../../messaging/src/testing';
 import type { DatabaseHandle } from '../src/db/connect';
-import { storageFailure } from '../src/db/failures';
 import {
   bearer,
   buildService,
@@ -23,83 +22,6 @@ import { createScratchPostgres } from './scratch-database';
 const UNREACHABLE =
   'The member service cannot reach its database right now; try again in a few seconds.';
 const NO_ROOM = 'The member service has no room to store this right now; try again later.';
-
-/** What pg, better-sqlite3 and Node throw, and what each means. */
-const FAILURES: { name: string; error: unknown; expected: ReturnType<typeof storageFailure> }[] = [
-  {
-    name: 'connection refused',
-    error: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), {
-      code: 'ECONNREFUSED',
-    }),
-    expected: { kind: 'unavailable', cause: 'ECONNREFUSED' },
-  },
-  {
-    name: 'refused on every address of localhost',
-    error: new AggregateError([
-      Object.assign(new Error('connect ECONNREFUSED ::1:5432'), { code: 'ECONNREFUSED' }),
-    ]),
-    expected: { kind: 'unavailable', cause: 'ECONNREFUSED' },
-  },
-  {
-    name: 'connection cut',
-    error: new Error('Connection terminated unexpectedly'),
-    expected: { kind: 'unavailable', cause: 'Connection terminated unexpectedly' },
-  },
-  {
-    name: 'pool wait over',
-    error: new Error('timeout exceeded when trying to connect'),
-    expected: { kind: 'unavailable', cause: 'timeout exceeded when trying to connect' },
-  },
-  {
-    name: 'PostgreSQL shutting down',
-    error: Object.assign(new Error('terminating connection due to administrator command'), {
-      code: '57P01',
-    }),
-    expected: { kind: 'unavailable', cause: '57P01' },
-  },
-  {
-    name: 'PostgreSQL connection failure',
-    error: Object.assign(new Error('connection failure'), { code: '08006' }),
-    expected: { kind: 'unavailable', cause: '08006' },
-  },
-  {
-    name: 'PostgreSQL disk full',
-    error: Object.assign(new Error('could not extend file'), { code: '53100' }),
-    expected: { kind: 'full', cause: '53100' },
-  },
-  {
-    name: 'SQLite full',
-    error: Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }),
-    expected: { kind: 'full', cause: 'SQLITE_FULL' },
-  },
-  {
-    name: 'SQLite locked by another process',
-    error: Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
-    expected: { kind: 'unavailable', cause: 'SQLITE_BUSY' },
-  },
-  {
-    name: 'a disk full, as the cause of another error',
-    error: new Error('write failed', {
-      cause: Object.assign(new Error('no space'), { code: 'ENOSPC' }),
-    }),
-    expected: { kind: 'full', cause: 'ENOSPC' },
-  },
-  {
-    name: 'a unique key violated',
-    error: Object.assign(new Error('duplicate key'), { code: '23505' }),
-    expected: undefined,
-  },
-  {
-    name: 'SQLite constraint',
-    error: Object.assign(new Error('UNIQUE constraint failed'), { code: 'SQLITE_CONSTRAINT' }),
-    expected: undefined,
-  },
-  { name: 'a fault of the service', error: new TypeError('x is undefined'), expected: undefined },
-];
-
-test.each(FAILURES)('a storage failure or not: $name', ({ error, expected }) => {
-  expect(storageFailure(error)).toEqual(expected);
-});
 
 /** Log lines at error level or above, parsed. */
 function errorLines(lines: string[]): { msg: string; cause?: string; err?: unknown }[] {

@@ -1,7 +1,10 @@
-// What a failed statement says about the database, as a caller can act on it: a database that
-// does not answer (stopped, unreachable, its connections cut or all taken, its file locked
-// elsewhere) is worth asking again in a moment; one that refuses a write for want of space will
-// not take it until an operator makes room. Anything else is a fault of the service's own.
+import { RepeatedFailures, type FailureLogger } from './failure-log';
+
+// What a failed statement says about a server's database (the member service's SQLite or
+// PostgreSQL, the messaging emulator's SQLite), as a caller can act on it: a database that does
+// not answer (stopped, unreachable, its connections cut or all taken, its file locked elsewhere)
+// is worth asking again in a moment; one that refuses a write for want of space will not take it
+// until an operator makes room. Anything else is a fault of the server's own.
 
 export type StorageFailureKind = 'unavailable' | 'full';
 
@@ -66,4 +69,29 @@ export function storageFailure(error: unknown, depth = 0): StorageFailure | unde
     if (found !== undefined) return found;
   }
   return undefined;
+}
+
+/** Storage failures noted as they happen and logged once per cause and interval. */
+export class StorageFailureLog {
+  private readonly repeated: RepeatedFailures;
+
+  /** `messages`: what the log says of each kind, the first time in an interval. */
+  constructor(
+    log: FailureLogger,
+    private readonly messages: Record<StorageFailureKind, string>,
+  ) {
+    this.repeated = new RepeatedFailures(log);
+  }
+
+  /** The failure behind `error`, logged as its cause is: undefined for any other error. */
+  note(error: unknown): StorageFailure | undefined {
+    const failure = storageFailure(error);
+    if (failure !== undefined)
+      this.repeated.report(`${failure.kind} ${failure.cause}`, this.messages[failure.kind], error);
+    return failure;
+  }
+
+  close(): void {
+    this.repeated.close();
+  }
 }
