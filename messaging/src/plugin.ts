@@ -22,6 +22,7 @@ import { RecordStore } from './store';
 import { TimetokenClock } from './timetoken';
 import { WaiterRegistry } from './waiters';
 import { PublishRefusal, Refusal, send, serviceError } from './wire';
+import { StorageFailureLog } from '../../launch/src/storage-failure';
 
 // A local stand-in for the hosted publish/subscribe service, speaking its HTTP protocol as the
 // `pubnub` JavaScript SDK uses it: time, publish (GET and POST), subscribe (long-poll with time
@@ -52,11 +53,13 @@ export interface MessagingServiceOptions {
    * phone); without one, registrations are kept and publishes push nothing.
    */
   pushSink?: PushSink;
+  /** Hears of the record database once it is open (a test that fills it, say). */
+  onStore?: (store: RecordStore) => void;
 }
 
 export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = async (
   app,
-  { settings, pushSink },
+  { settings, pushSink, onStore },
 ) => {
   // Every route of the emulator logs its requests with the record, tokens and signatures masked.
   app.addHook('onRoute', (route) => {
@@ -66,6 +69,12 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
   const store = new RecordStore(messagingDatabaseFile(settings), {
     channelRecords: settings.channelRecords,
     retentionMs: settings.retentionDays * DAY_MS,
+  });
+  onStore?.(store);
+  // A full disk or a failing one meets every publish alike: logged once per cause and interval.
+  const storage = new StorageFailureLog(app.log, {
+    unavailable: 'messaging: the record database does not answer; requests get 503 until it does',
+    full: 'messaging: the record database refuses writes for want of space; they get 507 until there is room',
   });
   const clock = new TimetokenClock(store.latestTimetoken());
   const waiters = new WaiterRegistry();
@@ -101,6 +110,7 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     clearImmediate(sweeping);
+    storage.close();
     store.close();
   });
 
@@ -136,6 +146,13 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
     }
     // A POST body beyond the parser's limit: a publish too large to read.
     if (error.statusCode === 413) return send(reply, 413, publishRefusal('Message Too Large'));
+    const failure = storage.note(error);
+    if (failure !== undefined) {
+      const status = failure.kind === 'full' ? 507 : 503;
+      const message = failure.kind === 'full' ? 'Insufficient Storage' : 'Service Unavailable';
+      reply.header('retry-after', failure.kind === 'full' ? '60' : '5');
+      return send(reply, status, serviceError(status, message, 'Messaging').body);
+    }
     const status =
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'messaging: request failed');
@@ -162,6 +179,6 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
   historyRoutes(app, context);
   messageCountRoutes(app, context);
   pushRoutes(app, context);
-  healthRoutes(app, context);
+  healthRoutes(app, { ...context, storage });
   notOfferedRoutes(app);
 };
