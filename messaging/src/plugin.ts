@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { AccessManager, openAccess } from './access/manager';
 import { RevocationList } from './access/revocations';
@@ -41,6 +42,12 @@ export {
 } from './settings';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Whether a request says it sends a body: a length above 0, or chunks. */
+function declaresBody(headers: IncomingHttpHeaders): boolean {
+  const length = headers['content-length'];
+  return (length !== undefined && length !== '0') || headers['transfer-encoding'] !== undefined;
+}
 /** How often records past the retention time are looked for. */
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
@@ -124,9 +131,11 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
 
   // A reply that goes out before the request's body has arrived (a refusal, or a route that
   // reads no body) ends the connection: kept open, it would go on taking in a body nobody reads
-  // until the keep-alive time runs out.
+  // until the keep-alive time runs out. A request without a body is not yet `complete` either
+  // while a reply is sent at once from the request's own event (the hooks here take callbacks),
+  // and its connection stays open for the next request.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete) reply.header('connection', 'close');
+    if (!request.raw.complete && declaresBody(request.headers)) reply.header('connection', 'close');
     done(null, payload);
   });
 
