@@ -114,10 +114,11 @@ test('a full record database: publishes refused with 507, not ready, then ready 
     database.pragma('max_page_count = 1000000');
     expect((await fetch(`${full.url}/messaging/ready`)).status).toBe(200);
     expect((await publish(-2)).status).toBe(200);
-    const history = (await (
+    // The time tokens as written: past 2^53 a JSON number loses its last digits when parsed.
+    const history = await (
       await fetch(`${full.url}/v2/history/sub-key/sub/channel/filled?count=100&include_token=true`)
-    ).json()) as [Array<{ timetoken: string | number }>];
-    const kept = history[0].map((entry) => String(entry.timetoken));
+    ).text();
+    const kept = [...history.matchAll(/"timetoken":"?(\d+)/g)].map((match) => match[1]);
     expect(kept.length).toBe(acknowledged.length + 1);
     for (const timetoken of acknowledged) expect(kept).toContain(timetoken);
   } finally {
