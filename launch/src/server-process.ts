@@ -22,12 +22,19 @@ export interface ProcessSettings {
   logLevel: LogLevel | undefined;
   /** How long a stop waits for requests in flight before it closes their connections. */
   stopGraceMs: number;
+  /** A connection on which nothing moves either way for this long is closed. */
+  connectionTimeoutMs: number;
 }
 
 export interface BuiltServer {
   app: FastifyInstance;
   /** Connections the kernel may queue before they are accepted; Node's default when absent. */
   listenBacklog?: number;
+  /**
+   * The longest a request may rightly wait with nothing sent (the emulator's long-poll), and
+   * the setting that says so: CONNECTION_TIMEOUT_SECONDS must be longer, or it would be cut.
+   */
+  longestWait?: { setting: string; seconds: number };
 }
 
 export interface ServerDefinition {
@@ -45,6 +52,9 @@ export interface ServerDefinition {
 }
 
 const DEFAULT_STOP_GRACE_SECONDS = 10;
+// Above the messaging emulator's 45 s long-poll, which moves no byte while it waits; and well
+// below the minutes a client that reads nothing would otherwise hold its connection and buffers.
+const DEFAULT_CONNECTION_TIMEOUT_SECONDS = 60;
 /** After the grace period, how long closing the databases may take before the process just ends. */
 const LAST_RESORT_MS = 5_000;
 
@@ -68,11 +78,17 @@ export function readProcessSettings(
   const grace = graceText === undefined ? DEFAULT_STOP_GRACE_SECONDS : Number(graceText);
   if (!Number.isFinite(grace) || grace <= 0)
     throw new Error(`STOP_GRACE_SECONDS must be a positive number, not "${graceText}"`);
+  const timeoutText = text(env, 'CONNECTION_TIMEOUT_SECONDS');
+  const timeout =
+    timeoutText === undefined ? DEFAULT_CONNECTION_TIMEOUT_SECONDS : Number(timeoutText);
+  if (!Number.isFinite(timeout) || timeout <= 0)
+    throw new Error(`CONNECTION_TIMEOUT_SECONDS must be a positive number, not "${timeoutText}"`);
   return {
     port,
     host: text(env, 'HOST') ?? defaults.host,
     logLevel: level as LogLevel | undefined,
     stopGraceMs: grace * 1000,
+    connectionTimeoutMs: timeout * 1000,
   };
 }
 
@@ -167,6 +183,17 @@ export async function runServer(server: ServerDefinition, env: NodeJS.ProcessEnv
     context.host = settings.host;
     const built = await server.build(settings, context);
     app = built.app;
+    const wait = built.longestWait;
+    if (wait !== undefined && wait.seconds * 1000 >= settings.connectionTimeoutMs)
+      throw new Error(
+        `${wait.setting} (${wait.seconds}) must be below CONNECTION_TIMEOUT_SECONDS (${settings.connectionTimeoutMs / 1000}), or a poll that waits so long is cut: lower one or raise the other`,
+      );
+    // A connection on which no byte moves either way for this long is closed: a client that
+    // reads nothing of its reply (once the buffers between are full, nothing moves), one that
+    // sends half a request and stops, one that connects and says nothing. Node applies it to
+    // every request of a kept-alive connection too; between requests its keep-alive time-out
+    // (Fastify's 72 s) closes an idle one. A long-poll waiting for records moves nothing either.
+    app.server.setTimeout(settings.connectionTimeoutMs);
     // Only per connection: a 'data' listener would take the socket off Node's native parsing.
     app.server.on('connection', (socket: Socket) => {
       connections.add(socket);

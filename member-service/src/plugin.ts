@@ -25,6 +25,7 @@ import { ServiceRecords } from './messaging/service-records';
 import { MessagingTokens } from './messaging/tokens';
 import { ensureStaffAccount } from './moderation/staff';
 import { badField, notFound, ServiceError, type ErrorBody } from './errors';
+import { STORAGE_FAILURE_REPLIES, StorageFailures } from './failures';
 import { isDatabaseEmpty, loadSeed, seedDatabase } from './fixture';
 import { formOf, parseForm } from './forms';
 import { LOG_LEVELS, RequestLogger, requestSerializers } from './logging';
@@ -266,6 +267,8 @@ export interface MemberServiceOptions {
   messaging?: MessagingOptions;
   /** Where the staff console's built page is, in place of the checkout's own build. */
   consoleDir?: string;
+  /** Hears of the database once it is open (a test that fills it, say). */
+  onDatabase?: (handle: DatabaseHandle) => void;
 }
 
 /**
@@ -279,15 +282,22 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
   };
   const publicUrl = options.publicUrl ?? settings.providers.publicUrl;
   checkPublicAddress(settings.providers, publicUrl);
+  const storage = new StorageFailures(app.log);
+  app.addHook('onClose', async () => storage.close());
   const handle = openDatabase(
     {
       databaseUrl: settings.databaseUrl,
       sqliteFile: sqliteFile(settings),
       poolSize: settings.databasePoolSize,
+      waitMs: settings.databaseWaitSeconds * 1000,
     },
-    (error) => app.log.error({ err: error }, 'member service: an idle database connection failed'),
+    (error) => {
+      if (storage.note(error) === undefined)
+        app.log.error({ err: error }, 'member service: an idle database connection failed');
+    },
   );
   app.addHook('onClose', async () => handle.close());
+  options.onDatabase?.(handle);
   const pictures = new PictureStore(handle.db);
   try {
     await prepare(handle, settings, app, pictures);
@@ -354,6 +364,12 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     route.logSerializers = { ...route.logSerializers, ...requestSerializers };
     if (quiet && !route.logLevel) route.logLevel = 'warn';
     if (route.schema !== undefined) route.schemaErrorFormatter = validationError(route.schema);
+    // Any route that answers from the database may find it failing (see failures.ts).
+    if (route.schema?.response !== undefined)
+      route.schema = {
+        ...route.schema,
+        response: { ...STORAGE_FAILURE_REPLIES, ...(route.schema.response as object) },
+      };
     // The checks go on every route that takes input, before the route's own hooks; a route that
     // takes none (a GET without parameters, query or body in its schema: the health checks,
     // this document, the certifications) reads nothing they would check, and skips their cost.
@@ -417,6 +433,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
       if (error instanceof ServiceError && error.field !== undefined) body.field = error.field;
       return reply.code(status).send(body);
     }
+    if (storage.answer(error, reply)) return reply;
     request.log.error({ err: error }, 'member service: request failed');
     return reply
       .code(500)
@@ -535,7 +552,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
   await consoleApiRoutes(app, ctx);
   await pictureRoutes(app, ctx);
   await providerCallbackRoutes(app, ctx, signInLimit);
-  await healthRoutes(app, ctx);
+  await healthRoutes(app, ctx, storage);
   await consolePageRoutes(app, { consoleDir: options.consoleDir ?? defaultConsoleDir() });
   // Security headers go on the service's own pages only (the development provider's); its JSON
   // and pictures are read by the app from other origins, which page policies would only hinder.

@@ -12,6 +12,12 @@ export interface MemberServiceSettings {
   databaseUrl: string | undefined;
   /** PostgreSQL: connections of the pool, each one statement in flight at a time. */
   databasePoolSize: number;
+  /**
+   * PostgreSQL: how long a request waits for a connection of the pool (a free one, or a new one
+   * being opened) before it is answered 503: a database that does not answer, or a pool taken by
+   * requests that do not end, fails fast instead of holding every request that arrives.
+   */
+  databaseWaitSeconds: number;
   /** Loaded into an empty database: 'demo' for the generated demo data, or a fixture file's path. */
   seed: 'demo' | string | undefined;
   /** Folder of the members' uploaded pictures. */
@@ -136,6 +142,7 @@ const builtIn = {
   // A request holds its connection until this process has read the reply, so under load the
   // pool bounds the requests in flight; 10 left the process idle waiting for a connection.
   databasePoolSize: 20,
+  databaseWaitSeconds: 10,
   messagingSsl: true,
   tokenMinutes: 60,
   suspendedContact: DEFAULT_SUSPENDED_CONTACT,
@@ -213,6 +220,10 @@ export function loadMemberServiceSettings(
     databaseUrl,
     databasePoolSize:
       positive(env, 'DATABASE_POOL_SIZE') ?? defaults.databasePoolSize ?? builtIn.databasePoolSize,
+    databaseWaitSeconds:
+      positive(env, 'DATABASE_WAIT_SECONDS') ??
+      defaults.databaseWaitSeconds ??
+      builtIn.databaseWaitSeconds,
     seed: text(env, 'SEED') ?? defaults.seed,
     picturesDir: path.resolve(
       text(env, 'PICTURES_DIR') ?? defaults.picturesDir ?? path.join(dataDir, 'pictures'),

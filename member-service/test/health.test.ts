@@ -2,11 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase } from '../src/db/connect';
+import { migrate } from '../src/db/migrations';
 import { healthRoutes } from '../src/routes/health';
 import { backends, buildService, json, PREFIX, type TestService } from './helper';
+import { shutOut, statusOnceRecovered } from './scratch-database';
 
 // Health answers while the process does; ready only while the database answers too.
 
@@ -30,22 +31,18 @@ describe.each(backends)('health and ready on %s', (backend) => {
   });
 
   test.runIf(backend === 'postgres')(
-    'ready fails while the database is gone, health does not, and ready recovers',
+    'ready fails while the database shuts clients out, health does not, and ready recovers',
     async () => {
-      const name = new URL(service.settings.databaseUrl ?? '').pathname.slice(1);
-      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-      await admin.connect();
-      try {
-        await admin.query(`drop database ${admin.escapeIdentifier(name)} with (force)`);
-        const down = await get('/ready');
-        expect(down.statusCode).toBe(503);
-        expect(json(down)).toEqual({ error: 'The database does not answer' });
-        expect((await get('/health')).statusCode).toBe(200);
-        await admin.query(`create database ${admin.escapeIdentifier(name)}`);
-        expect((await get('/ready')).statusCode).toBe(200);
-      } finally {
-        await admin.end();
-      }
+      const letIn = await shutOut(
+        process.env.TEST_DATABASE_URL ?? '',
+        service.settings.databaseUrl ?? '',
+      );
+      const down = await get('/ready');
+      expect(down.statusCode).toBe(503);
+      expect(json(down)).toEqual({ error: 'The database does not answer' });
+      expect((await get('/health')).statusCode).toBe(200);
+      await letIn();
+      expect(await statusOnceRecovered(async () => (await get('/ready')).statusCode)).toBe(200);
     },
   );
 });
@@ -56,6 +53,7 @@ test('ready fails on a closed SQLite database, health does not', async () => {
     databaseUrl: undefined,
     sqliteFile: path.join(dir, 'member-service.sqlite'),
   });
+  await migrate(handle.db, handle.dialect);
   const app = Fastify({ logger: false });
   await healthRoutes(app, { db: handle.db });
   try {

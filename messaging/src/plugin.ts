@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { AccessManager, openAccess } from './access/manager';
 import { ActionStore } from './action-store';
@@ -26,6 +27,7 @@ import { RecordStore } from './store';
 import { TimetokenClock } from './timetoken';
 import { WaiterRegistry } from './waiters';
 import { PublishRefusal, Refusal, send, serviceError } from './wire';
+import { StorageFailureLog } from '../../launch/src/storage-failure';
 
 // A local stand-in for the hosted publish/subscribe service, speaking its HTTP protocol as the
 // `pubnub` JavaScript SDK uses it: time, publish (GET and POST), subscribe (long-poll with time
@@ -44,6 +46,12 @@ export {
 } from './settings';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Whether a request says it sends a body: a length above 0, or chunks. */
+function declaresBody(headers: IncomingHttpHeaders): boolean {
+  const length = headers['content-length'];
+  return (length !== undefined && length !== '0') || headers['transfer-encoding'] !== undefined;
+}
 /** How often records past the retention time are looked for. */
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
@@ -56,11 +64,13 @@ export interface MessagingServiceOptions {
    * phone); without one, registrations are kept and publishes push nothing.
    */
   pushSink?: PushSink;
+  /** Hears of the record database once it is open (a test that fills it, say). */
+  onStore?: (store: RecordStore) => void;
 }
 
 export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = async (
   app,
-  { settings, pushSink },
+  { settings, pushSink, onStore },
 ) => {
   // Every route of the emulator logs its requests with the record, tokens and signatures masked.
   app.addHook('onRoute', (route) => {
@@ -70,6 +80,12 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
   const store = new RecordStore(messagingDatabaseFile(settings), {
     channelRecords: settings.channelRecords,
     retentionMs: settings.retentionDays * DAY_MS,
+  });
+  onStore?.(store);
+  // A full disk or a failing one meets every publish alike: logged once per cause and interval.
+  const storage = new StorageFailureLog(app.log, {
+    unavailable: 'messaging: the record database does not answer; requests get 503 until it does',
+    full: 'messaging: the record database refuses writes for want of space; they get 507 until there is room',
   });
   const clock = new TimetokenClock(store.latestTimetoken());
   const waiters = new WaiterRegistry();
@@ -105,6 +121,7 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     clearImmediate(sweeping);
+    storage.close();
     store.close();
   });
 
@@ -118,9 +135,11 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
 
   // A reply that goes out before the request's body has arrived (a refusal, or a route that
   // reads no body) ends the connection: kept open, it would go on taking in a body nobody reads
-  // until the keep-alive time runs out.
+  // until the keep-alive time runs out. A request without a body is not yet `complete` either
+  // while a reply is sent at once from the request's own event (the hooks here take callbacks),
+  // and its connection stays open for the next request.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete) reply.header('connection', 'close');
+    if (!request.raw.complete && declaresBody(request.headers)) reply.header('connection', 'close');
     done(null, payload);
   });
 
@@ -140,6 +159,13 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
     }
     // A POST body beyond the parser's limit: a publish too large to read.
     if (error.statusCode === 413) return send(reply, 413, publishRefusal('Message Too Large'));
+    const failure = storage.note(error);
+    if (failure !== undefined) {
+      const status = failure.kind === 'full' ? 507 : 503;
+      const message = failure.kind === 'full' ? 'Insufficient Storage' : 'Service Unavailable';
+      reply.header('retry-after', failure.kind === 'full' ? '60' : '5');
+      return send(reply, status, serviceError(status, message, 'Messaging').body);
+    }
     const status =
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'messaging: request failed');
@@ -170,6 +196,6 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
   signalRoutes(app, context);
   messageCountRoutes(app, context);
   pushRoutes(app, context);
-  healthRoutes(app, context);
+  healthRoutes(app, { ...context, storage });
   notOfferedRoutes(app);
 };

@@ -18,7 +18,11 @@ await runServer({
     context.folders.push({ setting: 'DATA_DIR', dir: settings.dataDir });
     const app = Fastify({ ...messagingServerOptions, logger: { level: logLevel ?? 'info' } });
     await app.register(messagingService, { settings });
-    return { app, listenBacklog: settings.listenBacklog };
+    return {
+      app,
+      listenBacklog: settings.listenBacklog,
+      longestWait: { setting: 'MESSAGING_LONG_POLL_SECONDS', seconds: settings.longPollSeconds },
+    };
   },
   banner: (address) =>
     `Messaging service: ${address.replace('0.0.0.0', 'localhost')} (data in ${dataDir})`,

@@ -62,7 +62,14 @@ const SCHEMA = `
     in_history INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS records_by_channel ON records (subscribe_key, channel, timetoken);
+  CREATE TABLE IF NOT EXISTS ready_checks (id INTEGER PRIMARY KEY, filler BLOB NOT NULL);
 `;
+
+/**
+ * What a ready check writes and takes back: more than a page (4 KiB), so that it needs pages of
+ * its own and a database with no room left for one refuses it as it refuses a publish.
+ */
+const READY_CHECK_BYTES = 8 * 1024;
 
 const COLUMNS = 'timetoken, channel, publisher, payload, meta, custom_type';
 /** Up to this many channels, a poll reads each one's index on its own. */
@@ -107,6 +114,7 @@ export class RecordStore {
   private readonly dropOldestStatement: Database.Statement;
   private readonly sweepStatement: Database.Statement;
   private readonly deleteRangeStatement: Database.Statement;
+  private readonly checkWrite: () => void;
   private readonly limits: Required<StoreLimits>;
   /** Records per channel, as far as known: a publish beyond the ceiling drops the oldest. */
   private readonly sizes = new Map<string, number>();
@@ -174,6 +182,18 @@ export class RecordStore {
     );
     // Only what history holds: a record published with store=0 was never in it.
     this.deleteRangeStatement = this.db.prepare(`DELETE FROM records WHERE ${range}`);
+    const writeCheck = this.db.prepare('INSERT INTO ready_checks (filler) VALUES (?)');
+    const takeBack = this.db.prepare('DELETE FROM ready_checks');
+    const filler = Buffer.alloc(READY_CHECK_BYTES, 1);
+    this.checkWrite = this.db.transaction(() => {
+      writeCheck.run(filler);
+      takeBack.run();
+    });
+  }
+
+  /** Writes a row and takes it back, committed: throws what a publish would meet (a full disk). */
+  checkWrites(): void {
+    this.checkWrite();
   }
 
   /**

@@ -8,6 +8,7 @@ import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import PubNub from 'pubnub';
 import { messagingService, type PushSink } from './plugin';
+import type { RecordStore } from './store';
 import {
   loadMessagingSettings,
   messagingServerOptions,
@@ -99,6 +100,8 @@ export class TestService {
   readonly refusals = new Map<string, number>();
   private app: FastifyInstance | undefined;
   port = 0;
+  /** The running service's record database (a test that fills it, say). */
+  store: RecordStore | undefined;
 
   private constructor(
     readonly dataDir: string,
@@ -185,6 +188,9 @@ export class TestService {
         dataDir: this.dataDir,
       },
       pushSink: this.pushSink,
+      onStore: (store) => {
+        this.store = store;
+      },
     });
     await app.listen({ port, host: '127.0.0.1' });
     this.port = (app.server.address() as AddressInfo).port;

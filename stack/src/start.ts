@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { runServer } from '../../launch/src/server-process';
 import { demoFixture } from '../../member-service/src/demo';
+import { loadMessagingSettings } from '../../messaging/src/plugin';
 import { buildStack } from './stack';
 import type { StackStaff } from './staff-password';
 
@@ -99,7 +100,12 @@ await runServer({
         staff = account;
       },
     });
-    return { app, listenBacklog };
+    const { longPollSeconds } = loadMessagingSettings(process.env);
+    return {
+      app,
+      listenBacklog,
+      longestWait: { setting: 'MESSAGING_LONG_POLL_SECONDS', seconds: longPollSeconds },
+    };
   },
   banner: (address) => {
     const port = new URL(address).port;

@@ -2,9 +2,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createScratchPostgres } from '../../member-service/test/scratch-database';
+import {
+  createScratchPostgres,
+  shutOut,
+  statusOnceRecovered,
+} from '../../member-service/test/scratch-database';
 import { buildStack } from '../src/stack';
 
 // The stack's pair answers for both services; each service's own pair is reachable beside it.
@@ -48,22 +51,17 @@ describe.each(process.env.TEST_DATABASE_URL !== undefined ? ['sqlite', 'postgres
     });
 
     test.runIf(backend === 'postgres')(
-      'ready names the member service while its database is gone',
+      'ready names the member service while its database shuts clients out',
       async () => {
-        const name = new URL(database?.url ?? '').pathname.slice(1);
-        const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-        await admin.connect();
-        try {
-          await admin.query(`drop database ${admin.escapeIdentifier(name)} with (force)`);
-          const down = await app.inject('/ready');
-          expect(down.statusCode).toBe(503);
-          expect(down.json()).toEqual({ error: 'Not ready: member service' });
-          expect((await app.inject('/health')).statusCode).toBe(200);
-          await admin.query(`create database ${admin.escapeIdentifier(name)}`);
-          expect((await app.inject('/ready')).statusCode).toBe(200);
-        } finally {
-          await admin.end();
-        }
+        const letIn = await shutOut(process.env.TEST_DATABASE_URL ?? '', database?.url ?? '');
+        const down = await app.inject('/ready');
+        expect(down.statusCode).toBe(503);
+        expect(down.json()).toEqual({ error: 'Not ready: member service' });
+        expect((await app.inject('/health')).statusCode).toBe(200);
+        await letIn();
+        expect(await statusOnceRecovered(async () => (await app.inject('/ready')).statusCode)).toBe(
+          200,
+        );
       },
     );
   },

@@ -69,6 +69,8 @@ export interface DatabaseTarget {
   sqliteFile: string;
   /** PostgreSQL: the pool's connections (10 when not said). */
   poolSize?: number;
+  /** PostgreSQL: how long a query waits for a connection before it fails (no limit when not said). */
+  waitMs?: number;
 }
 
 // Our times are milliseconds in bigint columns: read them back as numbers, not as texts. Kept on
@@ -125,6 +127,15 @@ function preparingPool(pool: pg.Pool): PostgresPool {
     return name;
   };
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    // A rollback fails only on a connection that is lost; Kysely would then throw that failure
+    // in place of the one that made it roll back. The connection is dropped instead of reused.
+    let lost = false;
+    // pg hands the error of a connection lost between two queries to whoever holds the client,
+    // as an event; unheard, it would end the process. The next query fails, and says so.
+    const onLost = () => {
+      lost = true;
+    };
+    client.on('error', onLost);
     function query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
     function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
     function query<R>(
@@ -134,10 +145,15 @@ function preparingPool(pool: pg.Pool): PostgresPool {
       if (typeof first !== 'string') return client.query(first as never) as PostgresCursor<R>;
       const name = parameters.length > 0 ? nameOf(first) : undefined;
       const values = [...parameters];
-      const sent: Promise<pg.QueryResult> =
+      let sent: Promise<pg.QueryResult> =
         name === undefined
           ? client.query(first, values)
           : client.query({ name, text: first, values });
+      if (first === 'rollback')
+        sent = sent.catch(() => {
+          lost = true;
+          return { command: 'ROLLBACK', rowCount: null, oid: 0, fields: [], rows: [] };
+        });
       // Replies of several connections arrive in one read of the sockets; the work each sets off
       // takes its turn like SQLite's. Kysely reads rows as the shape its query promised.
       const result = sent.then(async (reply) => {
@@ -146,7 +162,11 @@ function preparingPool(pool: pg.Pool): PostgresPool {
       });
       return result as unknown as Promise<PostgresQueryResult<R>>;
     }
-    return { query, release: (destroy?: boolean) => client.release(destroy) };
+    const release = (destroy?: boolean) => {
+      client.removeListener('error', onLost);
+      client.release(destroy === true || lost);
+    };
+    return { query, release };
   };
   return {
     connect: async () => wrap(await pool.connect()),
@@ -189,6 +209,10 @@ class LoopTurns {
  * would all run in one stretch. Whoever gets the connection takes a turn first.
  */
 class TakingTurnsSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqlite: BetterSqlite3.Database) {
+    super({ database: cachingSqlite(sqlite) });
+  }
+
   override createDriver(): Driver {
     const driver = super.createDriver();
     const acquire = driver.acquireConnection.bind(driver);
@@ -197,6 +221,13 @@ class TakingTurnsSqliteDialect extends SqliteDialect {
       const connection = await acquire();
       await turns.take();
       return connection;
+    };
+    // SQLite ends a transaction itself on some failures (a full disk, an I/O error); a rollback
+    // after that fails with "cannot rollback - no transaction is active", which Kysely would
+    // throw in place of the failure that made it roll back.
+    const rollback = driver.rollbackTransaction.bind(driver);
+    driver.rollbackTransaction = async (connection) => {
+      if (this.sqlite.inTransaction) await rollback(connection);
     };
     return driver;
   }
@@ -214,6 +245,7 @@ export function openDatabase(
     const pool = new pg.Pool({
       connectionString: target.databaseUrl,
       max: target.poolSize ?? 10,
+      connectionTimeoutMillis: target.waitMs ?? 0,
       types: pgTypes,
     });
     pool.on('error', onIdleError);
@@ -229,7 +261,7 @@ export function openDatabase(
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({
-    dialect: new TakingTurnsSqliteDialect({ database: cachingSqlite(sqlite) }),
+    dialect: new TakingTurnsSqliteDialect(sqlite),
   });
   return {
     db,

@@ -1,4 +1,5 @@
-import type { Db } from '../db/schema';
+import { sql } from 'kysely';
+import type { Db, DialectName } from '../db/schema';
 import { ServiceError } from '../errors';
 
 // The chain's masked words: a list the staff replace whole. They live with the catalogue (its
@@ -31,7 +32,20 @@ export function cleanMaskedWords(words: readonly string[]): string[] {
   return kept;
 }
 
-/** Replaces the list, in the transaction it is handed. */
+/**
+ * The list as it stands, locked until the transaction it is read in ends, so that replacements
+ * run one at a time and each sees (and audits) the list the one before it wrote. Unlocked, two
+ * replacements on PostgreSQL would each delete the rows they saw and insert from position 0, and
+ * the later one fail on the rows of the other. Readers are not held up (an exclusive lock still
+ * lets plain reads through); SQLite's one connection runs one transaction at a time anyway.
+ */
+export async function lockedMaskedWords(trx: Db, dialect: DialectName): Promise<string[]> {
+  if (dialect === 'postgres') await sql`lock table masked_words in exclusive mode`.execute(trx);
+  const rows = await trx.selectFrom('masked_words').select('word').orderBy('position').execute();
+  return rows.map((row) => row.word);
+}
+
+/** Replaces the list, in the transaction it is handed (which holds the lock of lockedMaskedWords). */
 export async function replaceMaskedWords(trx: Db, words: readonly string[]): Promise<void> {
   await trx.deleteFrom('masked_words').execute();
   if (words.length === 0) return;

@@ -7,7 +7,12 @@ import { parseId } from '../forms';
 import { loadProfile } from '../members';
 import type { HistoryRecord } from '../messaging/service-records';
 import { appendAudit, readAudit } from '../moderation/audit';
-import { cleanMaskedWords, describeChange, replaceMaskedWords } from '../moderation/masked-words';
+import {
+  cleanMaskedWords,
+  describeChange,
+  lockedMaskedWords,
+  replaceMaskedWords,
+} from '../moderation/masked-words';
 import {
   getReport,
   listReports,
@@ -105,7 +110,7 @@ export async function consoleApiRoutes(
   instance: FastifyInstance,
   ctx: ServiceContext,
 ): Promise<void> {
-  const { db, records, access, messaging, pushDevices, catalogue, settings } = ctx;
+  const { db, dialect, records, access, messaging, pushDevices, catalogue, settings } = ctx;
   const { moderation } = settings;
   const cookiePath = `${instance.prefix}/console`;
   const staffOf = new WeakMap<FastifyRequest, StaffSession>();
@@ -505,20 +510,13 @@ export async function consoleApiRoutes(
         async (request) => {
           const words = cleanMaskedWords(request.body.words);
           await db.transaction().execute(async (trx) => {
-            const before = await trx
-              .selectFrom('masked_words')
-              .select('word')
-              .orderBy('position')
-              .execute();
+            const before = await lockedMaskedWords(trx, dialect);
             await replaceMaskedWords(trx, words);
             await appendAudit(trx, {
               staff: staff(request).email,
               action: 'masked-words',
               target: 'masked words',
-              note: describeChange(
-                before.map((row) => row.word),
-                words,
-              ),
+              note: describeChange(before, words),
             });
           });
           // Every instance reloads the catalogue on its counter; this one at once.
