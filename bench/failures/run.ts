@@ -27,6 +27,8 @@ interface Answer {
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+/** How to end each server this run started, with its whole process group. */
+const ends: Array<() => Promise<void>> = [];
 
 function request(origin: string, method: string, target: string, body?: string): Promise<Answer> {
   return new Promise((resolve) => {
@@ -95,13 +97,17 @@ async function postgresOutage(adminUrl: string): Promise<void> {
   }
   const fixtureFile = path.join(dir, 'fixture.json');
   await writeFile(fixtureFile, JSON.stringify(testFixture()));
-  const server = await startServer('member-service', {
-    DATA_DIR: dir,
-    DATABASE_URL: target.toString(),
-    OPEN_ACCESS: 'true',
-    SEED: fixtureFile,
-    LOG_LEVEL: 'info',
-  });
+  const server = await startServer(
+    'member-service',
+    {
+      DATA_DIR: dir,
+      DATABASE_URL: target.toString(),
+      OPEN_ACCESS: 'true',
+      SEED: fixtureFile,
+      LOG_LEVEL: 'info',
+    },
+    (end) => void ends.push(end),
+  );
   const origin = server.origin;
   const calls = [
     () => request(origin, 'GET', `${PREFIX}/gymmembers/5`),
@@ -164,6 +170,7 @@ async function postgresOutage(adminUrl: string): Promise<void> {
     `  first answer after the start: ${firstBack === undefined ? 'none' : `${Math.round(firstBack.at - startedAt)} ms`}; last failure ${lastFailure === undefined ? 'before' : `${Math.round(lastFailure.at - startedAt)} ms after`} it; no restart (${Math.round((performance.now() - start) / 1000)} s, one process)`,
   );
   server.process.kill('SIGTERM');
+  for (const end of ends) await end();
   await server.exited;
   await relay.cut();
   await database.drop();

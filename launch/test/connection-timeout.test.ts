@@ -14,18 +14,24 @@ import { call } from './http';
 const LIMIT_SECONDS = 2;
 
 const cleanups: Array<() => Promise<void>> = [];
+/** Ends each server's whole process group after its test, whether it passed or not. */
+const register = (end: () => Promise<void>): void => void cleanups.push(end);
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
 async function start(name: ServerName, env: NodeJS.ProcessEnv = {}): Promise<ListeningServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vimbly-timeout-'));
-  const server = await startServer(name, {
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    CONNECTION_TIMEOUT_SECONDS: String(LIMIT_SECONDS),
-    ...env,
-  });
+  const server = await startServer(
+    name,
+    {
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      CONNECTION_TIMEOUT_SECONDS: String(LIMIT_SECONDS),
+      ...env,
+    },
+    register,
+  );
   cleanups.push(async () => {
     server.process.kill('SIGKILL');
     await server.exited;
@@ -150,12 +156,16 @@ describe('the emulator with CONNECTION_TIMEOUT_SECONDS=2', () => {
   test('a long-poll longer than the limit stops the start, naming both settings', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vimbly-timeout-'));
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-    const child = spawnServer('messaging', {
-      PORT: '0',
-      DATA_DIR: dataDir,
-      CONNECTION_TIMEOUT_SECONDS: '2',
-      MESSAGING_LONG_POLL_SECONDS: '3',
-    });
+    const child = spawnServer(
+      'messaging',
+      {
+        PORT: '0',
+        DATA_DIR: dataDir,
+        CONNECTION_TIMEOUT_SECONDS: '2',
+        MESSAGING_LONG_POLL_SECONDS: '3',
+      },
+      register,
+    );
     expect((await child.exited).code).toBe(1);
     expect(child.stderr()).toMatch(
       /MESSAGING_LONG_POLL_SECONDS \(3\) must be below CONNECTION_TIMEOUT_SECONDS \(2\)/,
