@@ -263,12 +263,12 @@ describe.each(backends)('push devices, on %s', (backend) => {
     expect(shape(path.put)).toEqual({
       security: [{ session: [] }],
       body: ['application/json'],
-      statuses: ['204', '400', '401', '403', '404', '415', '4XX', '5XX'],
+      statuses: ['204', '400', '401', '403', '404', '415', '4XX', '503', '5XX'],
     });
     expect(shape(path.delete)).toEqual({
       security: [{ session: [] }],
       body: [],
-      statuses: ['204', '401', '403', '404', '4XX', '5XX'],
+      statuses: ['204', '401', '403', '404', '4XX', '503', '5XX'],
     });
   });
 

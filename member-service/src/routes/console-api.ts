@@ -43,6 +43,7 @@ import {
   StaffSignInBody,
   SuspendBody,
 } from '../schemas';
+import { jsonBody } from '../contract';
 
 // The staff console's API, under /console/api/. A staff session is the `vimbly_staff` cookie
 // (HttpOnly, SameSite=Strict, only sent to the console's own path) and every change also
@@ -152,7 +153,6 @@ export async function consoleApiRoutes(
           bodyLimit: 16 * 1024,
           config: {
             staffOpen: true,
-            jsonBody: true,
             rateLimit: {
               max: moderation.staffSignInRateLimit,
               timeWindow: 60_000,
@@ -175,7 +175,7 @@ export async function consoleApiRoutes(
             summary: 'Console: signs a member of staff in (sets the staff cookie)',
             description:
               "JSON only (415 otherwise). A request whose Origin is present and is not the service's own nor one of CORS_ORIGINS is refused 403. Refused sign-ins and lockouts (429) are audit entries with the client's address and the e-mail address tried.",
-            body: StaffSignInBody,
+            ...jsonBody(StaffSignInBody),
             response: replies({
               200: StaffSessionReply,
               ...refusals({
@@ -333,12 +333,11 @@ export async function consoleApiRoutes(
       app.post(
         '/reports/:id/dismiss',
         {
-          config: { jsonBody: true },
           schema: {
             summary: 'Console: dismisses a report',
             security: STAFF_SESSION,
             params: ReportParams,
-            body: NoteBody,
+            ...jsonBody(NoteBody),
             response: replies({ 200: ReportSchema }),
           },
         },
@@ -361,12 +360,11 @@ export async function consoleApiRoutes(
       app.post(
         '/reports/:id/remove',
         {
-          config: { jsonBody: true },
           schema: {
             summary: "Console: removes a report's message from the history and from every app",
             security: STAFF_SESSION,
             params: ReportParams,
-            body: NoteBody,
+            ...jsonBody(NoteBody),
             response: replies({ 200: ReportSchema }),
           },
         },
@@ -411,12 +409,11 @@ export async function consoleApiRoutes(
       app.post(
         '/members/:id/suspend',
         {
-          config: { jsonBody: true },
           schema: {
             summary: 'Console: suspends a member (ends their sessions, revokes their tokens)',
             security: STAFF_SESSION,
             params: MemberParams,
-            body: SuspendBody,
+            ...jsonBody(SuspendBody),
             response: replies({ 200: MemberSuspension }),
           },
         },
@@ -449,12 +446,11 @@ export async function consoleApiRoutes(
       app.post(
         '/members/:id/lift',
         {
-          config: { jsonBody: true },
           schema: {
             summary: "Console: lifts a member's suspension",
             security: STAFF_SESSION,
             params: MemberParams,
-            body: NoteBody,
+            ...jsonBody(NoteBody),
             response: replies({ 200: MemberSuspension }),
           },
         },
@@ -495,11 +491,10 @@ export async function consoleApiRoutes(
       app.put(
         '/masked-words',
         {
-          config: { jsonBody: true },
           schema: {
             ...maskedWordsSchema,
             summary: 'Console: replaces the masked words',
-            body: MaskedWordsBody,
+            ...jsonBody(MaskedWordsBody),
           },
         },
         async (request) => {
