@@ -102,7 +102,7 @@ export const UNAVAILABLE = errorReply(
  * causes them.
  */
 export function replies<R extends Record<number, TSchema>>(success: R) {
-  return { ...success, 503: UNAVAILABLE, '4xx': ErrorReply, '5xx': ErrorReply };
+  return { 503: UNAVAILABLE, ...success, '4xx': ErrorReply, '5xx': ErrorReply };
 }
 
 /** A reply without a body (a redirect, a 304, a 204), with the headers it carries. */
@@ -135,6 +135,14 @@ export function content(
 /** An HTML page of the service's own (the development provider's, a sign-in's landing). */
 export function page(description: string, headers?: Record<string, HeaderSchema>): TSchema {
   return content(description, ['text/html'], { type: 'string' }, headers);
+}
+
+/** A status answered with a page, or with the usual error shape (a refused field, a NUL). */
+export function pageOrError(description: string): TSchema {
+  return Type.Unsafe({
+    description,
+    content: { 'text/html': { schema: { type: 'string' } }, [JSON_TYPE]: { schema: ErrorReply } },
+  });
 }
 
 /** Bytes of an image. */

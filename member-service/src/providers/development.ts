@@ -7,6 +7,7 @@ import {
   header,
   IMAGE_BYTES,
   page as pageReply,
+  pageOrError,
   redirect,
   replies,
 } from '../contract';
@@ -303,7 +304,7 @@ ${
         }),
         response: replies({
           200: pageReply('The form: name, e-mail address and gender'),
-          400: pageReply(EXPIRED),
+          400: pageOrError(EXPIRED),
         }),
       },
     },
@@ -329,7 +330,7 @@ ${
         ...formBody(SignInForm),
         response: replies({
           303: redirect('On to the callback, with the verifier at the end of its address'),
-          400: pageReply(`The form again, with what to correct; or: ${EXPIRED}`),
+          400: pageOrError(`The form again, with what to correct; or: ${EXPIRED}`),
         }),
       },
     },

@@ -53,7 +53,7 @@ export async function pictureRoutes(instance: FastifyInstance, ctx: ServiceConte
       response: replies({
         200: content(
           'The uploaded picture',
-          ['image/jpeg', 'image/png', 'image/webp'],
+          ['image/jpeg', 'image/png', 'image/webp', 'image/gif'],
           IMAGE_BYTES,
           {
             etag: header('string', "The picture's entity tag"),

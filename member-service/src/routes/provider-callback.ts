@@ -4,7 +4,13 @@ import type { ServiceContext } from '../context';
 import { notFound } from '../errors';
 import { formOf } from '../forms';
 import { isProviderName, PROVIDER_TITLES, type ProviderName } from '../providers/provider';
-import { formBody, page as pageReply, redirect as redirectReply, replies } from '../contract';
+import {
+  formBody,
+  page as pageReply,
+  pageOrError,
+  redirect as redirectReply,
+  replies,
+} from '../contract';
 import { hashToken, randomToken } from '../sessions';
 
 // A real provider's callback. The provider sends the member's browser here with a code (in the
@@ -199,7 +205,7 @@ export async function providerCallbackRoutes(
         }),
         response: replies({
           200: pageReply('"Signed in. Returning to Vimbly..."'),
-          400: pageReply('The sign-in was refused'),
+          400: pageOrError('The sign-in was refused'),
         }),
       },
     },
