@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startStack, type RunningStack } from '../../stack/src/stack';
+import { ContractWatch } from '../../test-support/openapi-contract';
 import { TEST_SECRET_KEY } from './messaging-as';
 import { DEFAULT_HOST } from './recording-host';
 
@@ -29,7 +30,11 @@ export async function startTestStack(
   // The browser tests sign in through the development provider unless a test turns it off, and
   // run messaging with access control on, with a secret key the tests' own client knows too.
   // Their set-ups publish thousands of records at once: the publish limit is a test's own matter.
+  // Every answer of the member service to the browser is checked against its document; a stack
+  // that gave one outside it fails its test file when it closes.
+  const contract = new ContractWatch('/vimblyService');
   const stack = await startStack({
+    onServer: (app) => contract.watch(app),
     port: 0,
     dataDir,
     seed,
@@ -44,6 +49,7 @@ export async function startTestStack(
       ...env,
     },
   });
+  await contract.learn(stack.app);
   return {
     ...stack,
     dataDir,
@@ -54,6 +60,7 @@ export async function startTestStack(
     close: async () => {
       await stack.close();
       await rm(dataDir, { recursive: true, force: true });
+      contract.assertNone();
     },
   };
 }

@@ -206,10 +206,11 @@ export function documentedSchema(schema: Record<string, unknown>): Record<string
   return { ...rest, body: documentedBody };
 }
 
-// Numbers written as texts (forms, queries, paths): a sign, digits, an optional decimal part.
-// No exponent, no "Infinity", no hexadecimal, no `true`; the schema's range does the rest.
-const WHOLE = /^\s*[+-]?\d{1,16}\s*$/;
-const DECIMAL = /^\s*[+-]?(\d{1,16}(\.\d{0,16})?|\.\d{1,16})\s*$/;
+// Numbers written as texts (forms, queries, paths): a whole number is digits with an optional
+// minus sign; any other number is written as JSON writes one, and comes out finite. No
+// "Infinity", no hexadecimal, no `true`, no "1e400"; the schema's range does the rest.
+const WHOLE = /^\s*-?\d{1,20}\s*$/;
+const DECIMAL = /^\s*-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?\s*$/;
 
 type SchemaNode = {
   type?: unknown;
@@ -257,6 +258,8 @@ export function numbersOfTexts(schema: unknown, fields: unknown): void {
   for (const [name, type] of types) {
     const value = Object.hasOwn(values, name) ? values[name] : undefined;
     if (typeof value !== 'string') continue;
-    if ((type === 'integer' ? WHOLE : DECIMAL).test(value)) values[name] = Number(value);
+    if (!(type === 'integer' ? WHOLE : DECIMAL).test(value)) continue;
+    const number = Number(value);
+    if (Number.isFinite(number)) values[name] = number;
   }
 }
