@@ -119,6 +119,13 @@ export class ResponseContract {
         problems.push(`header ${name} "${value}": ${this.ajv.errorsText(validate.errors)}`);
     }
     const type = mediaOf(headerOf('content-type'));
+    const announced = headerOf('content-length');
+    if (
+      (answer.status === 204 || answer.status === 304) &&
+      announced !== undefined &&
+      announced !== '0'
+    )
+      problems.push(`a ${answer.status} that announces a body of ${announced} bytes`);
     const length = answer.body === undefined ? undefined : answer.body.length;
     // A HEAD, a 204 and a 304 go out without a body, whatever the app passed on.
     const head =

@@ -43,7 +43,7 @@ import {
   StaffSignInBody,
   SuspendBody,
 } from '../schemas';
-import { jsonBody } from '../contract';
+import { header, jsonBody, noBody } from '../contract';
 
 // The staff console's API, under /console/api/. A staff session is the `vimbly_staff` cookie
 // (HttpOnly, SameSite=Strict, only sent to the console's own path) and every change also
@@ -177,7 +177,15 @@ export async function consoleApiRoutes(
               "JSON only (415 otherwise). A request whose Origin is present and is not the service's own nor one of CORS_ORIGINS is refused 403. Refused sign-ins and lockouts (429) are audit entries with the client's address and the e-mail address tried.",
             ...jsonBody(StaffSignInBody),
             response: replies({
-              200: StaffSessionReply,
+              200: Type.Object(StaffSessionReply.properties, {
+                description: 'Signed in: the staff cookie is set',
+                headers: {
+                  'set-cookie': header(
+                    'string',
+                    'The staff session cookie (vimbly_staff; HttpOnly, SameSite=Strict)',
+                  ),
+                },
+              }),
               ...refusals({
                 401: 'Wrong e-mail address or password (an audit entry)',
                 403: "The request's Origin is not the console's own",
@@ -223,7 +231,11 @@ export async function consoleApiRoutes(
           schema: {
             summary: 'Console: ends the staff session',
             security: STAFF_SESSION,
-            response: replies({ 204: Type.Null({ description: 'Signed out' }) }),
+            response: replies({
+              204: noBody('Signed out: the staff cookie is cleared', {
+                'set-cookie': header('string', 'The staff cookie, expired'),
+              }),
+            }),
           },
         },
         async (request, reply: FastifyReply) => {

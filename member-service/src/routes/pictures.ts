@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import { badField, notFound, ServiceError } from '../errors';
@@ -84,7 +84,8 @@ export async function pictureRoutes(instance: FastifyInstance, ctx: ServiceConte
         .header('cache-control', PICTURE_CACHE)
         .header('last-modified', new Date(stored.updatedAt).toUTCString());
       if (matches(ifNoneMatch, stored.etag) || stored.bytes === undefined)
-        return reply.code(304).send(null);
+        // Nothing at all: a null would be serialised, and its length announced with no body.
+        return (reply as FastifyReply).code(304).send();
       return reply
         .header('content-type', stored.contentType)
         .header('x-content-type-options', 'nosniff')
