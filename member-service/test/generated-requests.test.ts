@@ -165,12 +165,11 @@ function fields(schema: Schema | undefined): fc.Arbitrary<Record<string, unknown
       ),
     )
     .map(([value, left]) => {
-      const object =
+      const entries =
         typeof value === 'object' && value !== null && !Array.isArray(value)
-          ? { ...(value as Record<string, unknown>) }
-          : {};
-      if (left !== null) delete object[left];
-      return object;
+          ? Object.entries(value as Record<string, unknown>)
+          : [];
+      return Object.fromEntries(entries.filter(([name]) => name !== left));
     });
 }
 
