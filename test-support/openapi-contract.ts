@@ -173,6 +173,8 @@ interface Pending {
  */
 export class ContractWatch {
   readonly violations: ContractViolation[] = [];
+  /** How many answers were judged, so that a set-up can tell that the watch sees them. */
+  checked = 0;
   private readonly contracts = new WeakMap<FastifyInstance, ResponseContract>();
   private readonly waiting = new WeakMap<FastifyInstance, Pending[]>();
   private readonly bodies = new WeakMap<FastifyRequest, string | Buffer | undefined>();
@@ -221,6 +223,7 @@ export class ContractWatch {
   }
 
   private judge(contract: ResponseContract, answer: Answer): void {
+    this.checked++;
     const problems = contract.check(answer);
     if (problems.length > 0)
       this.violations.push({

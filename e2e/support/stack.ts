@@ -15,6 +15,8 @@ export interface TestStack extends RunningStack {
   dataDir: string;
   /** Who signs in to the staff console (STAFF_EMAIL and STAFF_PASSWORD of the env given). */
   staff: { email: string; password: string };
+  /** The check of the member service's answers against its document. */
+  contract: ContractWatch;
 }
 
 export async function startTestStack(
@@ -53,6 +55,7 @@ export async function startTestStack(
   return {
     ...stack,
     dataDir,
+    contract,
     staff: {
       email: env.STAFF_EMAIL ?? TEST_STAFF.email,
       password: env.STAFF_PASSWORD ?? TEST_STAFF.password,

@@ -20,9 +20,11 @@ import { writeFile } from 'node:fs/promises';
 export const PREFIX = '/vimblyService';
 
 // Every answer a test receives from the service is checked against the OpenAPI document the
-// service publishes; a test after which one was outside it fails.
+// service publishes; a test after which one was outside it fails. Only in the tests: the
+// benchmarks build the service with this helper too, and measure it without the check.
 export const contract = new ContractWatch(PREFIX);
-afterEach(() => contract.assertNone());
+const checking = process.env.VITEST !== undefined;
+if (checking) afterEach(() => contract.assertNone());
 
 export type Backend = 'sqlite' | 'postgres';
 export const backends: Backend[] = process.env.TEST_DATABASE_URL
@@ -73,12 +75,12 @@ export async function buildService(
   const app = Fastify({
     logger: options.logStream === undefined ? false : { level: 'info', stream: options.logStream },
   });
-  contract.watch(app);
+  if (checking) contract.watch(app);
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
   if (options.sibling === true) app.get('/sibling', async () => ({ sibling: true }));
   await app.register(memberService, { ...options.plugin, settings, prefix: PREFIX });
   await app.ready();
-  await contract.learn(app);
+  if (checking) await contract.learn(app);
   return {
     app,
     settings,

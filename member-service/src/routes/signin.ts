@@ -107,8 +107,10 @@ export async function signInRoutes(
         summary: "Finishes a sign-in: the provider's profile with a session token",
         params: Type.Object({
           provider: providerParam,
-          key: Type.String(),
-          verifier: Type.String(),
+          key: Type.String({ description: 'The request key the sign-in started with' }),
+          verifier: Type.String({
+            description: "The verifier from the callback's address (everything after its marker)",
+          }),
         }),
         response: replies({ 200: ProviderProfileReply }),
       },
