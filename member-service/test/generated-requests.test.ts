@@ -3,8 +3,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { backends, bearer, contract, json, PREFIX } from './helper';
 import {
-  moderationStack,
-  staffSignIn,
+  memberAndStaff,
   type Member,
   type ModerationStack,
   type StaffSignedIn,
@@ -322,9 +321,7 @@ describe.each(backends)('generated requests on %s', (backend) => {
   let staff: StaffSignedIn;
   let document: Document;
   beforeAll(async () => {
-    stack = await moderationStack(backend);
-    ann = await stack.member(5, 'ann@example.com');
-    staff = await staffSignIn(stack.app);
+    ({ stack, ann, staff } = await memberAndStaff(backend));
     const reply = await stack.app.inject({ method: 'GET', url: `${PREFIX}/openapi.json` });
     const validator = new Validator();
     const checked = await validator.validate(json<Record<string, unknown>>(reply));

@@ -2,8 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { backends, bearer, form, FORM, json, PREFIX } from './helper';
 import {
-  moderationStack,
-  staffSignIn,
+  memberAndStaff,
   type Member,
   type ModerationStack,
   type StaffSignedIn,
@@ -34,9 +33,7 @@ describe.each(backends)('numbers and lists on %s', (backend) => {
   let ann: Member;
   let staff: StaffSignedIn;
   beforeAll(async () => {
-    stack = await moderationStack(backend);
-    ann = await stack.member(5, 'ann@example.com');
-    staff = await staffSignIn(stack.app);
+    ({ stack, ann, staff } = await memberAndStaff(backend));
   });
   afterAll(async () => stack?.close());
 
