@@ -300,7 +300,9 @@ ${
         summary: "The development provider's sign-in form",
         params: Type.Object({ provider: providerParam }),
         querystring: Type.Object({
-          key: Type.Optional(Type.String({ description: 'The sign-in attempt: the key its start answered' })),
+          key: Type.Optional(
+            Type.String({ description: 'The sign-in attempt: the key its start answered' }),
+          ),
         }),
         response: replies({
           200: pageReply('The form: name, e-mail address and gender'),
