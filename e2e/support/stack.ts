@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startStack, type RunningStack } from '../../stack/src/stack';
+import { ContractWatch } from '../../test-support/openapi-contract';
 import { TEST_SECRET_KEY } from './messaging-as';
 import { DEFAULT_HOST } from './recording-host';
 
@@ -14,6 +15,8 @@ export interface TestStack extends RunningStack {
   dataDir: string;
   /** Who signs in to the staff console (STAFF_EMAIL and STAFF_PASSWORD of the env given). */
   staff: { email: string; password: string };
+  /** The check of the member service's answers against its document. */
+  contract: ContractWatch;
 }
 
 export async function startTestStack(
@@ -29,7 +32,11 @@ export async function startTestStack(
   // The browser tests sign in through the development provider unless a test turns it off, and
   // run messaging with access control on, with a secret key the tests' own client knows too.
   // Their set-ups publish thousands of records at once: the publish limit is a test's own matter.
+  // Every answer of the member service to the browser is checked against its document; a stack
+  // that gave one outside it fails its test file when it closes.
+  const contract = new ContractWatch('/vimblyService');
   const stack = await startStack({
+    onServer: (app) => contract.watch(app),
     port: 0,
     dataDir,
     seed,
@@ -44,9 +51,11 @@ export async function startTestStack(
       ...env,
     },
   });
+  await contract.learn(stack.app);
   return {
     ...stack,
     dataDir,
+    contract,
     staff: {
       email: env.STAFF_EMAIL ?? TEST_STAFF.email,
       password: env.STAFF_PASSWORD ?? TEST_STAFF.password,
@@ -54,6 +63,7 @@ export async function startTestStack(
     close: async () => {
       await stack.close();
       await rm(dataDir, { recursive: true, force: true });
+      contract.assertNone();
     },
   };
 }

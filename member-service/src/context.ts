@@ -37,8 +37,6 @@ export interface ServiceContext {
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** The route takes a JSON body (the protocol's own take forms). */
-    jsonBody?: boolean;
     /** A console route open without a staff session (its sign-in). */
     staffOpen?: boolean;
   }

@@ -2,6 +2,8 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
+import { Ajv } from 'ajv';
+import { Type } from 'typebox';
 import type {
   FastifyBaseLogger,
   FastifyError,
@@ -56,7 +58,19 @@ import { readPositionRoutes } from './routes/read-positions';
 import { settingsRoutes } from './routes/settings';
 import { signInRoutes } from './routes/signin';
 import { signOutRoutes } from './routes/signout';
-import { NOT_JSON, validationError } from './schemas';
+import { validationError } from './schemas';
+import {
+  acceptedTypes,
+  declaredRefusals,
+  documentedSchema,
+  finishDocument,
+  FORM_TYPE,
+  JSON_TYPE,
+  mediaType,
+  numbersOfTexts,
+  replies,
+  unsupportedTypeMessage,
+} from './contract';
 import { Access } from './sessions';
 import {
   sqliteFile,
@@ -65,7 +79,6 @@ import {
   type MessagingOptions,
 } from './settings';
 
-const FORM_TYPE = 'application/x-www-form-urlencoded';
 // Browsers cache a preflight for at most this long (Chromium caps it at two hours).
 const PREFLIGHT_MAX_AGE_SECONDS = 7200;
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -123,11 +136,6 @@ function carriesBody(request: FastifyRequest): boolean {
   return (
     (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined
   );
-}
-
-/** Whether a Content-Type names JSON, whatever its parameters (`; charset=utf-8`). */
-function isJson(contentType: string | undefined): boolean {
-  return contentType?.split(';', 1)[0]?.trim().toLowerCase() === 'application/json';
 }
 
 function hookList<T>(hooks: T | T[] | undefined): T[] {
@@ -312,16 +320,19 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
   app.setChildLoggerFactory((logger, bindings, options) =>
     quiet ? new RequestLogger(logger, bindings, options) : logger.child(bindings, options),
   );
-  // What the checks see: a body that is not a form reads as an empty form (as the routes always
-  // read it), and a query parameter sent twice counts by its first value. No text may hold a NUL
-  // character: PostgreSQL cannot store one, and no member types one.
+  // What the checks see: a form route's missing body reads as an empty form, and a query
+  // parameter sent twice counts by its first value. Texts of a form, a query or a path become
+  // the numbers their schema declares only when written as numbers (see numbersOfTexts); JSON
+  // is taken as it came. No text may hold a NUL character: PostgreSQL cannot store one, and no
+  // member types one.
   // The hooks take Fastify's callback form: an async hook costs a promise and a turn of the
   // microtask queue each time.
   const checkInput = (request: FastifyRequest) => {
     if (hasNul(request.params)) throw notFound('No such address');
-    // The protocol's bodies are forms; the moderation routes take JSON (`config.jsonBody`).
-    const json = request.routeOptions.config.jsonBody === true;
-    if (request.routeOptions.schema?.body !== undefined && !json)
+    const schema = request.routeOptions.schema;
+    const json = acceptedTypes(schema).includes(JSON_TYPE);
+    const form = acceptedTypes(schema).includes(FORM_TYPE);
+    if (schema?.body !== undefined && form && !(json && request.body !== undefined))
       request.body = formOf(request.body);
     const query = request.query;
     if (typeof query === 'object' && query !== null) {
@@ -335,6 +346,9 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     }
     const badJson = json ? jsonFieldWithNul(request.body) : undefined;
     if (badJson !== undefined) throw badField(badJson, `${badJson} must not hold a NUL character`);
+    numbersOfTexts(schema?.params, request.params);
+    numbersOfTexts(schema?.querystring, request.query);
+    if (form) numbersOfTexts(schema?.body, formOf(request.body));
   };
   const inputChecked: preValidationHookHandler = (request, _reply, done) => {
     try {
@@ -345,13 +359,18 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     }
     done();
   };
-  // A JSON route takes nothing else: a form (or text) body is what a page of another site can
-  // send without asking (no preflight), so refusing it before it is read keeps such pages out.
-  const jsonOnly: onRequestHookHandler = (request, _reply, done) => {
-    if (carriesBody(request) && !isJson(request.headers['content-type'])) {
-      done(
-        new ServiceError(415, 'This request takes a JSON body (Content-Type: application/json).'),
-      );
+  // A route takes the bodies its schema declares (`consumes`) and nothing else, refused before
+  // the body is read: a form or text body is what a page of another site can send without asking
+  // (no preflight), and a body the route does not read would otherwise read as an empty one.
+  const contentTypeChecked: onRequestHookHandler = (request, _reply, done) => {
+    if (!carriesBody(request)) {
+      done();
+      return;
+    }
+    const accepted = acceptedTypes(request.routeOptions.schema);
+    const type = mediaType(request.headers['content-type']);
+    if (type === undefined || !accepted.includes(type)) {
+      done(new ServiceError(415, unsupportedTypeMessage(accepted)));
       return;
     }
     done();
@@ -360,32 +379,51 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     closeIfRefusedEarly(request, reply);
     done(null, payload);
   };
+  // Every route's schema is checked with numbers as numbers: no text, `true` or list turns into
+  // another type on its way in (numbersOfTexts does the one conversion a form or query needs).
+  const ajv = new Ajv({
+    coerceTypes: false,
+    useDefaults: true,
+    removeAdditional: true,
+    allErrors: false,
+    strict: false,
+  });
+  app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
   app.addHook('onRoute', (route) => {
     route.logSerializers = { ...route.logSerializers, ...requestSerializers };
     if (quiet && !route.logLevel) route.logLevel = 'warn';
     if (route.schema !== undefined) route.schemaErrorFormatter = validationError(route.schema);
+    route.onRequest = [contentTypeChecked, ...hookList(route.onRequest)];
     // Any route that answers from the database may find it failing (see failures.ts).
     if (route.schema?.response !== undefined)
       route.schema = {
         ...route.schema,
-        response: { ...STORAGE_FAILURE_REPLIES, ...(route.schema.response as object) },
+        response: {
+          ...STORAGE_FAILURE_REPLIES,
+          ...declaredRefusals(route),
+          ...(route.schema.response as object),
+        },
       };
     // The checks go on every route that takes input, before the route's own hooks; a route that
     // takes none (a GET without parameters, query or body in its schema: the health checks,
     // this document, the certifications) reads nothing they would check, and skips their cost.
     if (!takesInput(route)) return;
     route.preValidation = [inputChecked, ...hookList(route.preValidation)];
-    if (route.config?.jsonBody === true) {
-      route.onRequest = [jsonOnly, ...hookList(route.onRequest)];
-      if (route.schema?.response !== undefined)
-        route.schema = {
-          ...route.schema,
-          response: { ...(route.schema.response as object), ...NOT_JSON },
-        };
-    }
     route.onSend = [closedWhenRefused, ...hookList(route.onSend)];
   });
   await app.register(swagger, {
+    transform: ({ schema, url }) => ({
+      schema: (schema === undefined
+        ? schema
+        : documentedSchema(schema as Record<string, unknown>)) as typeof schema,
+      url,
+    }),
+    transformObject: (documentObject) =>
+      finishDocument(
+        ('openapiObject' in documentObject
+          ? documentObject.openapiObject
+          : documentObject.swaggerObject) as Record<string, unknown>,
+      ),
     openapi: {
       openapi: '3.1.0',
       info: {
@@ -568,7 +606,23 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
       enabled: settings.devSignIn,
     });
   });
-  app.get('/openapi.json', { schema: { summary: 'This document' } }, async () => app.swagger());
+  app.get(
+    '/openapi.json',
+    {
+      schema: {
+        summary: 'This document: the OpenAPI description of every route',
+        response: replies({
+          200: Type.Unsafe({
+            description: 'The OpenAPI 3.1 document',
+            content: {
+              'application/json': { schema: { type: 'object', additionalProperties: true } },
+            },
+          }),
+        }),
+      },
+    },
+    async () => app.swagger(),
+  );
   if (settings.devSignIn)
     app.log.warn('member service: the development sign-in is on: anyone can sign in as anyone');
   // A host's address given as a function is known only once it listens: nothing to compare.

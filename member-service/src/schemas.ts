@@ -1,6 +1,7 @@
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 import { Type, type Static, type TSchema } from 'typebox';
 import { AUDIT_ACTIONS } from './db/schema';
+import { errorReply } from './contract';
 import { ServiceError } from './errors';
 import { PROVIDERS, MAX_NAME_LENGTH } from './members';
 
@@ -12,31 +13,25 @@ import { PROVIDERS, MAX_NAME_LENGTH } from './members';
 const DIGITS = '^[0-9]{1,10}$';
 
 /** A member id in a path: anything but digits is an address of no member (404). */
-export const memberIdParam = Type.String({ pattern: DIGITS, description: 'No member has this id' });
+export const memberIdParam = Type.String({
+  pattern: DIGITS,
+  description: 'A member id (gymMemberId)',
+  'x-refusal': 'No member has this id',
+});
 /** A chain id in a path. */
-export const chainIdParam = Type.String({ pattern: DIGITS, description: 'No chain has this id' });
+export const chainIdParam = Type.String({
+  pattern: DIGITS,
+  description: 'A chain id (chainId of the gym record), not a gym id',
+  'x-refusal': 'No chain has this id',
+});
 
-export const ErrorReply = Type.Object(
-  { error: Type.String(), field: Type.Optional(Type.String()) },
-  { description: 'A refusal or a failure; `field` names the bad input' },
-);
+export { ErrorReply, replies } from './contract';
 
 /** Refusals a route answers, each with what it means, for the OpenAPI document. */
 export function refusals(described: Record<number, string>): Record<number, TSchema> {
   return Object.fromEntries(
-    Object.entries(described).map(([status, description]) => [
-      status,
-      Type.Object({ error: Type.String(), field: Type.Optional(Type.String()) }, { description }),
-    ]),
+    Object.entries(described).map(([status, description]) => [status, errorReply(description)]),
   );
-}
-
-/** The refusal of a body that is not JSON by a route that takes JSON. */
-export const NOT_JSON = refusals({ 415: 'The body is not JSON (Content-Type: application/json)' });
-
-/** Reply schemas of a JSON route: its successes beside the error replies every route has. */
-export function replies<R extends Record<number, TSchema>>(success: R) {
-  return { ...success, '4xx': ErrorReply, '5xx': ErrorReply };
 }
 
 const Gym = Type.Object({
@@ -103,9 +98,6 @@ export const MessagingTokenReply = Type.Object(
 
 /** Routes that need a session token say so in the OpenAPI document. */
 export const SESSION_REQUIRED = [{ session: [] }];
-
-/** JSON bodies only: a form or any other body is a 415 (the routes say `jsonBody` in their config). */
-export const JSON_ONLY = ['application/json'];
 
 const MAX_MEMBER_ID = 2_147_483_647;
 
@@ -285,7 +277,7 @@ export const RegistrationBody = Type.Object({
   }),
 });
 
-/** Requests 7 and 9 share an address: `_method` = "PUT" makes the body a profile update. */
+/** Registration and the profile update share an address: `_method` = "PUT" makes the body an update. */
 export const RegistrationOrProfileBody = Type.Unsafe<
   Static<typeof ProfileBody> | Static<typeof RegistrationBody>
 >({
@@ -299,7 +291,7 @@ export const RegistrationOrProfileBody = Type.Unsafe<
   else: RegistrationBody,
 });
 
-/** The body of requests 10 to 12: the list as an id list; a POST must carry `_method` = "PUT". */
+/** The body of a choice list's replacement: the list as an id list; a POST must carry `_method` = "PUT". */
 export function choicesBody(field: string, method: 'POST' | 'PUT') {
   const list = Type.String({ description: `${field} is missing` });
   const override = Type.String({
@@ -329,9 +321,11 @@ function describedBy(schema: unknown, field: string | undefined): string | undef
   ];
   for (const branch of branches) {
     if (typeof branch !== 'object' || branch === null) continue;
-    const properties = (branch as { properties?: Record<string, { description?: unknown }> })
-      .properties;
-    const description = properties?.[field]?.description;
+    const properties = (
+      branch as { properties?: Record<string, { description?: unknown; 'x-refusal'?: unknown }> }
+    ).properties;
+    // A path parameter's description says what it is; its refusal is said apart.
+    const description = properties?.[field]?.['x-refusal'] ?? properties?.[field]?.description;
     if (typeof description === 'string') return description;
   }
   return undefined;

@@ -6,6 +6,8 @@ import Fastify, {
   type LightMyRequestResponse,
   type RouteOptions,
 } from 'fastify';
+import { afterEach } from 'vitest';
+import { ContractWatch } from '../../test-support/openapi-contract';
 import { createScratchPostgres } from './scratch-database';
 import { memberService, type MemberServiceOptions } from '../src/plugin';
 import { loadMemberServiceSettings, type MemberServiceSettings } from '../src/settings';
@@ -16,6 +18,13 @@ import { writeFile } from 'node:fs/promises';
 // with TEST_DATABASE_URL also a PostgreSQL database with a random name, dropped afterwards.
 
 export const PREFIX = '/vimblyService';
+
+// Every answer a test receives from the service is checked against the OpenAPI document the
+// service publishes; a test after which one was outside it fails. Only in the tests: the
+// benchmarks build the service with this helper too, and measure it without the check.
+export const contract = new ContractWatch(PREFIX);
+const checking = process.env.VITEST !== undefined;
+if (checking) afterEach(() => contract.assertNone());
 
 export type Backend = 'sqlite' | 'postgres';
 export const backends: Backend[] = process.env.TEST_DATABASE_URL
@@ -66,10 +75,12 @@ export async function buildService(
   const app = Fastify({
     logger: options.logStream === undefined ? false : { level: 'info', stream: options.logStream },
   });
+  if (checking) contract.watch(app);
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
   if (options.sibling === true) app.get('/sibling', async () => ({ sibling: true }));
   await app.register(memberService, { ...options.plugin, settings, prefix: PREFIX });
   await app.ready();
+  if (checking) await contract.learn(app);
   return {
     app,
     settings,

@@ -126,6 +126,20 @@ export async function staffSignIn(
   };
 }
 
+export interface MemberAndStaff {
+  stack: ModerationStack;
+  /** Member 5 of chain 7, signed in with a messaging token. */
+  ann: Member;
+  staff: StaffSignedIn;
+}
+
+/** The moderation stack with Ann (member 5) and the staff console both signed in. */
+export async function memberAndStaff(backend: Backend): Promise<MemberAndStaff> {
+  const stack = await moderationStack(backend);
+  const ann = await stack.member(5, 'ann@example.com');
+  return { stack, ann, staff: await staffSignIn(stack.app) };
+}
+
 /** Member `by` reports `memberId`, of a message when `message` is given. */
 export function report(
   app: FastifyInstance,

@@ -64,12 +64,13 @@ describe.each(backends)('route schemas on %s', (backend) => {
       .map((route) => `${route.method} ${route.url.replace(/:(\w+)/g, '{$1}')}`);
     expect(served.length).toBeGreaterThan(25);
     expect([...named].sort()).toEqual([...new Set(served)].sort());
-    for (const request of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18]) {
-      const summaries = Object.values(doc.paths).flatMap((ops) =>
-        Object.values(ops).map((op) => op.summary ?? ''),
-      );
-      expect(summaries.some((summary) => summary.startsWith(`Request ${request}:`))).toBe(true);
-    }
+    // Each operation says what it does, in words rather than a number.
+    const summaries = Object.values(doc.paths).flatMap((ops) =>
+      Object.values(ops).map((op) => op.summary ?? ''),
+    );
+    expect(
+      summaries.filter((summary) => summary.length < 10 || /\bRequests? \d/.test(summary)),
+    ).toEqual([]);
   });
 
   const profile = (over: Record<string, string>) =>
@@ -129,13 +130,15 @@ describe.each(backends)('route schemas on %s', (backend) => {
       reply: { error: 'vimblyStatus must be "On" or "Off"', field: 'vimblyStatus' },
     },
     {
-      what: 'a JSON body where a form is read (an empty form)',
+      what: 'a JSON body where a form is read',
       method: 'PUT',
       url: '/gymmembers/6',
       body: JSON.stringify({ name: 'Ben', age: 40, sex: 'Male', vimblyStatus: 'On' }),
       type: { 'content-type': 'application/json' },
-      status: 400,
-      reply: { error: 'name must be 1 to 100 characters', field: 'name' },
+      status: 415,
+      reply: {
+        error: 'This request takes a form body (Content-Type: application/x-www-form-urlencoded).',
+      },
     },
     {
       what: 'a registration without an e-mail address',

@@ -45,6 +45,11 @@ export interface StackOptions {
   onSettings?: (settings: MemberServiceSettings) => void;
   /** Hears the staff console's account (for the start banner). */
   onStaff?: (staff: StackStaff) => void;
+  /**
+   * Given the server before any plugin registers, for hooks of its own (the browser tests check
+   * every answer against the member service's document); never set by `npm start`.
+   */
+  onServer?: (app: FastifyInstance) => void;
 }
 
 export interface ListenOptions extends StackOptions {
@@ -83,6 +88,7 @@ export async function buildStack(options: StackOptions): Promise<FastifyInstance
   options.onStaff?.(staff);
   // The messaging service needs room for records published in a request's address.
   const app = Fastify({ ...messagingServerOptions, logger: options.logger ?? false });
+  options.onServer?.(app);
   // The connectivity probe's default address in the local stack.
   app.route({
     method: ['GET', 'HEAD'],

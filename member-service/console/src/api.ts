@@ -54,7 +54,8 @@ export class ConsoleApi {
   }
 
   async signOut(): Promise<Outcome<true>> {
-    const outcome = await this.call('POST', 'signout', () => true as const, {});
+    // The sign-out takes no body: the cookie and the CSRF token say everything.
+    const outcome = await this.call('POST', 'signout', () => true as const, undefined);
     if (outcome.ok) this.csrfToken = undefined;
     return outcome;
   }

@@ -1,5 +1,16 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, RouteShorthandOptions } from 'fastify';
+import { Type } from 'typebox';
+import {
+  content,
+  formBody,
+  header,
+  IMAGE_BYTES,
+  page as pageReply,
+  pageOrError,
+  redirect,
+  replies,
+} from '../contract';
 import type { Db } from '../db/schema';
 import { formOf } from '../forms';
 import { LruCache } from '../lru';
@@ -167,6 +178,23 @@ function avatar(seed: string): Promise<Buffer> {
   return image;
 }
 
+const providerParam = Type.String({
+  description: 'The provider: apple, facebook, google, linkedin or twitter',
+});
+const CACHED = { 'cache-control': header('string', 'Kept for a day') };
+const picture = (summary: string, params: ReturnType<typeof Type.Object>) => ({
+  summary,
+  params,
+  response: replies({ 200: content('A generated picture', ['image/png'], IMAGE_BYTES, CACHED) }),
+});
+const EXPIRED = 'The sign-in attempt is unknown, used or expired (a page that says so)';
+const SignInForm = Type.Object({
+  key: Type.Optional(Type.String({ description: 'The sign-in attempt, as in the page' })),
+  name: Type.Optional(Type.String()),
+  email: Type.Optional(Type.String()),
+  gender: Type.Optional(Type.String({ description: 'male, female or empty' })),
+});
+
 /** The development provider's own pages: its sign-in form, its callback, and its pictures. */
 export async function developmentRoutes(
   app: FastifyInstance,
@@ -179,7 +207,13 @@ export async function developmentRoutes(
 
   app.get<{ Params: { id: string } }>(
     `${DEV_PATH}/facebook/:id/picture`,
-    pictureLimit,
+    {
+      ...pictureLimit,
+      schema: picture(
+        "The development provider's picture of a Facebook user",
+        Type.Object({ id: Type.String({ description: 'The provider user id' }) }),
+      ),
+    },
     async (request, reply) => {
       if (!SEED.test(request.params.id)) return reply.code(404).send({ error: 'No such picture' });
       return reply
@@ -190,7 +224,13 @@ export async function developmentRoutes(
   );
   app.get<{ Params: { file: string } }>(
     `${DEV_PATH}/avatar/:file`,
-    pictureLimit,
+    {
+      ...pictureLimit,
+      schema: picture(
+        "The development provider's picture of a seed",
+        Type.Object({ file: Type.String({ description: 'The seed, then .png' }) }),
+      ),
+    },
     async (request, reply) => {
       const seed = /^(.+)\.png$/.exec(request.params.file)?.[1];
       if (seed === undefined || !SEED.test(seed))
@@ -254,7 +294,22 @@ ${
 
   app.get<{ Params: { provider: string }; Querystring: { key?: string } }>(
     `${DEV_PATH}/:provider/authorize`,
-    pageLimit,
+    {
+      ...pageLimit,
+      schema: {
+        summary: "The development provider's sign-in form",
+        params: Type.Object({ provider: providerParam }),
+        querystring: Type.Object({
+          key: Type.Optional(
+            Type.String({ description: 'The sign-in attempt: the key its start answered' }),
+          ),
+        }),
+        response: replies({
+          200: pageReply('The form: name, e-mail address and gender'),
+          400: pageOrError(EXPIRED),
+        }),
+      },
+    },
     async (request, reply) => {
       const provider = await openAttempt(request.params.provider, request.query.key);
       if (provider === undefined || request.query.key === undefined) return expired(reply);
@@ -269,7 +324,18 @@ ${
 
   app.post<{ Params: { provider: string } }>(
     `${DEV_PATH}/:provider/authorize`,
-    pageLimit,
+    {
+      ...pageLimit,
+      schema: {
+        summary: "Sends the development provider's sign-in form: on to its callback",
+        params: Type.Object({ provider: providerParam }),
+        ...formBody(SignInForm),
+        response: replies({
+          303: redirect('On to the callback, with the verifier at the end of its address'),
+          400: pageOrError(`The form again, with what to correct; or: ${EXPIRED}`),
+        }),
+      },
+    },
     async (request, reply) => {
       const fields = formOf(request.body);
       const key = fields.key;
@@ -319,7 +385,18 @@ ${
 
   app.get<{ Params: { provider: string } }>(
     `${DEV_PATH}/:provider/callback`,
-    pageLimit,
+    {
+      ...pageLimit,
+      schema: {
+        summary: "The development provider's callback page, whose address the app reads",
+        params: Type.Object({ provider: providerParam }),
+        querystring: Type.Object({
+          code: Type.Optional(Type.String({ description: 'The verifier (Facebook)' })),
+          oauth_verifier: Type.Optional(Type.String({ description: 'The verifier (the others)' })),
+        }),
+        response: replies({ 200: pageReply('"Signed in. Returning to Vimbly..."') }),
+      },
+    },
     async (_request, reply) =>
       sendPage(reply, 200, 'Signed in', '<p>Signed in. Returning to Vimbly...</p>'),
   );

@@ -6,7 +6,7 @@ import { badField, notFound } from '../errors';
 import { parseId } from '../forms';
 import { getMemberRow } from '../members';
 import type { BlockEntryReply } from '../records';
-import { BlockEntry, memberIdParam, replies } from '../schemas';
+import { BlockEntry, memberIdParam, replies, SESSION_REQUIRED } from '../schemas';
 
 // Requests 15 and 16: a member's blocks.
 
@@ -20,10 +20,14 @@ export async function blockRoutes(
     '/gymmembers/:id/block/:friendId',
     {
       schema: {
-        summary: 'Request 15: blocks a member',
+        summary: 'Blocks a member: neither finds nor can message the other from then on',
+        security: SESSION_REQUIRED,
         params: Type.Object({
           id: memberIdParam,
-          friendId: Type.String({ description: 'friendId must be a member id' }),
+          friendId: Type.String({
+            description: 'The member id of the member to block',
+            'x-refusal': 'friendId must be a member id',
+          }),
         }),
         response: replies({ 200: BlockEntry }),
       },
@@ -63,7 +67,8 @@ export async function blockRoutes(
   // 16: the member's own blocks, oldest first.
   const ownBlocks = {
     schema: {
-      summary: "Request 16: the member's own blocks",
+      summary: 'The blocks the member made',
+      security: SESSION_REQUIRED,
       params: Type.Object({ id: memberIdParam }),
       response: replies({ 200: Type.Array(BlockEntry) }),
     },

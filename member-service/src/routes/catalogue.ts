@@ -39,8 +39,13 @@ export async function catalogueRoutes(
     '/gyms/:id',
     {
       schema: {
-        summary: 'Request 1: the gym record',
-        params: Type.Object({ id: Type.String({ description: 'No gym has this id' }) }),
+        summary: 'The gym record, with its chain',
+        params: Type.Object({
+          id: Type.String({
+            description: 'A gym id (resultId)',
+            'x-refusal': 'No gym has this id',
+          }),
+        }),
         response: replies({ 200: GymRecord }),
       },
     },
@@ -52,7 +57,7 @@ export async function catalogueRoutes(
     '/gyms',
     {
       schema: {
-        summary: "Request 2: the chain's gyms, nearest first",
+        summary: "The chain's gyms, nearest to a point first",
         querystring: GymsQuery,
         response: replies({ 200: GymList }),
       },
@@ -71,7 +76,7 @@ export async function catalogueRoutes(
     '/gyms/:id/interests',
     {
       schema: {
-        summary: "Request 3: the chain's interests",
+        summary: "The interests a chain's members choose from",
         params: Type.Object({ id: chainIdParam }),
         response: replies({ 200: InterestList }),
       },
@@ -87,7 +92,7 @@ export async function catalogueRoutes(
   // 4: the certification catalogue (the app asks with the closing "/").
   const certifications = {
     schema: {
-      summary: 'Request 4: the certification catalogue',
+      summary: 'The certification catalogue',
       response: replies({ 200: CertificationList }),
     },
   };

@@ -48,6 +48,7 @@ import {
   StaffSignInBody,
   SuspendBody,
 } from '../schemas';
+import { header, jsonBody, noBody } from '../contract';
 
 // The staff console's API, under /console/api/. A staff session is the `vimbly_staff` cookie
 // (HttpOnly, SameSite=Strict, only sent to the console's own path) and every change also
@@ -157,7 +158,6 @@ export async function consoleApiRoutes(
           bodyLimit: 16 * 1024,
           config: {
             staffOpen: true,
-            jsonBody: true,
             rateLimit: {
               max: moderation.staffSignInRateLimit,
               timeWindow: 60_000,
@@ -180,9 +180,17 @@ export async function consoleApiRoutes(
             summary: 'Console: signs a member of staff in (sets the staff cookie)',
             description:
               "JSON only (415 otherwise). A request whose Origin is present and is not the service's own nor one of CORS_ORIGINS is refused 403. Refused sign-ins and lockouts (429) are audit entries with the client's address and the e-mail address tried.",
-            body: StaffSignInBody,
+            ...jsonBody(StaffSignInBody),
             response: replies({
-              200: StaffSessionReply,
+              200: Type.Object(StaffSessionReply.properties, {
+                description: 'Signed in: the staff cookie is set',
+                headers: {
+                  'set-cookie': header(
+                    'string',
+                    'The staff session cookie (vimbly_staff; HttpOnly, SameSite=Strict)',
+                  ),
+                },
+              }),
               ...refusals({
                 401: 'Wrong e-mail address or password (an audit entry)',
                 403: "The request's Origin is not the console's own",
@@ -228,7 +236,11 @@ export async function consoleApiRoutes(
           schema: {
             summary: 'Console: ends the staff session',
             security: STAFF_SESSION,
-            response: replies({ 204: Type.Null({ description: 'Signed out' }) }),
+            response: replies({
+              204: noBody('Signed out: the staff cookie is cleared', {
+                'set-cookie': header('string', 'The staff cookie, expired'),
+              }),
+            }),
           },
         },
         async (request, reply: FastifyReply) => {
@@ -338,12 +350,11 @@ export async function consoleApiRoutes(
       app.post(
         '/reports/:id/dismiss',
         {
-          config: { jsonBody: true },
           schema: {
             summary: 'Console: dismisses a report',
             security: STAFF_SESSION,
             params: ReportParams,
-            body: NoteBody,
+            ...jsonBody(NoteBody),
             response: replies({ 200: ReportSchema }),
           },
         },
@@ -366,12 +377,11 @@ export async function consoleApiRoutes(
       app.post(
         '/reports/:id/remove',
         {
-          config: { jsonBody: true },
           schema: {
             summary: "Console: removes a report's message from the history and from every app",
             security: STAFF_SESSION,
             params: ReportParams,
-            body: NoteBody,
+            ...jsonBody(NoteBody),
             response: replies({ 200: ReportSchema }),
           },
         },
@@ -416,12 +426,11 @@ export async function consoleApiRoutes(
       app.post(
         '/members/:id/suspend',
         {
-          config: { jsonBody: true },
           schema: {
             summary: 'Console: suspends a member (ends their sessions, revokes their tokens)',
             security: STAFF_SESSION,
             params: MemberParams,
-            body: SuspendBody,
+            ...jsonBody(SuspendBody),
             response: replies({ 200: MemberSuspension }),
           },
         },
@@ -454,12 +463,11 @@ export async function consoleApiRoutes(
       app.post(
         '/members/:id/lift',
         {
-          config: { jsonBody: true },
           schema: {
             summary: "Console: lifts a member's suspension",
             security: STAFF_SESSION,
             params: MemberParams,
-            body: NoteBody,
+            ...jsonBody(NoteBody),
             response: replies({ 200: MemberSuspension }),
           },
         },
@@ -500,11 +508,10 @@ export async function consoleApiRoutes(
       app.put(
         '/masked-words',
         {
-          config: { jsonBody: true },
           schema: {
             ...maskedWordsSchema,
             summary: 'Console: replaces the masked words',
-            body: MaskedWordsBody,
+            ...jsonBody(MaskedWordsBody),
           },
         },
         async (request) => {

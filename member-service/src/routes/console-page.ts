@@ -3,6 +3,8 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Type } from 'typebox';
+import { content, ErrorReply, header, mediaType, noBody, redirect, replies } from '../contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // The staff console's page: the three files the build puts in `member-service/console/dist/`,
@@ -51,13 +53,49 @@ export async function consolePageRoutes(
   // The page's own addresses (main.js, console.css, api/) are relative to the one with a slash.
   app.get(
     '/console',
-    { schema: { summary: "Console: leads to the staff console's page" } },
+    {
+      schema: {
+        summary: "Console: leads to the staff console's page",
+        response: replies({ 308: redirect('The page, at its address with a closing slash') }),
+      },
+    },
     async (_request, reply) => reply.redirect(page, 308),
   );
   for (const [name, served] of Object.entries(FILES))
     app.get(
       `/console/${name}`,
-      { schema: { summary: `Console: the staff console's ${served.what}` } },
+      {
+        schema: {
+          summary: `Console: the staff console's ${served.what}`,
+          headers: Type.Object({
+            'if-none-match': Type.Optional(
+              Type.String({ description: 'The ETag of the copy the browser holds' }),
+            ),
+          }),
+          response: replies({
+            200: content(
+              `The ${served.what}`,
+              [mediaType(served.type) ?? served.type],
+              { type: 'string' },
+              {
+                etag: header('string', "The file's entity tag"),
+                'content-security-policy': header('string', 'Its own script and style only'),
+              },
+            ),
+            304: noBody('The copy the browser holds is the current one', {
+              etag: header('string', "The file's entity tag"),
+            }),
+            503: Type.Unsafe({
+              description:
+                'The console is not built (a sentence saying how to build it), or the service cannot answer now',
+              content: {
+                'text/plain': { schema: { type: 'string' } },
+                'application/json': { schema: ErrorReply },
+              },
+            }),
+          }),
+        },
+      },
       (request, reply) => sendFile(request, reply, path.join(consoleDir, served.file), served.type),
     );
 }

@@ -5,7 +5,7 @@ import type { ServiceContext } from '../context';
 import { deleteMember } from '../deletion';
 import { notFound, ServiceError } from '../errors';
 import { parseId } from '../forms';
-import { memberIdParam, replies } from '../schemas';
+import { memberIdParam, replies, SESSION_REQUIRED } from '../schemas';
 
 // DELETE /gymmembers/{id}: a member deletes their own account.
 
@@ -18,6 +18,7 @@ export async function deletionRoutes(
 
   const schema = {
     summary: "Deletes the member's own account",
+    security: SESSION_REQUIRED,
     params: Type.Object({ id: memberIdParam }),
     response: replies({ 204: Type.Null({ description: 'Deleted' }) }),
   };

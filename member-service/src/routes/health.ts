@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { errorReply, header, replies } from '../contract';
 import { sql } from 'kysely';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/schema';
@@ -37,47 +39,72 @@ export async function healthRoutes(
   { db }: Pick<ServiceContext, 'db'>,
   storage?: Pick<StorageFailures, 'note'>,
 ): Promise<void> {
-  app.get('/health', async (_request, reply) =>
-    reply.header('cache-control', 'no-store').send({ status: 'alive' }),
+  const noStore = { 'cache-control': header('string', 'no-store') };
+  app.get(
+    '/health',
+    {
+      schema: {
+        summary: 'Whether the process answers (no database work)',
+        response: replies({
+          200: Type.Object({ status: Type.Literal('alive') }, { headers: noStore }),
+        }),
+      },
+    },
+    async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'alive' }),
   );
 
-  app.get('/ready', async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`no answer within ${READY_TIMEOUT_MS} ms`)),
-        READY_TIMEOUT_MS,
-      );
-    });
-    let step: 'read' | 'write' = 'read';
-    try {
-      await Promise.race([
-        (async () => {
-          await sql`select 1`.execute(db);
-          step = 'write';
-          await writeAndTakeBack(db);
-        })(),
-        late,
-      ]);
-      return reply.send({ status: 'ready' });
-    } catch (error) {
-      // A failing database is logged once per cause and interval, not at each check.
-      const failure = storage?.note(error);
-      if (failure === undefined)
-        request.log.warn(
-          { err: error },
-          `member service: not ready, the database failed to ${step}`,
+  app.get(
+    '/ready',
+    {
+      schema: {
+        summary: `Whether the database answers and takes writes within ${READY_TIMEOUT_MS} ms`,
+        response: replies({
+          200: Type.Object({ status: Type.Literal('ready') }, { headers: noStore }),
+          503: errorReply('Not ready: the database does not answer or takes no writes', {
+            ...noStore,
+            'retry-after': header('integer', 'Seconds to wait before asking again'),
+          }),
+        }),
+      },
+    },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`no answer within ${READY_TIMEOUT_MS} ms`)),
+          READY_TIMEOUT_MS,
         );
-      const body: ErrorBody =
-        step === 'read'
-          ? { error: 'The database does not answer' }
-          : failure?.kind === 'full'
-            ? { error: 'The database takes no writes: it has no room left' }
-            : { error: 'The database takes no writes' };
-      return reply.code(503).header('retry-after', String(READY_RETRY_SECONDS)).send(body);
-    } finally {
-      clearTimeout(timer);
-    }
-  });
+      });
+      let step: 'read' | 'write' = 'read';
+      try {
+        await Promise.race([
+          (async () => {
+            await sql`select 1`.execute(db);
+            step = 'write';
+            await writeAndTakeBack(db);
+          })(),
+          late,
+        ]);
+        return reply.send({ status: 'ready' });
+      } catch (error) {
+        // A failing database is logged once per cause and interval, not at each check.
+        const failure = storage?.note(error);
+        if (failure === undefined)
+          request.log.warn(
+            { err: error },
+            `member service: not ready, the database failed to ${step}`,
+          );
+        const body: ErrorBody =
+          step === 'read'
+            ? { error: 'The database does not answer' }
+            : failure?.kind === 'full'
+              ? { error: 'The database takes no writes: it has no room left' }
+              : { error: 'The database takes no writes' };
+        return reply.code(503).header('retry-after', String(READY_RETRY_SECONDS)).send(body);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  );
 }

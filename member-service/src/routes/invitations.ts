@@ -10,12 +10,12 @@ import { RateCounters } from '../rate-counters';
 import {
   InvitationBody,
   InvitationReply,
-  JSON_ONLY,
   memberIdParam,
   replies,
   SESSION_REQUIRED,
   TooManyInvitations,
 } from '../schemas';
+import { jsonBody } from '../contract';
 
 // POST /gymmembers/{id}/invitations: a member starts a one-to-one or group conversation, and the
 // service delivers the invitation to each member it may reach (see invitations/deliver.ts).
@@ -37,15 +37,13 @@ export async function invitationRoutes(
   app.post(
     '/gymmembers/:id/invitations',
     {
-      config: { jsonBody: true },
       schema: {
         summary: "Delivers a member's invitation to a one-to-one or group conversation",
         description:
           "Checks each recipient (same chain, no block either side, the recipient's who-may-message setting, at most 20 new invitations a minute per recipient) and publishes the invitation record on each reached member's default channel in the sender's name. A repeat of a delivered invitation is answered as invited and not published again.",
         security: SESSION_REQUIRED,
-        consumes: JSON_ONLY,
         params: Type.Object({ id: memberIdParam }),
-        body: InvitationBody,
+        ...jsonBody(InvitationBody),
         response: replies({ 200: InvitationReply, 429: TooManyInvitations }),
       },
     },

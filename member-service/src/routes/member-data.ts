@@ -7,6 +7,7 @@ import { databasePart } from '../data-export/member-records';
 import { messagesSent } from '../data-export/messages-sent';
 import { notFound } from '../errors';
 import { parseId } from '../forms';
+import { header } from '../contract';
 import { memberIdParam, refusals, replies, SESSION_REQUIRED } from '../schemas';
 
 // GET /gymmembers/{id}/data ("Download my data"): the member's own data file, everything the
@@ -34,10 +35,10 @@ export async function memberDataRoutes(
       200: {
         ...DataFile,
         headers: {
-          'content-disposition': Type.String({
-            description:
-              'attachment; filename="vimbly-data-<id>-<YYYY-MM-DD>.json" (the day of exportedAt, UTC)',
-          }),
+          'content-disposition': header(
+            'string',
+            'attachment; filename="vimbly-data-<id>-<YYYY-MM-DD>.json" (the day of exportedAt, UTC)',
+          ),
         },
       },
       ...refusals({

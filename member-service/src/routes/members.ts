@@ -32,9 +32,11 @@ import {
   RegistrationBody,
   RegistrationOrProfileBody,
   replies,
+  SESSION_REQUIRED,
 } from '../schemas';
+import { formBody } from '../contract';
 
-// Requests 5 to 12: members, their profiles and the friend search.
+// Members, their profiles, their choice lists and the friend search.
 
 /** A reply already serialised (profiles held as JSON texts): sent as it is. */
 function sendJson(reply: FastifyReply, json: string): FastifyReply {
@@ -124,8 +126,10 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
     '/gymmembers/:id',
     {
       schema: {
-        summary: "Request 5: a member's profile",
-        params: Type.Object({ id: Type.String() }),
+        summary:
+          "A member's profile; a record without an id for a member the requester may not see",
+        security: SESSION_REQUIRED,
+        params: Type.Object({ id: Type.String({ description: 'A member id (gymMemberId)' }) }),
         response: replies({ 200: Type.Union([GymMember, MissingMember]) }),
       },
     },
@@ -148,7 +152,9 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
     '/gymmembers',
     {
       schema: {
-        summary: 'Request 6: the member of the chain with an e-mail address',
+        summary:
+          "Finds the chain's member with the session's e-mail address (none or one) and binds the session to them",
+        security: SESSION_REQUIRED,
         querystring: EmailQuery,
         response: replies({ 200: GymMemberList }),
       },
@@ -171,11 +177,15 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
     '/gymmembers/:id',
     {
       schema: {
-        summary: 'Request 7: registration in the chain of the path; with _method=PUT request 9',
+        summary:
+          'Registers the signed-in person in the chain of the path (201, or 200 when already registered); with _method=PUT, updates the profile of the member of the path',
+        security: SESSION_REQUIRED,
         params: Type.Object({
-          id: Type.String({ description: 'a chain id, or a member id for 9' }),
+          id: Type.String({
+            description: 'A chain id for a registration; a member id with _method=PUT',
+          }),
         }),
-        body: RegistrationOrProfileBody,
+        ...formBody(RegistrationOrProfileBody),
         response: replies({ 200: GymMember, 201: GymMember }),
       },
       preValidation: async (request) => {
@@ -192,9 +202,10 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
     '/gymmembers/:id',
     {
       schema: {
-        summary: 'Request 9: the profile fields',
+        summary: "Updates the member's profile fields",
+        security: SESSION_REQUIRED,
         params: MemberParams,
-        body: ProfileBody,
+        ...formBody(ProfileBody),
         response: replies({ 200: GymMember }),
       },
       preValidation: ownMember,
@@ -247,9 +258,10 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
         method,
         url,
         schema: {
-          summary: `Request ${10 + CHOICE_LISTS.indexOf(list)}: replaces the member's ${list.field}`,
+          summary: `Replaces the member's ${list.field}${method === 'POST' ? ' (a form with _method=PUT)' : ''}`,
+          security: SESSION_REQUIRED,
           params: MemberParams,
-          body: choicesBody(list.field, method),
+          ...formBody(choicesBody(list.field, method)),
           response: replies({ 200: GymMember }),
         },
         preValidation: ownMember,
@@ -274,8 +286,15 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
     '/gyms/:id/findFriends',
     {
       schema: {
-        summary: 'Request 8: the friend search',
-        params: Type.Object({ id: Type.String({ description: 'No chain has this id' }) }),
+        summary:
+          'The friend search: members of the chain at the given gyms who share the interest, nearest first',
+        security: SESSION_REQUIRED,
+        params: Type.Object({
+          id: Type.String({
+            description: 'A chain id (chainId of the gym record), not a gym id',
+            'x-refusal': 'No chain has this id',
+          }),
+        }),
         querystring: FriendsQuery,
         response: replies({ 200: GymMemberList }),
       },

@@ -1,13 +1,23 @@
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import { badField, notFound, ServiceError } from '../errors';
 import { parseId } from '../forms';
 import { getMemberRow } from '../members';
 import { DecodeQueue, normalisePicture } from '../pictures';
-import { memberIdParam, PictureReply, replies } from '../schemas';
+import {
+  content,
+  errorReply,
+  header,
+  IMAGE_BYTES,
+  multipartBody,
+  noBody,
+  redirect,
+  replies,
+} from '../contract';
+import { memberIdParam, PictureReply, SESSION_REQUIRED } from '../schemas';
 
 const MemberParams = Type.Object({ id: memberIdParam });
 
@@ -32,8 +42,33 @@ export async function pictureRoutes(instance: FastifyInstance, ctx: ServiceConte
   // uses the address as an image source, which sends no token.
   const picture = {
     schema: {
-      summary: "Request 13: the member's picture (an image, or a redirect to it)",
+      summary:
+        "The member's picture: the uploaded image, or a redirect to the address of registration",
       params: MemberParams,
+      headers: Type.Object({
+        'if-none-match': Type.Optional(
+          Type.String({ description: 'The ETag of the picture the client holds' }),
+        ),
+      }),
+      response: replies({
+        200: content(
+          'The uploaded picture',
+          ['image/jpeg', 'image/png', 'image/webp', 'image/gif'],
+          IMAGE_BYTES,
+          {
+            etag: header('string', "The picture's entity tag"),
+            'cache-control': header('string', 'Kept, but asked again each time (no-cache)'),
+            'last-modified': header('string', 'When the picture was uploaded'),
+          },
+        ),
+        302: redirect("The picture at the address the member's provider gave at registration", {
+          'cache-control': header('string', 'no-cache'),
+        }),
+        304: noBody('The picture the client holds is the current one', {
+          etag: header('string', "The picture's entity tag"),
+        }),
+        404: errorReply('No member has this id, or the member has no picture'),
+      }),
     },
   };
   app.get('/gymmembers/:id/picture', picture, async (request, reply) => {
@@ -49,7 +84,8 @@ export async function pictureRoutes(instance: FastifyInstance, ctx: ServiceConte
         .header('cache-control', PICTURE_CACHE)
         .header('last-modified', new Date(stored.updatedAt).toUTCString());
       if (matches(ifNoneMatch, stored.etag) || stored.bytes === undefined)
-        return reply.code(304).send();
+        // Nothing at all: a null would be serialised, and its length announced with no body.
+        return (reply as FastifyReply).code(304).send();
       return reply
         .header('content-type', stored.contentType)
         .header('x-content-type-options', 'nosniff')
@@ -82,10 +118,25 @@ async function uploadRoute(instance: FastifyInstance, ctx: ServiceContext): Prom
   // 14: a multipart form with one file part; its plain fields are not needed.
   const upload = {
     schema: {
-      summary: 'Request 14: uploads the member picture as a multipart form with one file part',
-      consumes: ['multipart/form-data'],
+      summary:
+        "Uploads the member's picture (JPEG, PNG or WebP; stored re-encoded, without metadata)",
+      security: SESSION_REQUIRED,
+      ...multipartBody(
+        Type.Object(
+          {
+            file: Type.String({
+              contentMediaType: 'application/octet-stream',
+              description: 'The picture: one file part',
+            }),
+          },
+          { description: 'A multipart form with one file part; other fields are ignored' },
+        ),
+      ),
       params: MemberParams,
-      response: replies({ 200: PictureReply }),
+      response: replies({
+        200: PictureReply,
+        413: errorReply('The file is larger than MAX_UPLOAD_BYTES'),
+      }),
     },
   };
   app.post('/gymmembers/:id/picture', upload, async (request) => {

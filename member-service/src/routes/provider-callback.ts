@@ -4,7 +4,13 @@ import type { ServiceContext } from '../context';
 import { notFound } from '../errors';
 import { formOf } from '../forms';
 import { isProviderName, PROVIDER_TITLES, type ProviderName } from '../providers/provider';
-import { replies } from '../schemas';
+import {
+  formBody,
+  page as pageReply,
+  pageOrError,
+  redirect as redirectReply,
+  replies,
+} from '../contract';
 import { hashToken, randomToken } from '../sessions';
 
 // A real provider's callback. The provider sends the member's browser here with a code (in the
@@ -17,6 +23,7 @@ import { hashToken, randomToken } from '../sessions';
 // the app's exchange fails and the member is told, back on the sign-in screen.
 
 const REFUSED_VERIFIER = 'refused';
+const CALLBACK_FIELDS = ['code', 'state', 'user', 'error', 'error_description', 'id_token'];
 
 /** An error and what caused it, for the log: the library wraps the precise check that failed. */
 function reasonOf(error: unknown): string {
@@ -133,8 +140,12 @@ export async function providerCallbackRoutes(
     return reply.redirect(landing(serviceUrl, name, verifier, false), 303);
   }
 
-  const providerParams = Type.Object({ provider: Type.String() });
-  const redirect = { 303: Type.Null({ description: 'On to the address the app watches' }) };
+  const providerParams = Type.Object({
+    provider: Type.String({
+      description: 'The provider: apple, facebook, google, linkedin or twitter',
+    }),
+  });
+  const redirect = { 303: redirectReply('On to the address the app watches') };
   app.get<{ Params: { provider: string } }>(
     '/oauth/:provider/callback',
     {
@@ -156,13 +167,20 @@ export async function providerCallbackRoutes(
       schema: {
         summary: "A real provider's callback with its answer as a form (Apple's form_post)",
         params: providerParams,
+        ...formBody(
+          Type.Object(
+            Object.fromEntries(
+              CALLBACK_FIELDS.map((field) => [field, Type.Optional(Type.String())]),
+            ),
+          ),
+        ),
         response: replies(redirect),
       },
     },
     (request, reply) => {
       const fields = formOf(request.body);
       const params = new URLSearchParams();
-      for (const key of ['code', 'state', 'user', 'error', 'error_description', 'id_token']) {
+      for (const key of CALLBACK_FIELDS) {
         const value = Object.hasOwn(fields, key) ? fields[key] : undefined;
         if (value !== undefined) params.set(key, value);
       }
@@ -178,6 +196,17 @@ export async function providerCallbackRoutes(
       schema: {
         summary: 'The page the browser lands on, with the verifier in its address',
         params: providerParams,
+        querystring: Type.Object({
+          error: Type.Optional(
+            Type.String({ description: 'Present when the sign-in was refused' }),
+          ),
+          code: Type.Optional(Type.String({ description: 'The verifier (Facebook)' })),
+          oauth_verifier: Type.Optional(Type.String({ description: 'The verifier (the others)' })),
+        }),
+        response: replies({
+          200: pageReply('"Signed in. Returning to Vimbly..."'),
+          400: pageOrError('The sign-in was refused'),
+        }),
       },
     },
     async (request, reply) => {

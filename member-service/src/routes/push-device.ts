@@ -4,14 +4,8 @@ import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import { badField, notFound, ServiceError } from '../errors';
 import { parseId } from '../forms';
-import {
-  JSON_ONLY,
-  memberIdParam,
-  PushDeviceBody,
-  refusals,
-  replies,
-  SESSION_REQUIRED,
-} from '../schemas';
+import { memberIdParam, PushDeviceBody, refusals, replies, SESSION_REQUIRED } from '../schemas';
+import { jsonBody } from '../contract';
 
 // PUT and DELETE /gymmembers/{id}/push-device: the app tells the service the push device it
 // registered for this session at the messaging service, so that the session's end removes it
@@ -38,16 +32,14 @@ export async function pushDeviceRoutes(
   app.put(
     '/gymmembers/:id/push-device',
     {
-      config: { jsonBody: true },
       schema: {
         summary:
           "Keeps the session's push device, removed from every channel when the session ends",
         description:
           "The device the member's app registered for pushes at the messaging service, one per session (a second replaces the first). A sign-out, the account's deletion or a suspension removes it from every channel with the keyset's secret key before the session ends.",
         security: SESSION_REQUIRED,
-        consumes: JSON_ONLY,
         params,
-        body: PushDeviceBody,
+        ...jsonBody(PushDeviceBody),
         response: replies({
           204: Type.Null({ description: 'Kept' }),
           ...refusals({ 400: 'A value of the wrong shape; `field` names it', ...sessionRefusals }),

@@ -15,6 +15,7 @@ import {
   ReportedMessages,
   SESSION_REQUIRED,
 } from '../schemas';
+import { jsonBody } from '../contract';
 
 // A member's reports of other members and of their messages, the list of messages they
 // reported (which their app hides), and the chain's masked words (open: the app masks before
@@ -39,12 +40,11 @@ export async function reportRoutes(instance: FastifyInstance, ctx: ServiceContex
   app.post(
     '/gymmembers/:id/reports',
     {
-      config: { jsonBody: true },
       schema: {
         summary: 'Reports a member, or one of their messages (with channel and timetoken)',
         security: SESSION_REQUIRED,
         params: Type.Object({ id: memberIdParam }),
-        body: ReportBody,
+        ...jsonBody(ReportBody),
         response: replies({ 201: ReportCreated }),
       },
     },

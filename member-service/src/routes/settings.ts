@@ -7,13 +7,13 @@ import { parseId } from '../forms';
 import { readSettings, storeSettings } from '../member-settings';
 import { requireMemberRow } from '../members';
 import {
-  JSON_ONLY,
   memberIdParam,
   MemberSettingsBody,
   MemberSettingsReply,
   replies,
   SESSION_REQUIRED,
 } from '../schemas';
+import { jsonBody } from '../contract';
 
 // GET and PUT /gymmembers/{id}/settings: the member's own settings (who may message them), for
 // their own session only; no other member ever reads them.
@@ -49,13 +49,11 @@ export async function settingsRoutes(
   app.put(
     '/gymmembers/:id/settings',
     {
-      config: { jsonBody: true },
       schema: {
         summary: "Changes the member's own settings; answers them as stored",
         security: SESSION_REQUIRED,
-        consumes: JSON_ONLY,
         params,
-        body: MemberSettingsBody,
+        ...jsonBody(MemberSettingsBody),
         response: replies({ 200: MemberSettingsReply }),
       },
     },

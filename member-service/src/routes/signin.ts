@@ -64,7 +64,7 @@ export async function signInRoutes(
   const start = {
     ...limit,
     schema: {
-      summary: 'Request 17: starts a sign-in',
+      summary: 'Starts a sign-in with a provider: a request key and the address to open',
       params: Type.Object({ provider: providerParam }),
       response: replies({ 200: TokenUrlReply }),
     },
@@ -104,11 +104,13 @@ export async function signInRoutes(
     {
       ...limit,
       schema: {
-        summary: "Request 18: finishes a sign-in: the provider's profile with a session token",
+        summary: "Finishes a sign-in: the provider's profile with a session token",
         params: Type.Object({
           provider: providerParam,
-          key: Type.String(),
-          verifier: Type.String(),
+          key: Type.String({ description: 'The request key the sign-in started with' }),
+          verifier: Type.String({
+            description: "The verifier from the callback's address (everything after its marker)",
+          }),
         }),
         response: replies({ 200: ProviderProfileReply }),
       },
