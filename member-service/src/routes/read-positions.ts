@@ -8,7 +8,6 @@ import { isOwnConversation } from '../messaging/channels';
 import { requireMemberRow } from '../members';
 import { MAX_READ_POSITIONS, readPositions, storeReadPosition } from '../read-positions';
 import {
-  JSON_ONLY,
   memberIdParam,
   ReadPosition,
   ReadPositionBody,
@@ -17,6 +16,7 @@ import {
   replies,
   SESSION_REQUIRED,
 } from '../schemas';
+import { jsonBody } from '../contract';
 
 // GET and PUT /gymmembers/{id}/read-positions: how far the member has read each conversation,
 // kept here rather than on the messaging service, so that one request gives the recent list of
@@ -63,14 +63,12 @@ export async function readPositionRoutes(
   app.put(
     '/gymmembers/:id/read-positions',
     {
-      config: { jsonBody: true },
       schema: {
         summary: "Moves the member's read position in one conversation forward",
         description: `The time token of the last message the member has seen in the conversation. The later of the stored position and this one is kept and answered, so a device that saw less never moves it back. At most ${MAX_READ_POSITIONS} conversations are kept a member; beyond it the one least recently written goes.`,
         security: SESSION_REQUIRED,
-        consumes: JSON_ONLY,
         params,
-        body: ReadPositionBody,
+        ...jsonBody(ReadPositionBody),
         response: replies({
           200: ReadPosition,
           ...refusals({
