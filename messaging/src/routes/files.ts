@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MessagingContext } from '../context';
 import { isImageType, sniffContentType } from '../files/sniff';
@@ -296,7 +296,12 @@ function storageRoutes(app: FastifyInstance, { files }: MessagingContext): void 
       );
       if (refused !== undefined) return sendStorageError(reply, refused);
       const file = files.byId(id);
-      if (file === undefined || file.name !== name) {
+      // At most 5 MB: read whole, so that a file deleted meanwhile is a 404 and not a cut reply.
+      const bytes =
+        file !== undefined && file.name === name
+          ? await readFile(files.pathOf(file)).catch(() => undefined)
+          : undefined;
+      if (file === undefined || bytes === undefined) {
         return sendStorageError(reply, {
           status: 404,
           code: 'NoSuchKey',
@@ -309,13 +314,12 @@ function storageRoutes(app: FastifyInstance, { files }: MessagingContext): void 
       return (
         reply
           .header('content-type', file.contentType)
-          .header('content-length', String(file.size))
           .header('x-content-type-options', 'nosniff')
           .header('content-disposition', contentDisposition(image ? 'inline' : 'attachment', name))
           // Opened on its own, a file is never a page with powers of its origin.
           .header('content-security-policy', "default-src 'none'; sandbox")
           .header('cache-control', `private, max-age=${maxAge}`)
-          .send(createReadStream(files.pathOf(file)))
+          .send(bytes)
       );
     },
   );
