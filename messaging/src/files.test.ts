@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileStore } from './files/store';
 import type { PushDelivery } from './plugin';
 import { RecordStore } from './store';
-import { ACCESS, KEYS, memberGrant, SdkClient, TestService, waitUntil } from './testing';
+import { ACCESS, KEYS, type SdkClient, TestClients, TestService, waitUntil } from './testing';
 
 // File sharing through the unmodified SDK (sendFile, listFiles, getFileUrl, downloadFile,
 // deleteFile) against the emulator with access control on, the members' tokens granted by its
@@ -14,23 +14,12 @@ import { ACCESS, KEYS, memberGrant, SdkClient, TestService, waitUntil } from './
 
 let service: TestService;
 let deliveries: PushDelivery[];
-const clients: SdkClient[] = [];
-
-function client(uuid: string, options: { token?: string; secretKey?: string } = {}): SdkClient {
-  const c = new SdkClient(service.origin, uuid, options);
-  clients.push(c);
-  return c;
-}
-
-const memberService = () => client('member-service', { secretKey: KEYS.secretKey });
-
-async function member(id: string): Promise<SdkClient> {
-  const token = await memberService().pubnub.grantToken(memberGrant(id));
-  return client(id, { token });
-}
+const clients = new TestClients(() => service);
+const memberService = () => clients.memberService();
+const member = (id: string) => clients.member(id);
 
 async function restart(settings: Parameters<typeof TestService.start>[0] = {}) {
-  for (const c of clients.splice(0)) c.destroy();
+  clients.destroyAll();
   await service.dispose();
   deliveries = [];
   service = await TestService.start({
@@ -60,7 +49,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const c of clients.splice(0)) c.destroy();
+  clients.destroyAll();
   await service.dispose();
 });
 

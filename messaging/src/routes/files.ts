@@ -18,14 +18,14 @@ import { MESSAGE_TYPE } from '../store';
 import {
   channelName,
   isJson,
-  publishChannel,
   PublishRefusal,
   queryText,
   segments,
   send,
   serviceError,
 } from '../wire';
-import { acceptPublish } from './publish';
+import { answerPreflight } from './preflight';
+import { acceptPublish, publishAddress } from './publish';
 
 // The hosted service's file sharing, as the SDK's sendFile, publishFile, listFiles, getFileUrl,
 // downloadFile and deleteFile ask for it:
@@ -154,21 +154,15 @@ export function fileRoutes(app: FastifyInstance, context: MessagingContext): voi
   });
 
   app.get('/v1/files/publish-file/*', async (request, reply) => {
-    // /v1/files/publish-file/{pub_key}/{sub_key}/{signature}/{channel}/{callback}/{message}
-    const { raw, decoded } = segments(request, 3);
-    const [publishKey, subscribeKey, , named] = decoded;
-    if (!publishKey || !subscribeKey || named === undefined || raw.length < 6) {
-      throw serviceError(400, 'Invalid Arguments', 'Messaging');
-    }
-    const channel = publishChannel(named);
-    const publisher = access.authorize(request, subscribeKey, [channel], 'write');
-    const payload = decoded[5] ?? '';
+    // /v1/files/publish-file/{pub_key}/{sub_key}/{signature}/{channel}/{callback}/{record}
+    const address = publishAddress(context, request, 3);
+    const payload = address.record ?? '';
     if (!isFileMessage(payload)) throw new PublishRefusal(400, 'Invalid JSON');
-    return acceptPublish(context, request, reply, publisher, {
-      subscribeKey,
-      channel,
+    return acceptPublish(context, request, reply, address.publisher, {
+      subscribeKey: address.subscribeKey,
+      channel: address.channel,
       payload,
-      size: Buffer.byteLength(raw[5] ?? '') + Buffer.byteLength(raw[3] ?? ''),
+      size: address.recordBytes + address.channelBytes,
       messageType: MESSAGE_TYPE.file,
     });
   });
@@ -231,15 +225,7 @@ export function fileRoutes(app: FastifyInstance, context: MessagingContext): voi
 
 /** The upload form's target and the download addresses: the stand-in for the hosted storage. */
 function storageRoutes(app: FastifyInstance, { files }: MessagingContext): void {
-  app.options(`${STORAGE_PATH}/*`, async (request, reply) => {
-    const asked = request.headers['access-control-request-headers'];
-    return reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', typeof asked === 'string' ? asked : 'Content-Type')
-      .header('access-control-max-age', '7200')
-      .send();
-  });
+  app.options(`${STORAGE_PATH}/*`, answerPreflight);
 
   app.post(`${STORAGE_PATH}/upload`, {
     bodyLimit: MAX_UPLOAD_BODY_BYTES,
