@@ -203,6 +203,36 @@ describe('sharing a file through the SDK', () => {
   });
 });
 
+describe('beside the other requests', () => {
+  it('counts a file message among the channel’s messages', async () => {
+    const ann = await member('1');
+    await ann.publish(PAIR, { text: 'before' });
+    await send(ann, 'photo.jpg', JPEG);
+    const counts = await ann.pubnub.messageCounts({ channels: [PAIR], timetoken: '1' });
+    expect(counts.channels).toEqual({ [PAIR]: 2 });
+  });
+
+  it('keeps files and their download addresses working across a restart', async () => {
+    const ann = await member('1');
+    const sent = await send(ann, 'photo.jpg', JPEG);
+    const address = await storageAddress(ann, sent.id, sent.name);
+    await service.stop();
+    await service.listen(service.port);
+    expect(Buffer.from(await (await fetch(address)).arrayBuffer())).toEqual(JPEG);
+  });
+
+  it('shares files with anyone while access control is off, as every other request', async () => {
+    await restart({ settings: { access: undefined } });
+    const ann = clients.client('ann');
+    const sent = await send(ann, 'photo.jpg', JPEG, 'chatChannel-Yoga');
+    const bob = clients.client('bob');
+    const file = await bob.pubnub.downloadFile({ channel: 'chatChannel-Yoga', ...sent });
+    expect(await bytesOf(file)).toEqual(JPEG);
+    await bob.pubnub.deleteFile({ channel: 'chatChannel-Yoga', ...sent });
+    expect((await ann.pubnub.listFiles({ channel: 'chatChannel-Yoga' })).count).toBe(0);
+  });
+});
+
 describe('a member whose token does not open the channel', () => {
   // Carl (3) is not in Ann and Bob's conversation; Ann has shared a file there.
   const operations: [string, (c: SdkClient, id: string, name: string) => Promise<unknown>][] = [
