@@ -132,6 +132,10 @@ describe('sharing a file through the SDK', () => {
       },
     ]);
 
+    // The member service reads a file with the secret key (a report's photo, say).
+    const read = await memberService().pubnub.downloadFile({ channel: PAIR, ...sent });
+    expect(await bytesOf(read)).toEqual(JPEG);
+
     // Members may not delete, not even the sender; the member service (the secret key) may.
     for (const c of [ann, bob]) {
       expect(
