@@ -225,6 +225,15 @@ describe('beside the other requests', () => {
     expect(Buffer.from(await (await fetch(address)).arrayBuffer())).toEqual(JPEG);
   });
 
+  it('takes an upload and its file message from the sender’s publish allowance', async () => {
+    await restart({ settings: { publishBurst: 4, publishLimit: 0.001 } });
+    const ann = await member('1');
+    await send(ann, 'a.jpg', JPEG);
+    await send(ann, 'b.jpg', JPEG);
+    expect(await outcome(send(ann, 'c.jpg', JPEG))).toBe(429);
+    expect((await ann.pubnub.listFiles({ channel: PAIR })).count).toBe(2);
+  });
+
   it('shares files with anyone while access control is off, as every other request', async () => {
     await restart({ settings: { access: undefined } });
     const ann = clients.client('ann');

@@ -125,12 +125,19 @@ function contentDisposition(kind: 'inline' | 'attachment', name: string): string
 }
 
 export function fileRoutes(app: FastifyInstance, context: MessagingContext): void {
-  const { access, files, settings } = context;
+  const { access, files, limiter, settings } = context;
 
   app.post('/v1/files/:subscribeKey/channels/*', async (request, reply) => {
     const { subscribeKey, channel, rest } = channelPath(request);
     if (rest.join('/') !== 'generate-upload-url') throw notFound();
-    access.authorize(request, subscribeKey, [channel], 'write');
+    const publisher = access.authorize(request, subscribeKey, [channel], 'write');
+    // Each upload takes from the sender's publish allowance as its file message does, so that
+    // nobody fills the disk faster than they could publish.
+    const wait = limiter.take(`${subscribeKey}\n${publisher}`);
+    if (wait !== undefined) {
+      reply.header('retry-after', String(wait));
+      throw serviceError(429, 'Too many requests', 'Balancer');
+    }
     const name = (bodyJson(request) as { name?: unknown } | undefined)?.name;
     if (typeof name !== 'string' || name.trim() === '') {
       throw serviceError(400, 'Invalid file name', SERVICE);
