@@ -324,7 +324,10 @@ describe('download addresses', () => {
   it.each([
     [
       'a changed signature',
-      (a: URL) => a.searchParams.set('signature', 'x' + a.searchParams.get('signature')?.slice(1)),
+      (a: URL) => {
+        const signature = a.searchParams.get('signature') ?? '';
+        a.searchParams.set('signature', (signature[0] === 'x' ? 'y' : 'x') + signature.slice(1));
+      },
     ],
     [
       'a later expiry',

@@ -131,16 +131,16 @@ export function fileRoutes(app: FastifyInstance, context: MessagingContext): voi
     const { subscribeKey, channel, rest } = channelPath(request);
     if (rest.join('/') !== 'generate-upload-url') throw notFound();
     const publisher = access.authorize(request, subscribeKey, [channel], 'write');
+    const name = (bodyJson(request) as { name?: unknown } | undefined)?.name;
+    if (typeof name !== 'string' || name.trim() === '') {
+      throw serviceError(400, 'Invalid file name', SERVICE);
+    }
     // Each upload takes from the sender's publish allowance as its file message does, so that
     // nobody fills the disk faster than they could publish.
     const wait = limiter.take(`${subscribeKey}\n${publisher}`);
     if (wait !== undefined) {
       reply.header('retry-after', String(wait));
       throw serviceError(429, 'Too many requests', 'Balancer');
-    }
-    const name = (bodyJson(request) as { name?: unknown } | undefined)?.name;
-    if (typeof name !== 'string' || name.trim() === '') {
-      throw serviceError(400, 'Invalid file name', SERVICE);
     }
     const target = { subscribeKey, channel, id: randomUUID(), name: storedName(name) };
     const form = uploadForm(
@@ -215,7 +215,7 @@ export function fileRoutes(app: FastifyInstance, context: MessagingContext): voi
 
   app.delete('/v1/files/:subscribeKey/channels/*', async (request, reply) => {
     const { subscribeKey, channel, rest } = channelPath(request);
-    // On the hosted service only the secret key's holder deletes files.
+    // Only the secret key's holder deletes files: no member is granted delete (see the README).
     access.authorize(request, subscribeKey, [channel], 'delete');
     const [label, id, name, ...extra] = rest;
     if (label !== 'files' || id === undefined || name === undefined || extra.length > 0) {
