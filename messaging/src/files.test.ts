@@ -18,15 +18,20 @@ const clients = new TestClients(() => service);
 const memberService = () => clients.memberService();
 const member = (id: string) => clients.member(id);
 
-async function restart(settings: Parameters<typeof TestService.start>[0] = {}) {
-  clients.destroyAll();
-  await service.dispose();
+/** The emulator with access control on (unless `options` say otherwise), its pushes kept. */
+async function start(options: Parameters<typeof TestService.start>[0] = {}) {
   deliveries = [];
   service = await TestService.start({
     pushSink: (delivery) => deliveries.push(delivery),
-    ...settings,
-    settings: { access: ACCESS, ...settings.settings },
+    ...options,
+    settings: { access: ACCESS, ...options.settings },
   });
+}
+
+async function restart(options: Parameters<typeof TestService.start>[0] = {}) {
+  clients.destroyAll();
+  await service.dispose();
+  await start(options);
 }
 
 const PAIR = 'chatChannel-1_2';
@@ -39,13 +44,7 @@ const body = (head: string | readonly number[], size = 2000) =>
   ]);
 const JPEG = body([0xff, 0xd8, 0xff, 0xe0]);
 
-beforeEach(async () => {
-  deliveries = [];
-  service = await TestService.start({
-    settings: { access: ACCESS },
-    pushSink: (delivery) => deliveries.push(delivery),
-  });
-});
+beforeEach(() => start());
 
 afterEach(async () => {
   vi.useRealTimers();
