@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type PubNub from 'pubnub';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileStore } from './files/store';
@@ -231,6 +232,32 @@ describe('beside the other requests', () => {
     await send(ann, 'b.jpg', JPEG);
     expect(await outcome(send(ann, 'c.jpg', JPEG))).toBe(429);
     expect((await ann.pubnub.listFiles({ channel: PAIR })).count).toBe(2);
+  });
+
+  it('reads a record database made before file messages: its records are messages', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'messaging-before-files-'));
+    const db = new Database(path.join(dataDir, 'messaging.sqlite'));
+    db.exec(`CREATE TABLE records (timetoken INTEGER PRIMARY KEY, subscribe_key TEXT NOT NULL,
+      channel TEXT NOT NULL, publisher TEXT NOT NULL, payload TEXT NOT NULL, meta TEXT,
+      custom_type TEXT, in_history INTEGER NOT NULL)`);
+    db.prepare('INSERT INTO records VALUES (?, ?, ?, ?, ?, NULL, NULL, 1)').run(
+      17000000000000000n,
+      KEYS.subscribeKey,
+      PAIR,
+      '2',
+      '{"text":"old"}',
+    );
+    db.close();
+    await restart({ dataDir });
+    const ann = await member('1');
+    await send(ann, 'photo.jpg', JPEG);
+    const history = await ann.pubnub.fetchMessages({ channels: [PAIR], includeMessageType: true });
+    // The SDK reads the service's null as -1, a message; 4 is a file message.
+    expect(history.channels[PAIR]?.map((m) => [m.messageType, m.uuid])).toEqual([
+      [-1, '2'],
+      [4, '1'],
+    ]);
+    await rm(dataDir, { recursive: true, force: true });
   });
 
   it('shares files with anyone while access control is off, as every other request', async () => {
