@@ -1,6 +1,7 @@
 import type { AccessControl, AccessManager } from './access/manager';
 import type { ActionStore } from './action-store';
 import type { LiveEvents } from './live-events';
+import type { FileStore } from './files/store';
 import type { PublishLimiter } from './publish-limit';
 import type { PushDeliveries } from './push/deliveries';
 import type { PushRegistrations } from './push/registrations';
@@ -17,6 +18,8 @@ export interface MessagingContext {
   readonly actions: ActionStore;
   /** Signals and message action events, kept a short while for subscribers between polls. */
   readonly live: LiveEvents;
+  /** The channels' shared files. */
+  readonly files: FileStore;
   readonly clock: TimetokenClock;
   readonly waiters: WaiterRegistry;
   /** Each user id's publish allowance. */

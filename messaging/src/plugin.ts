@@ -6,10 +6,12 @@ import { RevocationList } from './access/revocations';
 import type { MessagingContext } from './context';
 import { LiveEvents } from './live-events';
 import { maskedLogSerializers } from './log-masking';
+import { FileStore } from './files/store';
 import { PublishLimiter } from './publish-limit';
 import { PushDeliveries, type PushSink } from './push/deliveries';
 import { PushRegistrations } from './push/registrations';
 import { accessManagerRoutes } from './routes/access-manager';
+import { fileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
 import { messageActionRoutes } from './routes/message-actions';
@@ -22,7 +24,11 @@ import { pushRoutes } from './routes/push';
 import { signalRoutes } from './routes/signal';
 import { subscribeRoutes } from './routes/subscribe';
 import { timeRoutes } from './routes/time';
-import { messagingDatabaseFile, type MessagingServiceSettings } from './settings';
+import {
+  messagingDatabaseFile,
+  messagingFilesDir,
+  type MessagingServiceSettings,
+} from './settings';
 import { RecordStore } from './store';
 import { TimetokenClock } from './timetoken';
 import { WaiterRegistry } from './waiters';
@@ -32,7 +38,7 @@ import { StorageFailureLog } from '../../launch/src/storage-failure';
 // A local stand-in for the hosted publish/subscribe service, speaking its HTTP protocol as the
 // `pubnub` JavaScript SDK uses it: time, publish (GET and POST), subscribe (long-poll with time
 // tokens), leave, heartbeat, history, message counts, deleting history, message actions, signals,
-// mobile push registration (with deliveries handed to a sink) and, given a secret key, the Access
+// mobile push registration (with deliveries handed to a sink), file sharing (with its storage) and, given a secret key, the Access
 // Manager's grant and revoke, with tokens required on everything else. Routes sit at the SDK's
 // own root paths, which the app's files and the member service never use. This file wires the
 // shared parts; each request family has its file under routes/, the access manager under
@@ -87,6 +93,10 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
     unavailable: 'messaging: the record database does not answer; requests get 503 until it does',
     full: 'messaging: the record database refuses writes for want of space; they get 507 until there is room',
   });
+  const files = new FileStore(store.database, messagingFilesDir(settings), {
+    channelFiles: settings.channelFiles,
+    retentionMs: settings.retentionDays * DAY_MS,
+  });
   const clock = new TimetokenClock(store.latestTimetoken());
   const waiters = new WaiterRegistry();
   const registrations = new PushRegistrations(store.database);
@@ -103,9 +113,10 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
   // Records past the retention time go at the start and then a batch at a time, so that a sweep
   // never holds up the requests; reads leave them out meanwhile.
   store.sweep();
+  while (files.sweepBatch() > 0);
   let sweeping: NodeJS.Immediate | undefined;
   const sweepSome = () => {
-    if (store.sweepBatch() > 0) sweeping = setImmediate(sweepSome);
+    if (store.sweepBatch() + files.sweepBatch() > 0) sweeping = setImmediate(sweepSome);
   };
   const sweeper = setInterval(() => {
     revocations?.sweep();
@@ -177,6 +188,7 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
     store,
     actions: new ActionStore(store.database),
     live: new LiveEvents(),
+    files,
     clock,
     waiters,
     limiter,
@@ -196,6 +208,7 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
   signalRoutes(app, context);
   messageCountRoutes(app, context);
   pushRoutes(app, context);
+  fileRoutes(app, context);
   healthRoutes(app, { ...context, storage });
   notOfferedRoutes(app);
 };

@@ -3,7 +3,7 @@ import { forbidden } from '../access/manager';
 import type { MessageAction } from '../action-store';
 import type { MessagingContext } from '../context';
 import { EVENT_TYPE, type LiveEvent } from '../live-events';
-import type { StoredRecord } from '../store';
+import { MESSAGE_TYPE, type StoredRecord } from '../store';
 import { LARGEST_TIMETOKEN, timetokenOf } from '../timetoken';
 import {
   channelName,
@@ -121,6 +121,8 @@ export function messageActionRoutes(app: FastifyInstance, context: MessagingCont
     const { uuid, ...data } = actionJson(action);
     const record: LiveEvent = {
       eventType: EVENT_TYPE.messageAction,
+      // Not a stored record's type: the envelope's `e` comes from the event type.
+      messageType: MESSAGE_TYPE.message,
       timetoken,
       channel,
       // The event names whose action it is: the SDK hands it on as the action's `uuid`.

@@ -1,3 +1,4 @@
+import { MESSAGE_TYPE } from '../store';
 import type { FastifyInstance } from 'fastify';
 import type { MessagingContext } from '../context';
 import { EVENT_TYPE, type LiveEvent } from '../live-events';
@@ -45,6 +46,8 @@ export function signalRoutes(
     }
     const event: LiveEvent = {
       eventType: EVENT_TYPE.signal,
+      // Not a stored record's type: the envelope's `e` comes from the event type.
+      messageType: MESSAGE_TYPE.message,
       timetoken: clock.next(),
       channel,
       publisher,

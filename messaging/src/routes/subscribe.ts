@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { MessagingContext } from '../context';
 import { isLiveEvent } from '../live-events';
-import type { StoredRecord } from '../store';
+import { MESSAGE_TYPE, type StoredRecord } from '../store';
 import {
   channelList,
   MAX_CHANNELS,
@@ -16,8 +16,9 @@ import {
 const DELIVERY_MAX = 100;
 
 function envelope(record: StoredRecord, subscribeKey: string): string {
-  // A message has no `e`; a signal and a message action event say what they are.
-  const type = isLiveEvent(record) ? `"e":${record.eventType},` : '';
+  // A message has no `e`; a signal, a message action event and a file message say what they are.
+  const e = isLiveEvent(record) ? record.eventType : record.messageType;
+  const type = e === MESSAGE_TYPE.message ? '' : `"e":${e},`;
   let text =
     `{"a":"1","f":0,${type}"i":${JSON.stringify(record.publisher)},` +
     `"p":{"t":"${record.timetoken}","r":${REGION}},"k":${JSON.stringify(subscribeKey)},` +
