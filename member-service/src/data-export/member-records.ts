@@ -9,7 +9,7 @@ import { settingsOf } from './settings';
 // blocks they set, the reports they filed and the invitations delivered for them. Nothing of
 // another member beyond the name the member already saw (whom they blocked or reported).
 
-export type DatabasePart = Omit<DataFile, 'exportedAt' | 'messagesSent'>;
+export type DatabasePart = Omit<DataFile, 'exportedAt' | 'messagesSent' | 'photosSent'>;
 
 export const isoTime = (ms: number) => new Date(ms).toISOString();
 const isoOrNull = (ms: number | null) => (ms === null ? null : isoTime(ms));
@@ -68,6 +68,8 @@ export async function databasePart(
           'r.channel',
           'r.timetoken',
           'r.record_text',
+          'r.file_id',
+          'r.file_name',
           'r.state',
           'r.count',
           'r.created_at',
@@ -126,7 +128,15 @@ export async function databasePart(
       message:
         report.channel === null || report.timetoken === null
           ? null
-          : { channel: report.channel, timetoken: report.timetoken, text: report.record_text },
+          : {
+              channel: report.channel,
+              timetoken: report.timetoken,
+              text: report.record_text,
+              file:
+                report.file_id === null || report.file_name === null
+                  ? null
+                  : { id: report.file_id, name: report.file_name },
+            },
       status: report.state,
       count: report.count,
       filedAt: isoTime(report.created_at),
