@@ -52,6 +52,16 @@ async function sendPhoto(
   return { timetoken: String(sent.timetoken), id: sent.id, name: sent.name };
 }
 
+/** The channel record the app leaves on the member's own channel: it names the conversation. */
+async function namePair(member: Member, partner: { id: number; name: string }): Promise<void> {
+  await member.client.publish(`chatChannel-${member.id}`, {
+    newChannel: PAIR,
+    userid: String(partner.id),
+    fullName: partner.name,
+    fid: 1,
+  });
+}
+
 /** The SDK's download's HTTP status, or 200 with the bytes. */
 async function download(
   client: SdkClient,
@@ -136,7 +146,8 @@ describe.each(backends)('a reported photo, on %s', (backend) => {
     expect(json<{ state: string }>(removed).state).toBe('actioned');
     const removal = { moderation: 'removed', timetoken: photo.timetoken };
     for (const member of [ann, ben]) {
-      await member.client.receivedAtLeast(2);
+      // The file message itself reaches the SDK's file listener, not this one.
+      await member.client.receivedAtLeast(1);
       expect(member.client.records()).toContainEqual(removal);
     }
     for (const client of [ann.client, ben.client, stack.server])
@@ -224,6 +235,8 @@ describe.each(backends)("a deleted account's photos, on %s", (backend) => {
   };
 
   test("the data file lists the member's photos, and deletion takes them and leaves another member's", async () => {
+    await namePair(ann, { id: 6, name: 'Ben' });
+    await namePair(ben, { id: 5, name: 'Ann' });
     const inPair = await sendPhoto(ann.client, PAIR, await jpeg('#16a085'), 'Mine');
     const inYoga = await sendPhoto(ann.client, YOGA, await jpeg('#8e44ad'));
     const bens = await sendPhoto(ben.client, PAIR, await jpeg('#f39c12'), 'His');
@@ -279,6 +292,7 @@ describe.each(backends)('an account deletion while messaging is down, on %s', (b
   afterAll(async () => stack.close());
 
   test('is refused with nothing deleted, and goes through once messaging is back', async () => {
+    await namePair(ann, { id: 6, name: 'Ben' });
     const photo = await sendPhoto(ann.client, PAIR, await jpeg('#34495e'));
     const port = stack.emulator.port;
     await stack.emulator.stop();
