@@ -51,7 +51,10 @@ function reportSections(ctx: ViewContext, detail: ReportDetail): HTMLElement[] {
     // A member reported again while this was open: the reason and words are the latest ones.
     ...(report.count > 1 ? [['Times reported', reportedTimes(report)] as [string, string]] : []),
     ['Reported by', memberName(report.reporter)],
-    [report.channel === null ? 'Member reported' : 'Message from', memberName(report.reported)],
+    [
+      report.channel === null ? 'Member reported' : report.photo ? 'Photo from' : 'Message from',
+      memberName(report.reported),
+    ],
     ['Received', timeElement(report.createdAt)],
     ['Last changed', timeElement(report.updatedAt)],
   ];
@@ -131,17 +134,23 @@ function reportedPhoto(ctx: ViewContext, report: ReportDetail['report']): HTMLEl
 }
 
 const PHOTO_GONE = 'The photo could not be shown: it may have been removed.';
+const PHOTO_REMOVED = 'The photo is no longer kept: it went with its message.';
 
 function conversation(ctx: ViewContext, { report, context }: ReportDetail): Node[] {
   if (report.channel === null || report.timetoken === null)
     return [h('p', {}, 'This report is about the member, not one message.')];
-  const asRead = [
-    ...(report.photo
-      ? [
+  // A photo whose message is gone from the history went with it (a removal deletes both): it is
+  // not asked for again.
+  const photo = !report.photo
+    ? []
+    : context.record === null
+      ? [h('p', { className: 'missing' }, PHOTO_REMOVED)]
+      : [
           h('p', { className: 'as-read' }, 'The photo as it was reported:'),
           reportedPhoto(ctx, report),
-        ]
-      : []),
+        ];
+  const asRead = [
+    ...photo,
     ...(report.recordText === null
       ? []
       : [
