@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context';
 import { loadProfile } from '../members';
+import { storedFile } from '../messaging/file-messages';
 import type { DataFile } from './data-file';
 import { invitationsSentBy } from './invitations';
 import { settingsOf } from './settings';
@@ -132,10 +133,7 @@ export async function databasePart(
               channel: report.channel,
               timetoken: report.timetoken,
               text: report.record_text,
-              file:
-                report.file_id === null || report.file_name === null
-                  ? null
-                  : { id: report.file_id, name: report.file_name },
+              file: storedFile(report.file_id, report.file_name),
             },
       status: report.state,
       count: report.count,

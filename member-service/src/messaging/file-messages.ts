@@ -33,6 +33,11 @@ export function fileOf(
   return FILE_ID.test(id) && FILE_NAME.test(name) ? { id, name } : undefined;
 }
 
+/** A file as a row keeps it, in two columns that are both set or both null. */
+export function storedFile(id: string | null, name: string | null): FileRef | null {
+  return id === null || name === null ? null : { id, name };
+}
+
 /** The chat message a record carries: a file message's own `message`, else the record itself. */
 export function chatMessageOf(record: Pick<HistoryRecord, 'message' | 'messageType'>): unknown {
   return record.messageType === FILE_MESSAGE_TYPE

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, ReportReason, ReportState } from '../db/schema';
-import type { FileRef } from '../messaging/file-messages';
+import { storedFile, type FileRef } from '../messaging/file-messages';
 import { refusal, REPORTS_A_DAY } from './sentences';
 
 // Members' reports, as they are stored and as the staff read them. A report names its members by
@@ -211,10 +211,7 @@ function reportOf(row: ReportRow): Report {
     channel: row.channel,
     timetoken: row.timetoken,
     recordText: row.record_text,
-    file:
-      row.file_id === null || row.file_name === null
-        ? null
-        : { id: row.file_id, name: row.file_name },
+    file: storedFile(row.file_id, row.file_name),
   };
 }
 
