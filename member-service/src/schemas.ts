@@ -31,6 +31,19 @@ export function refusals(described: Record<number, string>): Record<number, TSch
   );
 }
 
+/** The service's 503 "come back later" (see the error handler), with its Retry-After. */
+export function tryAgainLater(description: string): TSchema {
+  return Type.Object(
+    { error: Type.String(), field: Type.Optional(Type.String()) },
+    {
+      description,
+      headers: {
+        'retry-after': { type: 'integer', description: 'Seconds before trying again' },
+      },
+    },
+  );
+}
+
 /** The refusal of a body that is not JSON by a route that takes JSON. */
 export const NOT_JSON = refusals({ 415: 'The body is not JSON (Content-Type: application/json)' });
 

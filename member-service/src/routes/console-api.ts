@@ -44,6 +44,7 @@ import {
   StaffSessionReply,
   StaffSignInBody,
   SuspendBody,
+  tryAgainLater,
 } from '../schemas';
 
 // The staff console's API, under /console/api/. A staff session is the `vimbly_staff` cookie
@@ -350,22 +351,27 @@ export async function consoleApiRoutes(
               'The file read with the messaging secret key from the messaging service (never from the reporter), answered as the picture type its bytes are (JPEG, PNG, WebP or GIF), with `X-Content-Type-Options: nosniff` and `Cache-Control: private, no-store`. Shown in the console as an image.',
             security: STAFF_SESSION,
             params: ReportParams,
-            produces: Object.values(PICTURE_TYPES),
             response: replies({
-              200: Type.String({
-                format: 'binary',
+              // The picture's own type; the refusals are JSON, as every route's are.
+              200: {
                 description: 'The picture',
                 headers: {
                   'content-type': Type.Enum(Object.values(PICTURE_TYPES)),
                   'x-content-type-options': Type.Literal('nosniff'),
                   'cache-control': Type.Literal('private, no-store'),
                 },
-              }),
+                content: Object.fromEntries(
+                  Object.values(PICTURE_TYPES).map((type) => [
+                    type,
+                    { schema: Type.String({ format: 'binary' }) },
+                  ]),
+                ),
+              },
               ...refusals({
                 401: 'No staff session',
                 404: 'No such report, a report of no photo, a photo the messaging service no longer keeps (removed, or past its retention), or a file that is not a picture',
-                503: 'The messaging service did not answer',
               }),
+              503: tryAgainLater('The messaging service did not answer'),
             }),
           },
         },

@@ -6,7 +6,7 @@ import { deleteMember } from '../deletion';
 import { deleteMemberPhotos } from '../deletion-photos';
 import { notFound, ServiceError } from '../errors';
 import { parseId } from '../forms';
-import { memberIdParam, refusals, replies } from '../schemas';
+import { memberIdParam, replies, tryAgainLater } from '../schemas';
 
 // DELETE /gymmembers/{id}: a member deletes their own account.
 
@@ -22,9 +22,9 @@ export async function deletionRoutes(
     params: Type.Object({ id: memberIdParam }),
     response: replies({
       204: Type.Null({ description: 'Deleted' }),
-      ...refusals({
-        503: 'The messaging service did not answer while the photos the member sent were being deleted: nothing was deleted of the account (Retry-After)',
-      }),
+      503: tryAgainLater(
+        'The messaging service did not answer while the photos the member sent were being deleted: nothing of the account was deleted',
+      ),
     }),
   };
   app.delete('/gymmembers/:id', { schema }, async (request, reply) => {
