@@ -128,6 +128,23 @@ describe.each(backends)('a reported photo, on %s', (backend) => {
       photo: true,
     });
 
+    // The reporter's data file names the photo of the report too.
+    const own = await stack.app.inject({
+      method: 'GET',
+      url: `${PREFIX}/gymmembers/5/data`,
+      headers: bearer(ann.session),
+    });
+    expect(json<{ reportsFiled: { message: unknown }[] }>(own).reportsFiled).toContainEqual(
+      expect.objectContaining({
+        message: {
+          channel: PAIR,
+          timetoken: photo.timetoken,
+          text: 'The car park at six',
+          file: { id: photo.id, name: photo.name },
+        },
+      }),
+    );
+
     const shown = await staff.call('GET', `/reports/${id}/photo`);
     expect({
       status: shown.statusCode,
