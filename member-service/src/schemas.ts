@@ -427,7 +427,18 @@ export const Report = Type.Object({
   }),
   channel: nullable(Type.String()),
   timetoken: nullable(Type.String()),
-  recordText: nullable(Type.String()),
+  recordText: nullable(
+    Type.String({ description: "The message's text (a photo's caption) as the history held it" }),
+  ),
+  file: nullable(
+    Type.Object(
+      { id: Type.String(), name: Type.String() },
+      {
+        description:
+          "A photo message's file, as the history named it: its photo is `GET /console/api/reports/{id}/photo`",
+      },
+    ),
+  ),
 });
 
 export const ReportList = Type.Object({
@@ -445,8 +456,9 @@ export const ReportList = Type.Object({
 const HistoryRecord = Type.Object({
   timetoken: Type.String(),
   publisher: nullable(Type.String()),
-  text: nullable(Type.String()),
+  text: nullable(Type.String({ description: "The record's text (a photo's caption)" })),
   date: nullable(Type.Number()),
+  photo: Type.Boolean({ description: 'Whether the record is a photo message' }),
 });
 
 export const ReportDetail = Type.Object({

@@ -32,6 +32,7 @@ const ROUTES: { method: 'GET' | 'POST' | 'PUT'; path: string; body?: object }[] 
   { method: 'GET', path: '/session' },
   { method: 'GET', path: '/reports' },
   { method: 'GET', path: '/reports/1' },
+  { method: 'GET', path: '/reports/1/photo' },
   { method: 'POST', path: '/reports/1/dismiss', body: { note: '' } },
   { method: 'POST', path: '/reports/1/remove', body: { note: '' } },
   { method: 'POST', path: '/members/6/suspend', body: { note: '' } },

@@ -10,7 +10,8 @@ import {
 // answers the SDK's grant and revoke requests, and its removals of a push device from all its
 // channels, as the hosted service does, refuses any that is not signed with the keyset's secret
 // key, and keeps what it was asked, so that a test can read the permissions of every grant, the
-// tokens revoked and the devices removed.
+// tokens revoked and the devices removed. Its history is empty: an account deletion reads the
+// member's conversations for their photos and finds none.
 
 export const KEYSET = {
   MESSAGING_SECRET_KEY: 'sec-c-stand-in-secret-9f3a',
@@ -106,6 +107,10 @@ export async function startAccessManagerStandIn(): Promise<AccessManagerStandIn>
   );
 
   server.respond(async (request, response) => {
+    if (request.method === 'GET' && request.path.startsWith(`/v3/history/sub-key/${sub}/channel/`))
+      return signedBySecretKey(request)
+        ? send(response, 200, { status: 200, error: false, error_message: '', channels: {} })
+        : send(response, 403, { status: 403, error: true, message: 'Signature mismatch' });
     const push = request.method === 'GET' ? removal.exec(request.path) : null;
     if (push !== null) {
       const failure = failures.get('push');

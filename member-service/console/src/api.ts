@@ -72,6 +72,11 @@ export class ConsoleApi {
     return this.call('POST', `reports/${reportId}/dismiss`, readReport, { note });
   }
 
+  /** The address of a report's photo, for an image: the page's cookie goes with it. */
+  photoAddress(reportId: number): string {
+    return new URL(`reports/${reportId}/photo`, this.options.base).href;
+  }
+
   removeMessage(reportId: number, note: string): Promise<Outcome<Report>> {
     return this.call('POST', `reports/${reportId}/remove`, readReport, { note });
   }

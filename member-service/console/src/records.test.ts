@@ -89,6 +89,31 @@ describe('replies', () => {
     expect(detail?.member.profile).toBeNull();
     expect(detail?.earlier.map((r) => r.id)).toEqual([3]);
   });
+
+  test.each([
+    { what: 'a file', file: { id: 'f1', name: 'photo-1.jpg' }, photo: true },
+    { what: 'no file (a text)', file: null, photo: false },
+    { what: 'no file field (a service from before photos)', file: undefined, photo: false },
+    { what: 'a file of the wrong shape', file: { id: 7 }, photo: false },
+  ])('a report with $what reads as photo: $photo', ({ file, photo }) => {
+    const message = { channel: 'chatChannel-5_6', timetoken: '17000000000000000' };
+    const detail = readReportDetail({
+      report: report(8, { ...message, file }),
+      context: {
+        before: [{ timetoken: '16999999999999999', publisher: '5', text: 'hi', photo: true }],
+        record: { timetoken: message.timetoken, publisher: '9', text: null },
+        after: [],
+      },
+      member: { id: 9, fullName: null, deleted: true, suspended: false, profile: null },
+      earlier: [],
+    });
+    expect(detail?.report.photo).toBe(photo);
+    // A record says it is a photo only with `photo: true`.
+    expect([detail?.context.before[0]?.photo, detail?.context.record?.photo]).toEqual([
+      true,
+      false,
+    ]);
+  });
 });
 
 describe('addresses', () => {

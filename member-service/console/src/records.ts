@@ -30,6 +30,8 @@ export interface Report {
   channel: string | null;
   timetoken: string | null;
   recordText: string | null;
+  /** Whether the message reported is a photo message whose photo the API serves. */
+  photo: boolean;
 }
 
 export interface MemberCount {
@@ -49,6 +51,8 @@ export interface ChannelRecord {
   timetoken: string;
   publisher: string;
   text: string | null;
+  /** A photo message (its text is the caption). */
+  photo: boolean;
 }
 
 export interface Profile {
@@ -98,6 +102,8 @@ const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 const isString = (value: unknown): value is string => typeof value === 'string';
 const textOrNull = (value: unknown): value is string | null => value === null || isString(value);
 const DIGITS = /^[0-9]{1,20}$/;
+const isFile = (value: unknown): boolean =>
+  isFields(value) && isString(value.id) && isString(value.name);
 
 /** A list's entries that `read` understands; each one it does not is logged and left out. */
 function readList<T>(value: unknown, what: string, read: (entry: unknown) => T | undefined): T[] {
@@ -164,6 +170,8 @@ export function readReport(value: unknown): Report | undefined {
     channel,
     timetoken,
     recordText,
+    // A service from before photos sends no file: its reports are of texts.
+    photo: isFile(value.file),
   };
 }
 
@@ -188,7 +196,7 @@ function readRecord(value: unknown): ChannelRecord | undefined {
   const { timetoken, publisher, text } = value;
   if (!isString(timetoken) || !DIGITS.test(timetoken) || !isString(publisher) || !textOrNull(text))
     return undefined;
-  return { timetoken, publisher, text };
+  return { timetoken, publisher, text, photo: value.photo === true };
 }
 
 /** The names in a list of the profile's records (gyms, interests, certifications). */

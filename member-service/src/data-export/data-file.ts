@@ -44,6 +44,11 @@ const Block = Type.Object({
   blockedAt: time(),
 });
 
+const FileRef = Type.Object(
+  { id: Type.String(), name: Type.String() },
+  { description: "A photo message's file, as the messaging service names it" },
+);
+
 const ReportFiled = Type.Object({
   reportId: Type.Integer(),
   reason: Type.String(),
@@ -56,7 +61,10 @@ const ReportFiled = Type.Object({
     Type.Object({
       channel: Type.String(),
       timetoken: Type.String(),
-      text: nullable(Type.String({ description: 'The text as the history held it' })),
+      text: nullable(
+        Type.String({ description: "The text (a photo's caption) as the history held it" }),
+      ),
+      file: nullable(FileRef),
     }),
   ),
   status: Type.Enum(['open', 'dismissed', 'actioned']),
@@ -82,6 +90,18 @@ const SentMessage = Type.Object({
   timetoken: Type.String(),
   sentAt: time('When the messaging service stored it'),
   record: Type.Unknown({ description: 'The record as the history holds it' }),
+});
+
+const PhotoSent = Type.Object({
+  channel: Type.String(),
+  timetoken: Type.String({ description: 'The file message that sent it' }),
+  file: FileRef,
+  sentAt: time('When the messaging service stored its message'),
+});
+
+export const PhotosSent = Type.Array(PhotoSent, {
+  description:
+    "The files of the photo messages the member sent, oldest first, found by the same reading as messagesSent (whose `complete` tells whether it read everything; each message is there too, as a record). A photo message that names a file an earlier message of another member sent is not the member's file.",
 });
 
 export const MessagesSent = Type.Object(
@@ -130,6 +150,7 @@ export const DataFile = Type.Object(
       description: 'How far the member has read each conversation, by channel name',
     }),
     messagesSent: MessagesSent,
+    photosSent: PhotosSent,
   },
   {
     description:
@@ -140,3 +161,5 @@ export const DataFile = Type.Object(
 export type DataFile = Static<typeof DataFile>;
 export type MessagesSent = Static<typeof MessagesSent>;
 export type SentMessage = Static<typeof SentMessage>;
+export type PhotosSent = Static<typeof PhotosSent>;
+export type PhotoSent = Static<typeof PhotoSent>;

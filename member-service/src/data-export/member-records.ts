@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../context';
 import { loadProfile } from '../members';
 import { readPositionsWritten } from '../read-positions';
+import { storedFile } from '../messaging/file-messages';
 import type { DataFile } from './data-file';
 import { invitationsSentBy } from './invitations';
 import { settingsOf } from './settings';
@@ -11,7 +12,7 @@ import { settingsOf } from './settings';
 // have read each conversation. Nothing of another member beyond the name the member already saw
 // (whom they blocked or reported).
 
-export type DatabasePart = Omit<DataFile, 'exportedAt' | 'messagesSent'>;
+export type DatabasePart = Omit<DataFile, 'exportedAt' | 'messagesSent' | 'photosSent'>;
 
 export const isoTime = (ms: number) => new Date(ms).toISOString();
 const isoOrNull = (ms: number | null) => (ms === null ? null : isoTime(ms));
@@ -70,6 +71,8 @@ export async function databasePart(
           'r.channel',
           'r.timetoken',
           'r.record_text',
+          'r.file_id',
+          'r.file_name',
           'r.state',
           'r.count',
           'r.created_at',
@@ -129,7 +132,12 @@ export async function databasePart(
       message:
         report.channel === null || report.timetoken === null
           ? null
-          : { channel: report.channel, timetoken: report.timetoken, text: report.record_text },
+          : {
+              channel: report.channel,
+              timetoken: report.timetoken,
+              text: report.record_text,
+              file: storedFile(report.file_id, report.file_name),
+            },
       status: report.state,
       count: report.count,
       filedAt: isoTime(report.created_at),

@@ -573,6 +573,12 @@ const steps: Record<string, Step> = {
       .columns(['token', 'gateway'])
       .execute();
   },
+  // A reported photo message: its file's id and name as the history held them, both or neither,
+  // so that the console shows the photo and a removal deletes the file with the message.
+  '0016-report-photos': async (db) => {
+    await db.schema.alterTable('reports').addColumn('file_id', 'text').execute();
+    await db.schema.alterTable('reports').addColumn('file_name', 'text').execute();
+  },
   // Each member's last-read time token per conversation, so that every device of theirs shows
   // the same unread counts. The token is kept as its digits (a time token may exceed a 64-bit
   // integer's range); the index finds the least recently written to make room.

@@ -191,6 +191,9 @@ export interface ReportTable {
   timetoken: string | null;
   /** The message's text as the service read it from the messaging history, never as sent. */
   record_text: string | null;
+  /** A reported photo message's file (its id and name in the history), both or neither. */
+  file_id: string | null;
+  file_name: string | null;
   state: ReportState;
   /**
    * How many times the reporter reported the member while this report was open (a member

@@ -1,12 +1,14 @@
 import PubNub from 'pubnub';
 import type { MessagingSettings } from '../settings';
 import { SERVICE_USER_ID } from './access-manager';
+import type { FileRef } from './file-messages';
 
 // The member service's own reads and writes of records on the messaging service: a reported
 // message read from history as it was stored (never as the reporter describes it), the records
 // around it for the staff, a member's own records for their data file, the service's moderation
-// records, a removed message's deletion, the invitations it delivers in their senders' names, and
-// the removal of a push device whose session ended.
+// records, a removed message's deletion (and its photo's), a reported photo for the staff, the
+// invitations it delivers in their senders' names, and the removal of a push device whose session
+// ended.
 // With the keyset's secret key every request is signed with it, which opens every channel; without
 // one, access control is off and the publish and subscribe keys reach everything anyway.
 
@@ -16,6 +18,14 @@ export interface HistoryRecord {
   /** The user id the messaging service stamped it with. */
   publisher: string | null;
   message: unknown;
+  /** The messaging service's message type: 4 for a file message (see file-messages.ts). */
+  messageType: number | null;
+}
+
+/** A file's bytes and the content type the messaging service answered them with. */
+export interface FetchedFile {
+  bytes: Buffer;
+  contentType: string | undefined;
 }
 
 /** The message actions on a record, by type and value, each with who added it and when. */
@@ -30,6 +40,10 @@ const REQUEST_TIMEOUT_SECONDS = 10;
 const HISTORY_PAGE = 100;
 /** A timetoken later than any the messaging service will give (the year 2286 in 100 ns units). */
 const FAR_FUTURE = '99999999999999999';
+
+/** The HTTP status a failed SDK request came back with, if it came back at all. */
+const statusCodeOf = (error: unknown): number | undefined =>
+  (error as { status?: { statusCode?: number } } | undefined)?.status?.statusCode;
 
 const previous = (timetoken: string) => (BigInt(timetoken) - 1n).toString();
 const next = (timetoken: string) => (BigInt(timetoken) + 1n).toString();
@@ -102,6 +116,7 @@ export class ServiceRecords {
       count: 1,
       includeMessageActions: true,
       includeUUID: true,
+      includeMessageType: true,
       stringifiedTimeToken: true,
     });
     const item = reply.channels[channel]?.[0];
@@ -111,6 +126,7 @@ export class ServiceRecords {
       timetoken,
       publisher: typeof item.uuid === 'string' ? item.uuid : null,
       message: item.message as unknown,
+      messageType: typeof item.messageType === 'number' ? item.messageType : null,
       actions: actions ?? {},
     };
   }
@@ -185,6 +201,30 @@ export class ServiceRecords {
     await this.pubnub().deleteMessages({ channel, start: previous(timetoken), end: timetoken });
   }
 
+  /**
+   * Deletes a file of `channel` (only the secret key may). A file already gone counts as deleted,
+   * so a removal tried again after a failure halfway goes on to the rest.
+   */
+  async deleteFile(channel: string, file: FileRef): Promise<void> {
+    try {
+      await this.pubnub().deleteFile({ channel, id: file.id, name: file.name });
+    } catch (error) {
+      if (statusCodeOf(error) !== 404) throw error;
+    }
+  }
+
+  /** A file of `channel`, read with the secret key; undefined when the service has no such file. */
+  async downloadFile(channel: string, file: FileRef): Promise<FetchedFile | undefined> {
+    try {
+      const fetched = await this.pubnub().downloadFile({ channel, id: file.id, name: file.name });
+      const bytes = (await fetched.toBuffer()) as Buffer;
+      return { bytes, contentType: fetched.mimeType };
+    } catch (error) {
+      if (statusCodeOf(error) === 404) return undefined;
+      throw error;
+    }
+  }
+
   /** Removes a push device from every channel it is registered on (a session's end). */
   async deleteDevice(parameters: PubNub.Push.RemoveDeviceParameters): Promise<void> {
     await this.pubnub().push.deleteDevice(parameters);
@@ -226,6 +266,7 @@ export class ServiceRecords {
         timetoken: String(item.timetoken),
         publisher: typeof item.uuid === 'string' ? item.uuid : null,
         message: item.message as unknown,
+        messageType: typeof item.messageType === 'number' ? item.messageType : null,
       }))
       .sort((a, b) => (BigInt(a.timetoken) < BigInt(b.timetoken) ? -1 : 1));
   }

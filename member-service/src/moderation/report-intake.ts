@@ -5,16 +5,18 @@ import type { Database, ReportReason } from '../db/schema';
 import { ServiceError } from '../errors';
 import { defaultChannel, isOwnConversation } from '../messaging/channels';
 import type { HistoryRecord, RecordActions, ServiceRecords } from '../messaging/service-records';
+import { fileOf, textOf } from '../messaging/file-messages';
 import { textAsRead } from './edited-text';
-import { alreadyReported, storeReport } from './reports';
+import { alreadyReported, storeReport, type NewReport } from './reports';
 import { refusal } from './sentences';
 
 // A member's report, checked in the order the refusals are listed for the app: the reported
 // member, the conversation, the record as the history holds it, then the repeat and the day's
-// limit. The message's text is read from the history by the service: whatever the reporter
-// sends about it is never taken for it. An edited message is reported with the text its readers
-// see (its publisher's newest edit); one its publisher deleted can still be reported, with the
-// text it had, so that deleting an abusive message after it was read hides nothing from staff.
+// limit. The message's text (and a photo message's file) is read from the history by the
+// service: whatever the reporter sends about it is never taken for it. An edited message is
+// reported with the text its readers see (its publisher's newest edit); one its publisher deleted
+// can still be reported, with the text it had, so that deleting an abusive message after it was
+// read hides nothing from staff.
 
 export interface ReportRequest {
   memberId: number;
@@ -50,13 +52,6 @@ async function readRecord(
   }
 }
 
-/** The record's own text, when it has one. */
-function recordText(message: unknown): string | null {
-  if (typeof message !== 'object' || message === null) return null;
-  const text = (message as { text?: unknown }).text;
-  return typeof text === 'string' ? text : null;
-}
-
 /** Checks and stores a report; its id. */
 export async function takeReport(
   deps: IntakeDeps,
@@ -73,7 +68,7 @@ export async function takeReport(
     .executeTakeFirst();
   // Members of another chain are not the reporter's to see, so not theirs to report.
   if (reported === undefined || reported.chain_id !== reporter.chainId) throw refusal('noMember');
-  let message: { channel: string; timetoken: string; recordText: string | null } | undefined;
+  let message: NewReport['message'];
   const { channel, timetoken } = request;
   if (channel !== undefined && timetoken !== undefined) {
     const communities = (await deps.catalogue()).communityChannels(reporter.chainId);
@@ -84,7 +79,14 @@ export async function takeReport(
     if (record.publisher === String(reporter.gymMemberId)) throw refusal('ownMessage');
     if (record.publisher !== String(request.memberId)) throw refusal('notTheirs');
     if (await alreadyReported(db, reporter.gymMemberId, channel, timetoken)) throw refusal('twice');
-    message = { channel, timetoken, recordText: textAsRead(record, recordText(record.message)) };
+    // A photo message is reported as a text is: its caption stands for the text, and its file
+    // is kept so that the staff see the photo and a removal deletes it.
+    message = {
+      channel,
+      timetoken,
+      recordText: textAsRead(record, textOf(record)),
+      file: fileOf(record) ?? null,
+    };
   }
   const text = request.text?.trim();
   return db.transaction().execute((trx) =>

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, ReportReason, ReportState } from '../db/schema';
+import { storedFile, type FileRef } from '../messaging/file-messages';
 import { refusal, REPORTS_A_DAY } from './sentences';
 
 // Members' reports, as they are stored and as the staff read them. A report names its members by
@@ -10,7 +11,9 @@ export interface NewReport {
   reportedId: number;
   reason: ReportReason;
   text: string | null;
-  message: { channel: string; timetoken: string; recordText: string | null } | undefined;
+  message:
+    | { channel: string; timetoken: string; recordText: string | null; file: FileRef | null }
+    | undefined;
 }
 
 export interface ReportMember {
@@ -33,6 +36,8 @@ export interface Report {
   channel: string | null;
   timetoken: string | null;
   recordText: string | null;
+  /** A reported photo message's file, as the history named it. */
+  file: FileRef | null;
 }
 
 export interface ReportCount {
@@ -95,6 +100,8 @@ export async function storeReport(trx: Db, report: NewReport): Promise<number> {
     channel: report.message?.channel ?? null,
     timetoken: report.message?.timetoken ?? null,
     record_text: report.message?.recordText ?? null,
+    file_id: report.message?.file?.id ?? null,
+    file_name: report.message?.file?.name ?? null,
     state: 'open' as const,
     created_at: now,
     updated_at: now,
@@ -168,6 +175,8 @@ function reportQuery(db: Db) {
       'r.channel',
       'r.timetoken',
       'r.record_text',
+      'r.file_id',
+      'r.file_name',
       'reporter.name as reporter_name',
       'reported.name as reported_name',
       'reported.suspended_at as reported_suspended_at',
@@ -202,6 +211,7 @@ function reportOf(row: ReportRow): Report {
     channel: row.channel,
     timetoken: row.timetoken,
     recordText: row.record_text,
+    file: storedFile(row.file_id, row.file_name),
   };
 }
 

@@ -5,7 +5,9 @@ import type { ServiceContext } from '../context';
 import { notFound, ServiceError } from '../errors';
 import { parseId } from '../forms';
 import { loadProfile } from '../members';
+import { chatMessageOf, fileOf, textOf } from '../messaging/file-messages';
 import type { HistoryRecord } from '../messaging/service-records';
+import { sniffFormat, type PictureFormat } from '../pictures';
 import { appendAudit, readAudit } from '../moderation/audit';
 import {
   cleanMaskedWords,
@@ -48,7 +50,7 @@ import {
   StaffSignInBody,
   SuspendBody,
 } from '../schemas';
-import { header, jsonBody, noBody } from '../contract';
+import { errorReply, header, jsonBody, noBody, RETRY_AFTER } from '../contract';
 
 // The staff console's API, under /console/api/. A staff session is the `vimbly_staff` cookie
 // (HttpOnly, SameSite=Strict, only sent to the console's own path) and every change also
@@ -67,6 +69,9 @@ const badCsrf = () =>
 const noReport = () => notFound('This report was not found.');
 const noMember = () => notFound('This member was not found.');
 const unavailable = () => new ServiceError(503, 'Messaging is not available right now');
+const noPhoto = () => notFound('This report names no photo.');
+const photoGone = () => notFound('The messaging service no longer keeps this photo.');
+const notAPicture = () => notFound("This report's file is not a picture the console shows.");
 
 /** The value of one cookie of the request's Cookie header. */
 export function cookieValue(header: string | undefined, name: string): string | undefined {
@@ -95,17 +100,23 @@ const ReportsQuery = Type.Object({
 });
 
 function recordOf(record: HistoryRecord) {
-  const message =
-    typeof record.message === 'object' && record.message !== null
-      ? (record.message as { text?: unknown; date?: unknown })
-      : {};
+  const chat = chatMessageOf(record);
+  const date = typeof chat === 'object' && chat !== null ? (chat as { date?: unknown }).date : null;
   return {
     timetoken: record.timetoken,
     publisher: record.publisher,
-    text: typeof message.text === 'string' ? message.text : null,
-    date: typeof message.date === 'number' && Number.isFinite(message.date) ? message.date : null,
+    text: textOf(record),
+    date: typeof date === 'number' && Number.isFinite(date) ? date : null,
+    photo: fileOf(record) !== undefined,
   };
 }
+
+const PICTURE_TYPES: Record<PictureFormat, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
 
 export async function consoleApiRoutes(
   instance: FastifyInstance,
@@ -122,7 +133,7 @@ export async function consoleApiRoutes(
       // Nothing of the console is kept by a browser or a proxy; and its 401 asks for the staff
       // cookie, not for the Bearer token the service's other routes ask for.
       app.addHook('onSend', (_request, reply, payload, done) => {
-        reply.header('cache-control', 'no-store');
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
         reply.removeHeader('www-authenticate');
         done(null, payload);
       });
@@ -347,6 +358,73 @@ export async function consoleApiRoutes(
         },
       );
 
+      app.get(
+        '/reports/:id/photo',
+        {
+          schema: {
+            summary: "Console: the photo of a report's photo message",
+            description:
+              'The file read with the messaging secret key from the messaging service (never from the reporter), answered as the picture type its bytes are (JPEG, PNG, WebP or GIF), with `X-Content-Type-Options: nosniff` and `Cache-Control: private, no-store`. Shown in the console as an image.',
+            security: STAFF_SESSION,
+            params: ReportParams,
+            response: replies({
+              // The picture's own type; the refusals are JSON, as every route's are.
+              200: {
+                description: 'The picture',
+                headers: {
+                  'content-type': Type.Enum(Object.values(PICTURE_TYPES)),
+                  'x-content-type-options': Type.Literal('nosniff'),
+                  'cache-control': Type.Literal('private, no-store'),
+                },
+                content: Object.fromEntries(
+                  Object.values(PICTURE_TYPES).map((type) => [
+                    type,
+                    { schema: Type.String({ format: 'binary' }) },
+                  ]),
+                ),
+              },
+              ...refusals({
+                401: 'No staff session',
+                404: 'No such report, a report of no photo, a photo the messaging service no longer keeps (removed, or past its retention), or a file that is not a picture',
+              }),
+              503: errorReply('The messaging service did not answer', {
+                'retry-after': RETRY_AFTER,
+              }),
+            }),
+          },
+        },
+        async (request, reply) => {
+          const report = await reportOf(request.params.id);
+          const { channel, file } = report;
+          if (channel === null || file === null) throw noPhoto();
+          if (!records.enabled) throw unavailable();
+          let fetched;
+          try {
+            fetched = await records.downloadFile(channel, file);
+          } catch (error) {
+            request.log.error(
+              { reportId: report.id, reason: records.describeFailure(error) },
+              "member service: a report's photo could not be read from the messaging service",
+            );
+            throw unavailable();
+          }
+          if (fetched === undefined) throw photoGone();
+          // The type its bytes are, whatever the messaging service called them: the page shows
+          // it as an image, and a file of any other kind is not shown at all.
+          const format = sniffFormat(fetched.bytes);
+          if (format === undefined) throw notAPicture();
+          // Bytes, not the JSON the reply's typing expects: Fastify sends a Buffer as it is.
+          const bytes: FastifyReply = reply;
+          return bytes
+            .header('content-type', PICTURE_TYPES[format])
+            .header('x-content-type-options', 'nosniff')
+            .header('cache-control', 'private, no-store')
+            .header('content-security-policy', "default-src 'none'; sandbox")
+            .header('cross-origin-resource-policy', 'same-origin')
+            .send(fetched.bytes);
+        },
+      );
+
       app.post(
         '/reports/:id/dismiss',
         {
@@ -378,7 +456,8 @@ export async function consoleApiRoutes(
         '/reports/:id/remove',
         {
           schema: {
-            summary: "Console: removes a report's message from the history and from every app",
+            summary:
+              "Console: removes a report's message (and a photo message's file) from the messaging service and from every app",
             security: STAFF_SESSION,
             params: ReportParams,
             ...jsonBody(NoteBody),
@@ -387,12 +466,15 @@ export async function consoleApiRoutes(
         },
         async (request) => {
           const report = await reportOf(request.params.id);
-          const { channel, timetoken } = report;
+          const { channel, timetoken, file } = report;
           if (channel === null || timetoken === null)
             throw new ServiceError(400, 'This report names no message to remove.');
           if (!records.enabled) throw unavailable();
-          // Both again on a retry: deleting a deleted record changes nothing.
+          // All again on a retry: deleting a deleted file or record changes nothing. The file
+          // first: a message left without its file still shows, a file left without its message
+          // would be kept where nothing names it.
           try {
+            if (file !== null) await records.deleteFile(channel, file);
             await records.deleteRecord(channel, timetoken);
             await records.publish(channel, { moderation: 'removed', timetoken });
           } catch (error) {

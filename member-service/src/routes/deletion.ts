@@ -3,9 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import { deleteMember } from '../deletion';
+import { deleteMemberPhotos } from '../deletion-photos';
 import { notFound, ServiceError } from '../errors';
 import { parseId } from '../forms';
 import { memberIdParam, replies, SESSION_REQUIRED } from '../schemas';
+import { errorReply, RETRY_AFTER } from '../contract';
 
 // DELETE /gymmembers/{id}: a member deletes their own account.
 
@@ -20,7 +22,13 @@ export async function deletionRoutes(
     summary: "Deletes the member's own account",
     security: SESSION_REQUIRED,
     params: Type.Object({ id: memberIdParam }),
-    response: replies({ 204: Type.Null({ description: 'Deleted' }) }),
+    response: replies({
+      204: Type.Null({ description: 'Deleted' }),
+      503: errorReply(
+        'The messaging service did not answer while the photos the member sent were being deleted: nothing of the account was deleted',
+        { 'retry-after': RETRY_AFTER },
+      ),
+    }),
   };
   app.delete('/gymmembers/:id', { schema }, async (request, reply) => {
     const id = parseId(request.params.id);
@@ -32,6 +40,9 @@ export async function deletionRoutes(
       throw new ServiceError(401, 'Sign in first: deleting an account needs its session token');
     if (session.gymMemberId !== id)
       throw new ServiceError(403, 'This session belongs to another member');
+    // The files of the member's photo messages, while the account still finds them; a failure
+    // leaves the account whole, to be deleted again.
+    const photos = await deleteMemberPhotos(ctx, id, request.log);
     // The member's push devices leave every channel before their sessions end.
     await ctx.pushDevices.removeMember(id, request.log);
     // The deletion and the word to every instance to drop its readings of the member's sessions
@@ -45,7 +56,7 @@ export async function deletionRoutes(
     await ctx.messaging.revokeMember(id, request.log);
     // A device told while the sessions ended (see messaging/push-devices.ts).
     await ctx.pushDevices.removeMember(id, request.log);
-    request.log.info({ gymMemberId: id }, 'member deleted their account');
+    request.log.info({ gymMemberId: id, photos }, 'member deleted their account');
     return reply.code(204).send(null);
   });
 }

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import { DataFile } from '../data-export/data-file';
 import { databasePart } from '../data-export/member-records';
-import { messagesSent } from '../data-export/messages-sent';
+import { sentByMember } from '../data-export/messages-sent';
 import { notFound } from '../errors';
 import { parseId } from '../forms';
 import { header } from '../contract';
@@ -28,7 +28,7 @@ export async function memberDataRoutes(
 
   const schema = {
     summary:
-      "The member's own data file: their profile, lists, picture, blocks, reports, settings and sent messages",
+      "The member's own data file: their profile, lists, picture, blocks, reports, settings, sent messages and photos",
     security: SESSION_REQUIRED,
     params: Type.Object({ id: memberIdParam }),
     response: replies({
@@ -61,14 +61,16 @@ export async function memberDataRoutes(
     const communityChannels = (await catalogue.current()).communityChannels(
       stored.member.chain.chainId,
     );
-    const messages = await messagesSent(
-      records,
-      { gymMemberId: id, communityChannels },
-      request.log,
-    );
-    const file: DataFile = { exportedAt, ...stored, messagesSent: messages };
+    const sent = await sentByMember(records, { gymMemberId: id, communityChannels }, request.log);
+    const file: DataFile = { exportedAt, ...stored, ...sent };
+    const messages = sent.messagesSent;
     request.log.info(
-      { gymMemberId: id, messages: messages.messages.length, complete: messages.complete },
+      {
+        gymMemberId: id,
+        messages: messages.messages.length,
+        photos: sent.photosSent.length,
+        complete: messages.complete,
+      },
       'member data file made',
     );
     return (

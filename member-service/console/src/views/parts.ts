@@ -38,7 +38,7 @@ export function reportSummary(report: Report): HTMLLIElement {
     h(
       'p',
       {},
-      report.channel === null ? 'Member: ' : 'Message from: ',
+      report.channel === null ? 'Member: ' : report.photo ? 'Photo from: ' : 'Message from: ',
       h('strong', {}, memberName(report.reported)),
     ),
     h('p', {}, 'Reported by ', memberName(report.reporter), ', ', timeElement(report.createdAt)),

@@ -51,7 +51,10 @@ function reportSections(ctx: ViewContext, detail: ReportDetail): HTMLElement[] {
     // A member reported again while this was open: the reason and words are the latest ones.
     ...(report.count > 1 ? [['Times reported', reportedTimes(report)] as [string, string]] : []),
     ['Reported by', memberName(report.reporter)],
-    [report.channel === null ? 'Member reported' : 'Message from', memberName(report.reported)],
+    [
+      report.channel === null ? 'Member reported' : report.photo ? 'Photo from' : 'Message from',
+      memberName(report.reported),
+    ],
     ['Received', timeElement(report.createdAt)],
     ['Last changed', timeElement(report.updatedAt)],
   ];
@@ -73,7 +76,7 @@ function reportSections(ctx: ViewContext, detail: ReportDetail): HTMLElement[] {
               h('blockquote', { className: 'quote' }, report.text),
             ]),
       ),
-      section('conversation', 'Conversation', ...conversation(detail)),
+      section('conversation', 'Conversation', ...conversation(ctx, detail)),
       h(
         'div',
         { className: 'side' },
@@ -104,16 +107,61 @@ function section(key: string, title: string, ...children: Node[]): HTMLElement {
   );
 }
 
-function conversation({ report, context }: ReportDetail): Node[] {
+/**
+ * A reported photo, read by the service from the messaging service (never from the reporter).
+ * One that is gone (removed, or past the history's retention) says so in place of the image.
+ */
+function reportedPhoto(ctx: ViewContext, report: ReportDetail['report']): HTMLElement {
+  const gone = h('p', { className: 'missing', attributes: { hidden: '' } }, PHOTO_GONE);
+  const image = h('img', {
+    className: 'reported-photo',
+    attributes: {
+      src: ctx.api.photoAddress(report.id),
+      alt:
+        report.recordText === null
+          ? `The photo ${memberName(report.reported)} sent`
+          : `The photo ${memberName(report.reported)} sent, captioned: ${report.recordText}`,
+      decoding: 'async',
+    },
+    on: {
+      error: () => {
+        image.hidden = true;
+        gone.hidden = false;
+      },
+    },
+  });
+  return h('figure', { className: 'photo-frame' }, image, gone);
+}
+
+const PHOTO_GONE = 'The photo could not be shown: it may have been removed.';
+const PHOTO_REMOVED = 'The photo is no longer kept: it went with its message.';
+
+function conversation(ctx: ViewContext, { report, context }: ReportDetail): Node[] {
   if (report.channel === null || report.timetoken === null)
     return [h('p', {}, 'This report is about the member, not one message.')];
-  const asRead =
-    report.recordText === null
+  // A photo whose message is gone from the history went with it (a removal deletes both): it is
+  // not asked for again.
+  const photo = !report.photo
+    ? []
+    : context.record === null
+      ? [h('p', { className: 'missing' }, PHOTO_REMOVED)]
+      : [
+          h('p', { className: 'as-read' }, 'The photo as it was reported:'),
+          reportedPhoto(ctx, report),
+        ];
+  const asRead = [
+    ...photo,
+    ...(report.recordText === null
       ? []
       : [
-          h('p', { className: 'as-read' }, 'The message as it was reported:'),
+          h(
+            'p',
+            { className: 'as-read' },
+            report.photo ? 'Its caption:' : 'The message as it was reported:',
+          ),
           h('blockquote', { className: 'quote' }, report.recordText),
-        ];
+        ]),
+  ];
   const publisherName = (publisher: string) => {
     if (publisher === String(report.reported.id)) return memberName(report.reported);
     if (publisher === String(report.reporter.id)) return memberName(report.reporter);
@@ -136,7 +184,10 @@ function conversation({ report, context }: ReportDetail): Node[] {
         ' · ',
         timetokenTime(record.timetoken),
       ),
-      h('p', { className: 'record-text' }, record.text ?? '(a record without text)'),
+      ...(record.photo ? [h('p', { className: 'record-photo' }, 'Photo')] : []),
+      ...(record.photo && record.text === null
+        ? []
+        : [h('p', { className: 'record-text' }, record.text ?? '(a record without text)')]),
     );
   const records = [
     ...context.before.map((record) => item(record, false)),
@@ -209,8 +260,9 @@ function actions(ctx: ViewContext, { report, member }: ReportDetail): HTMLElemen
   if (report.channel !== null)
     list.push({
       title: 'Remove this message?',
-      sentence:
-        'The message is deleted from the conversation for everyone, and the report is marked actioned.',
+      sentence: report.photo
+        ? 'The photo and its message are deleted from the conversation for everyone, and the report is marked actioned.'
+        : 'The message is deleted from the conversation for everyone, and the report is marked actioned.',
       confirm: 'Remove message',
       run: (note) => ctx.api.removeMessage(report.id, note),
       done: `The message of report ${report.id} was removed.`,
