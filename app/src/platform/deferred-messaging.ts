@@ -94,6 +94,28 @@ export function deferredMessaging(
           (c) => c.deletePushDevice(device, done),
           () => done?.(false),
         ),
+      addMessageAction: (channel, messageTimetoken, action, done) =>
+        run(
+          (c) => c.addMessageAction(channel, messageTimetoken, action, done),
+          () => done(undefined),
+        ),
+      removeMessageAction: (channel, messageTimetoken, actionTimetoken, done) =>
+        run(
+          (c) => c.removeMessageAction(channel, messageTimetoken, actionTimetoken, done),
+          () => done(false),
+        ),
+      signal: (channel, message) => run((c) => c.signal(channel, message)),
+      hearChannelEvents: (channel, listener) => {
+        let stop: (() => void) | undefined;
+        let stopped = false;
+        run((c) => {
+          if (!stopped) stop = c.hearChannelEvents(channel, listener);
+        });
+        return () => {
+          stopped = true;
+          stop?.();
+        };
+      },
       watch: (channel, heard) => {
         let stop: (() => void) | undefined;
         let stopped = false;
