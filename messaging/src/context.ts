@@ -1,4 +1,6 @@
 import type { AccessControl, AccessManager } from './access/manager';
+import type { ActionStore } from './action-store';
+import type { LiveEvents } from './live-events';
 import type { PublishLimiter } from './publish-limit';
 import type { PushDeliveries } from './push/deliveries';
 import type { PushRegistrations } from './push/registrations';
@@ -11,6 +13,10 @@ import type { WaiterRegistry } from './waiters';
 export interface MessagingContext {
   readonly settings: MessagingServiceSettings;
   readonly store: RecordStore;
+  /** The message actions on the stored records. */
+  readonly actions: ActionStore;
+  /** Signals and message action events, kept a short while for subscribers between polls. */
+  readonly live: LiveEvents;
   readonly clock: TimetokenClock;
   readonly waiters: WaiterRegistry;
   /** Each user id's publish allowance. */

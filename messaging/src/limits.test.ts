@@ -106,8 +106,7 @@ describe('the length of a channel name', () => {
       'Invalid Channel',
       200,
     ],
-    // Signals are not offered here, but their channel is checked first as the hosted service does.
-    ['signal', (c, channel) => c.pubnub.signal({ channel, message: 'hi' }), 'Invalid Channel', 404],
+    ['signal', (c, channel) => c.pubnub.signal({ channel, message: 'hi' }), 'Invalid Channel', 200],
     ['history', (c, channel) => c.pubnub.history({ channel }), storage, 200],
     [
       'fetchMessages',

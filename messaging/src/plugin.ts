@@ -1,7 +1,9 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { AccessManager, openAccess } from './access/manager';
+import { ActionStore } from './action-store';
 import { RevocationList } from './access/revocations';
 import type { MessagingContext } from './context';
+import { LiveEvents } from './live-events';
 import { maskedLogSerializers } from './log-masking';
 import { PublishLimiter } from './publish-limit';
 import { PushDeliveries, type PushSink } from './push/deliveries';
@@ -9,12 +11,14 @@ import { PushRegistrations } from './push/registrations';
 import { accessManagerRoutes } from './routes/access-manager';
 import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
+import { messageActionRoutes } from './routes/message-actions';
 import { messageCountRoutes } from './routes/message-counts';
 import { notOfferedRoutes } from './routes/not-offered';
 import { preflightRoutes } from './routes/preflight';
 import { presenceRoutes } from './routes/presence';
 import { MAX_BODY_BYTES, publishRoutes } from './routes/publish';
 import { pushRoutes } from './routes/push';
+import { signalRoutes } from './routes/signal';
 import { subscribeRoutes } from './routes/subscribe';
 import { timeRoutes } from './routes/time';
 import { messagingDatabaseFile, type MessagingServiceSettings } from './settings';
@@ -25,12 +29,12 @@ import { PublishRefusal, Refusal, send, serviceError } from './wire';
 
 // A local stand-in for the hosted publish/subscribe service, speaking its HTTP protocol as the
 // `pubnub` JavaScript SDK uses it: time, publish (GET and POST), subscribe (long-poll with time
-// tokens), leave, heartbeat, history, message counts, deleting history, mobile push registration
-// (with deliveries handed to a sink) and, given a secret key, the Access Manager's grant and
-// revoke, with tokens required on everything else. Routes sit at the SDK's own root paths, which
-// the app's files and the member service never use. This file wires the shared parts; each
-// request family has its file under routes/, the access manager under access/, the push
-// gateway under push/.
+// tokens), leave, heartbeat, history, message counts, deleting history, message actions, signals,
+// mobile push registration (with deliveries handed to a sink) and, given a secret key, the Access
+// Manager's grant and revoke, with tokens required on everything else. Routes sit at the SDK's
+// own root paths, which the app's files and the member service never use. This file wires the
+// shared parts; each request family has its file under routes/, the access manager under
+// access/, the push gateway under push/.
 
 // The stack and the standalone server take the settings from here with the plugin.
 export {
@@ -145,6 +149,8 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
   const context: MessagingContext = {
     settings,
     store,
+    actions: new ActionStore(store.database),
+    live: new LiveEvents(),
     clock,
     waiters,
     limiter,
@@ -160,6 +166,8 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
   subscribeRoutes(app, context);
   presenceRoutes(app, context);
   historyRoutes(app, context);
+  messageActionRoutes(app, context);
+  signalRoutes(app, context);
   messageCountRoutes(app, context);
   pushRoutes(app, context);
   healthRoutes(app, context);

@@ -177,7 +177,7 @@ export class RecordStore {
   }
 
   /** Tokens below this are past the retention time: whether swept yet or not, they are gone. */
-  private floor(): bigint {
+  floor(): bigint {
     const { retentionMs, nowMs } = this.limits;
     if (retentionMs === 0) return 0n;
     return BigInt(Math.max(0, Math.floor(nowMs() - retentionMs))) * TICKS_PER_MILLISECOND;

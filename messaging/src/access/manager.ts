@@ -57,7 +57,7 @@ const SIGNATURE_DETAILS: Record<SignatureProblem, string> = {
 };
 
 /** The refusal of a request that is not allowed on `channels`. */
-function forbidden(channels: readonly string[]): Refusal {
+export function forbidden(channels: readonly string[]): Refusal {
   return new Refusal(
     403,
     JSON.stringify({

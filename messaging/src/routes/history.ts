@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MessagingContext } from '../context';
+import type { StoredRecord } from '../store';
 import { LARGEST_TIMETOKEN } from '../timetoken';
 import {
   channelList,
@@ -17,7 +18,7 @@ const HISTORY_MAX = 100;
 const HISTORY_MAX_PER_CHANNEL = 25;
 
 /** A count from the query: a whole number above 0, at most `ceiling`; else the ceiling. */
-function countParameter(text: string | undefined, ceiling: number): number {
+export function countParameter(text: string | undefined, ceiling: number): number {
   const asked = Number(text);
   return Number.isInteger(asked) && asked > 0 ? Math.min(asked, ceiling) : ceiling;
 }
@@ -29,7 +30,7 @@ function countParameter(text: string | undefined, ceiling: number): number {
  * `reverse` is ignored; otherwise `reverse` takes the oldest records of the range instead of the
  * newest. Start alone is everything before it, end alone everything from it on.
  */
-function historyRange(request: FastifyRequest, reverse: boolean) {
+export function historyRange(request: FastifyRequest, reverse: boolean) {
   // A bound of 0 is no bound.
   const bound = (name: string) => timetokenParameter(request, name, 'Storage') || undefined;
   const start = bound('start');
@@ -46,8 +47,11 @@ function historyRange(request: FastifyRequest, reverse: boolean) {
   };
 }
 
-/** The channels of /v3/history/sub-key/{sub}/channel/{channels}, with the subscribe key. */
-function v3Channels(request: FastifyRequest): { subscribeKey: string; channels: string[] } {
+/**
+ * The channels of /v3/history/sub-key/{sub}/channel/{channels} (and of history-with-actions),
+ * with the subscribe key.
+ */
+export function v3Channels(request: FastifyRequest): { subscribeKey: string; channels: string[] } {
   const { raw, decoded } = segments(request, 2);
   const [subKeyLabel, subscribeKey, channelLabel] = decoded;
   if (subKeyLabel !== 'sub-key' || !subscribeKey || channelLabel !== 'channel' || !raw[3]) {
@@ -58,6 +62,29 @@ function v3Channels(request: FastifyRequest): { subscribeKey: string; channels: 
     throw serviceError(400, 'Invalid Arguments', 'Storage');
   }
   return { subscribeKey, channels };
+}
+
+/**
+ * How a fetchMessages reply writes one record, as the request's `include_*` flags ask: the JSON
+ * object's text without its closing brace, so that history-with-actions can add the actions.
+ */
+export function fetchedEntry(request: FastifyRequest): (record: StoredRecord) => string {
+  const flag = (name: string) => queryText(request, name) === 'true';
+  const withUuid = flag('include_uuid');
+  const withType = flag('include_message_type');
+  const withMeta = flag('include_meta');
+  const withCustomType = queryText(request, 'include_custom_message_type') !== 'false';
+  return (record) => {
+    let text = `{"message":${record.payload},"timetoken":"${record.timetoken}"`;
+    if (withUuid) text += `,"uuid":${JSON.stringify(record.publisher)}`;
+    // null is the service's word for an ordinary message.
+    if (withType) text += ',"message_type":null';
+    if (withMeta) text += `,"meta":${record.meta ?? '""'}`;
+    if (withCustomType && record.customType !== null) {
+      text += `,"custom_message_type":${JSON.stringify(record.customType)}`;
+    }
+    return text;
+  };
 }
 
 /**
@@ -102,26 +129,12 @@ export function historyRoutes(app: FastifyInstance, { store, access }: Messaging
     const ceiling = channels.length > 1 ? HISTORY_MAX_PER_CHANNEL : HISTORY_MAX;
     const count = countParameter(queryText(request, 'max'), ceiling);
     const range = historyRange(request, false);
-    const flag = (name: string) => queryText(request, name) === 'true';
-    const withUuid = flag('include_uuid');
-    const withType = flag('include_message_type');
-    const withMeta = flag('include_meta');
-    const withCustomType = queryText(request, 'include_custom_message_type') !== 'false';
+    const entry = fetchedEntry(request);
     const found: string[] = [];
     for (const channel of channels) {
       const records = store.history({ subscribeKey, channel, count, ...range });
       if (records.length === 0) continue;
-      const entries = records.map((record) => {
-        let text = `{"message":${record.payload},"timetoken":"${record.timetoken}"`;
-        if (withUuid) text += `,"uuid":${JSON.stringify(record.publisher)}`;
-        // null is the service's word for an ordinary message.
-        if (withType) text += ',"message_type":null';
-        if (withMeta) text += `,"meta":${record.meta ?? '""'}`;
-        if (withCustomType && record.customType !== null) {
-          text += `,"custom_message_type":${JSON.stringify(record.customType)}`;
-        }
-        return `${text}}`;
-      });
+      const entries = records.map((record) => `${entry(record)}}`);
       found.push(`${JSON.stringify(channel)}:[${entries.join(',')}]`);
     }
     return send(

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { MessagingContext } from '../context';
+import { isLiveEvent } from '../live-events';
 import type { StoredRecord } from '../store';
 import {
   channelList,
@@ -15,8 +16,10 @@ import {
 const DELIVERY_MAX = 100;
 
 function envelope(record: StoredRecord, subscribeKey: string): string {
+  // A message has no `e`; a signal and a message action event say what they are.
+  const type = isLiveEvent(record) ? `"e":${record.eventType},` : '';
   let text =
-    `{"a":"1","f":0,"i":${JSON.stringify(record.publisher)},` +
+    `{"a":"1","f":0,${type}"i":${JSON.stringify(record.publisher)},` +
     `"p":{"t":"${record.timetoken}","r":${REGION}},"k":${JSON.stringify(subscribeKey)},` +
     `"c":${JSON.stringify(record.channel)},"d":${record.payload}`;
   if (record.meta !== null) text += `,"u":${record.meta}`;
@@ -35,7 +38,7 @@ function subscribeReply(cursor: bigint, records: StoredRecord[], subscribeKey: s
  * it hands over what came after it, or holds the poll open until something does.
  */
 export function subscribeRoutes(app: FastifyInstance, context: MessagingContext): void {
-  const { store, clock, waiters, access } = context;
+  const { store, live, clock, waiters, access } = context;
   const longPollMs = context.settings.longPollSeconds * 1000;
 
   app.get('/v2/subscribe/*', async (request, reply) => {
@@ -64,8 +67,14 @@ export function subscribeRoutes(app: FastifyInstance, context: MessagingContext)
     // to the next instance and catches up from there.
     if (context.closing()) return send(reply, 200, subscribeReply(since, [], subscribeKey));
 
-    const pending = () => store.after(subscribeKey, channels, since, DELIVERY_MAX);
-    const ready = pending();
+    // Stored records and the live events kept for a poll coming back, in time order.
+    const ready = store.after(subscribeKey, channels, since, DELIVERY_MAX);
+    const events = live.after(subscribeKey, channels, since, DELIVERY_MAX);
+    if (events.length > 0) {
+      ready.push(...events);
+      ready.sort((a, b) => (a.timetoken < b.timetoken ? -1 : 1));
+      ready.splice(DELIVERY_MAX);
+    }
     const newest = ready.at(-1);
     if (newest !== undefined) {
       return send(reply, 200, subscribeReply(newest.timetoken, ready, subscribeKey));
