@@ -1,4 +1,4 @@
-import { replyToOf, tokenMilliseconds, withReplyTo } from '../chat-wire/actions';
+import { ActionType, replyToOf, tokenMilliseconds, withReplyTo } from '../chat-wire/actions';
 import {
   ChatType,
   isMembersMessage,
@@ -116,7 +116,11 @@ export function createConversationActions(deps: ConversationActionsDeps) {
         })
       : undefined;
   const stopHearing = deps.messaging()?.hearChannelEvents(channel, {
-    action: (change) => actions.heard(change),
+    action: (change) => {
+      actions.heard(change);
+      // An edit is the end of that member's typing, as a message is.
+      if (change.action.type === ActionType.edited) typingLine?.messageFrom(change.action.uuid);
+    },
     signal: (message, publisher) => typingLine?.heard(message, publisher),
   });
 

@@ -62,3 +62,31 @@ export function createReadPositionWriter(
     },
   };
 }
+
+/** The member's read positions by channel; none from a service without them or that failed. */
+export function positionsByChannel(
+  reply: ServiceResult<ReadPosition[]>,
+  log: Log,
+): Map<string, string> {
+  if (reply.ok) return new Map(reply.value.map((p) => [p.channel, p.timetoken]));
+  if (!noReadPositionRoute(reply)) log(`recent messages: no read positions: ${reply.failure}`);
+  return new Map();
+}
+
+/** The later of the device's own position and the one the service keeps. */
+export function laterPosition(
+  local: string | undefined,
+  kept: string | undefined,
+): string | undefined {
+  const valid = (t: string | undefined) =>
+    t !== undefined && /^\d{1,20}$/.test(t) ? t : undefined;
+  const a = valid(local);
+  const b = valid(kept);
+  if (a === undefined || b === undefined) return a ?? b;
+  return laterToken(b, a) ? b : a;
+}
+
+/** How many of a history's records are at or before the position: the counter it stands for. */
+export function seenAt(history: readonly { timetoken: string }[], position: string): number {
+  return history.filter((r) => !laterToken(r.timetoken, position)).length;
+}
