@@ -2,8 +2,9 @@ import type { Transaction } from 'kysely';
 import type { Database } from './db/schema';
 
 // A member's account deletion: the member row and everything that names the member, picture,
-// settings and invitations included, in the one transaction it is handed, so a deletion is never half done. Reports are
-// the exception: they stay, by id, for the chain's staff (see the README's Moderation).
+// settings, read positions and invitations included, in the one transaction it is handed, so a
+// deletion is never half done. Reports are the exception: they stay, by id, for the chain's
+// staff (see the README's Moderation).
 
 /** Deletes the member; the member's e-mail key, or undefined when there was no such member. */
 export async function deleteMember(
@@ -39,6 +40,7 @@ export async function deleteMember(
     .execute();
   await trx.deleteFrom('member_pictures').where('gym_member_id', '=', gymMemberId).execute();
   await trx.deleteFrom('member_settings').where('gym_member_id', '=', gymMemberId).execute();
+  await trx.deleteFrom('read_positions').where('gym_member_id', '=', gymMemberId).execute();
   await trx
     .deleteFrom('invitation_deliveries')
     .where((eb) => eb.or([eb('sender_id', '=', gymMemberId), eb('recipient_id', '=', gymMemberId)]))

@@ -51,6 +51,7 @@ import { pictureRoutes, uploadRoutes } from './routes/pictures';
 import { providerCallbackRoutes } from './routes/provider-callback';
 import { reportRoutes } from './routes/reports';
 import { pushDeviceRoutes } from './routes/push-device';
+import { readPositionRoutes } from './routes/read-positions';
 import { settingsRoutes } from './routes/settings';
 import { signInRoutes } from './routes/signin';
 import { signOutRoutes } from './routes/signout';
@@ -528,6 +529,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     await invitationRoutes(browserApi, ctx);
     await settingsRoutes(browserApi, ctx);
     await pushDeviceRoutes(browserApi, ctx);
+    await readPositionRoutes(browserApi, ctx);
   });
   // The staff console's API: same origin as its page, no CORS; a cookie, never a Bearer token.
   await consoleApiRoutes(app, ctx);

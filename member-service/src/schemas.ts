@@ -174,6 +174,41 @@ export const MemberSettingsReply = Type.Object(
   },
 );
 
+const ReadTimetoken = Type.String({
+  pattern: '^[0-9]{1,20}$',
+  description: 'timetoken must be the time token of the last message read: 1 to 20 digits',
+});
+export const ReadPositionBody = Type.Object({
+  channel: Type.String({
+    minLength: 1,
+    maxLength: 92,
+    description:
+      "channel must be a conversation of the member's: a pair or group channel naming them, or a community of their chain",
+  }),
+  timetoken: ReadTimetoken,
+});
+export const ReadPosition = Type.Object(
+  {
+    channel: Type.String(),
+    timetoken: Type.String({
+      pattern: '^[0-9]{1,20}$',
+      description: 'The time token of the last message read there',
+    }),
+  },
+  { description: 'The position as stored: the later of the one kept and the one sent' },
+);
+export const ReadPositions = Type.Object(
+  {
+    positions: Type.Array(ReadPosition, {
+      description: 'One per conversation the member has read on any device, by channel name',
+    }),
+  },
+  {
+    description:
+      "The member's last-read time token in each conversation, as their devices wrote them",
+  },
+);
+
 export const PushDeviceBody = Type.Object(
   {
     token: Type.String({

@@ -67,6 +67,23 @@ describe('the publish allowance', () => {
     expect(await statusOf(client('bob').publish('chatChannel-7', { n: 11 }))).toBe(200);
   });
 
+  it('is the same allowance for signals and message actions', async () => {
+    service = await TestService.start({ settings: { ...settings, publishBurst: 3 } });
+    const ann = client('ann');
+    const message = await ann.publish('chatChannel-ann_7', { n: 1 });
+    const signal = () =>
+      ann.pubnub.signal({ channel: 'chatChannel-ann_7', message: { typing: 1 } });
+    const react = (value: string) =>
+      ann.pubnub.addMessageAction({
+        channel: 'chatChannel-ann_7',
+        messageTimetoken: message,
+        action: { type: 'reaction', value },
+      });
+    expect([await statusOf(signal()), await statusOf(react('👍'))]).toEqual([200, 200]);
+    expect([await statusOf(signal()), await statusOf(react('❤️'))]).toEqual([429, 429]);
+    expect(await statusOf(ann.publish('chatChannel-ann_7', { n: 2 }))).toBe(429);
+  });
+
   it.each([
     ['a full bucket takes the burst', [0, 0, 0], [true, true, false]],
     ['it refills at the rate', [0, 0, 250, 499, 500], [true, true, false, false, true]],

@@ -71,6 +71,12 @@ const Invitation = Type.Object({
   deliveredAt: time(),
 });
 
+const ReadPosition = Type.Object({
+  channel: Type.String(),
+  timetoken: Type.String({ description: 'The time token of the last message read there' }),
+  writtenAt: time("When one of the member's devices last wrote it"),
+});
+
 const SentMessage = Type.Object({
   channel: Type.String(),
   timetoken: Type.String(),
@@ -119,6 +125,9 @@ export const DataFile = Type.Object(
     reportsFiled: Type.Array(ReportFiled, { description: 'Oldest first' }),
     invitationsSent: Type.Array(Invitation, {
       description: 'The invitations the service delivered for the member, oldest first',
+    }),
+    readPositions: Type.Array(ReadPosition, {
+      description: 'How far the member has read each conversation, by channel name',
     }),
     messagesSent: MessagesSent,
   },

@@ -1,13 +1,15 @@
 import type { ServiceContext } from '../context';
 import { loadProfile } from '../members';
+import { readPositionsWritten } from '../read-positions';
 import type { DataFile } from './data-file';
 import { invitationsSentBy } from './invitations';
 import { settingsOf } from './settings';
 
 // What the member service's own database holds about one member, in the data file's layout:
 // the profile and its lists, the uploaded picture, the settings, the sign-ins still kept, the
-// blocks they set, the reports they filed and the invitations delivered for them. Nothing of
-// another member beyond the name the member already saw (whom they blocked or reported).
+// blocks they set, the reports they filed, the invitations delivered for them and how far they
+// have read each conversation. Nothing of another member beyond the name the member already saw
+// (whom they blocked or reported).
 
 export type DatabasePart = Omit<DataFile, 'exportedAt' | 'messagesSent'>;
 
@@ -38,7 +40,7 @@ export async function databasePart(
     .where('gym_member_id', '=', gymMemberId)
     .executeTakeFirst();
   if (row === undefined) return undefined;
-  const [profile, catalogue, picture, sessions, blocks, reports, settings, invitations] =
+  const [profile, catalogue, picture, sessions, blocks, reports, settings, invitations, read] =
     await Promise.all([
       loadProfile(ctx, gymMemberId),
       ctx.catalogue.current(),
@@ -80,6 +82,7 @@ export async function databasePart(
         .execute(),
       settingsOf(db, gymMemberId),
       invitationsSentBy(db, gymMemberId),
+      readPositionsWritten(db, gymMemberId),
     ]);
   return {
     member: {
@@ -133,5 +136,10 @@ export async function databasePart(
       updatedAt: isoTime(report.updated_at),
     })),
     invitationsSent: invitations,
+    readPositions: read.map(({ channel, timetoken, writtenAt }) => ({
+      channel,
+      timetoken,
+      writtenAt: isoTime(writtenAt),
+    })),
   };
 }

@@ -297,6 +297,16 @@ export interface PushDeviceTable {
   registered_at: number;
 }
 
+/** A member's last-read position in one conversation, as their app last wrote it. */
+export interface ReadPositionTable {
+  gym_member_id: number;
+  channel: string;
+  /** The time token's digits, without leading zeros. */
+  timetoken: string;
+  /** When the app last wrote it (ms), the later token or not. */
+  written_at: number;
+}
+
 export interface Database {
   chains: ChainTable;
   gyms: GymTable;
@@ -324,6 +334,7 @@ export interface Database {
   invitation_deliveries: InvitationDeliveryTable;
   member_settings: MemberSettingsTable;
   push_devices: PushDeviceTable;
+  read_positions: ReadPositionTable;
 }
 
 export type Db = Kysely<Database> | Transaction<Database>;

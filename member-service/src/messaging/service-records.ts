@@ -18,6 +18,12 @@ export interface HistoryRecord {
   message: unknown;
 }
 
+/** The message actions on a record, by type and value, each with who added it and when. */
+export type RecordActions = Record<
+  string,
+  Record<string, { uuid: string; actionTimetoken: string | number }[]>
+>;
+
 // The staff and the reporter wait on these; a service that does not answer in this time is down.
 const REQUEST_TIMEOUT_SECONDS = 10;
 /** The most records one history request of one channel answers. */
@@ -79,6 +85,34 @@ export class ServiceRecords {
       count: 1,
     });
     return record?.timetoken === timetoken ? record : undefined;
+  }
+
+  /**
+   * The record of `channel` at exactly `timetoken` with the message actions on it (edits,
+   * deletes, reactions...), if the history holds one.
+   */
+  async recordWithActionsAt(
+    channel: string,
+    timetoken: string,
+  ): Promise<(HistoryRecord & { actions: RecordActions }) | undefined> {
+    const reply = await this.pubnub().fetchMessages({
+      channels: [channel],
+      start: next(timetoken),
+      end: timetoken,
+      count: 1,
+      includeMessageActions: true,
+      includeUUID: true,
+      stringifiedTimeToken: true,
+    });
+    const item = reply.channels[channel]?.[0];
+    if (item === undefined || String(item.timetoken) !== timetoken) return undefined;
+    const { actions } = item as { actions?: RecordActions };
+    return {
+      timetoken,
+      publisher: typeof item.uuid === 'string' ? item.uuid : null,
+      message: item.message as unknown,
+      actions: actions ?? {},
+    };
   }
 
   /** Up to `count` records just before `timetoken` and just after it, oldest first. */

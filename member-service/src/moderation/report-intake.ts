@@ -4,14 +4,17 @@ import type { CatalogueSnapshot } from '../catalogue';
 import type { Database, ReportReason } from '../db/schema';
 import { ServiceError } from '../errors';
 import { defaultChannel, isOwnConversation } from '../messaging/channels';
-import type { HistoryRecord, ServiceRecords } from '../messaging/service-records';
+import type { HistoryRecord, RecordActions, ServiceRecords } from '../messaging/service-records';
+import { textAsRead } from './edited-text';
 import { alreadyReported, storeReport } from './reports';
 import { refusal } from './sentences';
 
 // A member's report, checked in the order the refusals are listed for the app: the reported
 // member, the conversation, the record as the history holds it, then the repeat and the day's
 // limit. The message's text is read from the history by the service: whatever the reporter
-// sends about it is never taken for it.
+// sends about it is never taken for it. An edited message is reported with the text its readers
+// see (its publisher's newest edit); one its publisher deleted can still be reported, with the
+// text it had, so that deleting an abusive message after it was read hides nothing from staff.
 
 export interface ReportRequest {
   memberId: number;
@@ -34,10 +37,10 @@ async function readRecord(
   channel: string,
   timetoken: string,
   log: FastifyBaseLogger,
-): Promise<HistoryRecord | undefined> {
+): Promise<(HistoryRecord & { actions: RecordActions }) | undefined> {
   if (!records.enabled) throw unavailable();
   try {
-    return await records.recordAt(channel, timetoken);
+    return await records.recordWithActionsAt(channel, timetoken);
   } catch (error) {
     log.error(
       { reason: records.describeFailure(error) },
@@ -81,7 +84,7 @@ export async function takeReport(
     if (record.publisher === String(reporter.gymMemberId)) throw refusal('ownMessage');
     if (record.publisher !== String(request.memberId)) throw refusal('notTheirs');
     if (await alreadyReported(db, reporter.gymMemberId, channel, timetoken)) throw refusal('twice');
-    message = { channel, timetoken, recordText: recordText(record.message) };
+    message = { channel, timetoken, recordText: textAsRead(record, recordText(record.message)) };
   }
   const text = request.text?.trim();
   return db.transaction().execute((trx) =>

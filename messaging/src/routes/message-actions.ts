@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { forbidden } from '../access/manager';
 import type { MessageAction } from '../action-store';
 import type { MessagingContext } from '../context';
@@ -133,8 +133,11 @@ export function messageActionRoutes(app: FastifyInstance, context: MessagingCont
     waiters.deliver(subscribeKey, record);
   };
 
-  const allowance = (subscribeKey: string, uuid: string) => {
-    if (limiter.take(`${subscribeKey}\n${uuid}`) !== undefined) {
+  /** Takes one from the user id's publish allowance, as a publish does, or refuses 429. */
+  const allowance = (reply: FastifyReply, subscribeKey: string, uuid: string) => {
+    const wait = limiter.take(`${subscribeKey}\n${uuid}`);
+    if (wait !== undefined) {
+      reply.header('retry-after', String(wait));
       throw serviceError(429, 'Too many requests', 'Balancer');
     }
   };
@@ -166,7 +169,7 @@ export function messageActionRoutes(app: FastifyInstance, context: MessagingCont
     if (actions.count(subscribeKey, channel, message) >= MAX_ACTIONS_PER_MESSAGE) {
       throw actionsError(400, 'Too many actions on this message');
     }
-    allowance(subscribeKey, uuid);
+    allowance(reply, subscribeKey, uuid);
     const timetoken = clock.next();
     const added = { messageTimetoken: message, actionTimetoken: timetoken, type, value, uuid };
     if (!actions.add(subscribeKey, channel, added)) {
