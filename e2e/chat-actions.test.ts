@@ -15,6 +15,7 @@ import {
 } from './support/chat';
 import { messagingAs } from './support/messaging-as';
 import { overflowing, smallControls } from './support/page-checks';
+import { clientStore, hostFile } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
 
 // What members do with messages beside writing them, in Chromium against the stack: reactions
@@ -296,13 +297,15 @@ describe('read state on every device', () => {
       .toBe('2');
     await openMessages(eve.page);
     const live = subscribedTo(eve.page, [pair]);
+    const kept = eve.page.waitForResponse(
+      (r) => r.request().method() === 'PUT' && r.url().endsWith('/read-positions'),
+    );
     await row(eve.page, pair).click();
     await waitForScreen(eve.page, 'modernChat');
     await live;
     await othersBubble(eve, 'Bring a towel').waitFor();
-    await eve.page.waitForResponse(
-      (r) => r.request().method() === 'PUT' && r.url().endsWith('/read-positions'),
-    );
+    const newest = (await history(eve.page, pair)).at(-1)?.timetoken;
+    expect(await (await kept).json()).toEqual({ channel: pair, timetoken: newest });
 
     // The tablet's next visit to the list shows it read, and keeps the count for the host.
     await tablet.page.locator('.page-current .nav-profile').click();
@@ -310,6 +313,8 @@ describe('read state on every device', () => {
     await openMessages(tablet.page);
     await row(tablet.page, pair).waitFor();
     await expect.poll(() => row(tablet.page, pair).locator('.recent-unread').count()).toBe(0);
+    expect(await clientStore(tablet.page, pair)).toBe('2');
+    expect(await hostFile(tablet.page, pair)).toBe('2');
     // Fay sees "Seen" under her last message.
     await expect
       .poll(() => ownBubble(fay, 'Bring a towel').locator('.bubble-seen').count())
