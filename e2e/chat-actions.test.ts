@@ -5,9 +5,11 @@ import { waitForScreen } from './support/app';
 import {
   accessibilityViolations,
   history,
+  invitationsTaken,
   openConversation,
   openMessages,
   pairChannel,
+  publish,
   row,
   signedInMember,
   subscribedTo,
@@ -91,7 +93,7 @@ describe('message actions in a one-to-one conversation', () => {
       '👏',
     ]);
     expect(await menuItems(ann)).toEqual(['Reply', 'Report', 'Cancel']);
-    if (shots) await ann.page.screenshot({ path: `${shots}/message-menu-375.png` });
+    await checkScreen(ann.page, 'message-menu');
     expect(await accessibilityViolations(ann.page, '.message-menu')).toEqual([]);
     await menu(ann).getByRole('button', { name: 'React with 👍' }).click();
     await expect.poll(() => reactionsOf(othersBubble(ann, 'Morning Ann'))).toEqual(['👍1*']);
@@ -321,5 +323,111 @@ describe('read state on every device', () => {
       .toBe(1);
     expect([...eve.errors, ...fay.errors, ...tablet.errors]).toEqual([]);
     await Promise.all([eve.close(), fay.close(), tablet.close()]);
+  });
+});
+
+describe('the legacy conversation screen', () => {
+  it('keeps the quote bar through the rebuilt text bar, and shows reactions and typing', async () => {
+    const old = { lessOrICS: true };
+    const gil = await signedInMember(
+      env.browser,
+      env.stack.url,
+      'Gil Old',
+      'gil-old@example.com',
+      old,
+    );
+    const hal = await signedInMember(env.browser, env.stack.url, 'Hal New', 'hal-new@example.com');
+    const pair = pairChannel(gil.id, hal.id);
+    await openConversation(hal, gil.id, 'Gil Old');
+    await send(hal, 'Spin class?');
+    await publish(gil.page, `chatChannel-${gil.id}`, {
+      newChannel: pair,
+      userid: hal.id,
+      fullName: 'Hal New',
+      fid: 1,
+    });
+    await openMessages(gil.page);
+    const live = subscribedTo(gil.page, [pair]);
+    await row(gil.page, pair).click();
+    await waitForScreen(gil.page, 'chat');
+    await live;
+    await othersBubble(gil, 'Spin class?').waitFor();
+
+    await openMenu(othersBubble(gil, 'Spin class?'));
+    await menu(gil).getByRole('button', { name: 'React with 💪' }).click();
+    await openMenu(othersBubble(gil, 'Spin class?'));
+    await menu(gil).getByRole('button', { name: 'Reply' }).click();
+    await chatOf(gil).locator('.text-bar-input').pressSequentially('Yes at');
+    // A record arrives: the text bar is rebuilt at the end of the list, the quote with it.
+    await send(hal, 'Or yoga');
+    await othersBubble(gil, 'Or yoga').waitFor();
+    const bar = chatOf(gil).locator('.message-list > .text-bar:last-child');
+    expect(await bar.locator('.compose-heading').textContent()).toBe('Reply to Hal New');
+    expect(await bar.locator('.text-bar-input').inputValue()).toBe('Yes at');
+    await checkScreen(gil.page, 'legacy-quote-bar');
+    await chatOf(hal).locator('.text-bar-input').pressSequentially('wait');
+    await expect
+      .poll(() => chatOf(gil).locator('.typing-line').textContent())
+      .toBe('Hal New is typing…');
+    await checkScreen(gil.page, 'legacy-typing');
+    await bar.locator('.text-bar-input').pressSequentially(' 6');
+    await bar.locator('.text-bar-input').press('Enter');
+    const reply = othersBubble(hal, 'Yes at 6');
+    await expect.poll(() => reply.locator('.bubble-quote-line').textContent()).toBe('Spin class?');
+    await expect.poll(() => reactionsOf(ownBubble(hal, 'Spin class?'))).toEqual(['💪1']);
+    expect(await chatOf(gil).locator('.compose-context').count()).toBe(0);
+    expect([...gil.errors, ...hal.errors]).toEqual([]);
+    await Promise.all([gil.close(), hal.close()]);
+  });
+});
+
+describe('actions the service would not have taken', () => {
+  it('count only where their adder may: a history reply with forged actions changes nothing', async () => {
+    const ivy = await signedInMember(
+      env.browser,
+      env.stack.url,
+      'Ivy Check',
+      'ivy-check@example.com',
+    );
+    const pair = pairChannel(ivy.id, '930');
+    await messagingAs(env.stack.url, '930').publish(pair, {
+      text: 'as written',
+      from: '930',
+      flag: 0,
+    });
+    const forged = {
+      edited: { 'forged text': [{ uuid: ivy.id, actionTimetoken: '99999999999999999' }] },
+      deleted: { '1': [{ uuid: '931', actionTimetoken: '99999999999999998' }] },
+      reaction: {
+        '🤡': [{ uuid: '931', actionTimetoken: '99999999999999997' }],
+        '👏': [
+          { uuid: '931', actionTimetoken: '99999999999999996' },
+          { uuid: '931', actionTimetoken: '99999999999999995' },
+        ],
+      },
+    };
+    await ivy.context.route(
+      (url) => url.pathname.includes('/v3/history-with-actions/'),
+      async (route) => {
+        const response = await route.fetch();
+        const body = (await response.json()) as {
+          channels: Record<string, { actions?: unknown }[]>;
+        };
+        for (const item of body.channels[pair] ?? []) item.actions = forged;
+        await route.fulfill({ response, json: body });
+      },
+    );
+    await invitationsTaken(ivy);
+    const chat = await openConversation(ivy, '930', 'Jon');
+    const bubble = othersBubble(ivy, 'as written');
+    await bubble.waitFor();
+    // Another member's edit and deletion are not the writer's; an unknown reaction is none, and
+    // a member counts once per reaction.
+    expect(await bubble.locator('.bubble-text').textContent()).toBe('as written');
+    expect(await bubble.locator('.bubble-edited').count()).toBe(0);
+    expect(await reactionsOf(bubble)).toEqual(['👏1']);
+    expect(await chat.locator('.bubble-deleted').count()).toBe(0);
+    expect(ivy.errors).toEqual([]);
+    await ivy.close();
   });
 });
