@@ -130,7 +130,7 @@ describe('replies', () => {
 
   it.each([
     [{ replyTo: '17000000000000001' }, '17000000000000001'],
-    [{ replyTo: 17000000000000001 }, undefined],
+    [{ replyTo: 17000000 }, undefined],
     [{ replyTo: '1700000000000000x' }, undefined],
     [{ replyTo: '1'.repeat(21) }, undefined],
     ['text', undefined],
