@@ -82,7 +82,7 @@ export function openMessageMenu(page: HTMLElement, opener: HTMLElement, entries:
             text: DELETE_QUESTION,
           });
           const yes = item('Delete', choose(remove), 'message-menu-danger');
-          const no = item('Cancel', () => close());
+          const no = item('Cancel', () => close(), 'in-page-close');
           menu.replaceChildren(question, yes, no);
           no.focus();
         },
@@ -98,7 +98,8 @@ export function openMessageMenu(page: HTMLElement, opener: HTMLElement, entries:
         choose(() => report(opener)),
       ),
     );
-  main.push(item('Cancel', () => close(), 'message-menu-cancel'));
+  // The back key closes the menu through this control, before it leaves the screen.
+  main.push(item('Cancel', () => close(), 'message-menu-cancel in-page-close'));
   menu.replaceChildren(...main);
 
   backdrop.addEventListener('click', (event) => {

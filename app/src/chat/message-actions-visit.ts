@@ -12,7 +12,7 @@ import type { MessagingClient, StoredRecord } from '../platform/messaging';
 import type { ReadPosition, ServiceResult } from '../service/protocol';
 import { senderName } from './conversation-rules';
 import { createComposer } from './message-actions-compose';
-import { createMessageActions, type MessageInfo } from './message-actions';
+import { createMessageActions, EDIT_TOO_LATE, type MessageInfo } from './message-actions';
 import { createReadPositionWriter } from './read-state';
 import { createTypingLine, createTypingSender } from './typing';
 
@@ -157,7 +157,12 @@ export function createConversationActions(deps: ConversationActionsDeps) {
       const now = composer.now;
       if (now?.is !== 'edit') return false;
       composer.clear();
-      if (typed !== now.text) actions.sendEdit(now.timetoken, typed);
+      if (typed !== now.text && !actions.sendEdit(now.timetoken, typed)) {
+        // Too late: what was typed stays for the member to send as a new message.
+        deps.input().value = typed;
+        deps.textChanged();
+        deps.say(EDIT_TOO_LATE);
+      }
       return true;
     },
     /** The record of a send, with the message it replies to. */

@@ -33,6 +33,7 @@ import {
 // member leaves on the partner's newest message, and "Seen" under the member's own.
 
 export const ACTION_FAILED = 'That did not go through. Check your connection and try again.';
+export const EDIT_TOO_LATE = 'This message can no longer be edited. Your text is still here.';
 
 /** What the screen knows of a message shown as a bubble. */
 export interface MessageInfo {
@@ -74,6 +75,8 @@ export interface MessageActionsDeps {
 interface Tracked {
   info: MessageInfo;
   node: HTMLElement;
+  /** Shown with actions once: a bubble that never had any is left as it was made. */
+  decorated: boolean;
 }
 
 const laterToken = (a: string, b: string) => (a.length !== b.length ? a.length > b.length : a > b);
@@ -197,6 +200,8 @@ export function createMessageActions(deps: MessageActionsDeps) {
     const { node, info } = entry;
     // A removed or reported message shows only its line.
     if (node.classList.contains('bubble-hidden')) return;
+    if (!entry.decorated && (ledger.get(timetoken)?.size ?? 0) === 0) return;
+    entry.decorated = true;
     const state = stateOf(timetoken, info);
     if (state.deleted) {
       showDeleted(node);
@@ -276,7 +281,7 @@ export function createMessageActions(deps: MessageActionsDeps) {
       actions?: readonly MessageAction[],
     ) {
       for (const action of actions ?? []) keep(timetoken, action);
-      tracked.set(timetoken, { node, info });
+      tracked.set(timetoken, { node, info, decorated: false });
       fetched.delete(timetoken);
       if (info.replyTo !== undefined) {
         let replies = quoting.get(info.replyTo);
@@ -301,10 +306,14 @@ export function createMessageActions(deps: MessageActionsDeps) {
     },
     openMenu,
     /** The member's edit of their own message, from the text bar. */
-    sendEdit(timetoken: string, typed: string) {
+    /** False when the message may not be edited any more (or is not the member's). */
+    sendEdit(timetoken: string, typed: string): boolean {
       const entry = tracked.get(timetoken);
-      if (entry === undefined || !entry.info.own) return;
+      if (entry === undefined || !entry.info.own || !editable(entry.info.sentAt, deps.now())) {
+        return false;
+      }
       add(timetoken, ActionType.edited, editedValue(deps.ownName, typed));
+      return true;
     },
     /**
      * The member has seen the conversation to its end: the partner's newest message gets the
