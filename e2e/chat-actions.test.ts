@@ -177,6 +177,38 @@ describe('message actions in a one-to-one conversation', () => {
     expect((await refused).status()).toBe(403);
     expect(await othersBubble(bob, 'forged').count()).toBe(0);
 
+    // A member outside the conversation can neither add, nor read its actions, nor signal there.
+    const cal = await signedInMember(env.browser, env.stack.url, 'Cal Out', 'cal-out@example.com');
+    const statuses: number[] = [];
+    cal.page.on('response', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/\/(v1\/message-actions|v3\/history-with-actions|signal)\//.test(path)) {
+        statuses.push(r.status());
+      }
+    });
+    await cal.page.evaluate(
+      ([channel, token]) => {
+        const client = window.vimbly?.messagingClient as unknown as {
+          addMessageAction(c: string, t: string, a: object, done: (v: unknown) => void): void;
+          historyPage(c: string, p: object, done: (v: unknown) => void): void;
+          signal(c: string, m: object): void;
+        };
+        client.signal(channel, { typing: 1 });
+        return Promise.all([
+          new Promise((resolve) =>
+            client.addMessageAction(channel, token, { type: 'reaction', value: '👍' }, resolve),
+          ),
+          new Promise((resolve) =>
+            client.historyPage(channel, { count: 25, withActions: true }, resolve),
+          ),
+        ]);
+      },
+      [pair, annMessage?.timetoken ?? ''] as const,
+    );
+    await expect.poll(() => statuses.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(statuses)).toEqual(new Set([403]));
+    await cal.close();
+
     // Bob has read to the end: Ann sees "Seen" under her last message Bob's receipt reaches.
     await expect.poll(() => chatOf(ann).locator('.bubble-seen').count(), { timeout: 5000 }).toBe(1);
     expect(

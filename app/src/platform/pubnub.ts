@@ -527,48 +527,35 @@ function chatOperations(
 
   return {
     historyPage(channel, page, handler) {
-      if (page.withActions === true) {
-        historyWithActions(pubnub, access.authorised, channel, page)
-          .then(
-            (records) => records,
-            (error: unknown) => {
-              log(`messaging.historyPage: ${channel}: ${describe(error)}`);
-              return undefined;
-            },
-          )
-          .then(handler)
-          .catch((error: unknown) =>
-            log(`messaging.historyPage: handler failed: ${describe(error)}`),
-          );
-        return;
-      }
-      access
-        .authorised(() =>
-          // The newer history request, since it names each record's publisher.
-          pubnub.fetchMessages({
-            channels: [channel],
-            ...(page.count > 0 ? { count: page.count } : {}),
-            includeUUID: true,
-            // Time tokens have 17 digits, more than a number keeps exactly.
-            stringifiedTimeToken: true,
-            ...(page.before !== undefined ? { start: page.before } : {}),
-          }),
-        )
-        .then(
-          (reply): StoredRecord[] => {
-            const items = reply.channels[channel];
-            if (!Array.isArray(items)) return [];
-            return items.map((item) => ({
-              record: item.message,
-              timetoken: String(item.timetoken),
-              ...(typeof item.uuid === 'string' ? { publisher: item.uuid } : {}),
-            }));
-          },
-          (error: unknown) => {
-            log(`messaging.historyPage: ${channel}: ${describe(error)}`);
-            return undefined;
-          },
-        )
+      const records =
+        page.withActions === true
+          ? historyWithActions(pubnub, access.authorised, channel, page)
+          : access
+              .authorised(() =>
+                // The newer history request, since it names each record's publisher.
+                pubnub.fetchMessages({
+                  channels: [channel],
+                  ...(page.count > 0 ? { count: page.count } : {}),
+                  includeUUID: true,
+                  // Time tokens have 17 digits, more than a number keeps exactly.
+                  stringifiedTimeToken: true,
+                  ...(page.before !== undefined ? { start: page.before } : {}),
+                }),
+              )
+              .then((reply): StoredRecord[] => {
+                const items = reply.channels[channel];
+                if (!Array.isArray(items)) return [];
+                return items.map((item) => ({
+                  record: item.message,
+                  timetoken: String(item.timetoken),
+                  ...(typeof item.uuid === 'string' ? { publisher: item.uuid } : {}),
+                }));
+              });
+      records
+        .catch((error: unknown) => {
+          log(`messaging.historyPage: ${channel}: ${describe(error)}`);
+          return undefined;
+        })
         .then(handler)
         .catch((error: unknown) =>
           log(`messaging.historyPage: handler failed: ${describe(error)}`),
