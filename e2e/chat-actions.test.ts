@@ -217,6 +217,12 @@ describe('message actions in a one-to-one conversation', () => {
         .textContent(),
     ).toContain('Message deleted');
     if (shots) await ann.page.screenshot({ path: `${shots}/seen-375.png` });
+    // Bob's recent row shows the last message as its bubble does.
+    await chatOf(bob).locator('.conversation-back').click();
+    await waitForScreen(bob.page, 'message-history');
+    await expect
+      .poll(() => row(bob.page, pair).locator('.recent-last').textContent())
+      .toBe('Message deleted');
 
     expect([...ann.errors, ...bob.errors]).toEqual([]);
     await Promise.all([ann.close(), bob.close()]);

@@ -18,6 +18,10 @@ export const ActionType = {
 } as const;
 
 export const DELETED_VALUE = '1';
+/** What a deleted message shows in place of its text, to every member. */
+export const MESSAGE_DELETED = 'Message deleted';
+/** The records the service gives with their actions in one request. */
+export const RECORDS_WITH_ACTIONS = 25;
 export const RECEIPT_VALUE = 'read';
 /** How long after its send a message may be edited; later edits are ignored by readers. */
 export const EDIT_WINDOW_MS = 15 * 60 * 1000;

@@ -1,4 +1,4 @@
-import type { ReactionCount } from '../chat-wire/actions';
+import { MESSAGE_DELETED, type ReactionCount } from '../chat-wire/actions';
 import { element } from '../ui/dom';
 import './message-actions.css';
 
@@ -6,7 +6,7 @@ import './message-actions.css';
 // replies to, the reactions with their counts, "edited", "Message deleted" and "Seen". Every
 // text from a record reaches the page as text.
 
-export const MESSAGE_DELETED = 'Message deleted';
+export { MESSAGE_DELETED };
 export const EDITED = 'edited';
 export const SEEN = 'Seen';
 /** A quote whose original is not in the history any more (or not found). */

@@ -22,6 +22,7 @@ import {
 } from './recent-rules';
 import { createOpenChat, rowElements } from './recent-view';
 import { previewOf } from './preview';
+import { historyWithNewestActions } from './message-actions-recent';
 import { laterPosition, positionsByChannel, seenAt } from './read-state';
 import { reportedMessages, textMasker } from '../service/moderation';
 import template from './message-history.html?raw';
@@ -208,7 +209,7 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
     for (const conversation of found) {
       const channel = conversation.announcement.newChannel ?? '';
       createCounter(store, channel);
-      messaging.historyPage(channel, { count: 0 }, (history) => {
+      historyWithNewestActions(messaging, channel, (history) => {
         if (!alive) return;
         if (history === undefined) settled();
         else updateChatList(conversation, history, settled);

@@ -13,7 +13,7 @@ import type {
 // read in as many requests, newest first, so a screen's pages keep their size.
 
 /** The records the service gives with their actions in one request. */
-export const RECORDS_WITH_ACTIONS_PER_REQUEST = 25;
+const RECORDS_WITH_ACTIONS_PER_REQUEST = 25;
 /** A page asked with the service's default count, as the history without actions has it. */
 const DEFAULT_PAGE = 100;
 
