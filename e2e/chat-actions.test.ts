@@ -469,3 +469,44 @@ describe('actions the service would not have taken', () => {
     await ivy.close();
   });
 });
+
+describe('a group conversation', () => {
+  it('names who types once they have written, and has no read receipts', async () => {
+    const kai = await signedInMember(env.browser, env.stack.url, 'Kai', 'kai-group@example.com');
+    const lee = await signedInMember(env.browser, env.stack.url, 'Lee', 'lee-group@example.com');
+    const group = `chatChannel-${lee.id}-${kai.id}`;
+    for (const [m, other] of [
+      [kai, 'Lee'],
+      [lee, 'Kai'],
+    ] as const) {
+      await publish(m.page, `chatChannel-${m.id}`, {
+        newChannel: group,
+        userid: group,
+        fullName: `Kai,Lee`,
+        fid: 1,
+        flag: 1,
+      });
+      await openMessages(m.page);
+      const live = subscribedTo(m.page, [group]);
+      await row(m.page, group).click();
+      await waitForScreen(m.page, 'modernChat');
+      await live;
+      expect(await chatOf(m).locator('.conversation-title').textContent()).toContain(other);
+    }
+    const typing = chatOf(kai).locator('.typing-line');
+    await chatOf(lee).locator('.text-bar-input').pressSequentially('hey');
+    await expect.poll(() => typing.textContent()).toBe('A member is typing…');
+    await chatOf(lee).locator('.text-bar-send').click();
+    await othersBubble(kai, 'hey').waitFor();
+    expect(await typing.textContent()).toBe('');
+    await chatOf(lee).locator('.text-bar-input').pressSequentially('again');
+    await expect.poll(() => typing.textContent()).toBe('Lee is typing…');
+
+    await openMenu(othersBubble(kai, 'hey'));
+    await menu(kai).getByRole('button', { name: 'React with 👏' }).click();
+    await expect.poll(() => reactionsOf(ownBubble(lee, 'hey'))).toEqual(['👏1']);
+    expect(await chatOf(lee).locator('.bubble-seen').count()).toBe(0);
+    expect([...kai.errors, ...lee.errors]).toEqual([]);
+    await Promise.all([kai.close(), lee.close()]);
+  });
+});
