@@ -21,6 +21,8 @@ export interface ActionRange {
   lowest: bigint;
   highest: bigint;
   limit: number;
+  /** Actions on records older than this are left out: their records are past retention. */
+  keptFrom: bigint;
 }
 
 interface Row {
@@ -97,6 +99,7 @@ export class ActionStore {
       .prepare(
         `SELECT ${COLUMNS} FROM message_actions
          WHERE subscribe_key = ? AND channel = ? AND action_timetoken BETWEEN ? AND ?
+           AND message_timetoken >= ?
          ORDER BY action_timetoken DESC LIMIT ?`,
       )
       .safeIntegers(true);
@@ -144,6 +147,7 @@ export class ActionStore {
       query.channel,
       query.lowest,
       query.highest,
+      query.keptFrom,
       query.limit,
     ) as Row[];
     return rows.reverse().map(toAction);

@@ -176,7 +176,10 @@ export class RecordStore {
     this.deleteRangeStatement = this.db.prepare(`DELETE FROM records WHERE ${range}`);
   }
 
-  /** Tokens below this are past the retention time: whether swept yet or not, they are gone. */
+  /**
+   * Tokens below this are past the retention time: whether swept yet or not, they are gone (the
+   * message actions on them too).
+   */
   floor(): bigint {
     const { retentionMs, nowMs } = this.limits;
     if (retentionMs === 0) return 0n;

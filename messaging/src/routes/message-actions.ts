@@ -210,7 +210,9 @@ export function messageActionRoutes(app: FastifyInstance, context: MessagingCont
     const limit = countParameter(queryText(request, 'limit'), ACTIONS_PAGE);
     const lowest = end ?? 0n;
     const highest = start !== undefined ? start - 1n : LARGEST_TIMETOKEN;
-    const page = actions.range({ subscribeKey, channel, lowest, highest, limit });
+    // Until a sweep removes them, the actions of records past retention are as gone as those.
+    const keptFrom = store.floor();
+    const page = actions.range({ subscribeKey, channel, lowest, highest, limit, keptFrom });
     const body: Record<string, unknown> = { status: 200, data: page.map(actionJson) };
     const oldest = page[0];
     // A full page may have older actions in the range: `more` says where the next page starts.
@@ -221,6 +223,7 @@ export function messageActionRoutes(app: FastifyInstance, context: MessagingCont
         lowest,
         highest: oldest.actionTimetoken - 1n,
         limit: 1,
+        keptFrom,
       });
       if (older.length > 0) {
         const query = new URLSearchParams({ start: String(oldest.actionTimetoken) });
