@@ -69,6 +69,7 @@ async function checkScreen(page: Page, name: string): Promise<void> {
     if (shots) await page.screenshot({ path: `${shots}/${name}-${size.width}x${size.height}.png` });
   }
   expect(await smallControls(page)).toEqual([]);
+  expect(await accessibilityViolations(page, '')).toEqual([]);
   await page.setViewportSize({ width: 375, height: 667 });
 }
 

@@ -81,10 +81,11 @@ export function showQuote(
     button.addEventListener('click', open);
     bubble.insertBefore(button, bubble.querySelector('.bubble-text'));
   }
-  button.setAttribute('aria-label', `Reply to ${quote.sender}: ${quote.line}. Show the message`);
+  // The name a screen reader says starts with what the quote shows, then where a tap leads.
   button.replaceChildren(
     element(doc, 'span', { className: 'bubble-quote-sender', text: quote.sender }),
     element(doc, 'span', { className: 'bubble-quote-line', text: quote.line }),
+    element(doc, 'span', { className: 'visually-hidden', text: ', show the message replied to' }),
   );
 }
 
