@@ -11,10 +11,11 @@ import { startTestStack, type TestStack } from './support/stack';
 let stack: TestStack;
 let browser: Browser;
 beforeAll(async () => {
-  // Three records at once (a set-up record, then the first Send's channel record and message;
-  // the member service publishes the invitation), then one every ten seconds.
+  // Four records at once (a set-up record, the typing signal of the first text, then the first
+  // Send's channel record and message; the member service publishes the invitation), then one
+  // every ten seconds.
   [stack, browser] = await Promise.all([
-    startTestStack(fixture, { MESSAGING_PUBLISH_LIMIT: '0.1', MESSAGING_PUBLISH_BURST: '3' }),
+    startTestStack(fixture, { MESSAGING_PUBLISH_LIMIT: '0.1', MESSAGING_PUBLISH_BURST: '4' }),
     launchChromium(),
   ]);
 });

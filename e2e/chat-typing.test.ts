@@ -64,8 +64,9 @@ describe('typing a message', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
+    // The conversation reads its history with each record's actions.
     const ofThePair = (url: URL) =>
-      url.pathname.includes('/v3/history/') &&
+      url.pathname.includes('/v3/history-with-actions/') &&
       url.pathname.endsWith(`/${encodeURIComponent(pair)}`);
     await di.context.route(ofThePair, async (route) => {
       await held;

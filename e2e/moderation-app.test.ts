@@ -220,10 +220,13 @@ describe('reporting', () => {
     const token = await says(dee, cal, 'buy cheap pills at spam.example');
     await expect.poll(() => bubbleTexts(cal.page)).toEqual(['buy cheap pills at spam.example']);
 
-    // The control beside the bubble, from the keyboard.
+    // The control beside the bubble opens its menu, from the keyboard; Report is in it.
     const control = chat.locator('.bubble-report');
-    expect(await control.getAttribute('aria-label')).toBe('Report this message');
+    expect(await control.getAttribute('aria-label')).toBe('Message actions');
     await control.focus();
+    await cal.page.keyboard.press('Enter');
+    const menu = chat.locator('.message-menu');
+    await menu.getByRole('button', { name: 'Report' }).focus();
     await cal.page.keyboard.press('Enter');
     await sheet(cal.page).waitFor();
     expect(await sheet(cal.page).locator('.report-title').textContent()).toBe(
@@ -245,8 +248,9 @@ describe('reporting', () => {
     await expect.poll(() => sheet(cal.page).count()).toBe(0);
     await expect.poll(() => control.evaluate((el) => el === document.activeElement)).toBe(true);
 
-    // Press and hold, as the context menu a long press opens.
+    // Press and hold, as the context menu a long press opens: the menu, then Report.
     await chat.locator('.bubble-row:not(.own) .bubble').click({ button: 'right' });
+    await menu.getByRole('button', { name: 'Report' }).click();
     await sheet(cal.page).waitFor();
     await sheet(cal.page).locator('.report-reason', { hasText: 'Spam' }).click();
     await sheet(cal.page).locator('.report-send').click();

@@ -9,6 +9,7 @@ import {
   openConversation,
   openMessages,
   pairChannel,
+  reportFromMenu,
   row,
   signedInMember,
   type ChatMember,
@@ -130,11 +131,7 @@ describe.each(backends)('moderation from report to lifted suspension on %s', (ba
   });
 
   it('takes Ann’s reports of the message and of Bob, hiding the message at once and after a reload', async () => {
-    await current(ann.page)
-      .locator('.bubble-row:not(.own)')
-      .first()
-      .locator('.bubble-report')
-      .click();
+    await reportFromMenu(current(ann.page).locator('.bubble-row:not(.own)').first());
     await sheet(ann.page).locator('.report-reason', { hasText: 'Harassment' }).click();
     const reported = ann.page.waitForResponse(
       (r) => r.request().method() === 'POST' && new URL(r.url()).pathname.endsWith('/reports'),

@@ -12,6 +12,7 @@ import {
   row,
   signedInMember,
   type ChatMember,
+  reportFromMenu,
 } from './support/chat';
 import { useStackAndBrowser } from './support/suite';
 import { fixtureMember } from './friends-fixture';
@@ -65,11 +66,9 @@ async function says(from: ChatMember, to: ChatMember, text: string): Promise<str
 
 /** Reports the bubble at `index` as spam through its control; answers the request that went. */
 async function reportBubble(page: Page, index: number): Promise<Request> {
-  await current(page)
-    .locator('.bubble-row:not(.own):not(.bubble-hidden)')
-    .nth(index)
-    .locator('.bubble-report')
-    .click();
+  await reportFromMenu(
+    current(page).locator('.bubble-row:not(.own):not(.bubble-hidden)').nth(index),
+  );
   await sheet(page).waitFor();
   await sheet(page).locator('.report-reason', { hasText: 'Spam' }).click();
   const sent = page.waitForRequest(

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { constructChannelName } from '../../app/src/chat-wire/channel-names';
@@ -142,6 +142,16 @@ export async function openMessages(page: Page): Promise<void> {
 
 export function row(page: Page, channel: string) {
   return page.locator(`.page-current .recent-row[data-channel="${channel}"]`);
+}
+
+/** Opens a bubble's menu through its control and chooses Report there. */
+export async function reportFromMenu(bubble: Locator): Promise<void> {
+  await bubble.locator('.bubble-report').click();
+  await bubble
+    .page()
+    .locator('.page-current .message-menu')
+    .getByRole('button', { name: 'Report' })
+    .click();
 }
 
 export function bubbles(page: Page) {

@@ -1,9 +1,9 @@
 import { element } from '../ui/dom';
 import './moderation.css';
 
-// The way to report another member's message from its bubble: press and hold the bubble (or
-// the context menu it opens with a mouse or a keyboard's menu key), or the small control beside
-// it, which every member can reach, by touch and by keyboard alike.
+// The way to a bubble's menu (reactions, reply, edit, delete, report): press and hold the bubble
+// (or the context menu it opens with a mouse or a keyboard's menu key), or the small control
+// beside it, which every member can reach, by touch and by keyboard alike.
 
 /** How long a press on the bubble lasts before it counts as press and hold. */
 export const HOLD_MS = 550;
@@ -15,7 +15,7 @@ export function attachReportControl(node: HTMLElement, open: (opener: HTMLElemen
   const control = element(doc, 'button', {
     className: 'bubble-report',
     text: '⋯',
-    attributes: { type: 'button', 'aria-label': 'Report this message', title: 'Report' },
+    attributes: { type: 'button', 'aria-label': 'Message actions', title: 'More' },
   });
   control.addEventListener('click', () => open(control));
   node.append(control);
@@ -23,7 +23,7 @@ export function attachReportControl(node: HTMLElement, open: (opener: HTMLElemen
   const bubble = node.querySelector<HTMLElement>('.bubble') ?? node;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let from: { x: number; y: number } | undefined;
-  /** The hold opened the sheet: the context menu the same press may open after is not wanted. */
+  /** The hold opened the menu: the context menu the same press may open after is not wanted. */
   let held = false;
   const shown = () => !node.classList.contains('bubble-hidden');
   const cancel = () => {
@@ -48,7 +48,7 @@ export function attachReportControl(node: HTMLElement, open: (opener: HTMLElemen
   for (const end of ['pointerup', 'pointercancel', 'pointerleave']) {
     bubble.addEventListener(end, cancel);
   }
-  // A long press opens the web view's own menu on some systems; the report sheet takes its place.
+  // A long press opens the web view's own menu on some systems; the bubble's menu takes its place.
   bubble.addEventListener('contextmenu', (event) => {
     event.preventDefault();
     cancel();

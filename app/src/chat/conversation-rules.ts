@@ -62,7 +62,7 @@ function nonBreaking(text: string): string {
 }
 
 /** The name of a group or community record: `name` for a community, `fullName` for a group. */
-function senderName(record: ReceivedMessage): string {
+export function senderName(record: ReceivedMessage): string {
   if (record.chatType === ChatType.community) return record.name ?? '';
   if (record.fullName !== undefined) return record.fullName;
   if (record.name !== undefined) return record.name.split(',')[0] ?? '';

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context';
 import { CLIENT_NOT_LOADED } from '../platform/deferred-messaging';
-import { NO_ACCESS, type SubscribeHandlers } from '../platform/messaging';
+import { NO_ACCESS, type StoredRecord, type SubscribeHandlers } from '../platform/messaging';
 import { StoredLiveRecords } from '../platform/stored-live';
 import type { ScreenDefinition } from '../platform/screens';
 import { ClientKey, lastReadKey } from '../state/keys';
@@ -32,6 +32,7 @@ import {
   textMasker,
 } from '../service/moderation';
 import { openReportSheet } from '../ui/report-sheet';
+import { createConversationActions } from './message-actions-visit';
 import legacyTemplate from './chat.html?raw';
 import modernTemplate from './modernChat.html?raw';
 import './conversation.css';
@@ -139,7 +140,10 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     banner.textContent = message ?? '';
     banner.hidden = message === undefined;
   };
+  /** The newest record of the conversation this visit has had. */
+  let newestSeen: string | undefined;
   const noteRead = (timetoken: string) => {
+    if (newestSeen === undefined || laterToken(timetoken, newestSeen)) newestSeen = timetoken;
     const key = lastReadKey(channel);
     const read = store.get(key);
     if (read === undefined || laterToken(timetoken, read)) store.set(key, timetoken);
@@ -182,6 +186,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     record: unknown,
     timetoken: string,
     publisher: string | undefined,
+    actions?: StoredRecord['actions'],
   ): WindowEntry | undefined => {
     if (hidden.take(record, timetoken, publisher)) return undefined;
     const read = readChannelRecord(record);
@@ -200,8 +205,9 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     if (bubble === undefined) return undefined;
     if (!bubble.own) bubble.text = mask(bubble.text);
     const node = bubbleNode(bubble);
-    if (!bubble.own && publisher !== undefined)
-      attachReportControl(node, reportFrom(publisher, timetoken));
+    // The bubble's menu: reactions, reply, edit and delete of one's own, report of another's.
+    attachReportControl(node, (opener) => extras.actions.openMenu(timetoken, opener));
+    extras.track(record, read, timetoken, publisher, node, bubble.text, actions);
     hidden.track(timetoken, node);
     return { timetoken, node };
   };
@@ -243,15 +249,15 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     loadOlder(before, done) {
       const messaging = client();
       if (!messaging) return done(undefined);
-      messaging.historyPage(channel, { count: PAGE_SIZE, before }, (records) => {
+      messaging.historyPage(channel, { count: PAGE_SIZE, before, withActions: true }, (records) => {
         if (!alive) return;
         if (records === undefined) {
           say(HISTORY_FAILED);
           return done(undefined);
         }
         const entries: WindowEntry[] = [];
-        for (const { record, timetoken, publisher } of records) {
-          const entry = entryOf(record, timetoken, publisher);
+        for (const { record, timetoken, publisher, actions } of records) {
+          const entry = entryOf(record, timetoken, publisher, actions);
           if (entry) entries.push(entry);
         }
         done({ entries, oldest: records[0]?.timetoken });
@@ -267,6 +273,28 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     const count = page.querySelector('.text-bar-count');
     if (count) count.textContent = charactersLeft(input().value.length);
   };
+
+  // Reactions, replies, edits, deletions, typing and read state.
+  const extras = createConversationActions({
+    page,
+    messaging: client,
+    prefix: vars.channelPrefix,
+    channel,
+    kind,
+    own,
+    friendId: conversation.friendId,
+    friendName: conversation.friendName,
+    clock: ctx.clock,
+    log,
+    say,
+    mask,
+    placeholderOf: (timetoken) => hidden.placeholderOf(timetoken),
+    report: (publisher, timetoken, opener) => reportFrom(publisher, timetoken)(opener),
+    reveal: (timetoken, done) => messages.reveal(timetoken, done),
+    input: () => input(),
+    textChanged: () => updateCount(),
+    putReadPosition: (position) => ctx.protocol.updateReadPosition(own.id, position),
+  });
 
   const bindEnter = (area: HTMLTextAreaElement) => {
     area.addEventListener('keydown', (event) => {
@@ -323,8 +351,10 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     }
     area.value = '';
     updateCount();
+    // An edit of the member's own message goes as its action; a reply names what it quotes.
+    if (extras.sendingEdit(typed)) return;
     // The bubble shows at once, marked as sending, and turns normal or offers Resend.
-    sends.send(session.messageFor(typed, getCurrentDate(ctx.clock)), typed);
+    sends.send(extras.asReply(session.messageFor(typed, getCurrentDate(ctx.clock))), typed);
     scrollToEnd();
     host.logEvent('Send a chat message');
   };
@@ -356,7 +386,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   const messaging = client();
   if (messaging) {
     loadingRow.hidden = false;
-    messaging.historyPage(channel, { count: 0 }, (records) => {
+    messaging.historyPage(channel, { count: PAGE_SIZE, withActions: true }, (records) => {
       if (!alive) return;
       loadingRow.hidden = true;
       // Without the history nobody knows whether the conversation is empty.
@@ -373,15 +403,16 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
       historyNewest = newest?.timetoken;
       if (newest) noteRead(newest.timetoken);
       const entries: WindowEntry[] = [];
-      for (const { record, timetoken, publisher } of records) {
+      for (const { record, timetoken, publisher, actions } of records) {
         seen.add(timetoken);
-        const entry = entryOf(record, timetoken, publisher);
+        const entry = entryOf(record, timetoken, publisher, actions);
         if (entry) entries.push(entry);
       }
       messages.addHistory(entries, records[0]?.timetoken);
       if (kind !== ChatType.community) addBottomPadding();
       showEmptyState();
       scrollToEnd();
+      extras.seenToEnd(newestSeen);
       for (const r of early.splice(0))
         handlers.message(r.record, r.arrivedOn, r.timetoken, r.publisher);
     });
@@ -422,7 +453,9 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     ctx.screens.back();
   };
   listen(page, 'input', (event) => {
-    if ((event.target as Element).classList.contains('text-bar-input')) updateCount();
+    if (!(event.target as Element).classList.contains('text-bar-input')) return;
+    updateCount();
+    extras.typed(input().value);
   });
   listen(back, 'click', () => disconnect(false));
   listen(leave, 'click', () => disconnect(true));
@@ -450,13 +483,17 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
       addToCounter(store, host, channel);
       if (!alive) return;
       noteRead(timetoken);
+      extras.arrived(publisher);
       const entry = entryOf(record, timetoken, publisher);
       if (entry) {
         messages.addLive(entry);
         showEmptyState();
       }
       if (readChannelRecord(record) !== undefined && !keepsItsTextBar) addBottomPadding();
-      if (atEnd) scrollToEnd();
+      if (atEnd) {
+        scrollToEnd();
+        extras.seenToEnd(newestSeen);
+      }
     },
     disconnect() {
       if (alive) say(CONNECTION_LOST);
@@ -510,7 +547,9 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   listen(window, 'resize', followViewport);
   followViewport();
   listen(content, 'scroll', () => {
+    const wasAtEnd = atEnd;
     atEnd = content.scrollHeight - content.scrollTop - content.clientHeight < AT_END_PX;
+    if (atEnd && !wasAtEnd && historyArrived) extras.seenToEnd(newestSeen);
     messages.onScroll();
   });
 
@@ -518,6 +557,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     close() {
       alive = false;
       host.setOpenConversation?.('');
+      extras.close();
       keepUnsent(pending.unsent());
       for (const cleanup of cleanups.splice(0)) cleanup();
       handlers.release(new CountingAfterVisit(store, host, channel, seen, historyNewest));

@@ -64,7 +64,12 @@ export function rebuildTextBar(
     text: charactersLeft(area.value.length),
     attributes: { 'aria-live': 'polite' },
   });
-  const field = element(doc, 'div', { className: 'text-bar-field', children: [area, count] });
+  // A reply's quote or an edit's bar above the text moves along with it.
+  const context = old?.querySelector('.compose-context');
+  const field = element(doc, 'div', {
+    className: 'text-bar-field',
+    children: [...(context ? [context] : []), area, count],
+  });
   const bar = element(doc, 'div', { className: 'text-bar text-bar-in-list', children: [field] });
   bar.style.height = `${LEGACY_TEXT_BAR_PX}px`;
   const selection = [oldArea?.selectionStart ?? 0, oldArea?.selectionEnd ?? 0] as const;

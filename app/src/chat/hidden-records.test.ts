@@ -3,9 +3,11 @@ import { MODERATION_PUBLISHER, messageKey } from '../chat-wire/moderation-record
 import type { StoredRecord } from '../platform/messaging';
 import { createHiddenRecords, MESSAGE_REMOVED, MESSAGE_REPORTED } from './hidden-records';
 import { previewOf } from './preview';
+import { MESSAGE_DELETED } from '../chat-wire/actions';
 
 // Members 1 and 23 on their pair channel; member 1 reads. The member service removes and
-// reports records; anyone else writing its record shapes changes nothing.
+// reports records; anyone else writing its record shapes changes nothing. A message's own
+// publisher edits and deletes it; nobody else does.
 
 const PAIR = 'chatChannel-1_23';
 const OWN = 'chatChannel-1';
@@ -14,6 +16,16 @@ const said = (text: string, from: string, timetoken: string): StoredRecord => ({
   record: { text, from, fid: 1, date: 1_700_000_000_000, flag: 0 },
   timetoken,
   publisher: from,
+});
+/** The record with its actions, each `[type, value, adder]`, added a second after the send. */
+const acted = (stored: StoredRecord, ...actions: [string, string, string][]): StoredRecord => ({
+  ...stored,
+  actions: actions.map(([type, value, uuid], at) => ({
+    type,
+    value,
+    uuid,
+    actionTimetoken: String((1_700_000_001_000 + at) * 10_000),
+  })),
 });
 const removal = (timetoken: string, of: string, publisher = SERVICE): StoredRecord => ({
   record: { moderation: 'removed', timetoken: of },
@@ -98,6 +110,24 @@ describe('the recent row preview', () => {
       'hey',
     ],
     ['nothing without a message', [removal('3', '2')], [], ''],
+    [
+      'the publisher’s newest edit, masked; another member’s edit changes nothing',
+      [acted(said('hi', '23', '2'), ['edited', 'you idiot', '23'], ['edited', 'forged', '1'])],
+      [],
+      'you ***',
+    ],
+    [
+      'a line for a message its publisher deleted',
+      [acted(said('oops', '1', '2'), ['deleted', '1', '1'])],
+      [],
+      MESSAGE_DELETED,
+    ],
+    [
+      'a deletion by another member changes nothing',
+      [acted(said('mine', '23', '2'), ['deleted', '1', '1'])],
+      [],
+      'mine',
+    ],
   ])('%s', (_case, records, reported, shown) => {
     expect(preview(records, reported)).toBe(shown);
   });

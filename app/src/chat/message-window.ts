@@ -47,6 +47,11 @@ export interface MessageWindow {
   onScroll(): void;
   /** The bubbles in the document. */
   inDocument(): number;
+  /**
+   * Brings a record's bubble into the window and into view, asking for older pages until it is
+   * kept; `done` hears its node, or undefined when the history holds no such record.
+   */
+  reveal(timetoken: string, done: (node: HTMLElement | undefined) => void): void;
 }
 
 function sortByToken(entries: WindowEntry[]): void {
@@ -65,6 +70,8 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
   let oldestToken: string | undefined;
   let olderExists = false;
   let asking = false;
+  /** A record being looked for in older pages, with whom to tell. */
+  let revealing: { timetoken: string; done: (node: HTMLElement | undefined) => void } | undefined;
 
   // Changes above the rows in view are written at once and the scroll position is put right in
   // the next frame, where the browser lays the page out anyway: reading the layout in the task
@@ -175,6 +182,9 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
       asking = false;
       if (page === undefined) {
         options.loading(false);
+        const wanted = revealing;
+        revealing = undefined;
+        wanted?.done(undefined);
         return;
       }
       noteOldest(page.oldest);
@@ -182,6 +192,19 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
       const shownFirst = entries[low]?.timetoken;
       keep(page.entries);
       const added = entries.length - before;
+      if (revealing !== undefined) {
+        // The window keeps showing what it showed; the older records sort before it.
+        if (shownFirst !== undefined) {
+          const shift = entries.findIndex((e) => e.timetoken === shownFirst) - low;
+          low += shift;
+          high += shift;
+        }
+        options.loading(false);
+        const wanted = revealing;
+        revealing = undefined;
+        messageWindow.reveal(wanted.timetoken, wanted.done);
+        return;
+      }
       if (added === 0) {
         options.loading(false);
         // A page of announcements only: go on asking while the member stays at the top.
@@ -267,6 +290,34 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
       }
     },
     inDocument: () => high - low,
+    reveal(timetoken, done) {
+      const index = entries.findIndex((e) => e.timetoken === timetoken);
+      const entry = entries[index];
+      if (entry === undefined) {
+        // Older than every kept record: the page before, and again, until it is found.
+        const older = oldestToken !== undefined && !laterToken(timetoken, oldestToken);
+        if (!olderExists || !older) {
+          done(undefined);
+          return;
+        }
+        revealing = { timetoken, done };
+        if (!asking) askOlder();
+        return;
+      }
+      if (index < low || index >= high) {
+        const from = Math.max(
+          0,
+          Math.min(index - Math.floor(step / 2), entries.length - maxInDocument),
+        );
+        render(from, Math.min(entries.length, from + maxInDocument));
+      }
+      toEnd = false;
+      anchor = undefined;
+      requestAnimationFrame(() => {
+        entry.node.scrollIntoView({ block: 'center' });
+        done(entry.node);
+      });
+    },
   };
   return messageWindow;
 }

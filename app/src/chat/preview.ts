@@ -5,11 +5,12 @@ import {
   unescapeTypedText,
 } from '../chat-wire/channels';
 import type { StoredRecord } from '../platform/messaging';
+import { foldActions, MESSAGE_DELETED, tokenMilliseconds } from '../chat-wire/actions';
 import { MESSAGE_REMOVED, MESSAGE_REPORTED, removedIn } from './hidden-records';
 
 // What a recent-list row shows of its conversation: the last message of the history, as its
-// bubble would show it: a line in place of one staff removed or the member reported, and the
-// listed words of other members masked.
+// bubble would show it: a line in place of one staff removed, the member reported or its
+// publisher deleted, its publisher's newest edit, and the listed words of other members masked.
 
 export interface PreviewInputs {
   prefix: string;
@@ -35,7 +36,18 @@ export function previewOf(inputs: PreviewInputs): string {
     if (read?.kind !== 'message' || !isMembersMessage(prefix, channel, read, publisher)) continue;
     if (removed.has(timetoken)) return MESSAGE_REMOVED;
     if (inputs.reported.has(messageKey(channel, timetoken))) return MESSAGE_REPORTED;
-    const text = unescapeTypedText(read.text);
+    // As the bubble shows it: deleted, or its newest edit, by its own publisher.
+    const { actions } = records[at] as StoredRecord;
+    const state =
+      actions !== undefined
+        ? foldActions(
+            actions,
+            { publisher, sentAt: read.date ?? tokenMilliseconds(timetoken) },
+            inputs.ownId,
+          )
+        : undefined;
+    if (state?.deleted) return MESSAGE_DELETED;
+    const text = unescapeTypedText(state?.editedText ?? read.text);
     return publisher === inputs.ownId ? text : inputs.mask(text);
   }
   return '';

@@ -4,7 +4,12 @@ import type { ScreenDefinition } from '../platform/screens';
 import { ClientKey, lastReadKey } from '../state/keys';
 import { paintBackground, paintTabs, paintText, palette } from '../ui/colours';
 import { element } from '../ui/dom';
-import { createCounter, defaultChannelName, type CounterStore } from '../chat-wire/channels';
+import {
+  counterValue,
+  createCounter,
+  defaultChannelName,
+  type CounterStore,
+} from '../chat-wire/channels';
 import {
   announcedConversations,
   insertionIndex,
@@ -17,6 +22,8 @@ import {
 } from './recent-rules';
 import { createOpenChat, rowElements } from './recent-view';
 import { previewOf } from './preview';
+import { historyWithNewestActions } from './message-actions-recent';
+import { laterPosition, positionsByChannel, seenAt } from './read-state';
 import { reportedMessages, textMasker } from '../service/moderation';
 import template from './message-history.html?raw';
 import { withAppBars } from '../ui/app-bars';
@@ -139,6 +146,17 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
       mask,
     });
     const token = history[history.length - 1]?.timetoken ?? found.timetoken;
+    // Read on another device of the member: the service's position, and the counter with it.
+    const local = store.get(lastReadKey(row.channel));
+    const position = laterPosition(local, readPositions.get(row.channel));
+    if (position !== undefined && position !== local) {
+      store.set(lastReadKey(row.channel), position);
+      const seen = seenAt(history, position);
+      if (seen > counterValue(counters.get(row.channel))) {
+        counters.set(row.channel, String(seen));
+        host.saveValuesToFile(row.channel, String(seen));
+      }
+    }
     const counter = counters.get(row.channel);
     const since = unreadSince(store.get(lastReadKey(row.channel)), counter);
     const unread = (countAfterSince: number | undefined) =>
@@ -191,7 +209,7 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
     for (const conversation of found) {
       const channel = conversation.announcement.newChannel ?? '';
       createCounter(store, channel);
-      messaging.historyPage(channel, { count: 0 }, (history) => {
+      historyWithNewestActions(messaging, channel, (history) => {
         if (!alive) return;
         if (history === undefined) settled();
         else updateChatList(conversation, history, settled);
@@ -235,6 +253,8 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
 
   let blocked = new Set<string>();
   let reported: ReadonlySet<string> = new Set();
+  /** How far the member read each conversation, on any device. */
+  let readPositions = new Map<string, string>();
   const mask = textMasker(ctx);
   /** The page's own block-list fetch: it only leaves blocked members out of this list. */
   const fetchBlockedMembers = async () => {
@@ -245,12 +265,15 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
       return;
     }
     // The messages the member reported are asked beside the block list (once per sign-in).
-    const [reply, reportedKeys] = await Promise.all([
-      ctx.protocol.getBlocks(store.get(ClientKey.gymMemberId) ?? ''),
+    const ownId = store.get(ClientKey.gymMemberId) ?? '';
+    const [reply, reportedKeys, positions] = await Promise.all([
+      ctx.protocol.getBlocks(ownId),
       reportedMessages(ctx),
+      ctx.protocol.getReadPositions(ownId),
     ]);
     if (!alive) return;
     reported = reportedKeys;
+    readPositions = positionsByChannel(positions, log);
     if (reply.ok) blocked = new Set(reply.value.map((entry) => String(entry.gym_member2)));
     else log(`recent messages: the block list could not be fetched: ${reply.failure}`);
     messagesHistory();

@@ -205,6 +205,20 @@ describe('back key', () => {
     expect(ctx.fakeHost.callsOf('onWebViewGoBack')).toEqual([]);
   });
 
+  it('closes a menu open in the page before its own Back', () => {
+    const { ctx, action, show } = backContext();
+    show('modernChat.html');
+    const pressed: string[] = [];
+    const control = (name: string) =>
+      ({ click: () => void pressed.push(name) }) as unknown as HTMLElement;
+    ctx.fakeScreens.page = {
+      querySelector: (selector: string) =>
+        selector === '.in-page-close' ? control('menu') : control('back'),
+    } as unknown as HTMLElement;
+    expect(action.press()).toBe('closed');
+    expect(pressed).toEqual(['menu']);
+  });
+
   it("presses the screen's own Back or Cancel", () => {
     const { ctx, action, show } = backContext();
     show('locations.html');

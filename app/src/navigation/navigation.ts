@@ -150,6 +150,8 @@ type TopLevel = (typeof TOP_LEVEL)[number];
  * the friend profile and in a conversation, Cancel in the editors and the camera.
  */
 const OWN_BACK = '.conversation-back, .back-button, .editor-cancel, .camera-cancel';
+/** The close control of a menu a screen opened in its own page (a bubble's menu). */
+const IN_PAGE_CLOSE = '.in-page-close';
 
 /**
  * What the back key does, registered once for the whole run: an open dialog, popup or sheet is
@@ -178,6 +180,11 @@ export function createBackAction(
     },
     press() {
       if (ctx.screens.closeTopModal()) return 'closed';
+      const menu = ctx.screens.activePage()?.querySelector<HTMLElement>(IN_PAGE_CLOSE);
+      if (menu) {
+        menu.click();
+        return 'closed';
+      }
       const own = ctx.screens.activePage()?.querySelector<HTMLElement>(OWN_BACK);
       if (own) {
         own.click();

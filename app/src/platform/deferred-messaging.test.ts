@@ -35,6 +35,19 @@ function recordingFactory(calls: string[]): MessagingFactory {
         calls.push(`watch ${channel}`);
         return () => undefined;
       },
+      addMessageAction: (channel, token, action, done) => {
+        calls.push(`addMessageAction ${channel} ${token} ${action.type}`);
+        done('17000000000000001');
+      },
+      removeMessageAction: (channel, token, actionToken, done) => {
+        calls.push(`removeMessageAction ${channel} ${token} ${actionToken}`);
+        done(true);
+      },
+      signal: (channel) => void calls.push(`signal ${channel}`),
+      hearChannelEvents: (channel) => {
+        calls.push(`hearChannelEvents ${channel}`);
+        return () => undefined;
+      },
       addPushChannels: (device, channels, done) => {
         calls.push(`addPushChannels ${device.token} ${channels.join(',')}`);
         done?.(true);

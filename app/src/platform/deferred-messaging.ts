@@ -45,6 +45,18 @@ export function deferredMessaging(
         if (onFailure) failures.push(onFailure);
       }
     };
+    /** A listening started once the client is there; the way to stop it works before that too. */
+    const listening = (start: (c: MessagingClient) => () => void) => {
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      run((c) => {
+        if (!stopped) stop = start(c);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    };
     return {
       publish: (channel, record) => run((c) => c.publish(channel, record)),
       subscribe: (channels, handlers) =>
@@ -94,17 +106,20 @@ export function deferredMessaging(
           (c) => c.deletePushDevice(device, done),
           () => done?.(false),
         ),
-      watch: (channel, heard) => {
-        let stop: (() => void) | undefined;
-        let stopped = false;
-        run((c) => {
-          if (!stopped) stop = c.watch(channel, heard);
-        });
-        return () => {
-          stopped = true;
-          stop?.();
-        };
-      },
+      addMessageAction: (channel, messageTimetoken, action, done) =>
+        run(
+          (c) => c.addMessageAction(channel, messageTimetoken, action, done),
+          () => done(undefined),
+        ),
+      removeMessageAction: (channel, messageTimetoken, actionTimetoken, done) =>
+        run(
+          (c) => c.removeMessageAction(channel, messageTimetoken, actionTimetoken, done),
+          () => done(false),
+        ),
+      signal: (channel, message) => run((c) => c.signal(channel, message)),
+      hearChannelEvents: (channel, listener) =>
+        listening((c) => c.hearChannelEvents(channel, listener)),
+      watch: (channel, heard) => listening((c) => c.watch(channel, heard)),
     };
   };
 }

@@ -1,5 +1,7 @@
 // The publish/subscribe messaging facility the chat screens use (the hosted service's client).
 
+import type { MessageAction, MessageActionOperations } from './messaging-actions';
+
 /** The error text handed to subscribers while the signed-in member has no access. */
 export const NO_ACCESS = 'messaging: no access for the signed-in member right now';
 
@@ -15,7 +17,7 @@ export interface SubscribeHandlers {
   error(text: string): void;
 }
 
-export interface MessagingClient {
+export interface MessagingClient extends MessageActionOperations {
   /** The outcome is not looked at and nothing is retried. */
   publish(channel: string, record: object): void;
   /** One text of channel names joined with ",". */
@@ -132,12 +134,16 @@ export interface StoredRecord {
   timetoken: string;
   /** The user id the service says published it; undefined when it names none. */
   publisher?: string;
+  /** Its message actions, oldest first, when the page was asked for with them. */
+  actions?: readonly MessageAction[];
 }
 
 export interface HistoryPageRequest {
   count: number;
   /** Only records older than this time token. */
   before?: string;
+  /** Each record with its message actions (the service then reads fewer records a request). */
+  withActions?: boolean;
 }
 
 export type HistoryPageHandler = (records: StoredRecord[] | undefined) => void;

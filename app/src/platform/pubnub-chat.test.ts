@@ -2,11 +2,14 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestService, WAIT_MS, waitUntil } from '../../../messaging/src/testing';
 import type { PublishOutcome, StoredRecord } from './messaging';
+import type { LiveMessageAction } from './messaging-actions';
 import { createPubNubClient, type PubNubMessagingClient } from './pubnub';
+import { actionsOfHistoryItem } from './pubnub-actions';
 
 // The messaging client's operations for the chat screens, through the real SDK against the
 // emulator: records told with their channel and time token, history pages before a time token,
-// counts after one, and publishes that report their outcome.
+// counts after one, publishes that report their outcome, message actions (added, heard live, read
+// with history pages as long as pages without, taken back) and signals heard live only.
 
 interface TestClient {
   client: PubNubMessagingClient;
@@ -155,5 +158,133 @@ describe('checked publishes', () => {
     expect(ann.log.at(-1)).toMatch(/^messaging\.publish: big: /);
     await service.stop();
     expect(await publishChecked(ann, 'gone', { text: 'hi' })).toBe('failed');
+  });
+});
+
+const pageWithActions = (c: TestClient, channel: string, count: number, before?: string) =>
+  within<StoredRecord[] | undefined>('page with actions', (done) =>
+    c.client.historyPage(
+      channel,
+      { count, withActions: true, ...(before ? { before } : {}) },
+      done,
+    ),
+  );
+const addAction = (c: TestClient, channel: string, token: string, value: string) =>
+  within<string | undefined>('action', (done) =>
+    c.client.addMessageAction(channel, token, { type: 'reaction', value }, done),
+  );
+
+const subscribed = async (c: TestClient, uuid: string, channel: string) => {
+  const live = service.live(uuid, [channel]);
+  c.client.subscribe(channel, {
+    message: () => undefined,
+    disconnect: () => undefined,
+    reconnect: () => undefined,
+    error: () => undefined,
+  });
+  await live;
+};
+
+describe('message actions', () => {
+  it('are added, heard live by subscribers, read with the history and taken back', async () => {
+    const ann = client('ann');
+    const bob = client('bob');
+    expect(await publishChecked(ann, 'talk', { text: 'hi', n: 1 })).toBe('sent');
+    const [message] = (await pageWithActions(ann, 'talk', 0)) ?? [];
+    const token = message?.timetoken ?? '';
+
+    const events = new EventEmitter();
+    const heard: LiveMessageAction[] = [];
+    await subscribed(ann, 'ann', 'talk');
+    ann.client.hearChannelEvents('talk', {
+      action: (change) => {
+        heard.push(change);
+        events.emit('change');
+      },
+      signal: () => undefined,
+    });
+
+    const actionToken = await addAction(bob, 'talk', token, '👍');
+    expect(actionToken).toMatch(/^\d{17}$/);
+    await waitUntil(events, () => heard.length === 1, 'the added action');
+    expect(heard[0]).toEqual({
+      event: 'added',
+      messageTimetoken: token,
+      action: { type: 'reaction', value: '👍', uuid: 'bob', actionTimetoken: actionToken },
+    });
+    const [withAction] = (await pageWithActions(ann, 'talk', 0)) ?? [];
+    expect(withAction?.actions).toEqual([
+      { type: 'reaction', value: '👍', uuid: 'bob', actionTimetoken: actionToken },
+    ]);
+
+    const removed = await within<boolean>('removal', (done) =>
+      bob.client.removeMessageAction('talk', token, actionToken ?? '', done),
+    );
+    expect(removed).toBe(true);
+    await waitUntil(events, () => heard.length === 2, 'the removal');
+    expect(heard[1]?.event).toBe('removed');
+    expect((await pageWithActions(ann, 'talk', 0))?.[0]?.actions).toBeUndefined();
+  });
+
+  it('keep pages of 100 records, read 25 at a time, in order and none twice', async () => {
+    const ann = client('ann');
+    for (let n = 1; n <= 130; n++) await publishChecked(ann, 'long', { n });
+    const newest = (await pageWithActions(ann, 'long', 100)) ?? [];
+    const numbers = (records: StoredRecord[] | undefined) =>
+      (records ?? []).map((r) => (r.record as { n: number }).n);
+    expect(numbers(newest)).toEqual(Array.from({ length: 100 }, (_, i) => 31 + i));
+    const older = await pageWithActions(ann, 'long', 100, newest[0]?.timetoken);
+    expect(numbers(older)).toEqual(Array.from({ length: 30 }, (_, i) => 1 + i));
+  });
+
+  it('tell a refused action as undefined and log it', async () => {
+    const ann = client('ann');
+    // No such message in the channel's history.
+    expect(await addAction(ann, 'empty', '17000000000000000', '👍')).toBeUndefined();
+    expect(ann.log.at(-1)).toMatch(/^messaging\.addMessageAction: empty: /);
+  });
+});
+
+describe('signals', () => {
+  it('reach the channel’s subscribers live with their publisher and are never stored', async () => {
+    const ann = client('ann');
+    const bob = client('bob');
+    await subscribed(ann, 'ann', 'typing');
+    const events = new EventEmitter();
+    const heard: [unknown, string | undefined][] = [];
+    ann.client.hearChannelEvents('typing', {
+      action: () => undefined,
+      signal: (message, publisher) => {
+        heard.push([message, publisher]);
+        events.emit('change');
+      },
+    });
+    bob.client.signal('typing', { typing: 1 });
+    await waitUntil(events, () => heard.length === 1, 'the signal');
+    expect(heard).toEqual([[{ typing: 1 }, 'bob']]);
+    expect(await pageWithActions(ann, 'typing', 0)).toEqual([]);
+  });
+});
+
+describe('actions of a history record', () => {
+  it('are read from the reply’s table, oldest first, leaving out entries of another shape', () => {
+    expect(
+      actionsOfHistoryItem({
+        reaction: {
+          '👍': [
+            { uuid: 'b', actionTimetoken: '17000000000000002' },
+            { uuid: 'a', actionTimetoken: 16000000 },
+            { actionTimetoken: '17000000000000003' },
+          ],
+        },
+        edited: { 'new text': [{ uuid: 'a', actionTimetoken: '17000000000000010' }] },
+        broken: 'x',
+      }),
+    ).toEqual([
+      { type: 'reaction', value: '👍', uuid: 'a', actionTimetoken: '16000000' },
+      { type: 'reaction', value: '👍', uuid: 'b', actionTimetoken: '17000000000000002' },
+      { type: 'edited', value: 'new text', uuid: 'a', actionTimetoken: '17000000000000010' },
+    ]);
+    expect(actionsOfHistoryItem(null)).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import PubNub from 'pubnub';
 import { consoleLog } from './log';
 import { DEFAULT_RETRY, isRefusal, subscribeRetryPolicy, type RetrySettings } from './pubnub-retry';
 import { DEFAULT_STORED_CHECK, storedChecker, type StoredCheckSettings } from './pubnub-stored';
+import { actionOperations, channelEvents, historyWithActions } from './pubnub-actions';
 import {
   NO_ACCESS,
   type AccessSource,
@@ -211,7 +212,9 @@ export function createPubNubClient(
   };
 
   const delivered = deliveredOnce();
+  const events = channelEvents(log, describe);
   pubnub.addListener({
+    ...events.listener,
     message: (event) => {
       const target = handlers.get(event.channel);
       const watching = watchers.get(event.channel);
@@ -334,6 +337,8 @@ export function createPubNubClient(
         );
     },
     ...chatOperations(pubnub, access, log, settings.tooFastPauseMs ?? TOO_FAST_PAUSE_MS),
+    ...actionOperations(pubnub, access.authorised, log, describe),
+    hearChannelEvents: events.hearChannelEvents,
     storedAmong: storedChecker(
       async (channel, oldest, before) => {
         const reply = await access.authorised(() =>
@@ -364,6 +369,7 @@ export function createPubNubClient(
       renewedAfterRefusal = false;
       handlers.clear();
       watchers.clear();
+      events.clear();
       subscriptions = subscriptions.then(() => pubnub.unsubscribeAll());
       const turn = ++accessTurn;
       const waiting = [...pushInFlight];
@@ -521,33 +527,35 @@ function chatOperations(
 
   return {
     historyPage(channel, page, handler) {
-      access
-        .authorised(() =>
-          // The newer history request, since it names each record's publisher.
-          pubnub.fetchMessages({
-            channels: [channel],
-            ...(page.count > 0 ? { count: page.count } : {}),
-            includeUUID: true,
-            // Time tokens have 17 digits, more than a number keeps exactly.
-            stringifiedTimeToken: true,
-            ...(page.before !== undefined ? { start: page.before } : {}),
-          }),
-        )
-        .then(
-          (reply): StoredRecord[] => {
-            const items = reply.channels[channel];
-            if (!Array.isArray(items)) return [];
-            return items.map((item) => ({
-              record: item.message,
-              timetoken: String(item.timetoken),
-              ...(typeof item.uuid === 'string' ? { publisher: item.uuid } : {}),
-            }));
-          },
-          (error: unknown) => {
-            log(`messaging.historyPage: ${channel}: ${describe(error)}`);
-            return undefined;
-          },
-        )
+      const records =
+        page.withActions === true
+          ? historyWithActions(pubnub, access.authorised, channel, page)
+          : access
+              .authorised(() =>
+                // The newer history request, since it names each record's publisher.
+                pubnub.fetchMessages({
+                  channels: [channel],
+                  ...(page.count > 0 ? { count: page.count } : {}),
+                  includeUUID: true,
+                  // Time tokens have 17 digits, more than a number keeps exactly.
+                  stringifiedTimeToken: true,
+                  ...(page.before !== undefined ? { start: page.before } : {}),
+                }),
+              )
+              .then((reply): StoredRecord[] => {
+                const items = reply.channels[channel];
+                if (!Array.isArray(items)) return [];
+                return items.map((item) => ({
+                  record: item.message,
+                  timetoken: String(item.timetoken),
+                  ...(typeof item.uuid === 'string' ? { publisher: item.uuid } : {}),
+                }));
+              });
+      records
+        .catch((error: unknown) => {
+          log(`messaging.historyPage: ${channel}: ${describe(error)}`);
+          return undefined;
+        })
         .then(handler)
         .catch((error: unknown) =>
           log(`messaging.historyPage: handler failed: ${describe(error)}`),

@@ -57,6 +57,8 @@ export function createMemberRequests(
   | 'getMaskedWords'
   | 'getMemberSettings'
   | 'updateMemberSettings'
+  | 'getReadPositions'
+  | 'updateReadPosition'
   | 'getMemberData'
   | 'inviteMembers'
   | 'keepPushDevice'

@@ -41,6 +41,7 @@ import {
 } from './request';
 import { createPushDeviceRequests } from './push-device-requests';
 import { createSettingsRequests, type MemberSettings } from './settings-requests';
+import { createReadPositionRequests, type ReadPosition } from './read-position-requests';
 import { createSignInRequests } from './sign-in-requests';
 
 export type {
@@ -54,6 +55,7 @@ export type {
 export { tokenUrlTimeoutMs } from './sign-in-requests';
 export type { FiledReport, Report, ReportedMessage, ReportReason } from './moderation-requests';
 export type { MemberSettings, WhoMayMessage } from './settings-requests';
+export type { ReadPosition } from './read-position-requests';
 export type { MemberDataFile } from './data-file-requests';
 export type {
   InvitationKind,
@@ -173,6 +175,13 @@ export interface MemberServiceProtocol {
     gymMemberId: PathValue,
     settings: MemberSettings,
   ): Promise<ServiceResult<MemberSettings>>;
+  /** How far the member has read each conversation, as any of the member's devices said. */
+  getReadPositions(gymMemberId: PathValue): Promise<ServiceResult<ReadPosition[]>>;
+  /** The member has read the conversation up to the time token; answers the later one kept. */
+  updateReadPosition(
+    gymMemberId: PathValue,
+    position: ReadPosition,
+  ): Promise<ServiceResult<ReadPosition>>;
   /** The file of everything the service holds about the member, with the name it gives it. */
   getMemberData(gymMemberId: PathValue): Promise<ServiceResult<MemberDataFile>>;
   /**
@@ -203,6 +212,7 @@ export function createProtocol(options: ProtocolOptions): MemberServiceProtocol 
     ...createAccountRequests(requests),
     ...createModerationRequests(requests),
     ...createSettingsRequests(requests),
+    ...createReadPositionRequests(requests),
     ...createDataFileRequests(requests, options.log),
     ...createInvitationRequests(requests),
     ...createPushDeviceRequests(requests),

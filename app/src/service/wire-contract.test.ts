@@ -160,6 +160,20 @@ describe('the member service replies read by the app', () => {
     });
   });
 
+  it('read positions: the later one kept, listed for every device of the member', async () => {
+    const channel = 'chatChannel-11_5';
+    expect(value(await protocol.getReadPositions(5))).toEqual([]);
+    expect(
+      value(await protocol.updateReadPosition(5, { channel, timetoken: '17000000000000002' })),
+    ).toEqual({ channel, timetoken: '17000000000000002' });
+    expect(
+      value(await protocol.updateReadPosition(5, { channel, timetoken: '17000000000000001' })),
+    ).toEqual({ channel, timetoken: '17000000000000002' });
+    expect(value(await protocol.getReadPositions(5))).toEqual([
+      { channel, timetoken: '17000000000000002' },
+    ]);
+  });
+
   it('left no reply element skipped and no reply unexpected', () => {
     expect(logLines).toEqual([]);
   });
