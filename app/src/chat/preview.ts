@@ -1,4 +1,5 @@
 import {
+  PHOTO_PREVIEW,
   isMembersMessage,
   messageKey,
   readChannelRecord,
@@ -35,6 +36,7 @@ export function previewOf(inputs: PreviewInputs): string {
     if (read?.kind !== 'message' || !isMembersMessage(prefix, channel, read, publisher)) continue;
     if (removed.has(timetoken)) return MESSAGE_REMOVED;
     if (inputs.reported.has(messageKey(channel, timetoken))) return MESSAGE_REPORTED;
+    if (read.photo !== undefined) return PHOTO_PREVIEW;
     const text = unescapeTypedText(read.text);
     return publisher === inputs.ownId ? text : inputs.mask(text);
   }
