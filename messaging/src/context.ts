@@ -1,4 +1,5 @@
 import type { AccessControl, AccessManager } from './access/manager';
+import type { FileStore } from './files/store';
 import type { PublishLimiter } from './publish-limit';
 import type { PushDeliveries } from './push/deliveries';
 import type { PushRegistrations } from './push/registrations';
@@ -11,6 +12,8 @@ import type { WaiterRegistry } from './waiters';
 export interface MessagingContext {
   readonly settings: MessagingServiceSettings;
   readonly store: RecordStore;
+  /** The channels' shared files. */
+  readonly files: FileStore;
   readonly clock: TimetokenClock;
   readonly waiters: WaiterRegistry;
   /** Each user id's publish allowance. */

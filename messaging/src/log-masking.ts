@@ -12,6 +12,8 @@ const MASKED_PARAMETERS = new Set(['auth', 'signature', 'meta']);
 const RECORD_IN_PATH = new Set(['publish', 'signal']);
 /** /publish/{pub}/{sub}/{signature}/{channel}/{callback}/{record}: the record's index. */
 const RECORD_SEGMENT = 7;
+/** /v1/files/publish-file/{pub}/{sub}/{signature}/{channel}/{callback}/{record}: the record's. */
+const FILE_RECORD_SEGMENT = 9;
 
 function decodedName(name: string): string {
   try {
@@ -26,6 +28,22 @@ function maskedPath(pathname: string): string {
   const family = segments[1] ?? '';
   if (RECORD_IN_PATH.has(family) && segments.length > RECORD_SEGMENT) {
     return [...segments.slice(0, RECORD_SEGMENT), '[record]'].join('/');
+  }
+  // /v1/files/publish-file/{pub}/{sub}/{signature}/{channel}/{callback}/{record}: a file
+  // message is published in the address too.
+  if (family === 'v1' && segments[2] === 'files' && segments[3] === 'publish-file') {
+    if (segments.length > FILE_RECORD_SEGMENT) {
+      return [...segments.slice(0, FILE_RECORD_SEGMENT), '[record]'].join('/');
+    }
+    return pathname;
+  }
+  // /v1/files/{sub}/channels/{channel}/files/{id}/{name} and the storage's
+  // /messaging/files/{id}/{name}: a file's name is the member's own words.
+  if (family === 'v1' && segments[2] === 'files' && segments[6] === 'files' && segments[8]) {
+    return [...segments.slice(0, 8), '[name]'].join('/');
+  }
+  if (family === 'messaging' && segments[2] === 'files' && segments.length === 5) {
+    return [...segments.slice(0, 4), '[name]'].join('/');
   }
   // /v3/pam/{sub}/grant/{token}: a revoke names the token it revokes.
   if (family === 'v3' && segments[2] === 'pam' && segments[4] === 'grant' && segments.length > 5) {

@@ -3,10 +3,12 @@ import { AccessManager, openAccess } from './access/manager';
 import { RevocationList } from './access/revocations';
 import type { MessagingContext } from './context';
 import { maskedLogSerializers } from './log-masking';
+import { FileStore } from './files/store';
 import { PublishLimiter } from './publish-limit';
 import { PushDeliveries, type PushSink } from './push/deliveries';
 import { PushRegistrations } from './push/registrations';
 import { accessManagerRoutes } from './routes/access-manager';
+import { fileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
 import { messageCountRoutes } from './routes/message-counts';
@@ -17,7 +19,11 @@ import { MAX_BODY_BYTES, publishRoutes } from './routes/publish';
 import { pushRoutes } from './routes/push';
 import { subscribeRoutes } from './routes/subscribe';
 import { timeRoutes } from './routes/time';
-import { messagingDatabaseFile, type MessagingServiceSettings } from './settings';
+import {
+  messagingDatabaseFile,
+  messagingFilesDir,
+  type MessagingServiceSettings,
+} from './settings';
 import { RecordStore } from './store';
 import { TimetokenClock } from './timetoken';
 import { WaiterRegistry } from './waiters';
@@ -26,7 +32,7 @@ import { PublishRefusal, Refusal, send, serviceError } from './wire';
 // A local stand-in for the hosted publish/subscribe service, speaking its HTTP protocol as the
 // `pubnub` JavaScript SDK uses it: time, publish (GET and POST), subscribe (long-poll with time
 // tokens), leave, heartbeat, history, message counts, deleting history, mobile push registration
-// (with deliveries handed to a sink) and, given a secret key, the Access Manager's grant and
+// (with deliveries handed to a sink), file sharing (with its storage) and, given a secret key, the Access Manager's grant and
 // revoke, with tokens required on everything else. Routes sit at the SDK's own root paths, which
 // the app's files and the member service never use. This file wires the shared parts; each
 // request family has its file under routes/, the access manager under access/, the push
@@ -67,6 +73,10 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
     channelRecords: settings.channelRecords,
     retentionMs: settings.retentionDays * DAY_MS,
   });
+  const files = new FileStore(store.database, messagingFilesDir(settings), {
+    channelFiles: settings.channelFiles,
+    retentionMs: settings.retentionDays * DAY_MS,
+  });
   const clock = new TimetokenClock(store.latestTimetoken());
   const waiters = new WaiterRegistry();
   const registrations = new PushRegistrations(store.database);
@@ -83,9 +93,10 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
   // Records past the retention time go at the start and then a batch at a time, so that a sweep
   // never holds up the requests; reads leave them out meanwhile.
   store.sweep();
+  while (files.sweepBatch() > 0);
   let sweeping: NodeJS.Immediate | undefined;
   const sweepSome = () => {
-    if (store.sweepBatch() > 0) sweeping = setImmediate(sweepSome);
+    if (store.sweepBatch() + files.sweepBatch() > 0) sweeping = setImmediate(sweepSome);
   };
   const sweeper = setInterval(() => {
     revocations?.sweep();
@@ -145,6 +156,7 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
   const context: MessagingContext = {
     settings,
     store,
+    files,
     clock,
     waiters,
     limiter,
@@ -162,6 +174,7 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
   historyRoutes(app, context);
   messageCountRoutes(app, context);
   pushRoutes(app, context);
+  fileRoutes(app, context);
   healthRoutes(app, context);
   notOfferedRoutes(app);
 };

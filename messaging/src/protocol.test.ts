@@ -525,6 +525,8 @@ describe('settings', () => {
     publishBurst: 60,
     channelRecords: 10_000,
     retentionDays: 0,
+    channelFiles: 1000,
+    fileUrlSeconds: 3600,
   };
 
   it.each([
@@ -568,6 +570,10 @@ describe('settings', () => {
       { ...defaults, access: { secretKey: 'sec-c-1', publishKey: 'pub-c-1' }, publishLimit: 20 },
     ],
     [{ MESSAGING_PUBLISH_LIMIT: '30' }, { ...defaults, publishLimit: 30 }],
+    [
+      { MESSAGING_CHANNEL_FILES: '20', MESSAGING_FILE_URL_SECONDS: '60' },
+      { ...defaults, channelFiles: 20, fileUrlSeconds: 60 },
+    ],
   ])('reads %j', (env, settings) => {
     expect(loadMessagingSettings(env)).toEqual(settings);
   });
@@ -587,6 +593,8 @@ describe('settings', () => {
     [{ MESSAGING_PUBLISH_LIMIT: '0' }, 'MESSAGING_PUBLISH_LIMIT must be a positive number'],
     [{ MESSAGING_PUBLISH_BURST: '2.5' }, 'MESSAGING_PUBLISH_BURST must be a positive whole number'],
     [{ MESSAGING_CHANNEL_RECORDS: 'all' }, 'MESSAGING_CHANNEL_RECORDS must be a positive whole'],
+    [{ MESSAGING_CHANNEL_FILES: '0' }, 'MESSAGING_CHANNEL_FILES must be a positive whole number'],
+    [{ MESSAGING_FILE_URL_SECONDS: '0.5' }, 'MESSAGING_FILE_URL_SECONDS must be a positive whole'],
     [
       { MESSAGING_RETENTION_DAYS: '-1' },
       'MESSAGING_RETENTION_DAYS must be zero or a positive number, not "-1"',

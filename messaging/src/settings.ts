@@ -38,8 +38,12 @@ export interface MessagingServiceSettings {
   publishBurst: number;
   /** Records kept per channel; a publish beyond it drops the channel's oldest. */
   channelRecords: number;
-  /** Records older than this many days are removed; 0 keeps them for good. */
+  /** Records older than this many days are removed, shared files too; 0 keeps them for good. */
   retentionDays: number;
+  /** Files kept per channel; an upload beyond it removes the channel's oldest file. */
+  channelFiles: number;
+  /** How long a download address handed out for a file works, in seconds. */
+  fileUrlSeconds: number;
 }
 
 const DEFAULT_LONG_POLL_SECONDS = 45;
@@ -49,6 +53,9 @@ const DEFAULT_PUBLISH_LIMIT = 20;
 /** Starting a group sends two records per chosen friend at once: a group of 30 fits. */
 const DEFAULT_PUBLISH_BURST = 60;
 const DEFAULT_CHANNEL_RECORDS = 10_000;
+const DEFAULT_CHANNEL_FILES = 1000;
+/** The hosted service's download addresses last about an hour too. */
+const DEFAULT_FILE_URL_SECONDS = 3600;
 
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
   const value = env[key]?.trim();
@@ -107,6 +114,10 @@ export function loadMessagingSettings(env: NodeJS.ProcessEnv): MessagingServiceS
     channelRecords:
       positive(env, 'MESSAGING_CHANNEL_RECORDS', { whole: true }) ?? DEFAULT_CHANNEL_RECORDS,
     retentionDays: positive(env, 'MESSAGING_RETENTION_DAYS', { zero: true }) ?? 0,
+    channelFiles:
+      positive(env, 'MESSAGING_CHANNEL_FILES', { whole: true }) ?? DEFAULT_CHANNEL_FILES,
+    fileUrlSeconds:
+      positive(env, 'MESSAGING_FILE_URL_SECONDS', { whole: true }) ?? DEFAULT_FILE_URL_SECONDS,
   };
 }
 
@@ -121,4 +132,9 @@ export const messagingServerOptions = {
 
 export function messagingDatabaseFile(settings: MessagingServiceSettings): string {
   return path.join(settings.dataDir, 'messaging.sqlite');
+}
+
+/** Shared files' bytes live here, each under its service-made id. */
+export function messagingFilesDir(settings: MessagingServiceSettings): string {
+  return path.join(settings.dataDir, 'files');
 }

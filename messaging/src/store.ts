@@ -16,7 +16,13 @@ export interface StoredRecord {
   /** The publisher's `meta` JSON text, when it sent one. */
   meta: string | null;
   customType: string | null;
+  /** What kind of record: a message (0) or a file message (4), as the SDK's `e` and `message_type` say. */
+  messageType: MessageType;
 }
+
+/** The record kinds kept in history, by the service's own numbers. */
+export const MESSAGE_TYPE = { message: 0, file: 4 } as const;
+export type MessageType = (typeof MESSAGE_TYPE)[keyof typeof MESSAGE_TYPE];
 
 export interface NewRecord {
   timetoken: bigint;
@@ -28,6 +34,8 @@ export interface NewRecord {
   customType: string | null;
   /** False when the publisher asked not to keep it (`store=0`): delivered live, not in history. */
   inHistory: boolean;
+  /** A message unless said otherwise. */
+  messageType?: MessageType;
 }
 
 export interface HistoryQuery {
@@ -48,6 +56,7 @@ interface Row {
   payload: string;
   meta: string | null;
   custom_type: string | null;
+  message_type: bigint;
 }
 
 const SCHEMA = `
@@ -64,7 +73,7 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS records_by_channel ON records (subscribe_key, channel, timetoken);
 `;
 
-const COLUMNS = 'timetoken, channel, publisher, payload, meta, custom_type';
+const COLUMNS = 'timetoken, channel, publisher, payload, meta, custom_type, message_type';
 /** Up to this many channels, a poll reads each one's index on its own. */
 const FEW_CHANNELS = 8;
 /** Records removed by one statement of a retention sweep, so that none holds the process long. */
@@ -91,6 +100,7 @@ function toRecord(row: Row): StoredRecord {
     payload: row.payload,
     meta: row.meta,
     customType: row.custom_type,
+    messageType: Number(row.message_type) === MESSAGE_TYPE.file ? MESSAGE_TYPE.file : 0,
   };
 }
 
@@ -122,9 +132,14 @@ export class RecordStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
+    // Databases made before file messages have no kind column: every record in them is a message.
+    const columns = this.db.pragma('table_info(records)') as { name: string }[];
+    if (!columns.some((column) => column.name === 'message_type')) {
+      this.db.exec('ALTER TABLE records ADD COLUMN message_type INTEGER NOT NULL DEFAULT 0');
+    }
     this.insert = this.db.prepare(
-      `INSERT INTO records (timetoken, subscribe_key, channel, publisher, payload, meta, custom_type, in_history)
-       VALUES (@timetoken, @subscribeKey, @channel, @publisher, @payload, @meta, @customType, @inHistory)`,
+      `INSERT INTO records (timetoken, subscribe_key, channel, publisher, payload, meta, custom_type, in_history, message_type)
+       VALUES (@timetoken, @subscribeKey, @channel, @publisher, @payload, @meta, @customType, @inHistory, @messageType)`,
     );
     this.afterStatement = this.db
       .prepare(
@@ -202,7 +217,11 @@ export class RecordStore {
 
   /** Stores one record; it is on disk when this returns. */
   append(record: NewRecord): void {
-    this.insert.run({ ...record, inHistory: record.inHistory ? 1 : 0 });
+    this.insert.run({
+      ...record,
+      inHistory: record.inHistory ? 1 : 0,
+      messageType: record.messageType ?? MESSAGE_TYPE.message,
+    });
     const ceiling = this.limits.channelRecords;
     if (ceiling === Infinity) return;
     // Counted once per channel and then kept up to date, so a publish costs no count.

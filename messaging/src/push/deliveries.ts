@@ -1,3 +1,4 @@
+import { MESSAGE_TYPE, type MessageType } from '../store';
 import type { ChannelRegistration, PushGateway, PushRegistrations } from './registrations';
 
 // What the hosted service's mobile push gateway does with a publish, for the local stack: a
@@ -6,7 +7,8 @@ import type { ChannelRegistration, PushGateway, PushRegistrations } from './regi
 // sink instead of Apple's or Google's servers. A device registered by the publisher itself is
 // skipped (a member's own message never buzzes their phone), as are the devices the payload
 // excludes: APNs2 targets' `excluded_devices` and FCM's `pn_exceptions`, as the SDK's payload
-// builder writes them.
+// builder writes them. A file message's keys are inside its `message`, as the SDK's sendFile
+// publishes the message it is given.
 
 /** One push for one device, as the gateway would hand it to APNs or FCM. */
 export interface PushDelivery {
@@ -31,6 +33,8 @@ export interface PublishedRecord {
   publisher: string;
   /** The record's JSON text as published. */
   payload: string;
+  /** A file message carries the gateway keys inside its `message`, beside its `file`. */
+  messageType: MessageType;
 }
 
 /** Looked for in the record's text before it is parsed: most records carry no push keys. */
@@ -83,7 +87,9 @@ export class PushDeliveries {
   deliver(record: PublishedRecord): void {
     const sink = this.sink;
     if (sink === undefined || !PUSH_KEYS.test(record.payload)) return;
-    const parsed = objectOf(JSON.parse(record.payload));
+    const published = objectOf(JSON.parse(record.payload));
+    const parsed =
+      record.messageType === MESSAGE_TYPE.file ? objectOf(published?.message) : published;
     if (parsed === undefined) return;
     const apns = objectOf(parsed.pn_apns);
     const fcm = objectOf(parsed.pn_fcm) ?? objectOf(parsed.pn_gcm);

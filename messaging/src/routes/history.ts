@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MessagingContext } from '../context';
+import { MESSAGE_TYPE } from '../store';
 import { LARGEST_TIMETOKEN } from '../timetoken';
 import {
   channelList,
@@ -114,8 +115,11 @@ export function historyRoutes(app: FastifyInstance, { store, access }: Messaging
       const entries = records.map((record) => {
         let text = `{"message":${record.payload},"timetoken":"${record.timetoken}"`;
         if (withUuid) text += `,"uuid":${JSON.stringify(record.publisher)}`;
-        // null is the service's word for an ordinary message.
-        if (withType) text += ',"message_type":null';
+        // null is the service's word for an ordinary message; a file message is 4.
+        if (withType) {
+          const type = record.messageType === MESSAGE_TYPE.message ? 'null' : record.messageType;
+          text += `,"message_type":${type}`;
+        }
         if (withMeta) text += `,"meta":${record.meta ?? '""'}`;
         if (withCustomType && record.customType !== null) {
           text += `,"custom_message_type":${JSON.stringify(record.customType)}`;

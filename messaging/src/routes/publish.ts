@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MessagingContext } from '../context';
+import { MESSAGE_TYPE, type MessageType } from '../store';
 import {
   isJson,
   publishChannel,
@@ -37,14 +38,68 @@ function inflated(request: FastifyRequest, body: Buffer): Buffer {
   return body;
 }
 
+/** A record read from a publish request, checked and weighed, ready to be accepted. */
+export interface PublishedText {
+  subscribeKey: string;
+  channel: string;
+  /** The record's JSON text. */
+  payload: string;
+  /** What the request weighs towards the ceiling: the record, the channel, meta and type. */
+  size: number;
+  messageType: MessageType;
+}
+
+/**
+ * Stores a publish (or a file message) and hands it on: the publisher's allowance first, then
+ * the record is on disk before the acknowledgement, handed to the channel's open polls and to
+ * the push gateway.
+ */
+export function acceptPublish(
+  { store, clock, waiters, limiter, push }: MessagingContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  publisher: string,
+  published: PublishedText,
+): FastifyReply {
+  const { subscribeKey, channel, payload, messageType } = published;
+  let size = published.size;
+  for (const value of sentQueryValues(request.url, COUNTED_PARAMETERS)) {
+    size += Buffer.byteLength(value);
+  }
+  if (size > MAX_PUBLISH_BYTES) throw tooLarge();
+  if (payload === '' || !isJson(payload)) throw new PublishRefusal(400, 'Invalid JSON');
+  const wait = limiter.take(`${subscribeKey}\n${publisher}`);
+  if (wait !== undefined) {
+    reply.header('retry-after', String(wait));
+    throw serviceError(429, 'Too many requests', 'Balancer');
+  }
+  const metaText = queryText(request, 'meta');
+  const record = {
+    timetoken: clock.next(),
+    channel,
+    publisher,
+    payload,
+    meta: metaText !== undefined && isJson(metaText) ? metaText : null,
+    customType: queryText(request, 'custom_message_type') ?? null,
+    messageType,
+  };
+  store.append({ ...record, subscribeKey, inHistory: queryText(request, 'store') !== '0' });
+  waiters.deliver(subscribeKey, record);
+  // The record is stored and delivered: a push that fails is logged, never the publish's fault.
+  try {
+    push.deliveries.deliver({ ...record, subscribeKey });
+  } catch (error) {
+    request.log.error({ err: error }, 'messaging: push delivery failed');
+  }
+  return send(reply, 200, `[1,"Sent","${record.timetoken}"]`);
+}
+
 /**
  * GET /publish/{pub}/{sub}/0/{channel}/0/{record} and the POST form with the record as body:
  * the record is stored before the acknowledgement, then handed to the channel's open polls.
  */
-export function publishRoutes(
-  app: FastifyInstance,
-  { store, clock, waiters, limiter, access, push }: MessagingContext,
-): void {
+export function publishRoutes(app: FastifyInstance, context: MessagingContext): void {
+  const { access } = context;
   const publish = async (request: FastifyRequest, reply: FastifyReply) => {
     // /publish/{pub_key}/{sub_key}/{signature}/{channel}/{callback}[/{message}]
     const { raw, decoded } = segments(request, 1);
@@ -68,34 +123,13 @@ export function publishRoutes(
       size = Buffer.byteLength(raw[5] ?? '');
     }
     size += Buffer.byteLength(raw[3] ?? '');
-    for (const value of sentQueryValues(request.url, COUNTED_PARAMETERS)) {
-      size += Buffer.byteLength(value);
-    }
-    if (size > MAX_PUBLISH_BYTES) throw tooLarge();
-    if (payload === '' || !isJson(payload)) throw new PublishRefusal(400, 'Invalid JSON');
-    const wait = limiter.take(`${subscribeKey}\n${publisher}`);
-    if (wait !== undefined) {
-      reply.header('retry-after', String(wait));
-      throw serviceError(429, 'Too many requests', 'Balancer');
-    }
-    const metaText = queryText(request, 'meta');
-    const record = {
-      timetoken: clock.next(),
+    return acceptPublish(context, request, reply, publisher, {
+      subscribeKey,
       channel,
-      publisher,
       payload,
-      meta: metaText !== undefined && isJson(metaText) ? metaText : null,
-      customType: queryText(request, 'custom_message_type') ?? null,
-    };
-    store.append({ ...record, subscribeKey, inHistory: queryText(request, 'store') !== '0' });
-    waiters.deliver(subscribeKey, record);
-    // The record is stored and delivered: a push that fails is logged, never the publish's fault.
-    try {
-      push.deliveries.deliver({ ...record, subscribeKey });
-    } catch (error) {
-      request.log.error({ err: error }, 'messaging: push delivery failed');
-    }
-    return send(reply, 200, `[1,"Sent","${record.timetoken}"]`);
+      size,
+      messageType: MESSAGE_TYPE.message,
+    });
   };
   app.get('/publish/*', publish);
   app.post('/publish/*', publish);

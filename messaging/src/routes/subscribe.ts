@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { MessagingContext } from '../context';
-import type { StoredRecord } from '../store';
+import { MESSAGE_TYPE, type StoredRecord } from '../store';
 import {
   channelList,
   MAX_CHANNELS,
@@ -21,6 +21,8 @@ function envelope(record: StoredRecord, subscribeKey: string): string {
     `"c":${JSON.stringify(record.channel)},"d":${record.payload}`;
   if (record.meta !== null) text += `,"u":${record.meta}`;
   if (record.customType !== null) text += `,"cmt":${JSON.stringify(record.customType)}`;
+  // The SDK takes an envelope without `e` for a message; a file message says so.
+  if (record.messageType !== MESSAGE_TYPE.message) text += `,"e":${record.messageType}`;
   return `${text}}`;
 }
 
