@@ -92,6 +92,7 @@ export function openConversationPhotos(deps: ConversationPhotosDeps): Conversati
   const url = doc.defaultView?.URL ?? URL;
   const blocked = blockedMembers(ctx.files.get(HostFileKey.blockedUsers), deps.prefix, deps.own.id);
   const loader = createPhotoLoader({
+    memberId: deps.own.id,
     scroller: deps.scroller,
     download: (file, done) => {
       const messaging = deps.messaging();

@@ -94,14 +94,22 @@ export function createPhotoSends(deps: PhotoSendsDeps): PhotoSends {
     if (!keepAddress) deps.revokeObjectURL(entry.address);
   };
 
-  const settle = (entry: Entry, sent: boolean) => {
-    if (!deps.alive() || !entries.includes(entry)) return;
-    entry.state = sent ? 'sent' : 'failed';
-    show(entry);
-    if (!sent) deps.say(PHOTO_NOT_SENT);
-    else if (deps.saying() === PHOTO_NOT_SENT && !entries.some((e) => e.state === 'failed')) {
+  /** The notice goes once no photo of the visit waits for Resend. */
+  const untell = () => {
+    if (deps.saying() === PHOTO_NOT_SENT && !entries.some((e) => e.state === 'failed')) {
       deps.say(undefined);
     }
+  };
+
+  const settle = (entry: Entry, sent: boolean) => {
+    if (!deps.alive()) return;
+    // Its copy may have come back on the subscription first and taken its place.
+    if (entries.includes(entry)) {
+      entry.state = sent ? 'sent' : 'failed';
+      show(entry);
+    }
+    if (sent) untell();
+    else deps.say(PHOTO_NOT_SENT);
     deps.changed();
   };
 
@@ -204,6 +212,7 @@ export function createPhotoSends(deps: PhotoSendsDeps): PhotoSends {
       if (entry === undefined) return false;
       deps.keep(photo.file.id, entry.photo.data);
       remove(entry, false);
+      untell();
       return true;
     },
     close() {

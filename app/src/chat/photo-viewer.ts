@@ -117,7 +117,8 @@ export function openPhotoViewer(
     }
   });
   viewer.addEventListener('popup:closed', () => {
-    viewer.remove();
+    // The framework puts a popup it moved back where it was after this event: it goes after.
+    queueMicrotask(() => viewer.remove());
     if (opener?.isConnected) opener.focus();
   });
   viewer.addEventListener('popup:open', () => close.focus());

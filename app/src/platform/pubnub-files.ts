@@ -48,6 +48,8 @@ export function fileOperations(
   const fetchOnce = async (channel: string, id: string, name: string): Promise<FileDownload> => {
     const address = pubnub.getFileUrl({ channel, id, name });
     const response = await fetch(address);
+    // A refusal's body is not wanted: dropped, so the connection is free again.
+    if (!response.ok) await response.body?.cancel().catch(() => undefined);
     if (response.status === NOT_FOUND) return { is: 'gone' };
     if (response.status === FORBIDDEN) throw new Refused(FORBIDDEN);
     if (!response.ok) throw new Error(`download answered ${response.status}`);

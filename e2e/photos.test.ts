@@ -1,0 +1,470 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Locator } from 'playwright-core';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { waitForScreen } from './support/app';
+import {
+  accessibilityViolations,
+  history,
+  openConversation,
+  openMessages,
+  publish,
+  row,
+  signedInMember,
+  subscribedTo,
+  type ChatMember,
+} from './support/chat';
+import { accessibilityFaults, overflowing, smallControls } from './support/page-checks';
+import { PDF, bigJpeg, choosePhoto, jpegWithGps, storedFile } from './support/photos';
+import { messagingAs } from './support/messaging-as';
+import { MODERATION_PUBLISHER } from '../app/src/chat-wire/moderation-records';
+import { fixture } from '../test-support/fixture';
+import { builtBySdk } from '../test-support/push-records';
+import { useStackAndBrowser } from './support/suite';
+
+// Photos between members on the whole stack: chosen through the browser's file chooser, scaled
+// and drawn anew in the page, sent as the SDK's file message, seen by the partner as a photo
+// that opens full screen, "Photo" in the recent row; refused with a sentence when it is no
+// picture; a failed upload offers Resend and sends once.
+
+const env = useStackAndBrowser(fixture);
+
+interface PhotoRecord {
+  message: Record<string, unknown>;
+  file: { id: string; name: string };
+}
+
+const screen = (member: ChatMember) => member.page.locator('.page-current');
+const sentPhotos = (chat: Locator) => chat.locator('.message-bubbles .bubble-row.own.has-photo');
+const fileRecords = async (member: ChatMember, channel: string) =>
+  (await history(member.page, channel))
+    .map((r) => r.record as PhotoRecord)
+    .filter((r) => typeof r === 'object' && 'file' in r);
+
+async function viewOnce(member: ChatMember, photo: Locator): Promise<void> {
+  await photo.locator('.bubble-photo').click();
+  const viewer = member.page.locator('.photo-viewer.modal-in');
+  await viewer.waitFor();
+  expect(await viewer.locator('.photo-viewer-image').getAttribute('src')).toMatch(/^blob:/);
+  expect(await accessibilityFaults(member.page)).toEqual([]);
+  await member.page.keyboard.press('Escape');
+  await viewer.waitFor({ state: 'detached' });
+}
+
+describe('a photo in a one-to-one conversation', () => {
+  it('goes from Ann to Bob with its caption and no metadata, opens full screen, and is "Photo" in the list', async () => {
+    const ann = await signedInMember(
+      env.browser,
+      env.stack.url,
+      'Ann Photo',
+      'ann-photo@example.com',
+    );
+    const bob = await signedInMember(
+      env.browser,
+      env.stack.url,
+      'Bob Photo',
+      'bob-photo@example.com',
+    );
+    const bobChat = await openConversation(bob, ann.id, 'Ann Photo');
+    const annChat = await openConversation(ann, bob.id, 'Bob Photo');
+    const pair = `chatChannel-${[ann.id, bob.id].sort().join('_')}`;
+
+    await annChat.locator('.text-bar-input').fill('New PB "today"');
+    const original = await jpegWithGps(3000, 2250);
+    expect((await sharp(original).metadata()).exif).toBeDefined();
+    await choosePhoto(ann.page, annChat, {
+      name: 'IMG_0001.jpg',
+      mimeType: 'image/jpeg',
+      buffer: original,
+    });
+    // The photo shows from the device's own copy, the caption under it.
+    const own = annChat.locator('.bubble-row.own.has-photo');
+    await own.locator('.bubble-photo-image').waitFor();
+    expect(await own.locator('.bubble-text').textContent()).toBe('New PB "today"');
+    expect(await annChat.locator('.text-bar-input').inputValue()).toBe('');
+
+    // Bob, on the conversation: the photo and its caption, on the left.
+    const bobPhoto = bobChat.locator('.bubble-row:not(.own).has-photo');
+    await bobPhoto.locator('.bubble-photo-image').waitFor();
+    expect(await bobPhoto.locator('.bubble-text').textContent()).toBe('New PB "today"');
+    // The frame had the photo's proportions before the photo came: 3000 x 2250 scaled to 2048.
+    const box = await bobPhoto.locator('.bubble-photo').boundingBox();
+    expect((box?.width ?? 0) / (box?.height ?? 1)).toBeCloseTo(2048 / 1536, 1);
+    await viewOnce(bob, bobPhoto);
+    await bobPhoto.locator('.bubble-photo').click();
+    await bob.page.locator('.photo-viewer .photo-viewer-close').click();
+    await bob.page.locator('.photo-viewer').waitFor({ state: 'detached' });
+
+    // Ann's own bubble is the sent record now, shown from her copy (no download of her own).
+    await sentPhotos(annChat).locator('.bubble-photo-image').waitFor();
+    expect(await annChat.locator('.message-pending .bubble-row').count()).toBe(0);
+
+    // The record: the one-to-one message's fields, the caption, the photo's size, the push.
+    const [record] = await fileRecords(ann, pair);
+    expect(record?.file.name).toMatch(/^photo-\d+\.jpg$/);
+    const date = record?.message.date as number;
+    expect(JSON.stringify(record?.message)).toBe(
+      JSON.stringify({
+        aps: { alert: 'Ann Photo sent a photo' },
+        from: ann.id,
+        text: 'New PB \\"today\\"',
+        fid: 1,
+        date,
+        flag: 0,
+        photo: { width: 2048, height: 1536, type: 'image/jpeg' },
+        ...builtBySdk({
+          title: 'Ann Photo',
+          body: 'Ann Photo sent a photo',
+          data: { channel: pair, kind: 'chat', from: ann.id, title: 'Ann Photo' },
+        }),
+      }),
+    );
+    // What the service keeps: a JPEG of the scaled size, without a trace of the camera's tags.
+    const stored = await storedFile(env.stack.url, pair, record?.file ?? { id: '', name: '' });
+    expect(stored.status).toBe(200);
+    expect(stored.type).toBe('image/jpeg');
+    const kept = await sharp(stored.bytes).metadata();
+    expect([kept.width, kept.height, kept.format]).toEqual([2048, 1536, 'jpeg']);
+    expect(kept.exif).toBeUndefined();
+    expect(kept.xmp).toBeUndefined();
+    expect(kept.iptc).toBeUndefined();
+    expect(stored.bytes.includes(Buffer.from('Vimbly Test Camera'))).toBe(false);
+
+    // The recent list says "Photo" for both.
+    for (const member of [bob, ann]) {
+      await screen(member).locator('.conversation-back').click();
+      await waitForScreen(member.page, 'message-history');
+      await expect
+        .poll(() => row(member.page, pair).locator('.recent-last').textContent())
+        .toBe('Photo');
+    }
+    expect([...ann.errors, ...bob.errors]).toEqual([]);
+    await Promise.all([ann.close(), bob.close()]);
+  });
+
+  it('refuses a PDF named as a photo with a sentence, and scales and sends a 40 MB photo', async () => {
+    const ann = await signedInMember(env.browser, env.stack.url, 'Ann Big', 'ann-big@example.com');
+    const bob = await signedInMember(env.browser, env.stack.url, 'Bob Big', 'bob-big@example.com');
+    const chat = await openConversation(ann, bob.id, 'Bob Big');
+    const pair = `chatChannel-${[ann.id, bob.id].sort().join('_')}`;
+
+    await chat.locator('.text-bar-input').fill('the timetable');
+    await choosePhoto(ann.page, chat, {
+      name: 'timetable.jpg',
+      mimeType: 'image/jpeg',
+      buffer: PDF,
+    });
+    await expect
+      .poll(() => chat.locator('.conversation-banner').textContent())
+      .toBe(
+        'This file is not a picture the app can open. Choose a photo (JPEG, PNG, WebP or HEIC).',
+      );
+    // Nothing was sent, and the caption waits in the text bar.
+    expect(await chat.locator('.bubble-row').count()).toBe(0);
+    expect(await chat.locator('.text-bar-input').inputValue()).toBe('the timetable');
+
+    const big = await bigJpeg(40);
+    expect(big.length).toBeGreaterThanOrEqual(40 * 1024 * 1024);
+    // Over the test driver's limit for a file handed over in memory: from a file.
+    const bigFile = path.join(await mkdtemp(path.join(tmpdir(), 'vimbly-photo-')), 'IMG_BIG.jpg');
+    await writeFile(bigFile, big);
+    await choosePhoto(ann.page, chat, bigFile);
+    await sentPhotos(chat).waitFor({ timeout: 30_000 });
+    expect(await chat.locator('.conversation-banner').isHidden()).toBe(true);
+    const [record] = await fileRecords(ann, pair);
+    expect(record?.message.photo).toEqual({ width: 2048, height: 1536, type: 'image/jpeg' });
+    const stored = await storedFile(env.stack.url, pair, record?.file ?? { id: '', name: '' });
+    expect(stored.bytes.length).toBeLessThanOrEqual(5 * 1024 * 1024);
+    expect(ann.errors).toEqual([]);
+    await Promise.all([ann.close(), bob.close()]);
+  });
+
+  it('offers Resend for a failed upload, and Resend sends it once', async () => {
+    const ann = await signedInMember(
+      env.browser,
+      env.stack.url,
+      'Ann Retry',
+      'ann-retry@example.com',
+    );
+    const bob = await signedInMember(
+      env.browser,
+      env.stack.url,
+      'Bob Retry',
+      'bob-retry@example.com',
+    );
+    const chat = await openConversation(ann, bob.id, 'Bob Retry');
+    const pair = `chatChannel-${[ann.id, bob.id].sort().join('_')}`;
+    // The storage upload fails while the route is on: no connection on the way.
+    let failing = true;
+    let uploads = 0;
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    await ann.context.route(
+      (url) => url.pathname.endsWith('/upload'),
+      async (route) => {
+        uploads += 1;
+        if (!failing) return route.continue();
+        await held;
+        return route.abort('connectionfailed');
+      },
+    );
+    await choosePhoto(ann.page, chat, {
+      name: 'IMG_2.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await jpegWithGps(800, 600),
+    });
+    // While it goes up: the photo at once, a running bar, "Sending photo…".
+    const sending = chat.locator('.message-pending .bubble-row.pending.has-photo');
+    await sending.locator('.bubble-photo-image').waitFor();
+    await sending.locator('.bubble-progress').waitFor();
+    expect(await sending.locator('.bubble-status').textContent()).toBe('Sending photo…');
+    letGo();
+    const failed = chat.locator('.message-pending .bubble-row.failed.has-photo');
+    await failed.waitFor();
+    expect(await failed.locator('.bubble-progress').isHidden()).toBe(true);
+    expect(await failed.locator('.bubble-status').textContent()).toBe('Not sent');
+    await expect
+      .poll(() => chat.locator('.conversation-banner').textContent())
+      .toBe('Your photo was not sent. Check your connection and press Resend.');
+    expect(await fileRecords(ann, pair)).toEqual([]);
+
+    failing = false;
+    const before = uploads;
+    await failed.locator('.bubble-resend').click();
+    await sentPhotos(chat).waitFor();
+    expect(await chat.locator('.message-pending .bubble-row').count()).toBe(0);
+    expect(uploads - before).toBe(1);
+    expect(await fileRecords(ann, pair)).toHaveLength(1);
+    expect(await chat.locator('.conversation-banner').textContent()).toBe('');
+    await Promise.all([ann.close(), bob.close()]);
+  });
+});
+
+describe('a reported and a removed photo', () => {
+  it('is reported by its channel and time token, and a removal takes its place for both, never fetched again', async () => {
+    const cal = await signedInMember(
+      env.browser,
+      env.stack.url,
+      'Cal Photo',
+      'cal-photo@example.com',
+    );
+    const dee = await signedInMember(
+      env.browser,
+      env.stack.url,
+      'Dee Photo',
+      'dee-photo@example.com',
+    );
+    const pair = `chatChannel-${[cal.id, dee.id].sort().join('_')}`;
+    // The member service's answers, routed: what the app sends is what is looked at here.
+    const reports: unknown[] = [];
+    await cal.context.route('**/vimblyService/gymmembers/*/reports', async (route) => {
+      reports.push(route.request().postDataJSON());
+      await route.fulfill({ status: 201, json: { id: 3, state: 'open' } });
+    });
+    const calChat = await openConversation(cal, dee.id, 'Dee Photo');
+    const deeChat = await openConversation(dee, cal.id, 'Cal Photo');
+    for (const caption of ['first', 'second']) {
+      await deeChat.locator('.text-bar-input').fill(caption);
+      await choosePhoto(dee.page, deeChat, {
+        name: 'IMG.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await jpegWithGps(640, 480),
+      });
+      await calChat
+        .locator('.bubble-row.has-photo .bubble-text', { hasText: caption })
+        .locator('xpath=..')
+        .locator('.bubble-photo-image')
+        .waitFor();
+    }
+    const [first, second] = (await history(cal.page, pair)).filter(
+      (r) => 'file' in (r.record as object),
+    );
+
+    // Cal reports the first one from the control beside it.
+    const reported = calChat.locator('.bubble-row.has-photo').first();
+    await reported.locator('.bubble-report').click();
+    const sheet = cal.page.locator('.report-sheet');
+    await sheet.locator('.report-reason', { hasText: 'Inappropriate content' }).click();
+    await sheet.locator('.report-send').click();
+    await sheet.locator('.report-thanks').waitFor();
+    expect(reports).toEqual([
+      {
+        memberId: Number(dee.id),
+        reason: 'inappropriate',
+        channel: pair,
+        timetoken: first?.timetoken,
+      },
+    ]);
+    expect(await reported.locator('.bubble-text').textContent()).toBe('Message reported');
+    expect(await reported.locator('.bubble-photo').count()).toBe(0);
+    await sheet.locator('.report-done').click();
+
+    // Staff remove the second: both see the line, and neither screen shows the photo.
+    await messagingAs(env.stack.url, MODERATION_PUBLISHER).publish(pair, {
+      moderation: 'removed',
+      timetoken: second?.timetoken,
+    });
+    for (const chat of [calChat, deeChat]) {
+      const removed = chat.locator('.bubble-row.bubble-hidden', { hasText: 'Message removed' });
+      await removed.waitFor();
+      expect(await removed.locator('.bubble-photo').count()).toBe(0);
+    }
+
+    // A third photo, then a new visit: the hidden two are never asked for, and the third only
+    // once for both visits (kept for the run).
+    const downloads: string[] = [];
+    cal.page.on('request', (request) => {
+      const at = new URL(request.url()).pathname;
+      if (at.startsWith('/v1/files/') && request.method() === 'GET') downloads.push(at);
+    });
+    await deeChat.locator('.text-bar-input').fill('third');
+    await choosePhoto(dee.page, deeChat, {
+      name: 'IMG.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await jpegWithGps(640, 480),
+    });
+    await calChat
+      .locator('.bubble-row.has-photo', { hasText: 'third' })
+      .locator('.bubble-photo-image')
+      .waitFor();
+    const third = (await fileRecords(dee, pair))[2];
+    await calChat.locator('.conversation-back').click();
+    await waitForScreen(cal.page, 'message-history');
+    await row(cal.page, pair).click();
+    await waitForScreen(cal.page, 'modernChat');
+    const again = screen(cal);
+    await again.locator('.bubble-row.has-photo .bubble-photo-image').waitFor();
+    expect(await again.locator('.bubble-hidden .bubble-text').allTextContents()).toEqual([
+      'Message reported',
+      'Message removed',
+    ]);
+    const files = [first, second].map((r) => (r?.record as PhotoRecord).file.id);
+    expect(downloads.filter((at) => files.some((id) => at.includes(id)))).toEqual([]);
+    expect(downloads.filter((at) => at.includes(third?.file.id ?? '-'))).toHaveLength(1);
+    expect([...cal.errors, ...dee.errors]).toEqual([]);
+    await Promise.all([cal.close(), dee.close()]);
+  });
+});
+
+describe('a photo in a group and in the legacy variant', () => {
+  it('reaches the group with the push payload and the legacy screen shows and opens it', async () => {
+    const old = { lessOrICS: true };
+    const [ann, cy, bob] = await Promise.all([
+      signedInMember(env.browser, env.stack.url, 'Ann', 'ann-gphoto@example.com'),
+      signedInMember(env.browser, env.stack.url, 'Cy', 'cy-gphoto@example.com', old),
+      signedInMember(env.browser, env.stack.url, 'Bob', 'bob-gphoto@example.com'),
+    ]);
+    const group = `chatChannel-${cy.id}-${bob.id}-${ann.id}`;
+    const invitation = {
+      aps: { alert: 'You have new group message.' },
+      from: ann.id,
+      newChannel: group,
+      userid: group,
+      fullName: 'Ann,Cy,Bob',
+      fid: 1,
+      flag: 1,
+    };
+    const asAnn = messagingAs(env.stack.url, ann.id);
+    await asAnn.publish(`chatChannel-${cy.id}`, invitation);
+    await asAnn.publish(`chatChannel-${bob.id}`, invitation);
+    await publish(ann.page, `chatChannel-${ann.id}`, {
+      ...invitation,
+      aps: undefined,
+      from: undefined,
+    });
+    const open = async (member: ChatMember, name: string) => {
+      await openMessages(member.page);
+      const live = subscribedTo(member.page, [group]);
+      await row(member.page, group).click();
+      await waitForScreen(member.page, name);
+      await live;
+    };
+    await open(cy, 'chat');
+    await open(bob, 'modernChat');
+    await open(ann, 'modernChat');
+
+    // Cy on the legacy screen: the photo control sits in the text bar, also once it moved.
+    await screen(cy).locator('.message-list > .text-bar .text-bar-photo').waitFor();
+    await choosePhoto(cy.page, screen(cy), {
+      name: 'IMG_3.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await jpegWithGps(900, 1200),
+    });
+    for (const other of [ann, bob]) {
+      const photo = screen(other).locator('.bubble-row:not(.own).has-photo');
+      await photo.locator('.bubble-photo-image').waitFor();
+      expect(await photo.locator('.bubble-name').textContent()).toBe('Cy\u00a0says: ');
+      expect(await photo.locator('.bubble-text').textContent()).toBe('');
+    }
+    const [record] = await fileRecords(cy, group);
+    const data = { channel: group, kind: 'groupChat', from: cy.id, title: 'Cy,Ann,Bob' } as const;
+    expect(record?.message).toMatchObject({
+      aps: { alert: 'Cy sent a photo' },
+      from: cy.id,
+      fullName: 'Cy',
+      name: 'Cy,Ann,Bob',
+      flag: 1,
+      photo: { width: 900, height: 1200, type: 'image/jpeg' },
+      ...builtBySdk({ title: 'Cy', body: 'Cy sent a photo', data }),
+    });
+    expect(record?.message).not.toHaveProperty('text');
+
+    // Bob answers with one; Cy's legacy screen shows it and opens it full screen.
+    await choosePhoto(bob.page, screen(bob), {
+      name: 'IMG_4.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await jpegWithGps(1000, 700),
+    });
+    const onLegacy = screen(cy).locator('.bubble-row:not(.own).has-photo');
+    await onLegacy.locator('.bubble-photo-image').waitFor();
+    await viewOnce(cy, onLegacy);
+    await screen(ann).locator('.conversation-back').click();
+    await waitForScreen(ann.page, 'message-history');
+    await expect
+      .poll(() => row(ann.page, group).locator('.recent-last').textContent())
+      .toBe('Photo');
+    expect([...ann.errors, ...cy.errors, ...bob.errors]).toEqual([]);
+    await Promise.all([ann.close(), cy.close(), bob.close()]);
+  });
+});
+
+describe('the photo screens', () => {
+  it('fit 320 px and landscape with controls of 44 px, and pass the accessibility check', async () => {
+    const ann = await signedInMember(
+      env.browser,
+      env.stack.url,
+      'Ann Narrow',
+      'ann-narrow@example.com',
+    );
+    const bob = await signedInMember(
+      env.browser,
+      env.stack.url,
+      'Bob Narrow',
+      'bob-narrow@example.com',
+    );
+    const chat = await openConversation(ann, bob.id, 'Bob Narrow');
+    await chat
+      .locator('.text-bar-input')
+      .fill('a caption that runs on for a while under the photo');
+    await choosePhoto(ann.page, chat, {
+      name: 'IMG_5.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await jpegWithGps(1600, 1200),
+    });
+    await sentPhotos(chat).locator('.bubble-photo-image').waitFor();
+    for (const size of [
+      { width: 320, height: 568 },
+      { width: 667, height: 375 },
+      { width: 375, height: 667 },
+    ]) {
+      await ann.page.setViewportSize(size);
+      expect(await overflowing(ann.page)).toEqual([]);
+      expect(await smallControls(ann.page)).toEqual([]);
+      // The conversation itself: the list behind it is hidden from assistive technology.
+      expect(await accessibilityViolations(ann.page, '.page-content')).toEqual([]);
+    }
+    await Promise.all([ann.close(), bob.close()]);
+  });
+});
