@@ -1,7 +1,7 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Locator } from 'playwright-core';
+import type { BrowserContext, Locator } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { waitForScreen } from './support/app';
@@ -36,6 +36,8 @@ interface PhotoRecord {
   file: { id: string; name: string };
 }
 
+/** A file's download address as the SDK names it (the redirect to the bytes answers it). */
+const isDownload = (at: string) => /^\/v1\/files\/[^/]+\/channels\/[^/]+\/files\//.test(at);
 const screen = (member: ChatMember) => member.page.locator('.page-current');
 const sentPhotos = (chat: Locator) => chat.locator('.message-bubbles .bubble-row.own.has-photo');
 const fileRecords = async (member: ChatMember, channel: string) =>
@@ -50,7 +52,7 @@ async function viewOnce(member: ChatMember, photo: Locator): Promise<void> {
   expect(await viewer.locator('.photo-viewer-image').getAttribute('src')).toMatch(/^blob:/);
   expect(await accessibilityFaults(member.page)).toEqual([]);
   await member.page.keyboard.press('Escape');
-  await viewer.waitFor({ state: 'detached' });
+  await member.page.locator('.photo-viewer').waitFor({ state: 'detached' });
 }
 
 describe('a photo in a one-to-one conversation', () => {
@@ -317,7 +319,7 @@ describe('a reported and a removed photo', () => {
     const downloads: string[] = [];
     cal.page.on('request', (request) => {
       const at = new URL(request.url()).pathname;
-      if (at.startsWith('/v1/files/') && request.method() === 'GET') downloads.push(at);
+      if (isDownload(at) && request.method() === 'GET') downloads.push(at);
     });
     await deeChat.locator('.text-bar-input').fill('third');
     await choosePhoto(dee.page, deeChat, {
@@ -351,11 +353,32 @@ describe('a reported and a removed photo', () => {
 describe('a photo in a group and in the legacy variant', () => {
   it('reaches the group with the push payload and the legacy screen shows and opens it', async () => {
     const old = { lessOrICS: true };
-    const [ann, cy, bob] = await Promise.all([
+    const cy = await signedInMember(env.browser, env.stack.url, 'Cy', 'cy-gphoto@example.com', old);
+    // Bob has blocked Cy: the service's block list says so (routed: the stack's service would
+    // keep a blocked member's group from Bob's token, and the app's own rule is what is tried).
+    const blocksCy = {
+      beforeStart: async (context: BrowserContext) => {
+        await context.route('**/vimblyService/block/*', (route) =>
+          route.fulfill({
+            json: [
+              {
+                gym_member1: Number(new URL(route.request().url()).pathname.split('/').pop()),
+                gym_member2: Number(cy.id),
+              },
+            ],
+          }),
+        );
+      },
+    };
+    const [ann, bob] = await Promise.all([
       signedInMember(env.browser, env.stack.url, 'Ann', 'ann-gphoto@example.com'),
-      signedInMember(env.browser, env.stack.url, 'Cy', 'cy-gphoto@example.com', old),
-      signedInMember(env.browser, env.stack.url, 'Bob', 'bob-gphoto@example.com'),
+      signedInMember(env.browser, env.stack.url, 'Bob', 'bob-gphoto@example.com', {}, blocksCy),
     ]);
+    const bobDownloads: string[] = [];
+    bob.page.on('request', (request) => {
+      const at = new URL(request.url()).pathname;
+      if (isDownload(at) && request.method() === 'GET') bobDownloads.push(at);
+    });
     const group = `chatChannel-${cy.id}-${bob.id}-${ann.id}`;
     const invitation = {
       aps: { alert: 'You have new group message.' },
@@ -392,12 +415,16 @@ describe('a photo in a group and in the legacy variant', () => {
       mimeType: 'image/jpeg',
       buffer: await jpegWithGps(900, 1200),
     });
-    for (const other of [ann, bob]) {
-      const photo = screen(other).locator('.bubble-row:not(.own).has-photo');
-      await photo.locator('.bubble-photo-image').waitFor();
-      expect(await photo.locator('.bubble-name').textContent()).toBe('Cy\u00a0says: ');
-      expect(await photo.locator('.bubble-text').textContent()).toBe('');
-    }
+    const atAnn = screen(ann).locator('.bubble-row:not(.own).has-photo');
+    await atAnn.locator('.bubble-photo-image').waitFor();
+    expect(await atAnn.locator('.bubble-name').textContent()).toBe('Cy\u00a0says: ');
+    expect(await atAnn.locator('.bubble-text').textContent()).toBe('');
+    // Bob sees that there is a photo, and not the photo: it is never fetched.
+    const atBob = screen(bob).locator('.bubble-row:not(.own).has-photo');
+    await expect
+      .poll(() => atBob.locator('.bubble-photo').textContent())
+      .toBe('Photo not shown: you blocked this member.');
+    expect(await atBob.locator('.bubble-photo-image').count()).toBe(0);
     const [record] = await fileRecords(cy, group);
     const data = { channel: group, kind: 'groupChat', from: cy.id, title: 'Cy,Ann,Bob' } as const;
     expect(record?.message).toMatchObject({
@@ -420,6 +447,7 @@ describe('a photo in a group and in the legacy variant', () => {
     const onLegacy = screen(cy).locator('.bubble-row:not(.own).has-photo');
     await onLegacy.locator('.bubble-photo-image').waitFor();
     await viewOnce(cy, onLegacy);
+    expect(bobDownloads).toEqual([]);
     await screen(ann).locator('.conversation-back').click();
     await waitForScreen(ann.page, 'message-history');
     await expect

@@ -26,7 +26,8 @@ export function openPhotoViewer(
   opener?: HTMLElement,
 ): void {
   const doc = page.ownerDocument;
-  page.querySelector('.photo-viewer')?.remove();
+  // One viewer at a time: one still closing (the framework holds it outside the page) goes now.
+  for (const old of doc.querySelectorAll('.photo-viewer')) old.remove();
   viewers += 1;
   const id = `photo-viewer-${viewers}`;
   const image = element(doc, 'img', {
