@@ -458,6 +458,80 @@ describe('a photo in a group and in the legacy variant', () => {
   });
 });
 
+describe('a host camera', () => {
+  it('is asked for the camera or the library, as the member chooses, at the photo size', async () => {
+    const photo = await jpegWithGps(1000, 750);
+    // A Cordova-style camera: it answers a local address of the picture, which the app reads.
+    const hostCamera = {
+      beforeStart: async (context: BrowserContext) => {
+        await context.route('**/host-camera/picture.jpg', (route) =>
+          route.fulfill({ body: photo, contentType: 'image/jpeg' }),
+        );
+        await context.addInitScript(() => {
+          const asked: unknown[] = [];
+          Object.assign(window, { cameraAsked: asked });
+          Object.defineProperty(navigator, 'camera', {
+            value: {
+              getPicture(success: (address: string) => void, _failure: unknown, settings: unknown) {
+                asked.push(settings);
+                success(`${location.origin}/host-camera/picture.jpg`);
+              },
+            },
+          });
+        });
+      },
+    };
+    const ann = await signedInMember(
+      env.browser,
+      env.stack.url,
+      'Ann Camera',
+      'ann-camera@example.com',
+      {},
+      hostCamera,
+    );
+    const bob = await signedInMember(
+      env.browser,
+      env.stack.url,
+      'Bob Camera',
+      'bob-camera@example.com',
+    );
+    const chat = await openConversation(ann, bob.id, 'Bob Camera');
+    const sheet = ann.page.locator('.photo-source.modal-in');
+
+    await chat.locator('.text-bar-photo').click();
+    await sheet.waitFor();
+    expect(await accessibilityFaults(ann.page)).toEqual([]);
+    await sheet.locator('button', { hasText: 'Cancel' }).click();
+    await ann.page.locator('.photo-source').waitFor({ state: 'detached' });
+    for (const choice of ['Take a photo', 'Choose from library']) {
+      await chat.locator('.text-bar-photo').click();
+      await sheet.locator('button', { hasText: choice }).click();
+    }
+    await expect.poll(() => sentPhotos(chat).count()).toBe(2);
+    expect(
+      await ann.page.evaluate(() => (window as unknown as { cameraAsked: unknown[] }).cameraAsked),
+    ).toEqual([
+      {
+        sourceType: 1,
+        quality: 85,
+        destinationType: 1,
+        encodingType: 0,
+        targetWidth: 2048,
+        targetHeight: 2048,
+      },
+      {
+        sourceType: 0,
+        quality: 85,
+        destinationType: 1,
+        encodingType: 0,
+        targetWidth: 2048,
+        targetHeight: 2048,
+      },
+    ]);
+    await Promise.all([ann.close(), bob.close()]);
+  });
+});
+
 describe('the photo screens', () => {
   it('fit 320 px and landscape with controls of 44 px, and pass the accessibility check', async () => {
     const ann = await signedInMember(

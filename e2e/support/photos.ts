@@ -78,12 +78,8 @@ export async function choosePhoto(
   await (await chooser).setFiles(file);
 }
 
-/** The bytes the messaging service serves for a file of a channel, read with a full token. */
-export async function storedFile(
-  stackUrl: string,
-  channel: string,
-  file: { id: string; name: string },
-): Promise<{ status: number; bytes: Buffer; type: string | null }> {
+/** An SDK client of this process acting as `userId`, with a token for every channel. */
+async function fileClient(stackUrl: string, userId: string): Promise<PubNub> {
   const origin = new URL(stackUrl).host;
   const keys = { publishKey: DEFAULT_HOST.pubKey, subscribeKey: DEFAULT_HOST.subKey };
   const granter = new PubNub({
@@ -94,14 +90,68 @@ export async function storedFile(
     ssl: false,
   });
   const token = await granter.grantToken({
-    ttl: 5,
-    authorized_uuid: 'e2e-reader',
+    ttl: 60,
+    authorized_uuid: userId,
     resources: {},
-    patterns: { channels: { '^.*$': { read: true } } },
+    patterns: { channels: { '^.*$': { read: true, write: true } } },
   });
   granter.destroy();
-  const reader = new PubNub({ ...keys, userId: 'e2e-reader', origin, ssl: false });
-  reader.setToken(token);
+  const client = new PubNub({ ...keys, userId, origin, ssl: false, keepAlive: true });
+  client.setToken(token);
+  return client;
+}
+
+/**
+ * `count` photo messages from `from` on a one-to-one channel, each its own file of the same
+ * bytes, captioned with `tag` and its number (the newest last), as the app sends them.
+ */
+export async function sharePhotos(
+  stackUrl: string,
+  from: string,
+  channel: string,
+  count: number,
+  tag = 'p',
+): Promise<void> {
+  const client = await fileClient(stackUrl, from);
+  const bytes = await sharp({
+    create: { width: 1600, height: 1200, channels: 3, background: '#777' },
+  })
+    .composite([{ input: await jpegWithGps(800, 600), top: 300, left: 400 }])
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  const data = bytes;
+  // A few at a time: the order of the time tokens follows the numbers closely enough.
+  for (let n = 1; n <= count; n += 5) {
+    const batch: Promise<unknown>[] = [];
+    for (let k = n; k < Math.min(count + 1, n + 5); k++) {
+      const date = 1.7e12 + k * 1000;
+      batch.push(
+        client.sendFile({
+          channel,
+          file: { data, name: `photo-${date}.jpg`, mimeType: 'image/jpeg' },
+          message: {
+            from,
+            text: `${tag}${k}`,
+            fid: 1,
+            date,
+            flag: 0,
+            photo: { width: 1600, height: 1200, type: 'image/jpeg' },
+          },
+        }),
+      );
+    }
+    await Promise.all(batch);
+  }
+  client.destroy();
+}
+
+/** The bytes the messaging service serves for a file of a channel, read with a full token. */
+export async function storedFile(
+  stackUrl: string,
+  channel: string,
+  file: { id: string; name: string },
+): Promise<{ status: number; bytes: Buffer; type: string | null }> {
+  const reader = await fileClient(stackUrl, 'e2e-reader');
   const address = reader.getFileUrl({ channel, id: file.id, name: file.name });
   reader.destroy();
   const response = await fetch(address);

@@ -22,6 +22,7 @@ import {
 import { createPhotoLoader, type PhotoLoader, type PhotoOutcome } from './photo-loader';
 import { NOT_A_PICTURE, TOO_LARGE, preparePhoto } from './photo-prepare';
 import { createPhotoSends, type PhotoSends } from './photo-sends';
+import { askPhotoSource } from './photo-source';
 import { openPhotoViewer } from './photo-viewer';
 import './photo.css';
 
@@ -30,7 +31,8 @@ import './photo.css';
 // view, and the member's own photos on their way. A photo of a member the reader blocked, or one
 // removed or reported, is never fetched.
 
-/** What the capture is asked for: the library (a browser's chooser offers the camera too). */
+/** What the capture is asked for, from the source the member chose (a browser's chooser offers
+ * the camera and the library by itself). */
 export const PHOTO_CAPTURE: CaptureSettings = {
   sourceType: PictureSource.library,
   quality: 85,
@@ -136,7 +138,12 @@ export function openConversationPhotos(deps: ConversationPhotosDeps): Conversati
     if (choosing) return;
     busy(true);
     try {
-      const picture = await ctx.pictureCapture.capture(PHOTO_CAPTURE);
+      const capture = ctx.pictureCapture;
+      const sourceType = capture.asksForSource
+        ? await askPhotoSource(page, ctx.screens, controls()[0])
+        : PictureSource.library;
+      if (sourceType === undefined || !deps.alive()) return;
+      const picture = await capture.capture({ ...PHOTO_CAPTURE, sourceType });
       if (picture === undefined || !deps.alive()) return;
       const prepared = await preparePhoto(doc, picture.data);
       if (!deps.alive()) return;
