@@ -58,6 +58,13 @@ describe('the log', () => {
       sendByPost: true,
     });
     await ann.receivedAtLeast(2);
+    // A photo with a caption: neither the caption nor the file's name is logged.
+    const photo = await ann.pubnub.sendFile({
+      channel: 'chatChannel-5',
+      file: { data: Buffer.from([0xff, 0xd8, 0xff, 0xe0]), name: 'spinning-plan.jpg' },
+      message: { text: secret },
+    });
+    await ann.pubnub.downloadFile({ channel: 'chatChannel-5', id: photo.id, name: photo.name });
     await ann.history('chatChannel-5', 10);
     await ann.pubnub.fetchMessages({ channels: ['chatChannel-5'], includeMeta: true });
     // Refused requests and requests the emulator does not offer are logged the same way.
@@ -72,6 +79,11 @@ describe('the log', () => {
     expect(paths).toContain('/publish/pub-key/sub-key/0/chatChannel-5/0/[record]');
     expect(paths).toContain('/publish/pub-key/sub-key/0/chatChannel-5/0');
     expect(paths).toContain('/publish/pub-key/sub-key/0/chatChannel-2_3/0/[record]');
+    expect(paths).toContain(`/v1/files/sub-key/channels/chatChannel-5/files/${photo.id}/[name]`);
+    expect(paths).toContain(`/messaging/files/${photo.id}/[name]`);
+    expect(
+      paths.some((p) => p.startsWith('/v1/files/publish-file/') && p.endsWith('/[record]')),
+    ).toBe(true);
     expect(paths).toContain('/v3/pam/sub-key/grant');
     expect(paths).toContain('/v3/pam/sub-key/grant/[token]');
     expect(paths.some((p) => p.startsWith('/v2/subscribe/sub-key/chatChannel-5/0'))).toBe(true);
@@ -106,6 +118,20 @@ describe('masked addresses', () => {
       '/v2/push/sub-key/s/devices-apns2/abc/remove?type=apns2',
       '/v2/push/sub-key/s/devices-apns2/[device]/remove?type=apns2',
     ],
+    [
+      '/v1/files/publish-file/p/s/0/c/0/%7B%22file%22%3A1%7D?store=1&auth=tok',
+      '/v1/files/publish-file/p/s/0/c/0/[record]?store=1&auth=[masked]',
+    ],
+    [
+      '/v1/files/s/channels/c/files/0b6c-id/my%20scan.pdf?auth=tok',
+      '/v1/files/s/channels/c/files/0b6c-id/[name]?auth=[masked]',
+    ],
+    [
+      '/messaging/files/0b6c-id/my%20scan.pdf?expires=1&signature=abc',
+      '/messaging/files/0b6c-id/[name]?expires=1&signature=[masked]',
+    ],
+    ['/v1/files/s/channels/c/files?limit=10', '/v1/files/s/channels/c/files?limit=10'],
+    ['/messaging/files/upload', '/messaging/files/upload'],
     ['/time/0', '/time/0'],
   ])('%s', (url, masked) => {
     expect(maskedUrl(url)).toBe(masked);

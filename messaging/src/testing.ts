@@ -333,6 +333,36 @@ export class SdkClient {
 }
 
 /**
+ * The SDK clients of one test, destroyed together after it: members holding the token the
+ * member service would grant them, and the member service's own client with the secret key.
+ */
+export class TestClients {
+  private readonly made: SdkClient[] = [];
+
+  constructor(private readonly service: () => TestService) {}
+
+  client(uuid: string, options: { token?: string; secretKey?: string } = {}): SdkClient {
+    const c = new SdkClient(this.service().origin, uuid, options);
+    this.made.push(c);
+    return c;
+  }
+
+  memberService(): SdkClient {
+    return this.client('member-service', { secretKey: KEYS.secretKey });
+  }
+
+  /** Member `id` (decimal digits) with the grant of `memberGrant`. */
+  async member(id: string, communities: readonly string[] = []): Promise<SdkClient> {
+    const token = await this.memberService().pubnub.grantToken(memberGrant(id, communities));
+    return this.client(id, { token });
+  }
+
+  destroyAll(): void {
+    for (const c of this.made.splice(0)) c.destroy();
+  }
+}
+
+/**
  * A TCP relay in front of the service, to cut one client's network and restore it; with
  * `idleCutMs` it also cuts, as a phone's web view or a carrier's middlebox does, every
  * connection that has carried nothing for that long, and notes when.

@@ -24,7 +24,8 @@ import { messagingSecretKey, STACK_PUBLISH_KEY, STACK_SUBSCRIBE_KEY } from './me
 import { stackStaff, type StackStaff } from './staff-password';
 
 // The whole local stack on one origin: the built app at "/", the member service under
-// "/vimblyService", and the messaging emulator at the paths the PubNub SDK uses. Messaging runs
+// "/vimblyService", and the messaging emulator at the paths the PubNub SDK uses (its file storage
+// too, under "/messaging/files/": the SDK uploads and downloads on the app's origin). Messaging runs
 // with access control on: the member service grants each member a token over the loopback
 // address of this same server, and the emulator checks every request against its token. With the
 // development sign-in on, the emulator's pushes reach development phones at /dev-push/.

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
@@ -63,6 +63,8 @@ const SCHEMA = `
 const FILE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** Files removed by one statement of a retention sweep. */
 const SWEEP_BATCH = 500;
+/** What an upload's bytes are written as before they are renamed to the file's id. */
+const PARTIAL = '.part';
 
 function toFile(row: Row): SharedFile {
   return {
@@ -93,6 +95,10 @@ export class FileStore {
   ) {
     this.limits = { nowMs: Date.now, ...limits };
     mkdirSync(dir, { recursive: true });
+    // An upload cut off by a crash left its partial copy; no row names it.
+    for (const name of readdirSync(dir)) {
+      if (name.endsWith(PARTIAL)) rmSync(path.join(dir, name), { force: true });
+    }
     db.exec(SCHEMA);
     const columns = 'id, subscribe_key, channel, name, size, content_type, created_ms';
     this.statements = {
@@ -151,7 +157,7 @@ export class FileStore {
    */
   async add(file: Omit<SharedFile, 'createdMs'>, bytes: Uint8Array): Promise<SharedFile> {
     const target = this.bytesPath(file.id);
-    const partial = `${target}.${randomBytes(6).toString('hex')}.part`;
+    const partial = `${target}.${randomBytes(6).toString('hex')}${PARTIAL}`;
     try {
       await writeFile(partial, bytes, { mode: 0o600 });
       await rename(partial, target);

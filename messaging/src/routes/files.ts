@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MessagingContext } from '../context';
 import { isImageType, sniffContentType } from '../files/sniff';
@@ -18,14 +18,14 @@ import { MESSAGE_TYPE } from '../store';
 import {
   channelName,
   isJson,
-  publishChannel,
   PublishRefusal,
   queryText,
   segments,
   send,
   serviceError,
 } from '../wire';
-import { acceptPublish } from './publish';
+import { answerPreflight } from './preflight';
+import { acceptPublish, publishAddress } from './publish';
 
 // The hosted service's file sharing, as the SDK's sendFile, publishFile, listFiles, getFileUrl,
 // downloadFile and deleteFile ask for it:
@@ -125,15 +125,22 @@ function contentDisposition(kind: 'inline' | 'attachment', name: string): string
 }
 
 export function fileRoutes(app: FastifyInstance, context: MessagingContext): void {
-  const { access, files, settings } = context;
+  const { access, files, limiter, settings } = context;
 
   app.post('/v1/files/:subscribeKey/channels/*', async (request, reply) => {
     const { subscribeKey, channel, rest } = channelPath(request);
     if (rest.join('/') !== 'generate-upload-url') throw notFound();
-    access.authorize(request, subscribeKey, [channel], 'write');
+    const publisher = access.authorize(request, subscribeKey, [channel], 'write');
     const name = (bodyJson(request) as { name?: unknown } | undefined)?.name;
     if (typeof name !== 'string' || name.trim() === '') {
       throw serviceError(400, 'Invalid file name', SERVICE);
+    }
+    // Each upload takes from the sender's publish allowance as its file message does, so that
+    // nobody fills the disk faster than they could publish.
+    const wait = limiter.take(`${subscribeKey}\n${publisher}`);
+    if (wait !== undefined) {
+      reply.header('retry-after', String(wait));
+      throw serviceError(429, 'Too many requests', 'Balancer');
     }
     const target = { subscribeKey, channel, id: randomUUID(), name: storedName(name) };
     const form = uploadForm(
@@ -154,21 +161,15 @@ export function fileRoutes(app: FastifyInstance, context: MessagingContext): voi
   });
 
   app.get('/v1/files/publish-file/*', async (request, reply) => {
-    // /v1/files/publish-file/{pub_key}/{sub_key}/{signature}/{channel}/{callback}/{message}
-    const { raw, decoded } = segments(request, 3);
-    const [publishKey, subscribeKey, , named] = decoded;
-    if (!publishKey || !subscribeKey || named === undefined || raw.length < 6) {
-      throw serviceError(400, 'Invalid Arguments', 'Messaging');
-    }
-    const channel = publishChannel(named);
-    const publisher = access.authorize(request, subscribeKey, [channel], 'write');
-    const payload = decoded[5] ?? '';
+    // /v1/files/publish-file/{pub_key}/{sub_key}/{signature}/{channel}/{callback}/{record}
+    const address = publishAddress(context, request, 3);
+    const payload = address.record ?? '';
     if (!isFileMessage(payload)) throw new PublishRefusal(400, 'Invalid JSON');
-    return acceptPublish(context, request, reply, publisher, {
-      subscribeKey,
-      channel,
+    return acceptPublish(context, request, reply, address.publisher, {
+      subscribeKey: address.subscribeKey,
+      channel: address.channel,
       payload,
-      size: Buffer.byteLength(raw[5] ?? '') + Buffer.byteLength(raw[3] ?? ''),
+      size: address.recordBytes + address.channelBytes,
       messageType: MESSAGE_TYPE.file,
     });
   });
@@ -214,7 +215,7 @@ export function fileRoutes(app: FastifyInstance, context: MessagingContext): voi
 
   app.delete('/v1/files/:subscribeKey/channels/*', async (request, reply) => {
     const { subscribeKey, channel, rest } = channelPath(request);
-    // On the hosted service only the secret key's holder deletes files.
+    // Only the secret key's holder deletes files: no member is granted delete (see the README).
     access.authorize(request, subscribeKey, [channel], 'delete');
     const [label, id, name, ...extra] = rest;
     if (label !== 'files' || id === undefined || name === undefined || extra.length > 0) {
@@ -231,15 +232,7 @@ export function fileRoutes(app: FastifyInstance, context: MessagingContext): voi
 
 /** The upload form's target and the download addresses: the stand-in for the hosted storage. */
 function storageRoutes(app: FastifyInstance, { files }: MessagingContext): void {
-  app.options(`${STORAGE_PATH}/*`, async (request, reply) => {
-    const asked = request.headers['access-control-request-headers'];
-    return reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', typeof asked === 'string' ? asked : 'Content-Type')
-      .header('access-control-max-age', '7200')
-      .send();
-  });
+  app.options(`${STORAGE_PATH}/*`, answerPreflight);
 
   app.post(`${STORAGE_PATH}/upload`, {
     bodyLimit: MAX_UPLOAD_BODY_BYTES,
@@ -296,7 +289,12 @@ function storageRoutes(app: FastifyInstance, { files }: MessagingContext): void 
       );
       if (refused !== undefined) return sendStorageError(reply, refused);
       const file = files.byId(id);
-      if (file === undefined || file.name !== name) {
+      // At most 5 MB: read whole, so that a file deleted meanwhile is a 404 and not a cut reply.
+      const bytes =
+        file !== undefined && file.name === name
+          ? await readFile(files.pathOf(file)).catch(() => undefined)
+          : undefined;
+      if (file === undefined || bytes === undefined) {
         return sendStorageError(reply, {
           status: 404,
           code: 'NoSuchKey',
@@ -309,13 +307,12 @@ function storageRoutes(app: FastifyInstance, { files }: MessagingContext): void 
       return (
         reply
           .header('content-type', file.contentType)
-          .header('content-length', String(file.size))
           .header('x-content-type-options', 'nosniff')
           .header('content-disposition', contentDisposition(image ? 'inline' : 'attachment', name))
           // Opened on its own, a file is never a page with powers of its origin.
           .header('content-security-policy', "default-src 'none'; sandbox")
           .header('cache-control', `private, max-age=${maxAge}`)
-          .send(createReadStream(files.pathOf(file)))
+          .send(bytes)
       );
     },
   );

@@ -95,21 +95,42 @@ export function acceptPublish(
 }
 
 /**
+ * The publish address's parts after its `fixed` leading segments,
+ * {pub_key}/{sub_key}/{signature}/{channel}/{callback}[/{record}], with the user id the record
+ * is published as: refused unless the channel is one the service carries and the request may
+ * write to it. With access control on, the record carries the token's user id, never one the
+ * client claims.
+ */
+export function publishAddress(
+  { access }: MessagingContext,
+  request: FastifyRequest,
+  fixed: number,
+) {
+  const { raw, decoded } = segments(request, fixed);
+  const [publishKey, subscribeKey, , named] = decoded;
+  if (!publishKey || !subscribeKey || named === undefined || raw.length < 5) {
+    throw serviceError(400, 'Invalid Arguments', 'Messaging');
+  }
+  const channel = publishChannel(named);
+  const publisher = access.authorize(request, subscribeKey, [channel], 'write');
+  return {
+    subscribeKey,
+    channel,
+    publisher,
+    /** The record in the address, decoded, and what it weighs as sent. */
+    record: decoded[5],
+    recordBytes: Buffer.byteLength(raw[5] ?? ''),
+    channelBytes: Buffer.byteLength(raw[3] ?? ''),
+  };
+}
+
+/**
  * GET /publish/{pub}/{sub}/0/{channel}/0/{record} and the POST form with the record as body:
  * the record is stored before the acknowledgement, then handed to the channel's open polls.
  */
 export function publishRoutes(app: FastifyInstance, context: MessagingContext): void {
-  const { access } = context;
   const publish = async (request: FastifyRequest, reply: FastifyReply) => {
-    // /publish/{pub_key}/{sub_key}/{signature}/{channel}/{callback}[/{message}]
-    const { raw, decoded } = segments(request, 1);
-    const [publishKey, subscribeKey, , named] = decoded;
-    if (!publishKey || !subscribeKey || named === undefined || raw.length < 5) {
-      throw serviceError(400, 'Invalid Arguments', 'Messaging');
-    }
-    const channel = publishChannel(named);
-    // With access control on, the record carries the token's user id, never one the client claims.
-    const publisher = access.authorize(request, subscribeKey, [channel], 'write');
+    const address = publishAddress(context, request, 1);
     let payload: string;
     let size: number;
     if (request.method === 'POST') {
@@ -119,15 +140,14 @@ export function publishRoutes(app: FastifyInstance, context: MessagingContext): 
       payload = body.toString('utf8');
       size = body.length;
     } else {
-      payload = decoded[5] ?? '';
-      size = Buffer.byteLength(raw[5] ?? '');
+      payload = address.record ?? '';
+      size = address.recordBytes;
     }
-    size += Buffer.byteLength(raw[3] ?? '');
-    return acceptPublish(context, request, reply, publisher, {
-      subscribeKey,
-      channel,
+    return acceptPublish(context, request, reply, address.publisher, {
+      subscribeKey: address.subscribeKey,
+      channel: address.channel,
       payload,
-      size,
+      size: size + address.channelBytes,
       messageType: MESSAGE_TYPE.message,
     });
   };
