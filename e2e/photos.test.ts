@@ -7,14 +7,16 @@ import { describe, expect, it } from 'vitest';
 import { waitForScreen } from './support/app';
 import {
   accessibilityViolations,
+  announceGroup,
   history,
   openConversation,
   openMessages,
-  publish,
+  pairChannel,
   row,
   signedInMember,
   subscribedTo,
   type ChatMember,
+  type MemberOptions,
 } from './support/chat';
 import { accessibilityFaults, overflowing, smallControls } from './support/page-checks';
 import { PDF, bigJpeg, choosePhoto, jpegWithGps, storedFile } from './support/photos';
@@ -45,6 +47,22 @@ const fileRecords = async (member: ChatMember, channel: string) =>
     .map((r) => r.record as PhotoRecord)
     .filter((r) => typeof r === 'object' && 'file' in r);
 
+/**
+ * Two members of the test, "<first> <tag>" and "<second> <tag>", signed in; the first one's
+ * options (a host camera, say) apply to the first only. Answers them and their pair channel.
+ */
+async function twoMembers(
+  tag: string,
+  [first, second] = ['Ann', 'Bob'],
+  options: MemberOptions = {},
+): Promise<{ ann: ChatMember; bob: ChatMember; pair: string }> {
+  const named = (name: string) =>
+    [`${name} ${tag}`, `${name.toLowerCase()}-${tag.toLowerCase()}@example.com`] as const;
+  const ann = await signedInMember(env.browser, env.stack.url, ...named(first ?? ''), {}, options);
+  const bob = await signedInMember(env.browser, env.stack.url, ...named(second ?? ''));
+  return { ann, bob, pair: pairChannel(ann.id, bob.id) };
+}
+
 async function viewOnce(member: ChatMember, photo: Locator): Promise<void> {
   await photo.locator('.bubble-photo').click();
   const viewer = member.page.locator('.photo-viewer.modal-in');
@@ -57,21 +75,9 @@ async function viewOnce(member: ChatMember, photo: Locator): Promise<void> {
 
 describe('a photo in a one-to-one conversation', () => {
   it('goes from Ann to Bob with its caption and no metadata, opens full screen, and is "Photo" in the list', async () => {
-    const ann = await signedInMember(
-      env.browser,
-      env.stack.url,
-      'Ann Photo',
-      'ann-photo@example.com',
-    );
-    const bob = await signedInMember(
-      env.browser,
-      env.stack.url,
-      'Bob Photo',
-      'bob-photo@example.com',
-    );
+    const { ann, bob, pair } = await twoMembers('Photo');
     const bobChat = await openConversation(bob, ann.id, 'Ann Photo');
     const annChat = await openConversation(ann, bob.id, 'Bob Photo');
-    const pair = `chatChannel-${[ann.id, bob.id].sort().join('_')}`;
 
     await annChat.locator('.text-bar-input').fill('New PB "today"');
     const original = await jpegWithGps(3000, 2250);
@@ -147,10 +153,8 @@ describe('a photo in a one-to-one conversation', () => {
   });
 
   it('refuses a PDF named as a photo with a sentence, and scales and sends a 40 MB photo', async () => {
-    const ann = await signedInMember(env.browser, env.stack.url, 'Ann Big', 'ann-big@example.com');
-    const bob = await signedInMember(env.browser, env.stack.url, 'Bob Big', 'bob-big@example.com');
+    const { ann, bob, pair } = await twoMembers('Big');
     const chat = await openConversation(ann, bob.id, 'Bob Big');
-    const pair = `chatChannel-${[ann.id, bob.id].sort().join('_')}`;
 
     await chat.locator('.text-bar-input').fill('the timetable');
     await choosePhoto(ann.page, chat, {
@@ -184,20 +188,8 @@ describe('a photo in a one-to-one conversation', () => {
   });
 
   it('offers Resend for a failed upload, and Resend sends it once', async () => {
-    const ann = await signedInMember(
-      env.browser,
-      env.stack.url,
-      'Ann Retry',
-      'ann-retry@example.com',
-    );
-    const bob = await signedInMember(
-      env.browser,
-      env.stack.url,
-      'Bob Retry',
-      'bob-retry@example.com',
-    );
+    const { ann, bob, pair } = await twoMembers('Retry');
     const chat = await openConversation(ann, bob.id, 'Bob Retry');
-    const pair = `chatChannel-${[ann.id, bob.id].sort().join('_')}`;
     // The storage upload fails while the route is on: no connection on the way.
     let failing = true;
     let uploads = 0;
@@ -246,19 +238,7 @@ describe('a photo in a one-to-one conversation', () => {
 
 describe('a reported and a removed photo', () => {
   it('is reported by its channel and time token, and a removal takes its place for both, never fetched again', async () => {
-    const cal = await signedInMember(
-      env.browser,
-      env.stack.url,
-      'Cal Photo',
-      'cal-photo@example.com',
-    );
-    const dee = await signedInMember(
-      env.browser,
-      env.stack.url,
-      'Dee Photo',
-      'dee-photo@example.com',
-    );
-    const pair = `chatChannel-${[cal.id, dee.id].sort().join('_')}`;
+    const { ann: cal, bob: dee, pair } = await twoMembers('Photo', ['Cal', 'Dee']);
     // The member service's answers, routed: what the app sends is what is looked at here.
     const reports: unknown[] = [];
     await cal.context.route('**/vimblyService/gymmembers/*/reports', async (route) => {
@@ -379,24 +359,7 @@ describe('a photo in a group and in the legacy variant', () => {
       const at = new URL(request.url()).pathname;
       if (isDownload(at) && request.method() === 'GET') bobDownloads.push(at);
     });
-    const group = `chatChannel-${cy.id}-${bob.id}-${ann.id}`;
-    const invitation = {
-      aps: { alert: 'You have new group message.' },
-      from: ann.id,
-      newChannel: group,
-      userid: group,
-      fullName: 'Ann,Cy,Bob',
-      fid: 1,
-      flag: 1,
-    };
-    const asAnn = messagingAs(env.stack.url, ann.id);
-    await asAnn.publish(`chatChannel-${cy.id}`, invitation);
-    await asAnn.publish(`chatChannel-${bob.id}`, invitation);
-    await publish(ann.page, `chatChannel-${ann.id}`, {
-      ...invitation,
-      aps: undefined,
-      from: undefined,
-    });
+    const group = await announceGroup(env.stack.url, ann, [cy, bob], 'Ann,Cy,Bob');
     const open = async (member: ChatMember, name: string) => {
       await openMessages(member.page);
       const live = subscribedTo(member.page, [group]);
@@ -481,20 +444,7 @@ describe('a host camera', () => {
         });
       },
     };
-    const ann = await signedInMember(
-      env.browser,
-      env.stack.url,
-      'Ann Camera',
-      'ann-camera@example.com',
-      {},
-      hostCamera,
-    );
-    const bob = await signedInMember(
-      env.browser,
-      env.stack.url,
-      'Bob Camera',
-      'bob-camera@example.com',
-    );
+    const { ann, bob } = await twoMembers('Camera', ['Ann', 'Bob'], hostCamera);
     const chat = await openConversation(ann, bob.id, 'Bob Camera');
     const sheet = ann.page.locator('.photo-source.modal-in');
 
@@ -534,18 +484,7 @@ describe('a host camera', () => {
 
 describe('the photo screens', () => {
   it('fit 320 px and landscape with controls of 44 px, and pass the accessibility check', async () => {
-    const ann = await signedInMember(
-      env.browser,
-      env.stack.url,
-      'Ann Narrow',
-      'ann-narrow@example.com',
-    );
-    const bob = await signedInMember(
-      env.browser,
-      env.stack.url,
-      'Bob Narrow',
-      'bob-narrow@example.com',
-    );
+    const { ann, bob } = await twoMembers('Narrow');
     const chat = await openConversation(ann, bob.id, 'Bob Narrow');
     await chat
       .locator('.text-bar-input')

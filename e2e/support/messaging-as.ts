@@ -43,15 +43,20 @@ async function clientFor(stackUrl: string, userId: string): Promise<PubNub> {
   return client;
 }
 
-/** A client acting as `userId`: what it publishes carries that publisher id. */
-export function messagingAs(stackUrl: string, userId: string): MessagingAs {
+/** The SDK's client of this process acting as `userId`, with a token for every channel. */
+export function sdkClientAs(stackUrl: string, userId: string): Promise<PubNub> {
   const key = `${originOf(stackUrl)} ${userId}`;
   let client = clients.get(key);
   if (client === undefined) {
     client = clientFor(stackUrl, userId);
     clients.set(key, client);
   }
-  const ready = client;
+  return client;
+}
+
+/** A client acting as `userId`: what it publishes carries that publisher id. */
+export function messagingAs(stackUrl: string, userId: string): MessagingAs {
+  const ready = sdkClientAs(stackUrl, userId);
   return {
     async publish(channel, record) {
       await (await ready).publish({ channel, message: record as PubNub.Payload });

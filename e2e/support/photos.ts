@@ -1,8 +1,6 @@
-import PubNub from 'pubnub';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { DEFAULT_HOST } from './recording-host';
-import { TEST_SECRET_KEY } from './messaging-as';
+import { sdkClientAs } from './messaging-as';
 
 // Photos for the browser tests: pictures made here (one carrying a GPS position, one of 40 MB,
 // a PDF under a picture's name), chosen through the page's file chooser, and the bytes the
@@ -78,29 +76,6 @@ export async function choosePhoto(
   await (await chooser).setFiles(file);
 }
 
-/** An SDK client of this process acting as `userId`, with a token for every channel. */
-async function fileClient(stackUrl: string, userId: string): Promise<PubNub> {
-  const origin = new URL(stackUrl).host;
-  const keys = { publishKey: DEFAULT_HOST.pubKey, subscribeKey: DEFAULT_HOST.subKey };
-  const granter = new PubNub({
-    ...keys,
-    userId: 'e2e-granter',
-    secretKey: TEST_SECRET_KEY,
-    origin,
-    ssl: false,
-  });
-  const token = await granter.grantToken({
-    ttl: 60,
-    authorized_uuid: userId,
-    resources: {},
-    patterns: { channels: { '^.*$': { read: true, write: true } } },
-  });
-  granter.destroy();
-  const client = new PubNub({ ...keys, userId, origin, ssl: false, keepAlive: true });
-  client.setToken(token);
-  return client;
-}
-
 /**
  * `count` photo messages from `from` on a one-to-one channel, each its own file of the same
  * bytes, captioned with `tag` and its number (the newest last), as the app sends them.
@@ -112,7 +87,7 @@ export async function sharePhotos(
   count: number,
   tag = 'p',
 ): Promise<void> {
-  const client = await fileClient(stackUrl, from);
+  const client = await sdkClientAs(stackUrl, from);
   const bytes = await sharp({
     create: { width: 1600, height: 1200, channels: 3, background: '#777' },
   })
@@ -142,7 +117,6 @@ export async function sharePhotos(
     }
     await Promise.all(batch);
   }
-  client.destroy();
 }
 
 /** The bytes the messaging service serves for a file of a channel, read with a full token. */
@@ -151,9 +125,8 @@ export async function storedFile(
   channel: string,
   file: { id: string; name: string },
 ): Promise<{ status: number; bytes: Buffer; type: string | null }> {
-  const reader = await fileClient(stackUrl, 'e2e-reader');
+  const reader = await sdkClientAs(stackUrl, 'e2e-reader');
   const address = reader.getFileUrl({ channel, id: file.id, name: file.name });
-  reader.destroy();
   const response = await fetch(address);
   return {
     status: response.status,

@@ -59,3 +59,36 @@ export function placeInBubble(row: HTMLElement, frame: HTMLElement): void {
   const caption = bubble.querySelector('.bubble-text');
   bubble.insertBefore(frame, caption);
 }
+
+const SVG = 'http://www.w3.org/2000/svg';
+/** A camera, drawn as one path in a 24 px box. */
+const CAMERA_PATH =
+  'M9.4 4 7.6 6H5a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-2.6l-1.8-2H9.4ZM12 8.5a4.5 4.5 0 1 1 0 9 4.5 4.5 0 0 1 0-9Zm0 2a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5Z';
+export const SEND_A_PHOTO = 'Send a photo';
+
+/**
+ * The photo control of a text bar: a camera beside Send (or at the end of the bar where the bar
+ * has no Send), made here for both conversation variants' bars, the legacy one rebuilt in the
+ * list included.
+ */
+export function placePhotoControl(bar: Element): HTMLButtonElement | undefined {
+  if (bar.querySelector('.text-bar-photo')) return undefined;
+  const doc = bar.ownerDocument;
+  const icon = doc.createElementNS(SVG, 'svg');
+  icon.setAttribute('viewBox', '0 0 24 24');
+  icon.setAttribute('width', '26');
+  icon.setAttribute('height', '26');
+  icon.setAttribute('aria-hidden', 'true');
+  icon.setAttribute('focusable', 'false');
+  const path = doc.createElementNS(SVG, 'path');
+  path.setAttribute('fill', 'currentColor');
+  path.setAttribute('d', CAMERA_PATH);
+  icon.append(path);
+  const control = element(doc, 'button', {
+    className: 'button text-bar-photo',
+    attributes: { type: 'button', 'aria-label': SEND_A_PHOTO, title: SEND_A_PHOTO },
+    children: [icon],
+  });
+  bar.insertBefore(control, bar.querySelector('.text-bar-send'));
+  return control;
+}

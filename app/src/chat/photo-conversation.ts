@@ -18,6 +18,7 @@ import {
   PHOTO_UNAVAILABLE,
   photoFrame,
   placeInBubble,
+  placePhotoControl,
 } from './photo-bubble';
 import { createPhotoLoader, type PhotoLoader, type PhotoOutcome } from './photo-loader';
 import { NOT_A_PICTURE, TOO_LARGE, preparePhoto } from './photo-prepare';
@@ -162,6 +163,7 @@ export function openConversationPhotos(deps: ConversationPhotosDeps): Conversati
     if ((event.target as Element | null)?.closest('.text-bar-photo')) void choose();
   };
   page.addEventListener('click', onClick);
+  for (const bar of page.querySelectorAll('.text-bar')) placePhotoControl(bar);
 
   return {
     get pending() {

@@ -40,19 +40,24 @@ interface Surface {
   encode(type: PhotoType, quality: number): Promise<Blob | null>;
 }
 
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+function drawOn(context: Context2D | null, image: ImageBitmap, width: number, height: number) {
+  if (!context) throw new Error('no 2d context');
+  // A picture with transparency would turn black in a JPEG: it sits on white.
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, width, height);
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(image, 0, 0, width, height);
+}
+
+/** A canvas off the page where the browser has one (no layout, no DOM), else an element. */
 function surface(doc: Document, width: number, height: number): Surface {
   if (typeof OffscreenCanvas === 'function') {
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     return {
-      draw(image) {
-        if (!context) throw new Error('no 2d context');
-        // A picture with transparency would turn black in a JPEG: it sits on white.
-        context.fillStyle = '#fff';
-        context.fillRect(0, 0, width, height);
-        context.imageSmoothingQuality = 'high';
-        context.drawImage(image, 0, 0, width, height);
-      },
+      draw: (image) => drawOn(context, image, width, height),
       encode: (type, quality) => canvas.convertToBlob({ type, quality }).catch(() => null),
     };
   }
@@ -61,13 +66,7 @@ function surface(doc: Document, width: number, height: number): Surface {
   canvas.height = height;
   const context = canvas.getContext('2d');
   return {
-    draw(image) {
-      if (!context) throw new Error('no 2d context');
-      context.fillStyle = '#fff';
-      context.fillRect(0, 0, width, height);
-      context.imageSmoothingQuality = 'high';
-      context.drawImage(image, 0, 0, width, height);
-    },
+    draw: (image) => drawOn(context, image, width, height),
     encode: (type, quality) =>
       new Promise((resolve) => canvas.toBlob((blob) => resolve(blob), type, quality)),
   };

@@ -1,8 +1,9 @@
-import PubNub from 'pubnub';
+import type PubNub from 'pubnub';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCESS, KEYS, memberGrant, TestService, WAIT_MS } from '../../../messaging/src/testing';
-import type { MessagingAccess, StoredRecord, SubscribeHandlers } from './messaging';
+import { KEYS, TestService, WAIT_MS } from '../../../messaging/src/testing';
+import { countedGrants, startAccessService } from './pubnub-testing';
+import type { StoredRecord, SubscribeHandlers } from './messaging';
 import type { FileDownload, FileSendOutcome } from './messaging-files';
 import { createPubNubClient, type PubNubMessagingClient } from './pubnub';
 
@@ -19,28 +20,10 @@ afterEach(async () => {
 });
 
 async function start() {
-  service = await TestService.start({ settings: { access: ACCESS } });
-  const server = new PubNub({
-    ...KEYS,
-    userId: 'member-service',
-    origin: service.origin,
-    ssl: false,
-  });
-  cleanups.push(() => server.destroy());
-  return server;
-}
-
-function grants(server: PubNub, id: string) {
-  const issued: string[] = [];
-  const source = async (): Promise<MessagingAccess | undefined> => {
-    const token = await server.grantToken({
-      ...memberGrant(id),
-      meta: { grant: String(issued.length + 1) },
-    });
-    issued.push(token);
-    return { userId: id, token, expiresAt: Date.now() + 60 * 60_000 };
-  };
-  return { issued, source };
+  const started = await startAccessService();
+  service = started.service;
+  cleanups.push(() => started.server.destroy());
+  return started.server;
 }
 
 function member(server: PubNub, id: string) {
@@ -52,7 +35,7 @@ function member(server: PubNub, id: string) {
     `device-${id}`,
   );
   cleanups.push(() => client.destroy());
-  const access = grants(server, id);
+  const access = countedGrants(server, id);
   client.signIn(id, access.source);
   return { client, log, access };
 }
