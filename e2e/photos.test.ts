@@ -187,7 +187,7 @@ describe('a photo in a one-to-one conversation', () => {
     await Promise.all([ann.close(), bob.close()]);
   });
 
-  it('offers Resend for a failed upload, and Resend sends it once', async () => {
+  it('offers Resend for a failed upload, in this visit and the next, and Resend sends it once', async () => {
     const { ann, bob, pair } = await twoMembers('Retry');
     const chat = await openConversation(ann, bob.id, 'Bob Retry');
     // The storage upload fails while the route is on: no connection on the way.
@@ -224,14 +224,26 @@ describe('a photo in a one-to-one conversation', () => {
       .toBe('Your photo was not sent. Check your connection and press Resend.');
     expect(await fileRecords(ann, pair)).toEqual([]);
 
+    // Left and opened again: it waits there, as a text that did not go out does.
+    await chat.locator('.conversation-back').click();
+    await waitForScreen(ann.page, 'message-history');
+    await row(ann.page, pair).click();
+    await waitForScreen(ann.page, 'modernChat');
+    const again = screen(ann);
+    const waiting = again.locator('.message-pending .bubble-row.failed.has-photo');
+    await waiting.locator('.bubble-photo-image').waitFor();
+    expect(await again.locator('.conversation-banner').textContent()).toBe(
+      'Your photo was not sent. Check your connection and press Resend.',
+    );
+
     failing = false;
     const before = uploads;
-    await failed.locator('.bubble-resend').click();
-    await sentPhotos(chat).waitFor();
-    expect(await chat.locator('.message-pending .bubble-row').count()).toBe(0);
+    await waiting.locator('.bubble-resend').click();
+    await sentPhotos(again).waitFor();
+    expect(await again.locator('.message-pending .bubble-row').count()).toBe(0);
     expect(uploads - before).toBe(1);
     expect(await fileRecords(ann, pair)).toHaveLength(1);
-    expect(await chat.locator('.conversation-banner').textContent()).toBe('');
+    expect(await again.locator('.conversation-banner').textContent()).toBe('');
     await Promise.all([ann.close(), bob.close()]);
   });
 });

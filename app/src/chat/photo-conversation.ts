@@ -21,8 +21,8 @@ import {
   placePhotoControl,
 } from './photo-bubble';
 import { createPhotoLoader, type PhotoLoader, type PhotoOutcome } from './photo-loader';
-import { NOT_A_PICTURE, TOO_LARGE, preparePhoto } from './photo-prepare';
-import { createPhotoSends, type PhotoSends } from './photo-sends';
+import { NOT_A_PICTURE, TOO_LARGE, preparePhoto, type PreparedPhoto } from './photo-prepare';
+import { createPhotoSends, PHOTO_NOT_SENT, type PhotoSends } from './photo-sends';
 import { askPhotoSource } from './photo-source';
 import { openPhotoViewer } from './photo-viewer';
 import './photo.css';
@@ -44,6 +44,18 @@ export const PHOTO_CAPTURE: CaptureSettings = {
 };
 
 const REFUSALS = [NOT_A_PICTURE, TOO_LARGE];
+
+type Unsent = { photo: PreparedPhoto; typed: string };
+/**
+ * The photos of each conversation that did not go out, by channel, waiting for the next visit
+ * of the run to offer them again, as its texts are.
+ */
+const unsentByChannel = new Map<string, Unsent[]>();
+const keepUnsent = (channel: string, unsent: readonly Unsent[]) => {
+  if (unsent.length > 0) {
+    unsentByChannel.set(channel, [...(unsentByChannel.get(channel) ?? []), ...unsent]);
+  }
+};
 
 export interface ConversationPhotosDeps {
   ctx: Pick<AppContext, 'pictureCapture' | 'screens' | 'files' | 'host' | 'clock' | 'log'>;
@@ -121,6 +133,7 @@ export function openConversationPhotos(deps: ConversationPhotosDeps): Conversati
     giveBack: deps.giveBack,
     time: (record: ChatMessage) => convertMilliToDate(record.date),
     now: () => ctx.clock.now(),
+    keepUnsent: (photo, typed) => keepUnsent(deps.channel, [{ photo, typed }]),
     keep: (id, data) => loader.keep(id, data),
     open,
     createObjectURL: (data) => url.createObjectURL(data),
@@ -159,6 +172,11 @@ export function openConversationPhotos(deps: ConversationPhotosDeps): Conversati
       busy(false);
     }
   };
+  const left = unsentByChannel.get(deps.channel) ?? [];
+  unsentByChannel.delete(deps.channel);
+  for (const { photo, typed } of left) sends.unsentFromBefore(photo, typed);
+  if (left.length > 0) deps.say(PHOTO_NOT_SENT);
+
   const onClick = (event: Event) => {
     if ((event.target as Element | null)?.closest('.text-bar-photo')) void choose();
   };
@@ -201,6 +219,7 @@ export function openConversationPhotos(deps: ConversationPhotosDeps): Conversati
     claim: (read) => sends.claim(read),
     close() {
       page.removeEventListener('click', onClick);
+      keepUnsent(deps.channel, sends.unsentPhotos());
       sends.close();
       loader.close();
     },

@@ -36,6 +36,8 @@ export interface PhotoSendsDeps {
   giveBack(texts: readonly string[]): void;
   time(record: ChatMessage): string;
   now(): number;
+  /** A photo that did not go out once the visit was over: kept for the next visit. */
+  keepUnsent(photo: PreparedPhoto, typed: string): void;
   /** The device's copy of a sent photo, so its bubble need not fetch it again. */
   keep(fileId: string, data: Blob): void;
   /** Opens the photo full screen. */
@@ -64,6 +66,10 @@ export interface PhotoSends {
   readonly count: number;
   readonly unsent: number;
   send(photo: PreparedPhoto, typed: string): void;
+  /** A photo of an earlier visit that did not go out: shown as not sent, with Resend. */
+  unsentFromBefore(photo: PreparedPhoto, typed: string): void;
+  /** The photos that did not go out, with their captions, in the order they were chosen. */
+  unsentPhotos(): { photo: PreparedPhoto; typed: string }[];
   /** A photo message read from the channel: the send it is the copy of leaves, and true. */
   claim(read: ReceivedMessage): boolean;
   close(): void;
@@ -102,7 +108,10 @@ export function createPhotoSends(deps: PhotoSendsDeps): PhotoSends {
   };
 
   const settle = (entry: Entry, sent: boolean) => {
-    if (!deps.alive()) return;
+    if (!deps.alive()) {
+      if (!sent) deps.keepUnsent(entry.photo, entry.typed);
+      return;
+    }
     // Its copy may have come back on the subscription first and taken its place.
     if (entries.includes(entry)) {
       entry.state = sent ? 'sent' : 'failed';
@@ -171,6 +180,28 @@ export function createPhotoSends(deps: PhotoSendsDeps): PhotoSends {
     return { row, status, progress, resend };
   };
 
+  /** A photo's bubble at the end of the sends, its record dated now. */
+  const add = (photo: PreparedPhoto, typed: string): Entry => {
+    const date = Math.floor(deps.now() / 1000) * 1000;
+    const record = deps.session.messageFor(typed, date);
+    const address = deps.createObjectURL(photo.data);
+    const entry: Entry = {
+      photo,
+      typed,
+      record,
+      fileName: photoFileName(date, photo.type),
+      address,
+      state: 'sending',
+      ...rowOf(photo, address, unescapeTypedText(record.text)),
+    };
+    entry.resend.addEventListener('click', () => {
+      if (entry.state === 'failed') upload(entry);
+    });
+    entries.push(entry);
+    deps.container.append(entry.row);
+    return entry;
+  };
+
   return {
     get count() {
       return entries.length;
@@ -179,26 +210,17 @@ export function createPhotoSends(deps: PhotoSendsDeps): PhotoSends {
       return entries.filter((e) => e.state === 'failed').length;
     },
     send(photo, typed) {
-      const date = Math.floor(deps.now() / 1000) * 1000;
-      const record = deps.session.messageFor(typed, date);
-      const address = deps.createObjectURL(photo.data);
-      const entry: Entry = {
-        photo,
-        typed,
-        record,
-        fileName: photoFileName(date, photo.type),
-        address,
-        state: 'sending',
-        ...rowOf(photo, address, unescapeTypedText(record.text)),
-      };
-      entry.resend.addEventListener('click', () => {
-        if (entry.state === 'failed') upload(entry);
-      });
-      entries.push(entry);
-      deps.container.append(entry.row);
-      upload(entry);
+      upload(add(photo, typed));
       deps.changed();
     },
+    unsentFromBefore(photo, typed) {
+      const entry = add(photo, typed);
+      entry.state = 'failed';
+      show(entry);
+      deps.changed();
+    },
+    unsentPhotos: () =>
+      entries.filter((e) => e.state === 'failed').map((e) => ({ photo: e.photo, typed: e.typed })),
     claim(read) {
       const photo = read.photo;
       if (photo === undefined) return false;
