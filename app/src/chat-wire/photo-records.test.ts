@@ -95,6 +95,21 @@ describe('a photo message', () => {
     expect(JSON.stringify(record)).toBe(JSON.stringify(expected));
   });
 
+  it("keeps a further field of the kind's message after the photo, before the push keys", () => {
+    const reply = { ...oneToOneMessage(ann, PAIR, '', date), replyTo: '17000000000000000' };
+    expect(Object.keys(photoMessage(ann, reply, photo))).toEqual([
+      'aps',
+      'from',
+      'fid',
+      'date',
+      'flag',
+      'photo',
+      'replyTo',
+      'pn_apns',
+      'pn_fcm',
+    ]);
+  });
+
   it('is uploaded under a name of its send time and type', () => {
     expect(photoFileName(date, 'image/jpeg')).toBe('photo-1700000000000.jpg');
     expect(photoFileName(date, 'image/webp')).toBe('photo-1700000000000.webp');

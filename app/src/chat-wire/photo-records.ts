@@ -47,13 +47,22 @@ function photoAlert(senderName: string): string {
   return (senderName + SENT_A_PHOTO).replace(/"/g, '\\"');
 }
 
+/** The fields of a kind's message that a photo message writes in its own way and place. */
+const OWN_FIELDS = new Set(['aps', 'from', 'text', 'fullName', 'name', 'fid', 'date', 'flag']);
+const GATEWAY_FIELDS = new Set(['pn_apns', 'pn_fcm']);
+
 /**
  * The photo message of a conversation from the message its kind would publish for the caption
  * (`record-builders.ts` writes the kind's fields and, with them, the push's conversation data):
  * the alert and the push say that the sender sent a photo, the caption stays only when typed.
+ * Any further field of the kind's message (a reply's `replyTo`) follows `photo`, before the push
+ * gateway's keys.
  */
 export function photoMessage(sender: Member, kindMessage: ChatMessage, photo: PhotoInfo): object {
   const m = kindMessage;
+  const further = Object.fromEntries(
+    Object.entries(m).filter(([key]) => !OWN_FIELDS.has(key) && !GATEWAY_FIELDS.has(key)),
+  );
   const aps: PushAlert = { alert: photoAlert(sender.fullName) };
   const caption = m.text !== '' ? { text: m.text } : {};
   const names = m.flag === 0 ? {} : { fullName: m.fullName, name: m.name };
@@ -74,6 +83,7 @@ export function photoMessage(sender: Member, kindMessage: ChatMessage, photo: Ph
     date: m.date,
     flag: m.flag,
     photo: { width: photo.width, height: photo.height, type: photo.type },
+    ...further,
     ...push,
   } satisfies PhotoMessage;
 }
