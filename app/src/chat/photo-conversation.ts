@@ -141,36 +141,37 @@ export function openConversationPhotos(deps: ConversationPhotosDeps): Conversati
     changed: deps.changed,
   });
 
-  // The photo control: one choice at a time, the control busy while the photo is made ready.
-  let choosing = false;
+  // The photo control. A chooser closed without a choice may never say so (an older web view
+  // has no "cancel" event), so only the making ready of a photo keeps the control busy; the
+  // photos are sent in the order they were chosen.
+  let preparing = 0;
   const controls = () => [...page.querySelectorAll<HTMLButtonElement>('.text-bar-photo')];
-  const busy = (on: boolean) => {
-    choosing = on;
-    for (const control of controls()) control.setAttribute('aria-busy', String(on));
+  const busy = (change: number) => {
+    preparing += change;
+    for (const control of controls()) control.setAttribute('aria-busy', String(preparing > 0));
   };
+  let inTurn: Promise<unknown> = Promise.resolve();
   const choose = async () => {
-    if (choosing) return;
-    busy(true);
-    try {
-      const capture = ctx.pictureCapture;
-      const sourceType = capture.asksForSource
-        ? await askPhotoSource(page, ctx.screens, controls()[0])
-        : PictureSource.library;
-      if (sourceType === undefined || !deps.alive()) return;
-      const picture = await capture.capture({ ...PHOTO_CAPTURE, sourceType });
-      if (picture === undefined || !deps.alive()) return;
-      const prepared = await preparePhoto(doc, picture.data);
-      if (!deps.alive()) return;
-      if (prepared.is === 'refused') {
-        deps.say(prepared.sentence);
-        return;
-      }
-      if (REFUSALS.includes(deps.saying())) deps.say(undefined);
-      sends.send(prepared.photo, deps.takeCaption());
-      ctx.host.logEvent('Send a photo');
-    } finally {
-      busy(false);
+    const capture = ctx.pictureCapture;
+    const sourceType = capture.asksForSource
+      ? await askPhotoSource(page, ctx.screens, controls()[0])
+      : PictureSource.library;
+    if (sourceType === undefined || !deps.alive()) return;
+    const picture = await capture.capture({ ...PHOTO_CAPTURE, sourceType });
+    if (picture === undefined || !deps.alive()) return;
+    busy(1);
+    const ready = preparePhoto(doc, picture.data);
+    const turn = inTurn.then(() => ready);
+    inTurn = turn;
+    const prepared = await turn.finally(() => busy(-1));
+    if (!deps.alive()) return;
+    if (prepared.is === 'refused') {
+      deps.say(prepared.sentence);
+      return;
     }
+    if (REFUSALS.includes(deps.saying())) deps.say(undefined);
+    sends.send(prepared.photo, deps.takeCaption());
+    ctx.host.logEvent('Send a photo');
   };
   const left = unsentByChannel.get(deps.channel) ?? [];
   unsentByChannel.delete(deps.channel);
