@@ -30,6 +30,7 @@ const BURST = Number(process.env.BURST ?? 200);
 const BURST_MS = Number(process.env.BURST_MS ?? 10_000);
 const LOOPS = Number(process.env.LOOPS ?? 200);
 const PHOTOS = Number(process.env.PHOTOS ?? 300);
+const LIVE_PHOTOS = Number(process.env.LIVE_PHOTOS ?? 5);
 /** Set to trace the last round of each scenario and name its hot spots. */
 const PROFILE = process.env.PROFILE === '1';
 const ONLY = (process.env.ONLY ?? 'open,paging,burst,search,visits,session,photos').split(',');
@@ -296,6 +297,7 @@ async function main() {
       const open: number[] = [];
       const shown: number[] = [];
       const fetched: number[] = [];
+      const live: number[] = [];
       const NEWEST_PHOTO = `document.querySelector('.page-current .message-bubbles')?.lastElementChild?.querySelector('img.bubble-photo-image')?.complete === true`;
       for (let r = 0; r < ROUNDS; r++) {
         const m = await signIn(browser, stack);
@@ -315,6 +317,17 @@ async function main() {
             photoShown = (await paintWhen(m.page, NEWEST_PHOTO)) - started;
             await m.page.waitForTimeout(1000);
             fetched.push(downloads.length);
+            if (r === ROUNDS - 1) {
+              // Last, as it adds a photo: one from the partner while the conversation is open,
+              // from the start of its upload to its thumbnail on screen, `LIVE_PHOTOS` times.
+              for (let n = 0; n < LIVE_PHOTOS; n++) {
+                const sent = await mark(m.page);
+                const photo = pairChannel(m.id, PHOTO_PARTNER.id);
+                await sharePhotos(stack.url, PHOTO_PARTNER.id, photo, 1, `live${n}-`);
+                const check = `${SHOWN_LAST} === 'live${n}-1' && ${NEWEST_PHOTO}`;
+                live.push((await paintWhen(m.page, check)) - sent);
+              }
+            }
           }
           await leaveConversation(m);
         }
@@ -324,6 +337,9 @@ async function main() {
       }
       say(
         `open a conversation, ${PHOTOS} photos / ${PHOTOS} texts, to the newest bubble: ${mm(open)}x, to its photo shown: ${mm(shown)}x; photos fetched ${mm(fetched, 0)} of ${PHOTOS}   goal: at most 1.2x, only those near the view`,
+      );
+      say(
+        `a live photo, from the start of the partner's upload to its thumbnail: ${mm(live, 0, ' ms')}   goal: within 2 s`,
       );
     }
 
