@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type PubNub from 'pubnub';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileStore } from './files/store';
@@ -18,15 +19,20 @@ const clients = new TestClients(() => service);
 const memberService = () => clients.memberService();
 const member = (id: string) => clients.member(id);
 
-async function restart(settings: Parameters<typeof TestService.start>[0] = {}) {
-  clients.destroyAll();
-  await service.dispose();
+/** The emulator with access control on (unless `options` say otherwise), its pushes kept. */
+async function start(options: Parameters<typeof TestService.start>[0] = {}) {
   deliveries = [];
   service = await TestService.start({
     pushSink: (delivery) => deliveries.push(delivery),
-    ...settings,
-    settings: { access: ACCESS, ...settings.settings },
+    ...options,
+    settings: { access: ACCESS, ...options.settings },
   });
+}
+
+async function restart(options: Parameters<typeof TestService.start>[0] = {}) {
+  clients.destroyAll();
+  await service.dispose();
+  await start(options);
 }
 
 const PAIR = 'chatChannel-1_2';
@@ -39,13 +45,7 @@ const body = (head: string | readonly number[], size = 2000) =>
   ]);
 const JPEG = body([0xff, 0xd8, 0xff, 0xe0]);
 
-beforeEach(async () => {
-  deliveries = [];
-  service = await TestService.start({
-    settings: { access: ACCESS },
-    pushSink: (delivery) => deliveries.push(delivery),
-  });
-});
+beforeEach(() => start());
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -232,6 +232,32 @@ describe('beside the other requests', () => {
     await send(ann, 'b.jpg', JPEG);
     expect(await outcome(send(ann, 'c.jpg', JPEG))).toBe(429);
     expect((await ann.pubnub.listFiles({ channel: PAIR })).count).toBe(2);
+  });
+
+  it('reads a record database made before file messages: its records are messages', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'messaging-before-files-'));
+    const db = new Database(path.join(dataDir, 'messaging.sqlite'));
+    db.exec(`CREATE TABLE records (timetoken INTEGER PRIMARY KEY, subscribe_key TEXT NOT NULL,
+      channel TEXT NOT NULL, publisher TEXT NOT NULL, payload TEXT NOT NULL, meta TEXT,
+      custom_type TEXT, in_history INTEGER NOT NULL)`);
+    db.prepare('INSERT INTO records VALUES (?, ?, ?, ?, ?, NULL, NULL, 1)').run(
+      17000000000000000n,
+      KEYS.subscribeKey,
+      PAIR,
+      '2',
+      '{"text":"old"}',
+    );
+    db.close();
+    await restart({ dataDir });
+    const ann = await member('1');
+    await send(ann, 'photo.jpg', JPEG);
+    const history = await ann.pubnub.fetchMessages({ channels: [PAIR], includeMessageType: true });
+    // The SDK reads the service's null as -1, a message; 4 is a file message.
+    expect(history.channels[PAIR]?.map((m) => [m.messageType, m.uuid])).toEqual([
+      [-1, '2'],
+      [4, '1'],
+    ]);
+    await rm(dataDir, { recursive: true, force: true });
   });
 
   it('shares files with anyone while access control is off, as every other request', async () => {
