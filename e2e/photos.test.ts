@@ -12,6 +12,7 @@ import {
   openConversation,
   openMessages,
   pairChannel,
+  publish,
   row,
   signedInMember,
   subscribedTo,
@@ -430,6 +431,51 @@ describe('a photo in a group and in the legacy variant', () => {
       .toBe('Photo');
     expect([...ann.errors, ...cy.errors, ...bob.errors]).toEqual([]);
     await Promise.all([ann.close(), cy.close(), bob.close()]);
+  });
+});
+
+describe('a photo in a community', () => {
+  it('reaches the other members with the community names and no push keys', async () => {
+    const { ann, bob } = await twoMembers('Com');
+    const community = 'chatChannel-Yoga';
+    for (const member of [ann, bob]) {
+      await publish(member.page, `chatChannel-${member.id}`, {
+        newChannel: community,
+        userid: bob.id,
+        fullName: 'Yoga Community',
+        fid: 1,
+        flag: 2,
+      });
+      await openMessages(member.page);
+      const live = subscribedTo(member.page, [community]);
+      await row(member.page, community).click();
+      await waitForScreen(member.page, 'modernChat');
+      await live;
+    }
+    await screen(ann).locator('.text-bar-input').fill('sunrise flow');
+    await choosePhoto(ann.page, screen(ann), {
+      name: 'IMG_6.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await jpegWithGps(1200, 800),
+    });
+    const atBob = screen(bob).locator('.bubble-row:not(.own).has-photo');
+    await atBob.locator('.bubble-photo-image').waitFor();
+    expect(await atBob.locator('.bubble-name').textContent()).toBe('Ann\u00a0Com\u00a0says: ');
+    expect(await atBob.locator('.bubble-text').textContent()).toBe('sunrise flow');
+    const [record] = await fileRecords(ann, community);
+    expect(record?.message).toEqual({
+      aps: { alert: 'Ann Com sent a photo' },
+      from: ann.id,
+      text: 'sunrise flow',
+      fullName: 'Yoga Community',
+      name: 'Ann Com',
+      fid: 1,
+      date: expect.any(Number),
+      flag: 2,
+      photo: { width: 1200, height: 800, type: 'image/jpeg' },
+    });
+    expect([...ann.errors, ...bob.errors]).toEqual([]);
+    await Promise.all([ann.close(), bob.close()]);
   });
 });
 
