@@ -6,12 +6,12 @@ import {
   publish,
   row,
   signedInMember,
+  announceGroup,
   subscribedTo,
   type ChatMember,
 } from './support/chat';
 import { fixture } from '../test-support/fixture';
 import { builtBySdk } from '../test-support/push-records';
-import { messagingAs } from './support/messaging-as';
 import { clientStore, hostCalls } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
 
@@ -43,27 +43,7 @@ describe('a group of three', () => {
   it('is titled without the own name and shows who says what', async () => {
     const [ann, cy, bob] = await threeMembers('group');
     // Ann created the group with Cy and Bob: the channel ends with her id.
-    const group = `chatChannel-${cy.id}-${bob.id}-${ann.id}`;
-    const invitation = {
-      aps: { alert: 'You have new group message.' },
-      from: ann.id,
-      newChannel: group,
-      userid: group,
-      fullName: 'Ann,Cy,Bob',
-      fid: 1,
-      flag: 1,
-    };
-    // As the member service delivers invitations: on each member's own channel, in Ann's name.
-    const asAnn = messagingAs(env.stack.url, ann.id);
-    await asAnn.publish(`chatChannel-${cy.id}`, invitation);
-    await asAnn.publish(`chatChannel-${bob.id}`, invitation);
-    await publish(ann.page, `chatChannel-${ann.id}`, {
-      newChannel: group,
-      userid: group,
-      fullName: 'Ann,Cy,Bob',
-      fid: 1,
-      flag: 1,
-    });
+    const group = await announceGroup(env.stack.url, ann, [cy, bob], 'Ann,Cy,Bob');
 
     // Cy's row: Ann and Bob on two lines, no picture of a member.
     await openMessages(cy.page);

@@ -5,7 +5,7 @@ import { bearer, memberToken } from '../member-service/test/helper';
 import { fixture } from '../test-support/fixture';
 import { launchChromium } from './support/browser';
 import { pairChannel } from './support/chat';
-import { messagingAs, messagingClient } from './support/messaging-as';
+import { messagingAs, sdkClientAs } from './support/messaging-as';
 import { accessibilityFaults, overflowing, smallControls } from './support/page-checks';
 import { startTestStack, type TestStack } from './support/stack';
 
@@ -35,7 +35,7 @@ describe('a reported photo in the staff console', () => {
     })
       .jpeg()
       .toBuffer();
-    const cy = await messagingClient(stack.url, String(CY.id));
+    const cy = await sdkClientAs(stack.url, String(CY.id));
     const sent = await cy.sendFile({
       channel: CHANNEL,
       file: { data: bytes, name: `photo-${Date.now()}.jpg`, mimeType: 'image/jpeg' },
@@ -117,7 +117,7 @@ describe('a reported photo in the staff console', () => {
     expect(history.map((item) => item.record)).toEqual([
       { moderation: 'removed', timetoken: photo.timetoken },
     ]);
-    const ann = await messagingClient(stack.url, String(ANN.id));
+    const ann = await sdkClientAs(stack.url, String(ANN.id));
     const status = await ann
       .downloadFile({ channel: CHANNEL, id: photo.id, name: photo.name })
       .then(

@@ -210,6 +210,8 @@ export function fakeContext(
         // Every live record is taken as stored; a test about the check routes its own answer.
         storedAmong: (_channel, timetokens, handler) => handler(new Set(timetokens)),
         publishChecked() {},
+        sendFile: (_channel, _file, _record, done) => done({ sent: false }),
+        downloadFile: (_channel, _file, done) => done({ is: 'failed' }),
         signIn() {},
         signOut() {},
         watch: () => () => undefined,

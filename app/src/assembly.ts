@@ -28,6 +28,7 @@ import './editors/editors.css';
 import './friend-profile/friend-profile.css';
 import './friends/friends.css';
 import './chat/conversation.css';
+import './chat/photo.css';
 import './chat/recent.css';
 import { createEditorOperations, createEditorServices } from './editors/editor-operations';
 import type { createFriendProfile } from './friend-profile/friend-profile-screen';

@@ -8,6 +8,7 @@ import { signInWith, waitForScreen } from '../../e2e/support/app';
 import { PHONE } from '../../e2e/support/browser';
 import { clientStore, injectRecordingHost } from '../../e2e/support/recording-host';
 import { messagingAs } from '../../e2e/support/messaging-as';
+import { sharePhotos } from '../../e2e/support/photos';
 import { startTestStack, type TestStack } from '../../e2e/support/stack';
 import { fixtureMember, friendsFixture } from '../../e2e/friends-fixture';
 import { PROBE, type Window } from './page-probe';
@@ -28,15 +29,19 @@ const PAGES = Number(process.env.PAGES ?? 8);
 const BURST = Number(process.env.BURST ?? 200);
 const BURST_MS = Number(process.env.BURST_MS ?? 10_000);
 const LOOPS = Number(process.env.LOOPS ?? 200);
+const PHOTOS = Number(process.env.PHOTOS ?? 300);
+const LIVE_PHOTOS = Number(process.env.LIVE_PHOTOS ?? 5);
 /** Set to trace the last round of each scenario and name its hot spots. */
 const PROFILE = process.env.PROFILE === '1';
-const ONLY = (process.env.ONLY ?? 'open,paging,burst,search,visits,session').split(',');
+const ONLY = (process.env.ONLY ?? 'open,paging,burst,search,visits,session,photos').split(',');
 
 /** The member who reads: at the fixture's gyms, with its interests, switched on. */
 const DI = fixtureMember(40, 'Vi Bench', { gyms: ['101', '102'], interests: [1, 2, 3] });
 const FIXTURE = { ...friendsFixture, members: [...friendsFixture.members, DI] };
 const LONG_PARTNER = '990';
 const BURST_PARTNER = '991';
+const PHOTO_PARTNER = { id: '992', name: 'Photo Sender' };
+const TEXT_PARTNER = { id: '993', name: 'Text Sender' };
 /** Partners of 100-record conversations: Ann, Bo and Cy of the fixture. */
 const SHORT_PARTNERS = [
   { id: '5', name: 'Ann Lee' },
@@ -219,6 +224,8 @@ async function main() {
       ...SHORT_PARTNERS,
       { id: LONG_PARTNER, name: 'Long Talker' },
       { id: BURST_PARTNER, name: 'Fast Talker' },
+      PHOTO_PARTNER,
+      TEXT_PARTNER,
     ];
     for (const p of partners) {
       await publish(setup.page, own, {
@@ -233,6 +240,11 @@ async function main() {
       await publishMany(stack.url, p.id, pairChannel(setup.id, p.id), 100);
     await publishMany(stack.url, BURST_PARTNER, pairChannel(setup.id, BURST_PARTNER), 100);
     await publishMany(stack.url, LONG_PARTNER, pairChannel(setup.id, LONG_PARTNER), LONG_RECORDS);
+    if (ONLY.includes('photos')) {
+      const photos = pairChannel(setup.id, PHOTO_PARTNER.id);
+      await sharePhotos(stack.url, PHOTO_PARTNER.id, photos, PHOTOS, 'm');
+      await publishMany(stack.url, TEXT_PARTNER.id, pairChannel(setup.id, TEXT_PARTNER.id), PHOTOS);
+    }
     say(`CPU ${CPU_SLOWDOWN}x slower, 375x667, ${ROUNDS} rounds interleaved; min / median`);
 
     if (ONLY.includes('open') || ONLY.includes('paging')) {
@@ -278,6 +290,57 @@ async function main() {
           `  frames dropped ${pct(dropped)} (100 records: ${pct(dropped100)})   goal: at most 5 %`,
         );
       }
+    }
+
+    if (ONLY.includes('photos')) {
+      // Each round a new page: the photos a run keeps would spare the later rounds' downloads.
+      const open: number[] = [];
+      const shown: number[] = [];
+      const fetched: number[] = [];
+      const live: number[] = [];
+      const NEWEST_PHOTO = `document.querySelector('.page-current .message-bubbles')?.lastElementChild?.querySelector('img.bubble-photo-image')?.complete === true`;
+      for (let r = 0; r < ROUNDS; r++) {
+        const m = await signIn(browser, stack);
+        const downloads: string[] = [];
+        m.page.on('request', (request) => {
+          if (/^\/v1\/files\/[^/]+\/channels\/[^/]+\/files\//.test(new URL(request.url()).pathname))
+            downloads.push(request.url());
+        });
+        const order = r % 2 === 0 ? ['photos', 'texts'] : ['texts', 'photos'];
+        const times: Record<string, number> = {};
+        let photoShown = 0;
+        for (const which of order) {
+          const partner = which === 'photos' ? PHOTO_PARTNER.id : TEXT_PARTNER.id;
+          const started = await mark(m.page);
+          times[which] = await openConversation(m, partner, `m${PHOTOS}`);
+          if (which === 'photos') {
+            photoShown = (await paintWhen(m.page, NEWEST_PHOTO)) - started;
+            await m.page.waitForTimeout(1000);
+            fetched.push(downloads.length);
+            if (r === ROUNDS - 1) {
+              // Last, as it adds a photo: one from the partner while the conversation is open,
+              // from the start of its upload to its thumbnail on screen, `LIVE_PHOTOS` times.
+              for (let n = 0; n < LIVE_PHOTOS; n++) {
+                const sent = await mark(m.page);
+                const photo = pairChannel(m.id, PHOTO_PARTNER.id);
+                await sharePhotos(stack.url, PHOTO_PARTNER.id, photo, 1, `live${n}-`);
+                const check = `${SHOWN_LAST} === 'live${n}-1' && ${NEWEST_PHOTO}`;
+                live.push((await paintWhen(m.page, check)) - sent);
+              }
+            }
+          }
+          await leaveConversation(m);
+        }
+        open.push((times.photos ?? 0) / (times.texts ?? 1));
+        shown.push(photoShown / (times.texts ?? 1));
+        await m.close();
+      }
+      say(
+        `open a conversation, ${PHOTOS} photos / ${PHOTOS} texts, to the newest bubble: ${mm(open)}x, to its photo shown: ${mm(shown)}x; photos fetched ${mm(fetched, 0)} of ${PHOTOS}   goal: at most 1.2x, only those near the view`,
+      );
+      say(
+        `a live photo, from the start of the partner's upload to its thumbnail: ${mm(live, 0, ' ms')}   goal: within 2 s`,
+      );
     }
 
     if (ONLY.includes('burst')) {

@@ -180,3 +180,24 @@ export async function accessibilityViolations(page: Page, selector: string): Pro
   );
   return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
+
+/**
+ * A group `creator` made with `others`, announced as the member service delivers invitations:
+ * on each other member's own channel in the creator's name, and the creator's own channel record.
+ * `names` is the group's names as the creator's app writes them ("Ann,Cy,Bob"). Answers the
+ * group's channel: the others' ids in order, the creator's last.
+ */
+export async function announceGroup(
+  url: string,
+  creator: ChatMember,
+  others: readonly ChatMember[],
+  names: string,
+): Promise<string> {
+  const group = `chatChannel-${[...others.map((m) => m.id), creator.id].join('-')}`;
+  const record = { newChannel: group, userid: group, fullName: names, fid: 1, flag: 1 };
+  const invitation = { aps: { alert: 'You have new group message.' }, from: creator.id, ...record };
+  const asCreator = messagingAs(url, creator.id);
+  for (const other of others) await asCreator.publish(`chatChannel-${other.id}`, invitation);
+  await publish(creator.page, `chatChannel-${creator.id}`, record);
+  return group;
+}

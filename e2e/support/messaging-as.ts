@@ -43,8 +43,8 @@ async function clientFor(stackUrl: string, userId: string): Promise<PubNub> {
   return client;
 }
 
-/** The SDK client acting as `userId`, for what `messagingAs` does not wrap (files, say). */
-export function messagingClient(stackUrl: string, userId: string): Promise<PubNub> {
+/** The SDK's client of this process acting as `userId`, with a token for every channel. */
+export function sdkClientAs(stackUrl: string, userId: string): Promise<PubNub> {
   const key = `${originOf(stackUrl)} ${userId}`;
   let client = clients.get(key);
   if (client === undefined) {
@@ -56,7 +56,7 @@ export function messagingClient(stackUrl: string, userId: string): Promise<PubNu
 
 /** A client acting as `userId`: what it publishes carries that publisher id. */
 export function messagingAs(stackUrl: string, userId: string): MessagingAs {
-  const ready = messagingClient(stackUrl, userId);
+  const ready = sdkClientAs(stackUrl, userId);
   return {
     async publish(channel, record) {
       await (await ready).publish({ channel, message: record as PubNub.Payload });

@@ -11,3 +11,4 @@ export * from './record-reading';
 export * from './record-senders';
 export * from './masking';
 export * from './moderation-records';
+export * from './photo-records';

@@ -159,6 +159,27 @@ describe('bubbles', () => {
     expect(bubbleOf(message(record), '5', LATER)).toEqual(bubble);
   });
 
+  it('of a photo keeps the photo, with its caption or without one', () => {
+    const file = { id: 'f1', name: 'photo-1.jpg' };
+    const photo = { width: 640, height: 480, type: 'image/jpeg' };
+    const record = (text?: string) => ({
+      message: { from: '9', ...(text ? { text } : {}), fid: 1, date: NOON, flag: 0, photo },
+      file,
+    });
+    expect(bubbleOf(message(record()), '5', LATER)).toEqual({
+      own: false,
+      nameLine: undefined,
+      text: '',
+      time: convertMilliToDate(NOON),
+      pictureOf: '9',
+      photo: { ...photo, file },
+    });
+    expect(bubbleOf(message(record('a \\"PB\\"')), '5', LATER)).toMatchObject({
+      text: 'a "PB"',
+      photo: { file },
+    });
+  });
+
   it('is not made for an empty text', () => {
     expect(bubbleOf(message({ from: '9', text: '' }), '5', NOON)).toBeUndefined();
     expect(bubbleOf(message({ from: '5', text: '' }), '5', NOON)).toBeUndefined();

@@ -3,6 +3,7 @@ import {
   convertMilliToDate,
   unescapeTypedText,
   type ReceivedMessage,
+  type ReceivedPhoto,
 } from '../chat-wire/channels';
 
 // The conversation screen's rules that need no screen: its title, its channel, and how one
@@ -55,6 +56,8 @@ export interface Bubble {
   time: string;
   /** Whose picture: the record's `from`; undefined for the no-picture image. */
   pictureOf: string | undefined;
+  /** A photo message's image; `text` is its caption then, empty for none. */
+  photo?: ReceivedPhoto;
 }
 
 function nonBreaking(text: string): string {
@@ -74,13 +77,15 @@ export function senderName(record: ReceivedMessage): string {
  * record without a date shows the time it is shown at (`now`).
  */
 export function bubbleOf(record: ReceivedMessage, ownId: string, now: number): Bubble | undefined {
-  if (record.text === '') return undefined;
+  // A photo shows with or without its caption.
+  if (record.text === '' && record.photo === undefined) return undefined;
+  const photo = record.photo !== undefined ? { photo: record.photo } : {};
   // What was typed, without the escaping the record carries it in.
   const text = unescapeTypedText(record.text);
   const time = convertMilliToDate(record.date ?? now);
   const from = record.from !== undefined && record.from !== '' ? record.from : undefined;
   if (record.from === ownId) {
-    return { own: true, nameLine: undefined, text, time, pictureOf: from };
+    return { own: true, nameLine: undefined, text, time, pictureOf: from, ...photo };
   }
   if (record.chatType !== ChatType.oneToOne) {
     return {
@@ -89,9 +94,10 @@ export function bubbleOf(record: ReceivedMessage, ownId: string, now: number): B
       text,
       time: nonBreaking(time),
       pictureOf: from,
+      ...photo,
     };
   }
-  return { own: false, nameLine: undefined, text, time, pictureOf: from };
+  return { own: false, nameLine: undefined, text, time, pictureOf: from, ...photo };
 }
 
 /** Time tokens are 17-digit texts, beyond a number's exact range: compared as whole numbers. */

@@ -24,6 +24,7 @@ import { createConversationSends, NOT_SENT } from './conversation-sends';
 import { createMessageWindow, type MessageWindow, type WindowEntry } from './message-window';
 import { attachReportControl } from './bubble-report';
 import { createHiddenRecords } from './hidden-records';
+import { openConversationPhotos } from './photo-conversation';
 import {
   noteReported,
   onReported,
@@ -61,7 +62,17 @@ const unsentByChannel = new Map<string, string[]>();
 
 type Deps = Pick<
   AppContext,
-  'store' | 'host' | 'vars' | 'clock' | 'log' | 'screens' | 'modules' | 'protocol' | 'push'
+  | 'store'
+  | 'host'
+  | 'vars'
+  | 'clock'
+  | 'log'
+  | 'screens'
+  | 'modules'
+  | 'protocol'
+  | 'push'
+  | 'files'
+  | 'pictureCapture'
 >;
 
 interface Visit {
@@ -200,11 +211,13 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
       return undefined;
     }
     // The copy of a send of this visit takes the place of its bubble.
-    pending.claim(read);
+    if (read.photo !== undefined) photos.claim(read);
+    else pending.claim(read);
     const bubble = bubbleOf(read, own.id, getCurrentDate(ctx.clock));
     if (bubble === undefined) return undefined;
     if (!bubble.own) bubble.text = mask(bubble.text);
     const node = bubbleNode(bubble);
+    photos.attach(node, bubble, timetoken, publisher);
     // The bubble's menu: reactions, reply, edit and delete of one's own, report of another's.
     attachReportControl(node, (opener) => extras.actions.openMenu(timetoken, opener));
     extras.track(record, read, timetoken, publisher, node, bubble.text, actions);
@@ -232,7 +245,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     publisher: string | undefined;
   }[] = [];
   const showEmptyState = () => {
-    emptyRow.hidden = !historyArrived || messages.size > 0 || pending.count > 0;
+    emptyRow.hidden = !historyArrived || messages.size > 0 || pending.count + photos.pending > 0;
   };
 
   const bubbles = required(page, '.message-bubbles');
@@ -317,6 +330,13 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     unsentByChannel.set(channel, [...(unsentByChannel.get(channel) ?? []), ...texts]);
   };
 
+  /** Puts texts that did not go out back into the text bar, before what it holds. */
+  const giveBack = (texts: readonly string[]) => {
+    const area = input();
+    area.value = [...texts, area.value].filter((text) => text !== '').join('\n');
+    updateCount();
+  };
+
   const sends = createConversationSends({
     session,
     messaging: client,
@@ -324,11 +344,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     alive: () => alive,
     say,
     saying: () => banner.textContent ?? '',
-    giveBack: (texts) => {
-      const area = input();
-      area.value = [...texts, area.value].filter((text) => text !== '').join('\n');
-      updateCount();
-    },
+    giveBack,
     keepUnsent,
     bubbles: {
       container: required(page, '.message-pending'),
@@ -341,6 +357,33 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     },
   });
   const pending = sends.pending;
+  const photos = openConversationPhotos({
+    ctx,
+    page,
+    scroller: content,
+    own,
+    prefix: vars.channelPrefix,
+    channel,
+    session,
+    messaging: client,
+    hidden,
+    alive: () => alive,
+    say,
+    saying: () => banner.textContent ?? '',
+    takeCaption: () => {
+      const area = input();
+      const typed = area.value;
+      area.value = '';
+      updateCount();
+      return typed;
+    },
+    giveBack,
+    pictureAddress: own.id !== '' ? services.getPictureURL(own.id) : '',
+    changed: () => {
+      showEmptyState();
+      if (atEnd) scrollToEnd();
+    },
+  });
 
   const selectMessageType = () => {
     const area = input();
@@ -560,6 +603,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
       extras.close();
       keepUnsent(pending.unsent());
       for (const cleanup of cleanups.splice(0)) cleanup();
+      photos.close();
       handlers.release(new CountingAfterVisit(store, host, channel, seen, historyNewest));
     },
   };

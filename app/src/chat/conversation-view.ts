@@ -70,7 +70,12 @@ export function rebuildTextBar(
     className: 'text-bar-field',
     children: [...(context ? [context] : []), area, count],
   });
-  const bar = element(doc, 'div', { className: 'text-bar text-bar-in-list', children: [field] });
+  // The photo control goes along, beside the text.
+  const photo = old?.querySelector('.text-bar-photo');
+  const bar = element(doc, 'div', {
+    className: 'text-bar text-bar-in-list',
+    children: photo ? [field, photo] : [field],
+  });
   bar.style.height = `${LEGACY_TEXT_BAR_PX}px`;
   const selection = [oldArea?.selectionStart ?? 0, oldArea?.selectionEnd ?? 0] as const;
   old?.remove();

@@ -27,6 +27,22 @@ const acted = (stored: StoredRecord, ...actions: [string, string, string][]): St
     actionTimetoken: String((1_700_000_001_000 + at) * 10_000),
   })),
 });
+/** A photo message as the service hands it over: the message and its file. */
+const photoSent = (caption: string, from: string, timetoken: string): StoredRecord => ({
+  record: {
+    message: {
+      from,
+      ...(caption !== '' ? { text: caption } : {}),
+      fid: 1,
+      date: 1_700_000_000_000,
+      flag: 0,
+      photo: { width: 800, height: 600, type: 'image/jpeg' },
+    },
+    file: { id: `f${timetoken}`, name: 'photo-1700000000000.jpg' },
+  },
+  timetoken,
+  publisher: from,
+});
 const removal = (timetoken: string, of: string, publisher = SERVICE): StoredRecord => ({
   record: { moderation: 'removed', timetoken: of },
   timetoken,
@@ -107,6 +123,20 @@ describe('the recent row preview', () => {
       'a report of another channel changes nothing',
       [said('hey', '23', '2')],
       [messageKey('chatChannel-1_3', '2')],
+      'hey',
+    ],
+    ['"Photo" for a photo', [said('hi', '1', '1'), photoSent('', '23', '2')], [], 'Photo'],
+    ['"Photo" for a captioned photo too', [photoSent('my idiot dog', '23', '2')], [], 'Photo'],
+    [
+      'a line for a removed photo',
+      [photoSent('', '23', '2'), removal('3', '2')],
+      [],
+      MESSAGE_REMOVED,
+    ],
+    [
+      "a photo the publisher's id does not match is passed over",
+      [said('hey', '23', '1'), { ...photoSent('', '23', '2'), publisher: '1' }],
+      [],
       'hey',
     ],
     ['nothing without a message', [removal('3', '2')], [], ''],

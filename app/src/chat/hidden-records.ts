@@ -36,6 +36,8 @@ export function showPlaceholder(node: HTMLElement, text: string): void {
   const line = node.querySelector('.bubble-text');
   if (line) line.textContent = text;
   node.querySelector('.bubble-report')?.remove();
+  // A photo's place goes with it, and the photo is never asked for again.
+  node.querySelector('.bubble-photo')?.remove();
 }
 
 export function createHiddenRecords(options: HiddenRecordsOptions): HiddenRecords {

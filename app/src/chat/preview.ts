@@ -1,4 +1,5 @@
 import {
+  PHOTO_PREVIEW,
   isMembersMessage,
   messageKey,
   readChannelRecord,
@@ -47,6 +48,7 @@ export function previewOf(inputs: PreviewInputs): string {
           )
         : undefined;
     if (state?.deleted) return MESSAGE_DELETED;
+    if (read.photo !== undefined) return PHOTO_PREVIEW;
     const text = unescapeTypedText(state?.editedText ?? read.text);
     return publisher === inputs.ownId ? text : inputs.mask(text);
   }

@@ -50,6 +50,8 @@ function recordingClient() {
     historyPage() {},
     messageCount() {},
     storedAmong: (_channel, timetokens, handler) => handler(new Set(timetokens)),
+    sendFile: (_channel, _file, _record, done) => done({ sent: false }),
+    downloadFile: (_channel, _file, done) => done({ is: 'failed' }),
     signIn() {},
     signOut() {},
     watch: () => () => undefined,

@@ -29,6 +29,14 @@ function recordingFactory(calls: string[]): MessagingFactory {
         calls.push(`publishChecked ${channel}`);
         outcome('sent');
       },
+      sendFile: (channel, file, _record, done) => {
+        calls.push(`sendFile ${channel} ${file.name}`);
+        done({ sent: true, file: { id: 'f1', name: file.name } });
+      },
+      downloadFile: (channel, file, done) => {
+        calls.push(`downloadFile ${channel} ${file.id}`);
+        done({ is: 'gone' });
+      },
       signIn: (memberId) => void calls.push(`signIn ${memberId}`),
       signOut: () => void calls.push('signOut'),
       watch: (channel) => {
@@ -117,6 +125,11 @@ describe('deferred messaging', () => {
     client.messageCount('a', '1', (count) => outcomes.push(`count ${String(count)}`));
     client.publishChecked('a', {}, (published) => outcomes.push(`published ${published}`));
     client.storedAmong('a', ['1'], (stored) => outcomes.push(`stored ${stored.size}`));
+    const photo = { name: 'photo-1.jpg', type: 'image/jpeg', data: new Blob(['x']) };
+    client.sendFile('a', photo, {}, (sent) => outcomes.push(`file sent ${String(sent.sent)}`));
+    client.downloadFile('a', { id: 'f1', name: 'photo-1.jpg' }, (got) =>
+      outcomes.push(`download ${got.is}`),
+    );
     expect(outcomes).toEqual([
       'disconnect',
       'error messaging: the client could not be loaded',
@@ -124,10 +137,12 @@ describe('deferred messaging', () => {
       'count undefined',
       'published failed',
       'stored 0',
+      'file sent false',
+      'download failed',
     ]);
   });
 
-  it('passes the time-token operations through once loaded', async () => {
+  it('passes the time-token and file operations through once loaded', async () => {
     const calls: string[] = [];
     const client = deferredMessaging(
       () => Promise.resolve(recordingFactory(calls)),
@@ -138,18 +153,25 @@ describe('deferred messaging', () => {
     client.messageCount('a', '9', (count) => seen.push(count));
     client.publishChecked('a', {}, (published) => seen.push(published));
     client.storedAmong('a', ['7', '8'], (stored) => seen.push([...stored]));
+    const photo = { name: 'photo-1.jpg', type: 'image/jpeg', data: new Blob(['x']) };
+    client.sendFile('a', photo, {}, (sent) => seen.push(sent));
+    client.downloadFile('a', { id: 'f1', name: 'photo-1.jpg' }, (got) => seen.push(got));
     await new Promise((r) => setTimeout(r, 0));
     expect(calls.slice(1)).toEqual([
       'historyPage a 100 5',
       'messageCount a 9',
       'publishChecked a',
       'storedAmong a 7,8',
+      'sendFile a photo-1.jpg',
+      'downloadFile a f1',
     ]);
     expect(seen).toEqual([
       [{ record: { text: 'hi' }, timetoken: '17000000000000000' }],
       3,
       'sent',
       ['7', '8'],
+      { sent: true, file: { id: 'f1', name: 'photo-1.jpg' } },
+      { is: 'gone' },
     ]);
   });
 

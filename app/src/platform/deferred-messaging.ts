@@ -89,6 +89,16 @@ export function deferredMessaging(
           (c) => c.publishChecked(channel, record, outcome),
           () => outcome('failed'),
         ),
+      sendFile: (channel, file, record, done) =>
+        run(
+          (c) => c.sendFile(channel, file, record, done),
+          () => done({ sent: false }),
+        ),
+      downloadFile: (channel, file, done) =>
+        run(
+          (c) => c.downloadFile(channel, file, done),
+          () => done({ is: 'failed' }),
+        ),
       signIn: (memberId, source) => run((c) => c.signIn(memberId, source)),
       signOut: () => run((c) => c.signOut()),
       addPushChannels: (device, channels, done) =>

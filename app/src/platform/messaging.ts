@@ -1,13 +1,15 @@
 // The publish/subscribe messaging facility the chat screens use (the hosted service's client).
 
 import type { MessageAction, MessageActionOperations } from './messaging-actions';
+import type { FileSharing } from './messaging-files';
 
 /** The error text handed to subscribers while the signed-in member has no access. */
 export const NO_ACCESS = 'messaging: no access for the signed-in member right now';
 
 export interface SubscribeHandlers {
   /**
-   * One call per record: `channel` is the channel it arrived on (one subscription may list
+   * One call per record (a file message as `{ message, file: { id, name } }`, as history keeps
+   * it): `channel` is the channel it arrived on (one subscription may list
    * several), `timetoken` the service's time token for it, the key history pages are cut by,
    * `publisher` the user id the service says published it (undefined when it names none).
    */
@@ -17,7 +19,8 @@ export interface SubscribeHandlers {
   error(text: string): void;
 }
 
-export interface MessagingClient extends MessageActionOperations {
+/** File sharing (messaging-files.ts) comes with it: photos travel as file messages. */
+export interface MessagingClient extends MessageActionOperations, FileSharing {
   /** The outcome is not looked at and nothing is retried. */
   publish(channel: string, record: object): void;
   /** One text of channel names joined with ",". */

@@ -44,6 +44,8 @@ describe('the host camera', () => {
     expect(picture?.localAddress).toBe('file:///data/cache/IMG_1.jpg');
     expect(await picture?.data.text()).toBe('jpeg');
     expect(log).toEqual([]);
+    // It takes the source it is given: the member is asked for one first.
+    expect(capture.asksForSource).toBe(true);
   });
 
   it.each([

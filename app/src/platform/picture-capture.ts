@@ -32,6 +32,11 @@ export interface PictureCapture {
    * the capture failed; it never rejects.
    */
   capture(settings: CaptureSettings): Promise<CapturedPicture | undefined>;
+  /**
+   * True where the member must be asked first whether to use the camera or the library (a host
+   * camera takes the source it is given); the browser's chooser offers both by itself.
+   */
+  readonly asksForSource?: boolean;
 }
 
 /** A host camera as a Cordova-style host offers it. */
@@ -49,6 +54,7 @@ export function hostCameraCapture(
   log: (line: string) => void,
 ): PictureCapture {
   return {
+    asksForSource: true,
     capture: (settings) =>
       new Promise((resolve) => {
         const fail = (why: string) => {

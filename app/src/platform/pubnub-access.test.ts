@@ -1,9 +1,8 @@
-import PubNub from 'pubnub';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCESS, KEYS, memberGrant, TestService, WAIT_MS } from '../../../messaging/src/testing';
+import { KEYS, TestService, WAIT_MS } from '../../../messaging/src/testing';
+import { countedGrants, startAccessService } from './pubnub-testing';
 import {
   NO_ACCESS,
-  type MessagingAccess,
   type PublishOutcome,
   type StoredRecord,
   type SubscribeHandlers,
@@ -22,34 +21,13 @@ afterEach(async () => {
 });
 
 async function start(settings: Parameters<typeof TestService.start>[0] = {}) {
-  service = await TestService.start({
-    ...settings,
-    settings: { access: ACCESS, ...settings.settings },
-  });
-  const server = new PubNub({
-    ...KEYS,
-    userId: 'member-service',
-    origin: service.origin,
-    ssl: false,
-  });
-  cleanups.push(() => server.destroy());
-  return server;
+  const started = await startAccessService(settings);
+  service = started.service;
+  cleanups.push(() => started.server.destroy());
+  return started.server;
 }
 
-/** The member service's part: a token for member `id`, each one counted. */
-function grants(server: PubNub, id: string) {
-  const issued: string[] = [];
-  const source = async (): Promise<MessagingAccess | undefined> => {
-    // Each grant is told apart by its meta, as the member service's are.
-    const token = await server.grantToken({
-      ...memberGrant(id),
-      meta: { grant: String(issued.length + 1) },
-    });
-    issued.push(token);
-    return { userId: id, token, expiresAt: Date.now() + 60 * 60_000 };
-  };
-  return { issued, source };
-}
+const grants = countedGrants;
 
 function appClient(deviceId = 'device-1'): { client: PubNubMessagingClient; log: string[] } {
   const log: string[] = [];

@@ -1,5 +1,6 @@
 import type PubNub from 'pubnub';
 import type { HistoryPageRequest, StoredRecord } from './messaging';
+import { storedRecordOf } from './pubnub-files';
 import type {
   ChannelEventListener,
   LiveMessageAction,
@@ -70,6 +71,8 @@ export async function historyWithActions(
         count,
         includeMessageActions: true,
         includeUUID: true,
+        // File messages (type 4) are told apart by it.
+        includeMessageType: true,
         stringifiedTimeToken: true,
         ...(before !== undefined ? { start: before } : {}),
       }),
@@ -78,7 +81,7 @@ export async function historyWithActions(
     const records: StoredRecord[] = (Array.isArray(items) ? items : []).map((item) => {
       const actions = actionsOfHistoryItem((item as { actions?: unknown }).actions);
       return {
-        record: item.message,
+        record: storedRecordOf(item),
         timetoken: String(item.timetoken),
         ...(typeof item.uuid === 'string' ? { publisher: item.uuid } : {}),
         ...(actions.length > 0 ? { actions } : {}),

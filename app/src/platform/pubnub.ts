@@ -3,6 +3,7 @@ import { consoleLog } from './log';
 import { DEFAULT_RETRY, isRefusal, subscribeRetryPolicy, type RetrySettings } from './pubnub-retry';
 import { DEFAULT_STORED_CHECK, storedChecker, type StoredCheckSettings } from './pubnub-stored';
 import { actionOperations, channelEvents, historyWithActions } from './pubnub-actions';
+import { fileOperations, fileRecordOf, storedRecordOf } from './pubnub-files';
 import {
   NO_ACCESS,
   type AccessSource,
@@ -213,22 +214,35 @@ export function createPubNubClient(
 
   const delivered = deliveredOnce();
   const events = channelEvents(log, describe);
+  const deliver = (
+    channel: string,
+    token: string | number,
+    from: unknown,
+    record: unknown,
+  ): void => {
+    const target = handlers.get(channel);
+    const watching = watchers.get(channel);
+    const timetoken = String(token);
+    if ((target === undefined && watching === undefined) || !delivered(channel, timetoken)) return;
+    const publisher = typeof from === 'string' ? from : undefined;
+    for (const heard of watching ?? []) {
+      safely('watch', () => heard(record, publisher, timetoken));
+    }
+    if (target !== undefined) {
+      safely('message', () => target.message(record, channel, timetoken, publisher));
+    }
+  };
   pubnub.addListener({
     ...events.listener,
-    message: (event) => {
-      const target = handlers.get(event.channel);
-      const watching = watchers.get(event.channel);
-      const timetoken = String(event.timetoken);
-      if ((target === undefined && watching === undefined) || !delivered(event.channel, timetoken))
-        return;
-      const publisher = typeof event.publisher === 'string' ? event.publisher : undefined;
-      for (const heard of watching ?? []) {
-        safely('watch', () => heard(event.message, publisher, timetoken));
-      }
-      if (target !== undefined) {
-        safely('message', () => target.message(event.message, event.channel, timetoken, publisher));
-      }
-    },
+    message: (event) => deliver(event.channel, event.timetoken, event.publisher, event.message),
+    // A file message reaches the handlers as history keeps it: its message and its file.
+    file: (event) =>
+      deliver(
+        event.channel,
+        event.timetoken,
+        event.publisher,
+        fileRecordOf(event.message, event.file),
+      ),
     status: (status) => {
       const category = status.category;
       if (category === PubNub.CATEGORIES.PNConnectedCategory) renewedAfterRefusal = false;
@@ -339,6 +353,7 @@ export function createPubNubClient(
     ...chatOperations(pubnub, access, log, settings.tooFastPauseMs ?? TOO_FAST_PAUSE_MS),
     ...actionOperations(pubnub, access.authorised, log, describe),
     hearChannelEvents: events.hearChannelEvents,
+    ...fileOperations(pubnub, access, log, describe),
     storedAmong: storedChecker(
       async (channel, oldest, before) => {
         const reply = await access.authorised(() =>
@@ -537,6 +552,8 @@ function chatOperations(
                   channels: [channel],
                   ...(page.count > 0 ? { count: page.count } : {}),
                   includeUUID: true,
+                  // File messages (type 4) are told apart by it.
+                  includeMessageType: true,
                   // Time tokens have 17 digits, more than a number keeps exactly.
                   stringifiedTimeToken: true,
                   ...(page.before !== undefined ? { start: page.before } : {}),
@@ -546,7 +563,7 @@ function chatOperations(
                 const items = reply.channels[channel];
                 if (!Array.isArray(items)) return [];
                 return items.map((item) => ({
-                  record: item.message,
+                  record: storedRecordOf(item),
                   timetoken: String(item.timetoken),
                   ...(typeof item.uuid === 'string' ? { publisher: item.uuid } : {}),
                 }));
