@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { waitForScreen } from './support/app';
 import {
+  reportFromMenu,
   accessibilityViolations,
   announceGroup,
   history,
@@ -277,9 +278,9 @@ describe('a reported and a removed photo', () => {
       (r) => 'file' in (r.record as object),
     );
 
-    // Cal reports the first one from the control beside it.
+    // Cal reports the first one from its menu.
     const reported = calChat.locator('.bubble-row.has-photo').first();
-    await reported.locator('.bubble-report').click();
+    await reportFromMenu(reported);
     const sheet = cal.page.locator('.report-sheet');
     await sheet.locator('.report-reason', { hasText: 'Inappropriate content' }).click();
     await sheet.locator('.report-send').click();
