@@ -746,6 +746,109 @@ describe('friend profile and blocking', () => {
   });
 });
 
+describe('a long reply, a screenful at a time', () => {
+  interface ListChange {
+    /** Animation frames begun before the change. */
+    frame: number;
+    added: string[];
+    cleared: boolean;
+    /** The last row then starts below the screen's bottom edge. */
+    pastScreen: boolean;
+  }
+
+  /** Records every change of the list in the page, each with the frame it came in. */
+  async function recordList(page: Page) {
+    await page.evaluate(() => {
+      const list = document.querySelector('.page[data-name="friends"].page-current #friendList');
+      if (!list) throw new Error('no friend list');
+      const changes: ListChange[] = [];
+      let frame = 0;
+      const tick = () => {
+        frame += 1;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      new MutationObserver((records) => {
+        const nodes = records.flatMap((r) => [...r.addedNodes]);
+        const last = list.lastElementChild;
+        changes.push({
+          frame,
+          added: nodes.map((n) => (n as Element).querySelector('.friend-name')?.textContent ?? ''),
+          cleared: records.some((r) => r.removedNodes.length > 0),
+          pastScreen: last !== null && last.getBoundingClientRect().top >= window.innerHeight,
+        });
+      }).observe(list, { childList: true });
+      (window as unknown as { listChanges: ListChange[] }).listChanges = changes;
+    });
+  }
+  const listChanges = (page: Page) =>
+    page.evaluate(() => (window as unknown as { listChanges: ListChange[] }).listChanges);
+
+  const names = (letter: string, count: number) =>
+    Array.from({ length: count }, (_, i) => `${letter}${String(i).padStart(4, '0')}`);
+  /** Replies by interest, each its names in order under ids from `firstId`. */
+  async function routeReplies(page: Page, replies: Record<string, string[]>) {
+    await page.route('**/findFriends?**', (route) => {
+      const interest = new URL(route.request().url()).searchParams.get('interest') ?? '';
+      const list = replies[interest] ?? [];
+      const base = interest === 'Yoga' ? 1000 : 3000;
+      return route.fulfill({
+        json: list.map((name, i) => ({ gymMemberId: base + i, name, age: 30 })),
+      });
+    });
+  }
+
+  it('shows the rows that fill the screen in the reply’s task, the rest in later frames, all in order', async () => {
+    const { page, close } = await signedInAs('Di Gray');
+    const yoga = names('Y', 200);
+    await routeReplies(page, { Yoga: yoga });
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await recordList(page);
+    await choose(page, 'Yoga');
+    await expectRows(page, yoga);
+    const changes = (await listChanges(page)).filter((c) => c.added.length > 0);
+    const [first, ...later] = changes;
+    // The first change reaches past the screen's bottom edge, and is far from the whole list.
+    expect(first?.pastScreen).toBe(true);
+    expect(first?.added.length).toBeLessThan(50);
+    expect(later.length).toBeGreaterThan(0);
+    // One slice a frame, each in a frame after the one before.
+    const frames = changes.map((c) => c.frame);
+    expect(frames).toEqual([...new Set(frames)].sort((a, b) => a - b));
+    expect(changes.flatMap((c) => c.added)).toEqual(yoga);
+    expect(changes.some((c) => c.cleared)).toBe(false);
+    await close();
+  });
+
+  it('a new search while the rows come in shows its own list only', async () => {
+    const { page, close } = await signedInAs('Di Gray');
+    // A reply longer than the service sends: its rows are still coming when the next search's
+    // reply is there.
+    const yoga = names('Y', 1000);
+    const boxing = names('B', 200);
+    await routeReplies(page, { Yoga: yoga, Boxing: boxing });
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await recordList(page);
+    await choose(page, 'Yoga');
+    await expect.poll(async () => (await rowNames(page)).length).toBeGreaterThan(0);
+    await choose(page, 'Boxing');
+    await expectRows(page, boxing);
+    const changes = await listChanges(page);
+    const clear = changes.findIndex((c) => c.cleared);
+    const before = changes.slice(0, clear).flatMap((c) => c.added);
+    expect(before.length).toBeGreaterThan(0);
+    expect(before.length).toBeLessThan(yoga.length);
+    expect(before).toEqual(yoga.slice(0, before.length));
+    // From the clearing on, the second search's rows alone, each once and in order.
+    expect(changes.slice(clear).flatMap((c) => c.added)).toEqual(boxing);
+    // The first search's frames stopped: nothing joins the list later.
+    await page.waitForTimeout(500);
+    expect(await rowNames(page)).toEqual(boxing);
+    expect((await listChanges(page)).length).toBe(changes.length);
+    await close();
+  });
+});
+
 describe('the friend finder with the locations editor and the service rules', () => {
   it('the location button chooses in the editor, and the search sends what was ticked', async () => {
     const { page, searches, close } = await signedInAs('Di Gray');

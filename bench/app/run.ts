@@ -11,6 +11,7 @@ import { messagingAs } from '../../e2e/support/messaging-as';
 import { sharePhotos } from '../../e2e/support/photos';
 import { startTestStack, type TestStack } from '../../e2e/support/stack';
 import { fixtureMember, friendsFixture } from '../../e2e/friends-fixture';
+import { median, min, tableLines, tableRow } from './goals';
 import { PROBE, type Window } from './page-probe';
 import { traced } from './profile';
 import { retainerPath } from './retainers';
@@ -50,12 +51,6 @@ const SHORT_PARTNERS = [
 ];
 const MAIN_AND_LAKESIDE = { ids: ['101', '102'], names: ['Main_St', 'Lakeside Club'] };
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
-const min = (values: number[]) => Math.min(...values);
 const mm = (values: number[], digits = 2, unit = '') =>
   `${min(values).toFixed(digits)}${unit} / ${median(values).toFixed(digits)}${unit}`;
 const pct = (values: number[]) =>
@@ -289,6 +284,7 @@ async function main() {
         say(
           `  frames dropped ${pct(dropped)} (100 records: ${pct(dropped100)})   goal: at most 5 %`,
         );
+        say(tableRow('paging', pct(dropped), median(dropped) <= 0.05));
       }
     }
 
@@ -389,11 +385,20 @@ async function main() {
       say(
         `burst of ${BURST} live records in ${BURST_MS / 1000} s: frames dropped ${pct(dropped)}, work ${mm(workPerMessage, 1, ' ms')} a record   goal: at most 5 %, at most 5 ms`,
       );
+      say(
+        tableRow(
+          'burst',
+          `${pct(dropped)} dropped, ${mm(workPerMessage, 1, ' ms')} a message`,
+          median(dropped) <= 0.05 && median(workPerMessage) <= 5,
+        ),
+      );
     }
 
     if (ONLY.includes('search')) {
       const ratio: number[] = [];
+      const wholeRatio: number[] = [];
       const worst: number[] = [];
+      const dropped: number[] = [];
       const m = await signIn(browser, stack);
       let size = 0;
       let round = 0;
@@ -421,12 +426,22 @@ async function main() {
         const started = (await m.page.evaluate(
           `(() => { const s = document.querySelector('.page-current #interests'); s.value = ${JSON.stringify(interest)}; const t = performance.now(); s.dispatchEvent(new Event('change', { bubbles: true })); return t; })()`,
         )) as number;
+        // What the member sees: the rows down to the screen's bottom edge, of this search.
         const painted = await paintWhen(
+          m.page,
+          `(() => { const names = document.querySelectorAll('.page-current #friendList .friend-name'); if (names.length === 0 || !names[0].textContent.startsWith('r${round} ')) return false; if (names.length === ${n}) return true; const content = document.querySelector('.page-current .page-content'); return names[names.length - 1].getBoundingClientRect().top >= content.getBoundingClientRect().bottom; })()`,
+        );
+        const whole = await paintWhen(
           m.page,
           `(() => { const names = document.querySelectorAll('.page-current #friendList .friend-name'); return names.length === ${n} && names[0].textContent.startsWith('r${round} '); })()`,
         );
         const window = await read(m.page);
-        return { ms: painted - started, worst: window.worstTask };
+        return {
+          ms: painted - started,
+          whole: whole - started,
+          worst: window.worstTask,
+          dropped: window.dropped,
+        };
       };
       await search(2);
       for (let r = 0; r < ROUNDS * 2; r++) {
@@ -437,12 +452,15 @@ async function main() {
         const b = await search(first === 200 ? 2 : 200);
         const [big, small] = first === 200 ? [a, b] : [b, a];
         ratio.push(big.ms / small.ms);
+        wholeRatio.push(big.whole / small.whole);
         worst.push(big.worst);
+        dropped.push(big.dropped);
       }
       await m.close();
       say(
-        `friend search reply of 200 / 2 members, choice to painted list: ${mm(ratio)}x, worst long task ${mm(worst, 0, ' ms')}   goal: at most 1.5x, no long task over 50 ms`,
+        `friend search reply of 200 / 2 members, choice to the painted screenful: ${mm(ratio)}x; to the whole list in the document: ${mm(wholeRatio)}x; worst long task ${mm(worst, 0, ' ms')}, frames dropped ${pct(dropped)}   goal: at most 1.5x, no long task over 50 ms`,
       );
+      say(tableRow('search', `${mm(ratio)}x`, median(ratio) <= 1.5));
     }
 
     if (ONLY.includes('visits')) {
@@ -521,6 +539,7 @@ async function main() {
         `DOM nodes over a ${LOOPS}-loop session: ${[...counts].map(([l, n]) => `${n} at ${l}`).join(' / ')}; last / first loop ${(last / first).toFixed(2)}x   goal: within 5 % (1.05x)`,
       );
     }
+    for (const line of tableLines()) say(line);
   } finally {
     await browser.close();
     await stack.close();

@@ -8,6 +8,7 @@ import { picturesNearView, type PicturesNearView } from '../ui/picture';
 import { OWN_COLOURS } from '../ui/readable-text';
 import { parseColour, readableText } from '../host/contrast';
 import {
+  filterRows,
   friendRows,
   menuEntries,
   noResultsRow,
@@ -23,6 +24,7 @@ import {
   locationButtonText,
   textList,
 } from './search-rules';
+import { framesOf, paintInFrames, rowsInView, type Painting } from './rows-in-frames';
 import type { Showing, ShowingHolder } from './showing';
 
 // What the friend search shows: the rows of a search (saved as the search), the interest menu,
@@ -40,6 +42,8 @@ export interface FriendSearchRendering {
   hideGroupButtons(view: FriendSearchView): void;
   /** Keeps the list's scroll position in the saved search, for the way back. */
   keepScrollPosition(view: FriendSearchView): void;
+  /** The screen is going: no more rows or pictures for its list. */
+  stopRows(view: FriendSearchView): void;
 }
 
 export function createFriendSearchRendering(
@@ -96,10 +100,18 @@ export function createFriendSearchRendering(
    * so a screen that is gone takes its rows' pictures with it.
    */
   const picturesOf = new WeakMap<HTMLElement, PicturesNearView>();
-  /** Empties the list: the pictures of its rows that did not start never will. */
-  const clearRows = (view: FriendSearchView) => {
+  /** The rows each list is still being given, a screenful a frame (rows-in-frames.ts). */
+  const paintingOf = new WeakMap<HTMLElement, Painting>();
+  /** The rows still to come and the pictures that did not start never will. */
+  const stopRows = (view: FriendSearchView) => {
+    paintingOf.get(view.list)?.stop();
+    paintingOf.delete(view.list);
     picturesOf.get(view.list)?.stop();
     picturesOf.delete(view.list);
+  };
+  /** Empties the list, and no row of an earlier search joins it afterwards. */
+  const clearRows = (view: FriendSearchView) => {
+    stopRows(view);
     view.list.replaceChildren();
   };
 
@@ -120,11 +132,18 @@ export function createFriendSearchRendering(
   };
 
   /**
-   * The rows in one pass into a fragment that the list takes in one step, each with its picture
-   * (one load per address, see ui/picture.ts) at the address the row was saved with, started
-   * once the row comes near the view.
+   * The rows, the first screenful (down to `scrollTop` and a screen below it) in this task and
+   * the rest a screenful a frame, then `done`. Each slice goes into a fragment that the list
+   * takes in one step, each row with its picture (one load per address, see ui/picture.ts) at the
+   * address the row was saved with, started once the row comes near the view; a row that joins
+   * while the member has typed in the filter field is filtered as those before it.
    */
-  const addRows = (current: Showing, rows: readonly SavedRow[]) => {
+  const addRows = (
+    current: Showing,
+    rows: readonly SavedRow[],
+    done: () => void,
+    scrollTop = 0,
+  ) => {
     const { view } = current;
     const doc = view.page.ownerDocument;
     const background = secondary();
@@ -139,14 +158,29 @@ export function createFriendSearchRendering(
     const pictures = picturesOf.get(view.list) ?? picturesNearView(doc);
     picturesOf.set(view.list, pictures);
     const rowOf = friendRows(doc, background, actions);
-    const fragment = doc.createDocumentFragment();
-    for (const row of rows) {
-      const li = rowOf(row);
-      const img = li.firstElementChild;
-      if (img instanceof HTMLImageElement && row.picture !== '') pictures.show(img, row.picture);
-      fragment.append(li);
-    }
-    view.list.append(fragment);
+    const addSlice = (slice: readonly SavedRow[]) => {
+      const fragment = doc.createDocumentFragment();
+      const added: HTMLLIElement[] = [];
+      for (const row of slice) {
+        const li = rowOf(row);
+        const img = li.firstElementChild;
+        if (img instanceof HTMLImageElement && row.picture !== '') pictures.show(img, row.picture);
+        added.push(li);
+      }
+      fragment.append(...added);
+      if (view.filter.value.trim() !== '') filterRows(view, added);
+      view.list.append(fragment);
+    };
+    const screen = doc.defaultView?.innerHeight ?? 0;
+    const painting = paintInFrames({
+      items: rows,
+      first: rowsInView(screen, scrollTop),
+      perFrame: rowsInView(screen),
+      frames: framesOf(doc),
+      add: addSlice,
+      done,
+    });
+    paintingOf.set(view.list, painting);
   };
 
   const showMoreNote = (view: FriendSearchView, more: boolean) => {
@@ -168,13 +202,16 @@ export function createFriendSearchRendering(
     clearRows(view);
     current.rows = state.friendList;
     current.moreMatch = state.moreMatch === true;
+    const more = current.moreMatch;
+    view.moreNote.hidden = true;
     if (state.friendList.length > 0) {
-      addRows(current, state.friendList);
+      // Enough rows at once for the place the member left, which is set just below.
+      addRows(current, state.friendList, () => showMoreNote(view, more), state.scrollTop);
       showCommunity(view, state.selectedInterest);
     } else {
       view.list.append(noResultsRow(view.page.ownerDocument));
+      showMoreNote(view, more);
     }
-    showMoreNote(view, current.moreMatch);
     // The member comes back to a search already made: the first interest change searches.
     vars.oneGym = '2';
     if (state.scrollTop !== undefined) view.content.scrollTop = state.scrollTop;
@@ -201,16 +238,19 @@ export function createFriendSearchRendering(
           value: checkFriendValue(id, member.name),
         };
       });
+      // The note goes under the last row, once it is there.
+      const more = current.moreMatch;
+      view.moreNote.hidden = true;
       if (current.rows.length > 0) {
-        addRows(current, current.rows);
+        addRows(current, current.rows, () => showMoreNote(view, more));
         showCommunity(view, interest);
       } else {
         view.list.append(noResultsRow(view.page.ownerDocument));
         // Nobody found: there is no community of this search to offer.
         view.communityEntry.hidden = true;
         view.chatLabel.hidden = true;
+        showMoreNote(view, more);
       }
-      showMoreNote(view, current.moreMatch);
       const state: SearchState = {
         interest: menuEntries(view.interests),
         friendList: current.rows,
@@ -243,5 +283,12 @@ export function createFriendSearchRendering(
     },
   };
 
-  return { pageChanges, restore, paintInterestMenu, hideGroupButtons, keepScrollPosition };
+  return {
+    pageChanges,
+    restore,
+    paintInterestMenu,
+    hideGroupButtons,
+    keepScrollPosition,
+    stopRows,
+  };
 }

@@ -158,6 +158,7 @@ export function createFriendSearch(ctx: AppContext): {
     },
     beforeRemove({ el: page }) {
       if (holder.current?.view.page !== page) return;
+      rendering.stopRows(holder.current.view);
       holder.current.menu?.destroy();
       holder.current = undefined;
     },

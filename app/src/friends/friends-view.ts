@@ -162,10 +162,13 @@ export function tickedValues(view: FriendSearchView): string[] {
   );
 }
 
-/** Narrows the rows to those whose text holds the typed text, as a list's filter field does. */
-export function filterRows(view: FriendSearchView): void {
+/**
+ * Narrows the rows to those whose text holds the typed text, as a list's filter field does: all
+ * of the list's rows, or only `rows`, which are joining it while the member may have typed.
+ */
+export function filterRows(view: FriendSearchView, rows?: Iterable<HTMLLIElement>): void {
   const typed = view.filter.value.trim().toLowerCase();
-  for (const li of view.list.querySelectorAll<HTMLLIElement>('li.friend-row')) {
+  for (const li of rows ?? view.list.querySelectorAll<HTMLLIElement>('li.friend-row')) {
     li.hidden = typed !== '' && !(li.textContent ?? '').toLowerCase().includes(typed);
   }
 }
