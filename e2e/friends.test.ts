@@ -820,6 +820,35 @@ describe('a long reply, a screenful at a time', () => {
     await close();
   });
 
+  it('a filter typed while the rows come in applies to the rows that join later', async () => {
+    const { page, close } = await signedInAs('Di Gray');
+    const yoga = names('Y', 1000);
+    await routeReplies(page, { Yoga: yoga });
+    await openFriends(page, MAIN_AND_LAKESIDE);
+    await page.evaluate(() => {
+      const screen = document.querySelector('.page[data-name="friends"].page-current');
+      const list = screen?.querySelector('#friendList');
+      screen?.querySelector('.friend-filter')?.addEventListener('input', () => {
+        (window as unknown as { rowsAtInput: number }).rowsAtInput = list?.children.length ?? 0;
+      });
+    });
+    await choose(page, 'Yoga');
+    await expect.poll(async () => (await rowNames(page)).length).toBeGreaterThan(0);
+    await friends(page).locator('.friend-filter').fill('y09');
+    // About 80 frames of rows.
+    await expect
+      .poll(async () => (await rowNames(page)).length, { timeout: 5000 })
+      .toBe(yoga.length);
+    const atInput = await page.evaluate(
+      () => (window as unknown as { rowsAtInput: number }).rowsAtInput,
+    );
+    expect(atInput).toBeLessThan(yoga.length);
+    expect(
+      await friends(page).locator('.friend-row:visible .friend-name').allTextContents(),
+    ).toEqual(yoga.filter((name) => name.startsWith('Y09')));
+    await close();
+  });
+
   it('a new search while the rows come in shows its own list only', async () => {
     const { page, close } = await signedInAs('Di Gray');
     // A reply longer than the service sends: its rows are still coming when the next search's

@@ -397,6 +397,7 @@ async function main() {
     if (ONLY.includes('search')) {
       const ratio: number[] = [];
       const wholeRatio: number[] = [];
+      const times = { big: [] as number[], small: [] as number[] };
       const worst: number[] = [];
       const dropped: number[] = [];
       const m = await signIn(browser, stack);
@@ -453,12 +454,14 @@ async function main() {
         const [big, small] = first === 200 ? [a, b] : [b, a];
         ratio.push(big.ms / small.ms);
         wholeRatio.push(big.whole / small.whole);
+        times.big.push(big.ms);
+        times.small.push(small.ms);
         worst.push(big.worst);
         dropped.push(big.dropped);
       }
       await m.close();
       say(
-        `friend search reply of 200 / 2 members, choice to the painted screenful: ${mm(ratio)}x; to the whole list in the document: ${mm(wholeRatio)}x; worst long task ${mm(worst, 0, ' ms')}, frames dropped ${pct(dropped)}   goal: at most 1.5x, no long task over 50 ms`,
+        `friend search reply of 200 / 2 members, choice to the painted screenful: ${mm(ratio)}x (${mm(times.big, 0, ' ms')} against ${mm(times.small, 0, ' ms')}); to the whole list in the document: ${mm(wholeRatio)}x; worst long task ${mm(worst, 0, ' ms')}, frames dropped ${pct(dropped)}   goal: at most 1.5x, no long task over 50 ms`,
       );
       say(tableRow('search', `${mm(ratio)}x`, median(ratio) <= 1.5));
     }

@@ -37,7 +37,9 @@ export interface Painting {
 
 /**
  * Hands `items` to `add` in slices: the first `first` at once, then `perFrame` in each animation
- * frame, in order, and calls `done` after the last. Without frames every item goes at once.
+ * frame from the second on, in order, and calls `done` after the last. The next frame is the one
+ * that paints the first slice: a slice added in its callback would be laid out and painted with
+ * it. Without frames every item goes at once.
  */
 export function paintInFrames<T>(options: {
   items: readonly T[];
@@ -50,20 +52,24 @@ export function paintInFrames<T>(options: {
   const { items, frames, add, done } = options;
   let next = 0;
   let handle: number | undefined;
+  /** Adds the next `count` items; true while more are left for later frames. */
   const take = (count: number) => {
     const end = frames === undefined ? items.length : Math.min(items.length, next + count);
     if (end > next) add(items.slice(next, end));
     next = end;
-    if (next < items.length && frames !== undefined) handle = frames.request(onFrame);
-    else {
-      handle = undefined;
-      done();
-    }
+    if (next < items.length) return true;
+    handle = undefined;
+    done();
+    return false;
   };
-  function onFrame() {
-    take(Math.max(1, options.perFrame));
+  const onFrame = () => {
+    if (take(Math.max(1, options.perFrame)) && frames) handle = frames.request(onFrame);
+  };
+  if (take(Math.max(1, options.first)) && frames) {
+    handle = frames.request(() => {
+      handle = frames.request(onFrame);
+    });
   }
-  take(Math.max(1, options.first));
   return {
     stop() {
       if (handle !== undefined) frames?.cancel(handle);
