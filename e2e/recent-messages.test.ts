@@ -259,6 +259,8 @@ describe('the rows listed', () => {
     const withActions = reads.filter((p) => p.startsWith('/v3/history-with-actions/'));
     expect(withActions.length).toBeGreaterThan(0);
     expect(withActions.length).toBeLessThan(30);
+    const shots = process.env.SCREENSHOT_DIR;
+    if (shots) await hal.page.screenshot({ path: `${shots}/recent-many-375.png` });
     expect(hal.errors).toEqual([]);
     await hal.close();
   });
