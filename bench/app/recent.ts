@@ -16,6 +16,7 @@ import { traced } from './profile';
 
 const FEW = Number(process.env.RECENT_FEW ?? 10);
 const MANY = Number(process.env.RECENT_MANY ?? 200);
+const SETTLE_MS = Number(process.env.RECENT_SETTLE_MS ?? 1500);
 
 export interface RecentFigures {
   few: number;
@@ -84,7 +85,9 @@ const ROWS = `document.querySelectorAll('.page-current .recent-row').length`;
 async function visit(m: Reader, count: number) {
   await m.page.locator('.view-main > .page-current .nav-profile').click();
   await waitForScreen(m.page, 'profile');
-  await m.page.waitForTimeout(500);
+  // The list left behind is taken out of the document once the profile's transition is over:
+  // that belongs to leaving the list, not to the next visit.
+  await m.page.waitForTimeout(SETTLE_MS);
   m.requests.length = 0;
   // Where fewer rows come than asked (a list that stops short), the time of the last row that
   // came, once no other came for 3 s.
