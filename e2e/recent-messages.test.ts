@@ -219,6 +219,52 @@ describe('the rows listed', () => {
     await ann.close();
   });
 
+  it('lists every conversation of a member with more than a page of them, read in batches', async () => {
+    const hal = await signedInMember(env.browser, env.stack.url, 'Hal', 'hal@example.com');
+    const own = `chatChannel-${hal.id}`;
+    const asHal = messagingAs(env.stack.url, hal.id);
+    const partners = Array.from({ length: 130 }, (_, n) => String(5000 + n));
+    for (const [n, partner] of partners.entries()) {
+      await asHal.publish(own, channelRecord(pairChannel(hal.id, partner), partner, `Pal ${n}`));
+    }
+    // The oldest conversation, beyond the default channel's newest page, has the newest message:
+    // it is listed first.
+    const oldest = pairChannel(hal.id, partners[0] ?? '');
+    await messagingAs(env.stack.url, partners[0] ?? '').publish(oldest, {
+      text: 'first of all',
+      from: partners[0],
+    });
+    const reads: string[] = [];
+    hal.page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (/^\/v3\/history(-with-actions)?\//.test(path)) reads.push(path);
+    });
+
+    await openMessages(hal.page);
+    const rows = hal.page.locator('.page-current .recent-row');
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(partners.length);
+    expect(await rows.first().getAttribute('data-channel')).toBe(oldest);
+    expect(await row(hal.page, oldest).locator('.recent-last').textContent()).toBe('first of all');
+    expect(await row(hal.page, oldest).locator('.recent-unread').textContent()).toBe('1');
+    const listed = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-channel')));
+    // Each once (an earlier test may have written on this member's channel too).
+    expect(new Set(listed).size).toBe(listed.length);
+    expect(listed).toEqual(expect.arrayContaining(partners.map((p) => pairChannel(hal.id, p))));
+    // The default channel page by page (two: 131 announcements); each page's conversations'
+    // records in one request and their counts in one (the service counts 100 channels a
+    // request); actions only for the rows in view, not one request a row.
+    expect(reads.filter((p) => p.endsWith(`/channel/${encodeURIComponent(own)}`))).toHaveLength(2);
+    expect(reads.filter((p) => /\/v3\/history\/.*\/channel\/[^/]*(,|%2C)/.test(p))).toHaveLength(2);
+    expect(reads.filter((p) => p.includes('/message-counts/'))).toHaveLength(2);
+    const withActions = reads.filter((p) => p.startsWith('/v3/history-with-actions/'));
+    expect(withActions.length).toBeGreaterThan(0);
+    expect(withActions.length).toBeLessThan(30);
+    const shots = process.env.SCREENSHOT_DIR;
+    if (shots) await hal.page.screenshot({ path: `${shots}/recent-many-375.png` });
+    expect(hal.errors).toEqual([]);
+    await hal.close();
+  });
+
   it('says when there is nothing to list', async () => {
     const eve = await signedInMember(env.browser, env.stack.url, 'Eve', 'eve@example.com');
     await openMessages(eve.page);

@@ -207,6 +207,8 @@ export function fakeContext(
         history() {},
         historyPage() {},
         messageCount() {},
+        newestOfMany() {},
+        countsAfter() {},
         // Every live record is taken as stored; a test about the check routes its own answer.
         storedAmong: (_channel, timetokens, handler) => handler(new Set(timetokens)),
         publishChecked() {},

@@ -15,6 +15,7 @@ import { median, min, tableLines, tableRow } from './goals';
 import { PROBE, type Window } from './page-probe';
 import { traced } from './profile';
 import { retainerPath } from './retainers';
+import { recentList } from './recent';
 
 // The app's screens under load, in headless Chromium on the real stack with the CPU slowed down
 // four times (a mid-range phone): paging back through a long conversation, a burst of live
@@ -34,7 +35,9 @@ const PHOTOS = Number(process.env.PHOTOS ?? 300);
 const LIVE_PHOTOS = Number(process.env.LIVE_PHOTOS ?? 5);
 /** Set to trace the last round of each scenario and name its hot spots. */
 const PROFILE = process.env.PROFILE === '1';
-const ONLY = (process.env.ONLY ?? 'open,paging,burst,search,visits,session,photos').split(',');
+const ONLY = (process.env.ONLY ?? 'open,paging,burst,search,visits,session,photos,recent').split(
+  ',',
+);
 
 /** The member who reads: at the fixture's gyms, with its interests, switched on. */
 const DI = fixtureMember(40, 'Vi Bench', { gyms: ['101', '102'], interests: [1, 2, 3] });
@@ -241,6 +244,20 @@ async function main() {
       await publishMany(stack.url, TEXT_PARTNER.id, pairChannel(setup.id, TEXT_PARTNER.id), PHOTOS);
     }
     say(`CPU ${CPU_SLOWDOWN}x slower, 375x667, ${ROUNDS} rounds interleaved; min / median`);
+
+    if (ONLY.includes('recent')) {
+      const f = await recentList(browser, stack, ROUNDS, CPU_SLOWDOWN);
+      say(
+        `recent messages, ${f.many} / ${f.few} conversations, tap to every row: ${mm(f.ratio)}x (${f.few}: ${mm(f.fewMs, 0, ' ms')}, ${f.many}: ${mm(f.manyMs, 0, ' ms')}); rows listed ${mm(f.manyRows, 0)} of ${f.many}; messaging requests ${mm(f.fewRequests, 0)} / ${mm(f.manyRequests, 0)}   goal: every conversation listed, at most 2x, requests batched`,
+      );
+      say(
+        tableRow(
+          'recent',
+          `${mm(f.ratio)}x, ${mm(f.manyRows, 0)} of ${f.many} listed`,
+          median(f.ratio) <= 2 && min(f.manyRows) === f.many,
+        ),
+      );
+    }
 
     if (ONLY.includes('open') || ONLY.includes('paging')) {
       const open: number[] = [];

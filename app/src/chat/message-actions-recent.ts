@@ -5,6 +5,18 @@ import { RECORDS_WITH_ACTIONS } from '../chat-wire/actions';
 // the unread numbers are made of), and beside them the newest records' actions, so that the row
 // shows the last message as its bubble does (its newest edit, or "Message deleted").
 
+/** The records, each with its actions where the page read with actions holds it. */
+export function withActionsOf(
+  records: readonly StoredRecord[],
+  acted: readonly StoredRecord[],
+): StoredRecord[] {
+  const actions = new Map(acted.map((r) => [r.timetoken, r.actions]));
+  return records.map((r) => {
+    const found = actions.get(r.timetoken);
+    return found !== undefined ? { ...r, actions: found } : r;
+  });
+}
+
 export function historyWithNewestActions(
   messaging: Pick<MessagingClient, 'historyPage'>,
   channel: string,
@@ -18,13 +30,7 @@ export function historyWithNewestActions(
       handler(records);
       return;
     }
-    const actions = new Map(acted.map((r) => [r.timetoken, r.actions]));
-    handler(
-      records.map((r) => {
-        const found = actions.get(r.timetoken);
-        return found !== undefined ? { ...r, actions: found } : r;
-      }),
-    );
+    handler(withActionsOf(records, acted));
   };
   messaging.historyPage(channel, { count: 0 }, (page) => {
     records = page;

@@ -6,7 +6,6 @@ import {
   concernsMember,
   insertionIndex,
   lastMessageOf,
-  membersAnnouncements,
   rowOf,
   unreadOf,
   unreadSince,
@@ -156,16 +155,6 @@ describe('the conversations a default channel announces', () => {
       ['chatChannel-Yoga Class', String(17e15 + 5)],
     ]);
     expect(log).toHaveLength(3);
-  });
-
-  it('counts the announcements of the member that a page holds', () => {
-    const records = stamped([
-      [invitationFrom5, '5'],
-      [invitationFrom5, '7'],
-      [{ text: 'junk', from: '7' }, '7'],
-      [community(null), '12'],
-    ]);
-    expect(membersAnnouncements(records, CY)).toBe(2);
   });
 });
 

@@ -146,25 +146,6 @@ export function lastMessageOf(
   return '';
 }
 
-/**
- * How many of a default channel's records are announcements of the member's conversations,
- * published by whom they name: the recent list reads back past other records (a flood of junk,
- * say) until it has enough of these.
- */
-export function membersAnnouncements(records: readonly StoredRecord[], member: Member): number {
-  let count = 0;
-  for (const { record, publisher } of records) {
-    const read = readChannelRecord(record);
-    if (read?.kind !== 'announcement' || read.newChannel === undefined) continue;
-    if (
-      isAnnouncedBySender(member.prefix, member.id, read, publisher) &&
-      concernsMember(read, member)
-    )
-      count += 1;
-  }
-  return count;
-}
-
 export interface UnreadInputs {
   /** The conversation's newest records, oldest first, as a history page gives them. */
   history: readonly StoredRecord[];

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context';
-import type { StoredRecord } from '../platform/messaging';
+import type { CountAsked, StoredRecord } from '../platform/messaging';
 import type { ScreenDefinition } from '../platform/screens';
 import { ClientKey, lastReadKey } from '../state/keys';
 import { paintBackground, paintTabs, paintText, palette } from '../ui/colours';
@@ -13,7 +13,6 @@ import {
 import {
   announcedConversations,
   insertionIndex,
-  membersAnnouncements,
   rowOf,
   unreadOf,
   unreadSince,
@@ -22,11 +21,15 @@ import {
 } from './recent-rules';
 import { createOpenChat, rowElements } from './recent-view';
 import { previewOf } from './preview';
-import { historyWithNewestActions } from './message-actions-recent';
+import { historyWithNewestActions, withActionsOf } from './message-actions-recent';
+import { RECORDS_WITH_ACTIONS } from '../chat-wire/actions';
+import { rowsNearView } from '../ui/near-view';
 import { laterPosition, positionsByChannel, seenAt } from './read-state';
 import { reportedMessages, textMasker } from '../service/moderation';
 import template from './message-history.html?raw';
 import { withAppBars } from '../ui/app-bars';
+import { OWN_COLOURS } from '../ui/readable-text';
+import { parseColour, readableText } from '../host/contrast';
 import './recent.css';
 
 // The recent-messages screen: rebuilt on every visit from the announcements in the history of the
@@ -36,10 +39,13 @@ import './recent.css';
 export const NO_MESSAGES = 'No Messages Found';
 export const MESSAGES_UNAVAILABLE = 'Messages cannot be loaded right now. Try again later.';
 export const LOADING_MESSAGES = 'Loading messages…';
-/** The default channel's records the list is made from, at the least. */
+/** The default channel's records a page: the most the service gives. */
 const DEFAULT_CHANNEL_RECORDS = 100;
-/** Pages of other records read past, at most, to find the member's announcements. */
-const MOST_PAGES = 20;
+/**
+ * Pages of the default channel read at most (10,000 records): only a flood of other records
+ * written on it (anyone may write there) goes this far.
+ */
+const MOST_PAGES = 100;
 
 type Deps = Pick<AppContext, 'store' | 'host' | 'vars' | 'log' | 'protocol' | 'modules' | 'push'>;
 
@@ -71,10 +77,31 @@ function paintRecent(page: HTMLElement, ctx: Pick<Deps, 'host' | 'store'>): void
   paintText(page, '.appText', colours.text);
 }
 
-/** After each row: the rows' colour again, and the list areas take the primary colour. */
-function repaintAfterRow(page: HTMLElement, ctx: Pick<Deps, 'store'>): void {
-  paintBackground(page, '.cssOverride', ctx.store.get(ClientKey.secondaryColor) ?? '');
-  paintBackground(page, '.darkBackground', ctx.store.get(ClientKey.primaryColor) ?? '');
+/**
+ * A new row takes the rows' colour and its spacer the list's: only the new nodes, since painting
+ * every row again for each batch restyles the whole list.
+ */
+function paintRow(nodes: readonly HTMLElement[], ctx: Pick<Deps, 'store'>): void {
+  const [item, spacer] = nodes;
+  item?.style.setProperty('background-color', ctx.store.get(ClientKey.secondaryColor) ?? '');
+  spacer?.style.setProperty('background-color', ctx.store.get(ClientKey.primaryColor) ?? '');
+}
+
+/**
+ * Every row has the same texts on the same background: their colour is decided once here, so
+ * that the readable-text watch (ui/readable-text.ts) need not look at each of hundreds of rows
+ * (it took about 340 ms at 4x for 200). A background that is not one opaque colour is left to
+ * the watch, which sees what lies under it. Answers whether the rows keep their own colours.
+ */
+function colourRows(list: HTMLElement, ctx: Pick<Deps, 'store'>): boolean {
+  const background = ctx.store.get(ClientKey.secondaryColor) ?? '';
+  const colour = parseColour(background);
+  if (colour === undefined || colour.a < 1) {
+    list.style.removeProperty('--recent-row-text');
+    return false;
+  }
+  list.style.setProperty('--recent-row-text', readableText(background, ['#ffffff']));
+  return true;
 }
 
 function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
@@ -103,40 +130,76 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
     communityPrefix: vars.communityChannelPrefix,
   });
 
-  const addRow = (
-    row: ConversationRow,
-    last: string,
-    unread: number | undefined,
-    token: string,
-  ) => {
-    if (!list) return;
+  interface ShownRow {
+    row: ConversationRow;
+    last: string;
+    unread: number | undefined;
+    token: string;
+    history: StoredRecord[];
+    /** Whether the history came with the newest records' actions already. */
+    withActions: boolean;
+  }
+
+  /**
+   * Once a row comes near the view: the partner's picture, and the last message as its bubble
+   * shows it (its newest edit, or deleted), from a page of the newest records with their actions.
+   * The service reads actions for one channel a request, so only the rows seen cost one.
+   */
+  const nearView = rowsNearView(page.ownerDocument);
+  // Watched once every row is in: until then the reads of the rows come first.
+  let toWatch: [HTMLElement, () => void][] | undefined = [];
+  const watchNearView = () => {
+    for (const [item, action] of toWatch ?? []) nearView.watch(item, action);
+    toWatch = undefined;
+  };
+  const whenNear = (item: HTMLElement, shown: ShownRow) => {
+    const { row } = shown;
+    if (row.kind === 'oneToOne' && row.target !== '') services.getPictureByURL(row.target);
+    const messaging = vars.messagingClient;
+    if (shown.withActions || shown.last === '' || messaging === undefined) return;
+    messaging.historyPage(
+      row.channel,
+      { count: RECORDS_WITH_ACTIONS, withActions: true },
+      (acted) => {
+        if (!alive || acted === undefined) return;
+        const text = previewFor(row, withActionsOf(shown.history, acted));
+        const shownText = item.querySelector('.recent-last');
+        if (shownText !== null && shownText.textContent !== text) shownText.textContent = text;
+      },
+    );
+  };
+
+  /** Rows as they come, each where its newest record puts it; the colours once a batch. */
+  const addRows = (rows: readonly ShownRow[]) => {
+    if (!list || rows.length === 0) return;
     // The first row takes the place of the loading note.
     if (rowsShown === 0) {
       list.replaceChildren();
       list.setAttribute('aria-busy', 'false');
     }
-    rowsShown += 1;
-    const at = insertionIndex(listedTokens, token);
-    listedTokens.splice(at, 0, token);
-    const nodes = rowElements(page.ownerDocument, row, last, unread, openChat, {
-      muted: ctx.push.isMuted(row.channel),
-    });
-    const before = list.children[at * 2];
-    if (before) for (const node of nodes) list.insertBefore(node, before);
-    else list.append(...nodes);
-    if (row.kind === 'oneToOne' && row.target !== '') services.getPictureByURL(row.target);
-    repaintAfterRow(page, ctx);
+    rowsShown += rows.length;
+    const ownColours = colourRows(list, ctx);
+    for (const shown of rows) {
+      const at = insertionIndex(listedTokens, shown.token);
+      listedTokens.splice(at, 0, shown.token);
+      const nodes = rowElements(page.ownerDocument, shown.row, shown.last, shown.unread, openChat, {
+        muted: ctx.push.isMuted(shown.row.channel),
+      });
+      const before = list.children[at * 2];
+      if (before) for (const node of nodes) list.insertBefore(node, before);
+      else list.append(...nodes);
+      const [item] = nodes;
+      paintRow(nodes, ctx);
+      if (ownColours) item.setAttribute(OWN_COLOURS, '');
+      const action = () => whenNear(item, shown);
+      if (toWatch !== undefined) toWatch.push([item, action]);
+      else nearView.watch(item, action);
+    }
   };
 
-  /** One row, once its channel's history has come. */
-  const updateChatList = (
-    found: StampedAnnouncement,
-    history: StoredRecord[],
-    settled: () => void,
-  ) => {
-    const row = rowOf(found.announcement, store.get(ClientKey.fullName) ?? '');
+  const previewFor = (row: ConversationRow, history: readonly StoredRecord[]) => {
     const ownId = store.get(ClientKey.gymMemberId) ?? '';
-    const last = previewOf({
+    return previewOf({
       prefix: vars.channelPrefix,
       channel: row.channel,
       ownId,
@@ -145,10 +208,31 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
       reported,
       mask,
     });
+  };
+
+  /** Where the unread count of a channel starts: the later of this device's and the service's. */
+  const readFrom = (channel: string) => {
+    const local = store.get(lastReadKey(channel));
+    const position = laterPosition(local, readPositions.get(channel));
+    return {
+      local,
+      position,
+      since: unreadSince(position ?? local, counters.get(channel)),
+    };
+  };
+
+  /** One row, once its channel's history (and its count, where one was asked) has come. */
+  const shownRow = (
+    found: StampedAnnouncement,
+    history: StoredRecord[],
+    countAfterSince: number | undefined,
+    withActions: boolean,
+  ): ShownRow => {
+    const row = rowOf(found.announcement, store.get(ClientKey.fullName) ?? '');
+    const last = previewFor(row, history);
     const token = history[history.length - 1]?.timetoken ?? found.timetoken;
     // Read on another device of the member: the service's position, and the counter with it.
-    const local = store.get(lastReadKey(row.channel));
-    const position = laterPosition(local, readPositions.get(row.channel));
+    const { local, position, since } = readFrom(row.channel);
     if (position !== undefined && position !== local) {
       store.set(lastReadKey(row.channel), position);
       const seen = seenAt(history, position);
@@ -157,30 +241,16 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
         host.saveValuesToFile(row.channel, String(seen));
       }
     }
-    const counter = counters.get(row.channel);
-    const since = unreadSince(store.get(lastReadKey(row.channel)), counter);
-    const unread = (countAfterSince: number | undefined) =>
-      unreadOf({
-        history,
-        prefix: vars.channelPrefix,
-        channel: row.channel,
-        ownId: store.get(ClientKey.gymMemberId) ?? '',
-        counter,
-        since,
-        countAfterSince,
-      });
-    const messaging = vars.messagingClient;
-    if (since === undefined || messaging === undefined) {
-      addRow(row, last, unread(undefined), token);
-      settled();
-      return;
-    }
-    // The history is bounded; the count after the last record read is not.
-    messaging.messageCount(row.channel, since, (count) => {
-      if (!alive) return;
-      addRow(row, last, unread(count), token);
-      settled();
+    const unread = unreadOf({
+      history,
+      prefix: vars.channelPrefix,
+      channel: row.channel,
+      ownId: store.get(ClientKey.gymMemberId) ?? '',
+      counter: counters.get(row.channel),
+      since,
+      countAfterSince,
     });
+    return { row, last, unread, token, history, withActions };
   };
 
   const member = () => ({
@@ -190,31 +260,86 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
     communityPrefix: vars.communityChannelPrefix,
   });
 
-  const getSubscribedChannelsInfo = (records: StoredRecord[]) => {
-    const messaging = vars.messagingClient;
-    const found = announcedConversations(records, member(), blocked, log);
-    if (found.length === 0 || messaging === undefined) {
-      note(NO_MESSAGES);
+  // The default channel is read newest page first; each page's conversations are read as soon
+  // as it comes, while the older pages are still on their way. The loading note stays until the
+  // first row; when no conversation could be read at all, the list says so rather than loading
+  // for ever.
+  const handled = new Set<string>();
+  let remaining = 0;
+  let allPagesRead = false;
+  let pageFailed = false;
+  const whenAllSettled = () => {
+    if (!allPagesRead || remaining > 0) return;
+    if (rowsShown > 0) {
+      watchNearView();
       return;
     }
+    note(handled.size === 0 && !pageFailed ? NO_MESSAGES : MESSAGES_UNAVAILABLE);
+  };
+  const settled = (count: number) => {
+    remaining -= count;
+    whenAllSettled();
+  };
+
+  /** The conversations a page of the default channel announces that are not listed yet. */
+  const getSubscribedChannelsInfo = (records: StoredRecord[]) => {
+    const messaging = vars.messagingClient;
+    const found = announcedConversations(records, member(), blocked, log).filter(
+      (conversation) => !handled.has(conversation.announcement.newChannel ?? ''),
+    );
+    if (found.length === 0 || messaging === undefined) return;
+    for (const conversation of found) handled.add(conversation.announcement.newChannel ?? '');
+    remaining += found.length;
     // Every conversation listed reaches the phone as pushes (blocked members' are not listed).
     ctx.push.learn(found.map((conversation) => conversation.announcement.newChannel ?? ''));
-    // The loading note stays until the first row; when no conversation could be read at all,
-    // the list says so rather than loading for ever.
-    let remaining = found.length;
-    const settled = () => {
-      remaining -= 1;
-      if (remaining === 0 && rowsShown === 0) note(MESSAGES_UNAVAILABLE);
-    };
+    const byChannel = new Map<string, StampedAnnouncement>();
+    const counted: CountAsked[] = [];
     for (const conversation of found) {
       const channel = conversation.announcement.newChannel ?? '';
       createCounter(store, channel);
-      historyWithNewestActions(messaging, channel, (history) => {
-        if (!alive) return;
-        if (history === undefined) settled();
-        else updateChatList(conversation, history, settled);
-      });
+      const { since } = readFrom(channel);
+      if (since === undefined) {
+        // A counter of records kept from an earlier version of the app counts in the channel's
+        // own page of history, as it always did.
+        historyWithNewestActions(messaging, channel, (history) => {
+          if (!alive) return;
+          if (history !== undefined) addRows([shownRow(conversation, history, undefined, true)]);
+          settled(1);
+        });
+      } else {
+        byChannel.set(channel, conversation);
+        counted.push({ channel, after: since });
+      }
     }
+    if (byChannel.size === 0) return;
+    // The newest records and the counts of every conversation in a few requests; each row is
+    // painted once both of its own have come.
+    const histories = new Map<string, StoredRecord[] | undefined>();
+    const counts = new Map<string, number | undefined>();
+    const ready = (channels: Iterable<string>) => {
+      if (!alive) return;
+      const rows: ShownRow[] = [];
+      let done = 0;
+      for (const channel of channels) {
+        const conversation = byChannel.get(channel);
+        if (conversation === undefined || !histories.has(channel) || !counts.has(channel)) continue;
+        byChannel.delete(channel);
+        done += 1;
+        const history = histories.get(channel);
+        if (history !== undefined)
+          rows.push(shownRow(conversation, history, counts.get(channel), false));
+      }
+      addRows(rows);
+      settled(done);
+    };
+    messaging.newestOfMany([...byChannel.keys()], (reply) => {
+      for (const [channel, history] of reply) histories.set(channel, history);
+      ready(reply.keys());
+    });
+    messaging.countsAfter(counted, (reply) => {
+      for (const [channel, count] of reply) counts.set(channel, count);
+      ready(reply.keys());
+    });
   };
 
   const messagesHistory = () => {
@@ -226,26 +351,28 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
       note(MESSAGES_UNAVAILABLE);
       return;
     }
-    // The newest records, and older pages while what was read holds too few of the member's own
-    // announcements (other members can write on this channel) and the channel goes further back.
-    const read: StoredRecord[] = [];
+    // Every page of the channel, newest first, back to its start: a member's conversations are
+    // announced there, however many there are and whatever else others wrote on it.
     const readBack = (before: string | undefined, pages: number) => {
       const page = { count: DEFAULT_CHANNEL_RECORDS, ...(before !== undefined ? { before } : {}) };
       messaging.historyPage(own, page, (records) => {
         if (!alive) return;
         if (records === undefined) {
-          note(MESSAGES_UNAVAILABLE);
+          // The rows of the pages read stay; none at all and the list says it cannot load.
+          pageFailed = true;
+          allPagesRead = true;
+          whenAllSettled();
           return;
         }
-        read.unshift(...records);
         const oldest = records[0]?.timetoken;
-        const more =
-          records.length >= DEFAULT_CHANNEL_RECORDS &&
-          oldest !== undefined &&
-          pages < MOST_PAGES &&
-          membersAnnouncements(read, member()) < DEFAULT_CHANNEL_RECORDS;
-        if (more) readBack(oldest, pages + 1);
-        else getSubscribedChannelsInfo(read);
+        const more = records.length >= DEFAULT_CHANNEL_RECORDS && oldest !== undefined;
+        if (more && pages < MOST_PAGES) readBack(oldest, pages + 1);
+        else {
+          if (more) log(`recent messages: ${own} read back ${MOST_PAGES} pages, no further`);
+          allPagesRead = true;
+        }
+        getSubscribedChannelsInfo(records);
+        whenAllSettled();
       });
     };
     readBack(undefined, 1);
@@ -298,6 +425,7 @@ function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
   return {
     close() {
       alive = false;
+      nearView.stop();
     },
   };
 }

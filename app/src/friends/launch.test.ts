@@ -49,6 +49,8 @@ function recordingClient() {
     history() {},
     historyPage() {},
     messageCount() {},
+    newestOfMany() {},
+    countsAfter() {},
     storedAmong: (_channel, timetokens, handler) => handler(new Set(timetokens)),
     sendFile: (_channel, _file, _record, done) => done({ sent: false }),
     downloadFile: (_channel, _file, done) => done({ is: 'failed' }),

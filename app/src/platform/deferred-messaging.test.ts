@@ -21,6 +21,14 @@ function recordingFactory(calls: string[]): MessagingFactory {
         calls.push(`messageCount ${channel} ${after}`);
         handler(3);
       },
+      newestOfMany: (channels, handler) => {
+        calls.push(`newestOfMany ${channels.join(',')}`);
+        handler(new Map(channels.map((c) => [c, []])));
+      },
+      countsAfter: (asked, handler) => {
+        calls.push(`countsAfter ${asked.map((a) => a.channel).join(',')}`);
+        handler(new Map(asked.map((a) => [a.channel, 1])));
+      },
       storedAmong: (channel, timetokens, handler) => {
         calls.push(`storedAmong ${channel} ${timetokens.join(',')}`);
         handler(new Set(timetokens));
@@ -123,6 +131,10 @@ describe('deferred messaging', () => {
     client.historyPage('a', { count: 0 }, (records) => outcomes.push(`page ${String(records)}`));
     await new Promise((r) => setTimeout(r, 0));
     client.messageCount('a', '1', (count) => outcomes.push(`count ${String(count)}`));
+    client.newestOfMany(['a', 'b'], (reply) => outcomes.push(`many ${[...reply].join(' ')}`));
+    client.countsAfter([{ channel: 'a', after: '1' }], (reply) =>
+      outcomes.push(`counts ${[...reply].join(' ')}`),
+    );
     client.publishChecked('a', {}, (published) => outcomes.push(`published ${published}`));
     client.storedAmong('a', ['1'], (stored) => outcomes.push(`stored ${stored.size}`));
     const photo = { name: 'photo-1.jpg', type: 'image/jpeg', data: new Blob(['x']) };
@@ -135,6 +147,8 @@ describe('deferred messaging', () => {
       'error messaging: the client could not be loaded',
       'page undefined',
       'count undefined',
+      'many a, b,',
+      'counts a,',
       'published failed',
       'stored 0',
       'file sent false',

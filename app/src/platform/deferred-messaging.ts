@@ -79,6 +79,16 @@ export function deferredMessaging(
           (c) => c.messageCount(channel, after, handler),
           () => handler(undefined),
         ),
+      newestOfMany: (channels, handler) =>
+        run(
+          (c) => c.newestOfMany(channels, handler),
+          () => handler(new Map(channels.map((channel) => [channel, undefined]))),
+        ),
+      countsAfter: (asked, handler) =>
+        run(
+          (c) => c.countsAfter(asked, handler),
+          () => handler(new Map(asked.map((a) => [a.channel, undefined]))),
+        ),
       storedAmong: (channel, timetokens, handler) =>
         run(
           (c) => c.storedAmong(channel, timetokens, handler),

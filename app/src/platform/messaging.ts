@@ -45,6 +45,20 @@ export interface MessagingClient extends MessageActionOperations, FileSharing {
    */
   messageCount(channel: string, after: string, handler: (count: number | undefined) => void): void;
   /**
+   * The newest records of many channels (at most `NEWEST_OF_MANY`, the service's ceiling when a
+   * request names several channels), each channel's oldest first, with their publishers; read in
+   * as few requests as the service takes. The handler hears each reply as it comes, with the
+   * channels it read (a channel without records has an empty list); the channels of a failed
+   * request come with undefined (the failure is logged).
+   */
+  newestOfMany(channels: readonly string[], handler: ManyHandler<StoredRecord[]>): void;
+  /**
+   * For each channel, how many records its history holds after its own time token (the service
+   * counts up to its own ceiling), in as few requests as the service takes; the handler hears
+   * each reply as `newestOfMany` does.
+   */
+  countsAfter(asked: readonly CountAsked[], handler: ManyHandler<number>): void;
+  /**
    * Which of the channel's live records, by time token, its history holds: a record published
    * with the service told not to store it never shows there. The handler receives those found;
    * a record not found yet is asked about once more after a short pause first. Records asked
@@ -147,6 +161,18 @@ export interface HistoryPageRequest {
   before?: string;
   /** Each record with its message actions (the service then reads fewer records a request). */
   withActions?: boolean;
+}
+
+/** Records read of many channels at once: a channel's most when one request names several. */
+export const NEWEST_OF_MANY = 25;
+
+/** One reply of a request about many channels: each channel it named, undefined where it failed. */
+export type ManyHandler<T> = (reply: ReadonlyMap<string, T | undefined>) => void;
+
+export interface CountAsked {
+  channel: string;
+  /** Records after this time token are counted. */
+  after: string;
 }
 
 export type HistoryPageHandler = (records: StoredRecord[] | undefined) => void;

@@ -151,6 +151,69 @@ describe('message counts', () => {
   });
 });
 
+describe('reads of many channels', () => {
+  /** Every reply of a many-channel read, until `channels` have all come. */
+  const replies = <T>(
+    channels: readonly string[],
+    start: (handler: (reply: ReadonlyMap<string, T | undefined>) => void) => void,
+  ) =>
+    within<ReadonlyMap<string, T | undefined>[]>('every reply', (done) => {
+      const got: ReadonlyMap<string, T | undefined>[] = [];
+      start((reply) => {
+        got.push(reply);
+        if (got.reduce((n, r) => n + r.size, 0) >= channels.length) done(got);
+      });
+    });
+
+  it('give each channel its newest records and its count after its own token, in few requests', async () => {
+    const ann = client('ann');
+    for (let n = 1; n <= 30; n++) await publishChecked(ann, 'busy', { n });
+    await publishChecked(ann, 'calm', { n: 1 });
+    const busy = (await page(ann, 'busy', 0)) ?? [];
+    // 120 channels: one history request, two count requests (100 channels a request).
+    const quiet = Array.from({ length: 118 }, (_, n) => `quiet-${n}`);
+    const channels = ['busy', 'calm', ...quiet];
+    const newest = await replies<StoredRecord[]>(channels, (h) =>
+      ann.client.newestOfMany(channels, h),
+    );
+    expect(newest).toHaveLength(1);
+    const records = newest[0] ?? new Map();
+    expect(numbers(records.get('busy'))).toEqual(range(6, 30));
+    expect(records.get('busy')?.[0]).toEqual({ ...busy[5], publisher: 'ann' });
+    expect(numbers(records.get('calm'))).toEqual([1]);
+    expect(records.get('quiet-7')).toEqual([]);
+
+    const asked = channels.map((channel) => ({
+      channel,
+      after: channel === 'busy' ? (busy[19]?.timetoken ?? '') : '0',
+    }));
+    const counts = await replies<number>(channels, (h) => ann.client.countsAfter(asked, h));
+    expect(counts.map((r) => r.size).sort()).toEqual([100, 20]);
+    const all = new Map(counts.flatMap((r) => [...r]));
+    expect([all.get('busy'), all.get('calm'), all.get('quiet-117')]).toEqual([10, 1, 0]);
+  });
+
+  it('give every channel undefined when the service cannot be reached, and log why', async () => {
+    const ann = client('ann');
+    await service.stop();
+    const [records] = await replies<StoredRecord[]>(['a', 'b'], (h) =>
+      ann.client.newestOfMany(['a', 'b'], h),
+    );
+    expect([...(records ?? [])]).toEqual([
+      ['a', undefined],
+      ['b', undefined],
+    ]);
+    const [counts] = await replies<number>(['a'], (h) =>
+      ann.client.countsAfter([{ channel: 'a', after: '1' }], h),
+    );
+    expect([...(counts ?? [])]).toEqual([['a', undefined]]);
+    expect(ann.log).toEqual([
+      expect.stringMatching(/^messaging\.newestOfMany: 2 channels: /),
+      expect.stringMatching(/^messaging\.countsAfter: 1 channels: /),
+    ]);
+  });
+});
+
 describe('checked publishes', () => {
   it('report a refusal and an unreachable service as not published', async () => {
     const ann = client('ann');

@@ -5,8 +5,10 @@ import { DEFAULT_STORED_CHECK, storedChecker, type StoredCheckSettings } from '.
 import { actionOperations, channelEvents, historyWithActions } from './pubnub-actions';
 import { fileOperations, fileRecordOf, storedRecordOf } from './pubnub-files';
 import {
+  NEWEST_OF_MANY,
   NO_ACCESS,
   type AccessSource,
+  type ManyHandler,
   type MessagingClient,
   type MessagingFactory,
   type MessagingSettings,
@@ -527,7 +529,34 @@ function deliveredOnce(): (channel: string, timetoken: string) => boolean {
   };
 }
 
-type ChatOperations = Pick<MessagingClient, 'historyPage' | 'messageCount' | 'publishChecked'>;
+type ChatOperations = Pick<
+  MessagingClient,
+  'historyPage' | 'messageCount' | 'newestOfMany' | 'countsAfter' | 'publishChecked'
+>;
+
+/** The hosted service's most channels in one history request, and in one count request. */
+const HISTORY_CHANNELS_PER_REQUEST = 500;
+const COUNTED_CHANNELS_PER_REQUEST = 100;
+
+function slices<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let at = 0; at < items.length; at += size) out.push(items.slice(at, at + size));
+  return out;
+}
+
+/** Hands a many-channel reply to its handler, whose failure is only logged. */
+function answerMany<T>(
+  log: (line: string) => void,
+  what: string,
+  handler: ManyHandler<T>,
+  reply: ReadonlyMap<string, T | undefined>,
+): void {
+  try {
+    handler(reply);
+  } catch (error) {
+    log(`messaging.${what}: handler failed: ${describe(error)}`);
+  }
+}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -597,6 +626,73 @@ function chatOperations(
         .catch((error: unknown) =>
           log(`messaging.messageCount: handler failed: ${describe(error)}`),
         );
+    },
+    newestOfMany(channels, handler) {
+      for (const asked of slices([...new Set(channels)], HISTORY_CHANNELS_PER_REQUEST)) {
+        access
+          .authorised(() =>
+            pubnub.fetchMessages({
+              channels: asked,
+              count: NEWEST_OF_MANY,
+              includeUUID: true,
+              includeMessageType: true,
+              stringifiedTimeToken: true,
+            }),
+          )
+          .then(
+            (reply) =>
+              new Map(
+                asked.map((channel): [string, StoredRecord[]] => {
+                  const items = reply.channels[channel];
+                  if (!Array.isArray(items)) return [channel, []];
+                  return [
+                    channel,
+                    items.map((item) => ({
+                      record: storedRecordOf(item),
+                      timetoken: String(item.timetoken),
+                      ...(typeof item.uuid === 'string' ? { publisher: item.uuid } : {}),
+                    })),
+                  ];
+                }),
+              ),
+            (error: unknown) => {
+              log(`messaging.newestOfMany: ${asked.length} channels: ${describe(error)}`);
+              return new Map(asked.map((channel) => [channel, undefined]));
+            },
+          )
+          .then((reply) => answerMany(log, 'newestOfMany', handler, reply))
+          .catch((error: unknown) => log(`messaging.newestOfMany: ${describe(error)}`));
+      }
+    },
+    countsAfter(asked, handler) {
+      const byChannel = new Map(asked.map((a) => [a.channel, a.after]));
+      for (const channels of slices([...byChannel.keys()], COUNTED_CHANNELS_PER_REQUEST)) {
+        access
+          .authorised(() =>
+            pubnub.messageCounts({
+              channels,
+              channelTimetokens: channels.map((c) => byChannel.get(c) ?? '0'),
+            }),
+          )
+          .then(
+            (reply) =>
+              new Map(
+                channels.map((channel): [string, number | undefined] => {
+                  const count = reply.channels[channel];
+                  if (typeof count === 'number' && Number.isInteger(count) && count >= 0)
+                    return [channel, count];
+                  log(`messaging.countsAfter: ${channel}: no count in the reply`);
+                  return [channel, undefined];
+                }),
+              ),
+            (error: unknown) => {
+              log(`messaging.countsAfter: ${channels.length} channels: ${describe(error)}`);
+              return new Map(channels.map((channel) => [channel, undefined]));
+            },
+          )
+          .then((reply) => answerMany(log, 'countsAfter', handler, reply))
+          .catch((error: unknown) => log(`messaging.countsAfter: ${describe(error)}`));
+      }
     },
     publishChecked(channel, record, outcome) {
       const attempt = async (): Promise<PublishOutcome> => {

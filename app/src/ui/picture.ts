@@ -1,4 +1,5 @@
 import type { Log } from '../platform/log';
+import { rowsNearView } from './near-view';
 
 /** The one image the app ships for a member without a picture. */
 export const NO_PICTURE_ADDRESS = './icons/no-picture.svg';
@@ -96,9 +97,6 @@ export function createPictureByUrl(deps: {
   };
 }
 
-/** How far outside the viewport a picture starts loading, so a scrolled-to row has it. */
-const NEAR_VIEW_MARGIN = '300px 0px';
-
 export interface PicturesNearView {
   /** Shows `address` in `img` (see showPictureWithFallback) once `img` comes near the view. */
   show(img: HTMLImageElement, address: string): void;
@@ -113,40 +111,15 @@ export interface PicturesNearView {
  * Where the browser cannot tell what is in view, every picture starts at once.
  */
 export function picturesNearView(doc: Document): PicturesNearView {
-  const view = doc.defaultView;
-  if (view === null || typeof view.IntersectionObserver !== 'function') {
-    return {
-      show(img, address) {
-        if (!img.hasAttribute('src')) img.src = NO_PICTURE_ADDRESS;
-        showPictureWithFallback(img, address);
-      },
-      stop: () => undefined,
-    };
-  }
-  const waiting = new Map<Element, string>();
-  const observer = new view.IntersectionObserver(
-    (seen) => {
-      for (const entry of seen) {
-        if (!entry.isIntersecting) continue;
-        const address = waiting.get(entry.target);
-        observer.unobserve(entry.target);
-        waiting.delete(entry.target);
-        if (address === undefined || !(entry.target instanceof HTMLImageElement)) continue;
-        // The placeholder while it loads, as an element shown at once starts with.
-        if (!entry.target.hasAttribute('src')) entry.target.src = NO_PICTURE_ADDRESS;
-        showPictureWithFallback(entry.target, address);
-      }
-    },
-    { rootMargin: NEAR_VIEW_MARGIN },
-  );
+  const near = rowsNearView(doc);
   return {
     show(img, address) {
-      waiting.set(img, address);
-      observer.observe(img);
+      near.watch(img, () => {
+        // The placeholder while it loads, as an element shown at once starts with.
+        if (!img.hasAttribute('src')) img.src = NO_PICTURE_ADDRESS;
+        showPictureWithFallback(img, address);
+      });
     },
-    stop() {
-      observer.disconnect();
-      waiting.clear();
-    },
+    stop: () => near.stop(),
   };
 }
