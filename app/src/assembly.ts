@@ -2,7 +2,6 @@ import type { AppContext } from './context';
 import type { Modules } from './modules';
 import { createBackKey, type BackKey } from './navigation/back-key';
 import { createNavigation, createBackAction } from './navigation/navigation';
-import { createOpenPushedConversation } from './navigation/pushed-conversation';
 import type { PushRegistration } from './chat-wire/push-registration';
 import { pushRegistrationOnDemand } from './chat-wire/push-registration-on-demand';
 import type { RouteName } from './navigation/route-table';
@@ -13,7 +12,6 @@ import { CONNECTION_ALERT, reportError } from './service/conventions';
 import { createPictureUrl } from './service/pictures';
 import { startMessagesBadge } from './ui/messages-badge';
 import { startModerationWatch, type ModerationWatch } from './ui/moderation-watch';
-import { createPictureByUrl } from './ui/picture';
 import { createProfilePage } from './profile/profile-fields';
 import type { ProfileOperations } from './profile/profile-operations';
 import { createProfileUtil } from './profile/profile-util';
@@ -120,6 +118,23 @@ function answerUntilLoaded<T extends Record<keyof T, Operation>>(
   return stubs as T;
 }
 
+/**
+ * One operation whose code comes in a chunk of its own, shared with the screens that call it:
+ * each call waits for the load (at once when a screen brought it already), then runs.
+ */
+function loadedOnFirstCall<A extends unknown[]>(
+  name: string,
+  load: () => Promise<(...args: A) => void>,
+  log: AppContext['log'],
+): (...args: A) => void {
+  const loadOnce = once(load);
+  return (...args) =>
+    void loadOnce().then(
+      (operation) => operation(...args),
+      (error: unknown) => log(`${name}: its code could not be loaded: ${String(error)}`),
+    );
+}
+
 type FriendSearch = ReturnType<typeof createFriendSearch>;
 type FriendProfile = ReturnType<typeof createFriendProfile>;
 
@@ -141,11 +156,16 @@ export function createServices(ctx: AppContext): Omit<Modules['services'], Scree
         report,
       ),
     getPictureURL: createPictureUrl(ctx),
-    getPictureByURL: createPictureByUrl({
-      document: ctx.document,
-      log: ctx.log,
-      getPictureURL: (id) => ctx.modules.services.getPictureURL(id),
-    }),
+    getPictureByURL: loadedOnFirstCall(
+      'services.getPictureByURL',
+      async () =>
+        (await import('./ui/picture')).createPictureByUrl({
+          document: ctx.document,
+          log: ctx.log,
+          getPictureURL: (id) => ctx.modules.services.getPictureURL(id),
+        }),
+      ctx.log,
+    ),
     ...createAccountOperations(ctx),
   };
 }
@@ -329,7 +349,12 @@ export function assemble(context: Omit<AppContext, 'modules' | 'push'>): Assembl
       notificationIndicator();
       badge.paint();
     },
-    openPushedConversation: createOpenPushedConversation(ctx),
+    openPushedConversation: loadedOnFirstCall(
+      'delegation.openPushedConversation',
+      async () =>
+        (await import('./navigation/pushed-conversation')).createOpenPushedConversation(ctx),
+      ctx.log,
+    ),
     ...profile.delegation,
     ...createReferenceHooks({ ...ctx, services: () => modules.services }),
     ...friendProfile.delegation,
