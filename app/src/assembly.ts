@@ -68,6 +68,24 @@ function later<Name extends RouteName>(
   }));
 }
 
+/**
+ * A screen whose code cannot be loaded is told as a failed request is (the member stays where
+ * they are, and may try again).
+ */
+function toldWhenLost<Name extends RouteName>(
+  screen: LazyScreen<Name>,
+  alerts: Pick<AppContext['alerts'], 'alert'>,
+): LazyScreen<Name> {
+  return {
+    name: screen.name,
+    load: () =>
+      screen.load().catch((error: unknown) => {
+        alerts.alert(CONNECTION_ALERT);
+        throw error;
+      }),
+  };
+}
+
 type Operation = (...args: never[]) => unknown;
 
 /**
@@ -398,5 +416,14 @@ export function assemble(context: Omit<AppContext, 'modules' | 'push'>): Assembl
       (await import('./chat/recent-screen')).recentMessagesScreen(ctx),
     ]),
   ];
-  return { modules, screens, backKey, backAction, social, moderation };
+  return {
+    modules,
+    screens: screens.map((screen) =>
+      'load' in screen ? toldWhenLost(screen, ctx.alerts) : screen,
+    ),
+    backKey,
+    backAction,
+    social,
+    moderation,
+  };
 }

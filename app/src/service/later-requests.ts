@@ -2,7 +2,7 @@ import { createAccountRequests } from './account-requests';
 import { createDataFileRequests } from './data-file-requests';
 import { createInvitationRequests } from './invitation-requests';
 import { createModerationRequests } from './moderation-requests';
-import type { MemberServiceProtocol } from './protocol';
+import type { LaterRequests } from './protocol';
 import { createPushDeviceRequests } from './push-device-requests';
 import { createReadPositionRequests } from './read-position-requests';
 import type { ProtocolOptions, Requests } from './request';
@@ -10,24 +10,6 @@ import { createSettingsRequests } from './settings-requests';
 
 // The requests a member makes only once signed in: they come in a chunk of their own, which the
 // protocol loads the first time one of them is asked for.
-
-export type LaterRequestName =
-  | 'deleteGymMember'
-  | 'getMessagingAccess'
-  | 'signOut'
-  | 'reportMember'
-  | 'getReportedMessages'
-  | 'getMaskedWords'
-  | 'getMemberSettings'
-  | 'updateMemberSettings'
-  | 'getReadPositions'
-  | 'updateReadPosition'
-  | 'getMemberData'
-  | 'inviteMembers'
-  | 'keepPushDevice'
-  | 'forgetPushDevice';
-
-export type LaterRequests = Pick<MemberServiceProtocol, LaterRequestName>;
 
 export function createLaterRequests(requests: Requests, options: ProtocolOptions): LaterRequests {
   return {

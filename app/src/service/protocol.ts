@@ -23,7 +23,6 @@ import type { FiledReport, Report, ReportedMessage } from './moderation-requests
 import type { MemberDataFile } from './data-file-requests';
 import { createReferenceRequests } from './reference-requests';
 import type { InvitationReply, InvitationRequest } from './invitation-requests';
-import type { LaterRequestName, LaterRequests } from './later-requests';
 import {
   createRequests,
   failureOf,
@@ -194,7 +193,8 @@ export interface MemberServiceProtocol {
   forgetPushDevice(gymMemberId: PathValue, session?: string): Promise<ServiceResult<void>>;
 }
 
-const LATER_REQUESTS: Record<LaterRequestName, true> = {
+/** The requests a member makes only once signed in (service/later-requests.ts). */
+const LATER_REQUESTS = {
   deleteGymMember: true,
   getMessagingAccess: true,
   signOut: true,
@@ -209,7 +209,10 @@ const LATER_REQUESTS: Record<LaterRequestName, true> = {
   inviteMembers: true,
   keepPushDevice: true,
   forgetPushDevice: true,
-};
+} as const;
+
+export type LaterRequests = Pick<MemberServiceProtocol, keyof typeof LATER_REQUESTS>;
+type LaterRequestName = keyof LaterRequests;
 
 type Request = (...args: never[]) => Promise<ServiceResult<unknown>>;
 
