@@ -9,8 +9,8 @@ export default defineConfig({
   base: './',
   envDir: '..',
   plugins: [
-    // The primary colour the screens give Framework7 (app/src/platform/screens.ts).
-    framework7Colours({ colours: ['#c2410c'] }),
+    // The primary colour the screens give Framework7, with dark mode off (platform/screens.ts).
+    framework7Colours({ colours: ['#c2410c'], darkMode: false }),
     // The screens start Framework7 in its Material theme with dark mode off (platform/screens.ts).
     framework7ThemeCss({ absentClasses: ['ios', 'dark'] }),
     // The server sends these copies to the clients that accept them (stack/src/app-files.ts).

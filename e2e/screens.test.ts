@@ -34,6 +34,7 @@ interface Harness {
   events: string[];
   screens: Screens;
   element(text: string): number;
+  releaseSlow(): void;
 }
 
 async function openHarness(): Promise<Page> {
@@ -157,6 +158,19 @@ describe('screens facade', () => {
         'init later',
         'show later',
       ]);
+    await page.context().close();
+  });
+
+  it("shows the loading ring while a screen's code is slow to come, until the screen shows", async () => {
+    const page = await openHarness();
+    await harness(page, (h) =>
+      h.screens.change('slow.html', { transition: 'default', reload: false }),
+    );
+    await expect.poll(() => page.locator('.preloader-modal').count()).toBe(1);
+    expect(await page.locator('.page-current').getAttribute('data-name')).toBe('home');
+    await harness(page, (h) => h.releaseSlow());
+    await expect.poll(() => page.locator('.page-current .built').textContent()).toBe('built slow');
+    await expect.poll(() => page.locator('.preloader-modal').count()).toBe(0);
     await page.context().close();
   });
 

@@ -2,27 +2,23 @@ import type { AppContext } from './context';
 import type { Modules } from './modules';
 import { createBackKey, type BackKey } from './navigation/back-key';
 import { createNavigation, createBackAction } from './navigation/navigation';
-import { createOpenPushedConversation } from './navigation/pushed-conversation';
-import { createPushRegistration, type PushRegistration } from './chat-wire/push-registration';
+import type { PushRegistration } from './chat-wire/push-registration';
+import { pushRegistrationOnDemand } from './chat-wire/push-registration-on-demand';
 import type { RouteName } from './navigation/route-table';
+import { once } from './platform/load-once';
 import type { LazyScreen, ScreenDefinition } from './platform/screens';
 import { createConnectivity } from './service/connectivity';
-import { reportError } from './service/conventions';
+import { CONNECTION_ALERT, reportError } from './service/conventions';
 import { createPictureUrl } from './service/pictures';
 import { startMessagesBadge } from './ui/messages-badge';
 import { startModerationWatch, type ModerationWatch } from './ui/moderation-watch';
-import { createPictureByUrl } from './ui/picture';
-import { createDeleteAccount } from './profile/account-deletion';
-import { createProfilePage, type ProfilePage } from './profile/profile-fields';
-import { createUpdateGymMember } from './profile/profile-save';
-import {
-  createPageChanges,
-  createProfileDelegation,
-  createProfileUtil,
-} from './profile/profile-view';
+import { createProfilePage } from './profile/profile-fields';
+import type { ProfileOperations } from './profile/profile-operations';
+import { createProfileUtil } from './profile/profile-util';
 // The styles of the screens loaded later come with the first screen, in the order they always
 // had: before Framework7's, whose rules win a tie with theirs.
 import './profile/profile.css';
+import './profile/account-deletion.css';
 import './camera/camera.css';
 import './editors/editors.css';
 import './friend-profile/friend-profile.css';
@@ -30,7 +26,8 @@ import './friends/friends.css';
 import './chat/conversation.css';
 import './chat/photo.css';
 import './chat/recent.css';
-import { createEditorOperations, createEditorServices } from './editors/editor-operations';
+import type { EditorOperations } from './editors/editor-operations';
+import { createReferenceHooks } from './editors/reference-hooks';
 import type { createFriendProfile } from './friend-profile/friend-profile-screen';
 import type { createFriendSearch } from './friends/friends-screen';
 import { createAccountOperations } from './signin/account';
@@ -52,18 +49,6 @@ export interface Assembly {
   moderation: ModerationWatch;
 }
 
-/** Loads once; a failed load is tried again the next time it is asked for. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
-}
-
 /**
  * Screens whose code comes in a chunk of its own, loaded the first time one of them is opened:
  * the sign-in screen paints without them.
@@ -83,6 +68,24 @@ function later<Name extends RouteName>(
   }));
 }
 
+/**
+ * A screen whose code cannot be loaded is told as a failed request is (the member stays where
+ * they are, and may try again).
+ */
+function toldWhenLost<Name extends RouteName>(
+  screen: LazyScreen<Name>,
+  alerts: Pick<AppContext['alerts'], 'alert'>,
+): LazyScreen<Name> {
+  return {
+    name: screen.name,
+    load: () =>
+      screen.load().catch((error: unknown) => {
+        alerts.alert(CONNECTION_ALERT);
+        throw error;
+      }),
+  };
+}
+
 type Operation = (...args: never[]) => unknown;
 
 /**
@@ -94,16 +97,60 @@ function untilLoaded<T extends Record<keyof T, Operation>>(
   names: Record<keyof T, true>,
   load: () => Promise<T>,
   log: AppContext['log'],
+  /** Tells the member, as a failed request does, when the call was theirs. */
+  report?: () => void,
 ): T {
   const stubs: Partial<Record<keyof T, Operation>> = {};
   for (const name of Object.keys(names) as (keyof T)[]) {
     stubs[name] = (...args: never[]) =>
       load().then(
         (operations) => (operations[name] as (...a: never[]) => unknown)(...args),
-        (error: unknown) => log(`${String(name)}: its code could not be loaded: ${String(error)}`),
+        (error: unknown) => {
+          log(`${String(name)}: its code could not be loaded: ${String(error)}`);
+          report?.();
+        },
       );
   }
   return stubs as T;
+}
+
+/**
+ * `util` operations of a folder loaded later, which answer at once: until the folder is loaded
+ * (only its own screens call them, and they come with it) each answers `fallback` and loads it.
+ */
+function answerUntilLoaded<T extends Record<keyof T, Operation>>(
+  fallbacks: { [K in keyof T]: ReturnType<T[K]> },
+  load: () => Promise<unknown>,
+  log: AppContext['log'],
+): T {
+  const stubs: Partial<Record<keyof T, Operation>> = {};
+  for (const name of Object.keys(fallbacks) as (keyof T)[]) {
+    stubs[name] = () => {
+      log(`${String(name)}: called before its code was loaded`);
+      load().catch((error: unknown) =>
+        log(`${String(name)}: its code could not be loaded: ${String(error)}`),
+      );
+      return fallbacks[name];
+    };
+  }
+  return stubs as T;
+}
+
+/**
+ * One operation whose code comes in a chunk of its own, shared with the screens that call it:
+ * each call waits for the load (at once when a screen brought it already), then runs.
+ */
+function loadedOnFirstCall<A extends unknown[]>(
+  name: string,
+  load: () => Promise<(...args: A) => void>,
+  log: AppContext['log'],
+): (...args: A) => void {
+  const loadOnce = once(load);
+  return (...args) =>
+    void loadOnce().then(
+      (operation) => operation(...args),
+      (error: unknown) => log(`${name}: its code could not be loaded: ${String(error)}`),
+    );
 }
 
 type FriendSearch = ReturnType<typeof createFriendSearch>;
@@ -111,13 +158,15 @@ type FriendProfile = ReturnType<typeof createFriendProfile>;
 
 /** The screens' own `services` operations, added to the table in `assemble`. */
 type ScreenServices =
-  'getFriends' | 'removeBlockedUsersFromList' | 'getFriendByGymMemberId' | 'blockUser';
+  | 'getFriends'
+  | 'removeBlockedUsersFromList'
+  | 'getFriendByGymMemberId'
+  | 'blockUser'
+  | keyof ProfileOperations['services']
+  | keyof EditorOperations['services'];
 
-/** `services`: every member-service request and what is done with its reply. */
-export function createServices(
-  ctx: AppContext,
-  profilePage: ProfilePage = createProfilePage(),
-): Omit<Modules['services'], ScreenServices> {
+/** `services`: the sign-in's requests and what is done with their replies. */
+export function createServices(ctx: AppContext): Omit<Modules['services'], ScreenServices> {
   return {
     error: (report) =>
       reportError(
@@ -125,23 +174,25 @@ export function createServices(
         report,
       ),
     getPictureURL: createPictureUrl(ctx),
-    getPictureByURL: createPictureByUrl({
-      document: ctx.document,
-      log: ctx.log,
-      getPictureURL: (id) => ctx.modules.services.getPictureURL(id),
-    }),
+    getPictureByURL: loadedOnFirstCall(
+      'services.getPictureByURL',
+      async () =>
+        (await import('./ui/picture')).createPictureByUrl({
+          document: ctx.document,
+          log: ctx.log,
+          getPictureURL: (id) => ctx.modules.services.getPictureURL(id),
+        }),
+      ctx.log,
+    ),
     ...createAccountOperations(ctx),
-    updateGymMember: createUpdateGymMember(ctx, profilePage),
-    deleteAccount: createDeleteAccount(ctx),
-    ...createEditorServices(ctx),
   };
 }
 
-/** The run's push registration over the context's parts. */
+/** The run's push registration over the context's parts, loaded with the first sign-in. */
 export function createAppPushRegistration(
   context: Pick<AppContext, 'host' | 'store' | 'protocol' | 'vars' | 'log' | 'clock'>,
 ): PushRegistration {
-  return createPushRegistration({
+  return pushRegistrationOnDemand({
     host: context.host,
     store: context.store,
     protocol: context.protocol,
@@ -163,7 +214,91 @@ export function assemble(context: Omit<AppContext, 'modules' | 'push'>): Assembl
   } as Modules;
   const ctx: AppContext = { ...context, modules, push: createAppPushRegistration(context) };
   const profilePage = createProfilePage();
-  const editors = createEditorOperations(ctx);
+  // The profile's and the editors' operations come with their screens, as the friend search's do.
+  const loadProfile = once(async () => {
+    const made: ProfileOperations = (
+      await import('./profile/profile-operations')
+    ).createProfileOperations(ctx, profilePage);
+    Object.assign(modules.services, made.services);
+    Object.assign(modules.delegation, made.delegation);
+    Object.assign(modules.pageChanges, made.pageChanges);
+    return made;
+  });
+  const loadEditors = once(async () => {
+    const made: EditorOperations = (
+      await import('./editors/editor-operations')
+    ).createEditorOperations(ctx);
+    Object.assign(modules.services, made.services);
+    Object.assign(modules.pageChanges, made.pageChanges);
+    Object.assign(modules.util, made.util);
+    return made;
+  });
+  // A list or a save the member asked for whose code cannot be loaded is told as a failed
+  // request is.
+  const connectionAlert = () => ctx.alerts.alert(CONNECTION_ALERT);
+  const profile = {
+    services: untilLoaded<ProfileOperations['services']>(
+      { updateGymMember: true, deleteAccount: true },
+      async () => (await loadProfile()).services,
+      ctx.log,
+      connectionAlert,
+    ),
+    delegation: untilLoaded<ProfileOperations['delegation']>(
+      { setupProfile: true, setupProfilePicture: true },
+      async () => (await loadProfile()).delegation,
+      ctx.log,
+    ),
+    pageChanges: untilLoaded<ProfileOperations['pageChanges']>(
+      {
+        setMemberAttributes: true,
+        setMemberLocations: true,
+        setMemberInterests: true,
+        setMemberCertifications: true,
+      },
+      async () => (await loadProfile()).pageChanges,
+      ctx.log,
+    ),
+  };
+  const editors = {
+    services: untilLoaded<EditorOperations['services']>(
+      {
+        getGeoLocation: true,
+        setLocation: true,
+        getGymLocations: true,
+        getGymInterests: true,
+        getCertifications: true,
+        updateMemberLocations: true,
+        updateMemberInterests: true,
+        updateMemberCertifications: true,
+      },
+      async () => (await loadEditors()).services,
+      ctx.log,
+      connectionAlert,
+    ),
+    pageChanges: untilLoaded<EditorOperations['pageChanges']>(
+      {
+        setGymLocations: true,
+        setGymInterests: true,
+        setCertifications: true,
+        setChoiceListUnavailable: true,
+      },
+      async () => (await loadEditors()).pageChanges,
+      ctx.log,
+    ),
+    util: answerUntilLoaded<EditorOperations['util']>(
+      {
+        getLocationsThatAreChecked: '',
+        getInterestsThatAreChecked: '',
+        getCertificationsThatAreChecked: '',
+        getSelectedLocationNames: [],
+        getSelectedInterestNames: [],
+        getSelectedCertificateNames: [],
+        getSelectedCertificateNamesPersonal: [],
+      },
+      loadEditors,
+      ctx.log,
+    ),
+  };
   // The friend search and the found member's profile come with their screens; their operations
   // join the module tables then.
   const loadFriendSearch = once(async () => {
@@ -215,7 +350,9 @@ export function assemble(context: Omit<AppContext, 'modules' | 'push'>): Assembl
   Object.assign(modules.util, editors.util);
   Object.assign(
     modules.services,
-    createServices(ctx, profilePage),
+    createServices(ctx),
+    profile.services,
+    editors.services,
     friendSearch.services,
     friendProfile.services,
   );
@@ -230,14 +367,19 @@ export function assemble(context: Omit<AppContext, 'modules' | 'push'>): Assembl
       notificationIndicator();
       badge.paint();
     },
-    openPushedConversation: createOpenPushedConversation(ctx),
-    ...createProfileDelegation(ctx),
-    ...editors.delegation,
+    openPushedConversation: loadedOnFirstCall(
+      'delegation.openPushedConversation',
+      async () =>
+        (await import('./navigation/pushed-conversation')).createOpenPushedConversation(ctx),
+      ctx.log,
+    ),
+    ...profile.delegation,
+    ...createReferenceHooks({ ...ctx, services: () => modules.services }),
     ...friendProfile.delegation,
   } satisfies Modules['delegation']);
   Object.assign(
     modules.pageChanges,
-    createPageChanges(ctx),
+    profile.pageChanges,
     editors.pageChanges,
     friendSearch.pageChanges,
     friendProfile.pageChanges,
@@ -256,12 +398,14 @@ export function assemble(context: Omit<AppContext, 'modules' | 'push'>): Assembl
   // The screens after the sign-in screen come in chunks of their own, loaded when first opened.
   const screens: (ScreenDefinition<RouteName> | LazyScreen<RouteName>)[] = [
     loginScreen(ctx, createLoginScreenOperations(ctx)),
-    ...later(['profile'], async () => [
-      (await import('./profile/profile-screen')).profileScreen(ctx, profilePage),
-    ]),
-    ...later(['locations', 'interests', 'certifications'], async () =>
-      (await import('./editors/editor-screen')).editorScreens(ctx),
-    ),
+    ...later(['profile'], async () => {
+      const [screen] = await Promise.all([import('./profile/profile-screen'), loadProfile()]);
+      return [screen.profileScreen(ctx, profilePage)];
+    }),
+    ...later(['locations', 'interests', 'certifications'], async () => {
+      const [screen] = await Promise.all([import('./editors/editor-screen'), loadEditors()]);
+      return screen.editorScreens(ctx);
+    }),
     ...later(['camera'], async () => [(await import('./camera/camera-screen')).cameraScreen(ctx)]),
     ...later(['friends'], async () => [(await loadFriendSearch()).screen]),
     ...later(['friend-profile'], async () => [(await loadFriendProfile()).screen]),
@@ -272,5 +416,14 @@ export function assemble(context: Omit<AppContext, 'modules' | 'push'>): Assembl
       (await import('./chat/recent-screen')).recentMessagesScreen(ctx),
     ]),
   ];
-  return { modules, screens, backKey, backAction, social, moderation };
+  return {
+    modules,
+    screens: screens.map((screen) =>
+      'load' in screen ? toldWhenLost(screen, ctx.alerts) : screen,
+    ),
+    backKey,
+    backAction,
+    social,
+    moderation,
+  };
 }

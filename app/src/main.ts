@@ -1,10 +1,9 @@
 import './styles.css';
 import { assemble } from './assembly';
 import type { HostBridge } from './host/bridge';
-import { createDevHost, devHostConfig } from './host/dev-host';
 import { ROUTES } from './navigation/route-table';
 import { createBrowserAlerts } from './platform/alerts';
-import { followBrowserHistory } from './platform/browser-history';
+import type { followBrowserHistory } from './platform/browser-history';
 import { browserClock } from './platform/clock';
 import { deferredMessaging } from './platform/deferred-messaging';
 import { createBrowserFileHandoff } from './platform/file-handoff';
@@ -16,6 +15,7 @@ import { createPictureCapture } from './platform/picture-capture';
 import { browserRandom } from './platform/random';
 import { createFramework7Screens } from './platform/screens';
 import { browserKeyValueStore } from './platform/store';
+import { CONNECTION_ALERT } from './service/conventions';
 import { createProtocol } from './service/protocol';
 import { readSettings } from './settings';
 import { paintStartColours, runStartup } from './signin/startup';
@@ -28,10 +28,17 @@ import { keepTextReadable, paletteNeedsHelp } from './ui/readable-text';
 // The composition root: the platform, the context, the assembly of modules and screens, and the
 // start-up, once per run.
 
-function hostBridge(): HostBridge {
-  // A native host (or a test) injects `Vimbly` before the app starts; a plain browser gets the
-  // development host.
-  if (window.Vimbly) return window.Vimbly;
+/**
+ * The development host, for a plain browser: a native host (or a test) injects `Vimbly` before
+ * the app starts, so the host and the browser's history come in a chunk of their own that only a
+ * plain browser loads.
+ */
+async function loadDevelopmentHost(): Promise<{
+  host: HostBridge;
+  followHistory: typeof followBrowserHistory;
+}> {
+  const [{ createDevHost, devHostConfig }, { followBrowserHistory: followHistory }] =
+    await Promise.all([import('./host/dev-host'), import('./platform/browser-history')]);
   const host = createDevHost(
     devHostConfig(window.location.search),
     window.localStorage,
@@ -39,13 +46,12 @@ function hostBridge(): HostBridge {
     consoleLog,
   );
   window.Vimbly = host;
-  return host;
+  return { host, followHistory };
 }
 
-function main(): void {
+/** Starts the app over its host; `followHistory` only for the development host. */
+function main(host: HostBridge, followHistory?: typeof followBrowserHistory): void {
   const settings = readSettings(import.meta.env, window.location);
-  const developmentHost = window.Vimbly === undefined;
-  const host = hostBridge();
   const store = createClientStore(browserKeyValueStore());
   const http = createBrowserHttp();
   const vars = createAppVariables(settings);
@@ -94,8 +100,8 @@ function main(): void {
 
   screens.start(ROUTES, app.screens, 'login');
   if (paletteNeedsHelp(host)) keepTextReadable(document.body);
-  if (developmentHost) {
-    followBrowserHistory(window, screens, () => {
+  if (followHistory) {
+    followHistory(window, screens, () => {
       const did = app.backAction.press();
       return did === 'own' || did === 'previous';
     });
@@ -107,4 +113,15 @@ function main(): void {
   else window.addEventListener('load', paint, { once: true });
 }
 
-main();
+if (window.Vimbly) {
+  main(window.Vimbly);
+} else {
+  loadDevelopmentHost().then(
+    ({ host, followHistory }) => main(host, followHistory),
+    (error: unknown) => {
+      // Without a host there is no app to start: the member is told as of a failed request.
+      consoleLog(`the development host could not be loaded: ${String(error)}`);
+      createBrowserAlerts().alert(CONNECTION_ALERT);
+    },
+  );
+}

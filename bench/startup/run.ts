@@ -83,6 +83,9 @@ async function serveBlank(dir: string): Promise<{ server: Server; url: string }>
  * paint after it. A text, not a function: the TypeScript loader would wrap a function's inner
  * functions in a helper the page does not have.
  */
+/** The loader's function-naming helper, as the page needs it for the recording host. */
+const NAME_HELPER = 'window.__name = function (fn) { return fn; };';
+
 const watchReady = (selector: string) => `
 window.benchPaint = new Promise(function (resolve) {
   var observer = new MutationObserver(function () {
@@ -139,7 +142,13 @@ async function load(browser: Browser, url: string, options: LoadOptions): Promis
     ...(options.identity ? { extraHTTPHeaders: { 'accept-encoding': 'identity' } } : {}),
   });
   try {
-    if (options.withHost) await injectRecordingHost(context);
+    if (options.withHost) {
+      // The TypeScript loader this bench runs under names the recording host's inner functions
+      // with a helper of its own, which the page lacks: without it the host is not installed
+      // and the app starts on its development host instead.
+      await context.addInitScript(NAME_HELPER);
+      await injectRecordingHost(context);
+    }
     await context.addInitScript(watchReady(options.selector));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

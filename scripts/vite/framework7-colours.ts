@@ -66,6 +66,18 @@ export interface Framework7ColoursOptions {
   colours: readonly string[];
   /** The Material colour schemes the app uses; Framework7's default is `default`. */
   schemes?: readonly string[];
+  /**
+   * False when the app starts Framework7 with dark mode off, so the document never has the
+   * `dark` class: the dark tones only fill rules that need it, and the table keeps of them the
+   * primary alone, which Framework7 reads for the dark shade and tint.
+   */
+  darkMode?: boolean;
+}
+
+/** The scheme with only the dark tones that Framework7 reads outside the `dark` rules. */
+export function withoutDarkTones(scheme: ColourScheme): ColourScheme {
+  const primary = scheme.dark['--f7-md-primary'];
+  return { light: scheme.light, dark: primary === undefined ? {} : { '--f7-md-primary': primary } };
 }
 
 export function framework7Colours(options: Framework7ColoursOptions): Plugin {
@@ -84,6 +96,12 @@ export function framework7Colours(options: Framework7ColoursOptions): Plugin {
       const colours = [...new Set([...options.colours, ...(await framework7DefaultColours())])];
       const schemes = options.schemes ?? ['default'];
       const table = await precomputeSchemes(colours, schemes);
+      if (options.darkMode === false) {
+        for (const key of Object.keys(table)) {
+          const scheme = table[key];
+          if (scheme) table[key] = withoutDarkTones(scheme);
+        }
+      }
       return tableModule(table, `${colours[0]}-${schemes[0]}`);
     },
   };

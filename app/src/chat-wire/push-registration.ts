@@ -4,6 +4,7 @@ import type { MessagingClient, PushDevice } from '../platform/messaging';
 import type { MemberServiceProtocol } from '../service/protocol';
 import type { ClientStore } from '../state/client-store';
 import { ClientKey } from '../state/keys';
+import { readMutedChannels } from './muted-channels';
 import { channelKindOf, constructChannelName, defaultChannelName } from './channel-names';
 import { isAnnouncedBySender } from './record-senders';
 import { readChannelRecord } from './record-reading';
@@ -59,19 +60,6 @@ export interface PushRegistration {
    * after SIGN_OUT_WAIT_MS at the latest; never rejects.
    */
   signOut(session?: string): Promise<void>;
-}
-
-/** The muted channels as stored; anything of another shape counts as none. */
-export function readMutedChannels(store: Pick<ClientStore, 'get'>): Set<string> {
-  const text = store.get(ClientKey.mutedChannels);
-  if (text === undefined || text === '') return new Set();
-  try {
-    const value: unknown = JSON.parse(text);
-    if (Array.isArray(value)) return new Set(value.filter((c) => typeof c === 'string'));
-  } catch {
-    // A value of another form is no list: nothing is muted.
-  }
-  return new Set();
 }
 
 export function createPushRegistration(deps: PushRegistrationDeps): PushRegistration {

@@ -1,16 +1,16 @@
 import type { AppContext } from '../context';
-import type { Delegation, Services, Util } from '../modules';
+import type { Services, Util } from '../modules';
 import { screenName } from '../navigation/navigation';
 import { createReferenceData } from '../service/reference-data';
 import { signedInMemberId } from '../state/member-id';
 import { createChoiceCollectors } from './collectors';
 import { createEditorBuilders, type EditorBuilders } from './editor-builders';
 import { createEditorSaves } from './editor-saves';
-import { createReferenceHooks } from './reference-hooks';
 
 // The operations the editors bring to the module tables: the reference-list loaders and the
-// saves of `services`, the page-show hooks of `delegation`, the builders of `pageChanges` and the
-// collectors of `util`.
+// saves of `services`, the builders of `pageChanges` and the collectors of `util`. They come in
+// a chunk of their own with the editors' screens; the page-show hooks of `delegation` that call
+// the loaders (reference-hooks.ts) come with the sign-in screen, which registers one.
 
 export type EditorServices = Pick<
   Services,
@@ -70,7 +70,7 @@ export function createEditorServices(ctx: AppContext): EditorServices {
 }
 
 export interface EditorOperations {
-  delegation: Pick<Delegation, 'getInterests' | 'getLocations' | 'getCertifications'>;
+  services: EditorServices;
   pageChanges: EditorBuilders;
   util: Pick<
     Util,
@@ -87,7 +87,7 @@ export interface EditorOperations {
 export function createEditorOperations(ctx: AppContext): EditorOperations {
   const { modules } = ctx;
   return {
-    delegation: createReferenceHooks({ ...ctx, services: () => modules.services }),
+    services: createEditorServices(ctx),
     pageChanges: createEditorBuilders({
       reload(editor, page) {
         const load = {

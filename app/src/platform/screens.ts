@@ -237,6 +237,9 @@ function showRing(root: HTMLElement): HTMLElement[] {
   return [backdrop, modal];
 }
 
+/** A screen's code that takes longer than this to come (a slow network) shows the loading ring. */
+export const NOTICEABLE_LOAD_MS = 200;
+
 const TRANSITIONS: Record<Transition, string | undefined> = {
   default: undefined,
   fade: 'f7-fade',
@@ -342,12 +345,21 @@ export function createFramework7Screens(rootSelector: string): StartableScreens 
                 // Loaded once: a screen built again later has its code already.
                 const known = byName.get(d.name);
                 const definition = known ? Promise.resolve(known) : d.load();
+                // The member waits for the screen: once that is noticeable the ring says so,
+                // unless an indicator is up already. The new screen's showing ends it.
+                const slow = setTimeout(() => {
+                  if (ring === undefined && textIndicator === undefined && started) {
+                    ring = showRing(started.root);
+                  }
+                }, NOTICEABLE_LOAD_MS);
                 Promise.all([definition, loadLaterComponents(app)]).then(
                   ([loaded]) => {
+                    clearTimeout(slow);
                     byName.set(loaded.name, loaded);
                     resolve({ content: loaded.template });
                   },
                   (error: unknown) => {
+                    clearTimeout(slow);
                     console.log(`screens: ${d.name} could not be loaded: ${String(error)}`);
                     hideIndicator();
                     reject();

@@ -1,10 +1,10 @@
 import type { AppContext } from '../context';
-import type { Delegation, Modules, PageChanges, Util } from '../modules';
+import type { Delegation, Modules, PageChanges } from '../modules';
 import { decodeStoredMember, type GymMember } from '../service/records';
 import { ClientKey } from '../state/keys';
 import { isSingleGym } from '../state/single-gym';
 import { paintSexChoice, palette } from '../ui/colours';
-import { FEMALE, MALE, field, type ProfilePage } from './profile-fields';
+import { FEMALE, MALE, field } from './profile-fields';
 import { showEmptyLine } from '../ui/empty-line';
 import {
   certificationsText,
@@ -139,38 +139,4 @@ export function createProfileDelegation(
     },
   };
   return delegation;
-}
-
-/** The id lists the profile keeps out of sight beside its three sections, and null lists made empty. */
-export function createProfileUtil(
-  profilePage: ProfilePage,
-): Pick<
-  Util,
-  | 'initializeGymsArrayIfEmpty'
-  | 'initializeInterestsArrayIfEmpty'
-  | 'initializeCertificationsArrayIfEmpty'
-  | 'getLocationResultIds'
-  | 'getInterestIds'
-  | 'getCertificationsIds'
-> {
-  const hiddenIdList = (id: string) => {
-    const page = profilePage.current();
-    return page ? (field<HTMLInputElement>(page, id)?.value ?? '') : '';
-  };
-  return {
-    initializeGymsArrayIfEmpty(member) {
-      if (member.gyms === null || member.gyms === undefined) member.gyms = [];
-    },
-    initializeInterestsArrayIfEmpty(member) {
-      if (member.interests1 === null || member.interests1 === undefined) member.interests1 = [];
-    },
-    initializeCertificationsArrayIfEmpty(member) {
-      if (member.certifications === null || member.certifications === undefined) {
-        member.certifications = [];
-      }
-    },
-    getLocationResultIds: () => hiddenIdList('memberLocationsIds'),
-    getInterestIds: () => hiddenIdList('memberInterestsIds'),
-    getCertificationsIds: () => hiddenIdList('memberCertificationsIds'),
-  };
 }

@@ -1,7 +1,13 @@
 /// <reference types="node" />
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBrowserHttp, type Http, type HttpRequest } from '../platform/http';
-import { createProtocol, type MemberServiceProtocol, type ServiceResult } from './protocol';
+import {
+  createProtocol,
+  laterRequests,
+  type MemberServiceProtocol,
+  type ServiceResult,
+} from './protocol';
+import { createRequests } from './request';
 import type { SignInUser } from './records';
 import {
   closedPortOrigin,
@@ -456,6 +462,31 @@ describe('success rule', () => {
     const result = await broken.getCertifications();
     expect(result).toMatchObject({ ok: false, failure: 'store unavailable' });
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('answers a request whose code cannot be loaded as one with no reply, and loads it on the next call', async () => {
+    const options = {
+      http: createBrowserHttp(fetch),
+      baseUrl: () => `${server.origin}/vimblyService`,
+      sessionToken: () => token,
+      log: (line: string) => void logged.push(line),
+    };
+    let loads = 0;
+    const later = laterRequests(createRequests(options), options, () => {
+      loads += 1;
+      return loads === 1
+        ? Promise.reject(new Error('chunk not fetched'))
+        : import('./later-requests');
+    });
+    const failed = await later.getMemberSettings(5);
+    expect(failed).toMatchObject({ ok: false, kind: 'network', body: '' });
+    expect(logged.join('\n')).toContain('protocol.getMemberSettings: not sent');
+    expect(server.requests).toHaveLength(0);
+    server.respond(replyJson({ whoMayMessage: 'everyone' }));
+    const settled = await later.getMemberSettings(5);
+    expect(settled).toEqual({ ok: true, value: { whoMayMessage: 'everyone' } });
+    expect(server.requests.map((r) => r.path)).toEqual(['/vimblyService/gymmembers/5/settings']);
+    expect(loads).toBe(2);
   });
 
   it('reports a refused connection as a network failure', async () => {

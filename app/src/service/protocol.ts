@@ -17,31 +17,23 @@ import type {
   TokenUrlReply,
 } from './records';
 import type { MessagingAccess, PushDevice } from '../platform/messaging';
-import { createAccountRequests } from './account-requests';
+import { once } from '../platform/load-once';
 import { createMemberRequests } from './member-requests';
-import {
-  createModerationRequests,
-  type FiledReport,
-  type Report,
-  type ReportedMessage,
-} from './moderation-requests';
-import { createDataFileRequests, type MemberDataFile } from './data-file-requests';
+import type { FiledReport, Report, ReportedMessage } from './moderation-requests';
+import type { MemberDataFile } from './data-file-requests';
 import { createReferenceRequests } from './reference-requests';
-import {
-  createInvitationRequests,
-  type InvitationReply,
-  type InvitationRequest,
-} from './invitation-requests';
+import type { InvitationReply, InvitationRequest } from './invitation-requests';
 import {
   createRequests,
+  failureOf,
   type IdList,
   type PathValue,
   type ProtocolOptions,
+  type Requests,
   type ServiceResult,
 } from './request';
-import { createPushDeviceRequests } from './push-device-requests';
-import { createSettingsRequests, type MemberSettings } from './settings-requests';
-import { createReadPositionRequests, type ReadPosition } from './read-position-requests';
+import type { MemberSettings } from './settings-requests';
+import type { ReadPosition } from './read-position-requests';
 import { createSignInRequests } from './sign-in-requests';
 
 export type {
@@ -201,7 +193,56 @@ export interface MemberServiceProtocol {
   forgetPushDevice(gymMemberId: PathValue, session?: string): Promise<ServiceResult<void>>;
 }
 
-/** Request 17's own time limit. */
+/** The requests a member makes only once signed in (service/later-requests.ts). */
+const LATER_REQUESTS = {
+  deleteGymMember: true,
+  getMessagingAccess: true,
+  signOut: true,
+  reportMember: true,
+  getReportedMessages: true,
+  getMaskedWords: true,
+  getMemberSettings: true,
+  updateMemberSettings: true,
+  getReadPositions: true,
+  updateReadPosition: true,
+  getMemberData: true,
+  inviteMembers: true,
+  keepPushDevice: true,
+  forgetPushDevice: true,
+} as const;
+
+export type LaterRequests = Pick<MemberServiceProtocol, keyof typeof LATER_REQUESTS>;
+type LaterRequestName = keyof LaterRequests;
+
+type Request = (...args: never[]) => Promise<ServiceResult<unknown>>;
+
+/**
+ * The requests the sign-in screen does without, each loading their chunk on its first call. A
+ * chunk that cannot be loaded is a request with no reply: the caller handles it as it handles
+ * any failed request, and the next call tries the load again.
+ */
+export function laterRequests(
+  requests: Requests,
+  options: ProtocolOptions,
+  loadCode: () => Promise<typeof import('./later-requests')> = () => import('./later-requests'),
+): LaterRequests {
+  const load = once(async () => (await loadCode()).createLaterRequests(requests, options));
+  const operations: Partial<Record<LaterRequestName, Request>> = {};
+  for (const name of Object.keys(LATER_REQUESTS) as LaterRequestName[]) {
+    operations[name] = async (...args: never[]) => {
+      let loaded: LaterRequests;
+      try {
+        loaded = await load();
+      } catch (error) {
+        const reason = `its code could not be loaded: ${String(error)}`;
+        options.log(`protocol.${name}: not sent, ${reason}`);
+        return failureOf('network', reason);
+      }
+      return (loaded[name] as Request)(...args);
+    };
+  }
+  return operations as LaterRequests;
+}
 
 export function createProtocol(options: ProtocolOptions): MemberServiceProtocol {
   const requests = createRequests(options);
@@ -209,12 +250,6 @@ export function createProtocol(options: ProtocolOptions): MemberServiceProtocol 
     ...createReferenceRequests(requests),
     ...createMemberRequests(requests),
     ...createSignInRequests(requests, options),
-    ...createAccountRequests(requests),
-    ...createModerationRequests(requests),
-    ...createSettingsRequests(requests),
-    ...createReadPositionRequests(requests),
-    ...createDataFileRequests(requests, options.log),
-    ...createInvitationRequests(requests),
-    ...createPushDeviceRequests(requests),
+    ...laterRequests(requests, options),
   };
 }

@@ -11,7 +11,9 @@ import { element, replaceChildren } from '../../../app/src/ui/dom';
 const events: string[] = [];
 const screens = createFramework7Screens('#app');
 
-function fakeScreen(name: 'home' | 'kept' | 'rebuilt' | 'top' | 'later'): ScreenDefinition {
+function fakeScreen(
+  name: 'home' | 'kept' | 'rebuilt' | 'top' | 'later' | 'slow',
+): ScreenDefinition {
   return {
     name,
     template: `<div class="page" data-name="${name}"><div class="page-content"><p class="built"></p></div></div>`,
@@ -33,6 +35,15 @@ const later: LazyScreen = {
     return fakeScreen('later');
   },
 };
+/** A screen whose code comes once the test releases it, as on a slow network. */
+let releaseSlow = () => {};
+const slow: LazyScreen = {
+  name: 'slow',
+  load: () =>
+    new Promise((resolve) => {
+      releaseSlow = () => resolve(fakeScreen('slow'));
+    }),
+};
 const broken: LazyScreen = {
   name: 'broken',
   load: () => Promise.reject(new Error('offline')),
@@ -51,8 +62,17 @@ screens.start(
     unbuilt: { onReturn: 'rebuilt' },
     later: { onReturn: 'rebuilt' },
     broken: { onReturn: 'kept' },
+    slow: { onReturn: 'kept' },
   },
-  [fakeScreen('home'), fakeScreen('kept'), fakeScreen('rebuilt'), fakeScreen('top'), later, broken],
+  [
+    fakeScreen('home'),
+    fakeScreen('kept'),
+    fakeScreen('rebuilt'),
+    fakeScreen('top'),
+    later,
+    broken,
+    slow,
+  ],
   'home',
 );
 
@@ -60,6 +80,7 @@ Object.assign(window, {
   harness: {
     events,
     screens,
+    releaseSlow: () => releaseSlow(),
     element: (text: string) => {
       const built = element(document, 'p', { className: 'from-network', text });
       document.body.append(built);
