@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { requestLines } from '../../member-service/src/logging';
 import { memberService } from '../../member-service/src/plugin';
 import { loadMemberServiceSettings } from '../../member-service/src/settings';
 import { CHAIN_ID, GYMS, INTERESTS, QUIET_GYM, sequence } from './fixture';
@@ -100,7 +101,10 @@ if (job.baselines) {
 }
 
 const settings = loadMemberServiceSettings(job.env, { devSignIn: true });
-const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+const app = Fastify({
+  logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  logController: requestLines(settings.requestLog),
+});
 await app.register(
   async (scope) => {
     await memberService(scope, { settings });
