@@ -140,6 +140,15 @@ async function bench(label: string, envFor: (members: number) => Promise<NodeJS.
         loads.push(
           { name: 'raw Node http', port: ready.ports.raw, requests: [{ path: '/' }] },
           { name: 'bare Fastify route', port: ready.ports.bare, requests: [{ path: '/bare' }] },
+          ...(ready.ports.logged === undefined
+            ? []
+            : [
+                {
+                  name: 'Fastify route, logger',
+                  port: ready.ports.logged,
+                  requests: [{ path: '/bare' }],
+                },
+              ]),
           {
             name: 'service bare route',
             port: ready.ports.service,
@@ -197,8 +206,10 @@ function report(runs: Map<string, Run[]>): void {
   const base = (name: string) => {
     if (name === 'raw Node http') return undefined;
     if (name === 'bare Fastify route') return 'raw Node http';
-    // The service's own route without database work, against Fastify with nothing added.
-    if (name === 'service bare route') return 'bare Fastify route';
+    // The service's own route without database work (and Fastify's floor with a logger, which
+    // the service's host has), against Fastify with nothing added.
+    if (name === 'service bare route' || name === 'Fastify route, logger')
+      return 'bare Fastify route';
     // A full page against the same pages sent from memory; the rest against the bare route.
     if (name.startsWith('request 8 full page'))
       return name.replace('request 8 full page', 'request 8 from memory');
@@ -253,6 +264,12 @@ function goals(runs: Map<string, Run[]>, ratios: Ratios, fixed: (n: number) => s
       rate: 0.95,
     },
     {
+      figure: "  Fastify's own floor with a logger, beside it",
+      name: 'Fastify route, logger',
+      base: 'bare Fastify route',
+      rate: 0,
+    },
+    {
       figure: `request 5 ${at} vs bare Fastify`,
       name: `request 5 ${at}`,
       base: 'bare Fastify route',
@@ -272,10 +289,13 @@ function goals(runs: Map<string, Run[]>, ratios: Ratios, fixed: (n: number) => s
     const rate = ratios(row.name, row.base, (run) => run.rps);
     const p99 = median(ratios(row.name, row.base, (run) => run.p99));
     const met = median(rate) >= row.rate && (row.p99 === undefined || p99 <= row.p99);
-    const goal = `at least ${row.rate}x${row.p99 === undefined ? '' : `, p99 at most ${row.p99}x`}`;
+    const goal =
+      row.rate === 0
+        ? 'none'
+        : `at least ${row.rate}x${row.p99 === undefined ? '' : `, p99 at most ${row.p99}x`}`;
     const p99Text = row.p99 === undefined ? '' : `, p99 ${fixed(p99)}x`;
     console.log(
-      `    ${row.figure.padEnd(62)} ${fixed(min(rate))} / ${fixed(median(rate))}x${p99Text}   goal ${goal}: ${met ? 'met' : 'not met'}`,
+      `    ${row.figure.padEnd(62)} ${fixed(min(rate))} / ${fixed(median(rate))}x${p99Text}   goal ${goal}${row.rate === 0 ? '' : met ? ': met' : ': not met'}`,
     );
   }
 }

@@ -189,7 +189,10 @@ export async function readProfile(
     if (shown === undefined) return undefined;
     const reading = readingOf(shown, requesterId);
     if (!reading.shown) return reading;
-    if (held.version === shown.profile_version) return { ...reading, bytes: held.bytes };
+    if (held.version === shown.profile_version) {
+      reading.bytes = held.bytes;
+      return reading;
+    }
     stamp = profiles.stamp();
   }
   const [row] = await runStatement<FullRow>(source.db, statements.full, [requesterId, gymMemberId]);
@@ -197,8 +200,8 @@ export async function readProfile(
   const reading = readingOf(row, requesterId);
   if (!reading.shown) return reading;
   const built = await profileOf(source, row, catalogue);
-  const kept = profiles.keep(stamp, built.profile, built.catalogue, row.profile_version);
-  return { ...reading, bytes: kept.bytes };
+  reading.bytes = profiles.keep(stamp, built.profile, built.catalogue, row.profile_version).bytes;
+  return reading;
 }
 
 /** The profile of a row read with its lists; an item the catalogue lacks may have come since. */

@@ -43,6 +43,9 @@ function sendJson(reply: FastifyReply, bytes: Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(bytes);
 }
 
+/** Request 5's record of a member the requester may not see: the same for every request. */
+const MISSING: Readonly<MissingMemberReply> = Object.freeze({ gymMemberId: null });
+
 /** A request whose path names a member or a chain by `id`. */
 type PathRequest = FastifyRequest & { params: { id: string } };
 
@@ -134,7 +137,6 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
       },
     },
     async (request, reply) => {
-      const missing: MissingMemberReply = { gymMemberId: null };
       const id = parseId(request.params.id);
       const requester = (await access.session(request))?.gymMemberId ?? null;
       const reading = id === undefined ? undefined : await readProfile(ctx, id, requester);
@@ -142,7 +144,7 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
       if (reading?.suspended === true) throw notFound('This member was not found.');
       // Another member's profile is shown only while its member may be found: switch "On" and
       // no block of the requester. Otherwise it reads as no member at all.
-      if (reading?.bytes === undefined) return missing;
+      if (reading?.bytes === undefined) return MISSING;
       return sendJson(reply, reading.bytes);
     },
   );
