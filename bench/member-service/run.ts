@@ -140,6 +140,15 @@ async function bench(label: string, envFor: (members: number) => Promise<NodeJS.
         loads.push(
           { name: 'raw Node http', port: ready.ports.raw, requests: [{ path: '/' }] },
           { name: 'bare Fastify route', port: ready.ports.bare, requests: [{ path: '/bare' }] },
+          ...(ready.ports.logged === undefined
+            ? []
+            : [
+                {
+                  name: 'Fastify route, logger',
+                  port: ready.ports.logged,
+                  requests: [{ path: '/bare' }],
+                },
+              ]),
           {
             name: 'service bare route',
             port: ready.ports.service,
@@ -196,7 +205,11 @@ function report(runs: Map<string, Run[]>): void {
   );
   const base = (name: string) => {
     if (name === 'raw Node http') return undefined;
-    if (name === 'bare Fastify route' || name === 'service bare route') return 'raw Node http';
+    if (name === 'bare Fastify route') return 'raw Node http';
+    // The service's own route without database work (and Fastify's floor with a logger, which
+    // the service's host has), against Fastify with nothing added.
+    if (name === 'service bare route' || name === 'Fastify route, logger')
+      return 'bare Fastify route';
     // A full page against the same pages sent from memory; the rest against the bare route.
     if (name.startsWith('request 8 full page'))
       return name.replace('request 8 full page', 'request 8 from memory');
@@ -219,6 +232,7 @@ function report(runs: Map<string, Run[]>): void {
     if (errors > 0) line += `   ${errors} errors`;
     console.log(line);
   }
+  goals(runs, ratios, fixed);
   const smallest = size(SIZES[0] ?? 0);
   for (const members of SIZES.slice(1)) {
     for (const kind of ['request 8 no match', 'request 8 full page', 'request 5']) {
@@ -232,6 +246,57 @@ function report(runs: Map<string, Run[]>): void {
         `  ${kind} at ${size(members)} vs ${smallest}: ${fixed(min(slower))} / ${fixed(median(slower))}x the time per request`,
       );
     }
+  }
+}
+
+type Ratios = (name: string, base: string, pick: (run: Run) => number) => number[];
+
+/** The figures the service is held to, each with its goal, from the runs above. */
+function goals(runs: Map<string, Run[]>, ratios: Ratios, fixed: (n: number) => string): void {
+  // The chain of 100,000 members when it was run, else the largest.
+  const members = SIZES.includes(100000) ? 100000 : Math.max(...SIZES);
+  const at = `@${size(members)}`;
+  const rows: { figure: string; name: string; base: string; rate: number; p99?: number }[] = [
+    {
+      figure: 'a member-service route without database work vs bare Fastify',
+      name: 'service bare route',
+      base: 'bare Fastify route',
+      rate: 0.95,
+    },
+    {
+      figure: "  Fastify's own floor with a logger, beside it",
+      name: 'Fastify route, logger',
+      base: 'bare Fastify route',
+      rate: 0,
+    },
+    {
+      figure: `request 5 ${at} vs bare Fastify`,
+      name: `request 5 ${at}`,
+      base: 'bare Fastify route',
+      rate: 0.5,
+      p99: 2,
+    },
+    {
+      figure: `request 8 full page ${at} vs the same pages from memory`,
+      name: `request 8 full page ${at}`,
+      base: `request 8 from memory ${at}`,
+      rate: 0.3,
+    },
+  ];
+  console.log('  goals (ratio min / median; p99 ratio median):');
+  for (const row of rows) {
+    if (!runs.has(row.name) || !runs.has(row.base)) continue;
+    const rate = ratios(row.name, row.base, (run) => run.rps);
+    const p99 = median(ratios(row.name, row.base, (run) => run.p99));
+    const met = median(rate) >= row.rate && (row.p99 === undefined || p99 <= row.p99);
+    const goal =
+      row.rate === 0
+        ? 'none'
+        : `at least ${row.rate}x${row.p99 === undefined ? '' : `, p99 at most ${row.p99}x`}`;
+    const p99Text = row.p99 === undefined ? '' : `, p99 ${fixed(p99)}x`;
+    console.log(
+      `    ${row.figure.padEnd(62)} ${fixed(min(rate))} / ${fixed(median(rate))}x${p99Text}   goal ${goal}${row.rate === 0 ? '' : met ? ': met' : ': not met'}`,
+    );
   }
 }
 

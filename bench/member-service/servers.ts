@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { requestLines } from '../../member-service/src/logging';
 import { memberService } from '../../member-service/src/plugin';
 import { loadMemberServiceSettings } from '../../member-service/src/settings';
 import { CHAIN_ID, GYMS, INTERESTS, QUIET_GYM, sequence } from './fixture';
@@ -24,7 +25,7 @@ export interface Target {
 
 export interface ServersReady {
   type: 'ready';
-  ports: { raw?: number; bare?: number; service: number; memory: number };
+  ports: { raw?: number; bare?: number; logged?: number; service: number; memory: number };
   searches: Target[];
   lookups: Target[];
   quiet: Target[];
@@ -97,10 +98,26 @@ if (job.baselines) {
     typeof a === 'object' && a !== null ? a.port : 0,
   );
   closers.push(() => bare.close());
+  // Fastify's floor with a logger, as any host that logs has one: every request pays Fastify's
+  // response listeners and a request logger, here the cheapest there is (the logger itself).
+  const logged = Fastify({
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    logController: requestLines(false),
+  });
+  logged.setChildLoggerFactory((logger) => logger);
+  logged.get('/bare', { logLevel: 'warn' }, async () => BODY);
+  await logged.listen({ port: 0, host: '127.0.0.1' });
+  ports.logged = await Promise.resolve(logged.server.address()).then((a) =>
+    typeof a === 'object' && a !== null ? a.port : 0,
+  );
+  closers.push(() => logged.close());
 }
 
 const settings = loadMemberServiceSettings(job.env, { devSignIn: true });
-const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+const app = Fastify({
+  logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  logController: requestLines(settings.requestLog),
+});
 await app.register(
   async (scope) => {
     await memberService(scope, { settings });

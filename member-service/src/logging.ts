@@ -1,4 +1,9 @@
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
@@ -83,4 +88,26 @@ export class RequestLogger implements FastifyBaseLogger {
     this.made ??= this.parent.child(this.bindings, this.options);
     return this.made.child(bindings, options);
   }
+}
+
+/**
+ * Fastify's own per-request lines ("incoming request", "request completed") as the service
+ * writes them when REQUEST_LOG is off: none, but a request that ended in an error still says so.
+ * The routes log at warn then, so those lines were never written; this skips making them.
+ */
+class WithoutRequestLines extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) super.requestCompleted(error, request, reply);
+  }
+}
+
+/** The `logController` of a Fastify that hosts the service, from its REQUEST_LOG setting. */
+export function requestLines(requestLog: boolean): LogController | undefined {
+  return requestLog ? undefined : new WithoutRequestLines();
 }

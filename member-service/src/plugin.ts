@@ -91,7 +91,10 @@ function moreVerboseThanWarn(level: string | undefined): boolean {
 /** The first key whose name or text value holds a NUL character. */
 function fieldWithNul(fields: unknown): string | undefined {
   if (typeof fields !== 'object' || fields === null) return undefined;
-  for (const [key, value] of Object.entries(fields)) {
+  const values = fields as Record<string, unknown>;
+  for (const key in values) {
+    if (!Object.hasOwn(values, key)) continue;
+    const value = values[key];
     if (key.includes('\0') || (typeof value === 'string' && value.includes('\0'))) return key;
   }
   return undefined;
@@ -327,53 +330,67 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
   // member types one.
   // The hooks take Fastify's callback form: an async hook costs a promise and a turn of the
   // microtask queue each time.
-  const checkInput = (request: FastifyRequest) => {
-    if (hasNul(request.params)) throw notFound('No such address');
-    const schema = request.routeOptions.schema;
-    const json = acceptedTypes(schema).includes(JSON_TYPE);
-    const form = acceptedTypes(schema).includes(FORM_TYPE);
-    if (schema?.body !== undefined && form && !(json && request.body !== undefined))
-      request.body = formOf(request.body);
-    const query = request.query;
-    if (typeof query === 'object' && query !== null) {
-      const params = query as Record<string, unknown>;
-      for (const [key, value] of Object.entries(params))
-        if (Array.isArray(value)) params[key] = value[0];
-    }
-    for (const fields of [request.query, formOf(request.body)]) {
-      const bad = fieldWithNul(fields);
-      if (bad !== undefined) throw badField(bad, `${bad} must not hold a NUL character`);
-    }
-    const badJson = json ? jsonFieldWithNul(request.body) : undefined;
-    if (badJson !== undefined) throw badField(badJson, `${badJson} must not hold a NUL character`);
-    numbersOfTexts(schema?.params, request.params);
-    numbersOfTexts(schema?.querystring, request.query);
-    if (form) numbersOfTexts(schema?.body, formOf(request.body));
-  };
-  const inputChecked: preValidationHookHandler = (request, _reply, done) => {
-    try {
-      checkInput(request);
-    } catch (error) {
-      done(error as FastifyError);
-      return;
-    }
-    done();
+  // Each route's checks are made once, when it is added, from what its schema declares: a
+  // request pays only for the parts it has.
+  const inputCheckOf = (schema: RouteOptions['schema']): preValidationHookHandler => {
+    const accepted = acceptedTypes(schema);
+    const json = accepted.includes(JSON_TYPE);
+    const form = accepted.includes(FORM_TYPE);
+    const formBodied = schema?.body !== undefined && form;
+    const { params, querystring, body } = schema ?? {};
+    const checkInput = (request: FastifyRequest) => {
+      if (hasNul(request.params)) throw notFound('No such address');
+      if (formBodied && !(json && request.body !== undefined)) request.body = formOf(request.body);
+      const query = request.query;
+      if (typeof query === 'object' && query !== null) {
+        const fields = query as Record<string, unknown>;
+        for (const key in fields) {
+          const value = fields[key];
+          if (Array.isArray(value)) fields[key] = value[0];
+        }
+      }
+      const badQuery = fieldWithNul(query);
+      if (badQuery !== undefined)
+        throw badField(badQuery, `${badQuery} must not hold a NUL character`);
+      if (form) {
+        const bad = fieldWithNul(formOf(request.body));
+        if (bad !== undefined) throw badField(bad, `${bad} must not hold a NUL character`);
+      }
+      const badJson = json ? jsonFieldWithNul(request.body) : undefined;
+      if (badJson !== undefined)
+        throw badField(badJson, `${badJson} must not hold a NUL character`);
+      numbersOfTexts(params, request.params);
+      numbersOfTexts(querystring, query);
+      if (form) numbersOfTexts(body, formOf(request.body));
+    };
+    return (request, _reply, done) => {
+      try {
+        checkInput(request);
+      } catch (error) {
+        done(error as FastifyError);
+        return;
+      }
+      done();
+    };
   };
   // A route takes the bodies its schema declares (`consumes`) and nothing else, refused before
   // the body is read: a form or text body is what a page of another site can send without asking
   // (no preflight), and a body the route does not read would otherwise read as an empty one.
-  const contentTypeChecked: onRequestHookHandler = (request, _reply, done) => {
-    if (!carriesBody(request)) {
+  const contentTypeCheckOf = (schema: RouteOptions['schema']): onRequestHookHandler => {
+    const accepted = acceptedTypes(schema);
+    const refusal = unsupportedTypeMessage(accepted);
+    return (request, _reply, done) => {
+      if (!carriesBody(request)) {
+        done();
+        return;
+      }
+      const type = mediaType(request.headers['content-type']);
+      if (type === undefined || !accepted.includes(type)) {
+        done(new ServiceError(415, refusal));
+        return;
+      }
       done();
-      return;
-    }
-    const accepted = acceptedTypes(request.routeOptions.schema);
-    const type = mediaType(request.headers['content-type']);
-    if (type === undefined || !accepted.includes(type)) {
-      done(new ServiceError(415, unsupportedTypeMessage(accepted)));
-      return;
-    }
-    done();
+    };
   };
   const closedWhenRefused: onSendHookHandler = (request, reply, payload, done) => {
     closeIfRefusedEarly(request, reply);
@@ -393,7 +410,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     route.logSerializers = { ...route.logSerializers, ...requestSerializers };
     if (quiet && !route.logLevel) route.logLevel = 'warn';
     if (route.schema !== undefined) route.schemaErrorFormatter = validationError(route.schema);
-    route.onRequest = [contentTypeChecked, ...hookList(route.onRequest)];
+    route.onRequest = [contentTypeCheckOf(route.schema), ...hookList(route.onRequest)];
     // Any route that answers from the database may find it failing (see failures.ts).
     if (route.schema?.response !== undefined)
       route.schema = {
@@ -408,7 +425,7 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     // takes none (a GET without parameters, query or body in its schema: the health checks,
     // this document, the certifications) reads nothing they would check, and skips their cost.
     if (!takesInput(route)) return;
-    route.preValidation = [inputChecked, ...hookList(route.preValidation)];
+    route.preValidation = [inputCheckOf(route.schema), ...hookList(route.preValidation)];
     route.onSend = [closedWhenRefused, ...hookList(route.onSend)];
   });
   await app.register(swagger, {

@@ -5,7 +5,9 @@ import type { GymMemberReply } from './records';
 
 // A page of the friend search is 200 profiles with their three lists: building and serialising
 // them again for every search cost far more than finding them. Each member's profile is kept
-// here as its JSON text, which a page joins as it is. Every change to a member's row or lists is
+// here as the bytes of its JSON text, which a page copies into its own bytes as they are (a page
+// joined from texts was a string of 200 parts that the socket's write flattened and encoded
+// again every time). Every change to a member's row or lists is
 // heard through the change feed (announced by the database's triggers, on every instance) and
 // drops the member's text; a change of the catalogue makes every text built from the old one
 // stale. Who may see a profile is never decided from here: the statements that find members
@@ -19,8 +21,8 @@ import type { GymMemberReply } from './records';
 /** A member's profile as a page or request 5 sends it. */
 export interface CachedProfile {
   gymMemberId: number;
-  /** The profile's JSON text. */
-  json: string;
+  /** The profile's JSON text, in UTF-8. */
+  bytes: Buffer;
   /** A page is in name order. */
   name: string;
   /** The member's count of profile changes that the text was built at. */
@@ -115,7 +117,7 @@ export class ProfileCache {
   ): CachedProfile {
     const entry: Entry = {
       gymMemberId: profile.gymMemberId,
-      json: JSON.stringify(profile),
+      bytes: Buffer.from(JSON.stringify(profile)),
       name: profile.name,
       version,
       catalogue,

@@ -26,7 +26,8 @@ export interface ProfileReading {
   /** A suspended member is not there for anyone while the suspension lasts. */
   suspended: boolean;
   shown: boolean;
-  json?: string;
+  /** The profile's JSON text, in UTF-8, when it may be shown. */
+  bytes?: Buffer;
 }
 
 // Request 5 in one statement: the member's row with what decides whether the requester sees it
@@ -188,7 +189,10 @@ export async function readProfile(
     if (shown === undefined) return undefined;
     const reading = readingOf(shown, requesterId);
     if (!reading.shown) return reading;
-    if (held.version === shown.profile_version) return { ...reading, json: held.json };
+    if (held.version === shown.profile_version) {
+      reading.bytes = held.bytes;
+      return reading;
+    }
     stamp = profiles.stamp();
   }
   const [row] = await runStatement<FullRow>(source.db, statements.full, [requesterId, gymMemberId]);
@@ -196,8 +200,8 @@ export async function readProfile(
   const reading = readingOf(row, requesterId);
   if (!reading.shown) return reading;
   const built = await profileOf(source, row, catalogue);
-  const kept = profiles.keep(stamp, built.profile, built.catalogue, row.profile_version);
-  return { ...reading, json: kept.json };
+  reading.bytes = profiles.keep(stamp, built.profile, built.catalogue, row.profile_version).bytes;
+  return reading;
 }
 
 /** The profile of a row read with its lists; an item the catalogue lacks may have come since. */
@@ -247,15 +251,37 @@ function rowsTextFor(dialect: DialectName): string {
   return text;
 }
 
+const OPEN = 0x5b; // [
+const COMMA = 0x2c;
+const CLOSE = 0x5d; // ]
+
+/** A JSON list of the profiles, their bytes copied once into the page's own. */
+function joined(page: readonly CachedProfile[]): Buffer {
+  let length = page.length + 1 + (page.length === 0 ? 1 : 0);
+  for (const profile of page) length += profile.bytes.length;
+  const bytes = Buffer.allocUnsafe(length);
+  bytes[0] = OPEN;
+  let at = 1;
+  for (let i = 0; i < page.length; i++) {
+    if (i > 0) bytes[at++] = COMMA;
+    const held = (page[i] as CachedProfile).bytes;
+    // A typed array's own copy: Buffer's copy checks its arguments in script at every call.
+    bytes.set(held, at);
+    at += held.length;
+  }
+  bytes[at] = CLOSE;
+  return bytes;
+}
+
 /**
- * Request 8's page: the members' profiles in name order as one JSON text, joined from the texts
- * held at the count of changes each member was found at; the members not held so are read in two
+ * Request 8's page: the members' profiles in name order as the bytes of one JSON text, joined
+ * from the bytes held at the count of changes each member was found at; the members not held so are read in two
  * statements for all of them. A member gone since it was found is left out.
  */
 export async function profilePage(
   source: CachedProfileSource,
   found: readonly FoundMember[],
-): Promise<string> {
+): Promise<Buffer> {
   const { db, dialect, profiles } = source;
   const catalogue = await source.catalogue.current();
   const page: CachedProfile[] = [];
@@ -282,8 +308,5 @@ export async function profilePage(
     }
   }
   page.sort((a, b) => compareText(a.name, b.name) || a.gymMemberId - b.gymMemberId);
-  let json = '[';
-  for (let i = 0; i < page.length; i++)
-    json += (i === 0 ? '' : ',') + (page[i] as CachedProfile).json;
-  return `${json}]`;
+  return joined(page);
 }

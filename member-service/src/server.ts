@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 import { runServer } from '../../launch/src/server-process';
+import { requestLines } from './logging';
 import { memberService, seedBeforeStart } from './plugin';
 import { loadMemberServiceSettings } from './settings';
 
@@ -18,7 +19,10 @@ await runServer({
       { setting: 'PICTURES_DIR', dir: settings.picturesDir },
       { setting: 'DATA_DIR', dir: settings.dataDir },
     );
-    const app = Fastify({ logger: { level: logLevel ?? 'info' } });
+    const app = Fastify({
+      logger: { level: logLevel ?? 'info' },
+      logController: requestLines(settings.requestLog),
+    });
     // Before the plugin, whose start has a time limit that a large seed would outrun.
     await seedBeforeStart(settings, app.log);
     await app.register(memberService, { settings, prefix: '/vimblyService' });

@@ -47,7 +47,9 @@ describe('profiles held as texts', () => {
       const stamp = cache.stamp();
       hear(heard);
       // The reading answers its own request either way.
-      expect(cache.keep(stamp, profile(5, 'Ann'), catalogue, 0).json).toContain('"Ann"');
+      expect(cache.keep(stamp, profile(5, 'Ann'), catalogue, 0).bytes.toString()).toContain(
+        '"Ann"',
+      );
       expect(cache.get(5, catalogue) !== undefined).toBe(kept);
       // A reading begun after the change is kept.
       cache.keep(cache.stamp(), profile(5, 'Ann'), catalogue, 0);
@@ -68,7 +70,7 @@ describe('profiles held as texts', () => {
     for (const id of [1, 2, 3, 4]) cache.keep(cache.stamp(), profile(id), catalogue, 0);
     expect(cache.size).toBe(3);
     expect(cache.get(1, catalogue)).toBeUndefined();
-    expect(cache.get(4, catalogue)?.json).toBe(JSON.stringify(profile(4)));
+    expect(cache.get(4, catalogue)?.bytes.toString()).toBe(JSON.stringify(profile(4)));
     const newer = new CatalogueSnapshot({
       chains: [],
       gyms: [],

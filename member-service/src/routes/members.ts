@@ -38,10 +38,13 @@ import { formBody } from '../contract';
 
 // Members, their profiles, their choice lists and the friend search.
 
-/** A reply already serialised (profiles held as JSON texts): sent as it is. */
-function sendJson(reply: FastifyReply, json: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(json);
+/** A reply already serialised (profiles held as the bytes of JSON texts): sent as it is. */
+function sendJson(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(bytes);
 }
+
+/** Request 5's record of a member the requester may not see: the same for every request. */
+const MISSING: Readonly<MissingMemberReply> = Object.freeze({ gymMemberId: null });
 
 /** A request whose path names a member or a chain by `id`. */
 type PathRequest = FastifyRequest & { params: { id: string } };
@@ -134,7 +137,6 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
       },
     },
     async (request, reply) => {
-      const missing: MissingMemberReply = { gymMemberId: null };
       const id = parseId(request.params.id);
       const requester = (await access.session(request))?.gymMemberId ?? null;
       const reading = id === undefined ? undefined : await readProfile(ctx, id, requester);
@@ -142,8 +144,8 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
       if (reading?.suspended === true) throw notFound('This member was not found.');
       // Another member's profile is shown only while its member may be found: switch "On" and
       // no block of the requester. Otherwise it reads as no member at all.
-      if (reading?.json === undefined) return missing;
-      return sendJson(reply, reading.json);
+      if (reading?.bytes === undefined) return MISSING;
+      return sendJson(reply, reading.bytes);
     },
   );
 
@@ -315,7 +317,7 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
         searcherId,
         limit: ctx.settings.maxSearchResults,
       });
-      // The profiles' texts as they are held, joined: nothing is built or serialised again.
+      // The profiles' bytes as they are held, joined: nothing is built or serialised again.
       return sendJson(reply, await profilePage(ctx, found));
     },
   );
