@@ -45,7 +45,13 @@ import './conversation.css';
 
 /** How near the end (in px) the member counts as reading the newest bubbles. */
 const AT_END_PX = 48;
-const MAX_BUBBLES_IN_DOCUMENT = 300;
+/**
+ * Bubbles in the document at most: about six screens of a phone, whatever the conversation's
+ * length, so that each change of the list restyles and paints only a few screens of it.
+ */
+const MAX_BUBBLES_IN_DOCUMENT = 48;
+/** Bubbles the window adds or drops at a time as the member scrolls: about two screens. */
+const WINDOW_STEP = 16;
 const PAGE_SIZE = 100;
 
 export const CONNECTION_LOST = 'Connection lost. Messages will arrive once it is back.';
@@ -228,8 +234,8 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   // Whether the member reads the newest bubbles: a viewport that shrinks or turns keeps them in
   // view then, and leaves them where they are when the member scrolled back to read.
   let atEnd = true;
-  const scrollToEnd = () => {
-    messages.scrollToEnd();
+  const scrollToEnd = (showNewest = false) => {
+    messages.scrollToEnd(showNewest);
     atEnd = true;
   };
 
@@ -255,7 +261,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     container: bubbles,
     scroller: content,
     maxInDocument: MAX_BUBBLES_IN_DOCUMENT,
-    step: PAGE_SIZE,
+    step: WINDOW_STEP,
     loading: (active) => {
       loadingRow.hidden = !active;
     },
@@ -398,7 +404,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     if (extras.sendingEdit(typed)) return;
     // The bubble shows at once, marked as sending, and turns normal or offers Resend.
     sends.send(extras.asReply(session.messageFor(typed, getCurrentDate(ctx.clock))), typed);
-    scrollToEnd();
+    scrollToEnd(true);
     host.logEvent('Send a chat message');
   };
 
