@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { waitForScreen } from './support/app';
-import { openMessages, pairChannel, publish, row, signedInMember } from './support/chat';
+import { history, openMessages, pairChannel, publish, row, signedInMember } from './support/chat';
+import { MESSAGE_DELETED } from '../app/src/chat-wire/actions';
 import { fixture } from '../test-support/fixture';
-import { messagingAs } from './support/messaging-as';
+import { messagingAs, sdkClientAs } from './support/messaging-as';
 import { useStackAndBrowser } from './support/suite';
 
 // A conversation of 5,000 records: it opens at its end, pages back as the member scrolls up,
@@ -124,6 +125,20 @@ describe('a long conversation', () => {
     }
     expect(oldest).toBe(1);
 
+    // A bubble out of the document follows its record: the talker deletes a recent message
+    // while Ida reads the first ones, and it comes back deleted.
+    const deleted = (await history(ida.page, pair)).find(
+      (r) => (r.record as { text?: string }).text === `m${RECORDS - 10}`,
+    );
+    const talker = await sdkClientAs(env.stack.url, '990');
+    await talker.addMessageAction({
+      channel: pair,
+      messageTimetoken: deleted?.timetoken ?? '',
+      action: { type: 'deleted', value: '1' },
+    });
+    await ida.page.waitForTimeout(1000);
+    expect(await shown(ida.page)).not.toContain(`m${RECORDS - 10}`);
+
     // Down again to the end: the newest records come back into the document, the rest go.
     await expect
       .poll(
@@ -134,7 +149,12 @@ describe('a long conversation', () => {
         { timeout: 30_000, interval: 50 },
       )
       .toBe(`m${RECORDS}`);
-    expect(run(await shown(ida.page)).length).toBeLessThanOrEqual(MAX_IN_DOCUMENT);
+    const last = await shown(ida.page);
+    expect(last.slice(-11)).toEqual([
+      MESSAGE_DELETED,
+      ...Array.from({ length: 10 }, (_, i) => `m${RECORDS - 9 + i}`),
+    ]);
+    expect(last.length).toBeLessThanOrEqual(MAX_IN_DOCUMENT);
     expect(ida.errors).toEqual([]);
     await ida.close();
   }, 180_000);
