@@ -53,6 +53,8 @@ const MAX_BUBBLES_IN_DOCUMENT = 48;
 /** Bubbles the window adds or drops at a time as the member scrolls: about two screens. */
 const WINDOW_STEP = 16;
 const PAGE_SIZE = 100;
+/** Bubbles of an older page built in one task: about 10 ms on a mid-range phone. */
+const BUILT_AT_A_TIME = 20;
 
 export const CONNECTION_LOST = 'Connection lost. Messages will arrive once it is back.';
 export const CHAT_UNAVAILABLE = 'Chat is not available right now. Try again later.';
@@ -274,12 +276,23 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
           say(HISTORY_FAILED);
           return done(undefined);
         }
+        // The page's bubbles are built a few at a time, each few in a task of its own, so that
+        // the frames of the scrolling go on between them.
         const entries: WindowEntry[] = [];
-        for (const { record, timetoken, publisher, actions } of records) {
-          const entry = entryOf(record, timetoken, publisher, actions);
-          if (entry) entries.push(entry);
-        }
-        done({ entries, oldest: records[0]?.timetoken });
+        let next = 0;
+        const buildSome = () => {
+          if (!alive) return;
+          const until = Math.min(records.length, next + BUILT_AT_A_TIME);
+          for (; next < until; next++) {
+            const { record, timetoken, publisher, actions } = records[next] ?? {};
+            if (timetoken === undefined) continue;
+            const entry = entryOf(record, timetoken, publisher, actions);
+            if (entry) entries.push(entry);
+          }
+          if (next < records.length) setTimeout(buildSome, 0);
+          else done({ entries, oldest: records[0]?.timetoken });
+        };
+        buildSome();
       });
     },
   });
