@@ -73,7 +73,7 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
   // The window: entries[low] to entries[high - 1] are in the document.
   let low = 0;
   let high = 0;
-  /** Live records kept right after the window, which the next frame puts into the document. */
+  /** Live records kept right after a full window, which the next frame puts into the document. */
   let waiting = 0;
   let oldestToken: string | undefined;
   let olderExists = false;
@@ -81,11 +81,12 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
   /** A record being looked for in older pages, with whom to tell. */
   let revealing: { timetoken: string; done: (node: HTMLElement | undefined) => void } | undefined;
 
-  // The document is written once a frame, in its animation frame: the live records that came in
-  // it, then the scroll position, set once the writes are done, so that the browser lays the
-  // page out once, for both. A change that keeps the place being read notes where a bubble that
-  // stays was, read before the first write while the layout is still clean, and the frame puts
-  // it back there (where the browser's own scroll anchoring already did, nothing moves).
+  // Nothing here reads the layout in the task that writes the document: live bubbles go in
+  // without a read, and the scroll position is set in the next animation frame, once the writes
+  // of the frame are done, so that the browser lays the page out once a frame for both. A change
+  // that keeps the place being read notes where a bubble that stays was, read before the first
+  // write while the layout is still clean, and the frame puts it back there (where the browser's
+  // own scroll anchoring already did, nothing moves).
   let anchor: { node: HTMLElement; top: number } | undefined;
   let frame: number | undefined;
   let toEnd = false;
