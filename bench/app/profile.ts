@@ -40,7 +40,11 @@ const TOP_EVENTS = new Set([
 ]);
 
 interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
   samples: number[];
   startTime: number;
   endTime: number;
@@ -111,10 +115,22 @@ export async function traced<T>(cdp: CDPSession, run: () => Promise<T>): Promise
       ? (profile.endTime - profile.startTime) / 1000 / profile.samples.length
       : 0;
   const nodeById = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parentOf = new Map<number, number>();
+  for (const n of profile.nodes) for (const child of n.children ?? []) parentOf.set(child, n.id);
+  const named = (frame: CpuProfile['nodes'][number]['callFrame']) =>
+    `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber + 1}`;
   for (const id of profile.samples) {
     const frame = nodeById.get(id)?.callFrame;
     if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') continue;
-    const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber + 1}`;
+    // A built-in (forEach, fetch) is named with the script function that called it.
+    let caller = parentOf.get(id);
+    while (frame.url === '' && caller !== undefined && nodeById.get(caller)?.callFrame.url === '')
+      caller = parentOf.get(caller);
+    const callerFrame = caller !== undefined ? nodeById.get(caller)?.callFrame : undefined;
+    const key =
+      frame.url === '' && callerFrame !== undefined
+        ? `${named(frame)} (from ${named(callerFrame)})`
+        : named(frame);
     self.set(key, (self.get(key) ?? 0) + interval);
   }
   return [

@@ -172,20 +172,31 @@ interface Paging {
   window: Window;
 }
 
-/** Scrolls to the top `PAGES` times, each time until the oldest bubble shown changed. */
+/** The number of the oldest bubble shown (its text is `m<number>`), NaN when none. */
+const shownFirstNumber = async (m: Member) =>
+  Number(((await m.page.evaluate(SHOWN_FIRST)) as string).slice(1));
+
+/**
+ * Goes back `PAGES` pages of 100 records: each time to the top of the list, again and again as
+ * the bubbles above come in, until the oldest bubble shown is 100 records older and painted.
+ */
 async function pageBack(m: Member, expectsPages: boolean): Promise<Paging> {
   const perPage: number[] = [];
   await mark(m.page);
   for (let n = 0; n < PAGES; n++) {
-    const before = (await m.page.evaluate(SHOWN_FIRST)) as string;
-    const started = (await m.page.evaluate(
-      `(() => { document.querySelector('.page-current .page-content').scrollTop = 0; return performance.now(); })()`,
-    )) as number;
-    const painted = await paintWhen(
-      m.page,
-      `${SHOWN_FIRST} !== ${JSON.stringify(before)}`,
-      expectsPages ? 30_000 : 600,
-    );
+    const target = (await shownFirstNumber(m)) - 100;
+    const started = (await m.page.evaluate('performance.now()')) as number;
+    let painted = -1;
+    for (;;) {
+      const before = (await m.page.evaluate(SHOWN_FIRST)) as string;
+      await m.page.evaluate(`document.querySelector('.page-current .page-content').scrollTop = 0`);
+      painted = await paintWhen(
+        m.page,
+        `${SHOWN_FIRST} !== ${JSON.stringify(before)}`,
+        expectsPages ? 30_000 : 600,
+      );
+      if (!expectsPages || painted < 0 || (await shownFirstNumber(m)) <= target) break;
+    }
     if (expectsPages) perPage.push(painted - started);
     await m.page.waitForTimeout(200);
   }
@@ -391,8 +402,11 @@ async function main() {
         const texts = (await m.page.evaluate(
           `[...document.querySelectorAll('.page-current .bubble-text')].map((e) => e.textContent).filter((t) => t.startsWith(${JSON.stringify(tag)}))`,
         )) as string[];
-        const expected = Array.from({ length: BURST }, (_, i) => `${tag}${i + 1}`);
-        if (JSON.stringify(texts) !== JSON.stringify(expected))
+        // The document holds the newest few screens of bubbles: they end the burst, in order.
+        const expected = Array.from({ length: BURST }, (_, i) => `${tag}${i + 1}`).slice(
+          -texts.length,
+        );
+        if (texts.length === 0 || JSON.stringify(texts) !== JSON.stringify(expected))
           say(`  burst ${r}: the bubbles are not each once and in order (${texts.length} shown)`);
         dropped.push(window.dropped);
         workPerMessage.push(((taskAfter - taskBefore) * 1000) / BURST);

@@ -45,8 +45,16 @@ import './conversation.css';
 
 /** How near the end (in px) the member counts as reading the newest bubbles. */
 const AT_END_PX = 48;
-const MAX_BUBBLES_IN_DOCUMENT = 300;
+/**
+ * Bubbles in the document at most: about six screens of a phone, whatever the conversation's
+ * length, so that each change of the list restyles and paints only a few screens of it.
+ */
+const MAX_BUBBLES_IN_DOCUMENT = 48;
+/** Bubbles the window adds or drops at a time as the member scrolls: about two screens. */
+const WINDOW_STEP = 16;
 const PAGE_SIZE = 100;
+/** Bubbles of an older page built in one task: about 10 ms on a mid-range phone. */
+const BUILT_AT_A_TIME = 20;
 
 export const CONNECTION_LOST = 'Connection lost. Messages will arrive once it is back.';
 export const CHAT_UNAVAILABLE = 'Chat is not available right now. Try again later.';
@@ -228,8 +236,8 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
   // Whether the member reads the newest bubbles: a viewport that shrinks or turns keeps them in
   // view then, and leaves them where they are when the member scrolled back to read.
   let atEnd = true;
-  const scrollToEnd = () => {
-    messages.scrollToEnd();
+  const scrollToEnd = (showNewest = false) => {
+    messages.scrollToEnd(showNewest);
     atEnd = true;
   };
 
@@ -255,7 +263,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     container: bubbles,
     scroller: content,
     maxInDocument: MAX_BUBBLES_IN_DOCUMENT,
-    step: PAGE_SIZE,
+    step: WINDOW_STEP,
     loading: (active) => {
       loadingRow.hidden = !active;
     },
@@ -268,12 +276,23 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
           say(HISTORY_FAILED);
           return done(undefined);
         }
+        // The page's bubbles are built a few at a time, each few in a task of its own, so that
+        // the frames of the scrolling go on between them.
         const entries: WindowEntry[] = [];
-        for (const { record, timetoken, publisher, actions } of records) {
-          const entry = entryOf(record, timetoken, publisher, actions);
-          if (entry) entries.push(entry);
-        }
-        done({ entries, oldest: records[0]?.timetoken });
+        let next = 0;
+        const buildSome = () => {
+          if (!alive) return;
+          const until = Math.min(records.length, next + BUILT_AT_A_TIME);
+          for (; next < until; next++) {
+            const { record, timetoken, publisher, actions } = records[next] ?? {};
+            if (timetoken === undefined) continue;
+            const entry = entryOf(record, timetoken, publisher, actions);
+            if (entry) entries.push(entry);
+          }
+          if (next < records.length) setTimeout(buildSome, 0);
+          else done({ entries, oldest: records[0]?.timetoken });
+        };
+        buildSome();
       });
     },
   });
@@ -398,7 +417,7 @@ function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement):
     if (extras.sendingEdit(typed)) return;
     // The bubble shows at once, marked as sending, and turns normal or offers Resend.
     sends.send(extras.asReply(session.messageFor(typed, getCurrentDate(ctx.clock))), typed);
-    scrollToEnd();
+    scrollToEnd(true);
     host.logEvent('Send a chat message');
   };
 

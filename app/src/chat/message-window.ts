@@ -1,9 +1,11 @@
 import { laterToken } from './conversation-rules';
 
 // The bubbles of one conversation: every record shown in this visit is kept in order of its time
-// token, and only a window of them is in the document, so a long conversation stays light. The
-// window moves when the member scrolls near either end; at the top, once every kept record is
-// in the window, the page before the oldest record is asked for.
+// token, with its bubble built once and kept up to date in or out of the document, and only a
+// window of a few screens of them is in the document, so that paging, a burst of live records
+// and a long visit cost the same for 300 records or 5,000. The window moves a few bubbles at a
+// time when the member scrolls near either end; at the top, once every kept record is in the
+// window, the page before the oldest record is asked for.
 
 export interface WindowEntry {
   timetoken: string;
@@ -42,7 +44,11 @@ export interface MessageWindow {
   addHistory(entries: readonly WindowEntry[], oldest: string | undefined): void;
   /** A live record: kept at the end, and the window moves to the end to show it. */
   addLive(entry: WindowEntry): void;
-  scrollToEnd(): void;
+  /**
+   * Follows the end when the window shows it; `showNewest` moves the window to the newest
+   * bubbles first (the member's own send), from wherever the member had scrolled.
+   */
+  scrollToEnd(showNewest?: boolean): void;
   /** Bound to the scroller's scroll event. */
   onScroll(): void;
   /** The bubbles in the document. */
@@ -67,54 +73,92 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
   // The window: entries[low] to entries[high - 1] are in the document.
   let low = 0;
   let high = 0;
+  /** Live records kept right after a full window, which the next frame puts into the document. */
+  let waiting = 0;
   let oldestToken: string | undefined;
   let olderExists = false;
   let asking = false;
   /** A record being looked for in older pages, with whom to tell. */
   let revealing: { timetoken: string; done: (node: HTMLElement | undefined) => void } | undefined;
 
-  // Changes above the rows in view are written at once and the scroll position is put right in
-  // the next frame, where the browser lays the page out anyway: reading the layout in the task
-  // that wrote 100 bubbles would lay them out a second time. The anchor is a bubble that stays in
-  // the document; where it was is read before the change, while the layout is still clean.
+  // Nothing here reads the layout in the task that writes the document: live bubbles go in
+  // without a read, and the scroll position is set in the next animation frame, once the writes
+  // of the frame are done, so that the browser lays the page out once a frame for both. A change
+  // that keeps the place being read notes where a bubble that stays was, read before the first
+  // write while the layout is still clean, and the frame puts it back there (where the browser's
+  // own scroll anchoring already did, nothing moves).
   let anchor: { node: HTMLElement; top: number } | undefined;
   let frame: number | undefined;
   let toEnd = false;
-  const settleInNextFrame = () => {
-    frame ??= requestAnimationFrame(() => {
-      frame = undefined;
-      if (toEnd) {
-        toEnd = false;
-        anchor = undefined;
-        scroller.scrollTop = scroller.scrollHeight;
-        // Bubbles that come into view take their real size in this frame's rendering, after
-        // the end was read from their kept sizes: once more in the next frame, unless the
-        // member scrolled meanwhile.
-        const at = scroller.scrollTop;
-        requestAnimationFrame(() => {
-          if (scroller.scrollTop === at) scroller.scrollTop = scroller.scrollHeight;
-        });
-        return;
-      }
-      const kept = anchor;
+  let toNewest = false;
+  const topOf = (node: HTMLElement) =>
+    node.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+  const noteAnchor = (node: HTMLElement | undefined) => {
+    // A change already waiting for its frame keeps the anchor it read before it.
+    if (anchor === undefined && node !== undefined && node.isConnected && !toEnd) {
+      anchor = { node, top: topOf(node) };
+    }
+  };
+  /** Drops the oldest bubbles of the window until it holds `most`. */
+  const dropAbove = (most = maxInDocument) => {
+    while (high - low > most) {
+      entries[low]?.node.remove();
+      low += 1;
+    }
+  };
+  /**
+   * Puts the live records waiting for this frame into the document. Following the end, the
+   * oldest bubbles go as the newest come; otherwise the member reads further up, and only what
+   * fits goes in, below the view: the rest comes as the member scrolls down to it.
+   */
+  const writeWaiting = (following: boolean) => {
+    const count = following ? waiting : Math.min(waiting, maxInDocument - (high - low));
+    waiting = 0;
+    if (count <= 0) return;
+    container.append(nodesOf(high, high + count));
+    high += count;
+    // A step of bubbles at once: the bubbles that stay do not move in the scrolled contents on
+    // the frames between, which are then painted only where the new bubble is.
+    if (following && high - low > maxInDocument) dropAbove(maxInDocument - step);
+  };
+  const flush = () => {
+    frame = undefined;
+    // A window moved away from the end (to a quote's original, say) is not followed there.
+    if (toEnd && !toNewest && high + waiting < entries.length) toEnd = false;
+    writeWaiting(toEnd);
+    if (toEnd) {
+      toEnd = false;
       anchor = undefined;
-      if (kept?.node.isConnected) scroller.scrollTop += kept.node.offsetTop - kept.top;
-    });
+      if (toNewest && high < entries.length)
+        render(Math.max(0, entries.length - maxInDocument), entries.length);
+      toNewest = false;
+      scroller.scrollTop = scroller.scrollHeight;
+      return;
+    }
+    const kept = anchor;
+    anchor = undefined;
+    if (kept?.node.isConnected) {
+      const moved = topOf(kept.node) - kept.top;
+      if (moved !== 0) scroller.scrollTop += moved;
+    }
+  };
+  const inNextFrame = () => {
+    frame ??= requestAnimationFrame(flush);
   };
   /** Keeps `node` where it is in view while the content above it changes. */
   const keepingPosition = (node: HTMLElement | undefined, change: () => void) => {
-    // A change already waiting for its frame keeps the anchor it read before it.
-    if (anchor === undefined && node !== undefined && !toEnd) {
-      anchor = { node, top: node.offsetTop };
-    }
+    noteAnchor(node);
     change();
-    settleInNextFrame();
+    inNextFrame();
   };
 
   /** The nodes of entries[from..to) in one fragment, so the document takes them in one step. */
   const nodesOf = (from: number, to: number) => {
     const fragment = container.ownerDocument.createDocumentFragment();
-    for (const e of entries.slice(from, to)) fragment.append(e.node);
+    for (let i = from; i < to; i++) {
+      const node = entries[i]?.node;
+      if (node !== undefined) fragment.append(node);
+    }
     return fragment;
   };
 
@@ -122,6 +166,7 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
   const render = (from: number, to: number) => {
     low = from;
     high = to;
+    waiting = 0;
     container.replaceChildren(nodesOf(from, to));
   };
 
@@ -130,28 +175,28 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
     keepingPosition(entries[low]?.node, () => {
       container.prepend(nodesOf(from, low));
       low = from;
-      // Dropping below what is shown leaves the position untouched.
+      // Dropping below what is shown leaves the position untouched; live records waiting for
+      // the frame then wait for the member to scroll down to them instead.
       while (high - low > maxInDocument) {
         high -= 1;
         entries[high]?.node.remove();
+        waiting = 0;
       }
     });
   };
 
   const showLater = () => {
     const to = Math.min(entries.length, high + step);
-    const firstKept = Math.max(low, Math.min(to, entries.length) - maxInDocument);
-    keepingPosition(entries[firstKept]?.node, () => {
+    keepingPosition(entries[Math.max(low, to - maxInDocument)]?.node, () => {
       container.append(nodesOf(high, to));
       high = to;
-      while (high - low > maxInDocument) {
-        entries[low]?.node.remove();
-        low += 1;
-      }
+      waiting = 0;
+      dropAbove();
     });
   };
 
-  const keep = (incoming: readonly WindowEntry[]) => {
+  /** Keeps records not kept yet, in order; true when each came after every kept one. */
+  const keep = (incoming: readonly WindowEntry[]): boolean => {
     // A live record is almost always the newest: sorting all the entries again for each one
     // cost about 0.6 ms a record at 4x, so they are sorted only when one came out of order.
     let inOrder = true;
@@ -163,6 +208,7 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
       entries.push(entry);
     }
     if (!inOrder) sortByToken(entries);
+    return inOrder;
   };
 
   const noteOldest = (oldest: string | undefined) => {
@@ -172,6 +218,14 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
     }
     if (oldestToken === undefined || laterToken(oldestToken, oldest)) oldestToken = oldest;
     olderExists = true;
+  };
+
+  /** After older records sorted in before the window, it moves with the entries it shows. */
+  const followShown = (shownFirst: string | undefined) => {
+    if (shownFirst === undefined) return;
+    const shift = entries.findIndex((e) => e.timetoken === shownFirst) - low;
+    low += shift;
+    high += shift;
   };
 
   const askOlder = () => {
@@ -194,11 +248,7 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
       const added = entries.length - before;
       if (revealing !== undefined) {
         // The window keeps showing what it showed; the older records sort before it.
-        if (shownFirst !== undefined) {
-          const shift = entries.findIndex((e) => e.timetoken === shownFirst) - low;
-          low += shift;
-          high += shift;
-        }
+        followShown(shownFirst);
         options.loading(false);
         const wanted = revealing;
         revealing = undefined;
@@ -216,10 +266,7 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
         render(Math.max(0, entries.length - step), entries.length);
         messageWindow.scrollToEnd();
       } else {
-        // The older records sort before the window; it moves with the entries it shows.
-        const shift = entries.findIndex((e) => e.timetoken === shownFirst) - low;
-        low += shift;
-        high += shift;
+        followShown(shownFirst);
         showEarlier();
       }
       // After the bubbles: the indicator above them goes within the same kept position.
@@ -238,7 +285,10 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
     filling = true;
     requestAnimationFrame(() => {
       filling = false;
-      if (scroller.scrollHeight <= scroller.clientHeight + NEAR_END_PX) askOlder();
+      if (scroller.scrollHeight <= scroller.clientHeight + NEAR_END_PX) {
+        if (low > 0) showEarlier();
+        else askOlder();
+      }
     });
   };
 
@@ -256,27 +306,45 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
     },
     addLive(entry) {
       if (tokens.has(entry.timetoken)) return;
-      const atEnd = high === entries.length;
-      keep([entry]);
-      const index = entries.lastIndexOf(entry);
-      if (atEnd && index >= low) {
-        const next = entries[index + 1];
-        if (next !== undefined && index + 1 < high + 1)
-          container.insertBefore(entry.node, next.node);
-        else container.append(entry.node);
-        high += 1;
-        while (high - low > maxInDocument) {
-          entries[low]?.node.remove();
-          low += 1;
+      const reachesEnd = high + waiting === entries.length;
+      if (keep([entry])) {
+        // The newest: when the window reaches the end it goes in below the others at once
+        // while there is room (writing reads no layout), or else in the next frame, which
+        // drops a step of the oldest as it follows the end. Otherwise it waits among the kept
+        // records for the member to scroll down to it.
+        if (!reachesEnd) return;
+        if (waiting === 0 && high - low < maxInDocument) {
+          container.append(entry.node);
+          high += 1;
+          return;
         }
-      } else {
-        render(Math.max(0, entries.length - Math.min(maxInDocument, step)), entries.length);
+        waiting += 1;
+        inNextFrame();
+        return;
+      }
+      // Out of order (rare): written at once where it sorts.
+      const index = entries.indexOf(entry);
+      if (index < low) {
+        low += 1;
+        high += 1;
+      } else if (index < high) {
+        const next = entries[index + 1];
+        keepingPosition(next?.node, () => {
+          container.insertBefore(entry.node, next?.node ?? null);
+          high += 1;
+          if (waiting === 0) dropAbove();
+        });
+      } else if (reachesEnd) {
+        waiting += 1;
+        inNextFrame();
       }
     },
-    scrollToEnd() {
+    scrollToEnd(showNewest = false) {
       // Once per frame however many records arrive in it, and never in the task that wrote them.
       toEnd = true;
-      settleInNextFrame();
+      if (showNewest) toNewest = true;
+      anchor = undefined;
+      inNextFrame();
     },
     onScroll() {
       if (scroller.scrollTop < NEAR_END_PX) {
@@ -307,16 +375,17 @@ export function createMessageWindow(options: MessageWindowOptions): MessageWindo
       if (index < low || index >= high) {
         const from = Math.max(
           0,
-          Math.min(index - Math.floor(step / 2), entries.length - maxInDocument),
+          Math.min(index - Math.floor(maxInDocument / 2), entries.length - maxInDocument),
         );
         render(from, Math.min(entries.length, from + maxInDocument));
       }
       toEnd = false;
+      toNewest = false;
       anchor = undefined;
-      requestAnimationFrame(() => {
-        entry.node.scrollIntoView({ block: 'center' });
-        done(entry.node);
-      });
+      // In view in this task, a tap's one layout: the scroll event that the new window brings
+      // then finds the member at the original, not at an end where the window would move on.
+      entry.node.scrollIntoView({ block: 'center' });
+      requestAnimationFrame(() => done(entry.node));
     },
   };
   return messageWindow;
