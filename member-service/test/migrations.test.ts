@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -168,5 +168,31 @@ describe.each(backends)('the report counts step, on %s', (backend) => {
       /append-only/,
     );
     await expect(sql`delete from audit_log`.execute(db)).rejects.toThrow(/append-only/);
+  });
+});
+
+describe('the list of migrations', () => {
+  test('every file of the migrations folder runs, once, under its file name, in order', async () => {
+    const folder = path.join(import.meta.dirname, '../src/db/migrations');
+    const files = (await readdir(folder))
+      .filter((name) => /^\d{4}-.*\.ts$/.test(name))
+      .map((name) => name.slice(0, -'.ts'.length))
+      .sort();
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'vimbly-migration-'));
+    const handle = openDatabase({
+      databaseUrl: undefined,
+      sqliteFile: path.join(dir, 'member-service.sqlite'),
+    });
+    try {
+      await migrate(handle.db, handle.dialect);
+      const ran = await sql<{
+        name: string;
+      }>`select name from kysely_migration order by timestamp, name`.execute(handle.db);
+      expect(files.length).toBeGreaterThan(0);
+      expect(ran.rows.map((row) => row.name)).toEqual(files);
+    } finally {
+      await handle.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
