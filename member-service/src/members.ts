@@ -137,6 +137,23 @@ export async function lockMemberRow(
   return row;
 }
 
+/**
+ * A member's row as the profile replies give it, its lists still empty: the fields in the order
+ * every reply sends them, whichever way the lists are read.
+ */
+export function profileWithoutItems(row: MemberRow): GymMemberReply {
+  return {
+    gymMemberId: row.gym_member_id,
+    name: row.name,
+    age: row.age,
+    sex: row.sex,
+    vimblyStatus: row.vimbly_status,
+    gyms: [],
+    interests1: [],
+    certifications: [],
+  };
+}
+
 /** The profiles of the given members, in the order given, each with its three lists. */
 export async function loadProfiles(
   source: ProfileSource,
@@ -163,16 +180,7 @@ export async function loadProfilesWith(
   let catalogue = await source.catalogue.current();
   const profiles = new Map<number, GymMemberReply>();
   for (const row of rows) {
-    profiles.set(row.gym_member_id, {
-      gymMemberId: row.gym_member_id,
-      name: row.name,
-      age: row.age,
-      sex: row.sex,
-      vimblyStatus: row.vimbly_status,
-      gyms: [],
-      interests1: [],
-      certifications: [],
-    });
+    profiles.set(row.gym_member_id, profileWithoutItems(row));
   }
   links.sort((a, b) => a.position - b.position);
   for (const link of links) {

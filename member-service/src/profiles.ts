@@ -6,6 +6,7 @@ import {
   itemOf,
   loadProfilesWith,
   memberColumns,
+  profileWithoutItems,
   type FoundMember,
   type MemberRow,
   type ProfileSource,
@@ -211,16 +212,7 @@ async function profileOf(
   catalogue: CatalogueSnapshot,
 ): Promise<{ profile: GymMemberReply; catalogue: CatalogueSnapshot }> {
   let known = catalogue;
-  const profile: GymMemberReply = {
-    gymMemberId: row.gym_member_id,
-    name: row.name,
-    age: row.age,
-    sex: row.sex,
-    vimblyStatus: row.vimbly_status,
-    gyms: [],
-    interests1: [],
-    certifications: [],
-  };
+  const profile = profileWithoutItems(row);
   for (const list of CHOICE_LISTS) {
     const raw = row[list.field];
     const ids = (typeof raw === 'string' ? JSON.parse(raw) : raw) as (string | number)[];
