@@ -1,6 +1,7 @@
 // The member service's protocol as types: every operation's signature, and the records the
-// operations take and answer. The protocol and each module of its requests import this one, so
-// none of them has to import another to say what it makes.
+// operations take and answer, with the two lists of names that types are made from
+// (`WHO_MAY_MESSAGE`, `LATER_REQUESTS`). The protocol and each module of its requests import this
+// one, so none of them has to import another to say what it makes.
 
 import type {
   BlockEntry,
