@@ -31,9 +31,9 @@ module.exports = {
       name: 'no-cycles',
       severity: 'error',
       comment:
-        'Modules that import each other cannot be read, tested or loaded one at a time. A type-only import is gone at run time, so it closes no cycle.',
+        'Modules that import each other cannot be read, tested or loaded one at a time. A type-only import counts too: it is gone at run time, but a reader still goes round the loop.',
       from: {},
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+      to: { circular: true },
     },
     {
       name: 'servers-do-not-import-the-app',

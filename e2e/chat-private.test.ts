@@ -11,7 +11,7 @@ import {
   signedInMember,
 } from './support/chat';
 import { messagingAs } from './support/messaging-as';
-import { fixtureMember } from './friends-fixture';
+import { fixtureMember } from './support/friends-fixture';
 import { fixture } from '../test-support/fixture';
 import { clientStore, DEFAULT_HOST, hostFile } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';

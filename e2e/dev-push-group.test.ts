@@ -5,7 +5,7 @@ import { devPushPhones } from './support/dev-push-phones';
 import { messagingAs } from './support/messaging-as';
 import { clientStore } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
-import { fixtureMember } from './friends-fixture';
+import { fixtureMember } from './support/friends-fixture';
 import { fixture } from '../test-support/fixture';
 
 // Three members on `npm start`'s stack, each in a browser with the development host as the

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { fixtureMember } from './friends-fixture';
+import { fixtureMember } from './support/friends-fixture';
 import { fixture, CHAIN_ID } from '../test-support/fixture';
 import { openApp, signInWith, waitForScreen } from './support/app';
 import { hostCalls } from './support/recording-host';

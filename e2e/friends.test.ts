@@ -9,7 +9,7 @@ import {
 } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
 import { messagingAs } from './support/messaging-as';
-import { LONG_NAME, friendsFixture } from './friends-fixture';
+import { LONG_NAME, friendsFixture } from './support/friends-fixture';
 import { builtBySdk } from '../test-support/push-records';
 
 // The friend finder against the real member service and messaging service: the search, a found

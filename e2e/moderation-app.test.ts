@@ -17,7 +17,7 @@ import {
 import { messagingAs } from './support/messaging-as';
 import { clientStore, hostFile } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
-import { fixtureMember } from './friends-fixture';
+import { fixtureMember } from './support/friends-fixture';
 import { fixture } from '../test-support/fixture';
 
 // Moderation as a member meets it in the app: reporting a member and a message, the lines in

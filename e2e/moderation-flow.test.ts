@@ -17,7 +17,7 @@ import {
 import { messagingAs } from './support/messaging-as';
 import { clientStore } from './support/recording-host';
 import { startTestStack, type TestStack } from './support/stack';
-import { fixtureMember } from './friends-fixture';
+import { fixtureMember } from './support/friends-fixture';
 
 // Moderation from one end to the other, on one stack: Bob writes to Ann, Ann reports the message
 // and Bob from her phone, a member of staff reads the report in the console, removes the message

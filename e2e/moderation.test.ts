@@ -15,7 +15,7 @@ import {
   reportFromMenu,
 } from './support/chat';
 import { useStackAndBrowser } from './support/suite';
-import { fixtureMember } from './friends-fixture';
+import { fixtureMember } from './support/friends-fixture';
 import { fixture } from '../test-support/fixture';
 
 // Reporting through the real member service and messaging: Ann reports Bob's message and Bob;

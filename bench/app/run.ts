@@ -10,7 +10,7 @@ import { clientStore, injectRecordingHost } from '../../e2e/support/recording-ho
 import { messagingAs } from '../../e2e/support/messaging-as';
 import { sharePhotos } from '../../e2e/support/photos';
 import { startTestStack, type TestStack } from '../../e2e/support/stack';
-import { fixtureMember, friendsFixture } from '../../e2e/friends-fixture';
+import { fixtureMember, friendsFixture } from '../../e2e/support/friends-fixture';
 import { median, min, tableLines, tableRow } from './goals';
 import { PROBE, type Window } from './page-probe';
 import { traced } from './profile';

@@ -8,7 +8,7 @@ import { startServer } from '../../launch/test/child';
 import type { DatabaseHandle } from '../../member-service/src/db/connect';
 import { buildService, testFixture } from '../../member-service/test/helper';
 import { createScratchPostgres } from '../../member-service/test/scratch-database';
-import { Relay, TestService } from '../../messaging/src/testing';
+import { Relay, TestService } from '../../test-support/messaging-emulator';
 
 // Failures under load, as an operator would see them (see README.md): PostgreSQL stopped for
 // OUTAGE_SECONDS under CLIENTS clients (the member service's process, its own log), and a full

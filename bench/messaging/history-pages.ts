@@ -1,4 +1,4 @@
-import { TestService } from '../../messaging/src/testing';
+import { TestService } from '../../test-support/messaging-emulator';
 import type { StoredRecord } from '../../app/src/platform/messaging';
 import { createPubNubClient } from '../../app/src/platform/pubnub';
 

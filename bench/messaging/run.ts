@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type PubNub from 'pubnub';
-import { Relay } from '../../messaging/src/testing';
+import { Relay } from '../../test-support/messaging-emulator';
 import { benchClient, type Policy } from './client';
 
 // Messaging benchmark, loopback only, every figure beside a baseline measured in the same run:

@@ -3,9 +3,11 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { constructChannelName } from '../../app/src/chat-wire/channel-names';
 import { signInWith, waitForScreen } from './app';
-import { messagingAs } from './messaging-as';
+import { messagingAs, type Stamped } from './messaging-as';
 import { PHONE } from './browser';
 import { clientStore, injectRecordingHost, type RecordingHostConfig } from './recording-host';
+
+export type { Stamped } from './messaging-as';
 
 // Members chatting in the browser: signed in through the development provider, records put on
 // channels through the app's own messaging client, the messaging service's history read back.
@@ -18,13 +20,6 @@ export interface ChatMember {
   /** Errors thrown in the page and not caught. */
   errors: string[];
   close(): Promise<void>;
-}
-
-export interface Stamped {
-  record: unknown;
-  timetoken: string;
-  /** The publisher id the service stamped on it. */
-  publisher?: string;
 }
 
 interface PageMessaging {

@@ -1,6 +1,5 @@
 import PubNub from 'pubnub';
 import { DEFAULT_HOST } from './recording-host';
-import type { Stamped } from './chat';
 
 // The tests' own way into the stack's messaging service, beside the members' browsers: a client
 // in this process acting as any member id, with a token granted by the keyset's secret key (the
@@ -8,6 +7,14 @@ import type { Stamped } from './chat';
 
 /** The secret key every test stack runs its messaging with; a test value, nothing to keep. */
 export const TEST_SECRET_KEY = 'sec-e2e-test-only';
+
+/** A record as the history answers it. */
+export interface Stamped {
+  record: unknown;
+  timetoken: string;
+  /** The publisher id the service stamped on it. */
+  publisher?: string;
+}
 
 export interface MessagingAs {
   publish(channel: string, record: unknown): Promise<void>;

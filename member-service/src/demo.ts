@@ -1,4 +1,4 @@
-import type { FixtureMember, MemberFixture } from './fixture';
+import type { FixtureMember, MemberFixture } from './fixture-types';
 
 // The demo data of the local stack: one chain with four gyms around Springfield, Illinois, so
 // that a newcomer who signs in can search, find people and chat at once. Gym 101 is the gym the

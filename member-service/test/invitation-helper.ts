@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { MemberFixture } from '../src/fixture';
-import type { SdkClient } from '../../messaging/src/testing';
+import type { SdkClient } from '../../test-support/messaging-emulator';
 import { bearer, PREFIX, testFixture } from './helper';
 
 // Invitations and the settings behind them: a chain with enough members that each test has its

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { KEYS, SdkClient, TestService } from '../../messaging/src/testing';
+import { KEYS, SdkClient, TestService } from '../../test-support/messaging-emulator';
 import { memberService } from '../src/plugin';
 import { backends, bearer, buildService, FORM, json, memberToken, PREFIX } from './helper';
 import {

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { KEYS, SdkClient, TestService } from '../../messaging/src/testing';
+import { KEYS, SdkClient, TestService } from '../../test-support/messaging-emulator';
 import { NOT_SIGNED } from '../src/data-export/messages-sent';
 import { backends, bearer, buildService, json, memberToken, PREFIX, testFixture } from './helper';
 import { invite, putSettings } from './invitation-helper';

@@ -1,6 +1,6 @@
 import PubNub from 'pubnub';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { KEYS, SdkClient, TestService } from '../../messaging/src/testing';
+import { KEYS, SdkClient, TestService } from '../../test-support/messaging-emulator';
 import {
   backends,
   bearer,

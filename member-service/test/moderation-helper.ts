@@ -1,5 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { KEYS, SdkClient, TestService } from '../../messaging/src/testing';
+import { KEYS, SdkClient, TestService } from '../../test-support/messaging-emulator';
 import {
   bearer,
   buildService,

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { SdkClient } from '../../messaging/src/testing';
+import type { SdkClient } from '../../test-support/messaging-emulator';
 import { backends, bearer, json, PREFIX } from './helper';
 import {
   moderationStack,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { KEYS, SdkClient, TestService } from '../../messaging/src/testing';
+import { KEYS, SdkClient, TestService } from '../../test-support/messaging-emulator';
 import { backends, bearer, buildService, json, memberToken, PREFIX, testFixture } from './helper';
 import {
   moderationStack,

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Relay } from '../../messaging/src/testing';
+import { Relay } from '../../test-support/messaging-emulator';
 import type { DatabaseHandle } from '../src/db/connect';
 import {
   bearer,

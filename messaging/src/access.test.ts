@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encode } from './access/cbor';
 import { requestSignature } from './access/signature';
 import { emptyPermissions, issueToken } from './access/token';
-import { ACCESS, KEYS, memberGrant, SdkClient, TestService, waitUntil } from './testing';
+import {
+  ACCESS,
+  KEYS,
+  memberGrant,
+  SdkClient,
+  TestService,
+  waitUntil,
+} from '../../test-support/messaging-emulator';
 
 // The emulator with a secret key, as an Access Manager: the member service grants each member a
 // token through the SDK's grantToken, the app sets it with setToken, and every request is

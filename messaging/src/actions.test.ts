@@ -1,7 +1,14 @@
 import { EventEmitter } from 'node:events';
 import PubNub from 'pubnub';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACCESS, KEYS, memberGrant, SdkClient, TestService, waitUntil } from './testing';
+import {
+  ACCESS,
+  KEYS,
+  memberGrant,
+  SdkClient,
+  TestService,
+  waitUntil,
+} from '../../test-support/messaging-emulator';
 
 // Message actions (reactions, edits, deletes, receipts) and signals (typing), through the
 // unmodified SDK against the emulator with access control on: members 1 and 5 share the pair

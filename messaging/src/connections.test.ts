@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestService } from './testing';
+import { TestService } from '../../test-support/messaging-emulator';
 
 // What becomes of a connection after its reply, seen from a raw socket.
 

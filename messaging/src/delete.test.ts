@@ -1,7 +1,13 @@
 import PubNub from 'pubnub';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { requestSignature } from './access/signature';
-import { ACCESS, KEYS, memberGrant, SdkClient, TestService } from './testing';
+import {
+  ACCESS,
+  KEYS,
+  memberGrant,
+  SdkClient,
+  TestService,
+} from '../../test-support/messaging-emulator';
 
 // Deleting records from history through the SDK's deleteMessages, as staff remove an offensive
 // message: the member service, which holds the secret key, deletes exactly one record by its time

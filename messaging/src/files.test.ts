@@ -7,7 +7,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileStore } from './files/store';
 import type { PushDelivery } from './plugin';
 import { RecordStore } from './store';
-import { ACCESS, KEYS, type SdkClient, TestClients, TestService, waitUntil } from './testing';
+import {
+  ACCESS,
+  KEYS,
+  type SdkClient,
+  TestClients,
+  TestService,
+  waitUntil,
+} from '../../test-support/messaging-emulator';
 
 // File sharing through the unmodified SDK (sendFile, listFiles, getFileUrl, downloadFile,
 // deleteFile) against the emulator with access control on, the members' tokens granted by its

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PublishLimiter } from './publish-limit';
 import { RecordStore } from './store';
-import { SdkClient, TestService } from './testing';
+import { SdkClient, TestService } from '../../test-support/messaging-emulator';
 
 // What the emulator keeps and how fast it takes it: a publish allowance per user id, a ceiling
 // on the records of a channel, a retention time and the length of a channel's name, seen through

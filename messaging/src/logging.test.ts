@@ -1,7 +1,13 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { maskedUrl } from './log-masking';
-import { ACCESS, KEYS, memberGrant, SdkClient, TestService } from './testing';
+import {
+  ACCESS,
+  KEYS,
+  memberGrant,
+  SdkClient,
+  TestService,
+} from '../../test-support/messaging-emulator';
 
 // The emulator's log at info, as a deployed one writes it: it says which requests came, never
 // what members wrote nor the credentials they sent (tokens, the member service's signatures).

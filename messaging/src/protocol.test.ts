@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { messagingService } from './plugin';
 import { loadMessagingSettings } from './settings';
-import { UNLIMITED } from './testing';
+import { UNLIMITED } from '../../test-support/messaging-emulator';
 
 // The emulator's replies, request by request, in the hosted service's shapes.
 

@@ -1,7 +1,13 @@
 import type PubNub from 'pubnub';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PushDelivery } from './plugin';
-import { ACCESS, KEYS, memberGrant, SdkClient, TestService } from './testing';
+import {
+  ACCESS,
+  KEYS,
+  memberGrant,
+  SdkClient,
+  TestService,
+} from '../../test-support/messaging-emulator';
 
 // The mobile push side, through the unmodified SDK with access control on: members register
 // their devices with their own tokens, and a publish with the gateway's payload keys hands one

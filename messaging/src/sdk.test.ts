@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACCESS, KEYS, memberGrant, Relay, SdkClient, TestService } from './testing';
+import {
+  ACCESS,
+  KEYS,
+  memberGrant,
+  Relay,
+  SdkClient,
+  TestService,
+} from '../../test-support/messaging-emulator';
 
 // The emulator through the unmodified `pubnub` SDK on a loopback port, as a Node program uses it.
 

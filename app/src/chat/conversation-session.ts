@@ -1,11 +1,7 @@
 import type { HostBridge } from '../host/bridge';
 import type { MessagingClient } from '../platform/messaging';
-import {
-  noInvitationRoute,
-  tooManyInvitations,
-  type InvitationReply,
-  type InvitationRequest,
-} from '../service/invitation-requests';
+import { noInvitationRoute, tooManyInvitations } from '../service/invitation-requests';
+import type { InvitationReply, InvitationRequest } from '../service/protocol-types';
 import type { ServiceResult } from '../service/request';
 import type { ClientStore } from '../state/client-store';
 import { ClientKey } from '../state/keys';

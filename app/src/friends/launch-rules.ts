@@ -10,12 +10,8 @@ import {
   type GroupInvitation,
   type Member,
 } from '../chat-wire/channels';
-import {
-  NOT_INVITED,
-  noInvitationRoute,
-  tooManyInvitations,
-  type InvitationReply,
-} from '../service/invitation-requests';
+import { NOT_INVITED, noInvitationRoute, tooManyInvitations } from '../service/invitation-requests';
+import type { InvitationReply } from '../service/protocol-types';
 import type { ServiceResult } from '../service/request';
 import { sentenceOr } from '../service/refusals';
 import { CONNECTION_ALERT } from '../service/conventions';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { KEYS, TestService, WAIT_MS } from '../../../messaging/src/testing';
+import { KEYS, TestService, WAIT_MS } from '../../../test-support/messaging-emulator';
 import { countedGrants, startAccessService } from './pubnub-testing';
 import {
   NO_ACCESS,

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestService, WAIT_MS, waitUntil } from '../../../messaging/src/testing';
+import { TestService, WAIT_MS, waitUntil } from '../../../test-support/messaging-emulator';
 import type { PublishOutcome, StoredRecord } from './messaging';
 import type { LiveMessageAction } from './messaging-actions';
 import { createPubNubClient, type PubNubMessagingClient } from './pubnub';

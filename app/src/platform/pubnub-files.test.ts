@@ -1,7 +1,7 @@
 import type PubNub from 'pubnub';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KEYS, TestService, WAIT_MS } from '../../../messaging/src/testing';
+import { KEYS, TestService, WAIT_MS } from '../../../test-support/messaging-emulator';
 import { countedGrants, startAccessService } from './pubnub-testing';
 import type { StoredRecord, SubscribeHandlers } from './messaging';
 import type { FileDownload, FileSendOutcome } from './messaging-files';

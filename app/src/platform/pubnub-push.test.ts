@@ -1,6 +1,12 @@
 import PubNub from 'pubnub';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCESS, KEYS, memberGrant, TestService, WAIT_MS } from '../../../messaging/src/testing';
+import {
+  ACCESS,
+  KEYS,
+  memberGrant,
+  TestService,
+  WAIT_MS,
+} from '../../../test-support/messaging-emulator';
 import type { MessagingAccess, PushDevice } from './messaging';
 import { createPubNubClient } from './pubnub';
 

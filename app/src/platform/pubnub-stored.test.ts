@@ -1,6 +1,6 @@
 import PubNub from 'pubnub';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TestService, WAIT_MS } from '../../../messaging/src/testing';
+import { TestService, WAIT_MS } from '../../../test-support/messaging-emulator';
 import type { SubscribeHandlers } from './messaging';
 import { createPubNubClient, type PubNubMessagingClient } from './pubnub';
 import { storedChecker, type ReadRange } from './pubnub-stored';

@@ -1,5 +1,5 @@
 import PubNub from 'pubnub';
-import { ACCESS, KEYS, memberGrant, TestService } from '../../../messaging/src/testing';
+import { ACCESS, KEYS, memberGrant, TestService } from '../../../test-support/messaging-emulator';
 import type { MessagingAccess } from './messaging';
 
 // For the tests of the messaging client against the emulator with its access manager on: the

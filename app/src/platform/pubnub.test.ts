@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Relay, TestService, waitUntil, WAIT_MS } from '../../../messaging/src/testing';
+import { Relay, TestService, waitUntil, WAIT_MS } from '../../../test-support/messaging-emulator';
 import type { SubscribeHandlers } from './messaging';
 import {
   createPubNubClient,

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context';
-import { WHO_MAY_MESSAGE, isWhoMayMessage } from '../service/settings-requests';
+import { WHO_MAY_MESSAGE } from '../service/protocol-types';
+import { isWhoMayMessage } from '../service/settings-requests';
 import { element, showText } from '../ui/dom';
 import { createDataDownload, type DataDownloadView } from './data-download';
 import {

@@ -8,7 +8,7 @@ import {
   wrong,
   type Decoder,
 } from './fields';
-import type { MemberServiceProtocol } from './protocol';
+import type { MemberServiceProtocol } from './protocol-types';
 import { path, type Requests } from './request';
 
 // The member's own account: its messaging access, signing out, its deletion.

@@ -1,18 +1,9 @@
 import { describe, isObject } from './fields';
-import type { MemberServiceProtocol } from './protocol';
+import type { MemberServiceProtocol } from './protocol-types';
 import { failureOf, parseJson, path, type PathValue, type Requests } from './request';
 
 // "Download my data": the file of everything the member service holds about the member, as the
 // service writes it. The app checks that it is the file asked for, then hands it on untouched.
-
-export interface MemberDataFile {
-  /** The name the service gives the file, or the app's own when it gives none. */
-  name: string;
-  /** The reply's media type. */
-  type: string;
-  /** The file as the service wrote it. */
-  contents: string;
-}
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** Longer names are cut: no file system needs more to tell the file apart. */

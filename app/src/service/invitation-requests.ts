@@ -7,7 +7,12 @@ import {
   wrong,
   type Decoder,
 } from './fields';
-import type { MemberServiceProtocol } from './protocol';
+import type {
+  InvitationReply,
+  InvitationRequest,
+  MemberServiceProtocol,
+  RefusedMember,
+} from './protocol-types';
 import { path, type Requests, type ServiceFailure } from './request';
 import { refusalSentence } from './refusals';
 
@@ -15,33 +20,6 @@ import { refusalSentence } from './refusals';
 // recipient (same chain, no block either way, the recipient's setting, a limit per sender and per
 // recipient) and publishes the invitation on each recipient's own channel itself. Where the
 // service runs without access control it only checks, and the app publishes as it always did.
-
-export type InvitationKind = 'oneToOne' | 'group';
-
-export interface InvitationRequest {
-  kind: InvitationKind;
-  /** The pair channel (one-to-one) or the group channel. */
-  channel: string;
-  /** The recipients: the partner, or the group's other members. */
-  members: readonly number[];
-}
-
-/** Why the service did not invite a member; another word from a newer service is kept as text. */
-export type RefusalReason = 'notFound' | 'blocked' | 'setting' | 'busy' | (string & {});
-
-export interface RefusedMember {
-  gymMemberId: number;
-  reason: RefusalReason;
-  /** The sentence for the member, naming the recipient by first name. */
-  message: string;
-}
-
-export interface InvitationReply {
-  /** True: the service published the invitations; false: the app is to publish them itself. */
-  published: boolean;
-  invited: number[];
-  refused: RefusedMember[];
-}
 
 /** What the member is told when the sender's own limit is reached and the reply has no words. */
 export const TOO_MANY_INVITATIONS =

@@ -2,7 +2,7 @@ import { createAccountRequests } from './account-requests';
 import { createDataFileRequests } from './data-file-requests';
 import { createInvitationRequests } from './invitation-requests';
 import { createModerationRequests } from './moderation-requests';
-import type { LaterRequests } from './protocol';
+import type { LaterRequests } from './protocol-types';
 import { createPushDeviceRequests } from './push-device-requests';
 import { createReadPositionRequests } from './read-position-requests';
 import type { ProtocolOptions, Requests } from './request';

@@ -1,4 +1,4 @@
-import type { MemberServiceProtocol, Picture } from './protocol';
+import type { MemberServiceProtocol, Picture } from './protocol-types';
 import { decodeBlockEntry, decodeGymMember, type SignInUser } from './records';
 import { form, idList, isObject, path, type Requests } from './request';
 

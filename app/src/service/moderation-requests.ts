@@ -7,34 +7,11 @@ import {
   wrong,
   type Decoder,
 } from './fields';
-import type { MemberServiceProtocol } from './protocol';
+import type { FiledReport, MemberServiceProtocol, Report, ReportedMessage } from './protocol-types';
 import { path, type Requests } from './request';
 
 // Reports and the masked words: a member reports a member or one of their messages, reads back
 // the messages they reported, and every start reads the chain's list of words to mask.
-
-export type ReportReason = 'spam' | 'harassment' | 'inappropriate' | 'impersonation' | 'other';
-
-export interface Report {
-  /** The reported member. */
-  memberId: number;
-  reason: ReportReason;
-  /** Required, not blank, for "other"; at most 500 characters. */
-  text?: string;
-  /** The reported message, both or neither. */
-  message?: ReportedMessage;
-}
-
-export interface ReportedMessage {
-  channel: string;
-  /** The record's time token as the messaging service gave it. */
-  timetoken: string;
-}
-
-export interface FiledReport {
-  id: number;
-  state: string;
-}
 
 const TIMETOKEN = /^[0-9]+$/;
 

@@ -1,4 +1,4 @@
-import type { MemberServiceProtocol } from './protocol';
+import type { MemberServiceProtocol } from './protocol-types';
 import { path, type Requests } from './request';
 
 // The member's push device at the member service: told after the app registered it, so that the

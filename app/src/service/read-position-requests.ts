@@ -1,15 +1,9 @@
 import { decoder, keepWellFormed, object, requiredText, wrong, type Decoder } from './fields';
-import type { MemberServiceProtocol } from './protocol';
+import type { MemberServiceProtocol, ReadPosition } from './protocol-types';
 import { path, type Requests, type ServiceFailure } from './request';
 
 // How far the member has read each conversation, kept at the member service so that every
 // device of the member agrees: the time token of the newest record seen, per channel.
-
-export interface ReadPosition {
-  channel: string;
-  /** A time token: 1 to 20 digits. */
-  timetoken: string;
-}
 
 const TIMETOKEN = /^\d{1,20}$/;
 

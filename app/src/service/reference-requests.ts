@@ -1,4 +1,4 @@
-import type { MemberServiceProtocol } from './protocol';
+import type { MemberServiceProtocol } from './protocol-types';
 import { decodeCertification, decodeGym, decodeGymRecord, decodeInterest } from './records';
 import { path, type Requests } from './request';
 

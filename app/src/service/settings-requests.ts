@@ -1,18 +1,14 @@
 import { decoder, object, requiredText, wrong, type Decoder } from './fields';
-import type { MemberServiceProtocol } from './protocol';
+import {
+  WHO_MAY_MESSAGE,
+  type MemberServiceProtocol,
+  type MemberSettings,
+  type WhoMayMessage,
+} from './protocol-types';
 import { path, type Requests } from './request';
 
 // The member's own settings at the member service: who may start a new conversation with them.
 // Kept there, not on the device, because the service applies it to every invitation.
-
-export const WHO_MAY_MESSAGE = ['everyone', 'talked', 'nobody'] as const;
-
-/** Everyone at the member's gyms; only members they have talked with; nobody new. */
-export type WhoMayMessage = (typeof WHO_MAY_MESSAGE)[number];
-
-export interface MemberSettings {
-  whoMayMessage: WhoMayMessage;
-}
 
 export function isWhoMayMessage(value: unknown): value is WhoMayMessage {
   return (WHO_MAY_MESSAGE as readonly unknown[]).includes(value);

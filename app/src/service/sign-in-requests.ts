@@ -1,4 +1,4 @@
-import type { MemberServiceProtocol } from './protocol';
+import type { MemberServiceProtocol } from './protocol-types';
 import { decodeTokenExchange, decodeTokenUrlReply, isOAuthProvider } from './records';
 import { failureOf, path, type ProtocolOptions, type Requests } from './request';
 

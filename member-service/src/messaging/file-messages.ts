@@ -1,11 +1,16 @@
-import type { HistoryRecord } from './service-records';
-
 // File messages as the history holds them: what the SDK's `sendFile` published after its upload,
 // `{ "message": <the chat message>, "file": { "id", "name" } }`, of message type 4. Only a record
 // of that type counts as one: a plain publish of the same shape names a file it never sent.
 
 /** The message type the messaging service gives a file message in history and subscribe. */
 export const FILE_MESSAGE_TYPE = 4;
+
+/** What this module reads of a history record (service-records.ts's `HistoryRecord`). */
+export interface RecordContent {
+  message: unknown;
+  /** The messaging service's message type. */
+  messageType: number | null;
+}
 
 export interface FileRef {
   id: string;
@@ -23,9 +28,7 @@ const asObject = (value: unknown): Record<string, unknown> | undefined =>
     : undefined;
 
 /** The file a record names, when it is a file message with a file of a usable id and name. */
-export function fileOf(
-  record: Pick<HistoryRecord, 'message' | 'messageType'>,
-): FileRef | undefined {
+export function fileOf(record: RecordContent): FileRef | undefined {
   if (record.messageType !== FILE_MESSAGE_TYPE) return undefined;
   const file = asObject(asObject(record.message)?.file);
   const { id, name } = file ?? {};
@@ -39,14 +42,14 @@ export function storedFile(id: string | null, name: string | null): FileRef | nu
 }
 
 /** The chat message a record carries: a file message's own `message`, else the record itself. */
-export function chatMessageOf(record: Pick<HistoryRecord, 'message' | 'messageType'>): unknown {
+export function chatMessageOf(record: RecordContent): unknown {
   return record.messageType === FILE_MESSAGE_TYPE
     ? asObject(record.message)?.message
     : record.message;
 }
 
 /** The record's text (a file message's caption), when it has one. */
-export function textOf(record: Pick<HistoryRecord, 'message' | 'messageType'>): string | null {
+export function textOf(record: RecordContent): string | null {
   const text = asObject(chatMessageOf(record))?.text;
   return typeof text === 'string' ? text : null;
 }

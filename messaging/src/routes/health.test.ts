@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { RecordStore } from '../store';
-import { TestService } from '../testing';
+import { TestService } from '../../../test-support/messaging-emulator';
 import { WaiterRegistry } from '../waiters';
 import { healthRoutes } from './health';
 

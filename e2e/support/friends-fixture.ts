@@ -1,4 +1,4 @@
-import { CHAIN_ID, fixture } from '../test-support/fixture';
+import { CHAIN_ID, fixture } from '../../test-support/fixture';
 
 // The test chain with more members who share its gyms and interests, for the friend finder:
 // Di (12) searches; Zed (7) has no age; Dee (14) has no interests; Eli (15) only boxes; Max (16)

@@ -7,13 +7,13 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import PubNub from 'pubnub';
-import { messagingService, type PushSink } from './plugin';
-import type { RecordStore } from './store';
+import { messagingService, type PushSink } from '../messaging/src/plugin';
+import type { RecordStore } from '../messaging/src/store';
 import {
   loadMessagingSettings,
   messagingServerOptions,
   type MessagingServiceSettings,
-} from './settings';
+} from '../messaging/src/settings';
 
 // Helpers for the emulator's tests and the app's messaging client tests: the emulator on a free
 // loopback port, watched from outside as a proxy would, SDK clients that record what they
