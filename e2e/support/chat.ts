@@ -56,7 +56,13 @@ export async function signedInMember(
   await waitForScreen(page, 'profile');
   await page.waitForFunction(() => window.vimbly?.messagingClient !== undefined);
   const id = (await clientStore(page, 'gymMemberId')) ?? '';
-  return { context, page, id, name, errors, close: () => context.close() };
+  // A routed request still in flight when a test ends would reject once its context is gone:
+  // the routes are let go, their errors ignored, before the context closes.
+  const close = async () => {
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+    await context.close();
+  };
+  return { context, page, id, name, errors, close };
 }
 
 /** Publishes through the page's messaging client and waits for the service to take it. */
