@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { ServiceError } from './errors';
+import { notFound, ServiceError } from './errors';
+import { parseId } from './forms';
 import type { Kysely, Transaction } from 'kysely';
 import { LocalChangeFeed, type Change, type ChangeFeed, type Heard } from './db/changes';
 import type { Database, Db } from './db/schema';
@@ -317,6 +318,16 @@ export class Access {
     if (session.gymMemberId !== gymMemberId || session.chainId === null)
       throw forbidden('This session belongs to another member');
     return { tokenHash: session.tokenHash, gymMemberId, chainId: session.chainId };
+  }
+
+  /**
+   * `ownSession` for the member a path names: an id that is none is "No member has this id" (404)
+   * before the session is looked at, as every route of a member's own things answers it.
+   */
+  async ownSessionAt(request: FastifyRequest, pathId: string): Promise<OwnSession> {
+    const gymMemberId = parseId(pathId);
+    if (gymMemberId === undefined) throw notFound('No member has this id');
+    return this.ownSession(request, gymMemberId);
   }
 
   /** Request 5: any member of the chain (the chain of the member asked for, when there is one). */

@@ -2,8 +2,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
-import { notFound } from '../errors';
-import { parseId } from '../forms';
 import { checkInvitationChannel } from '../invitations/channel-check';
 import { Invitations } from '../invitations/deliver';
 import { RateCounters } from '../rate-counters';
@@ -48,9 +46,8 @@ export async function invitationRoutes(
       },
     },
     async (request, reply) => {
-      const id = parseId(request.params.id);
-      if (id === undefined) throw notFound('No member has this id');
-      const sender = await access.ownSession(request, id);
+      const sender = await access.ownSessionAt(request, request.params.id);
+      const id = sender.gymMemberId;
       const recipients = checkInvitationChannel(id, request.body);
       const { current, ttl } = await counters.incr(`invitations from ${id}`, MINUTE_MS);
       if (current > SENDER_LIMIT) {

@@ -6,7 +6,6 @@ import { DataFile } from '../data-export/data-file';
 import { databasePart } from '../data-export/member-records';
 import { sentByMember } from '../data-export/messages-sent';
 import { notFound } from '../errors';
-import { parseId } from '../forms';
 import { header } from '../contract';
 import { memberIdParam, refusals, replies, SESSION_REQUIRED } from '../schemas';
 
@@ -50,11 +49,9 @@ export async function memberDataRoutes(
     }),
   };
   app.get('/gymmembers/:id/data', { ...limit, schema }, async (request, reply) => {
-    const id = parseId(request.params.id);
-    if (id === undefined) throw notFound('No member has this id');
     // Only the member's own session, even with OPEN_ACCESS: the file holds their e-mail address
     // and every message they sent.
-    await access.ownSession(request, id);
+    const id = (await access.ownSessionAt(request, request.params.id)).gymMemberId;
     const exportedAt = new Date().toISOString();
     const stored = await databasePart(ctx, id);
     if (stored === undefined) throw notFound('No member has this id');

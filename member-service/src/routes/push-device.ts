@@ -1,9 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
-import { badField, notFound, ServiceError } from '../errors';
-import { parseId } from '../forms';
+import { badField, ServiceError } from '../errors';
 import { memberIdParam, PushDeviceBody, refusals, replies, SESSION_REQUIRED } from '../schemas';
 import { jsonBody } from '../contract';
 
@@ -22,11 +21,6 @@ export async function pushDeviceRoutes(
     401: 'No session token, an unknown or expired one, or a session that has ended',
     403: "Another member's session, or a suspended member's",
     404: 'No member has this id',
-  };
-  const ownSession = async (request: FastifyRequest & { params: { id: string } }) => {
-    const id = parseId(request.params.id);
-    if (id === undefined) throw notFound('No member has this id');
-    return access.ownSession(request, id);
   };
 
   app.put(
@@ -47,7 +41,7 @@ export async function pushDeviceRoutes(
       },
     },
     async (request, reply) => {
-      const session = await ownSession(request);
+      const session = await access.ownSessionAt(request, request.params.id);
       const device = request.body;
       // The SDK makes no APNs2 request without the app's bundle id.
       if (device.gateway === 'apns2' && device.topic === undefined)
@@ -76,7 +70,7 @@ export async function pushDeviceRoutes(
       },
     },
     async (request, reply) => {
-      const session = await ownSession(request);
+      const session = await access.ownSessionAt(request, request.params.id);
       await pushDevices.forget(session.tokenHash);
       request.log.info({ gymMemberId: session.gymMemberId }, 'push device forgotten');
       return reply.code(204).send(null);

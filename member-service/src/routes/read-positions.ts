@@ -1,9 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
-import { badField, notFound } from '../errors';
-import { parseId } from '../forms';
+import { badField } from '../errors';
 import { isOwnConversation } from '../messaging/channels';
 import { requireMemberRow } from '../members';
 import { MAX_READ_POSITIONS, readPositions, storeReadPosition } from '../read-positions';
@@ -36,11 +35,6 @@ export async function readPositionRoutes(
     403: "Another member's session, or a suspended member's",
     404: 'No member has this id',
   };
-  const ownSession = async (request: FastifyRequest & { params: { id: string } }) => {
-    const id = parseId(request.params.id);
-    if (id === undefined) throw notFound('No member has this id');
-    return access.ownSession(request, id);
-  };
 
   app.get(
     '/gymmembers/:id/read-positions',
@@ -55,7 +49,7 @@ export async function readPositionRoutes(
       },
     },
     async (request) => {
-      const { gymMemberId } = await ownSession(request);
+      const { gymMemberId } = await access.ownSessionAt(request, request.params.id);
       return { positions: await readPositions(db, gymMemberId) };
     },
   );
@@ -79,7 +73,7 @@ export async function readPositionRoutes(
       },
     },
     async (request) => {
-      const session = await ownSession(request);
+      const session = await access.ownSessionAt(request, request.params.id);
       const { channel, timetoken } = request.body;
       const communities = (await catalogue.current()).communityChannels(session.chainId);
       if (!isOwnConversation(channel, session.gymMemberId, communities)) {

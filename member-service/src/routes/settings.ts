@@ -2,8 +2,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
-import { notFound } from '../errors';
-import { parseId } from '../forms';
 import { readSettings, storeSettings } from '../member-settings';
 import { requireMemberRow } from '../members';
 import {
@@ -26,12 +24,8 @@ export async function settingsRoutes(
   const { access, db } = ctx;
   const params = Type.Object({ id: memberIdParam });
   /** The member of the path, once the request's session is theirs. */
-  const ownId = async (request: FastifyRequest & { params: { id: string } }) => {
-    const id = parseId(request.params.id);
-    if (id === undefined) throw notFound('No member has this id');
-    await access.ownSession(request, id);
-    return id;
-  };
+  const ownId = async (request: FastifyRequest & { params: { id: string } }) =>
+    (await access.ownSessionAt(request, request.params.id)).gymMemberId;
 
   app.get(
     '/gymmembers/:id/settings',
