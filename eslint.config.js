@@ -21,6 +21,15 @@ export default tseslint.config(
     },
   },
   {
+    // A function longer than a screenful holds more than one step; split it along its steps. The
+    // few kept longer say why in their eslint-disable comment.
+    files: ['**/*.ts', '**/*.mjs', '**/*.js'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 100, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
     files: ['app/src/**/*.ts'],
     ignores: ['app/src/platform/**'],
     rules: {

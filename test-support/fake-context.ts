@@ -147,6 +147,7 @@ export interface FakeContext extends AppContext {
   filesHanded: HandedFile[];
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function fakeContext(
   overrides: {
     host?: Partial<Record<keyof HostBridge, unknown>>;

@@ -60,6 +60,7 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export async function startProviderStandIns(): Promise<ProviderStandIns> {
   let user: StandInUser = {
     sub: 'user-1',

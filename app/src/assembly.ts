@@ -204,6 +204,7 @@ export function createAppPushRegistration(
   });
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function assemble(context: Omit<AppContext, 'modules' | 'push'>): Assembly {
   const modules = {
     services: {},

@@ -4,6 +4,7 @@ import type { CDPSession } from 'playwright-core';
 // to one object that should have been collected, edge by edge. `what` is "entry" for a bubble's
 // window entry (an object with "timetoken" and "node"), or a pattern of node names (a DOM node
 // not known to be in the document). How the leak of earlier visits was found.
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export async function retainerPath(cdp: CDPSession, what: 'entry' | RegExp): Promise<string> {
   const match = what === 'entry' ? /^$/ : what;
   let json = '';

@@ -211,6 +211,7 @@ async function maybeTraced<T>(m: Member, last: boolean, what: string, run: () =>
   return result;
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 async function main() {
   // A traced run keeps the names of the app's functions.
   await build({

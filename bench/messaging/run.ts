@@ -400,6 +400,7 @@ function pauses(count: number, low: number, high: number): number[] {
   });
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 async function cuts(dataDir: string): Promise<void> {
   const emulator = await Server.start('emulator', { DATA_DIR: dataDir });
   const direct = `127.0.0.1:${emulator.port}`;

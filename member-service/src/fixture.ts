@@ -61,6 +61,7 @@ async function insertAll<T>(
  * Loads a fixture in one transaction: a refused row or a failed insert leaves the database as it
  * was. The caller makes sure the database is empty.
  */
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export async function seedDatabase(
   db: Kysely<Database>,
   dialect: DialectName,

@@ -286,6 +286,7 @@ export interface MemberServiceOptions {
  * The member service, registered under its context path (`{ prefix: '/vimblyService' }`). It
  * keeps its database, CORS and body parsers to itself: nothing here reaches sibling plugins.
  */
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (app, options) => {
   const settings: MemberServiceSettings = {
     ...options.settings,

@@ -109,6 +109,7 @@ export function json<T = unknown>(response: LightMyRequestResponse): T {
 }
 
 /** The test chain: three gyms of chain 7 around Springfield, one gym of chain 8 elsewhere. */
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function testFixture(): MemberFixture {
   return {
     chains: [

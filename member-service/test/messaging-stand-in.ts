@@ -90,6 +90,7 @@ function send(response: ServerResponse, status: number, body: unknown): void {
   response.end(JSON.stringify(body));
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export async function startAccessManagerStandIn(): Promise<AccessManagerStandIn> {
   const server: RecordingServer = await startRecordingServer();
   const grants: Grant[] = [];

@@ -74,6 +74,7 @@ export interface MessagingServiceOptions {
   onStore?: (store: RecordStore) => void;
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = async (
   app,
   { settings, pushSink, onStore },

@@ -62,6 +62,7 @@ export interface PushRegistration {
   signOut(session?: string): Promise<void>;
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function createPushRegistration(deps: PushRegistrationDeps): PushRegistration {
   const { store, log } = deps;
   let member: string | undefined;

@@ -117,6 +117,7 @@ function required<T extends HTMLElement>(page: HTMLElement, selector: string): T
   return el;
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 function openConversation(ctx: Deps, variant: ScreenVariant, page: HTMLElement): Visit {
   const { store, host, vars, log } = ctx;
   const client = () => vars.messagingClient;

@@ -19,6 +19,7 @@ export interface MenuEntries {
   report?(opener: HTMLElement): void;
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function openMessageMenu(page: HTMLElement, opener: HTMLElement, entries: MenuEntries) {
   const doc = page.ownerDocument;
   page.querySelector('.message-menu-backdrop')?.remove();

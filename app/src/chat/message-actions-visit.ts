@@ -44,6 +44,7 @@ export interface ConversationActionsDeps {
   putReadPosition?(position: ReadPosition): Promise<ServiceResult<ReadPosition>>;
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function createConversationActions(deps: ConversationActionsDeps) {
   const { channel, own, kind } = deps;
   const oneToOne = kind === ChatType.oneToOne;

@@ -81,6 +81,7 @@ interface Tracked {
 
 const laterToken = (a: string, b: string) => (a.length !== b.length ? a.length > b.length : a > b);
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function createMessageActions(deps: MessageActionsDeps) {
   const { channel, ownId } = deps;
   /** Every action known, by the message it is on, then by its own time token. */

@@ -66,6 +66,7 @@ function sortByToken(entries: WindowEntry[]): void {
   );
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function createMessageWindow(options: MessageWindowOptions): MessageWindow {
   const { container, scroller, maxInDocument, step } = options;
   const entries: WindowEntry[] = [];

@@ -101,6 +101,7 @@ function blockedMembers(list: string | undefined, prefix: string, ownId: string)
   return ids;
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function openConversationPhotos(deps: ConversationPhotosDeps): ConversationPhotos {
   const { ctx, page } = deps;
   const doc = page.ownerDocument;

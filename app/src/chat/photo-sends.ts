@@ -75,6 +75,7 @@ export interface PhotoSends {
   close(): void;
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function createPhotoSends(deps: PhotoSendsDeps): PhotoSends {
   const doc = deps.container.ownerDocument;
   const entries: Entry[] = [];

@@ -18,6 +18,7 @@ export function pinchScale(startScale: number, startDistance: number, distance: 
 
 let viewers = 0;
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function openPhotoViewer(
   page: HTMLElement,
   address: string,

@@ -104,6 +104,7 @@ function colourRows(list: HTMLElement, ctx: Pick<Deps, 'store'>): boolean {
   return true;
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 function openRecentMessages(ctx: Deps, page: HTMLElement): { close(): void } {
   const { store, host, vars, log } = ctx;
   const { navigation, services, util } = ctx.modules;

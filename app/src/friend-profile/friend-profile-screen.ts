@@ -61,6 +61,7 @@ function text(page: HTMLElement, selector: string, value: string): void {
   if (el) el.textContent = value;
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function createFriendProfile(ctx: AppContext): {
   services: FriendProfileServices;
   delegation: FriendProfileDelegation;

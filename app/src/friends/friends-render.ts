@@ -46,6 +46,7 @@ export interface FriendSearchRendering {
   stopRows(view: FriendSearchView): void;
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function createFriendSearchRendering(
   ctx: Pick<AppContext, 'store' | 'host' | 'screens' | 'vars' | 'log'> & {
     modules: Pick<Modules, 'services' | 'navigation'>;

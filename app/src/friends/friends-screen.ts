@@ -39,6 +39,7 @@ function paintFriends(view: FriendSearchView, colours: Palette): void {
   paintText(page, '.appText, .search-label', colours.text);
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function createFriendSearch(ctx: AppContext): {
   services: FriendSearchServices;
   pageChanges: FriendSearchPageChanges;

@@ -26,6 +26,7 @@ export interface Launch {
   subscribeInterestChat(interestChannel: string, publication: Publication<object>): void;
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function createLaunch(
   ctx: Pick<AppContext, 'store' | 'vars' | 'alerts' | 'log' | 'modules' | 'protocol' | 'screens'>,
   view: () => FriendSearchView | undefined,

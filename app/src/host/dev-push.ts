@@ -197,6 +197,7 @@ export interface DevPush {
   close(): void;
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function startDevPush(
   token: string,
   surroundings: DevPushSurroundings,

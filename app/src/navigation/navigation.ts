@@ -15,6 +15,7 @@ export function screenName(ctx: Pick<AppContext, 'host' | 'screens'>): string | 
   return currentScreenName(isLegacyWebView(ctx), ctx.screens);
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function createNavigation(
   ctx: Pick<
     AppContext,

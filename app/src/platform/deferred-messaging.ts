@@ -10,11 +10,13 @@ export const CLIENT_NOT_LOADED = 'messaging: the client could not be loaded';
  * the service would be. Calls that report an outcome are told of the failure instead, then and
  * later, so a screen can say that chat is unavailable rather than wait for ever.
  */
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function deferredMessaging(
   load: () => Promise<MessagingFactory>,
   log: (line: string) => void,
 ): MessagingFactory {
   let loading: Promise<MessagingFactory> | undefined;
+  // eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
   return (publishKey, subscribeKey, clientId) => {
     loading ??= load();
     let client: MessagingClient | undefined;

@@ -100,6 +100,7 @@ function describe(error: unknown): string {
   return parts.join(' ');
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function createPubNubClient(
   settings: PubNubClientSettings,
   publishKey: string,
@@ -560,6 +561,7 @@ function answerMany<T>(
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 function chatOperations(
   pubnub: PubNub,
   access: MemberAccess,

@@ -259,6 +259,7 @@ function pageOf(raw: {
   return { name: raw.name, el: raw.el, query };
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function createFramework7Screens(rootSelector: string): StartableScreens {
   let started:
     | {

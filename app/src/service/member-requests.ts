@@ -39,6 +39,7 @@ function pictureForm(picture: Picture): FormData {
   return body;
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function createMemberRequests(
   r: Requests,
 ): Omit<

@@ -83,6 +83,7 @@ export interface ReferenceDataDeps {
 type CacheKey =
   typeof ClientKey.gymLocations | typeof ClientKey.gymInterests | typeof ClientKey.certifications;
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function createReferenceData(deps: ReferenceDataDeps): ReferenceDataOperations {
   const { store, log } = deps;
 

@@ -28,6 +28,7 @@ function hasMemberId(member: GymMember | undefined): member is GymMember {
   return member !== undefined && member.gymMemberId !== null && member.gymMemberId !== undefined;
 }
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function createAccountOperations(
   ctx: Pick<
     AppContext,

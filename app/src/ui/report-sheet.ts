@@ -103,6 +103,7 @@ function keepFocusWithin(sheet: HTMLElement, event: KeyboardEvent): void {
  * Opens the sheet over `page` (it lives in the page, so it goes with it); focus returns to
  * `opener` when it closes.
  */
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function openReportSheet(
   page: HTMLElement,
   target: ReportTarget,

@@ -18,6 +18,7 @@ export const isoTime = (ms: number) => new Date(ms).toISOString();
 const isoOrNull = (ms: number | null) => (ms === null ? null : isoTime(ms));
 
 /** The member's part of the database; undefined when there is no such member. */
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export async function databasePart(
   ctx: Pick<ServiceContext, 'db' | 'dialect' | 'catalogue' | 'pictures'>,
   gymMemberId: number,

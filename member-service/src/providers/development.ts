@@ -196,6 +196,7 @@ const SignInForm = Type.Object({
 });
 
 /** The development provider's own pages: its sign-in form, its callback, and its pictures. */
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export async function developmentRoutes(
   app: FastifyInstance,
   options: DevelopmentRoutesOptions,

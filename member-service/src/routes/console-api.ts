@@ -118,6 +118,7 @@ const PICTURE_TYPES: Record<PictureFormat, string> = {
   gif: 'image/gif',
 };
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export async function consoleApiRoutes(
   instance: FastifyInstance,
   ctx: ServiceContext,
@@ -128,6 +129,7 @@ export async function consoleApiRoutes(
   const staffOf = new WeakMap<FastifyRequest, StaffSession>();
 
   await instance.register(
+    // eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
     async (scope) => {
       const app = scope.withTypeProvider<TypeBoxTypeProvider>();
       // Nothing of the console is kept by a browser or a proxy; and its 401 asks for the staff

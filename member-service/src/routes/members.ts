@@ -103,6 +103,7 @@ const EmailQuery = Type.Object({
   email: Type.String({ pattern: '\\S', description: 'email is missing' }),
 });
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db, access, catalogue, profiles, search } = ctx;

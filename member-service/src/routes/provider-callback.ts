@@ -40,6 +40,7 @@ const page = (title: string, text: string) => `<!doctype html>
 /** The app takes everything after this marker, to the end of the address, as the verifier. */
 const marker = (provider: ProviderName) => (provider === 'facebook' ? 'code' : 'oauth_verifier');
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export async function providerCallbackRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,

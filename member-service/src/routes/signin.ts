@@ -25,6 +25,7 @@ const providerParam = Type.String({
 const refused = () =>
   new ServiceError(400, 'This sign-in has expired or was already used; start again');
 
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export async function signInRoutes(
   instance: FastifyInstance,
   ctx: ServiceContext,

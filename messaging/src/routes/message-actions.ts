@@ -107,6 +107,7 @@ function readAction(body: unknown): { type: string; value: string } {
  * signed with the secret key. Each change reaches the channel's subscribers as a message action
  * event.
  */
+// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function messageActionRoutes(app: FastifyInstance, context: MessagingContext): void {
   const { store, actions, live, clock, waiters, limiter, access } = context;
 
