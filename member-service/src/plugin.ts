@@ -42,7 +42,7 @@ import { noProviderWarning, signInProviders } from './providers/registry';
 import { checkPublicAddress } from './providers/settings';
 import { blockRoutes } from './routes/blocks';
 import { catalogueRoutes } from './routes/catalogue';
-import { consoleApiRoutes } from './routes/console-api';
+import { consoleApiRoutes } from './console/api';
 import { consolePageRoutes, defaultConsoleDir } from './routes/console-page';
 import { deletionRoutes } from './routes/deletion';
 import { healthRoutes } from './routes/health';

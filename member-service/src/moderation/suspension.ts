@@ -5,9 +5,9 @@ import type { PushDevices } from '../messaging/push-devices';
 import type { ServiceRecords } from '../messaging/service-records';
 import type { MessagingTokens } from '../messaging/tokens';
 import type { Access } from '../sessions';
-import { appendAudit } from './audit';
 import { setReportState } from './reports';
 import { suspendedSentence } from './sentences';
+import { staffAction, type TransactionRunner } from './staff-action';
 
 // A suspension: the member's push devices leave every channel, then the member's row says since
 // when, every session of theirs ends at once (the rows stay, marked, so that their tokens are
@@ -37,58 +37,84 @@ export async function suspendMember(
 ): Promise<boolean> {
   // Before the sessions end: a suspended member's phone announces nothing more.
   await deps.pushDevices.removeMember(gymMemberId, log);
-  const done = await deps.access.changeMember(gymMemberId, async (trx) => {
-    const member = await memberOf(trx, gymMemberId);
-    if (member === undefined) return undefined;
-    const now = Date.now();
-    await trx
-      .updateTable('gym_members')
-      .set({ suspended_at: now })
-      .where('gym_member_id', '=', gymMemberId)
-      .where('suspended_at', 'is', null)
-      .execute();
-    // Its sessions, and those of its address not yet bound to it, which a sign-in would bind.
-    await trx
-      .updateTable('sessions')
-      .set({ ended_at: now })
-      .where('ended_at', 'is', null)
-      .where((eb) =>
-        eb.or([
-          eb('gym_member_id', '=', gymMemberId),
-          eb.and([eb('gym_member_id', 'is', null), eb('email_key', '=', member.email_key)]),
-        ]),
-      )
-      .execute();
-    if (act.reportId !== undefined)
-      await setReportState(trx, { reportId: act.reportId }, 'actioned');
-    await appendAudit(trx, {
-      staff: act.staff,
-      action: 'suspend',
-      target: memberTarget(gymMemberId),
-      note: act.note,
-    });
-    return { emailKey: member.email_key, result: true };
-  });
+  const done = await staffAction(
+    {
+      run: memberChange(deps.access, gymMemberId),
+      entry: {
+        staff: act.staff,
+        action: 'suspend',
+        target: memberTarget(gymMemberId),
+        note: act.note,
+      },
+      log,
+      logged: { message: 'member suspended', fields: { gymMemberId } },
+    },
+    async (trx) => {
+      await suspendRows(trx, gymMemberId, Date.now());
+      if (act.reportId !== undefined)
+        await setReportState(trx, { reportId: act.reportId }, 'actioned');
+      return true;
+    },
+  );
   if (done === undefined) return false;
   // After the sessions have ended, so that a grant under way finds its session gone.
   await deps.messaging.revokeMember(gymMemberId, log);
   // A device told while the sessions ended (see messaging/push-devices.ts).
   await deps.pushDevices.removeMember(gymMemberId, log);
-  if (deps.records.enabled) {
-    try {
-      await deps.records.publish(defaultChannel(gymMemberId), {
-        moderation: 'suspended',
-        message: suspendedSentence(deps.suspendedContact),
-      });
-    } catch (error) {
-      log.error(
-        { gymMemberId, reason: deps.records.describeFailure(error) },
-        'member service: the suspension was not published to the member',
-      );
-    }
-  }
-  log.info({ gymMemberId }, 'member suspended');
+  await tellSuspended(deps, gymMemberId, log);
   return true;
+}
+
+/** The member's row marked, and its sessions ended: those of its address not yet bound too. */
+async function suspendRows(trx: Db, gymMemberId: number, now: number): Promise<void> {
+  await trx
+    .updateTable('gym_members')
+    .set({ suspended_at: now })
+    .where('gym_member_id', '=', gymMemberId)
+    .where('suspended_at', 'is', null)
+    .execute();
+  // Its sessions, and those of its address not yet bound to it, which a sign-in would bind.
+  await trx
+    .updateTable('sessions')
+    .set({ ended_at: now })
+    .where('ended_at', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb('gym_member_id', '=', gymMemberId),
+        eb.and([
+          eb('gym_member_id', 'is', null),
+          eb(
+            'email_key',
+            '=',
+            eb
+              .selectFrom('gym_members')
+              .select('email_key')
+              .where('gym_member_id', '=', gymMemberId),
+          ),
+        ]),
+      ]),
+    )
+    .execute();
+}
+
+/** The member's open app hears it on their default channel; a failure is only logged. */
+async function tellSuspended(
+  deps: Pick<SuspensionDeps, 'records' | 'suspendedContact'>,
+  gymMemberId: number,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  if (!deps.records.enabled) return;
+  try {
+    await deps.records.publish(defaultChannel(gymMemberId), {
+      moderation: 'suspended',
+      message: suspendedSentence(deps.suspendedContact),
+    });
+  } catch (error) {
+    log.error(
+      { gymMemberId, reason: deps.records.describeFailure(error) },
+      'member service: the suspension was not published to the member',
+    );
+  }
 }
 
 /** Lifts the member's suspension; false when there is no such member. */
@@ -98,25 +124,42 @@ export async function liftSuspension(
   act: StaffAct,
   log: FastifyBaseLogger,
 ): Promise<boolean> {
-  const done = await deps.access.changeMember(gymMemberId, async (trx) => {
-    const member = await memberOf(trx, gymMemberId);
-    if (member === undefined) return undefined;
-    await trx
-      .updateTable('gym_members')
-      .set({ suspended_at: null })
-      .where('gym_member_id', '=', gymMemberId)
-      .execute();
-    await appendAudit(trx, {
-      staff: act.staff,
-      action: 'lift',
-      target: memberTarget(gymMemberId),
-      note: act.note,
+  const done = await staffAction(
+    {
+      run: memberChange(deps.access, gymMemberId),
+      entry: {
+        staff: act.staff,
+        action: 'lift',
+        target: memberTarget(gymMemberId),
+        note: act.note,
+      },
+      log,
+      logged: { message: 'member suspension lifted', fields: { gymMemberId } },
+    },
+    async (trx) => {
+      await trx
+        .updateTable('gym_members')
+        .set({ suspended_at: null })
+        .where('gym_member_id', '=', gymMemberId)
+        .execute();
+      return true;
+    },
+  );
+  return done !== undefined;
+}
+
+/**
+ * A change to a member that every instance sees at once (Access.changeMember); nothing is
+ * changed, and undefined answered, when there is no such member.
+ */
+function memberChange(access: Access, gymMemberId: number): TransactionRunner {
+  return (change) =>
+    access.changeMember(gymMemberId, async (trx) => {
+      const member = await memberOf(trx, gymMemberId);
+      if (member === undefined) return undefined;
+      const result = await change(trx);
+      return result === undefined ? undefined : { emailKey: member.email_key, result };
     });
-    return { emailKey: member.email_key, result: true };
-  });
-  if (done === undefined) return false;
-  log.info({ gymMemberId }, 'member suspension lifted');
-  return true;
 }
 
 export const memberTarget = (gymMemberId: number) => `member ${gymMemberId}`;
