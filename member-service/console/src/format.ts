@@ -1,4 +1,4 @@
-import type { Person, ReportState } from './records';
+import type { ChannelRecord, ConversationKind, Person, RecordKind, ReportState } from './records';
 
 // How the console words what the service sends: times in the viewer's own time zone and
 // language, members by name and id, and the reasons and states as sentences read them.
@@ -55,4 +55,52 @@ export const STATE_LABELS: Record<ReportState | 'all', string> = {
 
 export function plural(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
+}
+
+const CONVERSATIONS: Record<ConversationKind, string> = {
+  oneToOne: 'a one-to-one conversation',
+  group: 'a group conversation',
+  community: 'a community conversation',
+};
+
+/** The conversation an announcement names: its kind, and its name as the record gives it. */
+function conversationOf(record: Pick<ChannelRecord, 'conversation'>): string {
+  const { conversation } = record;
+  if (conversation === null) return 'a conversation';
+  const kind = CONVERSATIONS[conversation.kind];
+  return conversation.name === null ? kind : `${kind}, “${conversation.name}”`;
+}
+
+/**
+ * What a record that is no member's message is, in a sentence; undefined for a message or a
+ * photo, which show their own text.
+ */
+export function recordDescription(
+  record: Pick<ChannelRecord, 'kind' | 'conversation'>,
+): string | undefined {
+  switch (record.kind) {
+    case 'message':
+    case 'photo':
+      return undefined;
+    case 'invitation':
+      return `Invitation to ${conversationOf(record)} (not shown as a message)`;
+    case 'welcome':
+      return `Announcement of ${conversationOf(record)} (not shown as a message)`;
+    case 'conversation':
+      return `Entry of the member’s list of conversations: ${conversationOf(record)} (not shown as a message)`;
+    case 'removal':
+      return 'Removal of a message by staff (not shown as a message)';
+    case 'notice':
+      return 'A notice of the member service to the member (not shown as a message)';
+    case 'other':
+      return 'A record of a kind the app does not show';
+  }
+}
+
+/** Who sent a record, as the report's facts name it. */
+export function senderLabel(kind: RecordKind | undefined, photo: boolean): string {
+  if (kind === 'invitation') return 'Invitation from';
+  if (kind === 'welcome' || kind === 'conversation') return 'Announcement from';
+  if (kind === 'removal' || kind === 'notice' || kind === 'other') return 'Record from';
+  return photo || kind === 'photo' ? 'Photo from' : 'Message from';
 }

@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
-import { readAudit, readReportDetail, readReportList } from './records';
+import { recordDescription } from './format';
+import { readAudit, readReportDetail, readReportList, type ChannelRecord } from './records';
 import { parseRoute, routeHash, type Route } from './routes';
 
 // What the page makes of the console API's replies and of its own addresses.
@@ -113,6 +114,82 @@ describe('replies', () => {
       true,
       false,
     ]);
+  });
+});
+
+describe('records around a reported message', () => {
+  const readRecords = (...records: object[]) =>
+    readReportDetail({
+      report: report(8, { channel: 'chatChannel-5_6', timetoken: '17000000000000000' }),
+      context: {
+        before: records.map((record, i) => ({
+          timetoken: String(16999999999999990 + i),
+          publisher: '9',
+          text: null,
+          ...record,
+        })),
+        record: null,
+        after: [],
+      },
+      member: { id: 9, fullName: null, deleted: true, suspended: false, profile: null },
+      earlier: [],
+    })?.context.before ?? [];
+
+  test('each reads with its kind; a service from before the kinds sends none, and a newer kind is unknown', () => {
+    const group = { kind: 'group', name: 'Ann Lee,Cy Dale' };
+    expect(
+      readRecords(
+        { kind: 'invitation', conversation: group },
+        { kind: 'welcome', conversation: { kind: 'community', name: '  ' } },
+        { kind: 'removal', conversation: null },
+        { kind: 'a-later-kind', text: 'x' },
+        { text: 'hi' },
+        { text: 'a caption', photo: true },
+        {},
+        { kind: 'invitation', conversation: { kind: 'party', name: 'x' } },
+      ).map(({ kind, conversation, photo }) => ({ kind, conversation, photo })),
+    ).toEqual([
+      { kind: 'invitation', conversation: group, photo: false },
+      { kind: 'welcome', conversation: { kind: 'community', name: null }, photo: false },
+      { kind: 'removal', conversation: null, photo: false },
+      { kind: 'other', conversation: null, photo: false },
+      { kind: 'message', conversation: null, photo: false },
+      { kind: 'photo', conversation: null, photo: true },
+      { kind: 'other', conversation: null, photo: false },
+      { kind: 'invitation', conversation: null, photo: false },
+    ]);
+  });
+
+  test.each<[Pick<ChannelRecord, 'kind' | 'conversation'>, string | undefined]>([
+    [{ kind: 'message', conversation: null }, undefined],
+    [{ kind: 'photo', conversation: null }, undefined],
+    [
+      { kind: 'invitation', conversation: { kind: 'group', name: 'Ann Lee,Cy Dale' } },
+      'Invitation to a group conversation, “Ann Lee,Cy Dale” (not shown as a message)',
+    ],
+    [
+      { kind: 'invitation', conversation: { kind: 'oneToOne', name: null } },
+      'Invitation to a one-to-one conversation (not shown as a message)',
+    ],
+    [
+      { kind: 'welcome', conversation: { kind: 'community', name: 'Yoga Community' } },
+      'Announcement of a community conversation, “Yoga Community” (not shown as a message)',
+    ],
+    [
+      { kind: 'conversation', conversation: null },
+      'Entry of the member’s list of conversations: a conversation (not shown as a message)',
+    ],
+    [
+      { kind: 'removal', conversation: null },
+      'Removal of a message by staff (not shown as a message)',
+    ],
+    [
+      { kind: 'notice', conversation: null },
+      'A notice of the member service to the member (not shown as a message)',
+    ],
+    [{ kind: 'other', conversation: null }, 'A record of a kind the app does not show'],
+  ])('%o reads as %j', (record, sentence) => {
+    expect(recordDescription(record)).toBe(sentence);
   });
 });
 

@@ -46,6 +46,26 @@ export interface ReportList {
   counts: MemberCount[];
 }
 
+/**
+ * What a record of a conversation is: a member's message or photo message; one of the records
+ * the apps never show as a message (an invitation, the welcome that opens a group or community
+ * conversation, an entry of a member's own list of conversations); the member service's removal
+ * of a message or notice to a member; or anything else.
+ */
+export const RECORD_KINDS = [
+  'message',
+  'photo',
+  'invitation',
+  'welcome',
+  'conversation',
+  'removal',
+  'notice',
+  'other',
+] as const;
+export type RecordKind = (typeof RECORD_KINDS)[number];
+
+export type ConversationKind = 'oneToOne' | 'group' | 'community';
+
 /** One record of the conversation around a reported message. */
 export interface ChannelRecord {
   timetoken: string;
@@ -53,6 +73,9 @@ export interface ChannelRecord {
   text: string | null;
   /** A photo message (its text is the caption). */
   photo: boolean;
+  kind: RecordKind;
+  /** The conversation an invitation, welcome or conversation entry names. */
+  conversation: { kind: ConversationKind; name: string | null } | null;
 }
 
 export interface Profile {
@@ -191,12 +214,43 @@ export function readReportList(value: unknown): ReportList | undefined {
   };
 }
 
+const isKind = (value: unknown): value is RecordKind =>
+  (RECORD_KINDS as readonly unknown[]).includes(value);
+const CONVERSATION_KINDS: readonly unknown[] = ['oneToOne', 'group', 'community'];
+
+function readConversation(value: unknown): ChannelRecord['conversation'] {
+  if (!isFields(value)) return null;
+  const { kind, name } = value;
+  const named = isString(name) && name.trim() !== '' ? name : null;
+  return CONVERSATION_KINDS.includes(kind) ? { kind: kind as ConversationKind, name: named } : null;
+}
+
+/**
+ * A service from before the kinds sends none: a photo is a photo, a text a message, the rest
+ * unknown. A kind this page does not know (a newer service's) reads as unknown too.
+ */
+function kindOf(value: Fields, text: string | null, photo: boolean): RecordKind {
+  if (isKind(value.kind)) return value.kind;
+  if (value.kind === undefined && photo) return 'photo';
+  if (value.kind === undefined && text !== null) return 'message';
+  return 'other';
+}
+
 function readRecord(value: unknown): ChannelRecord | undefined {
   if (!isFields(value)) return undefined;
   const { timetoken, publisher, text } = value;
   if (!isString(timetoken) || !DIGITS.test(timetoken) || !isString(publisher) || !textOrNull(text))
     return undefined;
-  return { timetoken, publisher, text, photo: value.photo === true };
+  const photo = value.photo === true;
+  const kind = kindOf(value, text, photo);
+  return {
+    timetoken,
+    publisher,
+    text,
+    photo: kind === 'photo',
+    kind,
+    conversation: readConversation(value.conversation),
+  };
 }
 
 /** The names in a list of the profile's records (gyms, interests, certifications). */

@@ -1,5 +1,5 @@
 import { alertLine, h, viewHeading } from '../dom';
-import { memberName, reasonLabel, timetokenTime } from '../format';
+import { memberName, reasonLabel, recordDescription, senderLabel, timetokenTime } from '../format';
 import type { Outcome } from '../api';
 import type { ChannelRecord, Profile, ReportDetail } from '../records';
 import { askForNote, type NoteRequest } from './note-dialog';
@@ -52,7 +52,9 @@ function reportSections(ctx: ViewContext, detail: ReportDetail): HTMLElement[] {
     ...(report.count > 1 ? [['Times reported', reportedTimes(report)] as [string, string]] : []),
     ['Reported by', memberName(report.reporter)],
     [
-      report.channel === null ? 'Member reported' : report.photo ? 'Photo from' : 'Message from',
+      report.channel === null
+        ? 'Member reported'
+        : senderLabel(detail.context.record?.kind, report.photo),
       memberName(report.reported),
     ],
     ['Received', timeElement(report.createdAt)],
@@ -176,7 +178,7 @@ function conversation(ctx: ViewContext, { report, context }: ReportDetail): Node
         className: reported ? 'record reported' : 'record',
         attributes: reported ? { 'aria-current': 'true' } : {},
       },
-      ...(reported ? [h('p', { className: 'record-flag' }, 'Reported message')] : []),
+      ...(reported ? [h('p', { className: 'record-flag' }, reportedFlag(record))] : []),
       h(
         'p',
         { className: 'record-meta' },
@@ -184,10 +186,7 @@ function conversation(ctx: ViewContext, { report, context }: ReportDetail): Node
         ' · ',
         timetokenTime(record.timetoken),
       ),
-      ...(record.photo ? [h('p', { className: 'record-photo' }, 'Photo')] : []),
-      ...(record.photo && record.text === null
-        ? []
-        : [h('p', { className: 'record-text' }, record.text ?? '(a record without text)')]),
+      ...recordBody(record),
     );
   const records = [
     ...context.before.map((record) => item(record, false)),
@@ -210,6 +209,20 @@ function conversation(ctx: ViewContext, { report, context }: ReportDetail): Node
           ...records,
         ),
   ];
+}
+
+function reportedFlag(record: ChannelRecord): string {
+  return record.kind === 'message' || record.kind === 'photo'
+    ? 'Reported message'
+    : 'Reported record';
+}
+
+/** A message's text, a photo's mark and caption, or what a record that is neither is. */
+function recordBody(record: ChannelRecord): HTMLParagraphElement[] {
+  const text = record.text === null ? [] : [h('p', { className: 'record-text' }, record.text)];
+  if (record.kind === 'message') return text;
+  if (record.kind === 'photo') return [h('p', { className: 'record-photo' }, 'Photo'), ...text];
+  return [h('p', { className: 'record-kind' }, recordDescription(record) ?? ''), ...text];
 }
 
 function memberSection({ member }: ReportDetail): Node[] {

@@ -1,0 +1,118 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, memberToken } from '../member-service/test/helper';
+import { fixture } from '../test-support/fixture';
+import { launchChromium } from './support/browser';
+import { pairChannel } from './support/chat';
+import { messagingAs } from './support/messaging-as';
+import { accessibilityFaults, overflowing, smallControls } from './support/page-checks';
+import { startTestStack, type TestStack } from './support/stack';
+
+// The records around a reported message in the staff console, each as what it is: Cy starts a
+// group with Ann (its invitation goes on their pair channel too, as the app sends it) and then
+// writes to her; Ann reports the message. The console lists the invitation as an invitation to
+// that group, and, once staff remove the message, the service's removal record as a removal.
+
+const shots = process.env.SCREENSHOT_DIR;
+const ANN = { id: 5, name: 'Ann Lee', email: 'ann@example.com' };
+const CY = { id: 11, name: 'Cy Dale' };
+const CHANNEL = pairChannel(String(ANN.id), String(CY.id));
+const GROUP = `chatChannel-${ANN.id}-${CY.id}`;
+const GROUP_NAME = `${CY.name},${ANN.name}`;
+const REPORTED = 'Come to the group or else';
+
+describe('the records around a reported message in the staff console', () => {
+  let stack: TestStack;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let reportId = 0;
+
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startTestStack(fixture), launchChromium()]);
+    const cy = messagingAs(stack.url, String(CY.id));
+    await cy.publish(CHANNEL, {
+      aps: { alert: 'You have new group message.' },
+      from: String(CY.id),
+      newChannel: GROUP,
+      userid: GROUP,
+      fullName: GROUP_NAME,
+      fid: 1,
+      flag: 1,
+    });
+    const message = { aps: { alert: `${CY.name} says: ${REPORTED}` }, from: String(CY.id) };
+    await cy.publish(CHANNEL, { ...message, text: REPORTED, fid: 1, date: Date.now(), flag: 0 });
+    const history = await messagingAs(stack.url, String(ANN.id)).history(CHANNEL);
+    const timetoken =
+      history.find((item) => (item.record as { text?: string }).text === REPORTED)?.timetoken ?? '';
+    const session = await memberToken(stack.app, ANN.email);
+    const reply = await stack.app.inject({
+      method: 'POST',
+      url: `/vimblyService/gymmembers/${ANN.id}/reports`,
+      headers: bearer(session),
+      payload: { memberId: CY.id, reason: 'harassment', channel: CHANNEL, timetoken },
+    });
+    if (reply.statusCode !== 201) throw new Error(`report: ${reply.statusCode} ${reply.body}`);
+    reportId = (JSON.parse(reply.body) as { id: number }).id;
+    context = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'en-US' });
+    page = await context.newPage();
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await stack?.close();
+  });
+
+  async function layoutFaults(view: string): Promise<string[]> {
+    if (shots) {
+      await page.locator('.conversation').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${shots}/console-records-${view}-375.png` });
+    }
+    return [
+      ...(await overflowing(page)).map((wide) => `wider: ${wide}`),
+      ...(await smallControls(page)).map((small) => `small: ${small}`),
+      ...(await accessibilityFaults(page)).map((f) => `axe ${f.id}: ${f.nodes.join(' | ')}`),
+    ];
+  }
+
+  const records = () => page.locator('.records > li');
+
+  it('lists the group invitation as an invitation to that group, and the message as its text', async () => {
+    await page.goto(`${stack.url}/vimblyService/console/`);
+    await page.getByLabel('E-mail').fill(stack.staff.email);
+    await page.getByLabel('Password').fill(stack.staff.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('link', { name: `Report ${reportId}: Harassment` }).click();
+    await page.getByRole('heading', { name: `Report ${reportId}`, level: 1 }).waitFor();
+    await expect.poll(() => records().count()).toBe(2);
+    await expect(records().nth(0).locator('.record-kind').textContent()).resolves.toBe(
+      `Invitation to a group conversation, “${GROUP_NAME}” (not shown as a message)`,
+    );
+    await expect(records().nth(1).locator('.record-text').textContent()).resolves.toBe(REPORTED);
+    await expect(records().nth(1).locator('.record-flag').textContent()).resolves.toBe(
+      'Reported message',
+    );
+    await expect(page.locator('.records').textContent()).resolves.not.toContain('without text');
+    expect(await layoutFaults('invitation')).toEqual([]);
+  });
+
+  it('lists the removal staff made as a removal, after the invitation', async () => {
+    await page.getByRole('button', { name: 'Remove message' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Remove message' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: `The message of report ${reportId} was removed.` })
+      .waitFor();
+    await expect
+      .poll(() => records().locator('.record-kind').allTextContents())
+      .toEqual([
+        `Invitation to a group conversation, “${GROUP_NAME}” (not shown as a message)`,
+        'Removal of a message by staff (not shown as a message)',
+      ]);
+    await expect(records().nth(1).locator('.record-meta strong').textContent()).resolves.toBe(
+      'Vimbly (the member service)',
+    );
+    expect(await layoutFaults('removal')).toEqual([]);
+  });
+});
