@@ -1,12 +1,11 @@
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, memberToken } from '../member-service/test/helper';
 import { fixture } from '../test-support/fixture';
 import { launchChromium } from './support/browser';
 import { pairChannel } from './support/chat';
 import { messagingAs, sdkClientAs } from './support/messaging-as';
-import { accessibilityFaults, overflowing, smallControls } from './support/page-checks';
+import { consoleFaults, reportAs, signInToConsole } from './support/console-page';
 import { startTestStack, type TestStack } from './support/stack';
 
 // A reported photo in the staff console on the whole stack: Cy sends Ann a photo with the SDK's
@@ -47,20 +46,12 @@ describe('a reported photo in the staff console', () => {
       },
     });
     photo = { timetoken: String(sent.timetoken), id: sent.id, name: sent.name };
-    const session = await memberToken(stack.app, ANN.email);
-    const reply = await stack.app.inject({
-      method: 'POST',
-      url: `/vimblyService/gymmembers/${ANN.id}/reports`,
-      headers: bearer(session),
-      payload: {
-        memberId: CY.id,
-        reason: 'inappropriate',
-        channel: CHANNEL,
-        timetoken: photo.timetoken,
-      },
+    reportId = await reportAs(stack.app, ANN, {
+      memberId: CY.id,
+      reason: 'inappropriate',
+      channel: CHANNEL,
+      timetoken: photo.timetoken,
     });
-    if (reply.statusCode !== 201) throw new Error(`report: ${reply.statusCode} ${reply.body}`);
-    reportId = (JSON.parse(reply.body) as { id: number }).id;
     context = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'en-US' });
     page = await context.newPage();
   });
@@ -76,18 +67,11 @@ describe('a reported photo in the staff console', () => {
       await page.locator('.conversation').scrollIntoViewIfNeeded();
       await page.screenshot({ path: `${shots}/console-photo-${view}-conversation-375.png` });
     }
-    return [
-      ...(await overflowing(page)).map((wide) => `wider: ${wide}`),
-      ...(await smallControls(page)).map((small) => `small: ${small}`),
-      ...(await accessibilityFaults(page)).map((f) => `axe ${f.id}: ${f.nodes.join(' | ')}`),
-    ];
+    return consoleFaults(page);
   }
 
   it('shows the photo the messaging service holds, with its caption as text', async () => {
-    await page.goto(`${stack.url}/vimblyService/console/`);
-    await page.getByLabel('E-mail').fill(stack.staff.email);
-    await page.getByLabel('Password').fill(stack.staff.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await signInToConsole(page, `${stack.url}/vimblyService/console/`, stack.staff);
     await page.getByRole('link', { name: `Report ${reportId}: Inappropriate` }).click();
     await page.getByRole('heading', { name: `Report ${reportId}`, level: 1 }).waitFor();
     const image = page.locator('img.reported-photo');

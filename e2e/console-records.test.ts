@@ -1,11 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, memberToken } from '../member-service/test/helper';
 import { fixture } from '../test-support/fixture';
 import { launchChromium } from './support/browser';
 import { pairChannel } from './support/chat';
 import { messagingAs } from './support/messaging-as';
-import { accessibilityFaults, overflowing, smallControls } from './support/page-checks';
+import { consoleFaults, reportAs, signInToConsole } from './support/console-page';
 import { startTestStack, type TestStack } from './support/stack';
 
 // The records around a reported message in the staff console, each as what it is: Cy starts a
@@ -45,15 +44,12 @@ describe('the records around a reported message in the staff console', () => {
     const history = await messagingAs(stack.url, String(ANN.id)).history(CHANNEL);
     const timetoken =
       history.find((item) => (item.record as { text?: string }).text === REPORTED)?.timetoken ?? '';
-    const session = await memberToken(stack.app, ANN.email);
-    const reply = await stack.app.inject({
-      method: 'POST',
-      url: `/vimblyService/gymmembers/${ANN.id}/reports`,
-      headers: bearer(session),
-      payload: { memberId: CY.id, reason: 'harassment', channel: CHANNEL, timetoken },
+    reportId = await reportAs(stack.app, ANN, {
+      memberId: CY.id,
+      reason: 'harassment',
+      channel: CHANNEL,
+      timetoken,
     });
-    if (reply.statusCode !== 201) throw new Error(`report: ${reply.statusCode} ${reply.body}`);
-    reportId = (JSON.parse(reply.body) as { id: number }).id;
     context = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'en-US' });
     page = await context.newPage();
   });
@@ -68,20 +64,13 @@ describe('the records around a reported message in the staff console', () => {
       await page.locator('.conversation').scrollIntoViewIfNeeded();
       await page.screenshot({ path: `${shots}/console-records-${view}-375.png` });
     }
-    return [
-      ...(await overflowing(page)).map((wide) => `wider: ${wide}`),
-      ...(await smallControls(page)).map((small) => `small: ${small}`),
-      ...(await accessibilityFaults(page)).map((f) => `axe ${f.id}: ${f.nodes.join(' | ')}`),
-    ];
+    return consoleFaults(page);
   }
 
   const records = () => page.locator('.records > li');
 
   it('lists the group invitation as an invitation to that group, and the message as its text', async () => {
-    await page.goto(`${stack.url}/vimblyService/console/`);
-    await page.getByLabel('E-mail').fill(stack.staff.email);
-    await page.getByLabel('Password').fill(stack.staff.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await signInToConsole(page, `${stack.url}/vimblyService/console/`, stack.staff);
     await page.getByRole('link', { name: `Report ${reportId}: Harassment` }).click();
     await page.getByRole('heading', { name: `Report ${reportId}`, level: 1 }).waitFor();
     await expect.poll(() => records().count()).toBe(2);

@@ -3,9 +3,8 @@ import { contextRecordOf, type ContextRecord } from '../src/console/report-recor
 import type { HistoryRecord } from '../src/messaging/service-records';
 import { backends, json } from './helper';
 import {
-  moderationStack,
+  memberAndStaff,
   report,
-  staffSignIn,
   type Member,
   type ModerationStack,
   type StaffSignedIn,
@@ -182,12 +181,8 @@ describe.each(backends)('the records around a reported message, on %s', (backend
   let ben: Member;
   let staff: StaffSignedIn;
   beforeAll(async () => {
-    stack = await moderationStack(backend);
-    [ann, ben] = await Promise.all([
-      stack.member(5, 'ann@example.com'),
-      stack.member(6, 'ben@example.com'),
-    ]);
-    staff = await staffSignIn(stack.app);
+    ({ stack, ann, staff } = await memberAndStaff(backend));
+    ben = await stack.member(6, 'ben@example.com');
   });
   afterAll(async () => stack.close());
 

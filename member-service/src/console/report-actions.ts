@@ -1,6 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { Transaction } from 'kysely';
 import type { ServiceContext } from '../context';
+import type { Database } from '../db/schema';
 import { ServiceError } from '../errors';
 import { staffAction, transactionOf } from '../moderation/staff-action';
 import { setReportState, type Report } from '../moderation/reports';
@@ -16,6 +18,32 @@ export function reportActionRoutes(scope: FastifyInstance, ctx: ServiceContext):
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
   const run = transactionOf(db);
+  /** A staff action on the report, with the note its request carries. */
+  const actOn = (
+    request: FastifyRequest,
+    note: string,
+    report: Report,
+    action: 'dismiss' | 'remove',
+    message: string,
+    change: (trx: Transaction<Database>) => Promise<void>,
+  ) =>
+    staffAction(
+      {
+        run,
+        entry: {
+          staff: staffOf(request).email,
+          action,
+          target: `report ${report.id}`,
+          note,
+        },
+        log: request.log,
+        logged: { message, fields: { reportId: report.id } },
+      },
+      async (trx) => {
+        await change(trx);
+        return true;
+      },
+    );
 
   app.post(
     '/reports/:id/dismiss',
@@ -29,22 +57,8 @@ export function reportActionRoutes(scope: FastifyInstance, ctx: ServiceContext):
     },
     async (request) => {
       const report = await reportOf(db, request.params.id);
-      await staffAction(
-        {
-          run,
-          entry: {
-            staff: staffOf(request).email,
-            action: 'dismiss',
-            target: `report ${report.id}`,
-            note: request.body.note,
-          },
-          log: request.log,
-          logged: { message: 'report dismissed', fields: { reportId: report.id } },
-        },
-        async (trx) => {
-          await setReportState(trx, { reportId: report.id }, 'dismissed');
-          return true;
-        },
+      await actOn(request, request.body.note, report, 'dismiss', 'report dismissed', (trx) =>
+        setReportState(trx, { reportId: report.id }, 'dismissed'),
       );
       return reportOf(db, report.id);
     },
@@ -64,23 +78,9 @@ export function reportActionRoutes(scope: FastifyInstance, ctx: ServiceContext):
     async (request) => {
       const report = await reportOf(db, request.params.id);
       const { channel, timetoken } = await removeMessage(ctx, report, request.log);
-      await staffAction(
-        {
-          run,
-          entry: {
-            staff: staffOf(request).email,
-            action: 'remove',
-            target: `report ${report.id}`,
-            note: request.body.note,
-          },
-          log: request.log,
-          logged: { message: 'reported message removed', fields: { reportId: report.id } },
-        },
-        async (trx) => {
-          // Every report of that message is dealt with by its removal.
-          await setReportState(trx, { channel, timetoken }, 'actioned');
-          return true;
-        },
+      // Every report of that message is dealt with by its removal.
+      await actOn(request, request.body.note, report, 'remove', 'reported message removed', (trx) =>
+        setReportState(trx, { channel, timetoken }, 'actioned'),
       );
       return reportOf(db, report.id);
     },
