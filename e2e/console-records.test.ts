@@ -9,8 +9,9 @@ import { startTestStack, type TestStack } from './support/stack';
 
 // The records around a reported message in the staff console, each as what it is: Cy starts a
 // group with Ann (its invitation goes on their pair channel too, as the app sends it) and then
-// writes to her; Ann reports the message. The console lists the invitation as an invitation to
-// that group, and, once staff remove the message, the service's removal record as a removal.
+// writes to her; Ann reports the message, and the invitation too. The console lists the invitation
+// as an invitation to that group, and, once staff remove the message, the service's removal record
+// as a removal.
 
 const shots = process.env.SCREENSHOT_DIR;
 const ANN = { id: 5, name: 'Ann Lee', email: 'ann@example.com' };
@@ -26,6 +27,7 @@ describe('the records around a reported message in the staff console', () => {
   let context: BrowserContext;
   let page: Page;
   let reportId = 0;
+  let invitationReportId = 0;
 
   beforeAll(async () => {
     [stack, browser] = await Promise.all([startTestStack(fixture), launchChromium()]);
@@ -44,6 +46,13 @@ describe('the records around a reported message in the staff console', () => {
     const history = await messagingAs(stack.url, String(ANN.id)).history(CHANNEL);
     const timetoken =
       history.find((item) => (item.record as { text?: string }).text === REPORTED)?.timetoken ?? '';
+    // A member may report the invitation itself: it is Cy's record.
+    invitationReportId = await reportAs(stack.app, ANN, {
+      memberId: CY.id,
+      reason: 'spam',
+      channel: CHANNEL,
+      timetoken: history[0]?.timetoken ?? '',
+    });
     reportId = await reportAs(stack.app, ANN, {
       memberId: CY.id,
       reason: 'harassment',
@@ -59,9 +68,9 @@ describe('the records around a reported message in the staff console', () => {
     await stack?.close();
   });
 
-  async function layoutFaults(view: string): Promise<string[]> {
+  async function layoutFaults(view: string, shown = '.conversation'): Promise<string[]> {
     if (shots) {
-      await page.locator('.conversation').scrollIntoViewIfNeeded();
+      await page.locator(shown).scrollIntoViewIfNeeded();
       await page.screenshot({ path: `${shots}/console-records-${view}-375.png` });
     }
     return consoleFaults(page);
@@ -103,5 +112,24 @@ describe('the records around a reported message in the staff console', () => {
       'Vimbly (the member service)',
     );
     expect(await layoutFaults('removal')).toEqual([]);
+  });
+
+  it('names a reported invitation as one, in the list and on its own page', async () => {
+    await page.goto(`${stack.url}/vimblyService/console/#reports?state=open`);
+    const link = page.getByRole('link', { name: `Report ${invitationReportId}: Spam` });
+    const row = page.locator('.report-list > li').filter({ has: link });
+    await expect(row.locator('p').nth(1).textContent()).resolves.toBe(
+      `Record from: ${CY.name} (member ${CY.id})`,
+    );
+    expect(await layoutFaults('list', '.report-list')).toEqual([]);
+    await link.click();
+    await page.getByRole('heading', { name: `Report ${invitationReportId}`, level: 1 }).waitFor();
+    await expect(page.locator('.facts dt').allTextContents()).resolves.toContain('Invitation from');
+    const reported = page.locator('.record.reported');
+    await expect(reported.locator('.record-flag').textContent()).resolves.toBe('Reported record');
+    await expect(reported.locator('.record-kind').textContent()).resolves.toBe(
+      `Invitation to a group conversation, “${GROUP_NAME}” (not shown as a message)`,
+    );
+    expect(await layoutFaults('reported-invitation')).toEqual([]);
   });
 });

@@ -1,4 +1,11 @@
-import type { ChannelRecord, ConversationKind, Person, RecordKind, ReportState } from './records';
+import type {
+  ChannelRecord,
+  ConversationKind,
+  Person,
+  RecordKind,
+  Report,
+  ReportState,
+} from './records';
 
 // How the console words what the service sends: times in the viewer's own time zone and
 // language, members by name and id, and the reasons and states as sentences read them.
@@ -97,10 +104,17 @@ export function recordDescription(
   }
 }
 
-/** Who sent a record, as the report's facts name it. */
-export function senderLabel(kind: RecordKind | undefined, photo: boolean): string {
+/**
+ * What a report's record is, as the report's facts and its row name its sender: by the record's
+ * kind where the history still holds it; else a photo, a message (it had a text), or a record.
+ */
+export function senderLabel(
+  kind: RecordKind | undefined,
+  report: Pick<Report, 'photo' | 'recordText'>,
+): string {
   if (kind === 'invitation') return 'Invitation from';
   if (kind === 'welcome' || kind === 'conversation') return 'Announcement from';
   if (kind === 'removal' || kind === 'notice' || kind === 'other') return 'Record from';
-  return photo || kind === 'photo' ? 'Photo from' : 'Message from';
+  if (kind === 'photo' || report.photo) return 'Photo from';
+  return kind === 'message' || report.recordText !== null ? 'Message from' : 'Record from';
 }

@@ -1,6 +1,12 @@
 import { describe, expect, test, vi } from 'vitest';
-import { recordDescription } from './format';
-import { readAudit, readReportDetail, readReportList, type ChannelRecord } from './records';
+import { recordDescription, senderLabel } from './format';
+import {
+  readAudit,
+  readReportDetail,
+  readReportList,
+  type ChannelRecord,
+  type RecordKind,
+} from './records';
 import { parseRoute, routeHash, type Route } from './routes';
 
 // What the page makes of the console API's replies and of its own addresses.
@@ -191,6 +197,20 @@ describe('records around a reported message', () => {
   ])('%o reads as %j', (record, sentence) => {
     expect(recordDescription(record)).toBe(sentence);
   });
+});
+
+test.each<[RecordKind | undefined, { photo: boolean; recordText: string | null }, string]>([
+  ['invitation', { photo: false, recordText: null }, 'Invitation from'],
+  ['welcome', { photo: false, recordText: null }, 'Announcement from'],
+  ['other', { photo: false, recordText: null }, 'Record from'],
+  ['message', { photo: false, recordText: '' }, 'Message from'],
+  ['photo', { photo: true, recordText: null }, 'Photo from'],
+  // Gone from the history (or a list row, which has no records): by what the report kept.
+  [undefined, { photo: true, recordText: null }, 'Photo from'],
+  [undefined, { photo: false, recordText: 'hi' }, 'Message from'],
+  [undefined, { photo: false, recordText: null }, 'Record from'],
+])('a reported %s (%o) is named "%s"', (kind, report, label) => {
+  expect(senderLabel(kind, report)).toBe(label);
 });
 
 describe('addresses', () => {

@@ -1,5 +1,5 @@
 import { alertLine, h } from '../dom';
-import { isoTime, localTime, memberName, reasonLabel, STATE_LABELS } from '../format';
+import { isoTime, localTime, memberName, reasonLabel, senderLabel, STATE_LABELS } from '../format';
 import type { Report } from '../records';
 import { routeHash } from '../routes';
 
@@ -38,7 +38,7 @@ export function reportSummary(report: Report): HTMLLIElement {
     h(
       'p',
       {},
-      report.channel === null ? 'Member: ' : report.photo ? 'Photo from: ' : 'Message from: ',
+      report.channel === null ? 'Member: ' : `${senderLabel(undefined, report)}: `,
       h('strong', {}, memberName(report.reported)),
     ),
     h('p', {}, 'Reported by ', memberName(report.reporter), ', ', timeElement(report.createdAt)),

@@ -54,7 +54,7 @@ function reportSections(ctx: ViewContext, detail: ReportDetail): HTMLElement[] {
     [
       report.channel === null
         ? 'Member reported'
-        : senderLabel(detail.context.record?.kind, report.photo),
+        : senderLabel(detail.context.record?.kind, report),
       memberName(report.reported),
     ],
     ['Received', timeElement(report.createdAt)],
