@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema';
 import { ServiceError } from '../errors';
 import { LruCache } from '../lru';
-import { appendAudit } from './audit';
+import { staffAction, transactionOf } from './staff-action';
 
 // What keeps the console's sign-in to the console's own page: a browser names the page a request
 // comes from in `Origin`, and a sign-in from any other page (a login CSRF: a foreign page signing
@@ -89,13 +89,24 @@ export class Lockouts {
     const last = this.written.get(address);
     if (last !== undefined && at - last < LOCKOUT_WINDOW_MS) return;
     this.written.set(address, at);
-    appendAudit(this.db, {
-      staff: null,
-      action: 'lockout',
-      target: emailTried(request.body),
-      note: `More than ${this.limit} sign-ins from this address in a minute`,
-      address,
-    }).catch((error: unknown) => {
+    staffAction(
+      {
+        run: transactionOf(this.db),
+        entry: {
+          staff: null,
+          action: 'lockout',
+          target: emailTried(request.body),
+          note: `More than ${this.limit} sign-ins from this address in a minute`,
+          address,
+        },
+        log,
+        logged: {
+          message: 'member service: a console sign-in address is locked out',
+          level: 'warn',
+        },
+      },
+      async () => true,
+    ).catch((error: unknown) => {
       this.written.delete(address);
       log.error(
         { err: error },

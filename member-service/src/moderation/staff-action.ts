@@ -6,7 +6,8 @@ import { appendAudit } from './audit';
 // Every staff action the same way: its change and its audit entry in one transaction, so that an
 // action that rolls back leaves no entry and no entry claims an action that did not happen; then
 // one log line, once it has committed. A change that finds nothing to act on (no such member)
-// writes no entry and logs nothing.
+// writes no entry and logs nothing. The only writer of the audit log: a refused sign-in and a
+// lockout, which nobody of the staff made, are entries the same way.
 
 export interface StaffEntry {
   /** Null for what nobody of the staff did: a refused sign-in. */
