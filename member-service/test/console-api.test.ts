@@ -83,6 +83,30 @@ describe.each(backends)('the console API, on %s', (backend) => {
     expect(reply.headers['www-authenticate']).toBeUndefined();
   });
 
+  test("every route of the console's scope but its sign-in is one of these, and the document says it needs the staff session", async () => {
+    const document = json<{
+      paths: Record<string, Record<string, { security?: unknown; responses: object }>>;
+    }>(await stack.app.inject({ method: 'GET', url: `${PREFIX}/openapi.json` }));
+    const operations = Object.entries(document.paths)
+      .filter(([path]) => path.startsWith(`${CONSOLE}/`))
+      .flatMap(([path, methods]) =>
+        Object.entries(methods).map(([method, operation]) => ({
+          route: `${method.toUpperCase()} ${path.slice(CONSOLE.length)}`,
+          operation,
+        })),
+      );
+    const guarded = operations.filter(({ route }) => route !== 'POST /signin');
+    expect(guarded.map(({ route }) => route).sort()).toEqual(
+      ROUTES.map(({ method, path }) => `${method} ${path.replace(/\/[0-9]+/g, '/{id}')}`).sort(),
+    );
+    for (const { operation } of guarded) {
+      expect(operation.security).toEqual([{ staffSession: [] }]);
+      expect(operation.responses).toHaveProperty('401');
+    }
+    const signIn = operations.find(({ route }) => route === 'POST /signin');
+    expect(signIn?.operation.security).toBeUndefined();
+  });
+
   test.each(ROUTES)("$method $path: a member's Bearer token does not count", async (route) => {
     const reply = await inject(route, { ...bearer(ann.session), 'x-csrf-token': staff.csrfToken });
     expect(reply.statusCode).toBe(401);
