@@ -130,7 +130,6 @@ export function fakeScreens(): FakeScreens {
     page: undefined,
     activePage: () => screens.page,
     onPageShow: (hook) => void screens.showHooks.add(hook),
-    offPageShow: (hook) => void screens.showHooks.delete(hook),
   };
   return screens;
 }
@@ -155,7 +154,6 @@ function quietMessagingClient(): MessagingClient {
     unsubscribe() {},
     history() {},
     historyPage() {},
-    messageCount() {},
     newestOfMany() {},
     countsAfter() {},
     // Every live record is taken as stored; a test about the check routes its own answer.

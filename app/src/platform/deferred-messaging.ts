@@ -66,7 +66,6 @@ type RecordOperations = Pick<
   | 'unsubscribe'
   | 'history'
   | 'historyPage'
-  | 'messageCount'
   | 'newestOfMany'
   | 'countsAfter'
   | 'storedAmong'
@@ -92,11 +91,6 @@ function recordOperations({ run }: Waiting): RecordOperations {
     historyPage: (channel, page, handler) =>
       run(
         (c) => c.historyPage(channel, page, handler),
-        () => handler(undefined),
-      ),
-    messageCount: (channel, after, handler) =>
-      run(
-        (c) => c.messageCount(channel, after, handler),
         () => handler(undefined),
       ),
     newestOfMany: (channels, handler) =>

@@ -15,7 +15,7 @@ import type { MemberAccess } from './pubnub-member-access';
 
 export type ChatOperations = Pick<
   MessagingClient,
-  'historyPage' | 'messageCount' | 'newestOfMany' | 'countsAfter' | 'publishChecked'
+  'historyPage' | 'newestOfMany' | 'countsAfter' | 'publishChecked'
 >;
 
 type Log = (line: string) => void;
@@ -103,26 +103,6 @@ function historyPage(
       })
       .then(handler)
       .catch((error: unknown) => log(`messaging.historyPage: handler failed: ${describe(error)}`));
-  };
-}
-
-function messageCount(
-  pubnub: PubNub,
-  access: MemberAccess,
-  log: Log,
-): ChatOperations['messageCount'] {
-  return (channel, after, handler) => {
-    access
-      .authorised(() => pubnub.messageCounts({ channels: [channel], channelTimetokens: [after] }))
-      .then(
-        (reply) => countOf(log, 'messageCount', channel, reply.channels[channel]),
-        (error: unknown) => {
-          log(`messaging.messageCount: ${channel}: ${describe(error)}`);
-          return undefined;
-        },
-      )
-      .then(handler)
-      .catch((error: unknown) => log(`messaging.messageCount: handler failed: ${describe(error)}`));
   };
 }
 
@@ -243,7 +223,6 @@ export function chatOperations(
 ): ChatOperations {
   return {
     historyPage: historyPage(pubnub, access, log),
-    messageCount: messageCount(pubnub, access, log),
     newestOfMany: newestOfMany(pubnub, access, log),
     countsAfter: countsAfter(pubnub, access, log),
     publishChecked: publishChecked(pubnub, access, log, tooFastPauseMs),

@@ -96,7 +96,6 @@ export interface Screens {
    * registered changes nothing, so it runs once per showing.
    */
   onPageShow(hook: PageShowHook): void;
-  offPageShow(hook: PageShowHook): void;
 }
 
 /** The screens before the framework has started: every call waits for `start`. */

@@ -192,6 +192,5 @@ export function createFramework7Screens(rootSelector: string): StartableScreens 
     ...navigationPart(state),
     ...overlayPart(state),
     onPageShow: (hook) => state.showHooks.add(hook),
-    offPageShow: (hook) => state.showHooks.remove(hook),
   };
 }
