@@ -2,17 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { fixture } from '../test-support/fixture';
 import { waitForScreen } from './support/app';
 import { clientStore } from './support/recording-host';
-import {
-  history,
-  invitationsTaken,
-  openConversation,
-  openMessages,
-  pairChannel,
-  publish,
-  row,
-  signedInMember,
-  subscribedTo,
-} from './support/chat';
+import { history, openMessages, pairChannel, row, signedInMember } from './support/chat';
+import { memberOnConversation } from './support/conversation';
 import { useStackAndBrowser } from './support/suite';
 
 // What the member sees when the messaging service cannot be reached: nothing typed is lost, and
@@ -22,17 +13,16 @@ const env = useStackAndBrowser(fixture);
 
 describe('when messaging fails', () => {
   it('a message that is not published waits in its bubble, and Resend sends it once the network is back', async () => {
-    const jo = await signedInMember(env.browser, env.stack.url, 'Jo', 'jo@example.com');
-    await invitationsTaken(jo);
-    const pair = pairChannel(jo.id, '940');
-    const own = `chatChannel-${jo.id}`;
-    await publish(jo.page, own, { newChannel: pair, userid: '940', fullName: 'Kim', fid: 1 });
-    await openMessages(jo.page);
-    const live = subscribedTo(jo.page, [own, pair]);
-    await row(jo.page, pair).click();
-    await waitForScreen(jo.page, 'modernChat');
-    await live;
-    const chat = jo.page.locator('.page-current');
+    const {
+      member: jo,
+      pair,
+      chat,
+    } = await memberOnConversation(
+      env,
+      { name: 'Jo', email: 'jo@example.com' },
+      { id: '940', name: 'Kim' },
+      { invitationsTaken: true },
+    );
 
     await jo.context.route('**/publish/**', (route) => route.abort('internetdisconnected'));
     await chat.locator('.text-bar-input').fill('do not "lose" me');
@@ -70,10 +60,16 @@ describe('when messaging fails', () => {
   });
 
   it('a message sent shows at once as sending, turns sent, and its live copy makes no second bubble', async () => {
-    const al = await signedInMember(env.browser, env.stack.url, 'Al', 'al@example.com');
-    await invitationsTaken(al);
-    const chat = await openConversation(al, '941', 'Lin');
-    const pair = pairChannel(al.id, '941');
+    const {
+      member: al,
+      chat,
+      pair,
+    } = await memberOnConversation(
+      env,
+      { name: 'Al', email: 'al@example.com' },
+      { id: '941', name: 'Lin' },
+      { invitationsTaken: true },
+    );
     // The service holds the message until the test lets it through.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
@@ -105,9 +101,12 @@ describe('when messaging fails', () => {
   });
 
   it('a message left unsent at Back is offered again at the next visit', async () => {
-    const bea = await signedInMember(env.browser, env.stack.url, 'Bea', 'bea@example.com');
-    await invitationsTaken(bea);
-    const chat = await openConversation(bea, '942', 'Cal');
+    const { member: bea, chat } = await memberOnConversation(
+      env,
+      { name: 'Bea', email: 'bea@example.com' },
+      { id: '942', name: 'Cal' },
+      { invitationsTaken: true },
+    );
     const pair = pairChannel(bea.id, '942');
     await bea.context.route('**/publish/**', (route) => route.abort('internetdisconnected'));
     await chat.locator('.text-bar-input').fill('keep me');
@@ -135,15 +134,11 @@ describe('when messaging fails', () => {
   });
 
   it('a lost connection is shown until the messaging client is back', async () => {
-    const mo = await signedInMember(env.browser, env.stack.url, 'Mo', 'mo@example.com');
-    const pair = pairChannel(mo.id, '950');
-    const own = `chatChannel-${mo.id}`;
-    await publish(mo.page, own, { newChannel: pair, userid: '950', fullName: 'Ned', fid: 1 });
-    await openMessages(mo.page);
-    const live = subscribedTo(mo.page, [own, pair]);
-    await row(mo.page, pair).click();
-    await waitForScreen(mo.page, 'modernChat');
-    await live;
+    const { member: mo } = await memberOnConversation(
+      env,
+      { name: 'Mo', email: 'mo@example.com' },
+      { id: '950', name: 'Ned' },
+    );
     const banner = mo.page.locator('.page-current .conversation-banner');
     expect(await banner.isHidden()).toBe(true);
 

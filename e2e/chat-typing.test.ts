@@ -4,15 +4,14 @@ import { waitForScreen } from './support/app';
 import {
   accessibilityViolations,
   bubbles,
-  openConversation,
   openMessages,
   pairChannel,
   publish,
   row,
   signedInMember,
-  invitationsTaken,
 } from './support/chat';
 import { messagingAs } from './support/messaging-as';
+import { memberOnConversation } from './support/conversation';
 import { useStackAndBrowser } from './support/suite';
 
 // The text bar while the member types: how many characters are left, told from 120 on, within
@@ -22,9 +21,12 @@ const env = useStackAndBrowser(fixture);
 
 describe('typing a message', () => {
   it('shows how many characters are left from 120 typed, and stops at 140', async () => {
-    const ty = await signedInMember(env.browser, env.stack.url, 'Ty', 'ty@example.com');
-    await invitationsTaken(ty);
-    const chat = await openConversation(ty, '970', 'Uma');
+    const { member: ty, chat } = await memberOnConversation(
+      env,
+      { name: 'Ty', email: 'ty@example.com' },
+      { id: '970', name: 'Uma' },
+      { invitationsTaken: true },
+    );
     const area = chat.locator('.text-bar-input');
     const count = chat.locator('.text-bar-count');
     expect(await count.getAttribute('aria-live')).toBe('polite');
@@ -87,9 +89,12 @@ describe('typing a message', () => {
   });
 
   it('has named controls of at least 44 by 44 CSS px', async () => {
-    const ro = await signedInMember(env.browser, env.stack.url, 'Ro', 'ro@example.com');
-    await invitationsTaken(ro);
-    const chat = await openConversation(ro, '971', 'Sol');
+    const { member: ro, chat } = await memberOnConversation(
+      env,
+      { name: 'Ro', email: 'ro@example.com' },
+      { id: '971', name: 'Sol' },
+      { invitationsTaken: true },
+    );
     await chat.locator('.message-empty').waitFor();
     for (const name of ['Back', 'Send']) {
       const box = await chat.getByRole('button', { name, exact: true }).boundingBox();

@@ -5,7 +5,6 @@ import { MODERATION_PUBLISHER } from '../app/src/chat-wire/moderation-records';
 import { openApp, signInWith, waitForScreen } from './support/app';
 import {
   history,
-  openConversation,
   openMessages,
   pairChannel,
   publish,
@@ -16,6 +15,7 @@ import {
 } from './support/chat';
 import { messagingAs } from './support/messaging-as';
 import { clientStore, hostFile } from './support/recording-host';
+import { memberOnConversation, memberWithConversation } from './support/conversation';
 import { useStackAndBrowser } from './support/suite';
 import { fixtureMember } from './support/friends-fixture';
 import { fixture } from '../test-support/fixture';
@@ -210,13 +210,15 @@ describe('reporting', () => {
 
   it('reports a message from its bubble: a line in its place at once, after a reload and on the other device', async () => {
     const dee = await signIn(DEE);
-    const cal = await signIn(CAL, noReports);
+    const { member: cal, open } = await memberWithConversation(env, CAL, DEE, {
+      options: { beforeStart: noReports },
+    });
     const reports = await answer(cal.context, '**/vimblyService/gymmembers/*/reports', {
       status: 201,
       body: { id: 8, state: 'open' },
     });
     const pair = pairChannel(CAL.id, DEE.id);
-    const chat = await openConversation(cal, DEE.id, DEE.name);
+    const chat = await open();
     const token = await says(dee, cal, 'buy cheap pills at spam.example');
     await expect.poll(() => bubbleTexts(cal.page)).toEqual(['buy cheap pills at spam.example']);
 
@@ -264,8 +266,9 @@ describe('reporting', () => {
     await expect.poll(() => sheet(cal.page).count()).toBe(0);
 
     // Cal's other device hears the service's `reported` record; one from Dee's id means nothing.
-    const other = await signIn(CAL, noReports);
-    await openConversation(other, DEE.id, DEE.name);
+    const { member: other } = await memberOnConversation(env, CAL, DEE, {
+      options: { beforeStart: noReports },
+    });
     await expect.poll(() => bubbleTexts(other.page)).toEqual(['buy cheap pills at spam.example']);
     const forged = { moderation: 'reported', channel: pair, timetoken: token };
     // Dee's own token writes no other member's channel; the record is made under Dee's id all
@@ -303,9 +306,9 @@ describe('reporting', () => {
 describe('removed messages', () => {
   it('shows staff removals live and in history, and ignores a removal from a member', async () => {
     const fay = await signIn(FAY);
-    const bob = await signIn(BOB, noReports);
-    const pair = pairChannel(BOB.id, FAY.id);
-    await openConversation(bob, FAY.id, FAY.name);
+    const { member: bob, pair } = await memberOnConversation(env, BOB, FAY, {
+      options: { beforeStart: noReports },
+    });
     const first = await says(fay, bob, 'first, kept');
     const second = await says(fay, bob, 'second, removed by a member?');
     const third = await says(fay, bob, 'third, removed by staff');
@@ -387,11 +390,14 @@ describe('masked words', () => {
 
   it('masks them in bubbles and the recent row, and shows them with the switch off', async () => {
     const dee = await signIn(DEE);
-    const eve = await signIn(EVE, words);
-    const pair = pairChannel(DEE.id, EVE.id);
+    const {
+      member: eve,
+      pair,
+      open,
+    } = await memberWithConversation(env, EVE, DEE, { options: { beforeStart: words } });
     const text = 'You IDIÓT, just get   lost. Idiots and c++ fans';
     const masked = 'You ***, just ***. Idiots and *** fans';
-    await openConversation(eve, DEE.id, DEE.name);
+    await open();
     await says(dee, eve, text);
     await expect.poll(() => bubbleTexts(eve.page)).toEqual([masked]);
     await current(eve.page).locator('.conversation-back').click();

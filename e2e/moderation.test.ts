@@ -5,7 +5,6 @@ import { MODERATION_PUBLISHER } from '../app/src/chat-wire/moderation-records';
 import { waitForScreen } from './support/app';
 import {
   history,
-  openConversation,
   openMessages,
   pairChannel,
   publish,
@@ -14,6 +13,7 @@ import {
   type ChatMember,
   reportFromMenu,
 } from './support/chat';
+import { memberOnConversation, memberWithConversation } from './support/conversation';
 import { useStackAndBrowser } from './support/suite';
 import { fixtureMember } from './support/friends-fixture';
 import { fixture } from '../test-support/fixture';
@@ -81,9 +81,7 @@ async function reportBubble(page: Page, index: number): Promise<Request> {
 describe('reporting through the member service', () => {
   it("hides Bob's message for Ann at once and after a reload, and takes her report of Bob", async () => {
     const bob = await signIn(BOB);
-    const ann = await signIn(ANN);
-    const pair = pairChannel(ANN.id, BOB.id);
-    await openConversation(ann, BOB.id, BOB.name);
+    const { member: ann, pair } = await memberOnConversation(env, ANN, BOB);
     const token = await says(bob, ann, 'cheap pills at spam.example');
     await says(bob, ann, 'and hello');
     await expect
@@ -154,10 +152,10 @@ describe('reporting through the member service', () => {
     const eve = await signIn(EVE);
     const fay = await signIn(FAY);
     const di = await signIn(DI);
-    const cy = await signIn(CY);
+    const { member: cy, open } = await memberWithConversation(env, CY, DI);
     const othersPair = pairChannel(EVE.id, FAY.id);
     const othersToken = await says(eve, fay, 'between Eve and Fay');
-    await openConversation(cy, DI.id, DI.name);
+    await open();
     const own = cy.page.locator('.page-current .text-bar-input');
     await own.fill('my own words');
     await cy.page.locator('.page-current .text-bar-send').click();

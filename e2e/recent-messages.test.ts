@@ -11,6 +11,7 @@ import {
 } from './support/chat';
 import { fixture } from '../test-support/fixture';
 import { clientStore } from './support/recording-host';
+import { memberWithConversation } from './support/conversation';
 import { useStackAndBrowser } from './support/suite';
 import { messagingAs } from './support/messaging-as';
 
@@ -104,9 +105,11 @@ describe('what a row tells', () => {
   it('counts only the other member’s messages, shows what was typed, and previews the last message', async () => {
     // A new device: nothing read here yet. 7 messages, 3 of them Hal's own from another device,
     // and the invitation a group launch wrote into the pair channel.
-    const hal = await signedInMember(env.browser, env.stack.url, 'Hal', 'hal@example.com');
-    const pair = pairChannel(hal.id, '905');
-    await publish(hal.page, `chatChannel-${hal.id}`, channelRecord(pair, '905', 'Ida'));
+    const { member: hal, pair } = await memberWithConversation(
+      env,
+      { name: 'Hal', email: 'hal@example.com' },
+      { id: '905', name: 'Ida' },
+    );
     const ida = messagingAs(env.stack.url, '905');
     const self = messagingAs(env.stack.url, hal.id);
     for (let n = 1; n <= 7; n++) {
@@ -135,10 +138,11 @@ describe('what a row tells', () => {
 
 describe('while the list loads', () => {
   it('says so in its place, and the rows take the place of the note', async () => {
-    const kit = await signedInMember(env.browser, env.stack.url, 'Kit', 'kit@example.com');
-    const own = `chatChannel-${kit.id}`;
-    const pair = pairChannel(kit.id, '907');
-    await publish(kit.page, own, channelRecord(pair, '907', 'Lou'));
+    const { member: kit, pair } = await memberWithConversation(
+      env,
+      { name: 'Kit', email: 'kit@example.com' },
+      { id: '907', name: 'Lou' },
+    );
     await messagingAs(env.stack.url, '907').publish(pair, { text: 'here', from: '907' });
     // The service answers the histories only once the test lets it.
     let release: () => void = () => undefined;
@@ -281,10 +285,15 @@ describe('the rows listed', () => {
   });
 
   it('reads back past a flood of records that are not the member’s, and says when that is all', async () => {
-    const fay = await signedInMember(env.browser, env.stack.url, 'Fay', 'fay@example.com');
-    const own = `chatChannel-${fay.id}`;
-    const pair = pairChannel(fay.id, '970');
-    await publish(fay.page, own, channelRecord(pair, '970', 'Gus'));
+    const {
+      member: fay,
+      own,
+      pair,
+    } = await memberWithConversation(
+      env,
+      { name: 'Fay', email: 'fay@example.com' },
+      { id: '970', name: 'Gus' },
+    );
     // Anyone may write on a member's own channel (invitations): 250 records of junk from 971,
     // some of them claiming to invite Fay on behalf of someone else.
     const junk = messagingAs(env.stack.url, '971');

@@ -22,6 +22,13 @@ const LOCK: Packages = {
   },
   'node_modules/a/node_modules/c': { version: '3.0.0', integrity: 'sha512-cccc' },
   'node_modules/@s/b': { version: '2.0.0', integrity: 'sha512-bbbb', dev: true },
+  'node_modules/only-on-glibc': {
+    version: '1.0.0',
+    integrity: 'sha512-gggg',
+    optional: true,
+    os: ['linux', 'darwin', 'win32', 'aix', 'freebsd', 'openbsd', 'sunos'],
+    libc: ['glibc'],
+  },
   // Left out by npm on every platform but AIX.
   'node_modules/only-on-aix': { version: '1.0.0', optional: true, os: ['aix'] },
 };
@@ -29,6 +36,16 @@ const LOCK: Packages = {
 /** What npm records of the tree it installs from LOCK: every entry but the project's own and the skipped one. */
 function recorded(lock: Packages): Packages {
   return without(lock, '', 'node_modules/only-on-aix');
+}
+
+/** What npm 10 records of the same tree: as npm 11, but without any package's `libc`. */
+function recordedByNpm10(lock: Packages): Packages {
+  return Object.fromEntries(
+    Object.entries(recorded(lock)).map(([where, entry]) => [
+      where,
+      Object.fromEntries(Object.entries(entry).filter(([key]) => key !== 'libc')),
+    ]),
+  );
 }
 
 function without(packages: Packages, ...left: string[]): Packages {
@@ -127,6 +144,10 @@ const cases: Case[] = [
       await write(dir, 'package-lock.json', added);
       await write(dir, 'node_modules/.package-lock.json', recorded(added));
     },
+  },
+  {
+    what: 'a tree a plain npm ci of npm 10 left (its record has no libc, the lock file has)',
+    change: (dir) => write(dir, 'node_modules/.package-lock.json', recordedByNpm10(LOCK)),
   },
   {
     what: 'no node_modules',

@@ -7,12 +7,24 @@
 // written. The same test here, plus: the record lists what package-lock.json lists, entry for
 // entry (version, resolved address, integrity, ...), except the optional packages npm leaves out
 // for another platform. Reading two files and one stat per package: a few tens of milliseconds.
+//
+// The platform fields (`os`, `cpu`, `libc`) only choose whether a package is installed at all, and
+// npm versions record them differently: npm 10 (Node.js 22's own) leaves `libc` out of its record
+// where npm 11 writes it into package-lock.json. Compared as well, they made a plain `npm ci` with
+// npm 10 look like another tree, and the first `npm start` installed every package once more.
 import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 
 const HIDDEN = 'node_modules/.package-lock.json';
+const PLATFORM_FIELDS = new Set(['os', 'cpu', 'libc']);
+
+/** A lock file entry without the fields that only say which platforms the package is for. */
+function installedAs(entry) {
+  if (typeof entry !== 'object' || entry === null) return entry;
+  return Object.fromEntries(Object.entries(entry).filter(([key]) => !PLATFORM_FIELDS.has(key)));
+}
 
 /** Why the tree under `root` is not what its lock file describes, or undefined when it is. */
 export function mismatch(root) {
@@ -36,7 +48,7 @@ export function mismatch(root) {
       if (entry.optional === true || entry.devOptional === true) continue;
       return `${where} is not installed`;
     }
-    if (!isDeepStrictEqual(recorded[where], entry))
+    if (!isDeepStrictEqual(installedAs(recorded[where]), installedAs(entry)))
       return `${where} is installed as ${recorded[where].version ?? 'another package'}, the lock file asks for ${entry.version ?? 'another'}`;
   }
   for (const where of Object.keys(recorded))

@@ -130,7 +130,6 @@ export function fakeScreens(): FakeScreens {
     page: undefined,
     activePage: () => screens.page,
     onPageShow: (hook) => void screens.showHooks.add(hook),
-    offPageShow: (hook) => void screens.showHooks.delete(hook),
   };
   return screens;
 }
@@ -147,7 +146,45 @@ export interface FakeContext extends AppContext {
   filesHanded: HandedFile[];
 }
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
+/** A messaging client that sends nothing and answers what it must, as nothing there. */
+function quietMessagingClient(): MessagingClient {
+  return {
+    publish() {},
+    subscribe() {},
+    unsubscribe() {},
+    history() {},
+    historyPage() {},
+    newestOfMany() {},
+    countsAfter() {},
+    // Every live record is taken as stored; a test about the check routes its own answer.
+    storedAmong: (_channel, timetokens, handler) => handler(new Set(timetokens)),
+    publishChecked() {},
+    sendFile: (_channel, _file, _record, done) => done({ sent: false }),
+    downloadFile: (_channel, _file, done) => done({ is: 'failed' }),
+    signIn() {},
+    signOut() {},
+    watch: () => () => undefined,
+    addMessageAction: (_channel, _token, _action, done) => done(undefined),
+    removeMessageAction: (_channel, _token, _actionToken, done) => done(false),
+    signal() {},
+    hearChannelEvents: () => () => undefined,
+    addPushChannels: (_device, _channels, done) => done?.(true),
+    removePushChannels: (_device, _channels, done) => done?.(true),
+    deletePushDevice: (_device, done) => done?.(true),
+  };
+}
+
+/** The member service's operations a test gives; any other one fails the test that calls it. */
+function strictProtocol(given: Partial<MemberServiceProtocol>): MemberServiceProtocol {
+  return new Proxy(given, {
+    get(target, key: string) {
+      const op = (target as Record<string, unknown>)[key];
+      if (op === undefined) throw new Error(`protocol.${key} was not expected in this test`);
+      return op;
+    },
+  }) as MemberServiceProtocol;
+}
+
 export function fakeContext(
   overrides: {
     host?: Partial<Record<keyof HostBridge, unknown>>;
@@ -180,13 +217,7 @@ export function fakeContext(
     http: {
       send: () => Promise.reject(new Error('no HTTP in this test')),
     },
-    protocol: new Proxy(overrides.protocol ?? {}, {
-      get(target, key: string) {
-        const op = (target as Record<string, unknown>)[key];
-        if (op === undefined) throw new Error(`protocol.${key} was not expected in this test`);
-        return op;
-      },
-    }) as MemberServiceProtocol,
+    protocol: strictProtocol(overrides.protocol ?? {}),
     screens,
     alerts: {
       alert: (message) => void alertsShown.push(message),
@@ -201,31 +232,7 @@ export function fakeContext(
     },
     random: () => 0.5,
     createMessagingClient: (pub, sub, id) => {
-      const client: MessagingClient = {
-        publish() {},
-        subscribe() {},
-        unsubscribe() {},
-        history() {},
-        historyPage() {},
-        messageCount() {},
-        newestOfMany() {},
-        countsAfter() {},
-        // Every live record is taken as stored; a test about the check routes its own answer.
-        storedAmong: (_channel, timetokens, handler) => handler(new Set(timetokens)),
-        publishChecked() {},
-        sendFile: (_channel, _file, _record, done) => done({ sent: false }),
-        downloadFile: (_channel, _file, done) => done({ is: 'failed' }),
-        signIn() {},
-        signOut() {},
-        watch: () => () => undefined,
-        addMessageAction: (_channel, _token, _action, done) => done(undefined),
-        removeMessageAction: (_channel, _token, _actionToken, done) => done(false),
-        signal() {},
-        hearChannelEvents: () => () => undefined,
-        addPushChannels: (_device, _channels, done) => done?.(true),
-        removePushChannels: (_device, _channels, done) => done?.(true),
-        deletePushDevice: (_device, done) => done?.(true),
-      };
+      const client = quietMessagingClient();
       messagingClients.push({ keys: [pub, sub, id], client });
       return client;
     },

@@ -60,50 +60,41 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
-export async function startProviderStandIns(): Promise<ProviderStandIns> {
-  let user: StandInUser = {
-    sub: 'user-1',
-    email: 'someone@example.com',
-    name: 'Some One',
-    givenName: 'Some',
-    familyName: 'One',
-    picture: 'https://pictures.example.com/someone.png',
-  };
-  const tamper: ((payload: Record<string, unknown>) => void)[] = [];
-  let forgeNext = false;
-  const appleTokenRequests: Record<string, unknown>[] = [];
-  const appleNamesSent = new Set<string>();
+/** Who signs in now, and what the next tokens get: shared by both servers' hooks. */
+interface StandInState {
+  user: StandInUser;
+  readonly tamper: ((payload: Record<string, unknown>) => void)[];
+  forgeNext: boolean;
+  readonly appleTokenRequests: Record<string, unknown>[];
+  readonly appleNamesSent: Set<string>;
+}
 
-  const openId = new OAuth2Server();
-  await openId.issuer.keys.generate('RS256');
-  await openId.start(0, '127.0.0.1');
-  const issuer = openId.issuer.url ?? '';
-
+/** The OpenID Connect server's ID tokens carry the user; a tampered or forged one on request. */
+function shapeIdTokens(state: StandInState, openId: OAuth2Server): void {
   openId.service.on('beforeTokenSigning', (token: MutableToken, req: AugmentedRequest) => {
     const client = clientOf(req);
     // Only ID tokens carry the audience of the client; access tokens stay as they are.
     if (token.payload['aud'] !== client) return;
     Object.assign(token.payload, {
-      sub: user.sub,
-      email: user.email,
+      sub: state.user.sub,
+      email: state.user.email,
       email_verified: true,
-      name: user.name,
-      given_name: user.givenName,
-      family_name: user.familyName,
-      picture: user.picture,
+      name: state.user.name,
+      given_name: state.user.givenName,
+      family_name: state.user.familyName,
+      picture: state.user.picture,
     });
-    tamper.shift()?.(token.payload);
+    state.tamper.shift()?.(token.payload);
   });
   openId.service.on(
     'beforeResponse',
     (response: { body: Record<string, unknown> | '' }, req: AugmentedRequest) => {
       const body = req.body;
       if (clientOf(req) === CLIENTS.apple && body !== undefined && !Array.isArray(body))
-        appleTokenRequests.push({ ...body });
-      if (!forgeNext || response.body === '' || typeof response.body['id_token'] !== 'string')
+        state.appleTokenRequests.push({ ...body });
+      if (!state.forgeNext || response.body === '' || typeof response.body['id_token'] !== 'string')
         return;
-      forgeNext = false;
+      state.forgeNext = false;
       // The genuine token with other claims put in: its signature no longer matches.
       const [header, payload, signature] = response.body['id_token'].split('.');
       const claims = JSON.parse(Buffer.from(payload ?? '', 'base64url').toString('utf8')) as Record<
@@ -115,7 +106,10 @@ export async function startProviderStandIns(): Promise<ProviderStandIns> {
       response.body['id_token'] = `${header}.${altered}.${signature}`;
     },
   );
+}
 
+/** Apple's authorization page in front of the OpenID server's. */
+function appleAuthorizePage(state: StandInState, openId: OAuth2Server, issuer: string): void {
   // Apple answers with a page that posts the code (and, the first time, the name) back.
   openId.service.addRoute('GET', '/apple/authorize', async (req, res) => {
     const query = new URLSearchParams();
@@ -128,13 +122,13 @@ export async function startProviderStandIns(): Promise<ProviderStandIns> {
       ['code', back.searchParams.get('code') ?? ''],
       ['state', back.searchParams.get('state') ?? ''],
     ];
-    if (!appleNamesSent.has(user.sub)) {
-      appleNamesSent.add(user.sub);
+    if (!state.appleNamesSent.has(state.user.sub)) {
+      state.appleNamesSent.add(state.user.sub);
       fields.push([
         'user',
         JSON.stringify({
-          name: { firstName: user.givenName, lastName: user.familyName },
-          email: user.email,
+          name: { firstName: state.user.givenName, lastName: state.user.familyName },
+          email: state.user.email,
         }),
       ]);
     }
@@ -143,11 +137,13 @@ export async function startProviderStandIns(): Promise<ProviderStandIns> {
 ${fields.map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeAttribute(value)}">`).join('\n')}
 </form><script>document.forms[0].submit()</script></body></html>`);
   });
+}
 
+/** The OAuth 2 server as Facebook and Twitter. */
+async function startOAuth2(state: StandInState): Promise<OAuth2Server> {
   const oauth2 = new OAuth2Server();
   await oauth2.issuer.keys.generate('RS256');
   await oauth2.start(0, '127.0.0.1');
-  const oauth2Url = oauth2.issuer.url ?? '';
   // Facebook and Twitter answer an access token only: no ID token.
   oauth2.service.on('beforeResponse', (response: { body: Record<string, unknown> | '' }) => {
     if (response.body !== '') delete response.body['id_token'];
@@ -156,25 +152,32 @@ ${fields.map(([name, value]) => `<input type="hidden" name="${name}" value="${es
   oauth2.service.addRoute('GET', '/me', (req, res) => {
     if (!bearer(req)) return sendJson(res, 401, { error: { message: 'no access token' } });
     sendJson(res, 200, {
-      id: user.sub,
-      name: user.name,
-      email: user.email,
-      ...(user.gender === undefined ? {} : { gender: user.gender }),
+      id: state.user.sub,
+      name: state.user.name,
+      email: state.user.email,
+      ...(state.user.gender === undefined ? {} : { gender: state.user.gender }),
     });
   });
   oauth2.service.addRoute('GET', '/2/users/me', (req, res) => {
     if (!bearer(req)) return sendJson(res, 401, { title: 'Unauthorized' });
     sendJson(res, 200, {
       data: {
-        id: user.sub,
-        name: user.name,
-        username: user.givenName.toLowerCase(),
-        profile_image_url: user.picture,
+        id: state.user.sub,
+        name: state.user.name,
+        username: state.user.givenName.toLowerCase(),
+        profile_image_url: state.user.picture,
       },
     });
   });
+  return oauth2;
+}
 
-  const apple = await generateKeyPair('ES256', { extractable: true });
+/** The member service's settings that point every provider at the stand-ins. */
+async function providerEnv(
+  issuer: string,
+  oauth2Url: string,
+  applePrivateKey: CryptoKey,
+): Promise<NodeJS.ProcessEnv> {
   const secret = () => randomBytes(16).toString('hex');
   const openIdEnv = (prefix: string, client: string) => ({
     [`${prefix}_CLIENT_ID`]: client,
@@ -191,7 +194,7 @@ ${fields.map(([name, value]) => `<input type="hidden" name="${name}" value="${es
     [`${prefix}_TOKEN_URL`]: `${oauth2Url}/token`,
     [`${prefix}_USER_URL`]: `${oauth2Url}${userPath}`,
   });
-  const env: NodeJS.ProcessEnv = {
+  return {
     ...openIdEnv('GOOGLE', CLIENTS.google),
     ...openIdEnv('LINKEDIN', CLIENTS.linkedin),
     ...oauth2Env('FACEBOOK', CLIENTS.facebook, '/me'),
@@ -199,25 +202,49 @@ ${fields.map(([name, value]) => `<input type="hidden" name="${name}" value="${es
     APPLE_CLIENT_ID: CLIENTS.apple,
     APPLE_TEAM_ID: 'TEAM123456',
     APPLE_KEY_ID: 'KEY1234567',
-    APPLE_PRIVATE_KEY: await exportPKCS8(apple.privateKey),
+    APPLE_PRIVATE_KEY: await exportPKCS8(applePrivateKey),
     APPLE_ISSUER: issuer,
     APPLE_AUTHORIZATION_URL: `${issuer}/apple/authorize`,
     APPLE_TOKEN_URL: `${issuer}/token`,
     APPLE_JWKS_URL: `${issuer}/jwks`,
   };
+}
 
+export async function startProviderStandIns(): Promise<ProviderStandIns> {
+  const state: StandInState = {
+    user: {
+      sub: 'user-1',
+      email: 'someone@example.com',
+      name: 'Some One',
+      givenName: 'Some',
+      familyName: 'One',
+      picture: 'https://pictures.example.com/someone.png',
+    },
+    tamper: [],
+    forgeNext: false,
+    appleTokenRequests: [],
+    appleNamesSent: new Set(),
+  };
+  const openId = new OAuth2Server();
+  await openId.issuer.keys.generate('RS256');
+  await openId.start(0, '127.0.0.1');
+  const issuer = openId.issuer.url ?? '';
+  shapeIdTokens(state, openId);
+  appleAuthorizePage(state, openId, issuer);
+  const oauth2 = await startOAuth2(state);
+  const apple = await generateKeyPair('ES256', { extractable: true });
   return {
-    env,
+    env: await providerEnv(issuer, oauth2.issuer.url ?? '', apple.privateKey),
     signInAs(next) {
-      user = next;
+      state.user = next;
     },
     tamperNextIdToken(change) {
-      tamper.push(change);
+      state.tamper.push(change);
     },
     forgeNextIdToken() {
-      forgeNext = true;
+      state.forgeNext = true;
     },
-    appleTokenRequests,
+    appleTokenRequests: state.appleTokenRequests,
     applePublicKey: await exportSPKI(apple.publicKey),
     async close() {
       await Promise.all([openId.stop(), oauth2.stop()]);

@@ -400,10 +400,8 @@ function pauses(count: number, low: number, high: number): number[] {
   });
 }
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
-async function cuts(dataDir: string): Promise<void> {
-  const emulator = await Server.start('emulator', { DATA_DIR: dataDir });
-  const direct = `127.0.0.1:${emulator.port}`;
+/** Three watchers of the quiet channel: one straight, two behind a proxy that cuts idle ones. */
+async function startWatchers(emulator: Server, direct: string): Promise<Watcher[]> {
   const watchers: Watcher[] = [];
   const watch = async (label: string, policy: Policy, proxied: boolean) => {
     let relay: Relay | undefined;
@@ -426,8 +424,14 @@ async function cuts(dataDir: string): Promise<void> {
   await watch('behind the proxy, SDK set up as the app does', 'app', true);
   await watch("behind the proxy, the SDK's own retry policy", 'sdk-default', true);
   await sleep(2000);
+  return watchers;
+}
 
-  const publisher = benchClient(direct, 'quiet-publisher');
+/** The quiet channel's records, every other one just after a cut; when each went out. */
+async function publishQuietly(
+  watchers: Watcher[],
+  publisher: ReturnType<typeof benchClient>,
+): Promise<Map<number, number>> {
   const published = new Map<number, number>();
   const gaps = pauses(QUIET_RECORDS, 3_000, 30_000);
   // One long quiet stretch, over which the waits of the SDK's own policy keep doubling.
@@ -459,7 +463,11 @@ async function cuts(dataDir: string): Promise<void> {
   ) {
     await sleep(250);
   }
+  return published;
+}
 
+/** How late each watcher heard the records, what it lost or heard twice, how soon it polled. */
+function reportCuts(watchers: Watcher[], published: Map<number, number>): void {
   const rows = [
     [
       '',
@@ -504,6 +512,14 @@ async function cuts(dataDir: string): Promise<void> {
   }
   table(rows);
   console.log('  goal: behind the proxy, records within 2 s of every cut, none lost or doubled');
+}
+
+async function cuts(dataDir: string): Promise<void> {
+  const emulator = await Server.start('emulator', { DATA_DIR: dataDir });
+  const direct = `127.0.0.1:${emulator.port}`;
+  const watchers = await startWatchers(emulator, direct);
+  const publisher = benchClient(direct, 'quiet-publisher');
+  reportCuts(watchers, await publishQuietly(watchers, publisher));
   publisher.destroy();
   for (const w of watchers) {
     w.client.destroy();

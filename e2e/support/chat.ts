@@ -113,10 +113,19 @@ export function pairChannel(a: string, b: string): string {
  */
 export async function openConversation(m: ChatMember, partner: string, partnerName: string) {
   const pair = pairChannel(m.id, partner);
-  const own = `chatChannel-${m.id}`;
-  await publish(m.page, own, { newChannel: pair, userid: partner, fullName: partnerName, fid: 1 });
+  await publish(m.page, `chatChannel-${m.id}`, {
+    newChannel: pair,
+    userid: partner,
+    fullName: partnerName,
+    fid: 1,
+  });
+  return openListedConversation(m, pair);
+}
+
+/** Opens a conversation the recent list shows, once its subscription is live; answers the screen. */
+export async function openListedConversation(m: ChatMember, pair: string): Promise<Locator> {
   await openMessages(m.page);
-  const live = subscribedTo(m.page, [own, pair]);
+  const live = subscribedTo(m.page, [`chatChannel-${m.id}`, pair]);
   await row(m.page, pair).click();
   await waitForScreen(m.page, 'modernChat');
   await live;

@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { AccessManager, openAccess } from './access/manager';
 import { ActionStore } from './action-store';
 import { RevocationList } from './access/revocations';
@@ -74,16 +74,15 @@ export interface MessagingServiceOptions {
   onStore?: (store: RecordStore) => void;
 }
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
-export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = async (
-  app,
-  { settings, pushSink, onStore },
-) => {
-  // Every route of the emulator logs its requests with the record, tokens and signatures masked.
-  app.addHook('onRoute', (route) => {
-    route.logSerializers = { ...route.logSerializers, ...maskedLogSerializers };
-  });
-
+/** The emulator's stores and shared parts, opened on the settings' data folder. */
+function openParts(
+  app: FastifyInstance,
+  { settings, pushSink, onStore }: MessagingServiceOptions,
+): {
+  context: Omit<MessagingContext, 'closing'>;
+  storage: StorageFailureLog;
+  revocations?: RevocationList;
+} {
   const store = new RecordStore(messagingDatabaseFile(settings), {
     channelRecords: settings.channelRecords,
     retentionMs: settings.retentionDays * DAY_MS,
@@ -98,11 +97,7 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
     channelFiles: settings.channelFiles,
     retentionMs: settings.retentionDays * DAY_MS,
   });
-  const clock = new TimetokenClock(store.latestTimetoken());
-  const waiters = new WaiterRegistry();
   const registrations = new PushRegistrations(store.database);
-  const push = { registrations, deliveries: new PushDeliveries(registrations, pushSink) };
-  const limiter = new PublishLimiter(settings.publishLimit, settings.publishBurst);
   // With a secret key, tokens are required; their revocations live in the record database.
   let revocations: RevocationList | undefined;
   let accessManager: AccessManager | undefined;
@@ -110,9 +105,33 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
     revocations = new RevocationList(store.database, () => Date.now() / 1000);
     accessManager = new AccessManager(settings.access, revocations);
   }
+  const context = {
+    settings,
+    store,
+    actions: new ActionStore(store.database),
+    live: new LiveEvents(),
+    files,
+    clock: new TimetokenClock(store.latestTimetoken()),
+    waiters: new WaiterRegistry(),
+    limiter: new PublishLimiter(settings.publishLimit, settings.publishBurst),
+    access: accessManager ?? openAccess,
+    accessManager,
+    push: { registrations, deliveries: new PushDeliveries(registrations, pushSink) },
+  };
+  return { context, storage, ...(revocations !== undefined ? { revocations } : {}) };
+}
 
-  // Records past the retention time go at the start and then a batch at a time, so that a sweep
-  // never holds up the requests; reads leave them out meanwhile.
+/**
+ * Records past the retention time go at the start and then a batch at a time, so that a sweep
+ * never holds up the requests; reads leave them out meanwhile. Open polls are answered before
+ * the server stops listening, or closing would wait for them. Says whether the server closes.
+ */
+function keepTidy(
+  app: FastifyInstance,
+  { store, files, waiters }: Pick<MessagingContext, 'store' | 'files' | 'waiters'>,
+  storage: StorageFailureLog,
+  revocations: RevocationList | undefined,
+): () => boolean {
   store.sweep();
   while (files.sweepBatch() > 0);
   let sweeping: NodeJS.Immediate | undefined;
@@ -123,8 +142,6 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
     revocations?.sweep();
     sweepSome();
   }, SWEEP_INTERVAL_MS).unref();
-
-  // Open polls are answered before the server stops listening, or closing would wait for them.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -136,7 +153,15 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
     storage.close();
     store.close();
   });
+  return () => closing;
+}
 
+/** The headers every reply carries, the connection's end after an unread body, the raw bodies. */
+function wireHooks(app: FastifyInstance): void {
+  // Every route of the emulator logs its requests with the record, tokens and signatures masked.
+  app.addHook('onRoute', (route) => {
+    route.logSerializers = { ...route.logSerializers, ...maskedLogSerializers };
+  });
   // Any page may talk to a local emulator, file pages ("null") included; no credentials travel.
   // Hooks with callbacks rather than promises: they run on every request, a publish's too.
   app.addHook('onRequest', (_request, reply, done) => {
@@ -144,7 +169,6 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
     reply.header('cache-control', 'no-cache');
     done();
   });
-
   // A reply that goes out before the request's body has arrived (a refusal, or a route that
   // reads no body) ends the connection: kept open, it would go on taking in a body nobody reads
   // until the keep-alive time runs out. A request without a body is not yet `complete` either
@@ -154,7 +178,6 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
     if (!request.raw.complete && declaresBody(request.headers)) reply.header('connection', 'close');
     done(null, payload);
   });
-
   // A published record is kept as the text it came in; the SDK compresses POST bodies.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -162,7 +185,10 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
     { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES },
     (_request, body, done) => done(null, body),
   );
+}
 
+/** Refusals in the service's own shapes; storage failures as 503 or 507 with `Retry-After`. */
+function handleErrors(app: FastifyInstance, clock: TimetokenClock, storage: StorageFailureLog) {
   const publishRefusal = (reason: string) => `[0,${JSON.stringify(reason)},"${clock.current()}"]`;
   app.setErrorHandler((error: FastifyError | Refusal | PublishRefusal, request, reply) => {
     if (error instanceof Refusal) return send(reply, error.status, error.body);
@@ -183,21 +209,14 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
     if (status >= 500) request.log.error({ err: error }, 'messaging: request failed');
     return send(reply, status, serviceError(status, error.message, 'Messaging').body);
   });
+}
 
-  const context: MessagingContext = {
-    settings,
-    store,
-    actions: new ActionStore(store.database),
-    live: new LiveEvents(),
-    files,
-    clock,
-    waiters,
-    limiter,
-    access: accessManager ?? openAccess,
-    accessManager,
-    push,
-    closing: () => closing,
-  };
+/** Each request family's routes, in the order the service answers them. */
+function registerRoutes(
+  app: FastifyInstance,
+  context: MessagingContext,
+  storage: StorageFailureLog,
+): void {
   preflightRoutes(app);
   timeRoutes(app, context);
   accessManagerRoutes(app, context);
@@ -212,4 +231,15 @@ export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = asy
   fileRoutes(app, context);
   healthRoutes(app, { ...context, storage });
   notOfferedRoutes(app);
+}
+
+export const messagingService: FastifyPluginAsync<MessagingServiceOptions> = async (
+  app,
+  options,
+) => {
+  wireHooks(app);
+  const { context, storage, revocations } = openParts(app, options);
+  const closing = keepTidy(app, context, storage, revocations);
+  handleErrors(app, context.clock, storage);
+  registerRoutes(app, { ...context, closing }, storage);
 };

@@ -62,164 +62,187 @@ export interface PushRegistration {
   signOut(session?: string): Promise<void>;
 }
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
-export function createPushRegistration(deps: PushRegistrationDeps): PushRegistration {
-  const { store, log } = deps;
-  let member: string | undefined;
-  let device: PushDevice | undefined;
-  let stopWatching: (() => void) | undefined;
+/** What the registration knows of this sign-in. */
+interface PushState {
+  readonly deps: PushRegistrationDeps;
+  member: string | undefined;
+  device: PushDevice | undefined;
+  stopWatching: (() => void) | undefined;
   /** Channels asked of the service this sign-in (added, or on their way). */
-  const registered = new Set<string>();
+  readonly registered: Set<string>;
   /** Channels learnt but not sent yet: sent together, once the current task is done. */
-  const waiting = new Set<string>();
-  let flushing = false;
-  const blockedChannels = new Set<string>();
-  const forgotten = new Set<string>();
+  readonly waiting: Set<string>;
+  flushing: boolean;
+  readonly blockedChannels: Set<string>;
+  readonly forgotten: Set<string>;
+}
 
-  const muted = () => readMutedChannels(store);
-  const saveMuted = (channels: Set<string>) => {
-    if (channels.size === 0) store.remove(ClientKey.mutedChannels);
-    else store.set(ClientKey.mutedChannels, JSON.stringify([...channels]));
+const muted = (s: PushState) => readMutedChannels(s.deps.store);
+
+function saveMuted(s: PushState, channels: Set<string>): void {
+  if (channels.size === 0) s.deps.store.remove(ClientKey.mutedChannels);
+  else s.deps.store.set(ClientKey.mutedChannels, JSON.stringify([...channels]));
+}
+
+/** Whether the channel may be registered for this member now. */
+function mayRegister(s: PushState, channel: string, mutes: ReadonlySet<string>): boolean {
+  const { member, deps } = s;
+  if (member === undefined) return false;
+  if (mutes.has(channel) || s.blockedChannels.has(channel) || s.forgotten.has(channel))
+    return false;
+  const kind = channelKindOf(deps.prefix, channel, deps.communityPrefix());
+  if (kind === undefined) return false;
+  if (kind.kind === 'default') return kind.owner === member;
+  if (kind.kind === 'community') return false;
+  if (!kind.members.includes(member)) return false;
+  // The host's mark of a conversation the member left.
+  return kind.kind === 'pair' || deps.host.getLeavedChannel(channel) !== channel;
+}
+
+function flush(s: PushState): void {
+  s.flushing = false;
+  const client = s.deps.messaging();
+  const mutes = muted(s);
+  const channels = [...s.waiting].filter((c) => !s.registered.has(c) && mayRegister(s, c, mutes));
+  s.waiting.clear();
+  if (s.device === undefined || client === undefined || channels.length === 0) return;
+  for (const c of channels) s.registered.add(c);
+  client.addPushChannels(s.device, channels, (ok) => {
+    // Asked again the next time they are learnt.
+    if (!ok) for (const c of channels) s.registered.delete(c);
+  });
+}
+
+function queue(s: PushState, channels: readonly string[]): void {
+  if (s.device === undefined) return;
+  for (const c of channels) s.waiting.add(c);
+  if (s.flushing) return;
+  s.flushing = true;
+  void Promise.resolve().then(() => flush(s));
+}
+
+/** Off the device, also when this sign-in did not put it there (an earlier run may have). */
+function remove(s: PushState, channels: readonly string[]): Promise<void> {
+  for (const c of channels) {
+    s.registered.delete(c);
+    s.waiting.delete(c);
+  }
+  const client = s.deps.messaging();
+  if (s.device === undefined || client === undefined || channels.length === 0) {
+    return Promise.resolve();
+  }
+  const from = s.device;
+  return new Promise((resolve) => {
+    client.removePushChannels(from, channels, () => resolve());
+    s.deps.setTimeout(resolve, SIGN_OUT_WAIT_MS);
+  });
+}
+
+/** An invitation heard live on the member's own channel names a conversation to register. */
+function watchInvitations(s: PushState, memberId: string): void {
+  const { deps } = s;
+  const client = deps.messaging();
+  if (client === undefined) return;
+  const own = defaultChannelName(deps.prefix, memberId);
+  s.stopWatching = client.watch(own, (record, publisher) => {
+    const read = readChannelRecord(record);
+    if (read?.kind !== 'announcement' || read.newChannel === undefined) return;
+    if (!isAnnouncedBySender(deps.prefix, memberId, read, publisher)) return;
+    const kind = channelKindOf(deps.prefix, read.newChannel);
+    const ours =
+      (kind?.kind === 'group' && kind.members.includes(memberId)) ||
+      (kind?.kind === 'pair' &&
+        typeof read.userid === 'string' &&
+        constructChannelName(deps.prefix, memberId, read.userid) === read.newChannel);
+    if (ours) queue(s, [read.newChannel]);
+  });
+}
+
+function reset(s: PushState): void {
+  s.stopWatching?.();
+  s.stopWatching = undefined;
+  s.member = undefined;
+  s.device = undefined;
+  s.registered.clear();
+  s.waiting.clear();
+  s.blockedChannels.clear();
+  s.forgotten.clear();
+}
+
+function signedIn(s: PushState, memberId: string): void {
+  const { deps } = s;
+  if (s.member === memberId) return;
+  reset(s);
+  s.member = memberId;
+  s.device = readPushDevice(deps.host, deps.log);
+  if (s.device === undefined) return;
+  const told = s.device;
+  void deps.protocol.keepPushDevice(memberId, told).then((reply) => {
+    if (!reply.ok) deps.log(`push: the member service was not told the device: ${reply.failure}`);
+  });
+  queue(s, [defaultChannelName(deps.prefix, memberId)]);
+  watchInvitations(s, memberId);
+}
+
+function signOut(s: PushState, session: string | undefined): Promise<void> {
+  const { deps } = s;
+  const memberId = s.member;
+  const known = s.device;
+  const client = deps.messaging();
+  reset(s);
+  if (memberId === undefined || known === undefined || client === undefined) {
+    return Promise.resolve();
+  }
+  const removed = new Promise<boolean>((resolve) => {
+    client.deletePushDevice(known, resolve);
+    deps.setTimeout(() => resolve(false), SIGN_OUT_WAIT_MS);
+  });
+  return removed.then(async (ok) => {
+    // Where the app could not take it off, the service does so when the session ends.
+    if (!ok) return;
+    const reply = await deps.protocol.forgetPushDevice(memberId, session);
+    if (!reply.ok) deps.log(`push: the member service did not forget the device: ${reply.failure}`);
+  });
+}
+
+export function createPushRegistration(deps: PushRegistrationDeps): PushRegistration {
+  const s: PushState = {
+    deps,
+    member: undefined,
+    device: undefined,
+    stopWatching: undefined,
+    registered: new Set(),
+    waiting: new Set(),
+    flushing: false,
+    blockedChannels: new Set(),
+    forgotten: new Set(),
   };
-
-  /** Whether the channel may be registered for this member now. */
-  const mayRegister = (channel: string, mutes: ReadonlySet<string>): boolean => {
-    if (member === undefined) return false;
-    if (mutes.has(channel) || blockedChannels.has(channel) || forgotten.has(channel)) return false;
-    const kind = channelKindOf(deps.prefix, channel, deps.communityPrefix());
-    if (kind === undefined) return false;
-    if (kind.kind === 'default') return kind.owner === member;
-    if (kind.kind === 'community') return false;
-    if (!kind.members.includes(member)) return false;
-    // The host's mark of a conversation the member left.
-    return kind.kind === 'pair' || deps.host.getLeavedChannel(channel) !== channel;
-  };
-
-  const flush = () => {
-    flushing = false;
-    const client = deps.messaging();
-    const mutes = muted();
-    const channels = [...waiting].filter((c) => !registered.has(c) && mayRegister(c, mutes));
-    waiting.clear();
-    if (device === undefined || client === undefined || channels.length === 0) return;
-    for (const c of channels) registered.add(c);
-    client.addPushChannels(device, channels, (ok) => {
-      // Asked again the next time they are learnt.
-      if (!ok) for (const c of channels) registered.delete(c);
-    });
-  };
-
-  const queue = (channels: readonly string[]) => {
-    if (device === undefined) return;
-    for (const c of channels) waiting.add(c);
-    if (flushing) return;
-    flushing = true;
-    void Promise.resolve().then(flush);
-  };
-
-  /** Off the device, also when this sign-in did not put it there (an earlier run may have). */
-  const remove = (channels: readonly string[]): Promise<void> => {
-    for (const c of channels) {
-      registered.delete(c);
-      waiting.delete(c);
-    }
-    const client = deps.messaging();
-    if (device === undefined || client === undefined || channels.length === 0) {
-      return Promise.resolve();
-    }
-    const from = device;
-    return new Promise((resolve) => {
-      client.removePushChannels(from, channels, () => resolve());
-      deps.setTimeout(resolve, SIGN_OUT_WAIT_MS);
-    });
-  };
-
-  /** An invitation heard live on the member's own channel names a conversation to register. */
-  const watchInvitations = (memberId: string) => {
-    const client = deps.messaging();
-    if (client === undefined) return;
-    const own = defaultChannelName(deps.prefix, memberId);
-    stopWatching = client.watch(own, (record, publisher) => {
-      const read = readChannelRecord(record);
-      if (read?.kind !== 'announcement' || read.newChannel === undefined) return;
-      if (!isAnnouncedBySender(deps.prefix, memberId, read, publisher)) return;
-      const kind = channelKindOf(deps.prefix, read.newChannel);
-      const ours =
-        (kind?.kind === 'group' && kind.members.includes(memberId)) ||
-        (kind?.kind === 'pair' &&
-          typeof read.userid === 'string' &&
-          constructChannelName(deps.prefix, memberId, read.userid) === read.newChannel);
-      if (ours) queue([read.newChannel]);
-    });
-  };
-
-  const reset = () => {
-    stopWatching?.();
-    stopWatching = undefined;
-    member = undefined;
-    device = undefined;
-    registered.clear();
-    waiting.clear();
-    blockedChannels.clear();
-    forgotten.clear();
-  };
-
   return {
-    signedIn(memberId) {
-      if (member === memberId) return;
-      reset();
-      member = memberId;
-      device = readPushDevice(deps.host, log);
-      if (device === undefined) return;
-      const told = device;
-      void deps.protocol.keepPushDevice(memberId, told).then((reply) => {
-        if (!reply.ok) log(`push: the member service was not told the device: ${reply.failure}`);
-      });
-      queue([defaultChannelName(deps.prefix, memberId)]);
-      watchInvitations(memberId);
-    },
-    learn: queue,
+    signedIn: (memberId) => signedIn(s, memberId),
+    learn: (channels) => queue(s, channels),
     blocked(channels) {
       // The token no longer opens those channels, so only what this sign-in added is asked off.
-      const added = channels.filter((c) => registered.has(c));
-      for (const c of channels) blockedChannels.add(c);
-      void remove(added);
+      const added = channels.filter((c) => s.registered.has(c));
+      for (const c of channels) s.blockedChannels.add(c);
+      void remove(s, added);
     },
     forget(channel) {
-      forgotten.add(channel);
-      return remove([channel]);
+      s.forgotten.add(channel);
+      return remove(s, [channel]);
     },
-    isMuted: (channel) => muted().has(channel),
+    isMuted: (channel) => muted(s).has(channel),
     mute(channel) {
-      const mutes = muted();
+      const mutes = muted(s);
       mutes.add(channel);
-      saveMuted(mutes);
-      void remove([channel]);
+      saveMuted(s, mutes);
+      void remove(s, [channel]);
     },
     unmute(channel) {
-      const mutes = muted();
+      const mutes = muted(s);
       mutes.delete(channel);
-      saveMuted(mutes);
-      queue([channel]);
+      saveMuted(s, mutes);
+      queue(s, [channel]);
     },
-    signOut(session) {
-      const memberId = member;
-      const known = device;
-      const client = deps.messaging();
-      reset();
-      if (memberId === undefined || known === undefined || client === undefined) {
-        return Promise.resolve();
-      }
-      const removed = new Promise<boolean>((resolve) => {
-        client.deletePushDevice(known, resolve);
-        deps.setTimeout(() => resolve(false), SIGN_OUT_WAIT_MS);
-      });
-      return removed.then(async (ok) => {
-        // Where the app could not take it off, the service does so when the session ends.
-        if (!ok) return;
-        const reply = await deps.protocol.forgetPushDevice(memberId, session);
-        if (!reply.ok) log(`push: the member service did not forget the device: ${reply.failure}`);
-      });
-    },
+    signOut: (session) => signOut(s, session),
   };
 }

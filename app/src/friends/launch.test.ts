@@ -48,7 +48,6 @@ function recordingClient() {
     unsubscribe() {},
     history() {},
     historyPage() {},
-    messageCount() {},
     newestOfMany() {},
     countsAfter() {},
     storedAmong: (_channel, timetokens, handler) => handler(new Set(timetokens)),

@@ -17,10 +17,6 @@ function recordingFactory(calls: string[]): MessagingFactory {
         calls.push(`historyPage ${channel} ${page.count} ${page.before ?? '-'}`);
         handler([{ record: { text: 'hi' }, timetoken: '17000000000000000' }]);
       },
-      messageCount: (channel, after, handler) => {
-        calls.push(`messageCount ${channel} ${after}`);
-        handler(3);
-      },
       newestOfMany: (channels, handler) => {
         calls.push(`newestOfMany ${channels.join(',')}`);
         handler(new Map(channels.map((c) => [c, []])));
@@ -130,7 +126,6 @@ describe('deferred messaging', () => {
     client.subscribe('a', handlers);
     client.historyPage('a', { count: 0 }, (records) => outcomes.push(`page ${String(records)}`));
     await new Promise((r) => setTimeout(r, 0));
-    client.messageCount('a', '1', (count) => outcomes.push(`count ${String(count)}`));
     client.newestOfMany(['a', 'b'], (reply) => outcomes.push(`many ${[...reply].join(' ')}`));
     client.countsAfter([{ channel: 'a', after: '1' }], (reply) =>
       outcomes.push(`counts ${[...reply].join(' ')}`),
@@ -146,7 +141,6 @@ describe('deferred messaging', () => {
       'disconnect',
       'error messaging: the client could not be loaded',
       'page undefined',
-      'count undefined',
       'many a, b,',
       'counts a,',
       'published failed',
@@ -164,7 +158,6 @@ describe('deferred messaging', () => {
     )('p', 's', 'd');
     const seen: unknown[] = [];
     client.historyPage('a', { count: 100, before: '5' }, (records) => seen.push(records));
-    client.messageCount('a', '9', (count) => seen.push(count));
     client.publishChecked('a', {}, (published) => seen.push(published));
     client.storedAmong('a', ['7', '8'], (stored) => seen.push([...stored]));
     const photo = { name: 'photo-1.jpg', type: 'image/jpeg', data: new Blob(['x']) };
@@ -173,7 +166,6 @@ describe('deferred messaging', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(calls.slice(1)).toEqual([
       'historyPage a 100 5',
-      'messageCount a 9',
       'publishChecked a',
       'storedAmong a 7,8',
       'sendFile a photo-1.jpg',
@@ -181,7 +173,6 @@ describe('deferred messaging', () => {
     ]);
     expect(seen).toEqual([
       [{ record: { text: 'hi' }, timetoken: '17000000000000000' }],
-      3,
       'sent',
       ['7', '8'],
       { sent: true, file: { id: 'f1', name: 'photo-1.jpg' } },

@@ -40,11 +40,6 @@ export interface MessagingClient extends MessageActionOperations, FileSharing {
    */
   historyPage(channel: string, page: HistoryPageRequest, handler: HistoryPageHandler): void;
   /**
-   * How many records the channel's history holds after the time token (the service counts up to
-   * its own ceiling). The handler receives undefined when the request failed (logged).
-   */
-  messageCount(channel: string, after: string, handler: (count: number | undefined) => void): void;
-  /**
    * The newest records of many channels (at most `NEWEST_OF_MANY`, the service's ceiling when a
    * request names several channels), each channel's oldest first, with their publishers; read in
    * as few requests as the service takes. The handler hears each reply as it comes, with the

@@ -62,7 +62,9 @@ const page = (c: TestClient, channel: string, count: number, before?: string) =>
   );
 
 const countAfter = (c: TestClient, channel: string, after: string) =>
-  within<number | undefined>('count', (done) => c.client.messageCount(channel, after, done));
+  within<number | undefined>('count', (done) =>
+    c.client.countsAfter([{ channel, after }], (reply) => done(reply.get(channel))),
+  );
 
 const publishChecked = (c: TestClient, channel: string, record: object) =>
   within<PublishOutcome>('publish outcome', (done) =>
@@ -147,7 +149,7 @@ describe('message counts', () => {
     const ann = client('ann');
     await service.stop();
     expect(await countAfter(ann, 'gone', '1')).toBeUndefined();
-    expect(ann.log[0]).toMatch(/^messaging\.messageCount: gone: /);
+    expect(ann.log[0]).toMatch(/^messaging\.countsAfter: 1 channels: /);
   });
 });
 

@@ -83,120 +83,154 @@ export interface ReferenceDataDeps {
 type CacheKey =
   typeof ClientKey.gymLocations | typeof ClientKey.gymInterests | typeof ClientKey.certifications;
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
+/** The cached list, or undefined when there is none that can be read (that one is dropped). */
+function cached<T>(
+  { store, log }: ReferenceDataDeps,
+  key: CacheKey,
+  element: Decoder<T>,
+  emptyCounts: boolean,
+): T[] | undefined {
+  const raw = store.get(key);
+  if (raw === undefined || (!emptyCounts && raw === '')) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    value = undefined;
+  }
+  const decoded = decodeList(element, key)(value, log);
+  if (decoded.ok) return decoded.value;
+  log(`services: the cached ${key} cannot be read (${decoded.error}); fetching again`);
+  store.remove(key);
+  return undefined;
+}
+
+/** A failed write (a full store) drops the key, so the next showing fetches again. */
+function cache({ store, log }: ReferenceDataDeps, key: CacheKey, list: readonly unknown[]): void {
+  try {
+    store.set(key, JSON.stringify(list));
+  } catch (error) {
+    store.remove(key);
+    log(`services: cannot cache ${key}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function handOver(
+  deps: ReferenceDataDeps,
+  receiver: Receiver,
+  page: HTMLElement,
+  list: Interest[] | Certification[],
+) {
+  const receivers = deps.receivers();
+  switch (receiver) {
+    case 'interests-editor':
+      receivers.setGymInterests(page, list as Interest[]);
+      break;
+    case 'friends-menu':
+      receivers.setFriendsInterests?.(page, list as Interest[]);
+      break;
+    case 'certifications-editor':
+      receivers.setCertifications(page, list as Certification[]);
+      break;
+    case 'cache-only':
+      break;
+  }
+}
+
+function unavailable(deps: ReferenceDataDeps, receiver: Receiver, page: HTMLElement) {
+  if (receiver === 'interests-editor') deps.receivers().setChoiceListUnavailable(page, 'interests');
+  if (receiver === 'certifications-editor') {
+    deps.receivers().setChoiceListUnavailable(page, 'certifications');
+  }
+}
+
+/** The position, or why there is none, within the time limit. */
+function position({ clock, geolocation, log }: ReferenceDataDeps): Promise<PositionAnswer> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (answer: PositionAnswer) => {
+      if (settled) {
+        if (answer.ok) log('services.getGeoLocation: a position came too late, not used');
+        return;
+      }
+      settled = true;
+      resolve(answer);
+    };
+    clock.setTimeout(
+      () => settle({ ok: false, reason: `no position within ${POSITION_LIMIT_MS} ms` }),
+      POSITION_LIMIT_MS,
+    );
+    void geolocation.currentPosition().then(settle);
+  });
+}
+
+/** Interests and certifications: the cache, else a guarded fetch for the receiver of now. */
+async function loadCatalogue<T>(
+  deps: ReferenceDataDeps,
+  key: CacheKey,
+  element: Decoder<T>,
+  receiverFor: (screen: string | undefined) => Receiver,
+  fetch: () => Promise<ServiceResult<T[]>>,
+  sort: (list: T[]) => T[],
+  page: HTMLElement,
+): Promise<void> {
+  const receiver = receiverFor(deps.screenName());
+  const list = cached(deps, key, element, false);
+  if (list !== undefined) {
+    handOver(deps, receiver, page, list as Interest[] | Certification[]);
+    return;
+  }
+  if (!(await deps.networkIsUp())) {
+    unavailable(deps, receiver, page);
+    return;
+  }
+  deps.screens.showIndicator(WAIT_TEXT);
+  const reply = await fetch();
+  deps.screens.hideIndicator();
+  if (!reply.ok) {
+    deps.alerts.alert(CONNECTION_ALERT);
+    unavailable(deps, receiver, page);
+    return;
+  }
+  const sorted = sort(reply.value);
+  handOver(deps, receiver, page, sorted as Interest[] | Certification[]);
+  cache(deps, key, sorted);
+}
+
+/** The gyms near the stored position (the device's, else the host's), for the screen on display. */
+async function gymLocations(deps: ReferenceDataDeps, page: HTMLElement): Promise<void> {
+  const { store, log } = deps;
+  const { lat, long } = locationsPosition(
+    { latitude: store.get(ClientKey.latitude), longitude: store.get(ClientKey.longitude) },
+    {
+      latitude: deps.files.get(HostFileKey.latitude),
+      longitude: deps.files.get(HostFileKey.longitude),
+    },
+  );
+  if (!(await deps.networkIsUp())) {
+    deps.screens.hideIndicator();
+    deps.receivers().setChoiceListUnavailable(page, 'locations');
+    return;
+  }
+  deps.vars.pageUrl = deps.screenName() ?? deps.vars.pageUrl;
+  const reply = await deps.protocol.getGymsNear({ chainId: deps.vars.chain, lat, long });
+  deps.screens.hideIndicator();
+  if (!reply.ok) {
+    deps.alerts.alert(CONNECTION_ALERT);
+    deps.receivers().setChoiceListUnavailable(page, 'locations');
+    return;
+  }
+  log(`services.getGymLocations: ${reply.value.length} locations for ${deps.vars.pageUrl}`);
+  deps.receivers().setGymLocations(page, reply.value);
+  cache(deps, ClientKey.gymLocations, reply.value);
+}
+
 export function createReferenceData(deps: ReferenceDataDeps): ReferenceDataOperations {
   const { store, log } = deps;
-
-  /** The cached list, or undefined when there is none that can be read (that one is dropped). */
-  function cached<T>(key: CacheKey, element: Decoder<T>, emptyCounts: boolean): T[] | undefined {
-    const raw = store.get(key);
-    if (raw === undefined || (!emptyCounts && raw === '')) return undefined;
-    let value: unknown;
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      value = undefined;
-    }
-    const decoded = decodeList(element, key)(value, log);
-    if (decoded.ok) return decoded.value;
-    log(`services: the cached ${key} cannot be read (${decoded.error}); fetching again`);
-    store.remove(key);
-    return undefined;
-  }
-
-  /** A failed write (a full store) drops the key, so the next showing fetches again. */
-  function cache(key: CacheKey, list: readonly unknown[]): void {
-    try {
-      store.set(key, JSON.stringify(list));
-    } catch (error) {
-      store.remove(key);
-      log(
-        `services: cannot cache ${key}: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-  }
-
-  function handOver(receiver: Receiver, page: HTMLElement, list: Interest[] | Certification[]) {
-    const receivers = deps.receivers();
-    switch (receiver) {
-      case 'interests-editor':
-        receivers.setGymInterests(page, list as Interest[]);
-        break;
-      case 'friends-menu':
-        receivers.setFriendsInterests?.(page, list as Interest[]);
-        break;
-      case 'certifications-editor':
-        receivers.setCertifications(page, list as Certification[]);
-        break;
-      case 'cache-only':
-        break;
-    }
-  }
-
-  function unavailable(receiver: Receiver, page: HTMLElement) {
-    if (receiver === 'interests-editor')
-      deps.receivers().setChoiceListUnavailable(page, 'interests');
-    if (receiver === 'certifications-editor') {
-      deps.receivers().setChoiceListUnavailable(page, 'certifications');
-    }
-  }
-
-  /** The position, or why there is none, within the time limit. */
-  function position(): Promise<PositionAnswer> {
-    return new Promise((resolve) => {
-      let settled = false;
-      const settle = (answer: PositionAnswer) => {
-        if (settled) {
-          if (answer.ok) log('services.getGeoLocation: a position came too late, not used');
-          return;
-        }
-        settled = true;
-        resolve(answer);
-      };
-      deps.clock.setTimeout(
-        () => settle({ ok: false, reason: `no position within ${POSITION_LIMIT_MS} ms` }),
-        POSITION_LIMIT_MS,
-      );
-      void deps.geolocation.currentPosition().then(settle);
-    });
-  }
-
-  /** Interests and certifications: the cache, else a guarded fetch for the receiver of now. */
-  async function loadCatalogue<T>(
-    key: CacheKey,
-    element: Decoder<T>,
-    receiverFor: (screen: string | undefined) => Receiver,
-    fetch: () => Promise<ServiceResult<T[]>>,
-    sort: (list: T[]) => T[],
-    page: HTMLElement,
-  ): Promise<void> {
-    const receiver = receiverFor(deps.screenName());
-    const list = cached(key, element, false);
-    if (list !== undefined) {
-      handOver(receiver, page, list as Interest[] | Certification[]);
-      return;
-    }
-    if (!(await deps.networkIsUp())) {
-      unavailable(receiver, page);
-      return;
-    }
-    deps.screens.showIndicator(WAIT_TEXT);
-    const reply = await fetch();
-    deps.screens.hideIndicator();
-    if (!reply.ok) {
-      deps.alerts.alert(CONNECTION_ALERT);
-      unavailable(receiver, page);
-      return;
-    }
-    const sorted = sort(reply.value);
-    handOver(receiver, page, sorted as Interest[] | Certification[]);
-    cache(key, sorted);
-  }
-
   const operations: ReferenceDataOperations = {
     async getGeoLocation(page) {
       deps.screens.showIndicator(WAIT_TEXT);
-      const list = cached(ClientKey.gymLocations, decodeGym, true);
+      const list = cached(deps, ClientKey.gymLocations, decodeGym, true);
       if (list !== undefined) {
         deps.screens.hideIndicator();
         deps.receivers().setGymLocations(page, list);
@@ -210,7 +244,7 @@ export function createReferenceData(deps: ReferenceDataDeps): ReferenceDataOpera
         await operations.getGymLocations(page);
         return;
       }
-      const answer = await position();
+      const answer = await position(deps);
       if (answer.ok) {
         await operations.setLocation(answer.position.latitude, answer.position.longitude, page);
       } else {
@@ -225,34 +259,11 @@ export function createReferenceData(deps: ReferenceDataDeps): ReferenceDataOpera
       return operations.getGymLocations(page);
     },
 
-    async getGymLocations(page) {
-      const { lat, long } = locationsPosition(
-        { latitude: store.get(ClientKey.latitude), longitude: store.get(ClientKey.longitude) },
-        {
-          latitude: deps.files.get(HostFileKey.latitude),
-          longitude: deps.files.get(HostFileKey.longitude),
-        },
-      );
-      if (!(await deps.networkIsUp())) {
-        deps.screens.hideIndicator();
-        deps.receivers().setChoiceListUnavailable(page, 'locations');
-        return;
-      }
-      deps.vars.pageUrl = deps.screenName() ?? deps.vars.pageUrl;
-      const reply = await deps.protocol.getGymsNear({ chainId: deps.vars.chain, lat, long });
-      deps.screens.hideIndicator();
-      if (!reply.ok) {
-        deps.alerts.alert(CONNECTION_ALERT);
-        deps.receivers().setChoiceListUnavailable(page, 'locations');
-        return;
-      }
-      log(`services.getGymLocations: ${reply.value.length} locations for ${deps.vars.pageUrl}`);
-      deps.receivers().setGymLocations(page, reply.value);
-      cache(ClientKey.gymLocations, reply.value);
-    },
+    getGymLocations: (page) => gymLocations(deps, page),
 
     getGymInterests: (page) =>
       loadCatalogue(
+        deps,
         ClientKey.gymInterests,
         decodeInterest,
         interestsReceiver,
@@ -263,6 +274,7 @@ export function createReferenceData(deps: ReferenceDataDeps): ReferenceDataOpera
 
     getCertifications: (page) =>
       loadCatalogue(
+        deps,
         ClientKey.certifications,
         decodeCertification,
         certificationsReceiver,
