@@ -69,6 +69,35 @@ function hideGroupButtons(view: FriendSearchView): void {
   for (const button of view.groupButtons) button.hidden = true;
 }
 
+/**
+ * The showing's rows, or the one "No results" row, with the community of `interest` offered over
+ * rows; the note of a capped reply goes under the last row, once it is there. Answers whether
+ * there were rows.
+ */
+function showRows(
+  parts: RenderingParts,
+  current: Showing,
+  interest: string,
+  scrollTop?: number,
+): boolean {
+  const { view } = current;
+  const more = current.moreMatch;
+  view.moreNote.hidden = true;
+  if (current.rows.length === 0) {
+    view.list.append(noResultsRow(view.page.ownerDocument));
+    showMoreNote(view, more);
+    return false;
+  }
+  parts.rows.addRows(view, current.rows, {
+    background: parts.secondary(),
+    actions: parts.rowActions(view),
+    done: () => showMoreNote(view, more),
+    ...(scrollTop !== undefined ? { scrollTop } : {}),
+  });
+  parts.showCommunity(view, interest);
+  return true;
+}
+
 /** A saved search shown again as it was left, its rows unticked, without a request. */
 function restoreSearch(parts: RenderingParts, current: Showing, state: SearchState): void {
   const { store, vars } = parts.ctx;
@@ -85,21 +114,8 @@ function restoreSearch(parts: RenderingParts, current: Showing, state: SearchSta
   parts.rows.clearRows(view);
   current.rows = state.friendList;
   current.moreMatch = state.moreMatch === true;
-  const more = current.moreMatch;
-  view.moreNote.hidden = true;
-  if (state.friendList.length > 0) {
-    // Enough rows at once for the place the member left, which is set just below.
-    parts.rows.addRows(view, state.friendList, {
-      background: parts.secondary(),
-      actions: parts.rowActions(view),
-      done: () => showMoreNote(view, more),
-      ...(state.scrollTop !== undefined ? { scrollTop: state.scrollTop } : {}),
-    });
-    parts.showCommunity(view, state.selectedInterest);
-  } else {
-    view.list.append(noResultsRow(view.page.ownerDocument));
-    showMoreNote(view, more);
-  }
+  // Enough rows at once for the place the member left, which is set just below.
+  showRows(parts, current, state.selectedInterest, state.scrollTop);
   showStep(view);
   // The member comes back to a search already made: the first interest change searches.
   vars.oneGym = '2';
@@ -126,22 +142,10 @@ function renderSearch(parts: RenderingParts, current: Showing, list: readonly Gy
       value: checkFriendValue(id, member.name),
     };
   });
-  // The note goes under the last row, once it is there.
-  const more = current.moreMatch;
-  view.moreNote.hidden = true;
-  if (current.rows.length > 0) {
-    parts.rows.addRows(view, current.rows, {
-      background: parts.secondary(),
-      actions: parts.rowActions(view),
-      done: () => showMoreNote(view, more),
-    });
-    parts.showCommunity(view, interest);
-  } else {
-    view.list.append(noResultsRow(view.page.ownerDocument));
+  if (!showRows(parts, current, interest)) {
     // Nobody found: there is no community of this search to offer.
     view.communityEntry.hidden = true;
     view.chatLabel.hidden = true;
-    showMoreNote(view, more);
   }
   showStep(view);
   const state: SearchState = {
@@ -201,7 +205,10 @@ export function createFriendSearchRendering(
     },
     showCommunity(view, interest) {
       view.communityText.textContent = `Chat on the ${interest} Community`;
-      view.communityEntry.style.backgroundColor = secondary();
+      const background = secondary();
+      view.communityEntry.style.backgroundColor = background;
+      // Its arrow is drawn in the entry's own colour, which no text of its own mends.
+      view.communityEntry.style.color = readableText(background, ['#ffffff']);
       view.communityEntry.hidden = false;
       view.chatLabel.hidden = false;
     },

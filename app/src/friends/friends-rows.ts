@@ -34,10 +34,14 @@ function colourRows(view: FriendSearchView, background: string): void {
   if (colour === undefined || colour.a < 1) {
     view.list.removeAttribute(OWN_COLOURS);
     view.list.style.removeProperty('--friend-name-colour');
+    view.list.style.removeProperty('--friend-tick-colour');
     return;
   }
   view.list.setAttribute(OWN_COLOURS, '');
-  view.list.style.setProperty('--friend-name-colour', readableText(background, ['#ffffff']));
+  const names = readableText(background, ['#ffffff']);
+  view.list.style.setProperty('--friend-name-colour', names);
+  // The tick inside a box filled in the names' colour.
+  view.list.style.setProperty('--friend-tick-colour', readableText(names, ['#1d2733']));
 }
 
 export function createRowPainter(): RowPainter {
