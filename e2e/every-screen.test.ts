@@ -363,6 +363,12 @@ describe.each(Object.entries(PALETTES))('every screen in the %s palette', (palet
     await current(page).locator('.bubble-report').first().waitFor();
     await current(page).locator('.text-bar-input').fill('x'.repeat(140));
     await check(page, 'conversation');
+    // A message's menu, and the back key closing it before the conversation's Back.
+    await current(page).locator('.bubble-report').first().click();
+    await current(page).locator('.message-menu').waitFor();
+    await check(page, 'message-menu');
+    await backKey(page);
+    await expect.poll(() => current(page).locator('.message-menu').count()).toBe(0);
     await backKey(page);
     await waitForScreen(page, 'friend-profile');
     await backKey(page);
@@ -379,7 +385,7 @@ describe.each(Object.entries(PALETTES))('every screen in the %s palette', (palet
     await backKey(page);
     expect(await hostCalls(page, 'onWebViewGoBack')).toHaveLength(1);
 
-    expect(checked.size).toBe(20);
+    expect(checked.size).toBe(21);
     expect(Object.fromEntries(checked)).toEqual(
       Object.fromEntries(
         [...checked.keys()].map((name) => [
