@@ -124,7 +124,7 @@ describe('an interest community', () => {
     }
     for (const member of [ann, cy, bob]) await openRow(member, community, [community]);
     expect(await screen(cy).locator('.conversation-title').textContent()).toBe(
-      'Messages with Yoga   community',
+      'Messages with Yoga community',
     );
     expect(await clientStore(cy.page, 'chatCommunity')).toBe('Yoga');
     expect(await screen(cy).locator('.conversation-leave').isVisible()).toBe(true);

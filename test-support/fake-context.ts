@@ -224,7 +224,7 @@ export function fakeContext(
       nativeAlert: (message, title, button) =>
         void alertsShown.push(`${title}|${message}|${button}`),
     },
-    browser: { setAddressListener() {}, open() {}, close() {} },
+    browser: { setAddressListener() {}, open() {}, close() {}, isOpen: () => false },
     log: (line) => void logLines.push(line),
     clock: {
       now: () => overrides.now ?? 1_700_000_000_000,

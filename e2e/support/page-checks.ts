@@ -1,10 +1,41 @@
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
+import devHost from '../../app/src/host/dev-host.json';
+import type { RecordingHostConfig } from './recording-host';
 
 // Checks of a page as it is shown now (the app's screens, the staff console): axe-core's serious and
 // critical findings, boxes reaching past the viewport's right edge, and controls under 44x44 px.
 
 const axeSource = createRequire(import.meta.url)('axe-core').source as string;
+
+type BrandColours = Required<
+  Pick<
+    RecordingHostConfig,
+    'primaryColor' | 'secondaryColor' | 'brandColor' | 'brandTextColor' | 'textColor'
+  >
+>;
+
+/** The development host's colours (app/src/host/dev-host.json), as the stack's app starts. */
+export const DEVELOPMENT_PALETTE: BrandColours = {
+  primaryColor: devHost.primaryColor,
+  secondaryColor: devHost.secondaryColor,
+  brandColor: devHost.brandColor,
+  brandTextColor: devHost.brandTextColor,
+  textColor: devHost.textColor,
+};
+
+/**
+ * A chain whose secondary colour is a mid-tone (#c86432): white on it reads at only 3.9:1, so
+ * every text on it must pick its colour. Start the app in it by handing these to the recording
+ * host (`openApp(browser, url, MID_TONE_PALETTE)`), or to the development host by the start
+ * address's query (`paletteQuery(MID_TONE_PALETTE)`).
+ */
+export const MID_TONE_PALETTE: BrandColours = { ...DEVELOPMENT_PALETTE, secondaryColor: '#c86432' };
+
+/** The start address's query that gives the development host these colours. */
+export function paletteQuery(colours: BrandColours): string {
+  return `?${new URLSearchParams(colours).toString()}`;
+}
 
 export interface Finding {
   id: string;
@@ -12,7 +43,8 @@ export interface Finding {
   nodes: string[];
 }
 
-export async function accessibilityFaults(page: Page): Promise<Finding[]> {
+/** On a page, or on a frame of one (a sign-in page shown in the app's in-app browser). */
+export async function accessibilityFaults(page: Page | Frame): Promise<Finding[]> {
   // Through the debugging protocol: the page's content security policy refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {

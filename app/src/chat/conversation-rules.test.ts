@@ -45,7 +45,7 @@ describe('conversation titles', () => {
   };
   it.each([
     ['groupChat', inputs, 'Messages with Ann,Bob'],
-    ['interestCommunity', inputs, 'Messages with Yoga Class   community'],
+    ['interestCommunity', inputs, 'Messages with Yoga Class community'],
     ['chat', inputs, 'Messages with Bo Park'],
     ['chat', { ...inputs, friendName: undefined }, 'Vimbly Chat'],
     ['chat', { ...inputs, friendName: '' }, 'Vimbly Chat'],

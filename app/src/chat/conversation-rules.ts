@@ -28,7 +28,7 @@ export function conversationTitle(kind: ChatType, inputs: TitleInputs): string {
     return `Messages with ${withoutOwnName(inputs.nameArray ?? '', inputs.ownName)}`;
   }
   if (kind === ChatType.community) {
-    return `Messages with ${inputs.chatCommunity ?? ''}   community`;
+    return `Messages with ${inputs.chatCommunity ?? ''} community`;
   }
   const friend = inputs.friendName;
   return friend !== undefined && friend !== '' ? `Messages with ${friend}` : 'Vimbly Chat';

@@ -22,6 +22,8 @@ export interface FriendSearchView {
   readonly filter: HTMLInputElement;
   readonly list: HTMLUListElement;
   readonly moreNote: HTMLElement;
+  /** What to choose next, while the screen waits for the member. */
+  readonly hint: HTMLElement;
 }
 
 function required<T extends Element>(page: HTMLElement, selector: string): T {
@@ -48,6 +50,7 @@ export function findFriendSearchView(page: HTMLElement): FriendSearchView {
     filter: required(page, '.friend-filter'),
     list: required(page, '#friendList'),
     moreNote: required(page, '.more-note'),
+    hint: required(page, '.search-hint'),
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contrastRatio, parseColour, readableText } from './contrast';
+import { contrastRatio, inkOn, parseColour, readableText } from './contrast';
 import { contrastWarnings, devHostConfig } from './dev-host';
 
 describe('contrast', () => {
@@ -34,6 +34,32 @@ describe('contrast', () => {
     ['not a colour', ['#f4f4f4'], '#f4f4f4'],
   ])('text on %s asked as %j is %s', (background, preferred, text) => {
     expect(readableText(background, preferred)).toBe(text);
+  });
+});
+
+describe('a colour as ink', () => {
+  it.each([
+    // Readable already: kept.
+    ['#c2410c', '#ffffff'],
+    ['#1d2733', '#ffffff'],
+    // Too light on white: darkened in its own hue; too dark on navy: lightened.
+    ['#c86432', '#ffffff'],
+    ['#ffc914', '#ffffff'],
+    ['#1d4f91', '#1d2733'],
+  ])('%s on %s reads at 4.5:1 and keeps its hue', (colour, background) => {
+    const ink = inkOn(colour, background);
+    expect(contrastRatio(ink, background)).toBeGreaterThanOrEqual(4.5);
+    if ((contrastRatio(colour, background) ?? 0) >= 4.5) expect(ink).toBe(colour);
+    else expect(ink).not.toBe(colour);
+    const hue = (c: string) => {
+      const { r, g, b } = parseColour(c) ?? { r: 0, g: 0, b: 0 };
+      return [r >= g, g >= b, r >= b];
+    };
+    expect(hue(ink)).toEqual(hue(colour));
+  });
+
+  it('gives back what is no colour', () => {
+    expect(inkOn('brand', '#ffffff')).toBe('brand');
   });
 });
 

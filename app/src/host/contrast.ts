@@ -65,3 +65,26 @@ export function readableText(background: string, preferred: readonly string[]): 
     (contrastRatio(background, c) ?? 0) > (contrastRatio(background, best) ?? 0) ? c : best,
   );
 }
+
+/**
+ * The colour as ink on `background` (text, borders, a radio's dot): itself when it reads at
+ * 4.5:1, else the same hue darkened (or, on a dark background, lightened) step by step until it
+ * does, so a chain's accent stays recognisable where its own tone would not read. A colour that
+ * cannot be read is given back as it is.
+ */
+export function inkOn(colour: string, background: string): string {
+  const ink = parseColour(colour);
+  const back = parseColour(background);
+  if (ink === undefined || back === undefined) return colour;
+  if ((contrastRatio(colour, background) ?? 0) >= READABLE_RATIO) return colour;
+  const towards = luminance(back) > 0.18 ? 0 : 255;
+  const hex = (c: number) => Math.round(c).toString(16).padStart(2, '0');
+  let mixed = colour;
+  for (let step = 1; step <= 20; step += 1) {
+    const t = step / 20;
+    const mix = (c: number) => c + (towards - c) * t;
+    mixed = `#${hex(mix(ink.r))}${hex(mix(ink.g))}${hex(mix(ink.b))}`;
+    if ((contrastRatio(mixed, background) ?? 0) >= READABLE_RATIO) return mixed;
+  }
+  return mixed;
+}

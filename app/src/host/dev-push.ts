@@ -3,6 +3,22 @@
 // when the member allowed it, else a banner inside the page) unless the app shows that very
 // conversation, the app's notification indicator, and a tap that opens the conversation.
 
+import {
+  BANNER_MS,
+  showBanner,
+  type BannerDocument,
+  type BannerElement,
+  type DevPushDelivery,
+} from './dev-push-banner';
+
+export {
+  BANNER_CLASS,
+  BANNER_MS,
+  type BannerDocument,
+  type BannerElement,
+  type DevPushDelivery,
+} from './dev-push-banner';
+
 /** The gateway the development device registers with: an Android phone's. */
 export const DEV_PUSH_GATEWAY = 'fcm';
 
@@ -25,15 +41,6 @@ export function devPushToken(
 /** The stack's stream of one device's deliveries, on the page's own origin. */
 export function devPushPath(token: string): string {
   return `/dev-push/${DEV_PUSH_GATEWAY}/${token}`;
-}
-
-/** What a delivery carries that the host uses. */
-export interface DevPushDelivery {
-  channel: string;
-  title: string;
-  body: string;
-  /** The payload's data: what the app needs to open the conversation. */
-  data: Record<string, string>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -88,23 +95,6 @@ export interface PushDelegation {
   openPushedConversation?(data: Record<string, string>): void;
 }
 
-/** The part of the page's document the banner needs. */
-export interface BannerDocument {
-  readonly hidden: boolean;
-  readonly body: { append(node: BannerElement): void } | null;
-  createElement(tag: 'div' | 'button'): BannerElement;
-}
-
-export interface BannerElement {
-  className: string;
-  textContent: string | null;
-  readonly style: { cssText: string };
-  setAttribute(name: string, value: string): void;
-  append(...nodes: BannerElement[]): void;
-  addEventListener(type: 'click', listener: () => void): void;
-  remove(): void;
-}
-
 /** The browser's system notifications, when the member allowed them for the page. */
 export interface SystemNotifications {
   granted(): boolean;
@@ -122,9 +112,6 @@ export interface DevPushSurroundings {
   after(ms: number, run: () => void): () => void;
 }
 
-/** How long a banner stays, as a phone's banner goes up again by itself: it covers the header. */
-export const BANNER_MS = 6_000;
-
 /** The conversation screens, by page name. */
 const CONVERSATION_SCREENS = new Set(['chat', 'modernChat']);
 
@@ -134,58 +121,6 @@ function pageName(address: string): string {
   const dot = file.lastIndexOf('.');
   return dot === -1 ? file : file.slice(0, dot);
 }
-
-export const BANNER_CLASS = 'dev-push-banner';
-
-// The banner is the host's own, above the app's screens; its looks are inline so that it needs
-// nothing of the app's style sheet.
-const BANNER_STYLE = [
-  'position:fixed',
-  'top:calc(8px + env(safe-area-inset-top, 0px))',
-  'left:8px',
-  'right:8px',
-  'max-width:480px',
-  'margin:0 auto',
-  'z-index:100000',
-  'display:flex',
-  'align-items:stretch',
-  'box-sizing:border-box',
-  'background:#ffffff',
-  'color:#111827',
-  'border-radius:12px',
-  'box-shadow:0 6px 20px rgba(0,0,0,0.45)',
-  'font:15px/1.35 -apple-system, system-ui, sans-serif',
-  'overflow:hidden',
-].join(';');
-const OPEN_STYLE = [
-  'flex:1 1 auto',
-  'min-width:0',
-  'min-height:56px',
-  'padding:10px 12px',
-  'background:transparent',
-  'color:inherit',
-  'border:0',
-  'text-align:left',
-  'font:inherit',
-  'cursor:pointer',
-].join(';');
-const TITLE_STYLE =
-  'display:block;font-weight:600;overflow:hidden;text-overflow:ellipsis;white-space:nowrap';
-const BODY_STYLE =
-  'display:block;overflow:hidden;text-overflow:ellipsis;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow-wrap:anywhere';
-const DISMISS_STYLE = [
-  'flex:0 0 auto',
-  'min-width:44px',
-  'min-height:44px',
-  'width:48px',
-  'padding:0',
-  'background:transparent',
-  'color:inherit',
-  'border:0',
-  'border-left:1px solid rgba(0,0,0,0.15)',
-  'font:22px/1 sans-serif',
-  'cursor:pointer',
-].join(';');
 
 export interface DevPush {
   /** The host's `setOpenConversation`: the conversation the app says it shows ("" when none). */
@@ -197,7 +132,6 @@ export interface DevPush {
   close(): void;
 }
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function startDevPush(
   token: string,
   surroundings: DevPushSurroundings,
@@ -228,42 +162,16 @@ export function startDevPush(
     else delegation?.setNotificationIndicatorToTrue?.();
   };
 
-  const showBanner = (delivery: DevPushDelivery) => {
-    const doc = surroundings.document;
-    if (!doc.body) return;
+  const announce = (delivery: DevPushDelivery) => {
     dismiss();
-    const root = doc.createElement('div');
-    root.className = BANNER_CLASS;
-    root.setAttribute('role', 'status');
-    root.style.cssText = BANNER_STYLE;
-    const openButton = doc.createElement('button');
-    openButton.setAttribute('type', 'button');
-    openButton.className = `${BANNER_CLASS}-open`;
-    openButton.style.cssText = OPEN_STYLE;
-    const title = doc.createElement('div');
-    title.className = `${BANNER_CLASS}-title`;
-    title.style.cssText = TITLE_STYLE;
-    title.textContent = delivery.title;
-    const body = doc.createElement('div');
-    body.className = `${BANNER_CLASS}-body`;
-    body.style.cssText = BODY_STYLE;
-    body.textContent = delivery.body;
-    openButton.append(title, body);
-    openButton.addEventListener('click', () => {
-      dismiss();
-      open(delivery);
+    banner = showBanner(surroundings.document, delivery, {
+      open: () => {
+        dismiss();
+        open(delivery);
+      },
+      dismiss,
     });
-    const close = doc.createElement('button');
-    close.setAttribute('type', 'button');
-    close.className = `${BANNER_CLASS}-dismiss`;
-    close.setAttribute('aria-label', 'Dismiss notification');
-    close.style.cssText = DISMISS_STYLE;
-    close.textContent = '×';
-    close.addEventListener('click', dismiss);
-    root.append(openButton, close);
-    doc.body.append(root);
-    banner = root;
-    cancelHide = surroundings.after(BANNER_MS, dismiss);
+    if (banner) cancelHide = surroundings.after(BANNER_MS, dismiss);
   };
 
   const receive = (text: unknown) => {
@@ -278,7 +186,7 @@ export function startDevPush(
         open(delivery),
       );
     } else {
-      showBanner(delivery);
+      announce(delivery);
     }
     surroundings.delegation()?.setNotificationIndicatorToTrue?.();
   };

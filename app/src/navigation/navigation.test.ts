@@ -205,6 +205,32 @@ describe('back key', () => {
     expect(ctx.fakeHost.callsOf('onWebViewGoBack')).toEqual([]);
   });
 
+  it.each(['login.html', 'profile.html'])(
+    'on %s closes a sign-in page shown over the app, and asks the host nothing',
+    (address) => {
+      const t = navContext();
+      let open = true;
+      const browser = {
+        setAddressListener() {},
+        open() {},
+        close: () => void (open = false),
+        isOpen: () => open,
+      };
+      t.ctx.fakeScreens.modalOpen = true;
+      const action = createBackAction({ ...t.ctx, modules: t.ctx.modules, browser });
+      t.ctx.fakeScreens.address = address;
+      action.shown(address.replace('.html', ''));
+      expect(action.press()).toBe('closed');
+      expect(open).toBe(false);
+      // The page above the dialog went first; the dialog under it is the next press's.
+      expect(t.ctx.fakeScreens.modalOpen).toBe(true);
+      expect(t.ctx.fakeHost.callsOf('onWebViewGoBack')).toEqual([]);
+      expect(action.press()).toBe('closed');
+      t.ctx.fakeScreens.modalOpen = false;
+      expect(action.press()).toBe('host');
+    },
+  );
+
   it('closes a menu open in the page before its own Back', () => {
     const { ctx, action, show } = backContext();
     show('modernChat.html');

@@ -15,18 +15,48 @@ export function screenName(ctx: Pick<AppContext, 'host' | 'screens'>): string | 
   return currentScreenName(isLegacyWebView(ctx), ctx.screens);
 }
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
-export function createNavigation(
-  ctx: Pick<
-    AppContext,
-    'store' | 'files' | 'host' | 'vars' | 'screens' | 'log' | 'protocol' | 'push'
-  > & {
-    modules: Pick<Modules, 'util' | 'services'>;
-  },
-): Navigation {
-  const { store, files, host, vars, screens } = ctx;
-  const util = () => ctx.modules.util;
+type NavigationContext = Pick<
+  AppContext,
+  'store' | 'files' | 'host' | 'vars' | 'screens' | 'log' | 'protocol' | 'push'
+> & {
+  modules: Pick<Modules, 'util' | 'services'>;
+};
 
+/**
+ * Signing out ends the member service session, there (which also takes back the messaging
+ * access granted for it) and on this device. The phone comes off every push channel first, with
+ * the member's token and session still good; the messaging client keeps the token until that
+ * request is done.
+ */
+function signOut(ctx: NavigationContext): void {
+  const { store, files, vars } = ctx;
+  files.set(HostFileKey.gymMemberId, '');
+  files.set(HostFileKey.alreadyLogged, FALSE_TEXT);
+  store.set(ClientKey.alreadyLogged, FALSE_TEXT);
+  const session = store.get(ClientKey.sessionToken);
+  const held = session !== undefined && session !== '' ? session : undefined;
+  const deviceOff = ctx.push.signOut(held);
+  vars.messagingClient?.signOut();
+  if (held !== undefined) {
+    void deviceOff
+      .then(() => ctx.protocol.signOut(held))
+      .then((reply) => {
+        if (!reply.ok && reply.status !== 401) {
+          ctx.log(`navigation.login: the session could not be ended: ${reply.failure}`);
+        }
+      });
+  }
+  store.remove(ClientKey.sessionToken);
+  files.set(HostFileKey.sessionToken, '');
+  ctx.screens.change('login.html', { transition: 'default', reload: false, replaceAll: true });
+}
+
+/** The routes of the three choice-list editors, each opened on the ids it starts from. */
+function editorRoutes(
+  ctx: NavigationContext,
+): Pick<Navigation, 'locations' | 'interests' | 'certifications'> {
+  const { store, screens } = ctx;
+  const util = () => ctx.modules.util;
   const editor = (name: string, storeKey: ClientKey, ids: string) => {
     if (isLegacyWebView(ctx)) {
       store.set(storeKey, ids);
@@ -36,43 +66,53 @@ export function createNavigation(
       screens.change(`${name}.html?${name}=${ids}`, { transition: 'slide-up', reload: false });
     }
   };
-
-  const conversation = () =>
-    screens.change(isLegacyWebView(ctx) ? 'chat.html' : 'modernChat.html', {
-      transition: 'slide',
-      reload: true,
-    });
-
-  const navigation: Navigation = {
-    login() {
-      files.set(HostFileKey.gymMemberId, '');
-      files.set(HostFileKey.alreadyLogged, FALSE_TEXT);
-      store.set(ClientKey.alreadyLogged, FALSE_TEXT);
-      // Signing out ends the member service session, there (which also takes back the
-      // messaging access granted for it) and on this device. The phone comes off every push
-      // channel first, with the member's token and session still good; the messaging client
-      // keeps the token until that request is done.
-      const session = store.get(ClientKey.sessionToken);
-      const held = session !== undefined && session !== '' ? session : undefined;
-      const deviceOff = ctx.push.signOut(held);
-      vars.messagingClient?.signOut();
-      if (held !== undefined) {
-        void deviceOff
-          .then(() => ctx.protocol.signOut(held))
-          .then((reply) => {
-            if (!reply.ok && reply.status !== 401) {
-              ctx.log(`navigation.login: the session could not be ended: ${reply.failure}`);
-            }
-          });
-      }
-      store.remove(ClientKey.sessionToken);
-      files.set(HostFileKey.sessionToken, '');
-      screens.change('login.html', { transition: 'default', reload: false, replaceAll: true });
-    },
+  return {
     locations: () => editor('locations', ClientKey.locationsIds, util().getLocationResultIds()),
     interests: () => editor('interests', ClientKey.interestIds, util().getInterestIds()),
     certifications: () =>
       editor('certifications', ClientKey.certificationsIds, util().getCertificationsIds()),
+  };
+}
+
+/** The routes that open the conversation screen, each writing the kind it opens on. */
+function conversationRoutes(
+  ctx: NavigationContext,
+): Pick<Navigation, 'chat' | 'groupChat' | 'communityChat'> {
+  const { store, host } = ctx;
+  const conversation = () =>
+    ctx.screens.change(isLegacyWebView(ctx) ? 'chat.html' : 'modernChat.html', {
+      transition: 'slide',
+      reload: true,
+    });
+  return {
+    chat(friendId, friendName) {
+      store.set(ClientKey.chatType, 'chat');
+      store.set(ClientKey.friendId, String(friendId));
+      store.set(ClientKey.friendName, friendName);
+      store.set(ClientKey.friendsArray, '');
+      store.set(ClientKey.nameArray, '');
+      host.flurryForVimbly('Create a chat', 'single', 'type');
+      conversation();
+    },
+    groupChat() {
+      store.set(ClientKey.chatType, 'groupChat');
+      host.flurryForVimbly('Create a chat', 'group', 'type');
+      conversation();
+    },
+    communityChat() {
+      store.set(ClientKey.chatType, 'interestCommunity');
+      host.flurryForVimbly('Create a chat', 'community', 'type');
+      conversation();
+    },
+  };
+}
+
+export function createNavigation(ctx: NavigationContext): Navigation {
+  const { store, vars, screens } = ctx;
+
+  const navigation: Navigation = {
+    login: () => signOut(ctx),
+    ...editorRoutes(ctx),
     profile(isDataUpToDate = false) {
       navigation.pageUrl();
       store.set(ClientKey.locationArray, '');
@@ -112,25 +152,7 @@ export function createNavigation(
         replaceAll: true,
       });
     },
-    chat(friendId, friendName) {
-      store.set(ClientKey.chatType, 'chat');
-      store.set(ClientKey.friendId, String(friendId));
-      store.set(ClientKey.friendName, friendName);
-      store.set(ClientKey.friendsArray, '');
-      store.set(ClientKey.nameArray, '');
-      host.flurryForVimbly('Create a chat', 'single', 'type');
-      conversation();
-    },
-    groupChat() {
-      store.set(ClientKey.chatType, 'groupChat');
-      host.flurryForVimbly('Create a chat', 'group', 'type');
-      conversation();
-    },
-    communityChat() {
-      store.set(ClientKey.chatType, 'interestCommunity');
-      host.flurryForVimbly('Create a chat', 'community', 'type');
-      conversation();
-    },
+    ...conversationRoutes(ctx),
     pageUrl() {
       const name = screenName(ctx);
       if (name !== undefined) vars.lastSelectedPage = name;
@@ -155,13 +177,14 @@ const OWN_BACK = '.conversation-back, .back-button, .editor-cancel, .camera-canc
 const IN_PAGE_CLOSE = '.in-page-close';
 
 /**
- * What the back key does, registered once for the whole run: an open dialog, popup or sheet is
- * closed first; else a screen's own Back or Cancel is pressed; else on a tab screen the tab screen
- * shown before it comes back; on the profile and the sign-in screen the host is asked to go back
- * (it may leave the app). Answers what it did.
+ * What the back key does, registered once for the whole run: a sign-in page shown over the app
+ * is closed first, as its Close does; then an open dialog, popup or sheet is closed; else a
+ * screen's own Back or Cancel is pressed; else on a tab screen the tab screen shown before it
+ * comes back; on the profile and the sign-in screen the host is asked to go back (it may leave
+ * the app). Answers what it did.
  */
 export function createBackAction(
-  ctx: Pick<AppContext, 'host' | 'screens'> & { modules: Pick<Modules, 'navigation'> },
+  ctx: Pick<AppContext, 'host' | 'screens' | 'browser'> & { modules: Pick<Modules, 'navigation'> },
 ): { press(): 'closed' | 'own' | 'previous' | 'host'; shown(name: string | undefined): void } {
   // The tab screens in the order they were shown, the one on display last.
   const trail: TopLevel[] = [];
@@ -180,6 +203,10 @@ export function createBackAction(
       trail.push(top);
     },
     press() {
+      if (ctx.browser.isOpen()) {
+        ctx.browser.close();
+        return 'closed';
+      }
       if (ctx.screens.closeTopModal()) return 'closed';
       const menu = ctx.screens.activePage()?.querySelector<HTMLElement>(IN_PAGE_CLOSE);
       if (menu) {

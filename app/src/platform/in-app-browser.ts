@@ -10,6 +10,8 @@ export interface InAppBrowser {
   setAddressListener(listener: (address: string) => void): void;
   open(url: string): void;
   close(): void;
+  /** Whether a sign-in page is shown now (the back key closes it first). */
+  isOpen(): boolean;
 }
 
 const POLL_MS = 150;
@@ -92,5 +94,6 @@ export function createFrameInAppBrowser(doc: Document, log: (line: string) => vo
       }, POLL_MS);
     },
     close,
+    isOpen: () => overlay !== undefined || (popup !== null && !popup.closed),
   };
 }

@@ -7,27 +7,25 @@ import type {
   ServiceResult,
 } from '../service/protocol';
 import { sentenceOr } from '../service/refusals';
-import { element } from './dom';
+import {
+  buildReportForm,
+  confirmationParts,
+  paintSheetAccent,
+  REPORT_TEXT_LIMIT,
+  type ReportFormView,
+} from './report-sheet-view';
 import './report-sheet.css';
+
+export { REPORT_REASONS, REPORT_TEXT_LIMIT, REPORT_THANKS } from './report-sheet-view';
 
 // The sheet a member reports another member or one of their messages with, from the friend
 // profile and from a conversation: a reason, a few words (required for "Other"), one request,
 // then what happens next. A refusal shows the service's sentence and keeps what was chosen and
 // typed; the sheet sends nothing twice while a request is under way.
 
-export const REPORT_TEXT_LIMIT = 500;
-export const REPORT_THANKS = 'Thanks for telling us. Our staff will review this report.';
 export const REPORT_FAILED = 'The report could not be sent. Check your connection and try again.';
 export const CHOOSE_A_REASON = 'Choose a reason.';
 export const SAY_WHAT_HAPPENED = 'Tell us what happened.';
-
-export const REPORT_REASONS: readonly (readonly [ReportReason, string])[] = [
-  ['spam', 'Spam'],
-  ['harassment', 'Harassment'],
-  ['inappropriate', 'Inappropriate content'],
-  ['impersonation', 'Pretending to be someone else'],
-  ['other', 'Other'],
-];
 
 export interface ReportTarget {
   /** The reported member's id and name as the screen shows it. */
@@ -103,7 +101,6 @@ function keepFocusWithin(sheet: HTMLElement, event: KeyboardEvent): void {
  * Opens the sheet over `page` (it lives in the page, so it goes with it); focus returns to
  * `opener` when it closes.
  */
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function openReportSheet(
   page: HTMLElement,
   target: ReportTarget,
@@ -114,83 +111,61 @@ export function openReportSheet(
   page.querySelector('.report-sheet')?.remove();
   sheets += 1;
   const id = `report-sheet-${sheets}`;
-  const titleId = `${id}-title`;
   const aboutMessage = target.message !== undefined;
-
-  const title = element(doc, 'h2', {
-    className: 'report-title',
-    text: aboutMessage ? 'Report this message' : `Report ${target.name}`,
-    attributes: { id: titleId, tabindex: '-1' },
-  });
-  const radios = REPORT_REASONS.map(([value, label]) => {
-    const input = element(doc, 'input', {
-      attributes: { type: 'radio', name: `${id}-reason`, value },
-    });
-    return {
-      input,
-      row: element(doc, 'label', {
-        className: 'report-reason',
-        children: [input, element(doc, 'span', { text: label })],
+  const view = buildReportForm(
+    doc,
+    id,
+    aboutMessage ? 'Report this message' : `Report ${target.name}`,
+    aboutMessage ? 'Why are you reporting this message?' : 'Why are you reporting this member?',
+  );
+  const { sheet, title } = view;
+  paintSheetAccent(sheet, page);
+  const close = () => deps.screens.closeDialog();
+  const confirmation = () => {
+    view.body.replaceChildren(
+      ...confirmationParts(doc, {
+        aboutMessage,
+        name: target.name,
+        titleId: `${id}-title`,
+        close,
+        ...(deps.block !== undefined ? { block: deps.block } : {}),
       }),
-    };
+    );
+    view.body.querySelector<HTMLElement>('.report-title')?.focus();
+  };
+  const refresh = wireForm(view, target, deps, confirmation);
+  view.cancel.addEventListener('click', close);
+  sheet.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') close();
+    if (event.key === 'Tab') keepFocusWithin(sheet, event);
   });
-  const reasons = element(doc, 'fieldset', {
-    className: 'report-reasons',
-    children: [
-      element(doc, 'legend', {
-        text: aboutMessage
-          ? 'Why are you reporting this message?'
-          : 'Why are you reporting this member?',
-      }),
-      ...radios.map((r) => r.row),
-    ],
-  });
-  const area = element(doc, 'textarea', {
-    className: 'report-text',
-    attributes: { id: `${id}-text`, rows: '3', 'aria-describedby': `${id}-count` },
-  });
-  area.maxLength = REPORT_TEXT_LIMIT;
-  const areaLabel = element(doc, 'label', {
-    className: 'report-text-label',
-    attributes: { for: `${id}-text` },
-  });
-  const count = element(doc, 'div', {
-    className: 'report-count',
-    attributes: { id: `${id}-count` },
-  });
-  const problem = element(doc, 'p', {
-    className: 'report-problem',
-    attributes: { role: 'alert' },
-  });
-  const cancel = element(doc, 'button', {
-    className: 'button report-cancel',
-    text: 'Cancel',
-    attributes: { type: 'button' },
-  });
-  const submit = element(doc, 'button', {
-    className: 'button button-fill report-send',
-    text: 'Send report',
-    attributes: { type: 'submit' },
-  });
-  const form = element(doc, 'form', {
-    className: 'report-form',
-    attributes: { novalidate: '' },
-    children: [
-      reasons,
-      areaLabel,
-      area,
-      count,
-      problem,
-      element(doc, 'div', { className: 'report-buttons', children: [cancel, submit] }),
-    ],
-  });
-  const body = element(doc, 'div', { className: 'report-body', children: [title, form] });
-  const sheet = element(doc, 'div', {
-    className: 'popup report-sheet',
-    attributes: { id, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
-    children: [body],
+  sheet.addEventListener('popup:closed', () => {
+    sheet.remove();
+    if (opener?.isConnected) opener.focus();
   });
 
+  // The popup may open a moment later (its part of the framework loads at the first dialog):
+  // the title takes the focus once the sheet is shown.
+  sheet.addEventListener('popup:open', () => title.focus());
+
+  refresh();
+  page.append(sheet);
+  deps.screens.openDialog(`#${id}`);
+  title.focus();
+}
+
+/**
+ * The form's behaviour: the text's label and count follow the reason; Send checks what the
+ * reason needs, sends once, and on the service's yes shows the confirmation. Answers the
+ * refresh of the label and count.
+ */
+function wireForm(
+  view: ReportFormView,
+  target: ReportTarget,
+  deps: ReportSheetDeps,
+  confirmation: () => void,
+): () => void {
+  const { form, radios, area, areaLabel, count, problem, submit } = view;
   const chosen = () => radios.find((r) => r.input.checked)?.input.value as ReportReason | undefined;
   const refresh = () => {
     const other = chosen() === 'other';
@@ -204,65 +179,11 @@ export function openReportSheet(
     problem.textContent = text;
   };
   let sending = false;
-
-  const confirmation = () => {
-    const done = element(doc, 'button', {
-      className: 'button button-fill report-done',
-      text: 'Done',
-      attributes: { type: 'button' },
-    });
-    done.addEventListener('click', () => deps.screens.closeDialog());
-    const children: Node[] = [
-      element(doc, 'h2', {
-        className: 'report-title',
-        text: 'Report sent',
-        attributes: { id: titleId, tabindex: '-1' },
-      }),
-      element(doc, 'p', { className: 'report-thanks', text: REPORT_THANKS }),
-    ];
-    if (aboutMessage) {
-      children.push(
-        element(doc, 'p', { text: 'The message is hidden for you now.' }),
-        element(doc, 'div', { className: 'report-buttons', children: [done] }),
-      );
-    } else if (deps.block !== undefined) {
-      const block = deps.block;
-      const blockButton = element(doc, 'button', {
-        className: 'button button-fill report-block',
-        text: 'Block',
-        attributes: { type: 'button' },
-      });
-      blockButton.addEventListener('click', () => {
-        if (blockButton.disabled) return;
-        blockButton.disabled = true;
-        block();
-      });
-      done.textContent = 'Not now';
-      done.classList.remove('button-fill');
-      children.push(
-        element(doc, 'p', {
-          className: 'report-block-offer',
-          text: `Block ${target.name} too?`,
-        }),
-        element(doc, 'p', {
-          className: 'report-block-note',
-          text: 'A member you block can no longer find you or write to you.',
-        }),
-        element(doc, 'div', { className: 'report-buttons', children: [done, blockButton] }),
-      );
-    } else {
-      children.push(element(doc, 'div', { className: 'report-buttons', children: [done] }));
-    }
-    body.replaceChildren(...children);
-    body.querySelector<HTMLElement>('.report-title')?.focus();
-  };
-
   form.addEventListener('input', refresh);
   form.addEventListener('change', () => {
     refresh();
     say('');
   });
-  cancel.addEventListener('click', () => deps.screens.closeDialog());
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     if (sending) return;
@@ -294,21 +215,5 @@ export function openReportSheet(
       confirmation();
     });
   });
-  sheet.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') deps.screens.closeDialog();
-    if (event.key === 'Tab') keepFocusWithin(sheet, event);
-  });
-  sheet.addEventListener('popup:closed', () => {
-    sheet.remove();
-    if (opener?.isConnected) opener.focus();
-  });
-
-  // The popup may open a moment later (its part of the framework loads at the first dialog):
-  // the title takes the focus once the sheet is shown.
-  sheet.addEventListener('popup:open', () => title.focus());
-
-  refresh();
-  page.append(sheet);
-  deps.screens.openDialog(`#${id}`);
-  title.focus();
+  return refresh;
 }
