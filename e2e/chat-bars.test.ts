@@ -154,42 +154,60 @@ describe("a community's Leave", () => {
 });
 
 describe('a phone on its side with the keyboard up (667x200)', () => {
-  it('shows the newest bubble between the header and the text bar, before and after a send', async () => {
-    const m = await signedInMember(env.browser, env.stack.url, 'Lan', 'lan@example.com');
-    await invitationsTaken(m);
-    const partner = '972';
-    const as = messagingAs(env.stack.url, partner);
-    for (let n = 1; n <= 8; n++) {
-      await as.publish(pairChannel(m.id, partner), { text: `line ${n}`, from: partner });
-    }
-    const chat = await openConversation(m, partner, 'Pat');
-    await expect.poll(() => bubbles(m.page).count()).toBe(8);
-    await m.page.setViewportSize({ width: 667, height: 200 });
-    /** How many px of the newest bubble show between the bars, against its height. */
-    const newestShown = () =>
-      m.page.evaluate(() => {
-        const page = document.querySelector('.page-current') as HTMLElement;
-        const rows = page.querySelectorAll('.bubble-row');
-        const bubble = rows[rows.length - 1]?.querySelector('.bubble') as HTMLElement;
-        const box = bubble.getBoundingClientRect();
-        const top = (page.querySelector('.conversation-bar') as HTMLElement).getBoundingClientRect()
-          .bottom;
-        const bottom = (page.querySelector('.text-bar') as HTMLElement).getBoundingClientRect().top;
-        return { shown: Math.min(box.bottom, bottom) - Math.max(box.top, top), of: box.height };
+  it.each([
+    ['modern', 'modernChat', {}],
+    ['legacy', 'chat', { lessOrICS: true }],
+  ] as const)(
+    'shows the newest bubble between the bars in the %s variant, before and after a send',
+    async (variant, screenName, host) => {
+      const email = `lan-${variant}@example.com`;
+      const m = await signedInMember(env.browser, env.stack.url, 'Lan', email, host);
+      await invitationsTaken(m);
+      const partner = '972';
+      const pair = pairChannel(m.id, partner);
+      const as = messagingAs(env.stack.url, partner);
+      for (let n = 1; n <= 8; n++) await as.publish(pair, { text: `line ${n}`, from: partner });
+      await publish(m.page, `chatChannel-${m.id}`, {
+        newChannel: pair,
+        userid: partner,
+        fullName: 'Pat',
+        fid: 1,
       });
-    const wholly = async () => {
-      const { shown, of } = await newestShown();
-      return shown >= of - 0.5;
-    };
-    await expect.poll(wholly).toBe(true);
-    await chat.locator('.text-bar-input').fill('from the side');
-    await chat.locator('.text-bar-send').click();
-    await expect
-      .poll(() => m.page.locator('.page-current .bubble-row:last-child .bubble-text').textContent())
-      .toBe('from the side');
-    await expect.poll(wholly).toBe(true);
-    expect(await smallControls(m.page)).toEqual([]);
-    expect(m.errors).toEqual([]);
-    await m.close();
-  });
+      await openMessages(m.page);
+      await row(m.page, pair).click();
+      await waitForScreen(m.page, screenName);
+      await expect.poll(() => bubbles(m.page).count()).toBe(8);
+      await m.page.setViewportSize({ width: 667, height: 200 });
+      await expect.poll(() => newestShown(m.page)).toBe(true);
+
+      const input = screen(m).locator('.text-bar-input');
+      await input.fill('from the side');
+      const send = screen(m).locator('.text-bar-send');
+      if ((await send.count()) > 0) await send.click();
+      else await input.press('Enter');
+      const newest = screen(m).locator('.bubble-row:not(.pending)').last().locator('.bubble-text');
+      await expect.poll(() => newest.textContent()).toBe('from the side');
+      await expect.poll(() => newestShown(m.page)).toBe(true);
+      expect(await smallControls(m.page)).toEqual([]);
+      expect(m.errors).toEqual([]);
+      await m.close();
+    },
+  );
 });
+
+/** Whether the newest bubble shows wholly between the header and the text bar. */
+function newestShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const current = document.querySelector('.page-current') as HTMLElement;
+    const rows = current.querySelectorAll('.bubble-row');
+    const bubble = rows[rows.length - 1]?.querySelector('.bubble');
+    const bar = current.querySelector('.text-bar');
+    const header = current.querySelector('.conversation-bar');
+    if (!bubble || !bar || !header) return false;
+    const box = bubble.getBoundingClientRect();
+    return (
+      box.top >= header.getBoundingClientRect().bottom - 0.5 &&
+      box.bottom <= bar.getBoundingClientRect().top + 0.5
+    );
+  });
+}

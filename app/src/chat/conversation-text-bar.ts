@@ -7,6 +7,9 @@ import type { ConversationVisit } from './conversation-visit';
 // emptied, so that the keyboard stays up for the next message; Enter sends and lets the keyboard
 // go, as it always did.
 
+/** On the page once the legacy text bar is the last item of the list. */
+const TEXT_BAR_MOVED = 'text-bar-moved';
+
 export interface TextBar {
   input(): HTMLTextAreaElement;
   /** The counter under the text area follows what it holds. */
@@ -66,7 +69,9 @@ export function createTextBar(visit: ConversationVisit, deps: TextBarDeps): Text
     input,
     updateCount,
     addBottomPadding() {
-      if (visit.variant === 'legacy') rebuildTextBar(page, els.list, bindEnter);
+      if (visit.variant !== 'legacy') return;
+      rebuildTextBar(page, els.list, bindEnter);
+      page.classList.add(TEXT_BAR_MOVED);
     },
     giveBack(texts) {
       const area = input();
