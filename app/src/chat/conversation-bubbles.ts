@@ -19,6 +19,7 @@ import { bubbleOf, type Bubble } from './conversation-rules';
 import { bubbleElement } from './conversation-view';
 import type { ConversationVisit } from './conversation-visit';
 import { createHiddenRecords, type HiddenRecords } from './hidden-records';
+import type { ConversationActions } from './message-actions-visit';
 import type { WindowEntry } from './message-window';
 import type { ConversationPhotos } from './photo-conversation';
 
@@ -62,18 +63,7 @@ export function conversationModeration(visit: ConversationVisit): Moderation {
 export interface BubbleParts {
   photos: Pick<ConversationPhotos, 'claim' | 'attach'>;
   pending: { claim(read: ReceivedMessage): unknown };
-  extras: {
-    actions: { openMenu(timetoken: string, opener: HTMLElement): void };
-    track(
-      record: unknown,
-      read: ReceivedMessage,
-      timetoken: string,
-      publisher: string | undefined,
-      node: HTMLElement,
-      text: string,
-      actions?: StoredRecord['actions'],
-    ): void;
-  };
+  extras: Pick<ConversationActions, 'actions' | 'track'>;
 }
 
 /**

@@ -208,3 +208,5 @@ export function createConversationActions(deps: ConversationActionsDeps) {
     },
   };
 }
+
+export type ConversationActions = ReturnType<typeof createConversationActions>;

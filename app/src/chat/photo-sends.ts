@@ -8,9 +8,8 @@ import {
 import { unescapeTypedText } from '../chat-wire/display-text';
 import type { MessagingClient } from '../platform/messaging';
 import { element } from '../ui/dom';
-import { NO_PICTURE_ADDRESS, showPictureWithFallback } from '../ui/picture';
 import type { ConversationSession } from './conversation-session';
-import { NOT_SENT_STATUS, RESEND } from './pending-sends';
+import { NOT_SENT_STATUS, ownSendRow } from './pending-sends';
 import { photoFrame, placeInBubble } from './photo-bubble';
 import type { PreparedPhoto } from './photo-prepare';
 
@@ -98,29 +97,15 @@ function rowOf(
   caption: string,
 ) {
   const doc = deps.container.ownerDocument;
-  const picture = element(doc, 'img', {
-    className: 'bubble-picture',
-    attributes: { alt: '', src: NO_PICTURE_ADDRESS },
-  });
-  if (deps.pictureAddress !== '') showPictureWithFallback(picture, deps.pictureAddress);
-  const status = element(doc, 'div', { className: 'bubble-time bubble-status' });
   const progress = element(doc, 'progress', {
     className: 'bubble-progress',
     attributes: { 'aria-label': UPLOADING },
   });
-  const resend = element(doc, 'button', {
-    className: 'bubble-resend',
-    text: RESEND,
-    attributes: { type: 'button', 'aria-label': 'Resend this photo' },
-  });
-  const text = element(doc, 'div', { className: 'bubble-text', text: caption });
-  const row = element(doc, 'div', {
-    className: 'bubble-row own',
-    children: [
-      picture,
-      element(doc, 'div', { className: 'bubble', children: [text, progress, status] }),
-      resend,
-    ],
+  const { row, status, resend } = ownSendRow(doc, {
+    pictureAddress: deps.pictureAddress,
+    caption,
+    resendLabel: 'Resend this photo',
+    below: [progress],
   });
   const frame = photoFrame(doc, photo);
   frame.show(address);
