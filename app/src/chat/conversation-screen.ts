@@ -62,7 +62,7 @@ export function conversationScreens(
 }
 
 function openConversation(ctx: ConversationDeps, variant: ScreenVariant, page: HTMLElement): Visit {
-  // 1. The conversation, read once, and the page laid out for the variant.
+  // The conversation, read once, and the page laid out for the variant.
   arrangeForVariant(page, variant);
   const visit = startVisit(ctx, variant, page);
   const { conversation, session, state, els } = visit;
@@ -81,8 +81,8 @@ function openConversation(ctx: ConversationDeps, variant: ScreenVariant, page: H
   };
   const seenToEnd = () => extras.seenToEnd(state.newestSeen);
 
-  // Reactions, replies, edits, deletions, typing and read state.
   const textBar = createTextBar(visit, { send: () => send(), typed: (text) => extras.typed(text) });
+  // Reactions, replies, edits, deletions, typing and read state.
   const extras = createConversationActions({
     page,
     messaging: visit.client,
@@ -123,11 +123,11 @@ function openConversation(ctx: ConversationDeps, variant: ScreenVariant, page: H
     ctx.host.logEvent('Send a chat message');
   };
 
-  // 2. Title, and what did not go out in an earlier visit, offered again as it was left.
+  // Title, and what did not go out in an earlier visit, offered again as it was left.
   showTitle(visit, keepsItsTextBar);
   outbox.offerUnsent();
 
-  // 3. History: the newest page; older pages when the member scrolls up.
+  // History: the newest page; older pages when the member scrolls up.
   const history = loadHistory(visit, {
     list,
     entryOf,
@@ -141,15 +141,15 @@ function openConversation(ctx: ConversationDeps, variant: ScreenVariant, page: H
   });
   if (history === undefined) visit.say(CHAT_UNAVAILABLE);
 
-  // 4. The end of the list, the colours, and the pushes' Mute.
+  // The end of the list, the colours, and the pushes' Mute.
   list.scrollToEnd();
   paintConversation(visit);
   bindMute(visit);
 
-  // 5. Back and Leave (Enter and Send are the text bar's).
+  // Back and Leave (Enter and Send are the text bar's).
   bindBackAndLeave(visit);
 
-  // 6. The subscription.
+  // The subscription.
   const relay = subscribeVisit(visit, {
     history,
     entryOf,
@@ -162,7 +162,7 @@ function openConversation(ctx: ConversationDeps, variant: ScreenVariant, page: H
     seenToEnd,
   });
 
-  // 7. The visible viewport.
+  // The visible viewport.
   followViewport(visit, list, seenToEnd);
 
   return {
