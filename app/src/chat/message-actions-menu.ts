@@ -108,7 +108,6 @@ export function askInPage(
   act: () => void,
 ): { close(): void } {
   const open = openInPageMenu(page, opener, question.text);
-  open.menu.setAttribute('aria-label', question.text);
   ask(open, question.text, question.yes, act);
   return { close: () => open.close(false) };
 }
