@@ -151,10 +151,11 @@ describe('an interest community', () => {
     // A community of hundreds would buzz every phone: no push gateway keys.
     expect(Object.keys(records[1] ?? {}).filter((key) => key.startsWith('pn_'))).toEqual([]);
 
-    // Cy leaves: the channel is marked left, and Cy's client stops listening to it.
+    // Cy leaves, once she said so: the channel is marked left, and Cy's client stops listening.
     const counted = await clientStore(cy.page, community);
     const left = cy.page.waitForRequest((r) => r.url().includes('/leave'));
     await screen(cy).locator('.conversation-leave').click();
+    await screen(cy).locator('.message-menu').getByRole('button', { name: 'Leave' }).click();
     await waitForScreen(cy.page, 'message-history');
     await left;
     expect(await hostCalls(cy.page, 'saveLeavedChannel')).toEqual([

@@ -11,8 +11,13 @@ import type { Log } from '../platform/log';
 import type { MessagingClient, StoredRecord } from '../platform/messaging';
 import type { ReadPosition, ServiceResult } from '../service/protocol';
 import { senderName } from './conversation-rules';
-import { createComposer } from './message-actions-compose';
-import { createMessageActions, EDIT_TOO_LATE, type MessageInfo } from './message-actions';
+import { createComposer, type Composer } from './message-actions-compose';
+import {
+  createMessageActions,
+  EDIT_TOO_LATE,
+  type MessageActions,
+  type MessageInfo,
+} from './message-actions';
 import { createReadPositionWriter } from './read-state';
 import { createTypingLine, createTypingSender } from './typing';
 
@@ -44,26 +49,21 @@ export interface ConversationActionsDeps {
   putReadPosition?(position: ReadPosition): Promise<ServiceResult<ReadPosition>>;
 }
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
-export function createConversationActions(deps: ConversationActionsDeps) {
-  const { channel, own, kind } = deps;
-  const oneToOne = kind === ChatType.oneToOne;
-  /** Names of the members who wrote in this visit, for "is typing". */
-  const names = new Map<string, string>();
-  if (oneToOne && deps.friendId !== '') names.set(deps.friendId, deps.friendName);
+type InfoFrom = (
+  record: unknown,
+  read: ReceivedMessage,
+  timetoken: string,
+  publisher: string | undefined,
+  text: string,
+) => MessageInfo;
 
-  const composer = createComposer(deps.page, deps.input, deps.textChanged);
-
+/** What the screen knows of a message, from its record. */
+function messageInfoFrom(deps: ConversationActionsDeps): InfoFrom {
+  const { own } = deps;
+  const oneToOne = deps.kind === ChatType.oneToOne;
   const senderOf = (read: ReceivedMessage) =>
     oneToOne ? deps.friendName : senderName(read) || 'A member';
-
-  const infoFrom = (
-    record: unknown,
-    read: ReceivedMessage,
-    timetoken: string,
-    publisher: string | undefined,
-    text: string,
-  ): MessageInfo => {
+  return (record, read, timetoken, publisher, text) => {
     const mine = read.from === own.id && publisher === own.id;
     return {
       publisher,
@@ -74,8 +74,16 @@ export function createConversationActions(deps: ConversationActionsDeps) {
       replyTo: replyToOf(record),
     };
   };
+}
 
-  const actions = createMessageActions({
+function visitMessageActions(
+  deps: ConversationActionsDeps,
+  composer: Composer,
+  infoFrom: InfoFrom,
+): MessageActions {
+  const { channel, own } = deps;
+  const oneToOne = deps.kind === ChatType.oneToOne;
+  return createMessageActions({
     page: deps.page,
     messaging: deps.messaging,
     channel,
@@ -95,28 +103,29 @@ export function createConversationActions(deps: ConversationActionsDeps) {
       if (read?.kind !== 'message' || read.text === '') return undefined;
       if (!isMembersMessage(deps.prefix, channel, read, publisher)) return undefined;
       const typed = unescapeTypedText(read.text);
-      return infoFrom(
-        record,
-        read,
-        timetoken,
-        publisher,
-        read.from === own.id ? typed : deps.mask(typed),
-      );
+      const text = read.from === own.id ? typed : deps.mask(typed);
+      return infoFrom(record, read, timetoken, publisher, text);
     },
   });
+}
 
-  const typingSender = createTypingSender(deps.messaging, channel, deps.clock);
+/** The line that says who is typing, and the channel's live actions and signals for it. */
+function hearChannel(
+  deps: ConversationActionsDeps,
+  actions: MessageActions,
+  names: ReadonlyMap<string, string>,
+) {
   const pendingList = deps.page.querySelector<HTMLElement>('.message-pending');
   const typingLine =
     pendingList !== null
       ? createTypingLine({
           after: pendingList,
-          ownId: own.id,
+          ownId: deps.own.id,
           nameOf: (id) => names.get(id),
           clock: deps.clock,
         })
       : undefined;
-  const stopHearing = deps.messaging()?.hearChannelEvents(channel, {
+  const stopHearing = deps.messaging()?.hearChannelEvents(deps.channel, {
     action: (change) => {
       actions.heard(change);
       // An edit is the end of that member's typing, as a message is.
@@ -124,7 +133,21 @@ export function createConversationActions(deps: ConversationActionsDeps) {
     },
     signal: (message, publisher) => typingLine?.heard(message, publisher),
   });
+  return { typingLine, stopHearing };
+}
 
+export function createConversationActions(deps: ConversationActionsDeps) {
+  const { channel, kind } = deps;
+  const oneToOne = kind === ChatType.oneToOne;
+  /** Names of the members who wrote in this visit, for "is typing". */
+  const names = new Map<string, string>();
+  if (oneToOne && deps.friendId !== '') names.set(deps.friendId, deps.friendName);
+
+  const composer = createComposer(deps.page, deps.input, deps.textChanged);
+  const infoFrom = messageInfoFrom(deps);
+  const actions = visitMessageActions(deps, composer, infoFrom);
+  const typingSender = createTypingSender(deps.messaging, channel, deps.clock);
+  const { typingLine, stopHearing } = hearChannel(deps, actions, names);
   const readPosition =
     deps.putReadPosition !== undefined
       ? createReadPositionWriter(channel, deps.putReadPosition, deps.clock, deps.log)
@@ -185,3 +208,5 @@ export function createConversationActions(deps: ConversationActionsDeps) {
     },
   };
 }
+
+export type ConversationActions = ReturnType<typeof createConversationActions>;

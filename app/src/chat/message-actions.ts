@@ -81,270 +81,297 @@ interface Tracked {
 
 const laterToken = (a: string, b: string) => (a.length !== b.length ? a.length > b.length : a > b);
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
-export function createMessageActions(deps: MessageActionsDeps) {
-  const { channel, ownId } = deps;
-  /** Every action known, by the message it is on, then by its own time token. */
-  const ledger = new Map<string, Map<string, MessageAction>>();
-  const tracked = new Map<string, Tracked>();
-  /** Originals not shown in the visit, read for their quotes; null when not found. */
-  const fetched = new Map<string, MessageInfo | null>();
-  /** The replies quoting each original. */
-  const quoting = new Map<string, Set<string>>();
-  const asking = new Set<string>();
-  const receiptsAsked = new Set<string>();
-  let seenUnder: string | undefined;
+/** Every action known, by the message it is on, then by its own time token. */
+type Ledger = Map<string, Map<string, MessageAction>>;
 
-  const actionsOf = (timetoken: string) => ledger.get(timetoken)?.values() ?? [];
-  const keep = (timetoken: string, action: MessageAction) => {
-    let actions = ledger.get(timetoken);
+/** The newest time token of a partner's message that carries the partner's receipt. */
+function partnerReadUpTo(ledger: Ledger, partner: string): string | undefined {
+  let newest: string | undefined;
+  for (const [timetoken, actions] of ledger) {
+    for (const a of actions.values()) {
+      if (
+        a.type === ActionType.receipt &&
+        a.value === RECEIPT_VALUE &&
+        a.uuid === partner &&
+        (newest === undefined || laterToken(timetoken, newest))
+      )
+        newest = timetoken;
+    }
+  }
+  return newest;
+}
+
+/** The newest of the tracked messages that `pick` takes. */
+function newestTracked(
+  tracked: Map<string, Tracked>,
+  pick: (info: MessageInfo, timetoken: string) => boolean,
+): string | undefined {
+  let newest: string | undefined;
+  for (const [timetoken, { info }] of tracked) {
+    if (!pick(info, timetoken)) continue;
+    if (newest === undefined || laterToken(timetoken, newest)) newest = timetoken;
+  }
+  return newest;
+}
+
+export function createMessageActions(deps: MessageActionsDeps): MessageActions {
+  return new VisitMessageActions(deps);
+}
+
+export class VisitMessageActions {
+  private readonly ledger: Ledger = new Map();
+  private readonly tracked = new Map<string, Tracked>();
+  /** Originals not shown in the visit, read for their quotes; null when not found. */
+  private readonly fetched = new Map<string, MessageInfo | null>();
+  /** The replies quoting each original. */
+  private readonly quoting = new Map<string, Set<string>>();
+  private readonly asking = new Set<string>();
+  private readonly receiptsAsked = new Set<string>();
+  private seenUnder: string | undefined;
+
+  constructor(private readonly deps: MessageActionsDeps) {}
+
+  private actionsOf(timetoken: string) {
+    return this.ledger.get(timetoken)?.values() ?? [];
+  }
+
+  private keep(timetoken: string, action: MessageAction): void {
+    let actions = this.ledger.get(timetoken);
     if (actions === undefined) {
       actions = new Map();
-      ledger.set(timetoken, actions);
+      this.ledger.set(timetoken, actions);
     }
     actions.set(action.actionTimetoken, action);
-  };
-  const stateOf = (timetoken: string, info: MessageInfo): ActionsState =>
-    foldActions(actionsOf(timetoken), info, ownId);
+  }
+
+  private stateOf(timetoken: string, info: MessageInfo): ActionsState {
+    return foldActions(this.actionsOf(timetoken), info, this.deps.ownId);
+  }
 
   /** The text a message shows now: its newest edit, masked as the rest of the sender's text. */
-  const shownText = (info: MessageInfo, state: ActionsState) => {
+  private shownText(info: MessageInfo, state: ActionsState): string {
     if (state.editedText === undefined) return info.text;
     const typed = unescapeTypedText(state.editedText);
-    return info.own ? typed : deps.mask(typed);
-  };
+    return info.own ? typed : this.deps.mask(typed);
+  }
 
-  const quoteOf = (timetoken: string) => {
-    const known = tracked.get(timetoken)?.info ?? fetched.get(timetoken);
+  private quoteOf(timetoken: string) {
+    const known = this.tracked.get(timetoken)?.info ?? this.fetched.get(timetoken);
     if (known === undefined) return { sender: '', line: QUOTE_LOADING };
     if (known === null) return { sender: '', line: QUOTE_NOT_FOUND };
-    const state = stateOf(timetoken, known);
+    const state = this.stateOf(timetoken, known);
     const line =
-      deps.placeholderOf(timetoken) ??
-      (state.deleted ? MESSAGE_DELETED : firstLine(shownText(known, state)));
+      this.deps.placeholderOf(timetoken) ??
+      (state.deleted ? MESSAGE_DELETED : firstLine(this.shownText(known, state)));
     return { sender: known.own ? 'You' : known.sender, line };
-  };
+  }
 
-  const refreshQuotes = (original: string) => {
-    for (const reply of quoting.get(original) ?? []) {
-      const node = tracked.get(reply)?.node;
+  private refreshQuotes(original: string): void {
+    for (const reply of this.quoting.get(original) ?? []) {
+      const node = this.tracked.get(reply)?.node;
       if (node && !node.classList.contains('bubble-deleted')) {
-        showQuote(node, quoteOf(original), () => openOriginal(original));
+        showQuote(node, this.quoteOf(original), () => this.openOriginal(original));
       }
     }
-  };
+  }
 
-  const openOriginal = (timetoken: string) => {
-    deps.reveal(timetoken, (node) => {
-      if (node === undefined) deps.say(QUOTE_NOT_FOUND);
+  private openOriginal(timetoken: string): void {
+    this.deps.reveal(timetoken, (node) => {
+      if (node === undefined) this.deps.say(QUOTE_NOT_FOUND);
       else flash(node);
     });
-  };
+  }
 
   /** Reads a quoted message the visit has not shown, once. */
-  const fetchOriginal = (timetoken: string) => {
+  private fetchOriginal(timetoken: string): void {
+    const { fetched, tracked, asking } = this;
     if (fetched.has(timetoken) || tracked.has(timetoken) || asking.has(timetoken)) return;
-    const messaging = deps.messaging();
+    const messaging = this.deps.messaging();
     if (messaging === undefined) return;
     asking.add(timetoken);
     const after = (BigInt(timetoken) + 1n).toString();
-    messaging.historyPage(channel, { count: 1, before: after, withActions: true }, (records) => {
+    const page = { count: 1, before: after, withActions: true };
+    messaging.historyPage(this.deps.channel, page, (records) => {
       asking.delete(timetoken);
       if (records === undefined) return;
       const found = records.find((r) => r.timetoken === timetoken);
-      const info = found ? deps.infoOf(found) : undefined;
-      for (const action of found?.actions ?? []) keep(timetoken, action);
+      const info = found ? this.deps.infoOf(found) : undefined;
+      for (const action of found?.actions ?? []) this.keep(timetoken, action);
       if (!tracked.has(timetoken)) fetched.set(timetoken, info ?? null);
-      refreshQuotes(timetoken);
+      this.refreshQuotes(timetoken);
     });
-  };
-
-  /** The newest time token of a partner's message that carries the partner's receipt. */
-  const partnerReadUpTo = () => {
-    let newest: string | undefined;
-    if (deps.partner === undefined) return undefined;
-    for (const [timetoken, actions] of ledger) {
-      for (const a of actions.values()) {
-        if (
-          a.type === ActionType.receipt &&
-          a.value === RECEIPT_VALUE &&
-          a.uuid === deps.partner &&
-          (newest === undefined || laterToken(timetoken, newest))
-        )
-          newest = timetoken;
-      }
-    }
-    return newest;
-  };
+  }
 
   /** "Seen" under the member's own last message the partner's receipt reaches. */
-  const refreshSeen = () => {
-    const upTo = partnerReadUpTo();
-    let under: string | undefined;
-    if (upTo !== undefined) {
-      for (const [timetoken, { info }] of tracked) {
-        if (!info.own || laterToken(timetoken, upTo)) continue;
-        if (under === undefined || laterToken(timetoken, under)) under = timetoken;
-      }
-    }
-    if (under === seenUnder) return;
-    const before = seenUnder !== undefined ? tracked.get(seenUnder)?.node : undefined;
+  private refreshSeen(): void {
+    const partner = this.deps.partner;
+    const upTo = partner !== undefined ? partnerReadUpTo(this.ledger, partner) : undefined;
+    const under =
+      upTo !== undefined
+        ? newestTracked(this.tracked, (info, timetoken) => info.own && !laterToken(timetoken, upTo))
+        : undefined;
+    if (under === this.seenUnder) return;
+    const before =
+      this.seenUnder !== undefined ? this.tracked.get(this.seenUnder)?.node : undefined;
     if (before) showSeen(before, false);
-    seenUnder = under;
-    const node = under !== undefined ? tracked.get(under)?.node : undefined;
+    this.seenUnder = under;
+    const node = under !== undefined ? this.tracked.get(under)?.node : undefined;
     if (node) showSeen(node, true);
-  };
+  }
 
-  const render = (timetoken: string) => {
-    const entry = tracked.get(timetoken);
+  private render(timetoken: string): void {
+    const entry = this.tracked.get(timetoken);
     if (entry === undefined) return;
     const { node, info } = entry;
     // A removed or reported message shows only its line.
     if (node.classList.contains('bubble-hidden')) return;
-    if (!entry.decorated && (ledger.get(timetoken)?.size ?? 0) === 0) return;
+    if (!entry.decorated && (this.ledger.get(timetoken)?.size ?? 0) === 0) return;
     entry.decorated = true;
-    const state = stateOf(timetoken, info);
+    const state = this.stateOf(timetoken, info);
     if (state.deleted) {
       showDeleted(node);
       return;
     }
-    showText(node, shownText(info, state), state.editedText !== undefined);
-    showReactions(node, state.reactions, (reaction) => toggleReaction(timetoken, reaction));
-  };
+    showText(node, this.shownText(info, state), state.editedText !== undefined);
+    showReactions(node, state.reactions, (reaction) => this.toggleReaction(timetoken, reaction));
+  }
 
-  const failed = () => deps.say(ACTION_FAILED);
+  private failed(): void {
+    this.deps.say(ACTION_FAILED);
+  }
 
-  const add = (timetoken: string, type: string, value: string) => {
-    const messaging = deps.messaging();
-    if (messaging === undefined) return failed();
-    messaging.addMessageAction(channel, timetoken, { type, value }, (actionTimetoken) => {
-      if (actionTimetoken === undefined) return failed();
-      keep(timetoken, { type, value, uuid: ownId, actionTimetoken });
-      changed(timetoken);
+  private add(timetoken: string, type: string, value: string): void {
+    const messaging = this.deps.messaging();
+    if (messaging === undefined) return this.failed();
+    messaging.addMessageAction(this.deps.channel, timetoken, { type, value }, (actionTimetoken) => {
+      if (actionTimetoken === undefined) return this.failed();
+      this.keep(timetoken, { type, value, uuid: this.deps.ownId, actionTimetoken });
+      this.changed(timetoken);
     });
-  };
+  }
 
-  const toggleReaction = (timetoken: string, reaction: Pick<ReactionCount, 'value' | 'mine'>) => {
+  private toggleReaction(timetoken: string, reaction: Pick<ReactionCount, 'value' | 'mine'>): void {
     if (reaction.mine === undefined) {
-      add(timetoken, ActionType.reaction, reaction.value);
+      this.add(timetoken, ActionType.reaction, reaction.value);
       return;
     }
-    const messaging = deps.messaging();
-    if (messaging === undefined) return failed();
+    const messaging = this.deps.messaging();
+    if (messaging === undefined) return this.failed();
     const actionTimetoken = reaction.mine;
-    messaging.removeMessageAction(channel, timetoken, actionTimetoken, (removed) => {
-      if (!removed) return failed();
-      ledger.get(timetoken)?.delete(actionTimetoken);
-      changed(timetoken);
+    messaging.removeMessageAction(this.deps.channel, timetoken, actionTimetoken, (removed) => {
+      if (!removed) return this.failed();
+      this.ledger.get(timetoken)?.delete(actionTimetoken);
+      this.changed(timetoken);
     });
-  };
+  }
 
-  const changed = (timetoken: string) => {
-    render(timetoken);
-    refreshQuotes(timetoken);
-    if (deps.partner !== undefined) refreshSeen();
-  };
+  private changed(timetoken: string): void {
+    this.render(timetoken);
+    this.refreshQuotes(timetoken);
+    if (this.deps.partner !== undefined) this.refreshSeen();
+  }
 
-  const openMenu = (timetoken: string, opener: HTMLElement) => {
-    const entry = tracked.get(timetoken);
+  /** The bubble's menu: reactions, reply, edit and delete of one's own, report of another's. */
+  openMenu(timetoken: string, opener: HTMLElement): void {
+    const { deps } = this;
+    const entry = this.tracked.get(timetoken);
     if (entry === undefined || entry.node.classList.contains('bubble-hidden')) return;
     const { info } = entry;
-    const state = stateOf(timetoken, info);
+    const state = this.stateOf(timetoken, info);
     if (state.deleted) return;
     const mine = new Map<Reaction, string>();
     for (const r of state.reactions) if (r.mine !== undefined) mine.set(r.value, r.mine);
-    const own = info.own && info.publisher === ownId;
+    const own = info.own && info.publisher === deps.ownId;
+    const text = () => this.shownText(info, state);
     openMessageMenu(deps.page, opener, {
       pressed: new Set(mine.keys()),
-      react: (value) => toggleReaction(timetoken, { value, mine: mine.get(value) }),
+      react: (value) => this.toggleReaction(timetoken, { value, mine: mine.get(value) }),
       reply: () =>
         deps.composer.reply({
           timetoken,
           sender: info.own ? 'yourself' : info.sender,
-          line: firstLine(shownText(info, state)),
+          line: firstLine(text()),
         }),
       ...(own && editable(info.sentAt, deps.now())
-        ? { edit: () => deps.composer.edit({ timetoken, text: shownText(info, state) }) }
+        ? { edit: () => deps.composer.edit({ timetoken, text: text() }) }
         : {}),
-      ...(own ? { delete: () => add(timetoken, ActionType.deleted, DELETED_VALUE) } : {}),
+      ...(own ? { delete: () => this.add(timetoken, ActionType.deleted, DELETED_VALUE) } : {}),
       ...(!own && info.publisher !== undefined
         ? { report: (from: HTMLElement) => deps.report(info.publisher ?? '', timetoken, from) }
         : {}),
     });
-  };
+  }
 
-  return {
-    /** A bubble of the visit, with the actions its history record came with. */
-    track(
-      timetoken: string,
-      node: HTMLElement,
-      info: MessageInfo,
-      actions?: readonly MessageAction[],
-    ) {
-      for (const action of actions ?? []) keep(timetoken, action);
-      tracked.set(timetoken, { node, info, decorated: false });
-      fetched.delete(timetoken);
-      if (info.replyTo !== undefined) {
-        let replies = quoting.get(info.replyTo);
-        if (replies === undefined) {
-          replies = new Set();
-          quoting.set(info.replyTo, replies);
-        }
-        replies.add(timetoken);
-        showQuote(node, quoteOf(info.replyTo), () => openOriginal(info.replyTo ?? ''));
-        if (!tracked.has(info.replyTo)) fetchOriginal(info.replyTo);
+  /** A bubble of the visit, with the actions its history record came with. */
+  track(
+    timetoken: string,
+    node: HTMLElement,
+    info: MessageInfo,
+    actions?: readonly MessageAction[],
+  ): void {
+    for (const action of actions ?? []) this.keep(timetoken, action);
+    this.tracked.set(timetoken, { node, info, decorated: false });
+    this.fetched.delete(timetoken);
+    const original = info.replyTo;
+    if (original !== undefined) {
+      let replies = this.quoting.get(original);
+      if (replies === undefined) {
+        replies = new Set();
+        this.quoting.set(original, replies);
       }
-      render(timetoken);
-      refreshQuotes(timetoken);
-      if (deps.partner !== undefined && info.own) refreshSeen();
-      else if (deps.partner !== undefined && (actions?.length ?? 0) > 0) refreshSeen();
-    },
-    /** A live action on one of the channel's messages. */
-    heard(change: LiveMessageAction) {
-      if (change.event === 'added') keep(change.messageTimetoken, change.action);
-      else ledger.get(change.messageTimetoken)?.delete(change.action.actionTimetoken);
-      changed(change.messageTimetoken);
-    },
-    openMenu,
-    /** The member's edit of their own message, from the text bar. */
-    /** False when the message may not be edited any more (or is not the member's). */
-    sendEdit(timetoken: string, typed: string): boolean {
-      const entry = tracked.get(timetoken);
-      if (entry === undefined || !entry.info.own || !editable(entry.info.sentAt, deps.now())) {
-        return false;
-      }
-      add(timetoken, ActionType.edited, editedValue(deps.ownName, typed));
-      return true;
-    },
-    /**
-     * The member has seen the conversation to its end: the partner's newest message gets the
-     * member's receipt, once.
-     */
-    readToEnd() {
-      if (deps.partner === undefined) return;
-      let newest: string | undefined;
-      for (const [timetoken, { info }] of tracked) {
-        if (info.publisher !== deps.partner || info.own) continue;
-        if (newest === undefined || laterToken(timetoken, newest)) newest = timetoken;
-      }
-      if (newest === undefined || receiptsAsked.has(newest)) return;
-      receiptsAsked.add(newest);
-      const already = [...actionsOf(newest)].some(
-        (a) => a.type === ActionType.receipt && a.uuid === ownId,
-      );
-      if (already) return;
-      deps
-        .messaging()
-        ?.addMessageAction(
-          channel,
-          newest,
-          { type: ActionType.receipt, value: RECEIPT_VALUE },
-          (actionTimetoken) => {
-            if (actionTimetoken === undefined) deps.log('chat: the read receipt was not taken');
-          },
-        );
-    },
-  };
+      replies.add(timetoken);
+      showQuote(node, this.quoteOf(original), () => this.openOriginal(original));
+      if (!this.tracked.has(original)) this.fetchOriginal(original);
+    }
+    this.render(timetoken);
+    this.refreshQuotes(timetoken);
+    if (this.deps.partner !== undefined && info.own) this.refreshSeen();
+    else if (this.deps.partner !== undefined && (actions?.length ?? 0) > 0) this.refreshSeen();
+  }
+
+  /** A live action on one of the channel's messages. */
+  heard(change: LiveMessageAction): void {
+    if (change.event === 'added') this.keep(change.messageTimetoken, change.action);
+    else this.ledger.get(change.messageTimetoken)?.delete(change.action.actionTimetoken);
+    this.changed(change.messageTimetoken);
+  }
+
+  /**
+   * The member's edit of their own message, from the text bar. False when the message may not
+   * be edited any more (or is not the member's).
+   */
+  sendEdit(timetoken: string, typed: string): boolean {
+    const entry = this.tracked.get(timetoken);
+    if (entry === undefined || !entry.info.own || !editable(entry.info.sentAt, this.deps.now())) {
+      return false;
+    }
+    this.add(timetoken, ActionType.edited, editedValue(this.deps.ownName, typed));
+    return true;
+  }
+
+  /**
+   * The member has seen the conversation to its end: the partner's newest message gets the
+   * member's receipt, once.
+   */
+  readToEnd(): void {
+    const { deps } = this;
+    const partner = deps.partner;
+    if (partner === undefined) return;
+    const newest = newestTracked(this.tracked, (info) => info.publisher === partner && !info.own);
+    if (newest === undefined || this.receiptsAsked.has(newest)) return;
+    this.receiptsAsked.add(newest);
+    const already = [...this.actionsOf(newest)].some(
+      (a) => a.type === ActionType.receipt && a.uuid === deps.ownId,
+    );
+    if (already) return;
+    const receipt = { type: ActionType.receipt, value: RECEIPT_VALUE };
+    deps.messaging()?.addMessageAction(deps.channel, newest, receipt, (actionTimetoken) => {
+      if (actionTimetoken === undefined) deps.log('chat: the read receipt was not taken');
+    });
+  }
 }
 
-export type MessageActions = ReturnType<typeof createMessageActions>;
+export type MessageActions = Pick<
+  VisitMessageActions,
+  'track' | 'heard' | 'openMenu' | 'sendEdit' | 'readToEnd'
+>;

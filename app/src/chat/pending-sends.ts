@@ -65,6 +65,37 @@ interface Entry {
   resend: HTMLButtonElement;
 }
 
+/**
+ * The bubble of one of the member's own sends on its way: the member's picture, the text (with
+ * what else the bubble shows below it), the status line, and Resend beside.
+ */
+export function ownSendRow(
+  doc: Document,
+  look: { pictureAddress: string; caption: string; resendLabel: string; below?: HTMLElement[] },
+): { row: HTMLElement; status: HTMLElement; resend: HTMLButtonElement } {
+  const picture = element(doc, 'img', {
+    className: 'bubble-picture',
+    attributes: { alt: '', src: NO_PICTURE_ADDRESS },
+  });
+  if (look.pictureAddress !== '') showPictureWithFallback(picture, look.pictureAddress);
+  const status = element(doc, 'div', { className: 'bubble-time bubble-status' });
+  const resend = element(doc, 'button', {
+    className: 'bubble-resend',
+    text: RESEND,
+    attributes: { type: 'button', 'aria-label': look.resendLabel },
+  });
+  const text = element(doc, 'div', { className: 'bubble-text', text: look.caption });
+  const bubble = element(doc, 'div', {
+    className: 'bubble',
+    children: [text, ...(look.below ?? []), status],
+  });
+  const row = element(doc, 'div', {
+    className: 'bubble-row own',
+    children: [picture, bubble, resend],
+  });
+  return { row, status, resend };
+}
+
 export function createPendingSends(options: PendingSendsOptions): PendingSends {
   const doc = options.container.ownerDocument;
   const entries: Entry[] = [];
@@ -88,32 +119,14 @@ export function createPendingSends(options: PendingSendsOptions): PendingSends {
     options.publish(entry);
   };
 
-  const bubbleRow = (record: ChatMessage): Omit<Entry, 'typed' | 'state'> => {
-    const picture = element(doc, 'img', {
-      className: 'bubble-picture',
-      attributes: { alt: '', src: NO_PICTURE_ADDRESS },
-    });
-    if (options.pictureAddress !== '') showPictureWithFallback(picture, options.pictureAddress);
-    const status = element(doc, 'div', { className: 'bubble-time bubble-status' });
-    const resend = element(doc, 'button', {
-      className: 'bubble-resend',
-      text: RESEND,
-      attributes: { type: 'button', 'aria-label': 'Resend this message' },
-    });
-    const text = element(doc, 'div', {
-      className: 'bubble-text',
-      text: unescapeTypedText(record.text),
-    });
-    const row = element(doc, 'div', {
-      className: 'bubble-row own',
-      children: [
-        picture,
-        element(doc, 'div', { className: 'bubble', children: [text, status] }),
-        resend,
-      ],
-    });
-    return { record, row, status, resend };
-  };
+  const bubbleRow = (record: ChatMessage): Omit<Entry, 'typed' | 'state'> => ({
+    record,
+    ...ownSendRow(doc, {
+      pictureAddress: options.pictureAddress,
+      caption: unescapeTypedText(record.text),
+      resendLabel: 'Resend this message',
+    }),
+  });
 
   const add = (record: ChatMessage, typed: string): Entry => {
     const entry: Entry = { ...bubbleRow(record), typed, state: 'sending' };

@@ -101,50 +101,14 @@ function blockedMembers(list: string | undefined, prefix: string, ownId: string)
   return ids;
 }
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
-export function openConversationPhotos(deps: ConversationPhotosDeps): ConversationPhotos {
+/**
+ * The photo control. A chooser closed without a choice may never say so (an older web view has
+ * no "cancel" event), so only the making ready of a photo keeps the control busy; the photos are
+ * sent in the order they were chosen. Answers what takes the control's listener away.
+ */
+function bindPhotoControl(deps: ConversationPhotosDeps, sends: PhotoSends): () => void {
   const { ctx, page } = deps;
   const doc = page.ownerDocument;
-  const url = doc.defaultView?.URL ?? URL;
-  const blocked = blockedMembers(ctx.files.get(HostFileKey.blockedUsers), deps.prefix, deps.own.id);
-  const loader = createPhotoLoader({
-    memberId: deps.own.id,
-    scroller: deps.scroller,
-    download: (file, done) => {
-      const messaging = deps.messaging();
-      if (messaging === undefined) done({ is: 'failed' });
-      else messaging.downloadFile(deps.channel, file, done);
-    },
-    createObjectURL: (data) => url.createObjectURL(data),
-    revokeObjectURL: (address) => url.revokeObjectURL(address),
-  });
-  const open = (address: string, opener: HTMLElement, description = 'Photo') =>
-    openPhotoViewer(page, address, description, ctx.screens, opener);
-
-  const sends: PhotoSends = createPhotoSends({
-    own: deps.own,
-    channel: deps.channel,
-    container: deps.page.querySelector<HTMLElement>('.message-pending') ?? page,
-    pictureAddress: deps.pictureAddress,
-    session: deps.session,
-    messaging: deps.messaging,
-    alive: deps.alive,
-    say: deps.say,
-    saying: deps.saying,
-    giveBack: deps.giveBack,
-    time: (record: ChatMessage) => convertMilliToDate(record.date),
-    now: () => ctx.clock.now(),
-    keepUnsent: (photo, typed) => keepUnsent(deps.channel, [{ photo, typed }]),
-    keep: (id, data) => loader.keep(id, data),
-    open,
-    createObjectURL: (data) => url.createObjectURL(data),
-    revokeObjectURL: (address) => url.revokeObjectURL(address),
-    changed: deps.changed,
-  });
-
-  // The photo control. A chooser closed without a choice may never say so (an older web view
-  // has no "cancel" event), so only the making ready of a photo keeps the control busy; the
-  // photos are sent in the order they were chosen.
   let preparing = 0;
   const controls = () => [...page.querySelectorAll<HTMLButtonElement>('.text-bar-photo')];
   const busy = (change: number) => {
@@ -174,16 +138,96 @@ export function openConversationPhotos(deps: ConversationPhotosDeps): Conversati
     sends.send(prepared.photo, deps.takeCaption());
     ctx.host.logEvent('Send a photo');
   };
-  const left = unsentByChannel.get(deps.channel) ?? [];
-  unsentByChannel.delete(deps.channel);
-  for (const { photo, typed } of left) sends.unsentFromBefore(photo, typed);
-  if (left.length > 0) deps.say(PHOTO_NOT_SENT);
-
   const onClick = (event: Event) => {
     if ((event.target as Element | null)?.closest('.text-bar-photo')) void choose();
   };
   page.addEventListener('click', onClick);
   for (const bar of page.querySelectorAll('.text-bar')) placePhotoControl(bar);
+  return () => page.removeEventListener('click', onClick);
+}
+
+type OpenPhoto = (address: string, opener: HTMLElement, description?: string) => void;
+
+/** A bubble of a photo message gets its photo, fetched once it comes near the view. */
+function attachPhoto(
+  deps: ConversationPhotosDeps,
+  shown: { loader: PhotoLoader; blocked: ReadonlySet<string>; open: OpenPhoto },
+  row: HTMLElement,
+  bubble: Bubble,
+  timetoken: string,
+  publisher: string | undefined,
+): void {
+  const { loader, open } = shown;
+  const photo = bubble.photo;
+  if (photo === undefined) return;
+  const frame = photoFrame(deps.page.ownerDocument, photo);
+  placeInBubble(row, frame.frame);
+  if (!bubble.own && publisher !== undefined && shown.blocked.has(publisher)) {
+    frame.note(PHOTO_OF_BLOCKED);
+    frame.frame.disabled = true;
+    return;
+  }
+  let failed = false;
+  const done = (outcome: PhotoOutcome) => {
+    failed = outcome.is === 'failed';
+    if (outcome.is === 'shown') frame.show(outcome.address);
+    else frame.note(outcome.is === 'gone' ? PHOTO_UNAVAILABLE : PHOTO_NOT_LOADED);
+  };
+  const allowed = () => deps.hidden.placeholderOf(timetoken) === undefined;
+  loader.whenNear(row, photo.file, allowed, done);
+  const description = bubble.text !== '' ? `Photo: ${bubble.text}` : 'Photo';
+  frame.frame.addEventListener('click', () => {
+    const address = frame.address();
+    if (address !== undefined) open(address, frame.frame, description);
+    else if (failed && allowed()) loader.load(photo.file, done);
+  });
+}
+
+export function openConversationPhotos(deps: ConversationPhotosDeps): ConversationPhotos {
+  const { ctx, page } = deps;
+  const doc = page.ownerDocument;
+  const url = doc.defaultView?.URL ?? URL;
+  const blocked = blockedMembers(ctx.files.get(HostFileKey.blockedUsers), deps.prefix, deps.own.id);
+  const loader = createPhotoLoader({
+    memberId: deps.own.id,
+    scroller: deps.scroller,
+    download: (file, done) => {
+      const messaging = deps.messaging();
+      if (messaging === undefined) done({ is: 'failed' });
+      else messaging.downloadFile(deps.channel, file, done);
+    },
+    createObjectURL: (data) => url.createObjectURL(data),
+    revokeObjectURL: (address) => url.revokeObjectURL(address),
+  });
+  const open: OpenPhoto = (address, opener, description = 'Photo') =>
+    openPhotoViewer(page, address, description, ctx.screens, opener);
+
+  const sends: PhotoSends = createPhotoSends({
+    own: deps.own,
+    channel: deps.channel,
+    container: deps.page.querySelector<HTMLElement>('.message-pending') ?? page,
+    pictureAddress: deps.pictureAddress,
+    session: deps.session,
+    messaging: deps.messaging,
+    alive: deps.alive,
+    say: deps.say,
+    saying: deps.saying,
+    giveBack: deps.giveBack,
+    time: (record: ChatMessage) => convertMilliToDate(record.date),
+    now: () => ctx.clock.now(),
+    keepUnsent: (photo, typed) => keepUnsent(deps.channel, [{ photo, typed }]),
+    keep: (id, data) => loader.keep(id, data),
+    open,
+    createObjectURL: (data) => url.createObjectURL(data),
+    revokeObjectURL: (address) => url.revokeObjectURL(address),
+    changed: deps.changed,
+  });
+
+  const left = unsentByChannel.get(deps.channel) ?? [];
+  unsentByChannel.delete(deps.channel);
+  for (const { photo, typed } of left) sends.unsentFromBefore(photo, typed);
+  if (left.length > 0) deps.say(PHOTO_NOT_SENT);
+  const unbind = bindPhotoControl(deps, sends);
 
   return {
     get pending() {
@@ -193,34 +237,11 @@ export function openConversationPhotos(deps: ConversationPhotosDeps): Conversati
       return sends.unsent;
     },
     loader,
-    attach(row, bubble, timetoken, publisher) {
-      const photo = bubble.photo;
-      if (photo === undefined) return;
-      const frame = photoFrame(doc, photo);
-      placeInBubble(row, frame.frame);
-      if (!bubble.own && publisher !== undefined && blocked.has(publisher)) {
-        frame.note(PHOTO_OF_BLOCKED);
-        frame.frame.disabled = true;
-        return;
-      }
-      let failed = false;
-      const done = (outcome: PhotoOutcome) => {
-        failed = outcome.is === 'failed';
-        if (outcome.is === 'shown') frame.show(outcome.address);
-        else frame.note(outcome.is === 'gone' ? PHOTO_UNAVAILABLE : PHOTO_NOT_LOADED);
-      };
-      const allowed = () => deps.hidden.placeholderOf(timetoken) === undefined;
-      loader.whenNear(row, photo.file, allowed, done);
-      const description = bubble.text !== '' ? `Photo: ${bubble.text}` : 'Photo';
-      frame.frame.addEventListener('click', () => {
-        const address = frame.address();
-        if (address !== undefined) open(address, frame.frame, description);
-        else if (failed && allowed()) loader.load(photo.file, done);
-      });
-    },
+    attach: (row, bubble, timetoken, publisher) =>
+      attachPhoto(deps, { loader, blocked, open }, row, bubble, timetoken, publisher),
     claim: (read) => sends.claim(read),
     close() {
-      page.removeEventListener('click', onClick);
+      unbind();
       keepUnsent(deps.channel, sends.unsentPhotos());
       sends.close();
       loader.close();

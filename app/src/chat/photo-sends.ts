@@ -8,9 +8,8 @@ import {
 import { unescapeTypedText } from '../chat-wire/display-text';
 import type { MessagingClient } from '../platform/messaging';
 import { element } from '../ui/dom';
-import { NO_PICTURE_ADDRESS, showPictureWithFallback } from '../ui/picture';
 import type { ConversationSession } from './conversation-session';
-import { NOT_SENT_STATUS, RESEND } from './pending-sends';
+import { NOT_SENT_STATUS, ownSendRow } from './pending-sends';
 import { photoFrame, placeInBubble } from './photo-bubble';
 import type { PreparedPhoto } from './photo-prepare';
 
@@ -75,24 +74,77 @@ export interface PhotoSends {
   close(): void;
 }
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
-export function createPhotoSends(deps: PhotoSendsDeps): PhotoSends {
-  const doc = deps.container.ownerDocument;
-  const entries: Entry[] = [];
+/** Shows the entry as its state says. */
+function show(entry: Entry, time: (record: ChatMessage) => string): void {
+  entry.row.classList.toggle('pending', entry.state === 'sending');
+  entry.row.classList.toggle('failed', entry.state === 'failed');
+  entry.row.setAttribute('aria-busy', String(entry.state === 'sending'));
+  entry.progress.hidden = entry.state !== 'sending';
+  entry.status.textContent =
+    entry.state === 'sending'
+      ? UPLOADING
+      : entry.state === 'failed'
+        ? NOT_SENT_STATUS
+        : time(entry.record);
+  entry.resend.hidden = entry.state !== 'failed';
+}
 
-  const show = (entry: Entry) => {
-    entry.row.classList.toggle('pending', entry.state === 'sending');
-    entry.row.classList.toggle('failed', entry.state === 'failed');
-    entry.row.setAttribute('aria-busy', String(entry.state === 'sending'));
-    entry.progress.hidden = entry.state !== 'sending';
-    entry.status.textContent =
-      entry.state === 'sending'
-        ? UPLOADING
-        : entry.state === 'failed'
-          ? NOT_SENT_STATUS
-          : deps.time(entry.record);
-    entry.resend.hidden = entry.state !== 'failed';
-  };
+/** The bubble of a photo on its way, from the device's own copy at `address`. */
+function rowOf(
+  deps: Pick<PhotoSendsDeps, 'container' | 'pictureAddress' | 'open'>,
+  photo: PreparedPhoto,
+  address: string,
+  caption: string,
+) {
+  const doc = deps.container.ownerDocument;
+  const progress = element(doc, 'progress', {
+    className: 'bubble-progress',
+    attributes: { 'aria-label': UPLOADING },
+  });
+  const { row, status, resend } = ownSendRow(doc, {
+    pictureAddress: deps.pictureAddress,
+    caption,
+    resendLabel: 'Resend this photo',
+    below: [progress],
+  });
+  const frame = photoFrame(doc, photo);
+  frame.show(address);
+  frame.frame.addEventListener('click', () => deps.open(address, frame.frame));
+  placeInBubble(row, frame.frame);
+  return { row, status, progress, resend };
+}
+
+/** The entry whose copy the channel's photo message is. */
+function copyOf(entries: readonly Entry[], read: ReceivedMessage): Entry | undefined {
+  const photo = read.photo;
+  if (photo === undefined) return undefined;
+  return entries.find(
+    (e) =>
+      read.from === e.record.from &&
+      read.date === e.record.date &&
+      read.text === e.record.text &&
+      photo.file.name === e.fileName,
+  );
+}
+
+/** Uploads the photo with its message; `settled` hears whether it went up. */
+function sendUp(
+  deps: Pick<PhotoSendsDeps, 'messaging' | 'own' | 'channel' | 'keep'>,
+  entry: Entry,
+  settled: (sent: boolean) => void,
+): void {
+  const messaging = deps.messaging();
+  if (messaging === undefined) return settled(false);
+  const record = photoMessage(deps.own, entry.record, entry.photo);
+  const file = { name: entry.fileName, type: entry.photo.type, data: entry.photo.data };
+  messaging.sendFile(deps.channel, file, record, (sent) => {
+    if (sent.sent) deps.keep(sent.file.id, entry.photo.data);
+    settled(sent.sent);
+  });
+}
+
+export function createPhotoSends(deps: PhotoSendsDeps): PhotoSends {
+  const entries: Entry[] = [];
 
   const remove = (entry: Entry, keepAddress: boolean) => {
     const at = entries.indexOf(entry);
@@ -116,7 +168,7 @@ export function createPhotoSends(deps: PhotoSendsDeps): PhotoSends {
     // Its copy may have come back on the subscription first and taken its place.
     if (entries.includes(entry)) {
       entry.state = sent ? 'sent' : 'failed';
-      show(entry);
+      show(entry, deps.time);
     }
     if (sent) untell();
     else deps.say(PHOTO_NOT_SENT);
@@ -125,7 +177,7 @@ export function createPhotoSends(deps: PhotoSendsDeps): PhotoSends {
 
   const upload = (entry: Entry) => {
     entry.state = 'sending';
-    show(entry);
+    show(entry, deps.time);
     void deps.session.establish().then((outcome) => {
       if (!deps.alive() || !entries.includes(entry)) return;
       if (outcome.is === 'refused') {
@@ -135,50 +187,9 @@ export function createPhotoSends(deps: PhotoSendsDeps): PhotoSends {
         deps.changed();
         return;
       }
-      const messaging = deps.messaging();
-      if (outcome.is === 'failed' || messaging === undefined) {
-        settle(entry, false);
-        return;
-      }
-      const record = photoMessage(deps.own, entry.record, entry.photo);
-      const file = { name: entry.fileName, type: entry.photo.type, data: entry.photo.data };
-      messaging.sendFile(deps.channel, file, record, (sent) => {
-        if (sent.sent) deps.keep(sent.file.id, entry.photo.data);
-        settle(entry, sent.sent);
-      });
+      if (outcome.is === 'failed') settle(entry, false);
+      else sendUp(deps, entry, (sent) => settle(entry, sent));
     });
-  };
-
-  const rowOf = (photo: PreparedPhoto, address: string, caption: string) => {
-    const picture = element(doc, 'img', {
-      className: 'bubble-picture',
-      attributes: { alt: '', src: NO_PICTURE_ADDRESS },
-    });
-    if (deps.pictureAddress !== '') showPictureWithFallback(picture, deps.pictureAddress);
-    const status = element(doc, 'div', { className: 'bubble-time bubble-status' });
-    const progress = element(doc, 'progress', {
-      className: 'bubble-progress',
-      attributes: { 'aria-label': UPLOADING },
-    });
-    const resend = element(doc, 'button', {
-      className: 'bubble-resend',
-      text: RESEND,
-      attributes: { type: 'button', 'aria-label': 'Resend this photo' },
-    });
-    const text = element(doc, 'div', { className: 'bubble-text', text: caption });
-    const row = element(doc, 'div', {
-      className: 'bubble-row own',
-      children: [
-        picture,
-        element(doc, 'div', { className: 'bubble', children: [text, progress, status] }),
-        resend,
-      ],
-    });
-    const frame = photoFrame(doc, photo);
-    frame.show(address);
-    frame.frame.addEventListener('click', () => deps.open(address, frame.frame));
-    placeInBubble(row, frame.frame);
-    return { row, status, progress, resend };
   };
 
   /** A photo's bubble at the end of the sends, its record dated now. */
@@ -193,7 +204,7 @@ export function createPhotoSends(deps: PhotoSendsDeps): PhotoSends {
       fileName: photoFileName(date, photo.type),
       address,
       state: 'sending',
-      ...rowOf(photo, address, unescapeTypedText(record.text)),
+      ...rowOf(deps, photo, address, unescapeTypedText(record.text)),
     };
     entry.resend.addEventListener('click', () => {
       if (entry.state === 'failed') upload(entry);
@@ -217,23 +228,15 @@ export function createPhotoSends(deps: PhotoSendsDeps): PhotoSends {
     unsentFromBefore(photo, typed) {
       const entry = add(photo, typed);
       entry.state = 'failed';
-      show(entry);
+      show(entry, deps.time);
       deps.changed();
     },
     unsentPhotos: () =>
       entries.filter((e) => e.state === 'failed').map((e) => ({ photo: e.photo, typed: e.typed })),
     claim(read) {
-      const photo = read.photo;
-      if (photo === undefined) return false;
-      const entry = entries.find(
-        (e) =>
-          read.from === e.record.from &&
-          read.date === e.record.date &&
-          read.text === e.record.text &&
-          photo.file.name === e.fileName,
-      );
-      if (entry === undefined) return false;
-      deps.keep(photo.file.id, entry.photo.data);
+      const entry = copyOf(entries, read);
+      if (entry === undefined || read.photo === undefined) return false;
+      deps.keep(read.photo.file.id, entry.photo.data);
       remove(entry, false);
       untell();
       return true;

@@ -18,36 +18,11 @@ export function pinchScale(startScale: number, startDistance: number, distance: 
 
 let viewers = 0;
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
-export function openPhotoViewer(
-  page: HTMLElement,
-  address: string,
-  description: string,
-  screens: Pick<Screens, 'openDialog' | 'closeDialog'>,
-  opener?: HTMLElement,
-): void {
-  const doc = page.ownerDocument;
-  // One viewer at a time: one still closing (the framework holds it outside the page) goes now.
-  for (const old of doc.querySelectorAll('.photo-viewer')) old.remove();
-  viewers += 1;
-  const id = `photo-viewer-${viewers}`;
-  const image = element(doc, 'img', {
-    className: 'photo-viewer-image',
-    attributes: { alt: description, draggable: 'false' },
-  });
-  image.src = address;
-  const close = element(doc, 'button', {
-    className: 'photo-viewer-close',
-    text: '×',
-    attributes: { type: 'button', 'aria-label': CLOSE_PHOTO },
-  });
-  const stage = element(doc, 'div', { className: 'photo-viewer-stage', children: [image] });
-  const viewer = element(doc, 'div', {
-    className: 'popup photo-viewer',
-    attributes: { id, role: 'dialog', 'aria-modal': 'true', 'aria-label': description },
-    children: [stage, close],
-  });
-
+/**
+ * Two fingers zoom the photo, one moves it while zoomed, a double tap zooms in or back out, the
+ * mouse wheel zooms too.
+ */
+function bindGestures(stage: HTMLElement, image: HTMLElement): void {
   let scale = 1;
   let x = 0;
   let y = 0;
@@ -108,6 +83,37 @@ export function openPhotoViewer(
     },
     { passive: false },
   );
+}
+
+export function openPhotoViewer(
+  page: HTMLElement,
+  address: string,
+  description: string,
+  screens: Pick<Screens, 'openDialog' | 'closeDialog'>,
+  opener?: HTMLElement,
+): void {
+  const doc = page.ownerDocument;
+  // One viewer at a time: one still closing (the framework holds it outside the page) goes now.
+  for (const old of doc.querySelectorAll('.photo-viewer')) old.remove();
+  viewers += 1;
+  const id = `photo-viewer-${viewers}`;
+  const image = element(doc, 'img', {
+    className: 'photo-viewer-image',
+    attributes: { alt: description, draggable: 'false' },
+  });
+  image.src = address;
+  const close = element(doc, 'button', {
+    className: 'photo-viewer-close',
+    text: '×',
+    attributes: { type: 'button', 'aria-label': CLOSE_PHOTO },
+  });
+  const stage = element(doc, 'div', { className: 'photo-viewer-stage', children: [image] });
+  const viewer = element(doc, 'div', {
+    className: 'popup photo-viewer',
+    attributes: { id, role: 'dialog', 'aria-modal': 'true', 'aria-label': description },
+    children: [stage, close],
+  });
+  bindGestures(stage, image);
 
   close.addEventListener('click', () => screens.closeDialog());
   viewer.addEventListener('keydown', (event) => {
