@@ -12,6 +12,7 @@ import {
   type Palette,
 } from '../ui/colours';
 import { attachAccountDeletion } from './account-deletion';
+import { attachBlockedMembers } from './blocked-members-view';
 import { attachMaskWordsSwitch } from './mask-words-switch';
 import { attachPrivacyControls } from './privacy-controls';
 import { followPictureUpload } from './picture-upload';
@@ -116,6 +117,7 @@ export function profileScreen(
       attachAccountDeletion(page, ctx.screens, () => void services.deleteAccount());
       attachMaskWordsSwitch(page, ctx.store);
       attachPrivacyControls(page, ctx);
+      attachBlockedMembers(page, ctx);
 
       if (!enterHandled) {
         enterHandled = true;

@@ -99,7 +99,7 @@ const facebookUser: SignInUser = {
 interface EncodingCase {
   request: string;
   run: (p: MemberServiceProtocol) => Promise<unknown>;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   path: string;
   query?: string;
   body?: string;
