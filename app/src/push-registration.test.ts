@@ -314,7 +314,9 @@ describe('the end of a session', () => {
     await settled();
     order.length = 0;
     const login = recorder<[]>();
-    ctx.modules.util = { checkNetConnection: () => Promise.resolve(true) } as unknown as Modules['util'];
+    ctx.modules.util = {
+      checkNetConnection: () => Promise.resolve(true),
+    } as unknown as Modules['util'];
     ctx.modules.navigation = { login } as unknown as Modules['navigation'];
     ctx.modules.services = { signInNotice: () => undefined } as unknown as Modules['services'];
     await createDeleteAccount(ctx, () => undefined)();
