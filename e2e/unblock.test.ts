@@ -67,8 +67,23 @@ describe('unblocking from the profile', () => {
     await waitForScreen(bea.page, 'friend-profile');
     await expect.poll(() => current(bea.page).locator('#name').textContent()).toBe('Al Able');
     await current(bea.page).locator('.block-button').click();
+    await bea.page.locator('.block-dialog.modal-in').waitFor();
+    if (screenshotDir) {
+      await bea.page.waitForTimeout(500);
+      await bea.page.screenshot({ path: `${screenshotDir}/block-dialog.png` });
+    }
     await bea.page.locator('#confirmBlockDialog .confirm-block').click();
     await waitForScreen(bea.page, 'friends');
+    // The note of the block stands above the tab bar, which it leaves in sight.
+    const toast = bea.page.locator('.note-toast.modal-in');
+    await expect.poll(() => toast.textContent()).toContain('Al Able is blocked.');
+    await bea.page.waitForTimeout(400);
+    const [note, tabs] = [
+      await toast.boundingBox(),
+      await current(bea.page).locator('.tabbar').boundingBox(),
+    ];
+    expect((note?.y ?? 0) + (note?.height ?? 0)).toBeLessThanOrEqual(tabs?.y ?? 0);
+    if (screenshotDir) await bea.page.screenshot({ path: `${screenshotDir}/block-toast.png` });
     await expect
       .poll(() => hostFile(bea.page, 'blockedUsers'))
       .toBe([pairChannel('32', '33'), pair].join(','));
