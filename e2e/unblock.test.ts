@@ -70,7 +70,7 @@ describe('unblocking from the profile', () => {
     await bea.page.locator('.block-dialog.modal-in').waitFor();
     if (screenshotDir) {
       await bea.page.waitForTimeout(500);
-      await bea.page.screenshot({ path: `${screenshotDir}/block-dialog.png` });
+      await bea.page.screenshot({ path: `${screenshotDir}/unblock-block-dialog.png` });
     }
     await bea.page.locator('#confirmBlockDialog .confirm-block').click();
     await waitForScreen(bea.page, 'friends');
