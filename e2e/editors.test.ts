@@ -456,6 +456,10 @@ describe('interests and certifications editors', () => {
         'rgb(0, 0, 0)',
       ]);
       expect((await colours('.choice-name'))[1]).toBe('rgb(0, 0, 0)');
+      // The bar's title reads on the bar: white on the development palette's dark red.
+      expect((await colours('.editor-title'))[1]).toBe('rgb(255, 255, 255)');
+      if (process.env.SCREENSHOT_DIR)
+        await o.page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/editor-${editor}.png` });
       await screen.locator('.editor-cancel').click();
       await waitForScreen(o.page, 'profile');
     }
