@@ -23,6 +23,9 @@ export function firstRunLine(member: GymMember | undefined): string | undefined 
   return undefined;
 }
 
+/** The fields the member types in: the focus is not taken from one of them. */
+const TYPED = new Set(['text', 'number', 'email', 'search', 'tel']);
+
 function show(el: HTMLElement | null, text: string | undefined): void {
   if (!el) return;
   el.textContent = text ?? '';
@@ -48,7 +51,7 @@ export function askForAge(page: ParentNode, sentence: string | undefined): void 
   age.setAttribute('aria-invalid', 'true');
   const active = age.ownerDocument.activeElement;
   const typingElsewhere =
-    active instanceof HTMLInputElement && active !== age && active.type !== 'radio';
+    active instanceof HTMLInputElement && active !== age && TYPED.has(active.type);
   if (!typingElsewhere && !age.hidden) age.focus();
 }
 
