@@ -6,7 +6,8 @@ import { useStackAndBrowser } from './support/suite';
 
 // "Delete my account" at the foot of the profile, through the real member service: the
 // confirmation says what goes, the account goes, the device is signed out and forgets the
-// member, and the same provider account later signs in as a new member.
+// member, the sign-in screen says it happened, and the same provider account later signs in as a
+// new member.
 
 const env = useStackAndBrowser(fixture);
 
@@ -51,10 +52,21 @@ describe('account deletion', () => {
     });
     expect(await clientStore(page, 'gymMemberId')).toBeNull();
     expect(await clientStore(page, 'sessionToken')).toBeNull();
+    // The sign-in screen says the deletion happened, until another sign-in starts.
+    const notice = page.locator('.page[data-name="login"] .signin-notice');
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    expect(await notice.textContent()).toBe(
+      'Your account was deleted, with everything Vimbly held about you. Signing in again starts a new, empty profile.',
+    );
+    if (process.env.SCREENSHOT_DIR) {
+      await page.locator('#deleteAccountDialog').waitFor({ state: 'hidden' });
+      await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/signin-after-deletion.png` });
+    }
 
     // The member is gone at the service: the old id reads as unknown to another member.
     await signInWith(page, 'facebook', identity);
     await waitForScreen(page, 'profile');
+    expect(await notice.isHidden()).toBe(true);
     const secondId = await clientStore(page, 'gymMemberId');
     expect(secondId).toMatch(/^\d+$/);
     expect(secondId).not.toBe(firstId);

@@ -456,9 +456,49 @@ describe('interests and certifications editors', () => {
         'rgb(0, 0, 0)',
       ]);
       expect((await colours('.choice-name'))[1]).toBe('rgb(0, 0, 0)');
+      // The bar's title reads on the bar: white on the development palette's dark red.
+      expect((await colours('.editor-title'))[1]).toBe('rgb(255, 255, 255)');
+      if (process.env.SCREENSHOT_DIR)
+        await o.page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/editor-${editor}.png` });
       await screen.locator('.editor-cancel').click();
       await waitForScreen(o.page, 'profile');
     }
+    await o.close();
+  });
+
+  it('keeps the title whole at 320 px and readable on a mid-tone secondary colour', async () => {
+    const o = await signedIn('ann@example.com', { host: { secondaryColor: '#c86432' } });
+    await o.page.setViewportSize({ width: 320, height: 568 });
+    for (const editor of ['locations', 'interests', 'certifications'] as const) {
+      await openEditor(o.page, editor);
+      await boxes(o.page, editor);
+      const title = editorPage(o.page, editor).locator('.editor-title');
+      const seen = await title.evaluate((el) => ({
+        text: el.textContent,
+        whole: el.scrollWidth <= el.clientWidth,
+        colour: getComputedStyle(el).color,
+      }));
+      expect(seen).toMatchObject({ whole: true });
+      // Dark words on the orange bar: white there is 3.9:1.
+      expect([seen.text, seen.colour]).toEqual([
+        {
+          locations: 'Locations',
+          interests: 'Interests',
+          certifications: 'My Certifications',
+        }[editor],
+        'rgb(0, 0, 0)',
+      ]);
+      const bar = editorPage(o.page, editor).locator('.editor-bar .button');
+      for (const colour of await bar.evaluateAll((all) =>
+        all.map((b) => getComputedStyle(b).color),
+      ))
+        expect(colour).toBe('rgb(0, 0, 0)');
+      if (editor === 'certifications' && process.env.SCREENSHOT_DIR)
+        await o.page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/certifications-320.png` });
+      await editorPage(o.page, editor).locator('.editor-cancel').click();
+      await waitForScreen(o.page, 'profile');
+    }
+    expect(o.alerts).toEqual([]);
     await o.close();
   });
 });

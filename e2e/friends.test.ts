@@ -706,8 +706,19 @@ describe('friend profile and blocking', () => {
     expect(await dialog.locator('#dialogHeader').textContent()).toContain(
       'Are you sure you want to block this user from communicating with you?',
     );
-    expect((await colours(page, '#confirmBlockDialog .confirm-block'))[0]).toBe('rgb(255, 0, 0)');
-    expect((await colours(page, '#confirmBlockDialog .cancel-block'))[0]).toBe('rgb(40, 60, 200)');
+    expect(await colours(page, '#confirmBlockDialog .confirm-block')).toEqual([
+      'rgb(255, 0, 0)',
+      'rgb(0, 0, 0)',
+    ]);
+    // Around it the dialog takes the screen's colours; Cancel is an outline, not a second fill.
+    const [sheet, sheetText] = await colours(page, '#confirmBlockDialog');
+    expect(sheet).toBe(
+      await page.locator('.page-current').evaluate((el) => el.style.backgroundColor),
+    );
+    expect(await colours(page, '#confirmBlockDialog .cancel-block')).toEqual([
+      'rgba(0, 0, 0, 0)',
+      sheetText,
+    ]);
     await screenshot(page, 'block-dialog');
     await dialog.locator('.cancel-block').click();
     await dialog.waitFor({ state: 'hidden' });

@@ -26,6 +26,13 @@ async function signedInAs(
   return { page, alerts, close: () => context.close() };
 }
 
+const screenshotDir = process.env.SCREENSHOT_DIR;
+async function screenshot(page: Page, name: string) {
+  if (!screenshotDir) return;
+  await page.locator('.page-current .page-content').evaluate((el) => el.scrollTo(0, 0));
+  await page.screenshot({ path: `${screenshotDir}/${name}.png` });
+}
+
 /** How many saves of the profile the service has confirmed. */
 const savedCount = (page: Page) =>
   hostCalls(page, 'logEvent').then(
@@ -33,6 +40,9 @@ const savedCount = (page: Page) =>
   );
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
+/** What the profile says in place: the save's notice, and the prompt beside the age. */
+const notice = (page: Page) => page.locator('.page-current .profile-notice').textContent();
+const agePrompt = (page: Page) => page.locator('.page-current .age-prompt').textContent();
 const value = (page: Page, id: string) => page.locator(`#${id}`).inputValue();
 
 describe('profile', () => {
@@ -79,10 +89,16 @@ describe('profile', () => {
     await expect
       .poll(() => colours('label[for="radio4"]'))
       .toEqual(['rgb(255, 200, 0)', 'rgb(0, 0, 128)']);
+    // The choice left is an outline in the page's text colour, not a second filled button, and
+    // only the chosen one has the check mark.
     expect(await colours('label[for="radio3"]')).toEqual([
-      'rgb(200, 50, 40)',
-      'rgb(255, 255, 255)',
+      'rgba(0, 0, 0, 0)',
+      'rgb(240, 240, 240)',
     ]);
+    const mark = (id: string) =>
+      page.locator(`label[for="${id}"]`).evaluate((el) => getComputedStyle(el, '::before').content);
+    expect([await mark('radio4'), await mark('radio3')]).toEqual(['"✓"', 'none']);
+    await screenshot(page, 'profile-sex-chosen');
     expect(await page.locator('#memberInterests').evaluate((el) => el.style.color)).toBe(
       'rgb(240, 240, 240)',
     );
@@ -217,18 +233,25 @@ describe('profile', () => {
     });
     await page.locator('#selectmenu2').fill(age);
     await page.locator('#selectmenu2').press('Enter');
-    await expect.poll(() => alerts).toEqual(['Age should be between 18 and 100']);
+    await expect.poll(() => agePrompt(page)).toBe('Age should be between 18 and 100');
+    expect(await page.locator('#selectmenu2').getAttribute('aria-invalid')).toBe('true');
+    expect(alerts).toEqual([]);
     expect(updates).toEqual([]);
     expect(await hostCalls(page, 'ageToFlurry')).toContainEqual({ op: 'ageToFlurry', args: [age] });
     await close();
   });
 
-  it('a new member switching Vimbly off before giving an age is asked for the age, and the switch stays as stored', async () => {
+  it('a new member is told to start with the age; a name typed first is kept and saved with it, the age asked for in place', async () => {
     const { page, alerts, close } = await signedInAs('noage@example.com', 'Nora Noage');
     const updates: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().includes('/gymmembers/')) updates.push(r.url());
     });
+    const firstRun = page.locator('.page-current .profile-first-run');
+    expect(await firstRun.textContent()).toBe(
+      'Welcome! Start with your age (18 to 100): your profile is saved once it has one.',
+    );
+    expect(await firstRun.isVisible()).toBe(true);
     expect(await value(page, 'selectmenu2')).toBe('');
     expect(await page.locator('#vimblyStatus').isChecked()).toBe(true);
     // A new member's sections say they are empty, each beside its EDIT.
@@ -240,18 +263,37 @@ describe('profile', () => {
       const empty = page.locator(`#${id} + .list-empty`);
       expect([await empty.textContent(), await empty.isVisible()]).toEqual([line, true]);
     }
-    await page.locator('.toggle:has(#vimblyStatus)').click();
-    await expect
-      .poll(() => alerts)
-      .toEqual(['Give your age (18 to 100) before switching Vimbly off.']);
-    await expect.poll(() => page.locator('#vimblyStatus').isChecked()).toBe(true);
     await page.locator('#name').fill('Nora New');
     await page.locator('#name').press('Enter');
+    await expect.poll(() => agePrompt(page)).toBe('Give your age (18 to 100) to save your name.');
+    // The name stays as typed, the age field has the focus and says it is wanted.
+    expect(await value(page, 'name')).toBe('Nora New');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('selectmenu2');
+    expect(await page.locator('#selectmenu2').getAttribute('aria-invalid')).toBe('true');
+    await page.locator('.toggle:has(#vimblyStatus)').click();
     await expect
-      .poll(() => alerts.at(-1))
-      .toBe('Give your age (18 to 100) before changing your name.');
-    await expect.poll(() => value(page, 'name')).toBe('Nora Noage');
+      .poll(() => agePrompt(page))
+      .toBe('Give your age (18 to 100) to save your name and the Vimbly switch.');
+    expect(await page.locator('#vimblyStatus').isChecked()).toBe(false);
     expect(updates).toEqual([]);
+    await screenshot(page, 'profile-first-run-age-asked');
+
+    await page.locator('#selectmenu2').fill('41');
+    await page.locator('#selectmenu2').press('Enter');
+    await expect.poll(() => savedCount(page)).toBe(1);
+    expect(updates).toHaveLength(1);
+    expect(await page.locator('.page-current .age-prompt').isHidden()).toBe(true);
+    expect(await page.locator('#selectmenu2').getAttribute('aria-invalid')).toBeNull();
+    // The line moves on to what makes the member found.
+    expect(await firstRun.textContent()).toBe(
+      'Next, add your interests and locations with EDIT, so members who share them can find you.',
+    );
+    await page.reload();
+    await waitForScreen(page, 'profile');
+    await expect.poll(() => value(page, 'name')).toBe('Nora New');
+    expect(await value(page, 'selectmenu2')).toBe('41');
+    expect(await page.locator('#vimblyStatus').isChecked()).toBe(false);
+    expect(alerts).toEqual([]);
     await close();
   });
 
@@ -259,7 +301,8 @@ describe('profile', () => {
     const { page, alerts, close } = await signedInAs('ann@example.com', 'Ann Lee');
     await page.locator('#name').fill('');
     await page.locator('#name').press('Enter');
-    await expect.poll(() => alerts).toEqual(['The name cannot be empty.']);
+    await expect.poll(() => notice(page)).toBe('The name cannot be empty.');
+    expect(alerts).toEqual([]);
     await expect.poll(() => value(page, 'name')).toBe('Ann Lee');
     expect(await savedCount(page)).toBe(0);
     await close();
@@ -269,12 +312,13 @@ describe('profile', () => {
     const { page, alerts, close } = await signedInAs('ann@example.com', 'Ann Lee');
     await page.locator('#selectmenu2').fill('18.5');
     await page.locator('#selectmenu2').press('Enter');
-    await expect.poll(() => alerts).toEqual(['The age must be a whole number from 18 to 100.']);
+    await expect.poll(() => notice(page)).toBe('The age must be a whole number from 18 to 100.');
+    expect(alerts).toEqual([]);
     await expect.poll(() => value(page, 'selectmenu2')).toBe('30');
     await close();
   });
 
-  it('a save that fails on the way shows the connection alert', async () => {
+  it('a save that fails on the way says to check the connection, in place', async () => {
     const { page, alerts, close } = await signedInAs('ann@example.com', 'Ann Lee');
     await page.route('**/vimblyService/gymmembers/5', (route) =>
       route.request().method() === 'POST'
@@ -283,12 +327,13 @@ describe('profile', () => {
     );
     await page.locator('#name').fill('Ann Later');
     await page.locator('#name').press('Enter');
-    await expect.poll(() => alerts).toEqual(['Please check your internet connection']);
+    await expect.poll(() => notice(page)).toBe('Please check your internet connection');
+    expect(alerts).toEqual([]);
     expect(await savedCount(page)).toBe(0);
     await close();
   });
 
-  it('with the network down shows the offline alert and sends nothing', async () => {
+  it('with the network down says so in place and sends nothing', async () => {
     const { page, alerts, close } = await signedInAs('ann@example.com', 'Ann Lee');
     await page.route('**/probe?**', (route) => route.abort('internetdisconnected'));
     const updates: string[] = [];
@@ -298,8 +343,9 @@ describe('profile', () => {
     await page.locator('#name').fill('Ann Offline');
     await page.locator('#name').press('Enter');
     await expect
-      .poll(() => alerts)
-      .toEqual(['Internet connection appears to be offline. Please verify your connection.']);
+      .poll(() => notice(page))
+      .toBe('Internet connection appears to be offline. Please verify your connection.');
+    expect(alerts).toEqual([]);
     expect(updates).toEqual([]);
     await close();
   });

@@ -99,6 +99,14 @@ describe('start-up in the browser', () => {
     expect(await page.locator('#vimblyDisabledLabel').isVisible()).toBe(false);
     await page.locator('.terms-link').click();
     await page.locator('#termsDialog.modal-in').waitFor();
+    // Close is a control a finger hits: 44 px or more each way.
+    const close = await page.locator('.close-terms').boundingBox();
+    expect(close?.height).toBeGreaterThanOrEqual(44);
+    expect(close?.width).toBeGreaterThanOrEqual(44);
+    if (process.env.SCREENSHOT_DIR) {
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/terms.png` });
+    }
     await page.locator('.close-terms').click();
     await page.locator('#termsDialog.modal-in').waitFor({ state: 'detached' });
     await page.locator('label:has(#radioDisable)').click();

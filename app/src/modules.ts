@@ -17,6 +17,8 @@ export interface Services {
   getGymMemberById(gymMemberId: string): Promise<void>;
   loginUser(userData: GymMember[]): void;
   getBlockedUsers(): Promise<void>;
+  /** A sentence on the sign-in screen until the member starts a sign-in; none for undefined. */
+  signInNotice(text: string | undefined): void;
   updateGymMember(): Promise<void>;
   /** Deletes the member's account at the member service, then signs out and forgets the member. */
   deleteAccount(): Promise<void>;

@@ -314,9 +314,12 @@ describe('the end of a session', () => {
     await settled();
     order.length = 0;
     const login = recorder<[]>();
-    ctx.modules.util = { networkIsUp: () => Promise.resolve(true) } as unknown as Modules['util'];
+    ctx.modules.util = {
+      checkNetConnection: () => Promise.resolve(true),
+    } as unknown as Modules['util'];
     ctx.modules.navigation = { login } as unknown as Modules['navigation'];
-    await createDeleteAccount(ctx)();
+    ctx.modules.services = { signInNotice: () => undefined } as unknown as Modules['services'];
+    await createDeleteAccount(ctx, () => undefined)();
     expect(order).toEqual([
       `deletePushDevice ${FCM.token.slice(0, 4)}`,
       `forgetPushDevice ${ME} -`,

@@ -3,7 +3,8 @@ import type { Modules, SaveOutcome } from '../modules';
 import { isLegacyWebView } from '../navigation/navigation';
 import type { ScreenDefinition, ScreenPage } from '../platform/screens';
 import { ClientKey } from '../state/keys';
-import { paintBackground, palette } from '../ui/colours';
+import { readableText } from '../host/contrast';
+import { paintBackground, paintText, palette } from '../ui/colours';
 import { CHOICE_EDITORS, preTickedIds, type ChoiceEditor, type EditorName } from './editor-table';
 import { FRIEND_MODE } from './editor-saves';
 import { editorPages } from './editor-pages';
@@ -32,7 +33,16 @@ function paint(page: HTMLElement, ctx: EditorContext): void {
   const colours = palette(ctx.host, ctx.store);
   page.style.backgroundColor = colours.primary;
   paintBackground(page, '.page-content', colours.primary);
-  paintBackground(page, '.editor-bar .navbar-bg, .cssOverride', colours.secondary);
+  // The bar itself too, not only its backdrop beside the title: what is behind the title is then
+  // the bar's colour for whoever looks (the readable-text watch among them).
+  paintBackground(page, '.editor-bar, .editor-bar .navbar-bg, .cssOverride', colours.secondary);
+  // The bar's title and buttons, and the buttons in the secondary colour, in the text that
+  // reads there: white on a dark secondary colour, black on a mid-tone one.
+  paintText(
+    page,
+    '.editor-bar .title, .editor-bar .button, .cssOverride',
+    readableText(colours.secondary, ['#FFFFFF']),
+  );
 }
 
 function editorScreen<N extends EditorName>(

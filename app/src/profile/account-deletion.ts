@@ -1,19 +1,25 @@
 import type { AppContext } from '../context';
 import type { Modules, Services } from '../modules';
 import type { Screens } from '../platform/screens';
-import { CONNECTION_ALERT } from '../service/conventions';
+import { CONNECTION_ALERT, OFFLINE_ALERT } from '../service/conventions';
 import { ClientKey, FALSE_TEXT, HostFileKey } from '../state/keys';
 import { signedInMemberId } from '../state/member-id';
+import { showText } from '../ui/dom';
 import './account-deletion.css';
 
 // "Delete my account" at the foot of the profile: a confirmation that says what goes, then the
 // deletion at the member service, then the sign-out of "LOG OUT" with the member forgotten here
-// and on the host, so nothing on the device still points at an account that is gone.
+// and on the host, so nothing on the device still points at an account that is gone; the sign-in
+// screen then says the deletion happened. A deletion that did not happen says why beside its
+// button, never in a browser alert.
 
 const DIALOG = '#deleteAccountDialog';
 
 export const SESSION_ENDED_ALERT =
   'Your session has ended. Please sign in again, then delete your account.';
+/** On the sign-in screen after the deletion: it happened, and what signing in again means. */
+export const ACCOUNT_DELETED_NOTICE =
+  'Your account was deleted, with everything Vimbly held about you. Signing in again starts a new, empty profile.';
 
 /** Serves the button at the profile's foot and its confirmation. */
 export function attachAccountDeletion(
@@ -26,9 +32,10 @@ export function attachAccountDeletion(
   // The framework may have moved an earlier profile's dialog out of its page: one dialog only.
   for (const earlier of page.ownerDocument.querySelectorAll(DIALOG))
     if (!slot.contains(earlier)) earlier.remove();
-  slot
-    .querySelector('.delete-account-button')
-    ?.addEventListener('click', () => screens.openDialog(DIALOG));
+  slot.querySelector('.delete-account-button')?.addEventListener('click', () => {
+    showText(slot.querySelector('.account-deletion-status'), '');
+    screens.openDialog(DIALOG);
+  });
   slot
     .querySelector('.cancel-delete-account')
     ?.addEventListener('click', () => screens.closeDialog());
@@ -49,12 +56,13 @@ const MEMBER_KEYS = [
 ] as const;
 
 export function createDeleteAccount(
-  ctx: Pick<
-    AppContext,
-    'store' | 'files' | 'host' | 'alerts' | 'screens' | 'protocol' | 'log' | 'push'
-  > & {
-    modules: Pick<Modules, 'util' | 'navigation'>;
+  ctx: Pick<AppContext, 'store' | 'files' | 'host' | 'screens' | 'protocol' | 'log' | 'push'> & {
+    modules: Pick<Modules, 'util' | 'navigation'> & {
+      services: Pick<Services, 'signInNotice'>;
+    };
   },
+  /** Says, beside the deletion's button, why the account is still there. */
+  say: (sentence: string) => void,
 ): Services['deleteAccount'] {
   const forgetMember = () => {
     for (const key of MEMBER_KEYS) ctx.store.remove(key);
@@ -68,14 +76,17 @@ export function createDeleteAccount(
   };
 
   return async () => {
-    const { navigation, util } = ctx.modules;
+    const { navigation, util, services } = ctx.modules;
     const memberId = signedInMemberId(ctx.store);
     if (memberId === undefined) {
       ctx.log('Error at services.deleteAccount...no signed-in member');
       navigation.login();
       return;
     }
-    if (!(await util.networkIsUp())) return;
+    if (!(await util.checkNetConnection())) {
+      say(OFFLINE_ALERT);
+      return;
+    }
     ctx.screens.showIndicator('Deleting');
     // The phone comes off every push channel while the account and its token still exist.
     await ctx.push.signOut();
@@ -86,16 +97,17 @@ export function createDeleteAccount(
       ctx.log(`services.deleteAccount: member ${memberId} deleted`);
       forgetMember();
       navigation.login();
+      services.signInNotice(ACCOUNT_DELETED_NOTICE);
       return;
     }
     ctx.log(`Error at services.deleteAccount...${reply.failure}`);
     // Still the member's account: the phone takes its pushes again.
     if (reply.status !== 401) ctx.push.signedIn(memberId);
     if (reply.status === 401) {
-      ctx.alerts.alert(SESSION_ENDED_ALERT);
       navigation.login();
+      services.signInNotice(SESSION_ENDED_ALERT);
       return;
     }
-    ctx.alerts.alert(CONNECTION_ALERT);
+    say(CONNECTION_ALERT);
   };
 }

@@ -24,7 +24,10 @@ export function createProfileOperations(
   return {
     services: {
       updateGymMember: createUpdateGymMember(ctx, profilePage),
-      deleteAccount: createDeleteAccount(ctx),
+      deleteAccount: createDeleteAccount(ctx, (sentence) => {
+        const line = profilePage.current()?.querySelector('.account-deletion-status');
+        if (line) line.textContent = sentence;
+      }),
     },
     delegation: createProfileDelegation(ctx),
     pageChanges: createPageChanges(ctx),

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { failureOf } from '../service/request';
 import {
   AGE_RANGE_ALERT,
-  ageBlockAlert,
-  refusalAlert,
+  agePrompt,
+  refusalSentence,
   type ProfileEntries,
 } from './profile-save-rules';
 
@@ -11,17 +11,28 @@ const stored: ProfileEntries = { name: 'Nora', age: '', sex: '', vimblyStatus: '
 
 describe('a save held back by the age', () => {
   it.each<[string, Partial<ProfileEntries>, string]>([
-    ['the switch turned off', { vimblyStatus: 'Off' }, 'switching Vimbly off'],
-    ['a new name', { name: 'Nora New' }, 'changing your name'],
-    ['a sex chosen', { sex: 'Female' }, 'choosing your sex'],
-  ])('asks for the age before %s', (_what, change, doing) => {
-    expect(ageBlockAlert({ ...stored, ...change }, stored)).toBe(
-      `Give your age (18 to 100) before ${doing}.`,
+    ['the switch turned off', { vimblyStatus: 'Off' }, 'the Vimbly switch'],
+    ['a new name', { name: 'Nora New' }, 'your name'],
+    ['a sex chosen', { sex: 'Female' }, 'your sex'],
+    [
+      'a new name and the switch',
+      { name: 'N', vimblyStatus: 'Off' },
+      'your name and the Vimbly switch',
+    ],
+    [
+      'all three',
+      { name: 'N', sex: 'Male', vimblyStatus: 'Off' },
+      'your name, your sex and the Vimbly switch',
+    ],
+    ['nothing but the save', {}, 'your profile'],
+  ])('asks for the age to save %s', (_what, change, saved) => {
+    expect(agePrompt({ ...stored, ...change }, stored)).toBe(
+      `Give your age (18 to 100) to save ${saved}.`,
     );
   });
 
   it('gives the range for an age just typed', () => {
-    expect(ageBlockAlert({ ...stored, age: '17' }, stored)).toBe(AGE_RANGE_ALERT);
+    expect(agePrompt({ ...stored, age: '17' }, stored)).toBe(AGE_RANGE_ALERT);
   });
 });
 
@@ -30,10 +41,10 @@ describe('a refusal of the member service', () => {
 
   it('names the refused field in a sentence', () => {
     const body = JSON.stringify({ error: 'name must be 1 to 100 characters', field: 'name' });
-    expect(refusalAlert(refused(body), { ...stored, name: '  ' })).toBe(
+    expect(refusalSentence(refused(body), { ...stored, name: '  ' })).toBe(
       'The name cannot be empty.',
     );
-    expect(refusalAlert(refused(JSON.stringify({ error: 'x', field: 'age' })), stored)).toBe(
+    expect(refusalSentence(refused(JSON.stringify({ error: 'x', field: 'age' })), stored)).toBe(
       'The age must be a whole number from 18 to 100.',
     );
   });
@@ -43,6 +54,6 @@ describe('a refusal of the member service', () => {
     ['a 400 without a JSON body', refused('Bad Request')],
     ['no reply', failureOf('network', 'Failed to fetch')],
   ])('leaves %s to the connection alert', (_what, failure) => {
-    expect(refusalAlert(failure, stored)).toBeUndefined();
+    expect(refusalSentence(failure, stored)).toBeUndefined();
   });
 });

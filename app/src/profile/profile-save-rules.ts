@@ -1,7 +1,8 @@
 import type { ServiceFailure } from '../service/protocol';
 
-// What the member is told about a save of the profile's own fields that did not happen: which
-// field stands in its way, in a sentence, and never a connection fault that did not occur.
+// What the member is told, in place on the profile, about a save of the profile's own fields
+// that did not happen: which field stands in its way, in a sentence, and never a connection
+// fault that did not occur.
 
 /** The fields a save sends, as the member sees them on the page. */
 export interface ProfileEntries {
@@ -13,23 +14,26 @@ export interface ProfileEntries {
 
 export const AGE_RANGE_ALERT = 'Age should be between 18 and 100';
 
-/** What the member did, for the sentence that asks for an age first. */
+/** What the member changed, for the sentence that asks for an age first. */
 function changeText(page: ProfileEntries, stored: ProfileEntries): string {
-  if (page.vimblyStatus !== stored.vimblyStatus) {
-    return page.vimblyStatus === 'Off' ? 'switching Vimbly off' : 'switching Vimbly on';
-  }
-  if (page.name !== stored.name) return 'changing your name';
-  if (page.sex !== stored.sex) return 'choosing your sex';
-  return 'saving your profile';
+  const changed = [
+    page.name !== stored.name ? 'your name' : '',
+    page.sex !== stored.sex ? 'your sex' : '',
+    page.vimblyStatus !== stored.vimblyStatus ? 'the Vimbly switch' : '',
+  ].filter((text) => text !== '');
+  const last = changed.pop();
+  if (last === undefined) return 'your profile';
+  return changed.length === 0 ? last : `${changed.join(', ')} and ${last}`;
 }
 
 /**
- * The alert for a save held back by the age. An age the member just typed is out of range; an
- * age never given (a new member) blocks the other field the member changed, and says so.
+ * The age prompt for a save held back by the age. An age the member just typed is out of range;
+ * an age never given (a new member) holds back the change the member made, which stays on the
+ * page and is saved with the age.
  */
-export function ageBlockAlert(page: ProfileEntries, stored: ProfileEntries | undefined): string {
+export function agePrompt(page: ProfileEntries, stored: ProfileEntries | undefined): string {
   if (stored === undefined || page.age !== stored.age) return AGE_RANGE_ALERT;
-  return `Give your age (18 to 100) before ${changeText(page, stored)}.`;
+  return `Give your age (18 to 100) to save ${changeText(page, stored)}.`;
 }
 
 /** The sentence for a field the member service refused, by the refusal's `field`. */
@@ -51,11 +55,11 @@ function refusedField(field: string, sent: ProfileEntries): string {
 }
 
 /**
- * The alert for a refusal: a 400 whose body names the field. Anything else (no reply, another
+ * The sentence for a refusal: a 400 whose body names the field. Anything else (no reply, another
  * status, a body without a field) is a fault on the way, answered by the caller's connection
- * alert: this answers undefined.
+ * notice: this answers undefined.
  */
-export function refusalAlert(failure: ServiceFailure, sent: ProfileEntries): string | undefined {
+export function refusalSentence(failure: ServiceFailure, sent: ProfileEntries): string | undefined {
   if (failure.kind !== 'status' || failure.status !== 400 || failure.body === '') {
     return undefined;
   }

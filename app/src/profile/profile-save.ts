@@ -1,18 +1,22 @@
 import type { AppContext } from '../context';
 import type { Modules, Services } from '../modules';
-import { CONNECTION_ALERT } from '../service/conventions';
+import { CONNECTION_ALERT, OFFLINE_ALERT } from '../service/conventions';
+import type { ServiceResult } from '../service/protocol';
 import type { GymMember } from '../service/records';
 import { ClientKey } from '../state/keys';
 import { signedInMemberId } from '../state/member-id';
-import { paintSexChoice, palette } from '../ui/colours';
+import { palette } from '../ui/colours';
+import { paintSexChoice } from './sex-choice';
 import { MALE, chosenSex, field, markSex, type ProfilePage } from './profile-fields';
 import { ageToSave } from './profile-age';
-import { ageBlockAlert, refusalAlert, type ProfileEntries } from './profile-save-rules';
+import { askForAge, showFirstRun, showProfileNotice } from './profile-notices';
+import { agePrompt, refusalSentence, type ProfileEntries } from './profile-save-rules';
 import { storedMember } from './profile-view';
 
-// Saving the profile's own fields, as soon as the name, age, sex or switch changes. A save that
-// cannot go out, or that the member service refuses, says which field stands in the way and puts
-// the stored values back on the page, so the page never shows what was not saved.
+// Saving the profile's own fields, as soon as the name, age, sex or switch changes. A new member's
+// changes wait for the age, which is asked for beside its field; the change stays on the page and
+// is saved with the age. A save the member service refuses says which field stands in the way
+// and puts the stored values back on the page. Everything is said on the page, in place.
 
 function storedEntries(member: GymMember | undefined): ProfileEntries | undefined {
   if (member === undefined) return undefined;
@@ -25,7 +29,7 @@ function storedEntries(member: GymMember | undefined): ProfileEntries | undefine
 }
 
 export function createUpdateGymMember(
-  ctx: Pick<AppContext, 'host' | 'store' | 'alerts' | 'screens' | 'protocol' | 'log'> & {
+  ctx: Pick<AppContext, 'host' | 'store' | 'screens' | 'protocol' | 'log'> & {
     modules: Pick<Modules, 'util' | 'pageChanges'>;
   },
   profilePage: ProfilePage,
@@ -53,55 +57,71 @@ export function createUpdateGymMember(
     }
   };
 
+  /** The page's entries as a save sends them. */
+  const entriesOf = (page: HTMLElement): ProfileEntries => ({
+    name: field<HTMLInputElement>(page, 'name')?.value ?? '',
+    age: field<HTMLInputElement>(page, 'selectmenu2')?.value ?? '',
+    sex: chosenSex(page),
+    vimblyStatus: field<HTMLInputElement>(page, 'vimblyStatus')?.checked ? 'On' : 'Off',
+  });
+
+  /** The chosen sex marked and painted at once, and the analytics every save attempt reports. */
+  const reportAttempt = (page: HTMLElement, entries: ProfileEntries, reportedAge: string) => {
+    markSex(page, entries.sex === '' ? undefined : entries.sex);
+    const colours = palette(ctx.host, ctx.store);
+    paintSexChoice(page, colours, colours.text);
+    ctx.host.logEvent(entries.vimblyStatus === 'Off' ? 'Turn Vimbly off' : 'Turn Vimbly on');
+    ctx.host.genderToFlurry(entries.sex === MALE ? 'M' : 'F');
+    ctx.host.ageToFlurry(reportedAge);
+  };
+
+  /** After a save that went out: kept and the first-run line moved on, or said why not. */
+  const answered = async (
+    page: HTMLElement,
+    member: GymMember | undefined,
+    entries: ProfileEntries,
+    reply: ServiceResult<void>,
+  ) => {
+    if (reply.ok) {
+      keepSaved(member, entries);
+      showFirstRun(page, storedMember(ctx));
+      ctx.host.logEvent('Create/update profile');
+      return;
+    }
+    const refusal = refusalSentence(reply, entries);
+    showProfileNotice(page, refusal ?? CONNECTION_ALERT);
+    if (refusal !== undefined && profilePage.current() === page) showStored(page, member);
+  };
+
   return async () => {
     const page = profilePage.current();
     if (!page) return;
-    const nameField = field<HTMLInputElement>(page, 'name');
-    nameField?.blur();
-    const entries: ProfileEntries = {
-      name: nameField?.value ?? '',
-      age: field<HTMLInputElement>(page, 'selectmenu2')?.value ?? '',
-      sex: chosenSex(page),
-      vimblyStatus: field<HTMLInputElement>(page, 'vimblyStatus')?.checked ? 'On' : 'Off',
-    };
-    const { sex, vimblyStatus: status } = entries;
-    markSex(page, sex === '' ? undefined : sex);
-    const colours = palette(ctx.host, ctx.store);
-    paintSexChoice(page, colours, colours.text);
-    ctx.host.logEvent(status === 'Off' ? 'Turn Vimbly off' : 'Turn Vimbly on');
+    field<HTMLInputElement>(page, 'name')?.blur();
+    const entries = entriesOf(page);
     const age = ageToSave(entries.age);
-    ctx.host.genderToFlurry(sex === MALE ? 'M' : 'F');
-    ctx.host.ageToFlurry(age.reported);
-    if (!(await ctx.modules.util.networkIsUp())) return;
-    const member = storedMember(ctx);
-    if (!age.valid) {
-      const stored = storedEntries(member);
-      ctx.alerts.alert(ageBlockAlert(entries, stored));
-      // The age the member is typing stays; a change the missing age holds back goes.
-      if (stored !== undefined && entries.age === stored.age) showStored(page, member);
+    reportAttempt(page, entries, age.reported);
+    showProfileNotice(page, undefined);
+    if (!(await ctx.modules.util.checkNetConnection())) {
+      showProfileNotice(page, OFFLINE_ALERT);
       return;
     }
+    const member = storedMember(ctx);
+    if (!age.valid) {
+      // Asked for in place; what the member changed stays on the page and goes with the age.
+      askForAge(page, agePrompt(entries, storedEntries(member)));
+      return;
+    }
+    askForAge(page, undefined);
     const memberId = signedInMemberId(ctx.store);
     if (memberId === undefined) {
       // Without a signed-in member there is nobody to save; the save fails as a lost reply would.
       ctx.log('Error at services.updateGymMember...no signed-in member');
-      ctx.alerts.alert(CONNECTION_ALERT);
+      showProfileNotice(page, CONNECTION_ALERT);
       return;
     }
     ctx.screens.showIndicator('Updating');
     const reply = await ctx.protocol.updateGymMember(memberId, { ...entries, age: age.age });
     ctx.screens.hideIndicator();
-    if (reply.ok) {
-      keepSaved(member, entries);
-      ctx.host.logEvent('Create/update profile');
-      return;
-    }
-    const refusal = refusalAlert(reply, entries);
-    if (refusal === undefined) {
-      ctx.alerts.alert(CONNECTION_ALERT);
-      return;
-    }
-    ctx.alerts.alert(refusal);
-    if (profilePage.current() === page) showStored(page, member);
+    await answered(page, member, entries, reply);
   };
 }

@@ -3,18 +3,13 @@ import { readableText } from '../host/contrast';
 import type { Modules } from '../modules';
 import type { ScreenDefinition } from '../platform/screens';
 import { ClientKey } from '../state/keys';
-import {
-  paintBackground,
-  paintSexChoice,
-  paintTabs,
-  paintText,
-  palette,
-  type Palette,
-} from '../ui/colours';
+import { paintBackground, paintTabs, paintText, palette, type Palette } from '../ui/colours';
 import { attachAccountDeletion } from './account-deletion';
+import { attachBlockedMembers } from './blocked-members-view';
 import { attachMaskWordsSwitch } from './mask-words-switch';
 import { attachPrivacyControls } from './privacy-controls';
 import { followPictureUpload } from './picture-upload';
+import { paintSexChoice } from './sex-choice';
 import type { ProfilePage } from './profile-fields';
 import template from './profile.html?raw';
 import { withAppBars } from '../ui/app-bars';
@@ -116,6 +111,7 @@ export function profileScreen(
       attachAccountDeletion(page, ctx.screens, () => void services.deleteAccount());
       attachMaskWordsSwitch(page, ctx.store);
       attachPrivacyControls(page, ctx);
+      attachBlockedMembers(page, ctx);
 
       if (!enterHandled) {
         enterHandled = true;

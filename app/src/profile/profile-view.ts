@@ -3,9 +3,11 @@ import type { Delegation, Modules, PageChanges } from '../modules';
 import { decodeStoredMember, type GymMember } from '../service/records';
 import { ClientKey } from '../state/keys';
 import { isSingleGym } from '../state/single-gym';
-import { paintSexChoice, palette } from '../ui/colours';
+import { palette } from '../ui/colours';
+import { paintSexChoice } from './sex-choice';
 import { FEMALE, MALE, field } from './profile-fields';
 import { showEmptyLine } from '../ui/empty-line';
+import { showFirstRun } from './profile-notices';
 import {
   certificationsText,
   fillChoiceSection,
@@ -127,6 +129,7 @@ export function createProfileDelegation(
       pageChanges.setMemberLocations(page, sortGyms(member.gyms ?? []));
       pageChanges.setMemberInterests(page, sortInterests(member.interests1 ?? []));
       pageChanges.setMemberCertifications(page, sortCertifications(member.certifications ?? []));
+      showFirstRun(page, member);
     },
     setupProfilePicture(page) {
       const picture = field<HTMLImageElement>(page, 'profilePicture');

@@ -2,7 +2,8 @@ import type { MemberServiceProtocol, Picture } from './protocol-types';
 import { decodeBlockEntry, decodeGymMember, type SignInUser } from './records';
 import { form, idList, isObject, path, type Requests } from './request';
 
-// Requests 5 to 16: members, their profile and choice-list saves, pictures and blocks.
+// Requests 5 to 16: members, their profile and choice-list saves, pictures and blocks (and the
+// unblock beside the block).
 
 /** The registration fields in the order the service expects them; absent fields are not sent. */
 function userFields(user: SignInUser): [string, string][] {
@@ -39,10 +40,7 @@ function pictureForm(picture: Picture): FormData {
   return body;
 }
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
-export function createMemberRequests(
-  r: Requests,
-): Omit<
+type MemberRequests = Omit<
   MemberServiceProtocol,
   | 'getGym'
   | 'getGymsNear'
@@ -64,8 +62,13 @@ export function createMemberRequests(
   | 'inviteMembers'
   | 'keepPushDevice'
   | 'forgetPushDevice'
-> {
-  const { baseUrl, exchange, json, list, ignored, update } = r;
+>;
+
+/** 5 to 7: a member by id or by e-mail address, and the registration. */
+function memberRecordRequests(
+  r: Requests,
+): Pick<MemberRequests, 'getGymMemberById' | 'getGymMembersByEmail' | 'registerGymMember'> {
+  const { json, list } = r;
   return {
     getGymMemberById: (gymMemberId) =>
       json(
@@ -113,7 +116,22 @@ export function createMemberRequests(
           return decoded;
         },
       ),
+  };
+}
 
+/** 8 to 12: the friend search, and the saves of the profile and its three choice lists. */
+function searchAndSaveRequests(
+  r: Requests,
+): Pick<
+  MemberRequests,
+  | 'findFriends'
+  | 'updateGymMember'
+  | 'updateMemberLocations'
+  | 'updateMemberInterests'
+  | 'updateMemberCertifications'
+> {
+  const { list, update } = r;
+  return {
     findFriends: ({ chainId, location, interest, gymMemberId }) =>
       list(
         {
@@ -154,7 +172,13 @@ export function createMemberRequests(
         () => path`/gymmembers/${gymMemberId}/updateCertifications`,
         [['certifications', idList(certifications)]],
       ),
+  };
+}
 
+/** 13 and 14: the member's picture. */
+function pictureRequests(r: Requests): Pick<MemberRequests, 'pictureUrl' | 'uploadPicture'> {
+  const { baseUrl, exchange } = r;
+  return {
     pictureUrl: (gymMemberId) => {
       try {
         return baseUrl() + path`/gymmembers/${gymMemberId}/picture`;
@@ -174,7 +198,15 @@ export function createMemberRequests(
       const { status, text } = replied.value;
       return { ok: true, value: { status, body: text, bytesSent: picture.data.size } };
     },
+  };
+}
 
+/** 15 and 16 with the unblock: the member's blocks. */
+function blockRequests(
+  r: Requests,
+): Pick<MemberRequests, 'blockUser' | 'unblockUser' | 'getBlocks'> {
+  const { ignored, list } = r;
+  return {
     blockUser: (gymMemberId, friendId) =>
       ignored({
         name: 'blockUser',
@@ -183,11 +215,27 @@ export function createMemberRequests(
         body: () => '',
       }),
 
+    unblockUser: (gymMemberId, friendId) =>
+      ignored({
+        name: 'unblockUser',
+        method: 'DELETE',
+        path: () => path`/gymmembers/${gymMemberId}/block/${friendId}`,
+      }),
+
     getBlocks: (gymMemberId) =>
       list(
         { name: 'getBlocks', method: 'GET', path: () => path`/block/${gymMemberId}` },
         decodeBlockEntry,
         'blocks',
       ),
+  };
+}
+
+export function createMemberRequests(r: Requests): MemberRequests {
+  return {
+    ...memberRecordRequests(r),
+    ...searchAndSaveRequests(r),
+    ...pictureRequests(r),
+    ...blockRequests(r),
   };
 }

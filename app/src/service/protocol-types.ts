@@ -182,6 +182,11 @@ export interface MemberServiceProtocol {
   uploadPicture(gymMemberId: PathValue, picture: Picture): Promise<ServiceResult<UploadReply>>;
   /** 15: the member blocks another member. */
   blockUser(gymMemberId: PathValue, friendId: PathValue): Promise<ServiceResult<void>>;
+  /**
+   * The member takes back their own block of another member; answers as done also when there
+   * was no block.
+   */
+  unblockUser(gymMemberId: PathValue, friendId: PathValue): Promise<ServiceResult<void>>;
   /** 16: the member's block list. */
   getBlocks(gymMemberId: PathValue): Promise<ServiceResult<BlockEntry[]>>;
   /** 17: starts a sign-in with the provider; the only request with a time limit. */

@@ -99,7 +99,7 @@ const facebookUser: SignInUser = {
 interface EncodingCase {
   request: string;
   run: (p: MemberServiceProtocol) => Promise<unknown>;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   path: string;
   query?: string;
   body?: string;
@@ -265,6 +265,12 @@ const encodings: EncodingCase[] = [
     body: '',
   },
   {
+    request: 'unblock',
+    run: (p) => p.unblockUser(5, 9),
+    method: 'DELETE',
+    path: '/vimblyService/gymmembers/5/block/9',
+  },
+  {
     request: '16 block list',
     run: (p) => p.getBlocks('5'),
     method: 'GET',
@@ -290,7 +296,8 @@ describe('request encoding', () => {
     expect(request.method).toBe(method);
     expect(request.path).toBe(path);
     expect(request.query).toBe(query);
-    if (method === 'GET') {
+    // A GET, and a DELETE of no body, send neither a body nor a content type.
+    if (method === 'GET' || body === undefined) {
       expect(request.body.length).toBe(0);
       expect(appHeaders(request)).toEqual({});
     } else {

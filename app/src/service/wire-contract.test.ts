@@ -117,6 +117,14 @@ describe('the member service replies read by the app', () => {
     expect(value(await protocol.getBlocks(5))).toEqual([{ gym_member1: 5, gym_member2: 9 }]);
   });
 
+  it('an unblock, twice, and the block list without it', async () => {
+    value(await protocol.unblockUser(5, 9));
+    value(await protocol.unblockUser(5, 9));
+    expect(value(await protocol.getBlocks(5))).toEqual([]);
+    value(await protocol.blockUser(5, 9));
+    expect(value(await protocol.getBlocks(5))).toEqual([{ gym_member1: 5, gym_member2: 9 }]);
+  });
+
   it('the profile and choice-list saves are read back as saved', async () => {
     value(
       await protocol.updateGymMember(5, {

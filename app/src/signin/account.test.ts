@@ -5,7 +5,7 @@ import type { GymMember, SignInUser } from '../service/records';
 import { createServices } from '../assembly';
 import { failed, fakeContext, ok, recorder } from '../../../test-support/fake-context';
 import { constructChannelName } from '../chat-wire/channel-names';
-import { blockedChannelName } from './account';
+import { blockedChannelName } from './block-list';
 
 const member = (id: number | null, name = 'Ann'): GymMember => ({
   gymMemberId: id,

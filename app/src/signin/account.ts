@@ -1,13 +1,13 @@
 import type { AppContext } from '../context';
 import type { Modules, Services } from '../modules';
-import type { BlockEntry, GymMember } from '../service/records';
-import { ClientKey, FALSE_TEXT, HostFileKey, TRUE_TEXT } from '../state/keys';
-import { signedInMemberId } from '../state/member-id';
-import { constructChannelName } from '../chat-wire/channel-names';
-import { CHANNEL_PREFIX } from '../state/variables';
+import { ClientKey, FALSE_TEXT } from '../state/keys';
+import { createBlockList } from './block-list';
+import { completeLogin, hasMemberId } from './login-completion';
+import { showSignInNotice } from './login-screen';
 
-// Account resolution: a signed-in identity becomes a member of the chain, and login completion
-// stores the member, tells the host its channel and block list, and opens the first screen.
+// Account resolution: a signed-in identity becomes a member of the chain; login completion
+// (login-completion.ts) stores the member and opens the first screen, and the block list
+// (block-list.ts) goes to the host.
 
 type AccountOperations = Pick<
   Services,
@@ -17,31 +17,21 @@ type AccountOperations = Pick<
   | 'getGymMemberById'
   | 'loginUser'
   | 'getBlockedUsers'
+  | 'signInNotice'
 >;
 
-/** The blocked one-to-one channel of one block entry: the pair channel the two members talk on. */
-export function blockedChannelName(entry: BlockEntry): string {
-  return constructChannelName(CHANNEL_PREFIX, String(entry.gym_member1), String(entry.gym_member2));
-}
-
-function hasMemberId(member: GymMember | undefined): member is GymMember {
-  return member !== undefined && member.gymMemberId !== null && member.gymMemberId !== undefined;
-}
-
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function createAccountOperations(
   ctx: Pick<
     AppContext,
-    'store' | 'files' | 'host' | 'screens' | 'protocol' | 'vars' | 'log' | 'push'
+    'store' | 'files' | 'host' | 'screens' | 'protocol' | 'vars' | 'log' | 'push' | 'document'
   > & {
     modules: Pick<Modules, 'services' | 'navigation'>;
   },
 ): AccountOperations {
-  const { store, files, host, screens, protocol } = ctx;
+  const { store, host, screens, protocol } = ctx;
   const services = () => ctx.modules.services;
   const navigation = () => ctx.modules.navigation;
-  // The blocked-channel list handed to the host; empty at start, replaced by each reply.
-  let blockedChannels: string[] = [];
+  const blockList = createBlockList(ctx);
 
   const signedOut = () => {
     store.set(ClientKey.alreadyLogged, FALSE_TEXT);
@@ -116,62 +106,9 @@ export function createAccountOperations(
       operations.loginUser([reply.value]);
     },
 
-    loginUser(userData) {
-      const member = userData[0];
-      if (!hasMemberId(member)) {
-        ctx.log('services.loginUser: no member to sign in');
-        return;
-      }
-      const id = String(member.gymMemberId);
-      store.set(ClientKey.gymMemberId, id);
-      files.set(HostFileKey.gymMemberId, id);
-      store.set(ClientKey.gymMemberData, JSON.stringify(userData));
-      store.set(ClientKey.fullName, member.name);
-      const channel = CHANNEL_PREFIX + id;
-      store.set(ClientKey.defaultChannel, channel);
-      host.setUserChatChannel(channel);
-      host.setChannel(channel);
-      store.set(ClientKey.alreadyLogged, TRUE_TEXT);
-      files.set(HostFileKey.alreadyLogged, TRUE_TEXT);
-      // Chat goes on as this member, with the access the member service grants.
-      ctx.vars.messagingClient?.signIn(id, async () => {
-        const access = await protocol.getMessagingAccess(id);
-        if (access.ok) return access.value;
-        ctx.log(`Error at services.loginUser...no messaging access: ${access.failure}`);
-        return undefined;
-      });
-      // The phone's pushes, for this member's channels.
-      ctx.push.signedIn(id);
-      void operations.getBlockedUsers();
-      if (files.get(HostFileKey.push) === TRUE_TEXT || host.sendUserToMessages() === true) {
-        files.set(HostFileKey.notificationnumber, '0');
-        files.set(HostFileKey.push, FALSE_TEXT);
-        navigation().messages();
-      } else {
-        host.flurryForVimbly('Login to Vimbly', store.get(ClientKey.provider), 'network');
-        navigation().profile(true);
-      }
-    },
-
-    async getBlockedUsers() {
-      // The screen change that login completion starts ends this indicator.
-      screens.showIndicator();
-      const memberId = signedInMemberId(store);
-      if (memberId === undefined) {
-        // No member, no block list to ask for: the previous list stands, as after a failed reply.
-        ctx.log('Error at getBlockedUsers...no signed-in member');
-        files.set(HostFileKey.blockedUsers, blockedChannels.join(','));
-        return;
-      }
-      const reply = await protocol.getBlocks(memberId);
-      if (reply.ok) {
-        blockedChannels = reply.value.map(blockedChannelName);
-        ctx.push.blocked(blockedChannels);
-      } else {
-        ctx.log(`Error at getBlockedUsers...${reply.failure}`);
-      }
-      files.set(HostFileKey.blockedUsers, blockedChannels.join(','));
-    },
+    loginUser: (userData) => completeLogin(ctx, userData, operations.getBlockedUsers),
+    getBlockedUsers: () => blockList.getBlockedUsers(),
+    signInNotice: (text) => showSignInNotice(ctx.document, text),
   };
   return operations;
 }

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import { badField, notFound } from '../errors';
@@ -8,7 +8,66 @@ import { getMemberRow } from '../members';
 import type { BlockEntryReply } from '../records';
 import { BlockEntry, memberIdParam, replies, SESSION_REQUIRED } from '../schemas';
 
-// Requests 15 and 16: a member's blocks.
+// Requests 15 and 16: a member's blocks, and the unblock beside the block.
+
+/** The unblock's path, as the block's: the session's own member and the member to unblock. */
+const unblockSchema = {
+  summary: 'Unblocks a member: the two find and can message each other again',
+  security: SESSION_REQUIRED,
+  params: Type.Object({
+    id: memberIdParam,
+    friendId: Type.String({
+      description: 'The member id of the member to unblock',
+      'x-refusal': 'friendId must be a member id',
+    }),
+  }),
+  response: replies({ 200: BlockEntry }),
+};
+
+/**
+ * Unblocking: a mistaken block would otherwise lose the contact for good. The pair is checked as
+ * the block checks it; unblocking twice is unblocking once, a pair never blocked answers the
+ * same, and a block the other member set stays: each member takes back only their own.
+ */
+async function unblock(
+  { db, access, messaging }: Pick<ServiceContext, 'db' | 'access' | 'messaging'>,
+  request: FastifyRequest,
+  params: { id: string; friendId: string },
+): Promise<BlockEntryReply> {
+  const id = parseId(params.id);
+  if (id === undefined) throw notFound('No member has this id');
+  await access.forMember(request, id);
+  const friendId = parseId(params.friendId);
+  if (friendId === undefined) throw badField('friendId', 'friendId must be a member id');
+  if (friendId === id) throw badField('friendId', 'A member cannot unblock themself');
+  const [member, friend] = await Promise.all([getMemberRow(db, id), getMemberRow(db, friendId)]);
+  if (member === undefined) throw notFound('No member has this id');
+  if (friend === undefined || friend.chain_id !== member.chain_id)
+    throw notFound('No member of the chain has this friendId');
+  const removed = await db
+    .deleteFrom('blocks')
+    .where('blocker_id', '=', id)
+    .where('blocked_id', '=', friendId)
+    .executeTakeFirst();
+  const count = Number(removed.numDeletedRows);
+  request.log.info({ gymMemberId: id, unblockedId: friendId, removed: count }, 'member unblocked');
+  await revokeBoth(messaging, id, friendId, request.log);
+  return { gym_member1: id, gym_member2: friendId };
+}
+
+/**
+ * The tokens the two hold were granted without their pair channel: revoked now, on every
+ * instance (the tokens are rows of the shared database), so that the next grant (their apps ask
+ * at the next refusal) includes it again. A failure is logged, not answered.
+ */
+async function revokeBoth(
+  messaging: ServiceContext['messaging'],
+  id: number,
+  friendId: number,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  await Promise.all([messaging.revokeMember(id, log), messaging.revokeMember(friendId, log)]);
+}
 
 export async function blockRoutes(
   instance: FastifyInstance,
@@ -62,6 +121,10 @@ export async function blockRoutes(
       const entry: BlockEntryReply = { gym_member1: id, gym_member2: friendId };
       return entry;
     },
+  );
+
+  app.delete('/gymmembers/:id/block/:friendId', { schema: unblockSchema }, (request) =>
+    unblock({ db, access, messaging }, request, request.params),
   );
 
   // 16: the member's own blocks, oldest first.
