@@ -16,7 +16,7 @@ import type {
   preValidationHookHandler,
   RouteOptions,
 } from 'fastify';
-import { Catalogue } from './catalogue';
+import { Catalogue } from './catalogue/catalogue';
 import type { ServiceContext } from './context';
 import { LocalChangeFeed, PgChangeFeed, type ChangeFeed } from './db/changes';
 import { openDatabase, type DatabaseHandle } from './db/connect';
@@ -26,39 +26,39 @@ import { PushDevices } from './messaging/push-devices';
 import { ServiceRecords } from './messaging/service-records';
 import { MessagingTokens } from './messaging/tokens';
 import { ensureStaffAccount } from './moderation/staff';
-import { badField, notFound, ServiceError, type ErrorBody } from './errors';
-import { STORAGE_FAILURE_REPLIES, StorageFailures } from './failures';
-import { isDatabaseEmpty, loadSeed, seedDatabase } from './fixture';
-import { formOf, parseForm } from './forms';
-import { LOG_LEVELS, RequestLogger, requestSerializers } from './logging';
-import { compareSharedSettings } from './shared-settings';
-import { databaseCounters } from './rate-counters';
-import { movePictureFiles, PictureStore } from './pictures';
-import { ProfileCache } from './profile-cache';
-import { indexReader } from './members';
-import { SearchIndex } from './search-index';
+import { badField, notFound, ServiceError, type ErrorBody } from './http/errors';
+import { STORAGE_FAILURE_REPLIES, StorageFailures } from './db/failures';
+import { isDatabaseEmpty, loadSeed, seedDatabase } from './seed/fixture';
+import { formOf, parseForm } from './http/forms';
+import { LOG_LEVELS, RequestLogger, requestSerializers } from './http/logging';
+import { compareSharedSettings } from './db/shared-settings';
+import { databaseCounters } from './db/rate-counters';
+import { movePictureFiles, PictureStore } from './pictures/pictures';
+import { ProfileCache } from './members/profile-cache';
+import { indexReader } from './members/members';
+import { SearchIndex } from './search/search-index';
 import { developmentRoutes } from './providers/development';
 import { noProviderWarning, signInProviders } from './providers/registry';
 import { checkPublicAddress } from './providers/settings';
-import { blockRoutes } from './routes/blocks';
-import { catalogueRoutes } from './routes/catalogue';
+import { blockRoutes } from './blocks/routes';
+import { catalogueRoutes } from './catalogue/routes';
 import { consoleApiRoutes } from './routes/console-api';
 import { consolePageRoutes, defaultConsoleDir } from './routes/console-page';
-import { deletionRoutes } from './routes/deletion';
-import { healthRoutes } from './routes/health';
-import { invitationRoutes } from './routes/invitations';
-import { memberDataRoutes } from './routes/member-data';
-import { memberRoutes } from './routes/members';
-import { messagingRoutes } from './routes/messaging';
-import { pictureRoutes, uploadRoutes } from './routes/pictures';
-import { providerCallbackRoutes } from './routes/provider-callback';
-import { reportRoutes } from './routes/reports';
-import { pushDeviceRoutes } from './routes/push-device';
-import { readPositionRoutes } from './routes/read-positions';
-import { settingsRoutes } from './routes/settings';
-import { signInRoutes } from './routes/signin';
-import { signOutRoutes } from './routes/signout';
-import { validationError } from './schemas';
+import { deletionRoutes } from './deletion/routes';
+import { healthRoutes } from './health/routes';
+import { invitationRoutes } from './invitations/routes';
+import { memberDataRoutes } from './data-export/routes';
+import { memberRoutes } from './members/routes';
+import { messagingRoutes } from './messaging/routes';
+import { pictureRoutes, uploadRoutes } from './pictures/routes';
+import { providerCallbackRoutes } from './providers/callback-routes';
+import { reportRoutes } from './moderation/report-routes';
+import { pushDeviceRoutes } from './messaging/push-device-routes';
+import { readPositionRoutes } from './read-positions/routes';
+import { settingsRoutes } from './members/settings-routes';
+import { signInRoutes } from './providers/signin-routes';
+import { signOutRoutes } from './sessions/signout-routes';
+import { validationError } from './http/schemas';
 import {
   acceptedTypes,
   declaredRefusals,
@@ -70,8 +70,8 @@ import {
   numbersOfTexts,
   replies,
   unsupportedTypeMessage,
-} from './contract';
-import { Access } from './sessions';
+} from './http/contract';
+import { Access } from './sessions/sessions';
 import {
   sqliteFile,
   withMessagingOptions,

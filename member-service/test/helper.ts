@@ -11,7 +11,7 @@ import { ContractWatch } from '../../test-support/openapi-contract';
 import { createScratchPostgres } from './scratch-database';
 import { memberService, type MemberServiceOptions } from '../src/plugin';
 import { loadMemberServiceSettings, type MemberServiceSettings } from '../src/settings';
-import type { MemberFixture } from '../src/fixture';
+import type { MemberFixture } from '../src/seed/fixture';
 import { writeFile } from 'node:fs/promises';
 
 // Every test file builds the real plugin on a database of its own: a temporary SQLite file, and

@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../context';
-import { loadProfile } from '../members';
-import { readPositionsWritten } from '../read-positions';
+import { loadProfile } from '../members/members';
+import { readPositionsWritten } from '../read-positions/read-positions';
 import { storedFile } from '../messaging/file-messages';
 import type { DataFile } from './data-file';
 import { invitationsSentBy } from './invitations';

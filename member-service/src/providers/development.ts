@@ -10,13 +10,13 @@ import {
   pageOrError,
   redirect,
   replies,
-} from '../contract';
+} from '../http/contract';
 import type { Db } from '../db/schema';
-import { formOf } from '../forms';
+import { formOf } from '../http/forms';
 import { LruCache } from '../lru';
-import { generateAvatar } from '../pictures';
+import { generateAvatar } from '../pictures/pictures';
 import { finishedIdentity } from './attempts';
-import { hashToken, randomToken } from '../sessions';
+import { hashToken, randomToken } from '../sessions/sessions';
 import {
   isProviderName,
   PROVIDER_TITLES,

@@ -2,12 +2,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
-import { notFound, ServiceError } from '../errors';
-import { parseId } from '../forms';
-import { loadProfile } from '../members';
+import { notFound, ServiceError } from '../http/errors';
+import { parseId } from '../http/forms';
+import { loadProfile } from '../members/members';
 import { chatMessageOf, fileOf, textOf } from '../messaging/file-messages';
 import type { HistoryRecord } from '../messaging/service-records';
-import { sniffFormat, type PictureFormat } from '../pictures';
+import { sniffFormat, type PictureFormat } from '../pictures/pictures';
 import { appendAudit, readAudit } from '../moderation/audit';
 import {
   cleanMaskedWords,
@@ -49,8 +49,8 @@ import {
   StaffSessionReply,
   StaffSignInBody,
   SuspendBody,
-} from '../schemas';
-import { errorReply, header, jsonBody, noBody, RETRY_AFTER } from '../contract';
+} from '../http/schemas';
+import { errorReply, header, jsonBody, noBody, RETRY_AFTER } from '../http/contract';
 
 // The staff console's API, under /console/api/. A staff session is the `vimbly_staff` cookie
 // (HttpOnly, SameSite=Strict, only sent to the console's own path) and every change also

@@ -4,7 +4,15 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type } from 'typebox';
-import { content, ErrorReply, header, mediaType, noBody, redirect, replies } from '../contract';
+import {
+  content,
+  ErrorReply,
+  header,
+  mediaType,
+  noBody,
+  redirect,
+  replies,
+} from '../http/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // The staff console's page: the three files the build puts in `member-service/console/dist/`,
