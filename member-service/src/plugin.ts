@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
@@ -40,24 +39,12 @@ import { SearchIndex } from './search/search-index';
 import { developmentRoutes } from './providers/development';
 import { noProviderWarning, signInProviders } from './providers/registry';
 import { checkPublicAddress } from './providers/settings';
-import { blockRoutes } from './blocks/routes';
-import { catalogueRoutes } from './catalogue/routes';
+import { browserApi } from './scopes/browser-api';
 import { consoleApiRoutes } from './routes/console-api';
 import { consolePageRoutes, defaultConsoleDir } from './routes/console-page';
-import { deletionRoutes } from './deletion/routes';
 import { healthRoutes } from './health/routes';
-import { invitationRoutes } from './invitations/routes';
-import { memberDataRoutes } from './data-export/routes';
-import { memberRoutes } from './members/routes';
-import { messagingRoutes } from './messaging/routes';
-import { pictureRoutes, uploadRoutes } from './pictures/routes';
+import { pictureRoutes } from './pictures/routes';
 import { providerCallbackRoutes } from './providers/callback-routes';
-import { reportRoutes } from './moderation/report-routes';
-import { pushDeviceRoutes } from './messaging/push-device-routes';
-import { readPositionRoutes } from './read-positions/routes';
-import { settingsRoutes } from './members/settings-routes';
-import { signInRoutes } from './providers/signin-routes';
-import { signOutRoutes } from './sessions/signout-routes';
 import { validationError } from './http/schemas';
 import {
   acceptedTypes,
@@ -79,8 +66,6 @@ import {
   type MessagingOptions,
 } from './settings';
 
-// Browsers cache a preflight for at most this long (Chromium caps it at two hours).
-const PREFLIGHT_MAX_AGE_SECONDS = 7200;
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 function moreVerboseThanWarn(level: string | undefined): boolean {
@@ -576,34 +561,9 @@ export const memberService: FastifyPluginAsync<MemberServiceOptions> = async (ap
     serviceUrl,
   };
   // CORS where the app's pages call from script: the protocol's JSON requests and the upload.
-  // Request 13 is an image source and the development provider's pages are navigations, so a
-  // browser needs no CORS for them.
-  const origins = new Set(settings.corsOrigins);
-  await app.register(async (browserApi) => {
-    await browserApi.register(cors, {
-      origin: (origin, callback) =>
-        callback(null, origin !== undefined && (origins.has('*') || origins.has(origin))),
-      methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
-      // The data file's name, for a page that saves it under the name the service gives it.
-      exposedHeaders: ['Content-Disposition'],
-      maxAge: PREFLIGHT_MAX_AGE_SECONDS,
-    });
-    await catalogueRoutes(browserApi, ctx);
-    await memberRoutes(browserApi, ctx);
-    await uploadRoutes(browserApi, ctx);
-    await blockRoutes(browserApi, ctx);
-    await signInRoutes(browserApi, ctx, signInLimit);
-    await deletionRoutes(browserApi, ctx);
-    await signOutRoutes(browserApi, ctx);
-    await messagingRoutes(browserApi, ctx, signInLimit);
-    await reportRoutes(browserApi, ctx);
-    await memberDataRoutes(browserApi, ctx, signInLimit);
-    await invitationRoutes(browserApi, ctx);
-    await settingsRoutes(browserApi, ctx);
-    await pushDeviceRoutes(browserApi, ctx);
-    await readPositionRoutes(browserApi, ctx);
-  });
+  // The member's picture is an image source and the development provider's pages are
+  // navigations, so a browser needs no CORS for them.
+  await app.register(async (api) => browserApi(api, ctx, signInLimit));
   // The staff console's API: same origin as its page, no CORS; a cookie, never a Bearer token.
   await consoleApiRoutes(app, ctx);
   await pictureRoutes(app, ctx);

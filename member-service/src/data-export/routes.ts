@@ -2,12 +2,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
+import { ownSessionOf } from '../scopes/own-member';
 import { DataFile } from './data-file';
 import { databasePart } from './member-records';
 import { sentByMember } from './messages-sent';
 import { notFound } from '../http/errors';
 import { header } from '../http/contract';
-import { memberIdParam, refusals, replies, SESSION_REQUIRED } from '../http/schemas';
+import { memberIdParam, refusals, replies } from '../http/schemas';
 
 // GET /gymmembers/{id}/data ("Download my data"): the member's own data file, everything the
 // service holds about them and the records they published, as a JSON attachment.
@@ -23,12 +24,11 @@ export async function memberDataRoutes(
   limit: RouteShorthandOptions,
 ): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { access, records, catalogue } = ctx;
+  const { records, catalogue } = ctx;
 
   const schema = {
     summary:
       "The member's own data file: their profile, lists, picture, blocks, reports, settings, sent messages and photos",
-    security: SESSION_REQUIRED,
     params: Type.Object({ id: memberIdParam }),
     response: replies({
       200: {
@@ -49,9 +49,7 @@ export async function memberDataRoutes(
     }),
   };
   app.get('/gymmembers/:id/data', { ...limit, schema }, async (request, reply) => {
-    // Only the member's own session, even with OPEN_ACCESS: the file holds their e-mail address
-    // and every message they sent.
-    const id = (await access.ownSessionAt(request, request.params.id)).gymMemberId;
+    const id = ownSessionOf(request).gymMemberId;
     const exportedAt = new Date().toISOString();
     const stored = await databasePart(ctx, id);
     if (stored === undefined) throw notFound('No member has this id');

@@ -2,11 +2,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
+import { ownSessionOf } from '../scopes/own-member';
 import { deleteMember } from './deletion';
 import { deleteMemberPhotos } from './photos';
-import { notFound, ServiceError } from '../http/errors';
-import { parseId } from '../http/forms';
-import { memberIdParam, replies, SESSION_REQUIRED } from '../http/schemas';
+import { notFound } from '../http/errors';
+import { memberIdParam, replies } from '../http/schemas';
 import { errorReply, RETRY_AFTER } from '../http/contract';
 
 // DELETE /gymmembers/{id}: a member deletes their own account.
@@ -20,7 +20,6 @@ export async function deletionRoutes(
 
   const schema = {
     summary: "Deletes the member's own account",
-    security: SESSION_REQUIRED,
     params: Type.Object({ id: memberIdParam }),
     response: replies({
       204: Type.Null({ description: 'Deleted' }),
@@ -31,15 +30,9 @@ export async function deletionRoutes(
     }),
   };
   app.delete('/gymmembers/:id', { schema }, async (request, reply) => {
-    const id = parseId(request.params.id);
-    if (id === undefined) throw notFound('No member has this id');
     // Only the member's own token, even with OPEN_ACCESS: that setting lets the developer's test
     // user read and edit, never wipe out whoever it names.
-    const session = await access.session(request);
-    if (session === null)
-      throw new ServiceError(401, 'Sign in first: deleting an account needs its session token');
-    if (session.gymMemberId !== id)
-      throw new ServiceError(403, 'This session belongs to another member');
+    const id = ownSessionOf(request).gymMemberId;
     // The files of the member's photo messages, while the account still finds them; a failure
     // leaves the account whole, to be deleted again.
     const photos = await deleteMemberPhotos(ctx, id, request.log);

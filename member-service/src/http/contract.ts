@@ -150,20 +150,29 @@ export const IMAGE_BYTES = { type: 'string', contentMediaType: 'image/*' };
 
 const AUTHENTICATE = { 'www-authenticate': header('string', 'Bearer') };
 
+/** The 401 a route's `security` brings: a session's with `WWW-Authenticate`, or the console's. */
+export function securityRefusals(
+  security: readonly Record<string, unknown>[],
+): Record<string, TSchema> {
+  if (security.some((scheme) => 'session' in scheme))
+    return {
+      401: errorReply(
+        'No session token, or one that does not hold (signed out, expired, suspended)',
+        AUTHENTICATE,
+      ),
+    };
+  if (security.some((scheme) => 'staffSession' in scheme))
+    return { 401: errorReply('No staff session, or one that has ended') };
+  return {};
+}
+
 /** The statuses a route's own declarations bring, added to its replies by the plugin. */
 export function declaredRefusals(route: RouteOptions): Record<string, TSchema> {
   const schema = route.schema as { security?: unknown; consumes?: unknown } | undefined;
   const security = Array.isArray(schema?.security)
     ? (schema.security as Record<string, unknown>[])
     : [];
-  const extra: Record<string, TSchema> = {};
-  if (security.some((scheme) => 'session' in scheme))
-    extra[401] = errorReply(
-      'No session token, or one that does not hold (signed out, expired, suspended)',
-      AUTHENTICATE,
-    );
-  if (security.some((scheme) => 'staffSession' in scheme))
-    extra[401] = errorReply('No staff session, or one that has ended');
+  const extra: Record<string, TSchema> = securityRefusals(security);
   if (acceptedTypes(route.schema).length > 0)
     extra[415] = errorReply('The body is not of a type this request takes (Content-Type)');
   const limit = (route.config as { rateLimit?: unknown } | undefined)?.rateLimit;

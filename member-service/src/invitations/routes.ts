@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
+import { ownSessionOf } from '../scopes/own-member';
 import { checkInvitationChannel } from './channel-check';
 import { Invitations } from './deliver';
 import { RateCounters } from '../db/rate-counters';
@@ -10,7 +11,6 @@ import {
   InvitationReply,
   memberIdParam,
   replies,
-  SESSION_REQUIRED,
   TooManyInvitations,
 } from '../http/schemas';
 import { jsonBody } from '../http/contract';
@@ -28,7 +28,7 @@ export async function invitationRoutes(
   ctx: ServiceContext,
 ): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { access, db, dialect, records } = ctx;
+  const { db, dialect, records } = ctx;
   const counters = new RateCounters(db, dialect);
   const invitations = new Invitations({ db, records, counters });
 
@@ -39,14 +39,13 @@ export async function invitationRoutes(
         summary: "Delivers a member's invitation to a one-to-one or group conversation",
         description:
           "Checks each recipient (same chain, no block either side, the recipient's who-may-message setting, at most 20 new invitations a minute per recipient) and publishes the invitation record on each reached member's default channel in the sender's name. A repeat of a delivered invitation is answered as invited and not published again.",
-        security: SESSION_REQUIRED,
         params: Type.Object({ id: memberIdParam }),
         ...jsonBody(InvitationBody),
         response: replies({ 200: InvitationReply, 429: TooManyInvitations }),
       },
     },
     async (request, reply) => {
-      const sender = await access.ownSessionAt(request, request.params.id);
+      const sender = ownSessionOf(request);
       const id = sender.gymMemberId;
       const recipients = checkInvitationChannel(id, request.body);
       const { current, ttl } = await counters.incr(`invitations from ${id}`, MINUTE_MS);

@@ -32,9 +32,9 @@ import {
   RegistrationBody,
   RegistrationOrProfileBody,
   replies,
-  SESSION_REQUIRED,
 } from '../http/schemas';
 import { formBody } from '../http/contract';
+import { checkOwnMember, ownMemberId } from '../scopes/own-member';
 
 // Members, their profiles, their choice lists and the friend search.
 
@@ -48,12 +48,6 @@ const MISSING: Readonly<MissingMemberReply> = Object.freeze({ gymMemberId: null 
 
 /** A request whose path names a member or a chain by `id`. */
 type PathRequest = FastifyRequest & { params: { id: string } };
-
-function memberIdOf(raw: string): number {
-  const id = parseId(raw);
-  if (id === undefined) throw notFound('No member has this id');
-  return id;
-}
 
 /** The profile fields of request 9, checked by its body schema. */
 export function profileFieldsOf(body: Static<typeof ProfileBody>): ProfileFields {
@@ -103,36 +97,79 @@ const EmailQuery = Type.Object({
   email: Type.String({ pattern: '\\S', description: 'email is missing' }),
 });
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
+/** The other instances hear of a change from the database; this one's next request must not wait. */
+function changed(ctx: ServiceContext, id: number): void {
+  ctx.profiles.forget(id);
+  ctx.search.changed([id]);
+}
+
+const chainExists = async (ctx: ServiceContext, chainId: number) =>
+  (await ctx.catalogue.current()).chainExists(chainId);
+
+/** The development provider's pictures, at this service's own address as the request reached it. */
+function ownPictures(ctx: ServiceContext, request: FastifyRequest) {
+  if (!ctx.settings.devSignIn) return undefined;
+  const own = new URL(ctx.serviceUrl(request));
+  return { hostname: own.hostname, path: `${own.pathname}/dev-provider/` };
+}
+
+async function register(
+  ctx: ServiceContext,
+  request: PathRequest,
+  reply: FastifyReply,
+  fields: Static<typeof RegistrationBody>,
+) {
+  const { access, db } = ctx;
+  const chainId = parseId(request.params.id);
+  if (chainId === undefined || !(await chainExists(ctx, chainId)))
+    throw notFound('No chain has this id');
+  const user = registrationOf(fields);
+  if (
+    user.pictureURL !== null &&
+    !isProviderPicture(user.pictureURL, ctx.settings.pictureHosts, ownPictures(ctx, request))
+  )
+    user.pictureURL = null;
+  const session = await access.forEmail(request, emailKey(user.email));
+  const { row, created } = await registerMember(db, chainId, user);
+  await access.bind(session, row.gym_member_id);
+  request.log.info(
+    { gymMemberId: row.gym_member_id, chainId, created },
+    created ? 'member registered' : 'member already registered',
+  );
+  const [profile] = await loadProfiles(ctx, [row]);
+  return reply.code(created ? 201 : 200).send(profile);
+}
+
+async function updateProfile(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  body: Static<typeof ProfileBody>,
+) {
+  const id = ownMemberId(request);
+  const profile = profileFieldsOf(body);
+  await ctx.db.transaction().execute(async (trx) => {
+    await requireMemberRow(trx, id);
+    await updateProfileFields(trx, id, profile);
+  });
+  changed(ctx, id);
+  request.log.info({ gymMemberId: id }, 'profile updated');
+  return loadProfile(ctx, id);
+}
+
+/**
+ * The routes of the signed-in scope: a member's profile, the member of the session's e-mail
+ * address, and the registration (whose address also takes the profile update as a form).
+ */
 export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, access, catalogue, profiles, search } = ctx;
-  // The other instances hear of a change from the database; this one's next request must not wait.
-  const changed = (id: number) => {
-    profiles.forget(id);
-    search.changed([id]);
-  };
-  const chainExists = async (chainId: number) => (await catalogue.current()).chainExists(chainId);
+  const { db, access } = ctx;
 
-  // The member of the path may act, checked before the body is: a stranger learns nothing of it.
-  const ownMember = async (request: PathRequest) =>
-    access.forMember(request, memberIdOf(request.params.id));
-
-  // The development provider's pictures, at this service's own address as the request reached it.
-  const ownPictures = (request: FastifyRequest) => {
-    if (!ctx.settings.devSignIn) return undefined;
-    const own = new URL(ctx.serviceUrl(request));
-    return { hostname: own.hostname, path: `${own.pathname}/dev-provider/` };
-  };
-
-  // 5: one member's profile; an unknown id is a record without an id, not a failure.
   app.get(
     '/gymmembers/:id',
     {
       schema: {
         summary:
-          "A member's profile; a record without an id for a member the requester may not see",
-        security: SESSION_REQUIRED,
+          "Reads a member's profile; a record without an id for a member the requester may not see",
         params: Type.Object({ id: Type.String({ description: 'A member id (gymMemberId)' }) }),
         response: replies({ 200: Type.Union([GymMember, MissingMember]) }),
       },
@@ -150,14 +187,12 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
     },
   );
 
-  // 6: the member of the chain with this e-mail address, as a list of none or one.
   app.get(
     '/gymmembers',
     {
       schema: {
         summary:
           "Finds the chain's member with the session's e-mail address (none or one) and binds the session to them",
-        security: SESSION_REQUIRED,
         querystring: EmailQuery,
         response: replies({ 200: GymMemberList }),
       },
@@ -175,14 +210,15 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
     },
   );
 
-  // 7 (registration) and 9 (profile update) share the address; `_method` = "PUT" makes it 9.
+  // The registration and the profile update share the address; `_method` = "PUT" makes it the
+  // update, whose path names a member rather than a chain: the own-member check is this
+  // route's then, before the body's fields are checked.
   app.post(
     '/gymmembers/:id',
     {
       schema: {
         summary:
           'Registers the signed-in person in the chain of the path (201, or 200 when already registered); with _method=PUT, updates the profile of the member of the path',
-        security: SESSION_REQUIRED,
         params: Type.Object({
           id: Type.String({
             description: 'A chain id for a registration; a member id with _method=PUT',
@@ -192,68 +228,20 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
         response: replies({ 200: GymMember, 201: GymMember }),
       },
       preValidation: async (request) => {
-        if (isPutOverride(request.body)) await ownMember(request);
+        if (isPutOverride(request.body)) await checkOwnMember(access, request, true);
       },
     },
     async (request, reply) => {
       const body = request.body;
-      if (isProfileUpdate(body)) return updateProfile(request, body);
-      return register(request, reply, body);
+      if (isProfileUpdate(body)) return updateProfile(ctx, request, body);
+      return register(ctx, request, reply, body);
     },
   );
-  app.put(
-    '/gymmembers/:id',
-    {
-      schema: {
-        summary: "Updates the member's profile fields",
-        security: SESSION_REQUIRED,
-        params: MemberParams,
-        ...formBody(ProfileBody),
-        response: replies({ 200: GymMember }),
-      },
-      preValidation: ownMember,
-    },
-    async (request) => updateProfile(request, request.body),
-  );
+}
 
-  async function register(
-    request: PathRequest,
-    reply: FastifyReply,
-    fields: Static<typeof RegistrationBody>,
-  ) {
-    const chainId = parseId(request.params.id);
-    if (chainId === undefined || !(await chainExists(chainId)))
-      throw notFound('No chain has this id');
-    const user = registrationOf(fields);
-    if (
-      user.pictureURL !== null &&
-      !isProviderPicture(user.pictureURL, ctx.settings.pictureHosts, ownPictures(request))
-    )
-      user.pictureURL = null;
-    const session = await access.forEmail(request, emailKey(user.email));
-    const { row, created } = await registerMember(db, chainId, user);
-    await access.bind(session, row.gym_member_id);
-    request.log.info(
-      { gymMemberId: row.gym_member_id, chainId, created },
-      created ? 'member registered' : 'member already registered',
-    );
-    const [profile] = await loadProfiles(ctx, [row]);
-    return reply.code(created ? 201 : 200).send(profile);
-  }
-
-  async function updateProfile(request: PathRequest, body: Static<typeof ProfileBody>) {
-    const id = memberIdOf(request.params.id);
-    const profile = profileFieldsOf(body);
-    await db.transaction().execute(async (trx) => {
-      await requireMemberRow(trx, id);
-      await updateProfileFields(trx, id, profile);
-    });
-    changed(id);
-    request.log.info({ gymMemberId: id }, 'profile updated');
-    return loadProfile(ctx, id);
-  }
-
-  // 10 to 12: the three choice lists, each replaced whole in one transaction.
+/** The three choice lists, each replaced whole in one transaction. */
+function choiceRoutes(instance: FastifyInstance, ctx: ServiceContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   for (const list of CHOICE_LISTS) {
     const url = `/gymmembers/:id/${list.path}`;
     for (const method of ['POST', 'PUT'] as const) {
@@ -262,36 +250,36 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
         url,
         schema: {
           summary: `Replaces the member's ${list.field}${method === 'POST' ? ' (a form with _method=PUT)' : ''}`,
-          security: SESSION_REQUIRED,
           params: MemberParams,
           ...formBody(choicesBody(list.field, method)),
           response: replies({ 200: GymMember }),
         },
-        preValidation: ownMember,
         handler: async (request) => {
-          const id = memberIdOf(request.params.id);
+          const id = ownMemberId(request);
           const ids = list.parse((request.body as Record<string, string>)[list.field]);
-          await db
+          await ctx.db
             .transaction()
             .execute(async (trx) =>
               replaceChoices(trx, list, await lockMemberRow(trx, ctx.dialect, id), ids),
             );
-          changed(id);
+          changed(ctx, id);
           request.log.info({ gymMemberId: id, list: list.path }, 'choices updated');
           return loadProfile(ctx, id);
         },
       });
     }
   }
+}
 
-  // 8: the friend search.
+/** The friend search, for the member of the query's `gymMemberId`. */
+function friendSearchRoute(instance: FastifyInstance, ctx: ServiceContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/gyms/:id/findFriends',
     {
       schema: {
         summary:
-          'The friend search: members of the chain at the given gyms who share the interest, nearest first',
-        security: SESSION_REQUIRED,
+          'Searches for friends: members of the chain at the given gyms who share the interest, nearest first',
         params: Type.Object({
           id: Type.String({
             description: 'A chain id (chainId of the gym record), not a gym id',
@@ -301,25 +289,44 @@ export async function memberRoutes(instance: FastifyInstance, ctx: ServiceContex
         querystring: FriendsQuery,
         response: replies({ 200: GymMemberList }),
       },
+      config: { memberInQuery: true },
     },
     async (request, reply) => {
       const chainId = parseId(request.params.id);
-      if (chainId === undefined || !(await chainExists(chainId)))
+      if (chainId === undefined || !(await chainExists(ctx, chainId)))
         throw notFound('No chain has this id');
-      const searcherId = parseId(request.query.gymMemberId);
-      if (searcherId === undefined)
-        throw badField('gymMemberId', 'gymMemberId must be a member id');
-      await access.forMember(request, searcherId);
       const resultIds = parseIdList('location', request.query.location);
       const found = await findFriends(ctx, {
         chainId,
         resultIds,
         interest: request.query.interest,
-        searcherId,
+        searcherId: ownMemberId(request),
         limit: ctx.settings.maxSearchResults,
       });
       // The profiles' bytes as they are held, joined: nothing is built or serialised again.
       return sendJson(reply, await profilePage(ctx, found));
     },
   );
+}
+
+/** The routes of the own-member scope: the profile update, the choice lists, the friend search. */
+export async function ownProfileRoutes(
+  instance: FastifyInstance,
+  ctx: ServiceContext,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  app.put(
+    '/gymmembers/:id',
+    {
+      schema: {
+        summary: "Updates the member's profile fields",
+        params: MemberParams,
+        ...formBody(ProfileBody),
+        response: replies({ 200: GymMember }),
+      },
+    },
+    async (request) => updateProfile(ctx, request, request.body),
+  );
+  choiceRoutes(instance, ctx);
+  friendSearchRoute(instance, ctx);
 }

@@ -2,14 +2,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
+import { ownSessionOf } from '../scopes/own-member';
 import { badField, ServiceError } from '../http/errors';
-import {
-  memberIdParam,
-  PushDeviceBody,
-  refusals,
-  replies,
-  SESSION_REQUIRED,
-} from '../http/schemas';
+import { memberIdParam, PushDeviceBody, refusals, replies } from '../http/schemas';
 import { jsonBody } from '../http/contract';
 
 // PUT and DELETE /gymmembers/{id}/push-device: the app tells the service the push device it
@@ -21,7 +16,7 @@ export async function pushDeviceRoutes(
   ctx: ServiceContext,
 ): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { access, pushDevices } = ctx;
+  const { pushDevices } = ctx;
   const params = Type.Object({ id: memberIdParam });
   const sessionRefusals = {
     401: 'No session token, an unknown or expired one, or a session that has ended',
@@ -37,7 +32,6 @@ export async function pushDeviceRoutes(
           "Keeps the session's push device, removed from every channel when the session ends",
         description:
           "The device the member's app registered for pushes at the messaging service, one per session (a second replaces the first). A sign-out, the account's deletion or a suspension removes it from every channel with the keyset's secret key before the session ends.",
-        security: SESSION_REQUIRED,
         params,
         ...jsonBody(PushDeviceBody),
         response: replies({
@@ -47,7 +41,7 @@ export async function pushDeviceRoutes(
       },
     },
     async (request, reply) => {
-      const session = await access.ownSessionAt(request, request.params.id);
+      const session = ownSessionOf(request);
       const device = request.body;
       // The SDK makes no APNs2 request without the app's bundle id.
       if (device.gateway === 'apns2' && device.topic === undefined)
@@ -67,7 +61,6 @@ export async function pushDeviceRoutes(
     {
       schema: {
         summary: "Forgets the session's push device (the app removed it itself)",
-        security: SESSION_REQUIRED,
         params,
         response: replies({
           204: Type.Null({ description: 'Forgotten, or there was none' }),
@@ -76,7 +69,7 @@ export async function pushDeviceRoutes(
       },
     },
     async (request, reply) => {
-      const session = await access.ownSessionAt(request, request.params.id);
+      const session = ownSessionOf(request);
       await pushDevices.forget(session.tokenHash);
       request.log.info({ gymMemberId: session.gymMemberId }, 'push device forgotten');
       return reply.code(204).send(null);

@@ -2,10 +2,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
-import { notFound, ServiceError } from '../http/errors';
-import { parseId } from '../http/forms';
+import { ownSessionOf } from '../scopes/own-member';
 import { memberPermissionsNow } from './member-grant';
-import { memberIdParam, MessagingTokenReply, replies, SESSION_REQUIRED } from '../http/schemas';
+import { memberIdParam, MessagingTokenReply, replies } from '../http/schemas';
 
 // POST /gymmembers/{id}/messaging-token: the member's token for the messaging service, which
 // opens their own channels (less the pair channels of blocked members) and their chain's
@@ -19,23 +18,17 @@ export async function messagingRoutes(
   limit: RouteShorthandOptions,
 ): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { access, messaging } = ctx;
+  const { messaging } = ctx;
 
   const schema = {
     summary: 'A messaging token for the member of the session',
-    security: SESSION_REQUIRED,
     params: Type.Object({ id: memberIdParam }),
     response: replies({ 200: MessagingTokenReply }),
   };
   app.post('/gymmembers/:id/messaging-token', { ...limit, schema }, async (request) => {
-    const id = parseId(request.params.id);
-    if (id === undefined) throw notFound('No member has this id');
     // Only the member's own session, even with OPEN_ACCESS: a token opens their conversations.
-    const session = await access.session(request);
-    if (session === null)
-      throw new ServiceError(401, 'Sign in first: a messaging token needs the session token');
-    if (session.gymMemberId !== id || session.chainId === null)
-      throw new ServiceError(403, 'This session belongs to another member');
+    const session = ownSessionOf(request);
+    const id = session.gymMemberId;
     const userId = String(id);
     if (!messaging.enabled) return { token: null, userId, ttlMinutes: null, expiresAt: null };
     const granted = await messaging.grant(

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
+import { ownMemberId } from '../scopes/own-member';
 import { badField, notFound, ServiceError } from '../http/errors';
 import { parseId } from '../http/forms';
 import { getMemberRow } from '../members/members';
@@ -17,7 +18,7 @@ import {
   redirect,
   replies,
 } from '../http/contract';
-import { memberIdParam, PictureReply, SESSION_REQUIRED } from '../http/schemas';
+import { memberIdParam, PictureReply } from '../http/schemas';
 
 const MemberParams = Type.Object({ id: memberIdParam });
 
@@ -109,7 +110,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
 
 async function uploadRoute(instance: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, access, pictures } = ctx;
+  const { db, pictures } = ctx;
   const decodes = new DecodeQueue(ctx.settings.pictureDecodes, ctx.settings.pictureQueue);
   await app.register(multipart, {
     limits: { fileSize: ctx.settings.maxUploadBytes, files: 1, fields: 10, parts: 12 },
@@ -120,7 +121,6 @@ async function uploadRoute(instance: FastifyInstance, ctx: ServiceContext): Prom
     schema: {
       summary:
         "Uploads the member's picture (JPEG, PNG or WebP; stored re-encoded, without metadata)",
-      security: SESSION_REQUIRED,
       ...multipartBody(
         Type.Object(
           {
@@ -140,9 +140,7 @@ async function uploadRoute(instance: FastifyInstance, ctx: ServiceContext): Prom
     },
   };
   app.post('/gymmembers/:id/picture', upload, async (request) => {
-    const id = parseId(request.params.id);
-    if (id === undefined) throw notFound('No member has this id');
-    await access.forMember(request, id);
+    const id = ownMemberId(request);
     if (!request.isMultipart())
       throw new ServiceError(415, 'The picture comes as a multipart form');
     if ((await getMemberRow(db, id)) === undefined) throw notFound('No member has this id');

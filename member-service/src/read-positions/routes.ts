@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
+import { ownSessionOf } from '../scopes/own-member';
 import { badField } from '../http/errors';
 import { isOwnConversation } from '../messaging/channels';
 import { requireMemberRow } from '../members/members';
@@ -13,7 +14,6 @@ import {
   ReadPositions,
   refusals,
   replies,
-  SESSION_REQUIRED,
 } from '../http/schemas';
 import { jsonBody } from '../http/contract';
 
@@ -28,7 +28,7 @@ export async function readPositionRoutes(
   ctx: ServiceContext,
 ): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { access, db, dialect, catalogue } = ctx;
+  const { db, dialect, catalogue } = ctx;
   const params = Type.Object({ id: memberIdParam });
   const sessionRefusals = {
     401: 'No session token, an unknown or expired one, or a session that has ended',
@@ -43,13 +43,12 @@ export async function readPositionRoutes(
         summary: "The member's last-read position in each conversation",
         description:
           "What the member's devices wrote with the PUT, for the recent list's unread counts: a conversation the member has not read on any device is not listed.",
-        security: SESSION_REQUIRED,
         params,
         response: replies({ 200: ReadPositions, ...refusals(sessionRefusals) }),
       },
     },
     async (request) => {
-      const { gymMemberId } = await access.ownSessionAt(request, request.params.id);
+      const { gymMemberId } = ownSessionOf(request);
       return { positions: await readPositions(db, gymMemberId) };
     },
   );
@@ -60,7 +59,6 @@ export async function readPositionRoutes(
       schema: {
         summary: "Moves the member's read position in one conversation forward",
         description: `The time token of the last message the member has seen in the conversation. The later of the stored position and this one is kept and answered, so a device that saw less never moves it back. At most ${MAX_READ_POSITIONS} conversations are kept a member; beyond it the one least recently written goes.`,
-        security: SESSION_REQUIRED,
         params,
         ...jsonBody(ReadPositionBody),
         response: replies({
@@ -73,7 +71,7 @@ export async function readPositionRoutes(
       },
     },
     async (request) => {
-      const session = await access.ownSessionAt(request, request.params.id);
+      const session = ownSessionOf(request);
       const { channel, timetoken } = request.body;
       const communities = (await catalogue.current()).communityChannels(session.chainId);
       if (!isOwnConversation(channel, session.gymMemberId, communities)) {

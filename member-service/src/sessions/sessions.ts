@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { notFound, ServiceError } from '../http/errors';
-import { parseId } from '../http/forms';
+import { ServiceError } from '../http/errors';
 import type { Kysely, Transaction } from 'kysely';
 import { LocalChangeFeed, type Change, type ChangeFeed, type Heard } from '../db/changes';
 import type { Database, Db } from '../db/schema';
@@ -309,25 +308,24 @@ export class Access {
   }
 
   /**
-   * Only the member's own session, even with OPEN_ACCESS: for requests that act in the member's
-   * name (their invitations) or read and change what is theirs alone (their settings).
+   * The rule of the routes that act on one member's own things: only a session bound to that
+   * member passes. `openAccess` lets a request without a token through while OPEN_ACCESS is on
+   * (the developer's test user reads and edits); the routes that act in the member's name or
+   * read what is theirs alone never pass it.
    */
-  async ownSession(request: FastifyRequest, gymMemberId: number): Promise<OwnSession> {
+  async ownMember(
+    request: FastifyRequest,
+    gymMemberId: number,
+    openAccess: boolean,
+  ): Promise<OwnSession | null> {
     const session = await this.session(request);
-    if (session === null) throw unauthorized('Sign in first: this needs the session token');
+    if (session === null) {
+      if (openAccess && this.openAccess) return null;
+      throw unauthorized('Sign in first: this needs the session token');
+    }
     if (session.gymMemberId !== gymMemberId || session.chainId === null)
       throw forbidden('This session belongs to another member');
     return { tokenHash: session.tokenHash, gymMemberId, chainId: session.chainId };
-  }
-
-  /**
-   * `ownSession` for the member a path names: an id that is none is "No member has this id" (404)
-   * before the session is looked at, as every route of a member's own things answers it.
-   */
-  async ownSessionAt(request: FastifyRequest, pathId: string): Promise<OwnSession> {
-    const gymMemberId = parseId(pathId);
-    if (gymMemberId === undefined) throw notFound('No member has this id');
-    return this.ownSession(request, gymMemberId);
   }
 
   /** Request 5: any member of the chain (the chain of the member asked for, when there is one). */

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../http/errors';
-import { replies, SESSION_REQUIRED } from '../http/schemas';
+import { replies } from '../http/schemas';
 
 // POST /signout: the session's push device is removed from every channel, then the session ends
 // at once, in this process's cache too, and so does every messaging token granted for it. A
@@ -15,7 +15,6 @@ export async function signOutRoutes(instance: FastifyInstance, ctx: ServiceConte
 
   const schema = {
     summary: 'Ends the session of the token, its messaging tokens and its push device',
-    security: SESSION_REQUIRED,
     response: replies({ 204: Type.Null({ description: 'Signed out' }) }),
   };
   app.post('/signout', { schema }, async (request, reply) => {
