@@ -40,112 +40,121 @@ const page = (title: string, text: string) => `<!doctype html>
 /** The app takes everything after this marker, to the end of the address, as the verifier. */
 const marker = (provider: ProviderName) => (provider === 'facebook' ? 'code' : 'oauth_verifier');
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
-export async function providerCallbackRoutes(
-  app: FastifyInstance,
+function realProvider(ctx: ServiceContext, name: string) {
+  const provider = isProviderName(name) ? ctx.providers[name] : undefined;
+  if (!isProviderName(name) || provider?.finish === undefined)
+    throw notFound(`Sign-in with ${name} has no callback here`);
+  return { name, provider, finish: provider.finish.bind(provider) };
+}
+
+const landing = (serviceUrl: string, name: ProviderName, verifier: string, refused: boolean) =>
+  `${serviceUrl}/oauth/${name}/signed-in?${refused ? 'error=refused&' : ''}${marker(name)}=${verifier}`;
+
+type Db = ServiceContext['db'];
+
+function readAttempt(db: Db, state: string) {
+  return db
+    .selectFrom('sign_ins')
+    .select(['provider', 'expires_at', 'used_at', 'verifier_hash', 'code_verifier', 'nonce'])
+    .where('request_key', '=', state)
+    .executeTakeFirst();
+}
+
+/** The attempt is spent: whatever comes for it next is refused too. */
+async function spendAttempt(db: Db, state: string): Promise<void> {
+  await db
+    .updateTable('sign_ins')
+    .set({ used_at: Date.now(), code_verifier: null, nonce: null })
+    .where('request_key', '=', state)
+    .execute();
+}
+
+/** The provider's answer kept under a new verifier's hash; false when it was answered already. */
+async function storeAnswer(
+  db: Db,
+  state: string,
+  verifier: string,
+  identity: unknown,
+): Promise<boolean> {
+  const stored = await db
+    .updateTable('sign_ins')
+    .set({
+      verifier_hash: hashToken(verifier),
+      identity: JSON.stringify(identity),
+      code_verifier: null,
+      nonce: null,
+    })
+    .where('request_key', '=', state)
+    .where('verifier_hash', 'is', null)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return stored.numUpdatedRows === 1n;
+}
+
+/** A callback with the provider's answer: on to the app's address, with a verifier or refused. */
+async function answerCallback(
   ctx: ServiceContext,
-  /** The sign-in's rate limit: these pages are part of it. */
-  limit: RouteShorthandOptions,
-): Promise<void> {
+  request: FastifyRequest<{ Params: { provider: string } }>,
+  reply: FastifyReply,
+  params: URLSearchParams,
+) {
   const { db } = ctx;
-
-  const realProvider = (name: string) => {
-    const provider = isProviderName(name) ? ctx.providers[name] : undefined;
-    if (!isProviderName(name) || provider?.finish === undefined)
-      throw notFound(`Sign-in with ${name} has no callback here`);
-    return { name, provider, finish: provider.finish.bind(provider) };
+  const { name, finish } = realProvider(ctx, request.params.provider);
+  const serviceUrl = ctx.serviceUrl(request);
+  const state = params.get('state') ?? '';
+  const attempt = state === '' ? undefined : await readAttempt(db, state);
+  const refuse = async (reason: string) => {
+    request.log.warn({ provider: name, reason }, 'provider sign-in refused');
+    if (attempt !== undefined && attempt.provider === name) await spendAttempt(db, state);
+    return reply.redirect(landing(serviceUrl, name, REFUSED_VERIFIER, true), 303);
   };
+  if (
+    attempt === undefined ||
+    attempt.provider !== name ||
+    attempt.used_at !== null ||
+    attempt.verifier_hash !== null ||
+    attempt.code_verifier === null ||
+    attempt.nonce === null ||
+    attempt.expires_at <= Date.now()
+  ) {
+    // Only an attempt that has not been answered yet may be: a second callback for it is refused.
+    return refuse(attempt === undefined ? 'unknown state' : 'attempt not waiting for its provider');
+  }
+  let identity;
+  try {
+    identity = await finish(
+      {
+        provider: name,
+        key: state,
+        serviceUrl,
+        codeVerifier: attempt.code_verifier,
+        nonce: attempt.nonce,
+      },
+      { params },
+    );
+  } catch (error) {
+    return refuse(reasonOf(error));
+  }
+  const verifier = randomToken(24);
+  if (!(await storeAnswer(db, state, verifier, identity)))
+    return refuse('attempt answered twice at once');
+  request.log.info({ provider: name }, 'provider sign-in answered');
+  return reply.redirect(landing(serviceUrl, name, verifier, false), 303);
+}
 
-  const landing = (serviceUrl: string, name: ProviderName, verifier: string, refused: boolean) =>
-    `${serviceUrl}/oauth/${name}/signed-in?${refused ? 'error=refused&' : ''}${marker(name)}=${verifier}`;
+const providerParams = Type.Object({
+  provider: Type.String({
+    description: 'The provider: apple, facebook, google, linkedin or twitter',
+  }),
+});
 
-  async function callback(
+/** The callback, as a query (most providers) or as a form (Apple's response_mode=form_post). */
+function callbackRoutes(app: FastifyInstance, ctx: ServiceContext, limit: RouteShorthandOptions) {
+  const callback = (
     request: FastifyRequest<{ Params: { provider: string } }>,
     reply: FastifyReply,
     params: URLSearchParams,
-  ) {
-    const { name, finish } = realProvider(request.params.provider);
-    const serviceUrl = ctx.serviceUrl(request);
-    const state = params.get('state') ?? '';
-    const attempt =
-      state === ''
-        ? undefined
-        : await db
-            .selectFrom('sign_ins')
-            .select([
-              'provider',
-              'expires_at',
-              'used_at',
-              'verifier_hash',
-              'code_verifier',
-              'nonce',
-            ])
-            .where('request_key', '=', state)
-            .executeTakeFirst();
-    const refuse = async (reason: string) => {
-      request.log.warn({ provider: name, reason }, 'provider sign-in refused');
-      if (attempt !== undefined && attempt.provider === name) {
-        // The attempt is spent: whatever comes for it next is refused too.
-        await db
-          .updateTable('sign_ins')
-          .set({ used_at: Date.now(), code_verifier: null, nonce: null })
-          .where('request_key', '=', state)
-          .execute();
-      }
-      return reply.redirect(landing(serviceUrl, name, REFUSED_VERIFIER, true), 303);
-    };
-    if (
-      attempt === undefined ||
-      attempt.provider !== name ||
-      attempt.used_at !== null ||
-      attempt.verifier_hash !== null ||
-      attempt.code_verifier === null ||
-      attempt.nonce === null ||
-      attempt.expires_at <= Date.now()
-    ) {
-      // Only an attempt that has not been answered yet may be: a second callback for it is refused.
-      return refuse(
-        attempt === undefined ? 'unknown state' : 'attempt not waiting for its provider',
-      );
-    }
-    let identity;
-    try {
-      identity = await finish(
-        {
-          provider: name,
-          key: state,
-          serviceUrl,
-          codeVerifier: attempt.code_verifier,
-          nonce: attempt.nonce,
-        },
-        { params },
-      );
-    } catch (error) {
-      return refuse(reasonOf(error));
-    }
-    const verifier = randomToken(24);
-    const stored = await db
-      .updateTable('sign_ins')
-      .set({
-        verifier_hash: hashToken(verifier),
-        identity: JSON.stringify(identity),
-        code_verifier: null,
-        nonce: null,
-      })
-      .where('request_key', '=', state)
-      .where('verifier_hash', 'is', null)
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
-    if (stored.numUpdatedRows !== 1n) return refuse('attempt answered twice at once');
-    request.log.info({ provider: name }, 'provider sign-in answered');
-    return reply.redirect(landing(serviceUrl, name, verifier, false), 303);
-  }
-
-  const providerParams = Type.Object({
-    provider: Type.String({
-      description: 'The provider: apple, facebook, google, linkedin or twitter',
-    }),
-  });
+  ) => answerCallback(ctx, request, reply, params);
   const redirect = { 303: redirectReply('On to the address the app watches') };
   app.get<{ Params: { provider: string } }>(
     '/oauth/:provider/callback',
@@ -188,8 +197,10 @@ export async function providerCallbackRoutes(
       return callback(request, reply, params);
     },
   );
+}
 
-  // Where the browser lands: the app reads the verifier from this address and closes the browser.
+/** Where the browser lands: the app reads the verifier from this address and closes the browser. */
+function landingRoute(app: FastifyInstance, ctx: ServiceContext, limit: RouteShorthandOptions) {
   app.get<{ Params: { provider: string }; Querystring: { error?: string } }>(
     '/oauth/:provider/signed-in',
     {
@@ -211,7 +222,7 @@ export async function providerCallbackRoutes(
       },
     },
     async (request, reply) => {
-      const { name } = realProvider(request.params.provider);
+      const { name } = realProvider(ctx, request.params.provider);
       const refused = request.query.error !== undefined;
       return reply
         .code(refused ? 400 : 200)
@@ -227,4 +238,14 @@ export async function providerCallbackRoutes(
         );
     },
   );
+}
+
+export async function providerCallbackRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  /** The sign-in's rate limit: these pages are part of it. */
+  limit: RouteShorthandOptions,
+): Promise<void> {
+  callbackRoutes(app, ctx, limit);
+  landingRoute(app, ctx, limit);
 }

@@ -19,27 +19,37 @@ const providerParam = Type.String({
   description: '"facebook", "twitter", "linkedin", "google" or "apple"',
 });
 
-// Requests 17 and 18, the sign-in relay: an attempt is a request key that lives for a few
+// The sign-in relay: an attempt is a request key that lives for a few
 // minutes and is used once; its end hands out a session token beside the provider's profile.
 
 const refused = () =>
   new ServiceError(400, 'This sign-in has expired or was already used; start again');
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
-export async function signInRoutes(
-  instance: FastifyInstance,
-  ctx: ServiceContext,
-  limit: RouteShorthandOptions,
-): Promise<void> {
-  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, settings } = ctx;
+type Providers = ServiceContext['providers'];
 
-  // Attempts nobody finished are of no use once expired: swept by time, so that a crowd of
-  // attempts leaves nothing behind once it is over.
-  const lifetimeMs = settings.signInMinutes * 60_000;
+function providerOf(
+  providers: Providers,
+  name: string,
+): { name: ProviderName; provider: SignInProvider } {
+  if (!isProviderName(name)) throw notFound('There is no sign-in provider of this name');
+  const provider = providers[name];
+  // The member sees this text in an alert: it says what is missing, not how to mend it (the
+  // service's start-up warning tells the operator that).
+  if (provider === undefined)
+    throw notFound(`Sign-in with ${PROVIDER_TITLES[name]} is not available on this service`);
+  return { name, provider };
+}
+
+/**
+ * Attempts nobody finished are of no use once expired: swept by time, so that a crowd of
+ * attempts leaves nothing behind once it is over.
+ */
+function sweepExpiredAttempts(app: FastifyInstance, ctx: ServiceContext): void {
+  const lifetimeMs = ctx.settings.signInMinutes * 60_000;
   const sweep = setInterval(
     () => {
-      db.deleteFrom('sign_ins')
+      ctx.db
+        .deleteFrom('sign_ins')
         .where('expires_at', '<=', Date.now())
         .execute()
         .catch((error: unknown) =>
@@ -50,18 +60,12 @@ export async function signInRoutes(
   );
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+}
 
-  const providerOf = (name: string): { name: ProviderName; provider: SignInProvider } => {
-    if (!isProviderName(name)) throw notFound('There is no sign-in provider of this name');
-    const provider = ctx.providers[name];
-    // The member sees this text in an alert: it says what is missing, not how to mend it (the
-    // service's start-up warning tells the operator that).
-    if (provider === undefined)
-      throw notFound(`Sign-in with ${PROVIDER_TITLES[name]} is not available on this service`);
-    return { name, provider };
-  };
-
-  // 17: starts an attempt.
+/** Starts an attempt: a request key, and the provider's address to open with it. */
+function startRoute(instance: FastifyInstance, ctx: ServiceContext, limit: RouteShorthandOptions) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, settings } = ctx;
   const start = {
     ...limit,
     schema: {
@@ -71,7 +75,7 @@ export async function signInRoutes(
     },
   };
   app.get('/oauth/:provider/tokenurl', start, async (request) => {
-    const { name, provider } = providerOf(request.params.provider);
+    const { name, provider } = providerOf(ctx.providers, request.params.provider);
     const key = randomToken(24);
     const now = Date.now();
     await db
@@ -98,8 +102,40 @@ export async function signInRoutes(
       }),
     };
   });
+}
 
-  // 18: finishes it, once.
+/** Whether the attempt of this key is one of this provider's, open and unused. */
+async function openAttempt(ctx: ServiceContext, key: string, name: ProviderName): Promise<boolean> {
+  const attempt = await ctx.db
+    .selectFrom('sign_ins')
+    .select(['provider', 'expires_at', 'used_at'])
+    .where('request_key', '=', key)
+    .executeTakeFirst();
+  return (
+    attempt !== undefined &&
+    attempt.provider === name &&
+    attempt.used_at === null &&
+    attempt.expires_at > Date.now()
+  );
+}
+
+/** Marks the attempt used; whoever marks it first wins, and a second exchange racing it is refused. */
+async function useAttempt(ctx: ServiceContext, key: string): Promise<boolean> {
+  const now = Date.now();
+  const used = await ctx.db
+    .updateTable('sign_ins')
+    .set({ used_at: now })
+    .where('request_key', '=', key)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return used.numUpdatedRows === 1n;
+}
+
+/** Finishes an attempt, once: the provider's profile with a session token. */
+function finishRoute(instance: FastifyInstance, ctx: ServiceContext, limit: RouteShorthandOptions) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, settings } = ctx;
   app.get(
     '/oauth/:provider/token/:key/verifier/:verifier',
     {
@@ -117,36 +153,14 @@ export async function signInRoutes(
       },
     },
     async (request) => {
-      const { name, provider } = providerOf(request.params.provider);
+      const { name, provider } = providerOf(ctx.providers, request.params.provider);
       const { key, verifier } = request.params;
-      const attempt = await db
-        .selectFrom('sign_ins')
-        .select(['provider', 'expires_at', 'used_at'])
-        .where('request_key', '=', key)
-        .executeTakeFirst();
-      if (
-        attempt === undefined ||
-        attempt.provider !== name ||
-        attempt.used_at !== null ||
-        attempt.expires_at <= Date.now()
-      ) {
-        throw refused();
-      }
+      if (!(await openAttempt(ctx, key, name))) throw refused();
       const identity = await provider.complete(
         { provider: name, key, serviceUrl: ctx.serviceUrl(request) },
         verifier,
       );
-      if (identity === undefined) throw refused();
-      // Whoever marks the attempt used first wins; a second exchange racing this one is refused.
-      const now = Date.now();
-      const used = await db
-        .updateTable('sign_ins')
-        .set({ used_at: now })
-        .where('request_key', '=', key)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', now)
-        .executeTakeFirst();
-      if (used.numUpdatedRows !== 1n) throw refused();
+      if (identity === undefined || !(await useAttempt(ctx, key))) throw refused();
       if (await isSuspendedAddress(db, emailKey(identity.email)))
         throw suspendedError(settings.moderation.suspendedContact);
       const sessionToken = await createSession(
@@ -162,4 +176,14 @@ export async function signInRoutes(
       return { ...identity.profile, sessionToken };
     },
   );
+}
+
+export async function signInRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  limit: RouteShorthandOptions,
+): Promise<void> {
+  sweepExpiredAttempts(app, ctx);
+  startRoute(app, ctx, limit);
+  finishRoute(app, ctx, limit);
 }
