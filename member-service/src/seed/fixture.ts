@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { CHOICE_LISTS, insertLinks, linkRows, type LinkRow } from '../members/choice-lists';
 import { afterBulkLoad } from '../db/migrations';
 import type { Database, DialectName } from '../db/schema';
@@ -7,7 +7,7 @@ import { emailKey } from '../members/members';
 import { generateAvatar, normalisePicture, type PictureStore } from '../pictures/pictures';
 import { demoFixture } from './demo';
 import { interestNameError } from '../messaging/channels';
-import type { MemberFixture } from './fixture-types';
+import type { FixtureMember, MemberFixture } from './fixture-types';
 
 // The data fixture's shape is in fixture-types.ts, where the demo fixture reads it too.
 export type {
@@ -57,11 +57,137 @@ async function insertAll<T>(
   for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size), i);
 }
 
+type Trx = Transaction<Database>;
+/** The most rows of so many columns one insert may carry on this database. */
+type BatchSize = (columns: number) => number;
+type Progress = SeedOptions['onProgress'];
+
+async function insertCatalogue(trx: Trx, checked: MemberFixture, size: BatchSize): Promise<void> {
+  await insertAll(checked.chains ?? [], size(2), (batch) =>
+    trx
+      .insertInto('chains')
+      .values(batch.map((c) => ({ chain_id: c.chainId, chain_name: c.chainName })))
+      .execute(),
+  );
+  await insertAll(checked.gyms ?? [], size(9), (batch) =>
+    trx
+      .insertInto('gyms')
+      .values(
+        batch.map((g) => ({
+          result_id: g.resultId,
+          chain_id: g.chainId,
+          name: g.name,
+          short_name: g.shortName,
+          address: g.address,
+          city: g.city,
+          state: g.state,
+          latitude: g.latitude ?? null,
+          longitude: g.longitude ?? null,
+        })),
+      )
+      .execute(),
+  );
+  await insertAll(checked.interests ?? [], size(3), (batch) =>
+    trx
+      .insertInto('interests')
+      .values(
+        batch.map((i) => ({
+          interest_id: i.interestId,
+          chain_id: i.chainId,
+          interest: i.interest,
+        })),
+      )
+      .execute(),
+  );
+  await insertAll(checked.certifications ?? [], size(3), (batch) =>
+    trx
+      .insertInto('certifications')
+      .values(batch.map((c) => ({ certification_id: c.id, title: c.title, type: c.type })))
+      .execute(),
+  );
+}
+
+async function insertMembers(
+  trx: Trx,
+  members: readonly FixtureMember[],
+  size: BatchSize,
+  now: number,
+  onProgress: Progress,
+): Promise<void> {
+  await insertAll(members, size(11), async (batch, offset) => {
+    await trx
+      .insertInto('gym_members')
+      .values(
+        batch.map((m) => ({
+          gym_member_id: m.gymMemberId,
+          chain_id: m.chainId,
+          email: m.email.trim(),
+          email_key: emailKey(m.email),
+          name: m.name,
+          age: m.age ?? null,
+          sex: m.sex ?? '',
+          vimbly_status: m.vimblyStatus ?? 'On',
+          provider: m.provider ?? null,
+          picture_url: m.pictureURL ?? null,
+          created_at: now,
+        })),
+      )
+      .execute();
+    onProgress?.(offset + batch.length, members.length, 'members');
+  });
+}
+
+/** The members' gyms, interests and certifications: rows made a batch at a time, never all at once. */
+async function insertMemberLists(
+  trx: Trx,
+  members: readonly FixtureMember[],
+  size: BatchSize,
+  onProgress: Progress,
+): Promise<void> {
+  for (const list of CHOICE_LISTS) {
+    const linkBatch = size(3);
+    let pending: LinkRow[] = [];
+    for (let index = 0; index < members.length; index++) {
+      const m = members[index];
+      const ids = m?.[list.fixture];
+      if (m === undefined || ids === undefined || ids.length === 0) continue;
+      for (const row of linkRows([{ gymMemberId: m.gymMemberId, ids }])) pending.push(row);
+      if (pending.length >= linkBatch) {
+        await insertLinks(trx, list, pending, linkBatch);
+        pending = [];
+        onProgress?.(index + 1, members.length, list.fixture);
+      }
+    }
+    if (pending.length > 0) await insertLinks(trx, list, pending, linkBatch);
+    if (members.length > 0) onProgress?.(members.length, members.length, list.fixture);
+  }
+}
+
+async function insertBlocks(
+  trx: Trx,
+  blocks: NonNullable<MemberFixture['blocks']>,
+  size: BatchSize,
+  now: number,
+): Promise<void> {
+  await insertAll(blocks, size(3), (batch, offset) =>
+    trx
+      .insertInto('blocks')
+      .values(
+        batch.map((b, i) => ({
+          blocker_id: b.gym_member1,
+          blocked_id: b.gym_member2,
+          created_at: now + offset + i,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+      .execute(),
+  );
+}
+
 /**
  * Loads a fixture in one transaction: a refused row or a failed insert leaves the database as it
  * was. The caller makes sure the database is empty.
  */
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export async function seedDatabase(
   db: Kysely<Database>,
   dialect: DialectName,
@@ -72,106 +198,16 @@ export async function seedDatabase(
   const most = options.batchRows ?? DEFAULT_BATCH_ROWS;
   const size = (columns: number) => batchSize(dialect, columns, most);
   const now = Date.now();
+  const members = checked.members ?? [];
   await db.transaction().execute(async (trx) => {
-    await insertAll(checked.chains ?? [], size(2), (batch) =>
-      trx
-        .insertInto('chains')
-        .values(batch.map((c) => ({ chain_id: c.chainId, chain_name: c.chainName })))
-        .execute(),
-    );
-    await insertAll(checked.gyms ?? [], size(9), (batch) =>
-      trx
-        .insertInto('gyms')
-        .values(
-          batch.map((g) => ({
-            result_id: g.resultId,
-            chain_id: g.chainId,
-            name: g.name,
-            short_name: g.shortName,
-            address: g.address,
-            city: g.city,
-            state: g.state,
-            latitude: g.latitude ?? null,
-            longitude: g.longitude ?? null,
-          })),
-        )
-        .execute(),
-    );
-    await insertAll(checked.interests ?? [], size(3), (batch) =>
-      trx
-        .insertInto('interests')
-        .values(
-          batch.map((i) => ({
-            interest_id: i.interestId,
-            chain_id: i.chainId,
-            interest: i.interest,
-          })),
-        )
-        .execute(),
-    );
-    await insertAll(checked.certifications ?? [], size(3), (batch) =>
-      trx
-        .insertInto('certifications')
-        .values(batch.map((c) => ({ certification_id: c.id, title: c.title, type: c.type })))
-        .execute(),
-    );
-    const members = checked.members ?? [];
-    await insertAll(members, size(11), async (batch, offset) => {
-      await trx
-        .insertInto('gym_members')
-        .values(
-          batch.map((m) => ({
-            gym_member_id: m.gymMemberId,
-            chain_id: m.chainId,
-            email: m.email.trim(),
-            email_key: emailKey(m.email),
-            name: m.name,
-            age: m.age ?? null,
-            sex: m.sex ?? '',
-            vimbly_status: m.vimblyStatus ?? 'On',
-            provider: m.provider ?? null,
-            picture_url: m.pictureURL ?? null,
-            created_at: now,
-          })),
-        )
-        .execute();
-      options.onProgress?.(offset + batch.length, members.length, 'members');
-    });
-    // Link rows are made a batch at a time from the members, never all at once.
-    for (const list of CHOICE_LISTS) {
-      const linkBatch = size(3);
-      let pending: LinkRow[] = [];
-      for (let index = 0; index < members.length; index++) {
-        const m = members[index];
-        const ids = m?.[list.fixture];
-        if (m === undefined || ids === undefined || ids.length === 0) continue;
-        for (const row of linkRows([{ gymMemberId: m.gymMemberId, ids }])) pending.push(row);
-        if (pending.length >= linkBatch) {
-          await insertLinks(trx, list, pending, linkBatch);
-          pending = [];
-          options.onProgress?.(index + 1, members.length, list.fixture);
-        }
-      }
-      if (pending.length > 0) await insertLinks(trx, list, pending, linkBatch);
-      if (members.length > 0) options.onProgress?.(members.length, members.length, list.fixture);
-    }
-    await insertAll(checked.blocks ?? [], size(3), (batch, offset) =>
-      trx
-        .insertInto('blocks')
-        .values(
-          batch.map((b, i) => ({
-            blocker_id: b.gym_member1,
-            blocked_id: b.gym_member2,
-            created_at: now + offset + i,
-          })),
-        )
-        .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
-        .execute(),
-    );
+    await insertCatalogue(trx, checked, size);
+    await insertMembers(trx, members, size, now, options.onProgress);
+    await insertMemberLists(trx, members, size, options.onProgress);
+    await insertBlocks(trx, checked.blocks ?? [], size, now);
   });
   await afterBulkLoad(db, dialect);
   if (options.generatePictures === true && options.pictures !== undefined) {
-    for (const member of checked.members ?? []) {
+    for (const member of members) {
       const avatar = await generateAvatar(`member-${member.gymMemberId}-${member.name}`);
       await options.pictures.save(member.gymMemberId, await normalisePicture(avatar));
     }
