@@ -297,11 +297,7 @@ function formProblem(input: { name: string; email: string; gender: string }): st
 }
 
 /** The attempt's answer, kept under a new verifier's hash; none when it was answered already. */
-async function answerAttempt(
-  db: Db,
-  key: string,
-  identity: unknown,
-): Promise<string | undefined> {
+async function answerAttempt(db: Db, key: string, identity: unknown): Promise<string | undefined> {
   const verifier = randomToken(24);
   const stored = await db
     .updateTable('sign_ins')
