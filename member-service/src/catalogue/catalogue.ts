@@ -97,7 +97,7 @@ export class CatalogueSnapshot {
     return this.chains.has(chainId);
   }
 
-  /** Request 1: the gym record, with its chain. */
+  /** The gym record, with its chain. */
   gymRecord(resultId: string): GymRecordReply {
     const gym = this.gyms.get(resultId);
     const chainName = gym === undefined ? undefined : this.chains.get(gym.chainId);

@@ -14,7 +14,7 @@ import {
   replies,
 } from '../http/schemas';
 
-// Requests 1 to 4: the chain's reference data, open to everyone (the app needs them before sign-in).
+// The chain's reference data, open to everyone (the app needs them before sign-in).
 
 const coordinate = (limit: number, field: string) =>
   Type.Number({ minimum: -limit, maximum: limit, description: `${field} must be decimal degrees` });
@@ -34,12 +34,12 @@ export async function catalogueRoutes(
 ): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
 
-  // 1: the gym record, with its chain.
+  // The gym record, with its chain.
   app.get(
     '/gyms/:id',
     {
       schema: {
-        summary: 'The gym record, with its chain',
+        summary: 'Reads the gym record, with its chain',
         params: Type.Object({
           id: Type.String({
             description: 'A gym id (resultId)',
@@ -52,12 +52,12 @@ export async function catalogueRoutes(
     async (request) => (await catalogue.current()).gymRecord(request.params.id),
   );
 
-  // 2: the chain's gyms, nearest first.
+  // The chain's gyms, nearest first.
   app.get(
     '/gyms',
     {
       schema: {
-        summary: "The chain's gyms, nearest to a point first",
+        summary: "Lists the chain's gyms, nearest to a point first",
         querystring: GymsQuery,
         response: replies({ 200: GymList }),
       },
@@ -71,12 +71,12 @@ export async function catalogueRoutes(
     },
   );
 
-  // 3: the chain's interest catalogue.
+  // The chain's interest catalogue.
   app.get(
     '/gyms/:id/interests',
     {
       schema: {
-        summary: "The interests a chain's members choose from",
+        summary: "Lists the interests a chain's members choose from",
         params: Type.Object({ id: chainIdParam }),
         response: replies({ 200: InterestList }),
       },
@@ -89,10 +89,10 @@ export async function catalogueRoutes(
     },
   );
 
-  // 4: the certification catalogue (the app asks with the closing "/").
+  // The certification catalogue (the app asks with the closing "/").
   const certifications = {
     schema: {
-      summary: 'The certification catalogue',
+      summary: 'Lists the certification catalogue',
       response: replies({ 200: CertificationList }),
     },
   };

@@ -28,7 +28,7 @@ export async function memberDataRoutes(
 
   const schema = {
     summary:
-      "The member's own data file: their profile, lists, picture, blocks, reports, settings, sent messages and photos",
+      "Makes the member's own data file: their profile, lists, picture, blocks, reports, settings, sent messages and photos",
     params: Type.Object({ id: memberIdParam }),
     response: replies({
       200: {

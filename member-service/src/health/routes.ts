@@ -44,7 +44,7 @@ export async function healthRoutes(
     '/health',
     {
       schema: {
-        summary: 'Whether the process answers (no database work)',
+        summary: 'Tells whether the process answers (no database work)',
         response: replies({
           200: Type.Object({ status: Type.Literal('alive') }, { headers: noStore }),
         }),
@@ -57,7 +57,7 @@ export async function healthRoutes(
     '/ready',
     {
       schema: {
-        summary: `Whether the database answers and takes writes within ${READY_TIMEOUT_MS} ms`,
+        summary: `Tells whether the database answers and takes writes within ${READY_TIMEOUT_MS} ms`,
         response: replies({
           200: Type.Object({ status: Type.Literal('ready') }, { headers: noStore }),
           503: errorReply('Not ready: the database does not answer or takes no writes', {

@@ -41,7 +41,7 @@ export function documentRoute(app: FastifyInstance): void {
     '/openapi.json',
     {
       schema: {
-        summary: 'This document: the OpenAPI description of every route',
+        summary: 'Answers this document: the OpenAPI description of every route',
         response: replies({
           200: Type.Unsafe({
             description: 'The OpenAPI 3.1 document',

@@ -8,8 +8,8 @@ import {
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
 
-// Logs name member ids, never e-mail addresses or tokens. Request 6 carries an e-mail address in
-// its query and request 18 the sign-in key and verifier in its path, so request lines are
+// Logs name member ids, never e-mail addresses or tokens. The member of an e-mail address is asked
+// for with the address in the query, and the sign-in's finish has the sign-in key and verifier in its path, so request lines are
 // logged without their query and with those path segments masked.
 
 export function loggableUrl(url: string): string {

@@ -12,7 +12,7 @@ type Id = string | number;
 export interface ChoiceList<R extends ChoiceItem = ChoiceItem> {
   /** The update's form field, also the field a refusal names. */
   field: 'locations' | 'interests' | 'certifications';
-  /** The last segment of the update's address (requests 10 to 12). */
+  /** The last segment of the update's address (updateLocations, ...). */
   path: string;
   /** The profile's field in replies. */
   reply: 'gyms' | 'interests1' | 'certifications';

@@ -81,7 +81,7 @@ interface LinkReading {
 }
 
 // The members' links of all three lists in one statement; the items come from the catalogue.
-// One member (request 5, the updates) is asked by its id, a page of them by a list.
+// One member (a profile, the updates) is asked by its id, a page of them by a list.
 const linkTexts = new Map<string, string>();
 
 function linkText(dialect: DialectName, one: boolean): string {
@@ -226,7 +226,7 @@ export async function findByEmail(
 
 /**
  * Whether a registration keeps its picture address: only one of a provider's picture hosts, or
- * (`ownPictures`) one of the development provider's own pictures. Request 13 redirects to it, so
+ * (`ownPictures`) one of the development provider's own pictures. The picture request redirects to it, so
  * any other address would make the service an open redirect.
  */
 export function isProviderPicture(

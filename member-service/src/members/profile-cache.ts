@@ -18,7 +18,7 @@ import type { GymMemberReply } from './records';
 // trusted (all of them ran out together and were read again by every search in flight at once).
 // The announcements only free the memory early.
 
-/** A member's profile as a page or request 5 sends it. */
+/** A member's profile as a page of the friend search or a profile read sends it. */
 export interface CachedProfile {
   gymMemberId: number;
   /** The profile's JSON text, in UTF-8. */
@@ -89,7 +89,7 @@ export class ProfileCache {
 
   /**
    * The member's profile as held, when it was built from this catalogue and (when `version` is
-   * given) at this count of the member's changes; request 5 compares the count itself.
+   * given) at this count of the member's changes; a profile read compares the count itself.
    */
   get(
     gymMemberId: number,

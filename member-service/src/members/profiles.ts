@@ -14,14 +14,14 @@ import {
 import type { CachedProfile, ProfileCache } from './profile-cache';
 import type { GymMemberReply } from './records';
 
-// Profiles as requests 5 and 8 send them: JSON texts held in the profile cache, read from the
+// Profiles as the profile read and the friend search send them: JSON texts held in the profile cache, read from the
 // database only for the members it does not hold.
 
 export interface CachedProfileSource extends ProfileSource {
   profiles: ProfileCache;
 }
 
-/** Request 5's reading: whether the member may be shown, and the profile's text when it may. */
+/** A profile read's reading: whether the member may be shown, and the profile's text when it may. */
 export interface ProfileReading {
   chainId: number;
   /** A suspended member is not there for anyone while the suspension lasts. */
@@ -31,7 +31,7 @@ export interface ProfileReading {
   bytes?: Buffer;
 }
 
-// Request 5 in one statement: the member's row with what decides whether the requester sees it
+// A profile read in one statement: the member's row with what decides whether the requester sees it
 // (the switch, a block of the requester) and its count of profile changes, and the three lists
 // unless the profile is held. The requester is $1, the member $2. A condition that hides a
 // member from everyone belongs to MEMBER_ASKED, which both texts share.
@@ -172,7 +172,7 @@ function readingOf(row: ShownRow, requesterId: number | null): ProfileReading {
 }
 
 /**
- * Request 5: the member as the requester may see them, in one round trip to the database (two
+ * A profile read: the member as the requester may see them, in one round trip to the database (two
  * when the profile held is older than the member's last change).
  */
 export async function readProfile(
@@ -266,7 +266,7 @@ function joined(page: readonly CachedProfile[]): Buffer {
 }
 
 /**
- * Request 8's page: the members' profiles in name order as the bytes of one JSON text, joined
+ * The friend search's page: the members' profiles in name order as the bytes of one JSON text, joined
  * from the bytes held at the count of changes each member was found at; the members not held so are read in two
  * statements for all of them. A member gone since it was found is left out.
  */

@@ -10,7 +10,7 @@ export interface GymReply {
   state: string;
 }
 
-/** The gym record of request 1, the only reply where `chainId` is the chain object. */
+/** The gym record, the only reply where `chainId` is the chain object. */
 export interface GymRecordReply extends GymReply {
   chainId: { chainId: number; chainName: string };
   /** What the chain's community channel names start with: `chatChannel-` or `chatChannel-<chainId>-`. */
@@ -39,7 +39,7 @@ export interface GymMemberReply {
   certifications: CertificationReply[];
 }
 
-/** Request 5's answer for an id that names no member: the app's "not found" path, not a failure. */
+/** A profile read's answer for an id that names no member: the app's "not found" path, not a failure. */
 export interface MissingMemberReply {
   gymMemberId: null;
 }

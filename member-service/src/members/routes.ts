@@ -43,18 +43,18 @@ function sendJson(reply: FastifyReply, bytes: Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(bytes);
 }
 
-/** Request 5's record of a member the requester may not see: the same for every request. */
+/** The profile read's record of a member the requester may not see: the same for every request. */
 const MISSING: Readonly<MissingMemberReply> = Object.freeze({ gymMemberId: null });
 
 /** A request whose path names a member or a chain by `id`. */
 type PathRequest = FastifyRequest & { params: { id: string } };
 
-/** The profile fields of request 9, checked by its body schema. */
+/** The profile fields of the profile update, checked by its body schema. */
 export function profileFieldsOf(body: Static<typeof ProfileBody>): ProfileFields {
   return { name: body.name.trim(), age: body.age, sex: body.sex, vimblyStatus: body.vimblyStatus };
 }
 
-/** The `SignInUser` of request 7, from its `user[...]` fields (checked by its body schema). */
+/** The `SignInUser` of the registration, from its `user[...]` fields (checked by its body schema). */
 export function registrationOf(fields: Static<typeof RegistrationBody>): Registration {
   const email = fields['user[email]'].trim();
   if (email.length > 254) throw badField('user[email]', 'user[email] must be an e-mail address');

@@ -23,7 +23,7 @@ export async function settingsRoutes(
     '/gymmembers/:id/settings',
     {
       schema: {
-        summary: "The member's own settings",
+        summary: "Reads the member's own settings",
         params,
         response: replies({ 200: MemberSettingsReply }),
       },

@@ -21,7 +21,7 @@ export async function messagingRoutes(
   const { messaging } = ctx;
 
   const schema = {
-    summary: 'A messaging token for the member of the session',
+    summary: 'Grants a messaging token for the member of the session',
     params: Type.Object({ id: memberIdParam }),
     response: replies({ 200: MessagingTokenReply }),
   };

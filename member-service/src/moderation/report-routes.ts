@@ -62,7 +62,7 @@ export async function reportRoutes(instance: FastifyInstance, ctx: ServiceContex
     '/gymmembers/:id/reports/messages',
     {
       schema: {
-        summary: 'The messages the member reported, newest first',
+        summary: 'Lists the messages the member reported, newest first',
         params: Type.Object({ id: memberIdParam }),
         response: replies({ 200: ReportedMessages }),
       },

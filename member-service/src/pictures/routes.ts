@@ -22,7 +22,7 @@ import { memberIdParam, PictureReply } from '../http/schemas';
 
 const MemberParams = Type.Object({ id: memberIdParam });
 
-// Requests 13 and 14: the member's picture.
+// The member's picture: read by anyone, uploaded by the member.
 
 const PICTURE_CACHE = 'public, no-cache';
 
@@ -39,12 +39,12 @@ export async function pictureRoutes(instance: FastifyInstance, ctx: ServiceConte
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db, pictures } = ctx;
 
-  // 13: the upload, else the picture address of registration, else nothing. Open to all: the app
+  // The upload, else the picture address of registration, else nothing. Open to all: the app
   // uses the address as an image source, which sends no token.
   const picture = {
     schema: {
       summary:
-        "The member's picture: the uploaded image, or a redirect to the address of registration",
+        "Reads the member's picture: the uploaded image, or a redirect to the address of registration",
       params: MemberParams,
       headers: Type.Object({
         'if-none-match': Type.Optional(
@@ -103,7 +103,7 @@ export async function pictureRoutes(instance: FastifyInstance, ctx: ServiceConte
   });
 }
 
-/** Request 14, with the multipart parser in a scope of its own: no other route pays for its hooks. */
+/** The upload, with the multipart parser in a scope of its own: no other route pays for its hooks. */
 export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   await app.register(async (upload) => uploadRoute(upload, ctx));
 }
@@ -116,7 +116,7 @@ async function uploadRoute(instance: FastifyInstance, ctx: ServiceContext): Prom
     limits: { fileSize: ctx.settings.maxUploadBytes, files: 1, fields: 10, parts: 12 },
   });
 
-  // 14: a multipart form with one file part; its plain fields are not needed.
+  // A multipart form with one file part; its plain fields are not needed.
   const upload = {
     schema: {
       summary:

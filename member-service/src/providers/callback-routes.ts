@@ -161,7 +161,8 @@ function callbackRoutes(app: FastifyInstance, ctx: ServiceContext, limit: RouteS
     {
       ...limit,
       schema: {
-        summary: "A real provider's callback with its answer in the query",
+        summary:
+          "Takes a real provider's answer from the query and sends the browser on to the app",
         params: providerParams,
         response: replies(redirect),
       },
@@ -175,7 +176,8 @@ function callbackRoutes(app: FastifyInstance, ctx: ServiceContext, limit: RouteS
     {
       ...limit,
       schema: {
-        summary: "A real provider's callback with its answer as a form (Apple's form_post)",
+        summary:
+          "Takes a real provider's answer as a form (Apple's form_post) and sends the browser on to the app",
         params: providerParams,
         ...formBody(
           Type.Object(
@@ -206,7 +208,7 @@ function landingRoute(app: FastifyInstance, ctx: ServiceContext, limit: RouteSho
     {
       ...limit,
       schema: {
-        summary: 'The page the browser lands on, with the verifier in its address',
+        summary: 'Shows the page the browser lands on, with the verifier in its address',
         params: providerParams,
         querystring: Type.Object({
           error: Type.Optional(

@@ -202,7 +202,7 @@ function pictureRoutes(app: FastifyInstance, pictureLimit: RouteShorthandOptions
     {
       ...pictureLimit,
       schema: picture(
-        "The development provider's picture of a Facebook user",
+        "Draws the development provider's picture of a Facebook user",
         Type.Object({ id: Type.String({ description: 'The provider user id' }) }),
       ),
     },
@@ -219,7 +219,7 @@ function pictureRoutes(app: FastifyInstance, pictureLimit: RouteShorthandOptions
     {
       ...pictureLimit,
       schema: picture(
-        "The development provider's picture of a seed",
+        "Draws the development provider's picture of a seed",
         Type.Object({ file: Type.String({ description: 'The seed, then .png' }) }),
       ),
     },
@@ -320,7 +320,7 @@ function formRoutes(
     {
       ...pageLimit,
       schema: {
-        summary: "The development provider's sign-in form",
+        summary: "Shows the development provider's sign-in form",
         params: Type.Object({ provider: providerParam }),
         querystring: Type.Object({
           key: Type.Optional(
@@ -409,7 +409,7 @@ export async function developmentRoutes(
     {
       ...pageLimit,
       schema: {
-        summary: "The development provider's callback page, whose address the app reads",
+        summary: "Shows the development provider's callback page, whose address the app reads",
         params: Type.Object({ provider: providerParam }),
         querystring: Type.Object({
           code: Type.Optional(Type.String({ description: 'The verifier (Facebook)' })),

@@ -40,7 +40,7 @@ export async function readPositionRoutes(
     '/gymmembers/:id/read-positions',
     {
       schema: {
-        summary: "The member's last-read position in each conversation",
+        summary: "Reads the member's last-read position in each conversation",
         description:
           "What the member's devices wrote with the PUT, for the recent list's unread counts: a conversation the member has not read on any device is not listed.",
         params,

@@ -39,7 +39,7 @@ export interface FixtureMember {
   sex?: string | null;
   vimblyStatus?: string;
   provider?: string | null;
-  /** The picture address of registration, where request 13 sends a member without an upload. */
+  /** The picture address of registration, where the picture request sends for a member without an upload. */
   pictureURL?: string | null;
   gyms?: string[];
   interests?: number[];

@@ -6,7 +6,7 @@ import { LocalChangeFeed, type Change, type ChangeFeed, type Heard } from '../db
 import type { Database, Db } from '../db/schema';
 import { DEFAULT_SUSPENDED_CONTACT, suspendedError } from '../moderation/sentences';
 
-// Sessions mend a protocol that names a member in every path and checks nobody: request 18 hands
+// Sessions mend a protocol that names a member in every path and checks nobody: the sign-in's finish hands
 // out a token, and the app sends it as "Authorization: Bearer <token>". Only the token's hash is
 // stored, so a copy of the database signs nobody in.
 
@@ -290,7 +290,7 @@ export class Access {
     return session;
   }
 
-  /** Requests 6 and 7: only for the e-mail address the token's provider vouched for. */
+  /** The member of an e-mail address and the registration: only for the address the token's provider vouched for. */
   async forEmail(request: FastifyRequest, key: string): Promise<Session | null> {
     const session = await this.required(request);
     if (session !== null && session.emailKey !== key) {
@@ -299,7 +299,7 @@ export class Access {
     return session;
   }
 
-  /** Requests 8 to 12 and 14 to 16: only with a token bound to this member. */
+  /** The blocks' routes: only with a token bound to this member (OPEN_ACCESS passes). */
   async forMember(request: FastifyRequest, gymMemberId: number): Promise<void> {
     const session = await this.required(request);
     if (session !== null && session.gymMemberId !== gymMemberId) {
@@ -328,7 +328,7 @@ export class Access {
     return { tokenHash: session.tokenHash, gymMemberId, chainId: session.chainId };
   }
 
-  /** Request 5: any member of the chain (the chain of the member asked for, when there is one). */
+  /** A member's profile: any member of the chain (the chain of the member asked for, when there is one). */
   async forChain(request: FastifyRequest, chainId: number | undefined): Promise<void> {
     const session = await this.required(request);
     if (session === null) return;
