@@ -118,6 +118,28 @@ export function itemOf(
 }
 
 /**
+ * Adds the item of this id to the profile's list. A link to an item the catalogue in memory
+ * lacks: the item came since the last check, and the latest catalogue is read for it. Answers
+ * the catalogue the item was looked up in.
+ */
+export async function addItem(
+  source: ProfileSource,
+  catalogue: CatalogueSnapshot,
+  profile: GymMemberReply,
+  list: ChoiceList,
+  id: string | number,
+): Promise<CatalogueSnapshot> {
+  let known = catalogue;
+  let item = itemOf(known, list, id);
+  if (item === undefined) {
+    known = await source.catalogue.latest();
+    item = itemOf(known, list, id);
+  }
+  if (item !== undefined) (profile[list.reply] as ChoiceItem[]).push(item);
+  return known;
+}
+
+/**
  * The member's row, locked until the transaction ends, so that changes of one member's data run
  * one after another. SQLite runs one writing transaction at a time anyway (and knows no
  * FOR UPDATE); PostgreSQL would otherwise interleave them.
@@ -187,13 +209,7 @@ export async function loadProfilesWith(
     const list = CHOICE_LISTS[link.list];
     const profile = profiles.get(link.gym_member_id);
     if (list === undefined || profile === undefined) continue;
-    let item = itemOf(catalogue, list, link.id);
-    // A link to an item the catalogue in memory lacks: the item came since the last check.
-    if (item === undefined) {
-      catalogue = await source.catalogue.latest();
-      item = itemOf(catalogue, list, link.id);
-    }
-    if (item !== undefined) (profile[list.reply] as ChoiceItem[]).push(item);
+    catalogue = await addItem(source, catalogue, profile, list, link.id);
   }
   return {
     profiles: rows.map((row) => profiles.get(row.gym_member_id)).filter((p) => p !== undefined),

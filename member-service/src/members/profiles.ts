@@ -1,9 +1,9 @@
 import { compareText, type CatalogueSnapshot } from '../catalogue/catalogue';
-import { CHOICE_LISTS, type ChoiceItem } from './choice-lists';
+import { CHOICE_LISTS } from './choice-lists';
 import { dialectText, listParameter, runStatement } from '../db/statements';
 import type { Db, DialectName } from '../db/schema';
 import {
-  itemOf,
+  addItem,
   loadProfilesWith,
   memberColumns,
   profileWithoutItems,
@@ -216,14 +216,7 @@ async function profileOf(
   for (const list of CHOICE_LISTS) {
     const raw = row[list.field];
     const ids = (typeof raw === 'string' ? JSON.parse(raw) : raw) as (string | number)[];
-    for (const id of ids) {
-      let item = itemOf(known, list, id);
-      if (item === undefined) {
-        known = await source.catalogue.latest();
-        item = itemOf(known, list, id);
-      }
-      if (item !== undefined) (profile[list.reply] as ChoiceItem[]).push(item);
-    }
+    for (const id of ids) known = await addItem(source, known, profile, list, id);
   }
   return { profile, catalogue: known };
 }
