@@ -190,7 +190,7 @@ export function routeRules(app: FastifyInstance, quiet: boolean): void {
     if (quiet && !route.logLevel) route.logLevel = 'warn';
     if (route.schema !== undefined) route.schemaErrorFormatter = validationError(route.schema);
     route.onRequest = [contentTypeCheckOf(route.schema), ...hookList(route.onRequest)];
-    // Any route that answers from the database may find it failing (see failures.ts).
+    // Any route that answers from the database may find it failing (see db/failures.ts).
     if (route.schema?.response !== undefined)
       route.schema = {
         ...route.schema,
