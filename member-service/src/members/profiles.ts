@@ -7,10 +7,10 @@ import {
   loadProfilesWith,
   memberColumns,
   profileWithoutItems,
-  type FoundMember,
   type MemberRow,
   type ProfileSource,
 } from './members';
+import { type FoundMember } from '../search/friend-search';
 import type { CachedProfile, ProfileCache } from './profile-cache';
 import type { GymMemberReply } from './records';
 

@@ -9,7 +9,6 @@ import {
   emailKey,
   MAX_NAME_LENGTH,
   findByEmail,
-  findFriends,
   loadProfile,
   loadProfiles,
   registerMember,
@@ -20,6 +19,7 @@ import {
   type ProfileFields,
   type Registration,
 } from './members';
+import { findFriends } from '../search/friend-search';
 import { profilePage, readProfile } from './profiles';
 import type { MissingMemberReply } from './records';
 import {

@@ -3,7 +3,8 @@ import { Catalogue } from '../catalogue/catalogue';
 import type { ServiceContext } from '../context';
 import type { DatabaseHandle } from '../db/connect';
 import { ServiceError } from '../http/errors';
-import { indexReader } from '../members/members';
+
+import { indexReader } from '../search/friend-search';
 import { ProfileCache } from '../members/profile-cache';
 import { accessControl } from '../messaging/access-manager';
 import { PushDevices } from '../messaging/push-devices';
