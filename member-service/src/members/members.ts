@@ -116,25 +116,19 @@ export function itemOf(
 }
 
 /**
- * Adds the item of this id to the profile's list. A link to an item the catalogue in memory
- * lacks: the item came since the last check, and the latest catalogue is read for it. Answers
- * the catalogue the item was looked up in.
+ * Adds the catalogue's item of this id to the profile's list; false when the catalogue lacks it
+ * (an item that came since the catalogue's last check: the caller reads the latest and adds again).
  */
-export async function addItem(
-  source: ProfileSource,
+export function pushItem(
   catalogue: CatalogueSnapshot,
   profile: GymMemberReply,
   list: ChoiceList,
   id: string | number,
-): Promise<CatalogueSnapshot> {
-  let known = catalogue;
-  let item = itemOf(known, list, id);
-  if (item === undefined) {
-    known = await source.catalogue.latest();
-    item = itemOf(known, list, id);
-  }
-  if (item !== undefined) (profile[list.reply] as ChoiceItem[]).push(item);
-  return known;
+): boolean {
+  const item = itemOf(catalogue, list, id);
+  if (item === undefined) return false;
+  (profile[list.reply] as ChoiceItem[]).push(item);
+  return true;
 }
 
 /**
@@ -207,7 +201,9 @@ export async function loadProfilesWith(
     const list = CHOICE_LISTS[link.list];
     const profile = profiles.get(link.gym_member_id);
     if (list === undefined || profile === undefined) continue;
-    catalogue = await addItem(source, catalogue, profile, list, link.id);
+    if (pushItem(catalogue, profile, list, link.id)) continue;
+    catalogue = await source.catalogue.latest();
+    pushItem(catalogue, profile, list, link.id);
   }
   return {
     profiles: rows.map((row) => profiles.get(row.gym_member_id)).filter((p) => p !== undefined),

@@ -3,7 +3,7 @@ import { CHOICE_LISTS } from './choice-lists';
 import { dialectText, listParameter, runStatement } from '../db/statements';
 import type { Db, DialectName } from '../db/schema';
 import {
-  addItem,
+  pushItem,
   loadProfilesWith,
   memberColumns,
   profileWithoutItems,
@@ -216,7 +216,11 @@ async function profileOf(
   for (const list of CHOICE_LISTS) {
     const raw = row[list.field];
     const ids = (typeof raw === 'string' ? JSON.parse(raw) : raw) as (string | number)[];
-    for (const id of ids) known = await addItem(source, known, profile, list, id);
+    for (const id of ids) {
+      if (pushItem(known, profile, list, id)) continue;
+      known = await source.catalogue.latest();
+      pushItem(known, profile, list, id);
+    }
   }
   return { profile, catalogue: known };
 }
