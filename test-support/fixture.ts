@@ -1,4 +1,4 @@
-import type { MemberFixture } from '../member-service/src/fixture';
+import type { MemberFixture } from '../member-service/src/seed/fixture';
 
 // The test chain every side's tests start from: the browser tests seed the stack with it, the
 // wire-contract test seeds the member service with it, and app tests take records from it.

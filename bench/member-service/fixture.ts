@@ -1,4 +1,4 @@
-import type { FixtureMember, MemberFixture } from '../../member-service/src/fixture';
+import type { FixtureMember, MemberFixture } from '../../member-service/src/seed/fixture';
 
 // The benchmark's chain: members spread over twelve busy gyms and twenty interests, plus a
 // thirteenth gym nobody has chosen yet, where a search for a busy interest matches nobody.

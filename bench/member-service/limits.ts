@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase } from '../../member-service/src/db/connect';
 import { migrate } from '../../member-service/src/db/migrations';
-import { databaseCounters } from '../../member-service/src/rate-counters';
+import { databaseCounters } from '../../member-service/src/db/rate-counters';
 import { createScratchPostgres } from '../../member-service/test/scratch-database';
 
 // What a request counted against a per-client limit costs: one route answering a fixed body,

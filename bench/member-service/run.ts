@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { openDatabase } from '../../member-service/src/db/connect';
 import { migrate } from '../../member-service/src/db/migrations';
-import { seedDatabase } from '../../member-service/src/fixture';
+import { seedDatabase } from '../../member-service/src/seed/fixture';
 import { createScratchPostgres } from '../../member-service/test/scratch-database';
 import { benchFixture } from './fixture';
 import type { LoopDelay, ParentMessage, ServerJob, ServersReady, Target } from './servers';

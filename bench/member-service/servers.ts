@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { requestLines } from '../../member-service/src/logging';
+import { requestLines } from '../../member-service/src/http/logging';
 import { memberService } from '../../member-service/src/plugin';
 import { loadMemberServiceSettings } from '../../member-service/src/settings';
 import { CHAIN_ID, GYMS, INTERESTS, QUIET_GYM, sequence } from './fixture';

@@ -1,14 +1,14 @@
 import type { Kysely } from 'kysely';
-import type { Catalogue } from './catalogue';
+import type { Catalogue } from './catalogue/catalogue';
 import type { Database, DialectName } from './db/schema';
 import type { PushDevices } from './messaging/push-devices';
 import type { ServiceRecords } from './messaging/service-records';
 import type { MessagingTokens } from './messaging/tokens';
-import type { PictureStore } from './pictures';
-import type { ProfileCache } from './profile-cache';
+import type { PictureStore } from './pictures/pictures';
+import type { ProfileCache } from './members/profile-cache';
 import type { ProviderRegistry } from './providers/provider';
-import type { SearchIndex } from './search-index';
-import type { Access } from './sessions';
+import type { SearchIndex } from './search/search-index';
+import type { Access } from './sessions/sessions';
 import type { MemberServiceSettings } from './settings';
 
 /** What every route file is handed: the database, the checks, the settings and the stores. */

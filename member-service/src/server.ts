@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { runServer } from '../../launch/src/server-process';
-import { requestLines } from './logging';
+import { requestLines } from './http/logging';
 import { memberService, seedBeforeStart } from './plugin';
 import { loadMemberServiceSettings } from './settings';
 

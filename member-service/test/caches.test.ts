@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../src/db/connect';
-import { hashToken, Access } from '../src/sessions';
+import { hashToken, Access } from '../src/sessions/sessions';
 import { sqliteFile } from '../src/settings';
 import {
   backends,

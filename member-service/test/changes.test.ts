@@ -2,11 +2,11 @@ import type { FastifyRequest } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sql } from 'kysely';
-import { Catalogue } from '../src/catalogue';
+import { Catalogue } from '../src/catalogue/catalogue';
 import { PgChangeFeed, type Heard } from '../src/db/changes';
 import { openDatabase, type DatabaseHandle } from '../src/db/connect';
 import { migrate } from '../src/db/migrations';
-import { Access, createSession, hashToken } from '../src/sessions';
+import { Access, createSession, hashToken } from '../src/sessions/sessions';
 import { createScratchPostgres } from './scratch-database';
 
 // Two instances' session checks on one PostgreSQL, each with its own listening connection; the

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../src/db/connect';
-import type { MemberFixture } from '../src/fixture';
+import type { MemberFixture } from '../src/seed/fixture';
 import { loadMemberServiceSettings, sqliteFile } from '../src/settings';
 import { backends, buildService, json, PREFIX, testFixture, type TestService } from './helper';
 import { moderationStack, report, type Member, type ModerationStack } from './moderation-helper';

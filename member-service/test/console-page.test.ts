@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { defaultConsoleDir, NOT_BUILT } from '../src/routes/console-page';
+import { defaultConsoleDir, NOT_BUILT } from '../src/console/page';
 import { backends, buildService, PREFIX, type TestService } from './helper';
 
 // The staff console's page: its three built files with a policy that runs only the page's own

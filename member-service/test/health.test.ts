@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase } from '../src/db/connect';
 import { migrate } from '../src/db/migrations';
-import { healthRoutes } from '../src/routes/health';
+import { healthRoutes } from '../src/health/routes';
 import { backends, buildService, json, PREFIX, type TestService } from './helper';
 import { shutOut, statusOnceRecovered } from './scratch-database';
 

@@ -11,7 +11,7 @@ import { ContractWatch } from '../../test-support/openapi-contract';
 import { createScratchPostgres } from './scratch-database';
 import { memberService, type MemberServiceOptions } from '../src/plugin';
 import { loadMemberServiceSettings, type MemberServiceSettings } from '../src/settings';
-import type { MemberFixture } from '../src/fixture';
+import type { MemberFixture } from '../src/seed/fixture';
 import { writeFile } from 'node:fs/promises';
 
 // Every test file builds the real plugin on a database of its own: a temporary SQLite file, and
@@ -108,60 +108,142 @@ export function json<T = unknown>(response: LightMyRequestResponse): T {
   return JSON.parse(response.body) as T;
 }
 
+/** Three gyms of chain 7 around Springfield, one of chain 8 elsewhere. */
+function testGyms(): NonNullable<MemberFixture['gyms']> {
+  return [
+    {
+      resultId: '101',
+      chainId: 7,
+      name: 'Main_St',
+      shortName: 'Main',
+      address: '1 Main St',
+      city: 'Springfield',
+      state: 'IL',
+      latitude: 39.78,
+      longitude: -89.65,
+    },
+    {
+      resultId: '102',
+      chainId: 7,
+      name: 'West_End',
+      shortName: 'West',
+      address: '9 West Rd',
+      city: 'Chatham',
+      state: 'IL',
+      latitude: 39.67,
+      longitude: -89.7,
+    },
+    {
+      resultId: '103',
+      chainId: 7,
+      name: 'North_Park',
+      shortName: 'North',
+      address: '3 Park Ave',
+      city: 'Sherman',
+      state: 'IL',
+      latitude: 39.89,
+      longitude: -89.6,
+    },
+    {
+      resultId: '201',
+      chainId: 8,
+      name: 'Far_Away',
+      shortName: 'Far',
+      address: '1 Far Rd',
+      city: 'Chicago',
+      state: 'IL',
+      latitude: 41.88,
+      longitude: -87.63,
+    },
+  ];
+}
+
+/** Five members of chain 7 (Dan's switch "Off", Cat without age or sex), Zed of chain 8. */
+function testMembers(): NonNullable<MemberFixture['members']> {
+  return [
+    {
+      gymMemberId: 5,
+      chainId: 7,
+      email: 'ann@example.com',
+      name: 'Ann',
+      age: 30,
+      sex: 'Female',
+      vimblyStatus: 'On',
+      provider: 'Google',
+      gyms: ['101'],
+      interests: [1],
+      certifications: [1],
+    },
+    {
+      gymMemberId: 6,
+      chainId: 7,
+      email: 'ben@example.com',
+      name: 'Ben',
+      age: 40,
+      sex: 'Male',
+      vimblyStatus: 'On',
+      provider: 'Facebook',
+      gyms: ['101', '102'],
+      interests: [1, 2],
+      certifications: [],
+    },
+    {
+      gymMemberId: 7,
+      chainId: 7,
+      email: 'cat@example.com',
+      name: 'Cat',
+      age: null,
+      sex: '',
+      vimblyStatus: 'On',
+      gyms: ['103'],
+      interests: [1, 2],
+    },
+    {
+      gymMemberId: 8,
+      chainId: 7,
+      email: 'dan@example.com',
+      name: 'Dan',
+      age: 50,
+      sex: 'Male',
+      vimblyStatus: 'Off',
+      gyms: ['101'],
+      interests: [1],
+    },
+    {
+      gymMemberId: 9,
+      chainId: 7,
+      email: 'eve@example.com',
+      name: 'Eve',
+      age: 25,
+      sex: 'Female',
+      vimblyStatus: 'On',
+      gyms: ['102'],
+      interests: [1],
+      pictureURL: 'https://pictures.example.com/eve.png',
+    },
+    {
+      gymMemberId: 20,
+      chainId: 8,
+      email: 'zed@example.com',
+      name: 'Zed',
+      age: 33,
+      sex: 'Male',
+      vimblyStatus: 'On',
+      gyms: ['201'],
+      interests: [9],
+    },
+  ];
+}
+
 /** The test chain: three gyms of chain 7 around Springfield, one gym of chain 8 elsewhere. */
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
 export function testFixture(): MemberFixture {
   return {
     chains: [
       { chainId: 7, chainName: 'North_Side_Fitness' },
       { chainId: 8, chainName: 'Other_Chain' },
     ],
-    gyms: [
-      {
-        resultId: '101',
-        chainId: 7,
-        name: 'Main_St',
-        shortName: 'Main',
-        address: '1 Main St',
-        city: 'Springfield',
-        state: 'IL',
-        latitude: 39.78,
-        longitude: -89.65,
-      },
-      {
-        resultId: '102',
-        chainId: 7,
-        name: 'West_End',
-        shortName: 'West',
-        address: '9 West Rd',
-        city: 'Chatham',
-        state: 'IL',
-        latitude: 39.67,
-        longitude: -89.7,
-      },
-      {
-        resultId: '103',
-        chainId: 7,
-        name: 'North_Park',
-        shortName: 'North',
-        address: '3 Park Ave',
-        city: 'Sherman',
-        state: 'IL',
-        latitude: 39.89,
-        longitude: -89.6,
-      },
-      {
-        resultId: '201',
-        chainId: 8,
-        name: 'Far_Away',
-        shortName: 'Far',
-        address: '1 Far Rd',
-        city: 'Chicago',
-        state: 'IL',
-        latitude: 41.88,
-        longitude: -87.63,
-      },
-    ],
+    gyms: testGyms(),
+
     interests: [
       { interestId: 1, chainId: 7, interest: 'Yoga' },
       { interestId: 2, chainId: 7, interest: 'Weight Training' },
@@ -174,79 +256,8 @@ export function testFixture(): MemberFixture {
       { id: 1, title: 'ACE Personal Trainer', type: 'personal' },
       { id: 2, title: 'Zumba Instructor', type: 'group' },
     ],
-    members: [
-      {
-        gymMemberId: 5,
-        chainId: 7,
-        email: 'ann@example.com',
-        name: 'Ann',
-        age: 30,
-        sex: 'Female',
-        vimblyStatus: 'On',
-        provider: 'Google',
-        gyms: ['101'],
-        interests: [1],
-        certifications: [1],
-      },
-      {
-        gymMemberId: 6,
-        chainId: 7,
-        email: 'ben@example.com',
-        name: 'Ben',
-        age: 40,
-        sex: 'Male',
-        vimblyStatus: 'On',
-        provider: 'Facebook',
-        gyms: ['101', '102'],
-        interests: [1, 2],
-        certifications: [],
-      },
-      {
-        gymMemberId: 7,
-        chainId: 7,
-        email: 'cat@example.com',
-        name: 'Cat',
-        age: null,
-        sex: '',
-        vimblyStatus: 'On',
-        gyms: ['103'],
-        interests: [1, 2],
-      },
-      {
-        gymMemberId: 8,
-        chainId: 7,
-        email: 'dan@example.com',
-        name: 'Dan',
-        age: 50,
-        sex: 'Male',
-        vimblyStatus: 'Off',
-        gyms: ['101'],
-        interests: [1],
-      },
-      {
-        gymMemberId: 9,
-        chainId: 7,
-        email: 'eve@example.com',
-        name: 'Eve',
-        age: 25,
-        sex: 'Female',
-        vimblyStatus: 'On',
-        gyms: ['102'],
-        interests: [1],
-        pictureURL: 'https://pictures.example.com/eve.png',
-      },
-      {
-        gymMemberId: 20,
-        chainId: 8,
-        email: 'zed@example.com',
-        name: 'Zed',
-        age: 33,
-        sex: 'Male',
-        vimblyStatus: 'On',
-        gyms: ['201'],
-        interests: [9],
-      },
-    ],
+    members: testMembers(),
+
     // Eve blocked Ann; Ann blocked nobody yet.
     blocks: [{ gym_member1: 9, gym_member2: 5 }],
   };

@@ -1,5 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import type { MemberFixture } from '../src/fixture';
+import type { MemberFixture } from '../src/seed/fixture';
 import type { SdkClient } from '../../test-support/messaging-emulator';
 import { bearer, PREFIX, testFixture } from './helper';
 

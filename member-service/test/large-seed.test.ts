@@ -10,7 +10,7 @@ import {
   seedDatabase,
   type FixtureMember,
   type MemberFixture,
-} from '../src/fixture';
+} from '../src/seed/fixture';
 import { memberService, seedBeforeStart } from '../src/plugin';
 import { loadMemberServiceSettings, type MemberServiceSettings } from '../src/settings';
 import { backends, PREFIX, testFixture } from './helper';

@@ -90,127 +90,160 @@ function send(response: ServerResponse, status: number, body: unknown): void {
   response.end(JSON.stringify(body));
 }
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
+/** What the stand-in keeps and how it is told to answer, shared by its answers. */
+interface StandInState {
+  grants: Grant[];
+  revoked: string[];
+  pushRemovals: PushRemoval[];
+  pushHook: ((removal: PushRemoval) => Promise<void>) | undefined;
+  failures: Map<Failing, number>;
+  held: Promise<void> | undefined;
+  waiting: (() => void)[];
+}
+
+const SUB = KEYSET.MESSAGING_SUBSCRIBE_KEY;
+const GRANTS = `/v3/pam/${SUB}/grant`;
+const REMOVAL = new RegExp(
+  `^/(?:v1/push/sub-key/${SUB}/devices|v2/push/sub-key/${SUB}/(devices-apns2))/([^/]+)/remove$`,
+);
+
+const mismatch = (response: ServerResponse) =>
+  send(response, 403, { status: 403, error: true, message: 'Signature mismatch' });
+
+/** A device's removal from all its channels, kept with the query that names its gateway. */
+async function answerPushRemoval(
+  state: StandInState,
+  request: RecordedRequest,
+  response: ServerResponse,
+  push: RegExpExecArray,
+): Promise<void> {
+  const failure = state.failures.get('push');
+  if (failure !== undefined)
+    return send(response, failure, { status: failure, error: true, message: 'Stand-in failure' });
+  if (!signedBySecretKey(request)) return mismatch(response);
+  const query = Object.fromEntries(
+    [...new URLSearchParams(request.query ?? '')].filter(([key]) =>
+      ['type', 'environment', 'topic'].includes(key),
+    ),
+  );
+  const removed: PushRemoval = {
+    gateway: push[1] === undefined ? 'fcm' : 'apns2',
+    device: decodeURIComponent(push[2] ?? ''),
+    query,
+  };
+  await state.pushHook?.(removed);
+  state.pushRemovals.push(removed);
+  return send(response, 200, [1, 'Removed']);
+}
+
+/** A grant, answered with a token made of it and its second, and kept. */
+function answerGrant(state: StandInState, request: RecordedRequest, response: ServerResponse) {
+  const body = JSON.parse(request.body.toString('utf8')) as {
+    ttl: number;
+    permissions: {
+      uuid: string;
+      resources: { channels: Record<string, number> };
+      patterns: { channels: Record<string, number> };
+      meta: Record<string, unknown>;
+    };
+  };
+  // As the hosted service's, a token is made of the grant and its second alone: the same
+  // grant twice within a second is the same token.
+  const second = Math.floor(Date.now() / 1000);
+  const token = `qEF2AkF0GmQ${createHmac('sha256', KEYSET.MESSAGING_SECRET_KEY)
+    .update(`${second}\n${request.body.toString('utf8')}`)
+    .digest('base64url')}`;
+  state.grants.push({
+    token,
+    ttl: body.ttl,
+    uuid: body.permissions.uuid,
+    resources: body.permissions.resources.channels,
+    patterns: body.permissions.patterns.channels,
+    meta: body.permissions.meta,
+  });
+  return send(response, 200, {
+    status: 200,
+    data: { message: 'Success', token },
+    service: 'Access Manager',
+  });
+}
+
+/** The access manager's grants and revocations, held or failing when a test says so. */
+async function answerAccess(
+  state: StandInState,
+  request: RecordedRequest,
+  response: ServerResponse,
+): Promise<void> {
+  const what =
+    request.method === 'POST' && request.path === GRANTS
+      ? 'grant'
+      : request.method === 'DELETE' && request.path.startsWith(`${GRANTS}/`)
+        ? 'revoke'
+        : undefined;
+  if (what === undefined)
+    return send(response, 404, { status: 404, error: true, message: 'Not Found' });
+  if (what === 'grant') {
+    for (const wake of state.waiting.splice(0)) wake();
+    await state.held;
+  }
+  const failure = state.failures.get(what);
+  if (failure !== undefined)
+    return send(response, failure, { status: failure, error: true, message: 'Stand-in failure' });
+  if (!signedBySecretKey(request)) return mismatch(response);
+  if (what === 'grant') return answerGrant(state, request, response);
+  state.revoked.push(decodeURIComponent(request.path.slice(GRANTS.length + 1)));
+  return send(response, 200, { status: 200, data: {}, service: 'Access Manager' });
+}
+
+async function answer(
+  state: StandInState,
+  request: RecordedRequest,
+  response: ServerResponse,
+): Promise<void> {
+  if (request.method === 'GET' && request.path.startsWith(`/v3/history/sub-key/${SUB}/channel/`))
+    return signedBySecretKey(request)
+      ? send(response, 200, { status: 200, error: false, error_message: '', channels: {} })
+      : mismatch(response);
+  const push = request.method === 'GET' ? REMOVAL.exec(request.path) : null;
+  if (push !== null) return answerPushRemoval(state, request, response, push);
+  return answerAccess(state, request, response);
+}
+
 export async function startAccessManagerStandIn(): Promise<AccessManagerStandIn> {
   const server: RecordingServer = await startRecordingServer();
-  const grants: Grant[] = [];
-  const revoked: string[] = [];
-  const pushRemovals: PushRemoval[] = [];
-  let pushHook: ((removal: PushRemoval) => Promise<void>) | undefined;
-  const failures = new Map<Failing, number>();
-  let held: Promise<void> | undefined;
-  const waiting: (() => void)[] = [];
-  const base = `/v3/pam/${KEYSET.MESSAGING_SUBSCRIBE_KEY}/grant`;
-
-  const sub = KEYSET.MESSAGING_SUBSCRIBE_KEY;
-  const removal = new RegExp(
-    `^/(?:v1/push/sub-key/${sub}/devices|v2/push/sub-key/${sub}/(devices-apns2))/([^/]+)/remove$`,
-  );
-
-  server.respond(async (request, response) => {
-    if (request.method === 'GET' && request.path.startsWith(`/v3/history/sub-key/${sub}/channel/`))
-      return signedBySecretKey(request)
-        ? send(response, 200, { status: 200, error: false, error_message: '', channels: {} })
-        : send(response, 403, { status: 403, error: true, message: 'Signature mismatch' });
-    const push = request.method === 'GET' ? removal.exec(request.path) : null;
-    if (push !== null) {
-      const failure = failures.get('push');
-      if (failure !== undefined)
-        return send(response, failure, {
-          status: failure,
-          error: true,
-          message: 'Stand-in failure',
-        });
-      if (!signedBySecretKey(request))
-        return send(response, 403, { status: 403, error: true, message: 'Signature mismatch' });
-      const query = Object.fromEntries(
-        [...new URLSearchParams(request.query ?? '')].filter(([key]) =>
-          ['type', 'environment', 'topic'].includes(key),
-        ),
-      );
-      const removed: PushRemoval = {
-        gateway: push[1] === undefined ? 'fcm' : 'apns2',
-        device: decodeURIComponent(push[2] ?? ''),
-        query,
-      };
-      await pushHook?.(removed);
-      pushRemovals.push(removed);
-      return send(response, 200, [1, 'Removed']);
-    }
-    const what =
-      request.method === 'POST' && request.path === base
-        ? 'grant'
-        : request.method === 'DELETE' && request.path.startsWith(`${base}/`)
-          ? 'revoke'
-          : undefined;
-    if (what === undefined)
-      return send(response, 404, { status: 404, error: true, message: 'Not Found' });
-    if (what === 'grant') {
-      for (const wake of waiting.splice(0)) wake();
-      await held;
-    }
-    const failure = failures.get(what);
-    if (failure !== undefined)
-      return send(response, failure, { status: failure, error: true, message: 'Stand-in failure' });
-    if (!signedBySecretKey(request))
-      return send(response, 403, { status: 403, error: true, message: 'Signature mismatch' });
-    if (what === 'revoke') {
-      revoked.push(decodeURIComponent(request.path.slice(base.length + 1)));
-      return send(response, 200, { status: 200, data: {}, service: 'Access Manager' });
-    }
-    const body = JSON.parse(request.body.toString('utf8')) as {
-      ttl: number;
-      permissions: {
-        uuid: string;
-        resources: { channels: Record<string, number> };
-        patterns: { channels: Record<string, number> };
-        meta: Record<string, unknown>;
-      };
-    };
-    // As the hosted service's, a token is made of the grant and its second alone: the same
-    // grant twice within a second is the same token.
-    const second = Math.floor(Date.now() / 1000);
-    const token = `qEF2AkF0GmQ${createHmac('sha256', KEYSET.MESSAGING_SECRET_KEY)
-      .update(`${second}\n${request.body.toString('utf8')}`)
-      .digest('base64url')}`;
-    grants.push({
-      token,
-      ttl: body.ttl,
-      uuid: body.permissions.uuid,
-      resources: body.permissions.resources.channels,
-      patterns: body.permissions.patterns.channels,
-      meta: body.permissions.meta,
-    });
-    return send(response, 200, {
-      status: 200,
-      data: { message: 'Success', token },
-      service: 'Access Manager',
-    });
-  });
-
+  const state: StandInState = {
+    grants: [],
+    revoked: [],
+    pushRemovals: [],
+    pushHook: undefined,
+    failures: new Map(),
+    held: undefined,
+    waiting: [],
+  };
+  server.respond((request, response) => answer(state, request, response));
   return {
     origin: server.origin.replace('http://', ''),
-    grants,
-    revoked,
-    pushRemovals,
+    grants: state.grants,
+    revoked: state.revoked,
+    pushRemovals: state.pushRemovals,
     onPushRemoval(hook) {
-      pushHook = hook;
+      state.pushHook = hook;
     },
     requests: server.requests,
     failing(what, status) {
-      if (status === undefined) failures.delete(what);
-      else failures.set(what, status);
+      if (status === undefined) state.failures.delete(what);
+      else state.failures.set(what, status);
     },
     holdGrants() {
       let release: () => void = () => undefined;
-      held = new Promise<void>((resolve) => (release = resolve));
+      state.held = new Promise<void>((resolve) => (release = resolve));
       return () => {
-        held = undefined;
+        state.held = undefined;
         release();
       };
     },
     nextGrant() {
-      return new Promise<void>((resolve) => waiting.push(resolve));
+      return new Promise<void>((resolve) => state.waiting.push(resolve));
     },
     close: () => server.close(),
   };

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { openDatabase, type DatabaseHandle } from '../src/db/connect';
 import { SecretKey } from '../src/messaging/secret';
 import { TokenSeal } from '../src/messaging/tokens';
-import { hashToken } from '../src/sessions';
+import { hashToken } from '../src/sessions/sessions';
 import { sqliteFile } from '../src/settings';
 import {
   backends,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { openDatabase } from '../src/db/connect';
 import { memberService } from '../src/plugin';
-import { DecodeQueue, pictureEtag } from '../src/pictures';
+import { DecodeQueue, pictureEtag } from '../src/pictures/pictures';
 import { sqliteFile } from '../src/settings';
 import {
   backends,

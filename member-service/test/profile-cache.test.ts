@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { CatalogueSnapshot } from '../src/catalogue';
+import { CatalogueSnapshot } from '../src/catalogue/catalogue';
 import { LocalChangeFeed, type Heard } from '../src/db/changes';
-import { ProfileCache } from '../src/profile-cache';
-import type { GymMemberReply } from '../src/records';
+import { ProfileCache } from '../src/members/profile-cache';
+import type { GymMemberReply } from '../src/members/records';
 
 // The profile cache keeps a text only when nothing changed its member while its rows were read:
 // a reading that raced a change would otherwise be kept after the change had dropped the text.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../src/db/connect';
-import { MAX_READ_POSITIONS } from '../src/read-positions';
+import { MAX_READ_POSITIONS } from '../src/read-positions/read-positions';
 import { sqliteFile } from '../src/settings';
 import {
   backends,

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { LocalChangeFeed } from '../src/db/changes';
 import { openDatabase, type DatabaseHandle } from '../src/db/connect';
-import type { FixtureMember, MemberFixture } from '../src/fixture';
-import { indexReader } from '../src/members';
-import { SearchIndex } from '../src/search-index';
+import type { FixtureMember, MemberFixture } from '../src/seed/fixture';
+
+import { indexReader } from '../src/search/friend-search';
+import { SearchIndex } from '../src/search/search-index';
 import { sqliteFile } from '../src/settings';
 import { backends, buildService, type TestService } from './helper';
 

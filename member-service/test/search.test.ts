@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { FixtureMember, MemberFixture } from '../src/fixture';
+import type { FixtureMember, MemberFixture } from '../src/seed/fixture';
 import { backends, bearer, buildService, form, json, memberToken, PREFIX } from './helper';
 
 // The friend search walks whichever of its two indexes (the interest's members, the gyms'

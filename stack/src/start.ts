@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { runServer } from '../../launch/src/server-process';
-import { demoFixture } from '../../member-service/src/demo';
+import { demoFixture } from '../../member-service/src/seed/demo';
 import { loadMessagingSettings } from '../../messaging/src/plugin';
 import { buildStack } from './stack';
 import type { StackStaff } from './staff-password';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import type { ServiceContext } from '../context';
-import { declaredRefusals } from '../contract';
-import { STAFF_SESSION } from '../schemas';
+import { declaredRefusals } from '../http/contract';
+import { STAFF_SESSION } from '../http/schemas';
 import { consoleAuditRoutes } from './audit';
 import { consoleMaskedWordRoutes } from './masked-words';
 import { consoleMemberRoutes } from './members';

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { readAudit } from '../moderation/audit';
-import { AuditList, replies } from '../schemas';
+import { AuditList, replies } from '../http/schemas';
 
 // The audit log as the staff read it; what writes it is moderation/staff-action.ts.
 

@@ -8,8 +8,8 @@ import {
   replaceMaskedWords,
 } from '../moderation/masked-words';
 import { staffAction, transactionOf } from '../moderation/staff-action';
-import { MaskedWords, MaskedWordsBody, replies } from '../schemas';
-import { jsonBody } from '../contract';
+import { MaskedWords, MaskedWordsBody, replies } from '../http/schemas';
+import { jsonBody } from '../http/contract';
 import { staffOf } from './staff-session';
 
 // The chain's masked words, read and replaced whole; the audit entry's note says what changed.

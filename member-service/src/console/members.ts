@@ -2,12 +2,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
-import { notFound, ServiceError } from '../errors';
-import { parseId } from '../forms';
+import { notFound, ServiceError } from '../http/errors';
+import { parseId } from '../http/forms';
 import { getReport } from '../moderation/reports';
 import { liftSuspension, suspendMember } from '../moderation/suspension';
-import { MemberSuspension, NoteBody, replies, SuspendBody } from '../schemas';
-import { jsonBody } from '../contract';
+import { MemberSuspension, NoteBody, replies, SuspendBody } from '../http/schemas';
+import { jsonBody } from '../http/contract';
 import { staffOf } from './staff-session';
 
 // Acting on a reported member: a suspension (its report, when named, marked actioned with it)

@@ -3,11 +3,11 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { Transaction } from 'kysely';
 import type { ServiceContext } from '../context';
 import type { Database } from '../db/schema';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../http/errors';
 import { staffAction, transactionOf } from '../moderation/staff-action';
 import { setReportState, type Report } from '../moderation/reports';
-import { NoteBody, replies, Report as ReportSchema } from '../schemas';
-import { jsonBody } from '../contract';
+import { NoteBody, replies, Report as ReportSchema } from '../http/schemas';
+import { jsonBody } from '../http/contract';
 import { ReportParams, reportOf, unavailable } from './reports';
 import { staffOf } from './staff-session';
 

@@ -2,10 +2,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
-import { notFound } from '../errors';
-import { sniffFormat, type PictureFormat } from '../pictures';
-import { refusals, replies } from '../schemas';
-import { errorReply, RETRY_AFTER } from '../contract';
+import { notFound } from '../http/errors';
+import { sniffFormat, type PictureFormat } from '../pictures/pictures';
+import { refusals, replies } from '../http/schemas';
+import { errorReply, RETRY_AFTER } from '../http/contract';
 import { ReportParams, reportOf, unavailable } from './reports';
 
 // A reported photo, read with the messaging secret key from the messaging service (never from

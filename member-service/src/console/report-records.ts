@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import { SERVICE_USER_ID } from '../messaging/access-manager';
 import { chatMessageOf, fileOf, textOf } from '../messaging/file-messages';
 import type { HistoryRecord } from '../messaging/service-records';
-import { ReportDetail } from '../schemas';
+import { ReportDetail } from '../http/schemas';
 
 // The records around a reported message as the console lists them, each as what it is: a member's
 // message or photo, or one of the records the apps never show as a message (an invitation, the

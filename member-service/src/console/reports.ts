@@ -3,9 +3,9 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/schema';
-import { notFound, ServiceError } from '../errors';
-import { parseId } from '../forms';
-import { loadProfile } from '../members';
+import { notFound, ServiceError } from '../http/errors';
+import { parseId } from '../http/forms';
+import { loadProfile } from '../members/members';
 import {
   getReport,
   listReports,
@@ -13,7 +13,7 @@ import {
   reportsOfMember,
   type Report,
 } from '../moderation/reports';
-import { replies, ReportList } from '../schemas';
+import { replies, ReportList } from '../http/schemas';
 import { ConsoleReportDetail, contextRecordOf, type ContextRecord } from './report-records';
 
 // The reports as the staff read them: the list, and one report with the records around its

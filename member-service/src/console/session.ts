@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context';
 import { staffAction, transactionOf } from '../moderation/staff-action';
 import { endStaffSession } from '../moderation/staff';
-import { replies, StaffSessionReply } from '../schemas';
-import { header, noBody } from '../contract';
+import { replies, StaffSessionReply } from '../http/schemas';
+import { header, noBody } from '../http/contract';
 import { staffCookie, staffOf } from './staff-session';
 
 // The staff session once signed in (sign-in.ts): what the page reads of it, and its end, an

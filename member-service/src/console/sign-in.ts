@@ -2,12 +2,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../http/errors';
 import { staffAction, transactionOf } from '../moderation/staff-action';
 import { checkStaffPassword, startStaffSession, STAFF_SESSION_HOURS } from '../moderation/staff';
 import { checkSignInOrigin, emailTried, Lockouts } from '../moderation/sign-in-guard';
-import { refusals, replies, StaffSessionReply, StaffSignInBody } from '../schemas';
-import { header, jsonBody } from '../contract';
+import { refusals, replies, StaffSessionReply, StaffSignInBody } from '../http/schemas';
+import { header, jsonBody } from '../http/contract';
 import { staffCookie } from './staff-session';
 
 // The console's sign-in, the one route of its scope open without a session: kept to the

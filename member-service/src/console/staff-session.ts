@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../http/errors';
 import { csrfMatches, readStaffSession, type StaffSession } from '../moderation/staff';
 import type { Db } from '../db/schema';
 

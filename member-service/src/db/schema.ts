@@ -177,7 +177,7 @@ export type ReportState = 'open' | 'dismissed' | 'actioned';
 
 /**
  * A member's report of another member, or of one of their messages. No foreign keys: a report
- * outlives the accounts it names (see deletion.ts), which then read as deleted.
+ * outlives the accounts it names (see deletion/deletion.ts), which then read as deleted.
  */
 export interface ReportTable {
   report_id: Generated<number>;
@@ -209,7 +209,7 @@ export interface StaffTable {
   staff_id: Generated<number>;
   /** Trimmed and in small letters. */
   email: string;
-  /** `scrypt$N$r$p$salt$hash` (see staff/passwords.ts). */
+  /** `scrypt$N$r$p$salt$hash` (see moderation/passwords.ts). */
   password_hash: string;
   created_at: number;
 }

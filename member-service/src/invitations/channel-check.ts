@@ -1,5 +1,5 @@
 import type { InvitationKind } from '../db/schema';
-import { badField } from '../errors';
+import { badField } from '../http/errors';
 import { groupChannelIds, pairChannel } from '../messaging/channels';
 
 // An invitation names its conversation's channel and its recipients; the two must agree, so that

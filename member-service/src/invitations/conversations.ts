@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, InvitationKind, WhoMayMessage } from '../db/schema';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../http/errors';
 import { pairChannel } from '../messaging/channels';
 import type { ServiceRecords } from '../messaging/service-records';
 

@@ -1,12 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type PubNub from 'pubnub';
 import type { Db, InvitationKind } from '../db/schema';
-import { blockBetween } from '../blocks';
-import { ServiceError } from '../errors';
+import { blockBetween } from '../blocks/blocks';
+import { ServiceError } from '../http/errors';
 import { groupChannelIds, defaultChannel } from '../messaging/channels';
 import type { ServiceRecords } from '../messaging/service-records';
-import { whoMayMessage } from '../member-settings';
-import type { RateCounters } from '../rate-counters';
+import { whoMayMessage } from '../members/settings';
+import type { RateCounters } from '../db/rate-counters';
 import { deliveredBefore, settingAllows } from './conversations';
 import type { InvitationRequest } from './channel-check';
 import { groupInvitation, oneToOneInvitation, type Sender } from './records';

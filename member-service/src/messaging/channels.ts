@@ -1,4 +1,4 @@
-import { parseId } from '../forms';
+import { parseId } from '../http/forms';
 
 // The app's channels on the messaging service, each kind told apart by its name alone:
 //   chatChannel-<id>             a member's default channel (invitations and channel records)

@@ -1,5 +1,5 @@
-import { blockedEitherSide } from '../blocks';
-import type { Catalogue } from '../catalogue';
+import { blockedEitherSide } from '../blocks/blocks';
+import type { Catalogue } from '../catalogue/catalogue';
 import type { Db } from '../db/schema';
 import { memberChannelPermissions, type ChannelPermissions } from './permissions';
 

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:cr
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../http/errors';
 import { AccessManager, type AccessControl } from './access-manager';
 import type { ChannelPermissions } from './permissions';
 import type { SecretKey } from './secret';

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, DialectName } from '../db/schema';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../http/errors';
 
 // The chain's masked words: a list the staff replace whole. They live with the catalogue (its
 // triggers move the catalogue's counter, see the migrations), so every instance holds the new

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { CatalogueSnapshot } from '../catalogue';
+import type { CatalogueSnapshot } from '../catalogue/catalogue';
 import type { Database, ReportReason } from '../db/schema';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../http/errors';
 import { defaultChannel, isOwnConversation } from '../messaging/channels';
 import type { HistoryRecord, RecordActions, ServiceRecords } from '../messaging/service-records';
 import { fileOf, textOf } from '../messaging/file-messages';

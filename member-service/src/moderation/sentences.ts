@@ -1,4 +1,4 @@
-import { ServiceError } from '../errors';
+import { ServiceError } from '../http/errors';
 
 // What members are told, word for word: the app shows these texts as they come.
 

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../http/errors';
 import { LruCache } from '../lru';
 import { staffAction, transactionOf } from './staff-action';
 

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/schema';
-import { hashToken, randomToken } from '../sessions';
+import { hashToken, randomToken } from '../sessions/sessions';
 import { hashPassword, verifyPassword } from './passwords';
 
 // The chain's staff: accounts with a scrypt password, and console sessions. A session is a

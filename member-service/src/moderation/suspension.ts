@@ -4,7 +4,7 @@ import { defaultChannel } from '../messaging/channels';
 import type { PushDevices } from '../messaging/push-devices';
 import type { ServiceRecords } from '../messaging/service-records';
 import type { MessagingTokens } from '../messaging/tokens';
-import type { Access } from '../sessions';
+import type { Access } from '../sessions/sessions';
 import { setReportState } from './reports';
 import { suspendedSentence } from './sentences';
 import { staffAction, type TransactionRunner } from './staff-action';

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/schema';
-import { hashToken } from '../sessions';
+import { hashToken } from '../sessions/sessions';
 import type { ProviderIdentity, SignInAttempt } from './provider';
 
 // What every provider does with an attempt once its member has signed in at the provider: the

@@ -10,13 +10,13 @@ import {
   pageOrError,
   redirect,
   replies,
-} from '../contract';
+} from '../http/contract';
 import type { Db } from '../db/schema';
-import { formOf } from '../forms';
+import { formOf } from '../http/forms';
 import { LruCache } from '../lru';
-import { generateAvatar } from '../pictures';
+import { generateAvatar } from '../pictures/pictures';
 import { finishedIdentity } from './attempts';
-import { hashToken, randomToken } from '../sessions';
+import { hashToken, randomToken } from '../sessions/sessions';
 import {
   isProviderName,
   PROVIDER_TITLES,
@@ -195,23 +195,14 @@ const SignInForm = Type.Object({
   gender: Type.Optional(Type.String({ description: 'male, female or empty' })),
 });
 
-/** The development provider's own pages: its sign-in form, its callback, and its pictures. */
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
-export async function developmentRoutes(
-  app: FastifyInstance,
-  options: DevelopmentRoutesOptions,
-): Promise<void> {
-  const { db, pictureLimit } = options;
-  const pageLimit: RouteShorthandOptions = { ...options.pageLimit, helmet: PAGE_HEADERS };
-  // Nothing of the provider is served with it off: not even its pictures, which cost CPU to draw.
-  if (!options.enabled) return;
-
+/** The pictures the development provider's profiles point at, drawn from a seed. */
+function pictureRoutes(app: FastifyInstance, pictureLimit: RouteShorthandOptions): void {
   app.get<{ Params: { id: string } }>(
     `${DEV_PATH}/facebook/:id/picture`,
     {
       ...pictureLimit,
       schema: picture(
-        "The development provider's picture of a Facebook user",
+        "Draws the development provider's picture of a Facebook user",
         Type.Object({ id: Type.String({ description: 'The provider user id' }) }),
       ),
     },
@@ -228,7 +219,7 @@ export async function developmentRoutes(
     {
       ...pictureLimit,
       schema: picture(
-        "The development provider's picture of a seed",
+        "Draws the development provider's picture of a seed",
         Type.Object({ file: Type.String({ description: 'The seed, then .png' }) }),
       ),
     },
@@ -242,41 +233,43 @@ export async function developmentRoutes(
         .send(await avatar(seed));
     },
   );
+}
 
-  const openAttempt = async (provider: string, key: string | undefined) => {
-    if (!isProviderName(provider) || key === undefined || key === '') return undefined;
-    const row = await db
-      .selectFrom('sign_ins')
-      .select(['provider', 'expires_at', 'verifier_hash', 'used_at'])
-      .where('request_key', '=', key)
-      .executeTakeFirst();
-    if (
-      row === undefined ||
-      row.provider !== provider ||
-      row.used_at !== null ||
-      row.verifier_hash !== null
-    )
-      return undefined;
-    if (row.expires_at <= Date.now()) return undefined;
-    return provider;
-  };
+/** The provider of an attempt still waiting for its form, if the key names one. */
+async function openAttempt(db: Db, provider: string, key: string | undefined) {
+  if (!isProviderName(provider) || key === undefined || key === '') return undefined;
+  const row = await db
+    .selectFrom('sign_ins')
+    .select(['provider', 'expires_at', 'verifier_hash', 'used_at'])
+    .where('request_key', '=', key)
+    .executeTakeFirst();
+  if (
+    row === undefined ||
+    row.provider !== provider ||
+    row.used_at !== null ||
+    row.verifier_hash !== null
+  )
+    return undefined;
+  if (row.expires_at <= Date.now()) return undefined;
+  return provider;
+}
 
-  const expired = (reply: FastifyReply) =>
-    sendPage(
-      reply,
-      400,
-      'Sign-in expired',
-      '<h1>This sign-in has expired</h1><p>Close this page and start the sign-in again from Vimbly.</p>',
-    );
+const expired = (reply: FastifyReply) =>
+  sendPage(
+    reply,
+    400,
+    'Sign-in expired',
+    '<h1>This sign-in has expired</h1><p>Close this page and start the sign-in again from Vimbly.</p>',
+  );
 
-  const form = (
-    provider: ProviderName,
-    key: string,
-    values: { name: string; email: string; gender: string },
-    problem = '',
-  ) => {
-    const withGender = provider === 'facebook' || provider === 'google';
-    return `<h1>Sign in with ${providerTitle[provider]}</h1>
+function form(
+  provider: ProviderName,
+  key: string,
+  values: { name: string; email: string; gender: string },
+  problem = '',
+): string {
+  const withGender = provider === 'facebook' || provider === 'google';
+  return `<h1>Sign in with ${providerTitle[provider]}</h1>
 <p class="note">Development sign-in: you are signed in as whoever you type here.</p>
 ${problem === '' ? '' : `<p role="alert">${escapeHtml(problem)}</p>`}
 <form method="post" action="authorize">
@@ -291,14 +284,43 @@ ${
 }
 <button type="submit">Sign in</button>
 </form>`;
-  };
+}
 
+/** What the member must correct in the form, or '' when nothing. */
+function formProblem(input: { name: string; email: string; gender: string }): string {
+  if (input.name === '' || input.name.length > 100) return 'Type a name of at most 100 characters.';
+  if (!/^[^\s@]+@[^\s@]+$/.test(input.email) || input.email.length > 254)
+    return 'Type an e-mail address.';
+  if (!['', 'male', 'female'].includes(input.gender))
+    return 'Type male, female, or leave the gender empty.';
+  return '';
+}
+
+/** The attempt's answer, kept under a new verifier's hash; none when it was answered already. */
+async function answerAttempt(db: Db, key: string, identity: unknown): Promise<string | undefined> {
+  const verifier = randomToken(24);
+  const stored = await db
+    .updateTable('sign_ins')
+    .set({ verifier_hash: hashToken(verifier), identity: JSON.stringify(identity) })
+    .where('request_key', '=', key)
+    .where('verifier_hash', 'is', null)
+    .executeTakeFirst();
+  return stored.numUpdatedRows === 1n ? verifier : undefined;
+}
+
+/** The sign-in form, and its sending: on to the provider's callback with the verifier. */
+function formRoutes(
+  app: FastifyInstance,
+  options: DevelopmentRoutesOptions,
+  pageLimit: RouteShorthandOptions,
+): void {
+  const { db } = options;
   app.get<{ Params: { provider: string }; Querystring: { key?: string } }>(
     `${DEV_PATH}/:provider/authorize`,
     {
       ...pageLimit,
       schema: {
-        summary: "The development provider's sign-in form",
+        summary: "Shows the development provider's sign-in form",
         params: Type.Object({ provider: providerParam }),
         querystring: Type.Object({
           key: Type.Optional(
@@ -312,7 +334,7 @@ ${
       },
     },
     async (request, reply) => {
-      const provider = await openAttempt(request.params.provider, request.query.key);
+      const provider = await openAttempt(db, request.params.provider, request.query.key);
       if (provider === undefined || request.query.key === undefined) return expired(reply);
       return sendPage(
         reply,
@@ -340,21 +362,14 @@ ${
     async (request, reply) => {
       const fields = formOf(request.body);
       const key = fields.key;
-      const provider = await openAttempt(request.params.provider, key);
+      const provider = await openAttempt(db, request.params.provider, key);
       if (provider === undefined || key === undefined) return expired(reply);
       const input = {
         name: (fields.name ?? '').trim(),
         email: (fields.email ?? '').trim(),
         gender: (fields.gender ?? '').trim().toLowerCase(),
       };
-      const problem =
-        input.name === '' || input.name.length > 100
-          ? 'Type a name of at most 100 characters.'
-          : !/^[^\s@]+@[^\s@]+$/.test(input.email) || input.email.length > 254
-            ? 'Type an e-mail address.'
-            : !['', 'male', 'female'].includes(input.gender)
-              ? 'Type male, female, or leave the gender empty.'
-              : '';
+      const problem = formProblem(input);
       if (problem !== '') {
         return sendPage(
           reply,
@@ -365,14 +380,8 @@ ${
       }
       const serviceUrl = options.serviceUrl(request);
       const identity = buildProfile(provider, input, serviceUrl, options.twitterPseudoDomain);
-      const verifier = randomToken(24);
-      const stored = await db
-        .updateTable('sign_ins')
-        .set({ verifier_hash: hashToken(verifier), identity: JSON.stringify(identity) })
-        .where('request_key', '=', key)
-        .where('verifier_hash', 'is', null)
-        .executeTakeFirst();
-      if (stored.numUpdatedRows !== 1n) return expired(reply);
+      const verifier = await answerAttempt(db, key, identity);
+      if (verifier === undefined) return expired(reply);
       request.log.info({ provider }, 'development sign-in form completed');
       // The app watches the browser's addresses and takes everything after the marker as the
       // verifier, so the verifier must be the last thing in the address.
@@ -383,13 +392,24 @@ ${
       );
     },
   );
+}
 
+/** The development provider's own pages: its sign-in form, its callback, and its pictures. */
+export async function developmentRoutes(
+  app: FastifyInstance,
+  options: DevelopmentRoutesOptions,
+): Promise<void> {
+  const pageLimit: RouteShorthandOptions = { ...options.pageLimit, helmet: PAGE_HEADERS };
+  // Nothing of the provider is served with it off: not even its pictures, which cost CPU to draw.
+  if (!options.enabled) return;
+  pictureRoutes(app, options.pictureLimit);
+  formRoutes(app, options, pageLimit);
   app.get<{ Params: { provider: string } }>(
     `${DEV_PATH}/:provider/callback`,
     {
       ...pageLimit,
       schema: {
-        summary: "The development provider's callback page, whose address the app reads",
+        summary: "Shows the development provider's callback page, whose address the app reads",
         params: Type.Object({ provider: providerParam }),
         querystring: Type.Object({
           code: Type.Optional(Type.String({ description: 'The verifier (Facebook)' })),

@@ -1,4 +1,4 @@
-// A sign-in provider is a pluggable piece: the relay (requests 17 and 18) keeps the attempts and
+// A sign-in provider is a pluggable piece: the relay (the sign-in's start and finish) keeps the attempts and
 // hands out sessions, the provider knows where its member signs in and what it vouches for.
 
 export const PROVIDER_NAMES = ['facebook', 'twitter', 'linkedin', 'google', 'apple'] as const;
@@ -30,7 +30,7 @@ export interface ProviderIdentity {
   providerUserId: string;
   /** The e-mail address the app will use for this user (for Twitter the one it forms). */
   email: string;
-  /** The profile in the provider's own shape, as request 18 relays it. */
+  /** The profile in the provider's own shape, as the sign-in's finish relays it. */
   profile: Record<string, string>;
 }
 

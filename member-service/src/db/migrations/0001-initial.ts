@@ -1,6 +1,6 @@
 import type { Step } from './helpers';
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
+// eslint-disable-next-line max-lines-per-function -- a frozen migration: databases have run it as it is
 export const step: Step = async (db, dialect) => {
   const big = dialect === 'postgres' ? 'bigint' : 'integer';
   await db.schema

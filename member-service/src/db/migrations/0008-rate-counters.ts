@@ -1,6 +1,6 @@
 import type { Step } from './helpers';
 
-// The per-client limits, counted where every instance counts (see rate-counters.ts). SQLite
+// The per-client limits, counted where every instance counts (see db/rate-counters.ts). SQLite
 // gets the table too, though there the limits count in memory: one schema for both.
 export const step: Step = async (db, dialect) => {
   const big = dialect === 'postgres' ? 'bigint' : 'integer';

@@ -1,6 +1,6 @@
 import type { Step } from './helpers';
 
-// The hashes of the settings every instance must share (see shared-settings.ts).
+// The hashes of the settings every instance must share (see db/shared-settings.ts).
 export const step: Step = async (db, dialect) => {
   await db.schema
     .createTable('shared_settings')

@@ -4,7 +4,7 @@ import { type Step, PROFILE_TABLES } from './helpers';
 
 // Profiles are held in memory too (profile-cache.ts): on PostgreSQL every change to a member's
 // row or lists, by whichever statement of whichever process, is announced to every instance
-// once it commits; SQLite's one process hears its own (see connect.ts). Once per statement:
+// once it commits; SQLite's one process hears its own (see db/connect.ts). Once per statement:
 // a bulk load or a mass update makes one announcement that drops every profile held.
 export const step: Step = async (db, dialect) => {
   if (dialect !== 'postgres') return;
