@@ -106,35 +106,6 @@ async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-/**
- * What this sweep finds on screens whose mending is under way in their own folders, exactly as it
- * shows now: a finding that changes or goes away fails here, and its line is taken out.
- */
-const OPEN_ELSEWHERE: Record<string, { small?: string[]; faults?: Finding[]; wide?: string[] }> = {
-  ...Object.fromEntries(
-    ['development', 'mid-tone secondary', 'poor contrast'].map((palette) => [
-      `${palette}-terms`,
-      { small: ['button.button.button-fill "Close" 343x40'] },
-    ]),
-  ),
-  ...Object.fromEntries(
-    ['locations', 'interests', 'certifications'].map((editor) => [
-      `mid-tone secondary-${editor}`,
-      {
-        faults: [
-          {
-            id: 'color-contrast',
-            impact: 'serious',
-            nodes: [
-              '[".title"] Element has insufficient color contrast of 3.94 (foreground color: #ffffff, background color: #c86432, font size: 13.5pt (18px), font weight: bold). Expected contrast ratio of 4.5:1',
-            ],
-          },
-        ],
-      },
-    ]),
-  ),
-};
-
 const shots = process.env.SCREENSHOT_DIR;
 const checked = new Map<string, { faults: Finding[]; wide: string[]; small: string[] }>();
 
@@ -388,10 +359,7 @@ describe.each(Object.entries(PALETTES))('every screen in the %s palette', (palet
     expect(checked.size).toBe(21);
     expect(Object.fromEntries(checked)).toEqual(
       Object.fromEntries(
-        [...checked.keys()].map((name) => [
-          name,
-          { faults: [], wide: [], small: [], ...OPEN_ELSEWHERE[name] },
-        ]),
+        [...checked.keys()].map((name) => [name, { faults: [], wide: [], small: [] }]),
       ),
     );
     await context.close();

@@ -258,6 +258,24 @@ describe('mute and unmute', () => {
     expect(messaging.added).toEqual([[OWN]]);
   });
 
+  it('an unblock registers the pair again, also one this sign-in forgot before blocking it', async () => {
+    const { ctx, messaging } = pushContext();
+    ctx.push.signedIn(ME);
+    ctx.push.learn([WITH_ANN]);
+    await settled();
+    await ctx.push.forget(WITH_ANN);
+    ctx.push.blocked([WITH_ANN, WITH_BLOCKED]);
+    await settled();
+    expect(messaging.added.flat()).toEqual([OWN, WITH_ANN]);
+    // The list without Ann's pair: Ann was unblocked; the other block stands.
+    ctx.push.blocked([WITH_BLOCKED]);
+    await settled();
+    expect(messaging.added.at(-1)).toEqual([WITH_ANN]);
+    ctx.push.learn([WITH_BLOCKED]);
+    await settled();
+    expect(messaging.added.flat()).not.toContain(WITH_BLOCKED);
+  });
+
   it.each([['not JSON'], ['{"a":1}'], ['[1,"chatChannel-5_7"]']])(
     'a stored value %s reads as what it holds of channel names',
     (text) => {

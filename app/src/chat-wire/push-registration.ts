@@ -41,7 +41,10 @@ export interface PushRegistration {
   signedIn(memberId: string): void;
   /** Conversation channels of the member, learnt from the recent list or an opened screen. */
   learn(channels: readonly string[]): void;
-  /** The member's block list, as pair channels: never registered, taken off when they were. */
+  /**
+   * The member's whole block list, as pair channels: never registered, taken off when they were;
+   * a pair no longer on it (an unblock) is registered again.
+   */
   blocked(channels: readonly string[]): void;
   /**
    * A channel that must reach the device no more this sign-in (a member about to be blocked, a
@@ -221,10 +224,18 @@ export function createPushRegistration(deps: PushRegistrationDeps): PushRegistra
     signedIn: (memberId) => signedIn(s, memberId),
     learn: (channels) => queue(s, channels),
     blocked(channels) {
+      // The list is the whole block list: a pair that left it was unblocked, and reaches the
+      // device again (also when this sign-in forgot it before the block).
+      const lifted = [...s.blockedChannels].filter((c) => !channels.includes(c));
+      for (const c of lifted) {
+        s.blockedChannels.delete(c);
+        s.forgotten.delete(c);
+      }
       // The token no longer opens those channels, so only what this sign-in added is asked off.
       const added = channels.filter((c) => s.registered.has(c));
       for (const c of channels) s.blockedChannels.add(c);
       void remove(s, added);
+      if (lifted.length > 0) queue(s, lifted);
     },
     forget(channel) {
       s.forgotten.add(channel);
