@@ -515,6 +515,9 @@ describe('a host camera', () => {
     for (const choice of ['Take a photo', 'Choose from library']) {
       await chat.locator('.text-bar-photo').click();
       await sheet.locator('button', { hasText: choice }).click();
+      // The next tap waits for this sheet to be gone: a busy machine can still be closing it,
+      // and a choice in a closing sheet is no choice.
+      await ann.page.locator('.photo-source').waitFor({ state: 'detached' });
     }
     await expect.poll(() => sentPhotos(chat).count()).toBe(2);
     expect(
