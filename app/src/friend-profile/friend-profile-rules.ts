@@ -17,8 +17,6 @@ export function profileTitle(name: string): string {
   return `${name}'s Profile`;
 }
 
-export const BLOCK_QUESTION =
-  'Are you sure you want to block this user from communicating with you?';
 export const PLEASE_WAIT = 'Please wait..';
 
 /** The short confirmation shown on the friend search after a block. */

@@ -50,18 +50,3 @@ export function paintTabs(root: ParentNode, colours: Palette): void {
     el.style.color = readableText(colours.brand, [colours.brandText]);
   }
 }
-
-/**
- * The sex choice: declarations are appended to the inline style with "!important", so they win
- * over the style sheets and a later painting wins over an earlier one.
- */
-export function paintSexChoice(root: ParentNode, colours: Palette, selectedText: string): void {
-  const selected = readableText(colours.brand, [selectedText, colours.brandText]);
-  const notSelected = readableText(colours.secondary, ['#FFFFFF']);
-  for (const el of all(root, '.selected')) {
-    el.style.cssText += `;background-color:${colours.brand} !important;color:${selected} !important`;
-  }
-  for (const el of all(root, '.notSelected')) {
-    el.style.cssText += `;background-color: ${colours.secondary} !important;color: ${notSelected} !important`;
-  }
-}
