@@ -33,6 +33,7 @@ const OPEN = new Set([
   'GET /gyms/{id}/findFriends',
   'POST /gymmembers/{id}/picture',
   'POST /gymmembers/{id}/block/{friendId}',
+  'DELETE /gymmembers/{id}/block/{friendId}',
   'GET /block/{id}',
 ]);
 
