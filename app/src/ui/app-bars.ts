@@ -14,10 +14,10 @@ const MARKER = '<!-- app-bars -->';
 
 function appBars(current: Tab): string {
   const tabs = TABS.map(([tab, label]) => {
-    // The MESSAGES tab carries the mark of messages the recent list has not shown yet.
+    // The MESSAGES tab carries the badge of unread messages (ui/messages-badge.ts fills it).
     const badge =
       tab === 'messages'
-        ? '<span class="tab-badge" hidden><span class="visually-hidden">, new messages</span></span>'
+        ? '<span class="tab-badge" hidden><span class="tab-badge-count" aria-hidden="true"></span><span class="visually-hidden">, new messages</span></span>'
         : '';
     const currentPage = tab === current ? ' aria-current="page"' : '';
     return `<a href="#" class="tab-link navButton${tab === current ? ' currentNavPage' : ''} nav-${tab}"${currentPage}>${label}${badge}</a>`;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeContext } from '../../../test-support/fake-context';
 import type { MessagingClient, WatchHandler } from '../platform/messaging';
 import type { PageShowHook } from '../platform/screens';
-import { startMessagesBadge } from './messages-badge';
+import { badgeText, startMessagesBadge } from './messages-badge';
 
 // The MESSAGES tab's mark from live records on the member's own channel: another member's
 // record sets it once history holds it, and only then.
@@ -43,5 +43,18 @@ describe('the MESSAGES tab’s mark', () => {
     expect(ctx.store.get('notificationIndicator') === 'true').toBe(marked);
     const looked = asked.includes('stored chatChannel-5 17000000000000001');
     expect(looked).toBe(publisher === '9');
+  });
+});
+
+describe('the badge’s count', () => {
+  it.each([
+    [0, ''],
+    [1, '1'],
+    [42, '42'],
+    [99, '99'],
+    [100, '99+'],
+    [1250, '99+'],
+  ])('%s unread shows %j', (unread, shown) => {
+    expect(badgeText(unread)).toBe(shown);
   });
 });
