@@ -205,18 +205,27 @@ export function createAppPushRegistration(
   });
 }
 
-/** The profile's operations, which come with its screen, and their stand-ins until then. */
-function profileParts(ctx: AppContext, profilePage: ReturnType<typeof createProfilePage>) {
-  const { modules } = ctx;
-  const load = once(async () => {
-    const made: ProfileOperations = (
-      await import('./profile/profile-operations')
-    ).createProfileOperations(ctx, profilePage);
-    Object.assign(modules.services, made.services);
-    Object.assign(modules.delegation, made.delegation);
-    Object.assign(modules.pageChanges, made.pageChanges);
+type TableName = 'services' | 'delegation' | 'pageChanges' | 'util';
+
+/** A folder's operations, loaded once, then joined to the module tables they belong in. */
+function joinedOnLoad<T extends Partial<Record<TableName, object>>>(
+  modules: Modules,
+  load: () => Promise<T>,
+): () => Promise<T> {
+  return once(async () => {
+    const made = await load();
+    for (const table of ['services', 'delegation', 'pageChanges', 'util'] as const) {
+      if (made[table] !== undefined) Object.assign(modules[table], made[table]);
+    }
     return made;
   });
+}
+
+/** The profile's operations, which come with its screen, and their stand-ins until then. */
+function profileParts(ctx: AppContext, profilePage: ReturnType<typeof createProfilePage>) {
+  const load = joinedOnLoad(ctx.modules, async (): Promise<ProfileOperations> =>
+    (await import('./profile/profile-operations')).createProfileOperations(ctx, profilePage),
+  );
   return {
     load,
     services: untilLoaded<ProfileOperations['services']>(
@@ -253,16 +262,9 @@ function connectionAlert(ctx: Pick<AppContext, 'alerts'>): () => void {
 
 /** The editors' operations, which come with their screens, and their stand-ins until then. */
 function editorParts(ctx: AppContext) {
-  const { modules } = ctx;
-  const load = once(async () => {
-    const made: EditorOperations = (
-      await import('./editors/editor-operations')
-    ).createEditorOperations(ctx);
-    Object.assign(modules.services, made.services);
-    Object.assign(modules.pageChanges, made.pageChanges);
-    Object.assign(modules.util, made.util);
-    return made;
-  });
+  const load = joinedOnLoad(ctx.modules, async (): Promise<EditorOperations> =>
+    (await import('./editors/editor-operations')).createEditorOperations(ctx),
+  );
   return {
     load,
     services: untilLoaded<EditorOperations['services']>(
@@ -311,22 +313,12 @@ function editorParts(ctx: AppContext) {
  * join the module tables then.
  */
 function friendParts(ctx: AppContext) {
-  const { modules } = ctx;
-  const loadSearch = once(async () => {
-    const made: FriendSearch = (await import('./friends/friends-screen')).createFriendSearch(ctx);
-    Object.assign(modules.services, made.services);
-    Object.assign(modules.pageChanges, made.pageChanges);
-    return made;
-  });
-  const loadProfile = once(async () => {
-    const made: FriendProfile = (
-      await import('./friend-profile/friend-profile-screen')
-    ).createFriendProfile(ctx);
-    Object.assign(modules.services, made.services);
-    Object.assign(modules.delegation, made.delegation);
-    Object.assign(modules.pageChanges, made.pageChanges);
-    return made;
-  });
+  const loadSearch = joinedOnLoad(ctx.modules, async (): Promise<FriendSearch> =>
+    (await import('./friends/friends-screen')).createFriendSearch(ctx),
+  );
+  const loadProfile = joinedOnLoad(ctx.modules, async (): Promise<FriendProfile> =>
+    (await import('./friend-profile/friend-profile-screen')).createFriendProfile(ctx),
+  );
   return {
     loadSearch,
     loadProfile,
@@ -379,8 +371,11 @@ function liveConversationsOnTabs(
   });
   ctx.screens.onPageShow((page) => {
     if (page.name === 'login') loaded?.stop();
-    // The recent list reads them itself on each visit.
-    if (page.name !== 'profile' && page.name !== 'friends') return;
+    else if (page.name !== 'profile' && page.name !== 'friends') {
+      // The recent list reads them itself on each visit; off the tabs no badge is shown.
+      if (page.name !== 'message-history') loaded?.away();
+      return;
+    }
     load().then(
       (live) => live.shown(),
       (error: unknown) => ctx.log(`messages badge: its code could not be loaded: ${String(error)}`),

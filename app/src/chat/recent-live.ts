@@ -47,6 +47,12 @@ export interface LiveConversations {
    * counts again what this device read since.
    */
   shown(): void;
+  /**
+   * Away from the tab screens (a conversation, a profile): the conversations are heard again,
+   * and counted afresh, on the next tab screen. Asked before a conversation opens, it leaves the
+   * conversation's channel to the conversation's own subscription.
+   */
+  away(): void;
   /** Forgets the member's conversations (signed out). */
   stop(): void;
   /** Hears the sum of the unread counts each time it changes. */
@@ -108,6 +114,8 @@ interface State {
   load: Load | undefined;
   readings: Readings;
   visitor: LoadSink | undefined;
+  /** Away from the tab screens: nothing is heard live. */
+  away: boolean;
   total: number | undefined;
   totalHeard: Set<(total: number) => void>;
 }
@@ -125,15 +133,34 @@ function put(ctx: LoadDeps, state: State, rows: readonly ListedConversation[]): 
   if (rows.length === 0) return;
   for (const entry of rows) {
     state.entries.set(entry.row.channel, entry);
-    watchConversation(ctx, state, entry.row.channel);
+    if (heardLive(ctx, entry)) watchConversation(ctx, state, entry.row.channel);
   }
   state.visitor?.rows(rows);
   tellTotal(state);
 }
 
+/**
+ * Whether a conversation is heard live: a community (a busy channel, never pushed to the phone
+ * either) changes on the next read, and so does a conversation the member left.
+ */
+function heardLive(ctx: Pick<LoadDeps, 'host'>, entry: ListedConversation): boolean {
+  const { channel, kind } = entry.row;
+  return kind !== 'community' && ctx.host.getLeavedChannel(channel) !== channel;
+}
+
+/** Stops hearing the conversations the member left since. */
+function unwatchLeft(ctx: LoadDeps, state: State): void {
+  for (const [channel, unwatch] of [...state.watched]) {
+    const entry = state.entries.get(channel);
+    if (entry !== undefined && heardLive(ctx, entry)) continue;
+    unwatch();
+    state.watched.delete(channel);
+  }
+}
+
 function watchConversation(ctx: LoadDeps, state: State, channel: string): void {
   const client = ctx.vars.messagingClient;
-  if (client === undefined || state.watched.has(channel)) return;
+  if (client === undefined || state.away || state.watched.has(channel)) return;
   if (state.watched.size >= MOST_WATCHED) return;
   const member = state.member;
   const stop = client.watch(channel, (record, publisher, timetoken) => {
@@ -194,18 +221,20 @@ function watchDefaultChannel(ctx: LoadDeps, state: State, client: MessagingClien
   });
 }
 
-/** Counts again what the member read on this device since; the service counts what it must. */
-function recountAll(ctx: LoadDeps, state: State): void {
-  const changed: ListedConversation[] = [];
+/** Every conversation heard live again, and counted by the service for what came meanwhile. */
+function backOnTabs(ctx: LoadDeps, state: State): void {
+  state.away = false;
   const asked: CountAsked[] = [];
   for (const entry of state.entries.values()) {
-    const next = recounted(ctx, state.readings, entry);
-    if (next === undefined) {
-      const { since } = readFrom(ctx, state.readings, entry.row.channel);
-      if (since !== undefined) asked.push({ channel: entry.row.channel, after: since });
-    } else if (next !== entry) changed.push(next);
+    if (heardLive(ctx, entry)) watchConversation(ctx, state, entry.row.channel);
+    const { since } = readFrom(ctx, state.readings, entry.row.channel);
+    if (since !== undefined) asked.push({ channel: entry.row.channel, after: since });
   }
-  put(ctx, state, changed);
+  countAgain(ctx, state, asked);
+}
+
+/** The service's counts after each conversation's read position, kept as they come. */
+function countAgain(ctx: LoadDeps, state: State, asked: readonly CountAsked[]): void {
   const client = ctx.vars.messagingClient;
   if (asked.length === 0 || client === undefined) return;
   const member = state.member;
@@ -221,6 +250,21 @@ function recountAll(ctx: LoadDeps, state: State): void {
     }
     put(ctx, state, counted);
   });
+}
+
+/** Counts again what the member read on this device since; the service counts what it must. */
+function recountAll(ctx: LoadDeps, state: State): void {
+  const changed: ListedConversation[] = [];
+  const asked: CountAsked[] = [];
+  for (const entry of state.entries.values()) {
+    const next = recounted(ctx, state.readings, entry);
+    if (next === undefined) {
+      const { since } = readFrom(ctx, state.readings, entry.row.channel);
+      if (since !== undefined) asked.push({ channel: entry.row.channel, after: since });
+    } else if (next !== entry) changed.push(next);
+  }
+  put(ctx, state, changed);
+  countAgain(ctx, state, asked);
 }
 
 /** Reads every conversation afresh; those no longer listed (blocked since) leave the count. */
@@ -267,6 +311,7 @@ export function createLiveConversations(ctx: LoadDeps): LiveConversations {
     load: undefined,
     readings: NO_READINGS,
     visitor: undefined,
+    away: false,
     total: undefined,
     totalHeard: new Set(),
   };
@@ -280,6 +325,7 @@ export function createLiveConversations(ctx: LoadDeps): LiveConversations {
     state.entries.clear();
     state.member = undefined;
     state.readings = NO_READINGS;
+    state.away = false;
     tellTotal(state);
   };
   /** Whether a member is signed in; a member other than the one read before starts afresh. */
@@ -297,8 +343,13 @@ export function createLiveConversations(ctx: LoadDeps): LiveConversations {
     visit(sink) {
       state.visitor = sink;
       const refresh = () => {
-        if (signedIn() === 'none') sink.settled('unavailable');
-        else reload(ctx, state);
+        if (signedIn() === 'none') {
+          sink.settled('unavailable');
+          return;
+        }
+        state.away = false;
+        unwatchLeft(ctx, state);
+        reload(ctx, state);
       };
       refresh();
       return {
@@ -311,7 +362,16 @@ export function createLiveConversations(ctx: LoadDeps): LiveConversations {
     shown() {
       const now = signedIn();
       if (now === 'new') reload(ctx, state);
-      else if (now === 'same') recountAll(ctx, state);
+      else if (now === 'same') {
+        unwatchLeft(ctx, state);
+        if (state.away) backOnTabs(ctx, state);
+        else recountAll(ctx, state);
+      }
+    },
+    away() {
+      state.away = true;
+      for (const unwatch of state.watched.values()) unwatch();
+      state.watched.clear();
     },
     stop,
     onTotal(heard) {

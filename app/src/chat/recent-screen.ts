@@ -66,7 +66,12 @@ function openRecentMessages(
     communityPrefix: vars.communityChannelPrefix,
   });
   let readings: Readings | undefined;
-  const rows = createRecentRows(ctx, page, openChat, (row, history) =>
+  // A conversation opened from the list has its channel to itself (its subscription).
+  const open = (row: Parameters<typeof openChat>[0]) => {
+    live.away();
+    openChat(row);
+  };
+  const rows = createRecentRows(ctx, page, open, (row, history) =>
     readings === undefined ? '' : previewFor(ctx, readings, row, history),
   );
   // A pull ends once its read has.
