@@ -6,20 +6,26 @@ import { messagingAs } from './support/messaging-as';
 import { clientStore } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
 import { fixture } from '../test-support/fixture';
+import { contrastRatio } from '../app/src/host/contrast';
 
 // The member's conversations live: the MESSAGES tab's badge counts the unread messages of every
 // conversation on each tab screen as they come, and the recent list moves a conversation with a
 // new message to its top while it is shown; a pull reads the list again.
 
 const env = useStackAndBrowser(fixture);
+/** For a set-up to settle: a read of every conversation, on a busy machine too. */
+const SETTLED = { timeout: 10_000 };
 
-const badge = (page: Page) => page.locator('.view-main > .page-current .nav-messages .tab-badge');
+const badge = (page: Page) => page.locator('.view-main > .page-current .tab-badge-pill');
+/** What the MESSAGES tab says of its badge. */
+const said = (page: Page) =>
+  page.locator('.view-main > .page-current .nav-messages .tab-badge').textContent();
 
 /** What the badge shows, or null while it is hidden. */
 async function badgeShows(page: Page): Promise<string | null> {
   const mark = badge(page);
   if (await mark.isHidden()) return null;
-  return mark.locator('.tab-badge-count').textContent();
+  return mark.textContent();
 }
 
 /** `partner` invites `member` to their pair (as the member service delivers it) and writes. */
@@ -52,6 +58,33 @@ async function signInAgain(member: ChatMember): Promise<void> {
   await waitForScreen(member.page, 'profile');
 }
 
+/**
+ * Whether the badge lies whole inside the tab bar (which clips what goes beyond) and the screen,
+ * over its tab's corner, and covers none of the tab's name.
+ */
+function wholeOverItsTab(page: Page): Promise<boolean> {
+  return badge(page).evaluate((el) => {
+    const mark = el.getBoundingClientRect();
+    const bar = (el.parentElement as HTMLElement).getBoundingClientRect();
+    const tab = el.parentElement?.querySelector('.nav-messages') as HTMLElement;
+    const name = document.createRange();
+    name.selectNodeContents(tab.firstChild as Node);
+    const text = name.getBoundingClientRect();
+    const tabBox = tab.getBoundingClientRect();
+    const apart = mark.bottom <= text.top || mark.left >= text.right;
+    return (
+      mark.width > 0 &&
+      mark.left >= bar.left &&
+      mark.right <= bar.right &&
+      mark.top >= bar.top &&
+      mark.right <= document.documentElement.clientWidth &&
+      mark.right >= tabBox.right &&
+      mark.bottom > tabBox.top &&
+      apart
+    );
+  });
+}
+
 /** Where each of the list's rows is, by channel, top first. */
 const listed = (page: Page) =>
   page
@@ -65,23 +98,13 @@ describe('the MESSAGES tab’s badge', () => {
     await signInAgain(bea);
     // No message comes meanwhile: the count is read with the sign-in.
     await expect.poll(() => badgeShows(bea.page), { timeout: 2000 }).toBe('3');
-    expect(await badge(bea.page).locator('.visually-hidden').textContent()).toBe(
-      ', 3 unread messages',
-    );
-    const inside = await badge(bea.page).evaluate((el) => {
-      const mark = el.getBoundingClientRect();
-      const tab = (el.closest('.tab-link') as HTMLElement).getBoundingClientRect();
-      return (
-        mark.left >= tab.left &&
-        mark.right <= tab.right &&
-        mark.top >= tab.top &&
-        mark.bottom <= tab.bottom &&
-        mark.right <= document.documentElement.clientWidth
-      );
-    });
-    expect(inside).toBe(true);
+    expect(await said(bea.page)).toBe(', 3 unread messages');
+    expect(await wholeOverItsTab(bea.page)).toBe(true);
     const shots = process.env.SCREENSHOT_DIR;
     if (shots) await bea.page.screenshot({ path: `${shots}/badge-profile-375.png` });
+    await bea.page.setViewportSize({ width: 320, height: 568 });
+    expect(await wholeOverItsTab(bea.page)).toBe(true);
+    if (shots) await bea.page.screenshot({ path: `${shots}/badge-profile-320.png` });
     expect(bea.errors).toEqual([]);
     await bea.close();
   });
@@ -90,7 +113,7 @@ describe('the MESSAGES tab’s badge', () => {
     const ben = await signedInMember(env.browser, env.stack.url, 'Ben', 'ben@example.com');
     const pair = await conversationFrom(ben, '932', 'Dot', ['hello']);
     await signInAgain(ben);
-    await expect.poll(() => badgeShows(ben.page)).toBe('1');
+    await expect.poll(() => badgeShows(ben.page), SETTLED).toBe('1');
 
     const dot = messagingAs(env.stack.url, '932');
     await dot.publish(pair, { text: 'are you there?', from: '932' });
@@ -112,7 +135,7 @@ describe('the MESSAGES tab’s badge', () => {
     await waitForScreen(ben.page, 'modernChat');
     await ben.page.locator('.page-current .conversation-back').click();
     await waitForScreen(ben.page, 'message-history');
-    await expect.poll(() => badgeShows(ben.page)).toBeNull();
+    await expect.poll(() => badgeShows(ben.page), SETTLED).toBeNull();
     expect(ben.errors).toEqual([]);
     await ben.close();
   });
@@ -132,13 +155,17 @@ describe('the MESSAGES tab’s badge', () => {
       await route.fulfill({ json: { ...reply, channels } });
     });
     await signInAgain(cy);
-    await expect.poll(() => badgeShows(cy.page)).toBe('99+');
-    expect(await badge(cy.page).locator('.visually-hidden').textContent()).toBe(
-      ', 99+ unread messages',
-    );
+    await expect.poll(() => badgeShows(cy.page), SETTLED).toBe('99+');
+    expect(await said(cy.page)).toBe(', 99+ unread messages');
+    // Its widest, on the narrowest screen.
+    await cy.page.setViewportSize({ width: 320, height: 568 });
+    expect(await wholeOverItsTab(cy.page)).toBe(true);
+    const shots = process.env.SCREENSHOT_DIR;
+    if (shots) await cy.page.screenshot({ path: `${shots}/badge-99-320.png` });
+    await cy.page.setViewportSize({ width: 375, height: 667 });
     await openMessages(cy.page);
     await expect
-      .poll(() => row(cy.page, first).locator('.recent-unread').textContent())
+      .poll(() => row(cy.page, first).locator('.recent-unread').textContent(), SETTLED)
       .toBe('120');
     expect(await row(cy.page, second).locator('.recent-unread').textContent()).toBe('2');
     expect(cy.errors).toEqual([]);
@@ -152,7 +179,7 @@ describe('the recent list while it is shown', () => {
     const older = await conversationFrom(dan, '935', 'Gil', ['first']);
     const newer = await conversationFrom(dan, '936', 'Hal', ['second']);
     await openMessages(dan.page);
-    await expect.poll(() => listed(dan.page)).toEqual([newer, older]);
+    await expect.poll(() => listed(dan.page), SETTLED).toEqual([newer, older]);
     const screen = await dan.page.locator('.page-current').elementHandle();
 
     await messagingAs(env.stack.url, '935').publish(older, { text: 'news', from: '935' });
@@ -177,7 +204,9 @@ describe('the recent list while it is shown', () => {
     const eli = await signedInMember(env.browser, env.stack.url, 'Eli', 'eli@example.com');
     const pair = await conversationFrom(eli, '938', 'Jo', ['x', 'y']);
     await openMessages(eli.page);
-    await expect.poll(() => row(eli.page, pair).locator('.recent-unread').textContent()).toBe('2');
+    await expect
+      .poll(() => row(eli.page, pair).locator('.recent-unread').textContent(), SETTLED)
+      .toBe('2');
     // Read to its end on another device of Eli's: the service keeps the position.
     const newest = (await messagingAs(env.stack.url, 'e2e-reader').history(pair)).at(-1);
     const status = await eli.page.evaluate(
@@ -202,15 +231,46 @@ describe('the recent list while it is shown', () => {
     });
     await pullDown(eli.page);
     await read;
-    await expect.poll(() => row(eli.page, pair).locator('.recent-unread').count()).toBe(0);
-    await expect.poll(() => badgeShows(eli.page)).toBeNull();
+    await expect.poll(() => row(eli.page, pair).locator('.recent-unread').count(), SETTLED).toBe(0);
+    await expect.poll(() => badgeShows(eli.page), SETTLED).toBeNull();
     // The pull's indicator goes once the list is read.
     await expect
-      .poll(() => eli.page.locator('.page-current .ptr-content.ptr-refreshing').count())
+      .poll(() => eli.page.locator('.page-current .ptr-content.ptr-refreshing').count(), SETTLED)
       .toBe(0);
     expect(eli.errors).toEqual([]);
     await eli.close();
   });
+});
+
+describe('a row’s preview', () => {
+  it.each(['#c83228', '#c2410c', '#c86432', '#f4c430'])(
+    'reads at 4.5:1 or more on rows of %s',
+    async (secondaryColor) => {
+      const fay = await signedInMember(
+        env.browser,
+        env.stack.url,
+        'Fay',
+        `fay-${secondaryColor.slice(1)}@example.com`,
+        { secondaryColor },
+      );
+      const pair = await conversationFrom(fay, '939', 'Kim', ['see you at six']);
+      await openMessages(fay.page);
+      const [text, background] = await row(fay.page, pair)
+        .locator('.recent-last')
+        .evaluate((el) => [
+          getComputedStyle(el).color,
+          getComputedStyle(el.closest('.recent-row') as Element).backgroundColor,
+        ]);
+      expect(contrastRatio(text ?? '', background ?? '')).toBeGreaterThanOrEqual(4.5);
+      expect(
+        await row(fay.page, pair)
+          .locator('.recent-last')
+          .evaluate((el) => getComputedStyle(el).opacity),
+      ).toBe('1');
+      expect(fay.errors).toEqual([]);
+      await fay.close();
+    },
+  );
 });
 
 /** A finger pulls the list down from its top and lets go. */

@@ -114,6 +114,11 @@ interface State {
   load: Load | undefined;
   readings: Readings;
   visitor: LoadSink | undefined;
+  /**
+   * The conversations the latest read listed so far, and those announced since; until the read
+   * lists a conversation, what is kept of it from before is not shown to a visit.
+   */
+  listed: Set<string> | undefined;
   /** Away from the tab screens: nothing is heard live. */
   away: boolean;
   total: number | undefined;
@@ -135,7 +140,9 @@ function put(ctx: LoadDeps, state: State, rows: readonly ListedConversation[]): 
     state.entries.set(entry.row.channel, entry);
     if (heardLive(ctx, entry)) watchConversation(ctx, state, entry.row.channel);
   }
-  state.visitor?.rows(rows);
+  const { listed } = state;
+  const shown = listed === undefined ? rows : rows.filter((r) => listed.has(r.row.channel));
+  if (shown.length > 0) state.visitor?.rows(shown);
   tellTotal(state);
 }
 
@@ -200,7 +207,10 @@ function watchDefaultChannel(ctx: LoadDeps, state: State, client: MessagingClien
     const channel = found[0]?.announcement.newChannel ?? '';
     const alive = () => state.member === member;
     const sink = {
-      rows: (rows: readonly ListedConversation[]) => put(ctx, state, rows),
+      rows: (rows: readonly ListedConversation[]) => {
+        for (const entry of rows) state.listed?.add(entry.row.channel);
+        put(ctx, state, rows);
+      },
       settled: () => reading.delete(channel),
     };
     reading.add(channel);
@@ -271,6 +281,7 @@ function recountAll(ctx: LoadDeps, state: State): void {
 function reload(ctx: LoadDeps, state: State): void {
   state.load?.close();
   const seen = new Set<string>();
+  state.listed = seen;
   let settled = false;
   const load = loadConversations(ctx, {
     read(readings) {
@@ -311,6 +322,7 @@ export function createLiveConversations(ctx: LoadDeps): LiveConversations {
     load: undefined,
     readings: NO_READINGS,
     visitor: undefined,
+    listed: undefined,
     away: false,
     total: undefined,
     totalHeard: new Set(),
@@ -325,6 +337,7 @@ export function createLiveConversations(ctx: LoadDeps): LiveConversations {
     state.entries.clear();
     state.member = undefined;
     state.readings = NO_READINGS;
+    state.listed = undefined;
     state.away = false;
     tellTotal(state);
   };

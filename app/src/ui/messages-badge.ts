@@ -12,7 +12,10 @@ import './messages-badge.css';
 // member's own channel that another member published (an invitation, say) and that the
 // channel's history holds; showing the recent list clears that.
 
-const BADGE = '.nav-messages .tab-badge';
+/** What the MESSAGES tab says of the badge, for whoever does not see it. */
+const SAID = '.nav-messages .tab-badge';
+/** The badge drawn over the tab's top right corner. */
+const PILL = '.tab-badge-pill';
 /** The most the badge spells out; more reads as this with a "+". */
 export const MOST_SHOWN = 99;
 
@@ -47,13 +50,15 @@ export function startMessagesBadge(
   const paint = () => {
     const marked = store.get(ClientKey.notificationIndicator) === TRUE_TEXT;
     const text = badgeText(unread);
-    for (const badge of ctx.document.querySelectorAll<HTMLElement>(BADGE)) {
-      badge.hidden = text === '' && !marked;
-      badge.classList.toggle('tab-badge-counted', text !== '');
-      const count = badge.querySelector('.tab-badge-count');
-      if (count !== null && count.textContent !== text) count.textContent = text;
-      const said = badge.querySelector('.visually-hidden');
-      if (said !== null && said.textContent !== spoken(unread)) said.textContent = spoken(unread);
+    const hidden = text === '' && !marked;
+    for (const said of ctx.document.querySelectorAll<HTMLElement>(SAID)) {
+      said.hidden = hidden;
+      if (said.textContent !== spoken(unread)) said.textContent = spoken(unread);
+    }
+    for (const pill of ctx.document.querySelectorAll<HTMLElement>(PILL)) {
+      pill.hidden = hidden;
+      pill.classList.toggle('tab-badge-counted', text !== '');
+      if (pill.textContent !== text) pill.textContent = text;
     }
   };
 
