@@ -7,6 +7,7 @@ import { clientStore } from './support/recording-host';
 import { useStackAndBrowser } from './support/suite';
 import { fixture } from '../test-support/fixture';
 import { contrastRatio } from '../app/src/host/contrast';
+import { accessibilityFaults, overflowing } from './support/page-checks';
 
 // The member's conversations live: the MESSAGES tab's badge counts the unread messages of every
 // conversation on each tab screen as they come, and the recent list moves a conversation with a
@@ -102,8 +103,10 @@ describe('the MESSAGES tab’s badge', () => {
     expect(await wholeOverItsTab(bea.page)).toBe(true);
     const shots = process.env.SCREENSHOT_DIR;
     if (shots) await bea.page.screenshot({ path: `${shots}/badge-profile-375.png` });
+    expect(await accessibilityFaults(bea.page)).toEqual([]);
     await bea.page.setViewportSize({ width: 320, height: 568 });
     expect(await wholeOverItsTab(bea.page)).toBe(true);
+    expect(await overflowing(bea.page)).toEqual([]);
     if (shots) await bea.page.screenshot({ path: `${shots}/badge-profile-320.png` });
     expect(bea.errors).toEqual([]);
     await bea.close();
@@ -194,6 +197,8 @@ describe('the recent list while it is shown', () => {
     expect(await row(dan.page, third).locator('.recent-unread').textContent()).toBe('1');
     // All without leaving the screen.
     expect(await screen?.evaluate((el) => el.classList.contains('page-current'))).toBe(true);
+    expect(await accessibilityFaults(dan.page)).toEqual([]);
+    expect(await overflowing(dan.page)).toEqual([]);
     const shots = process.env.SCREENSHOT_DIR;
     if (shots) await dan.page.screenshot({ path: `${shots}/recent-live-375.png` });
     expect(dan.errors).toEqual([]);
@@ -237,6 +242,21 @@ describe('the recent list while it is shown', () => {
     await expect
       .poll(() => eli.page.locator('.page-current .ptr-content.ptr-refreshing').count(), SETTLED)
       .toBe(0);
+    await expect
+      .poll(
+        () =>
+          eli.page
+            .locator('.page-current .ptr-preloader')
+            .evaluate((el) => getComputedStyle(el).transform),
+        SETTLED,
+      )
+      .toBe('none');
+    // A push with nothing counted: a dot, until the list is shown again.
+    await eli.page.evaluate(() => window.delegation?.setNotificationIndicatorToTrue());
+    await expect.poll(() => badgeShows(eli.page), SETTLED).toBe('');
+    expect(await said(eli.page)).toBe(', new messages');
+    const shots = process.env.SCREENSHOT_DIR;
+    if (shots) await eli.page.screenshot({ path: `${shots}/badge-dot-375.png` });
     expect(eli.errors).toEqual([]);
     await eli.close();
   });

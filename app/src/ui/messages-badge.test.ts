@@ -58,3 +58,46 @@ describe('the badge’s count', () => {
     expect(badgeText(unread)).toBe(shown);
   });
 });
+
+describe('the badge as drawn', () => {
+  /** The tab's words and the pill, as plain objects the badge can draw on. */
+  function drawn() {
+    const part = () => {
+      const classes = new Set<string>();
+      return {
+        hidden: true,
+        textContent: '',
+        classList: {
+          toggle: (name: string, on: boolean) => (on ? classes.add(name) : classes.delete(name)),
+        },
+        classes,
+      };
+    };
+    const said = part();
+    const pill = part();
+    const document = {
+      querySelectorAll: (selector: string) =>
+        selector.includes('tab-badge-pill') ? [pill] : [said],
+    } as unknown as Document;
+    const ctx = fakeContext();
+    const badge = startMessagesBadge({ ...ctx, document });
+    return { ctx, badge, said, pill };
+  }
+
+  it.each([
+    ['nothing unread, nothing new', 0, false, [true, '', false, ', new messages']],
+    ['a push, nothing counted: a dot', 0, true, [false, '', false, ', new messages']],
+    ['one unread', 1, false, [false, '1', true, ', 1 unread message']],
+    ['120 unread, and a push', 120, true, [false, '99+', true, ', 99+ unread messages']],
+  ] as const)('%s', (_case, unread, pushed, [hidden, text, counted, words]) => {
+    const { ctx, badge, said, pill } = drawn();
+    if (pushed) ctx.store.set('notificationIndicator', 'true');
+    badge.count(unread);
+    expect([pill.hidden, pill.textContent, pill.classes.has('tab-badge-counted')]).toEqual([
+      hidden,
+      text,
+      counted,
+    ]);
+    expect([said.hidden, said.textContent]).toEqual([hidden, words]);
+  });
+});
