@@ -1,6 +1,7 @@
 import type { CountAsked, MessagingClient, StoredRecord } from '../platform/messaging';
 import { defaultChannelName } from '../chat-wire/channels';
 import { signedInMemberId } from '../state/member-id';
+import { HostFileKey } from '../state/keys';
 import { laterToken } from './conversation-rules';
 import { announcedConversations } from './recent-rules';
 import {
@@ -136,9 +137,10 @@ function tellTotal(state: State): void {
 /** Rows read or changed: kept, heard live from then on, and told to the visit and the tab. */
 function put(ctx: LoadDeps, state: State, rows: readonly ListedConversation[]): void {
   if (rows.length === 0) return;
+  const blocked = blockedPairs(ctx);
   for (const entry of rows) {
     state.entries.set(entry.row.channel, entry);
-    if (heardLive(ctx, entry)) watchConversation(ctx, state, entry.row.channel);
+    if (heardLive(ctx, entry, blocked)) watchConversation(ctx, state, entry.row.channel);
   }
   const { listed } = state;
   const shown = listed === undefined ? rows : rows.filter((r) => listed.has(r.row.channel));
@@ -146,23 +148,45 @@ function put(ctx: LoadDeps, state: State, rows: readonly ListedConversation[]): 
   tellTotal(state);
 }
 
-/**
- * Whether a conversation is heard live: a community (a busy channel, never pushed to the phone
- * either) changes on the next read, and so does a conversation the member left.
- */
-function heardLive(ctx: Pick<LoadDeps, 'host'>, entry: ListedConversation): boolean {
-  const { channel, kind } = entry.row;
-  return kind !== 'community' && ctx.host.getLeavedChannel(channel) !== channel;
+/** The pair channels of the members the member blocked, as the host holds them. */
+function blockedPairs(ctx: Pick<LoadDeps, 'files'>): Set<string> {
+  return new Set((ctx.files.get(HostFileKey.blockedUsers) ?? '').split(',').filter((c) => c));
 }
 
-/** Stops hearing the conversations the member left since. */
-function unwatchLeft(ctx: LoadDeps, state: State): void {
+/**
+ * Whether a conversation is heard live: a community (a busy channel, never pushed to the phone
+ * either) changes on the next read, and so does a conversation the member left; one with a
+ * member blocked is no longer the member's to read.
+ */
+function heardLive(
+  ctx: Pick<LoadDeps, 'host' | 'files'>,
+  entry: ListedConversation,
+  blocked = blockedPairs(ctx),
+): boolean {
+  const { channel, kind } = entry.row;
+  return (
+    kind !== 'community' && ctx.host.getLeavedChannel(channel) !== channel && !blocked.has(channel)
+  );
+}
+
+/**
+ * Stops hearing the conversations the member left since, and forgets those with a member the
+ * member blocked since (the recent list leaves them out).
+ */
+function dropGone(ctx: LoadDeps, state: State): void {
+  const blocked = blockedPairs(ctx);
+  for (const channel of blocked) {
+    if (!state.entries.delete(channel)) continue;
+    state.watched.get(channel)?.();
+    state.watched.delete(channel);
+  }
   for (const [channel, unwatch] of [...state.watched]) {
     const entry = state.entries.get(channel);
-    if (entry !== undefined && heardLive(ctx, entry)) continue;
+    if (entry !== undefined && heardLive(ctx, entry, blocked)) continue;
     unwatch();
     state.watched.delete(channel);
   }
+  tellTotal(state);
 }
 
 function watchConversation(ctx: LoadDeps, state: State, channel: string): void {
@@ -361,7 +385,7 @@ export function createLiveConversations(ctx: LoadDeps): LiveConversations {
           return;
         }
         state.away = false;
-        unwatchLeft(ctx, state);
+        dropGone(ctx, state);
         reload(ctx, state);
       };
       refresh();
@@ -376,7 +400,7 @@ export function createLiveConversations(ctx: LoadDeps): LiveConversations {
       const now = signedIn();
       if (now === 'new') reload(ctx, state);
       else if (now === 'same') {
-        unwatchLeft(ctx, state);
+        dropGone(ctx, state);
         if (state.away) backOnTabs(ctx, state);
         else recountAll(ctx, state);
       }

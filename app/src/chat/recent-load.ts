@@ -35,7 +35,7 @@ const MOST_PAGES = 100;
 
 export type LoadDeps = Pick<
   AppContext,
-  'store' | 'host' | 'vars' | 'log' | 'protocol' | 'modules' | 'push'
+  'store' | 'host' | 'files' | 'vars' | 'log' | 'protocol' | 'modules' | 'push'
 >;
 
 /** A conversation as listed: its row, what it shows, and what its unread count was made of. */

@@ -18,7 +18,10 @@ export { LOADING_MESSAGES, MESSAGES_UNAVAILABLE, NO_MESSAGES } from './recent-ro
 // its last message and unread count, newest conversation first; live while it is shown, and
 // read again on a pull.
 
-type Deps = Pick<AppContext, 'store' | 'host' | 'vars' | 'log' | 'protocol' | 'modules' | 'push'>;
+type Deps = Pick<
+  AppContext,
+  'store' | 'host' | 'files' | 'vars' | 'log' | 'protocol' | 'modules' | 'push'
+>;
 
 export function recentMessagesScreen(
   ctx: Deps,
