@@ -10,7 +10,8 @@ import type { LazyScreen, ScreenDefinition } from './platform/screens';
 import { createConnectivity } from './service/connectivity';
 import { CONNECTION_ALERT, reportError } from './service/conventions';
 import { createPictureUrl } from './service/pictures';
-import { startMessagesBadge } from './ui/messages-badge';
+import { startMessagesBadge, type MessagesBadge } from './ui/messages-badge';
+import type { LiveConversations } from './chat/recent-live';
 import { startModerationWatch, type ModerationWatch } from './ui/moderation-watch';
 import { createProfilePage } from './profile/profile-fields';
 import type { ProfileOperations } from './profile/profile-operations';
@@ -204,49 +205,38 @@ export function createAppPushRegistration(
   });
 }
 
-// eslint-disable-next-line max-lines-per-function -- NOT YET SPLIT
-export function assemble(context: Omit<AppContext, 'modules' | 'push'>): Assembly {
-  const modules = {
-    services: {},
-    navigation: {},
-    delegation: {},
-    pageChanges: {},
-    util: {},
-  } as Modules;
-  const ctx: AppContext = { ...context, modules, push: createAppPushRegistration(context) };
-  const profilePage = createProfilePage();
-  // The profile's and the editors' operations come with their screens, as the friend search's do.
-  const loadProfile = once(async () => {
-    const made: ProfileOperations = (
-      await import('./profile/profile-operations')
-    ).createProfileOperations(ctx, profilePage);
-    Object.assign(modules.services, made.services);
-    Object.assign(modules.delegation, made.delegation);
-    Object.assign(modules.pageChanges, made.pageChanges);
+type TableName = 'services' | 'delegation' | 'pageChanges' | 'util';
+
+/** A folder's operations, loaded once, then joined to the module tables they belong in. */
+function joinedOnLoad<T extends Partial<Record<TableName, object>>>(
+  modules: Modules,
+  load: () => Promise<T>,
+): () => Promise<T> {
+  return once(async () => {
+    const made = await load();
+    for (const table of ['services', 'delegation', 'pageChanges', 'util'] as const) {
+      if (made[table] !== undefined) Object.assign(modules[table], made[table]);
+    }
     return made;
   });
-  const loadEditors = once(async () => {
-    const made: EditorOperations = (
-      await import('./editors/editor-operations')
-    ).createEditorOperations(ctx);
-    Object.assign(modules.services, made.services);
-    Object.assign(modules.pageChanges, made.pageChanges);
-    Object.assign(modules.util, made.util);
-    return made;
-  });
-  // A list or a save the member asked for whose code cannot be loaded is told as a failed
-  // request is.
-  const connectionAlert = () => ctx.alerts.alert(CONNECTION_ALERT);
-  const profile = {
+}
+
+/** The profile's operations, which come with its screen, and their stand-ins until then. */
+function profileParts(ctx: AppContext, profilePage: ReturnType<typeof createProfilePage>) {
+  const load = joinedOnLoad(ctx.modules, async (): Promise<ProfileOperations> =>
+    (await import('./profile/profile-operations')).createProfileOperations(ctx, profilePage),
+  );
+  return {
+    load,
     services: untilLoaded<ProfileOperations['services']>(
       { updateGymMember: true, deleteAccount: true },
-      async () => (await loadProfile()).services,
+      async () => (await load()).services,
       ctx.log,
-      connectionAlert,
+      connectionAlert(ctx),
     ),
     delegation: untilLoaded<ProfileOperations['delegation']>(
       { setupProfile: true, setupProfilePicture: true },
-      async () => (await loadProfile()).delegation,
+      async () => (await load()).delegation,
       ctx.log,
     ),
     pageChanges: untilLoaded<ProfileOperations['pageChanges']>(
@@ -256,11 +246,27 @@ export function assemble(context: Omit<AppContext, 'modules' | 'push'>): Assembl
         setMemberInterests: true,
         setMemberCertifications: true,
       },
-      async () => (await loadProfile()).pageChanges,
+      async () => (await load()).pageChanges,
       ctx.log,
     ),
   };
-  const editors = {
+}
+
+/**
+ * A list or a save the member asked for whose code cannot be loaded is told as a failed
+ * request is.
+ */
+function connectionAlert(ctx: Pick<AppContext, 'alerts'>): () => void {
+  return () => ctx.alerts.alert(CONNECTION_ALERT);
+}
+
+/** The editors' operations, which come with their screens, and their stand-ins until then. */
+function editorParts(ctx: AppContext) {
+  const load = joinedOnLoad(ctx.modules, async (): Promise<EditorOperations> =>
+    (await import('./editors/editor-operations')).createEditorOperations(ctx),
+  );
+  return {
+    load,
     services: untilLoaded<EditorOperations['services']>(
       {
         getGeoLocation: true,
@@ -272,9 +278,9 @@ export function assemble(context: Omit<AppContext, 'modules' | 'push'>): Assembl
         updateMemberInterests: true,
         updateMemberCertifications: true,
       },
-      async () => (await loadEditors()).services,
+      async () => (await load()).services,
       ctx.log,
-      connectionAlert,
+      connectionAlert(ctx),
     ),
     pageChanges: untilLoaded<EditorOperations['pageChanges']>(
       {
@@ -283,7 +289,7 @@ export function assemble(context: Omit<AppContext, 'modules' | 'push'>): Assembl
         setCertifications: true,
         setChoiceListUnavailable: true,
       },
-      async () => (await loadEditors()).pageChanges,
+      async () => (await load()).pageChanges,
       ctx.log,
     ),
     util: answerUntilLoaded<EditorOperations['util']>(
@@ -296,66 +302,113 @@ export function assemble(context: Omit<AppContext, 'modules' | 'push'>): Assembl
         getSelectedCertificateNames: [],
         getSelectedCertificateNamesPersonal: [],
       },
-      loadEditors,
+      load,
       ctx.log,
     ),
   };
-  // The friend search and the found member's profile come with their screens; their operations
-  // join the module tables then.
-  const loadFriendSearch = once(async () => {
-    const made: FriendSearch = (await import('./friends/friends-screen')).createFriendSearch(ctx);
-    Object.assign(modules.services, made.services);
-    Object.assign(modules.pageChanges, made.pageChanges);
-    return made;
-  });
-  const loadFriendProfile = once(async () => {
-    const made: FriendProfile = (
-      await import('./friend-profile/friend-profile-screen')
-    ).createFriendProfile(ctx);
-    Object.assign(modules.services, made.services);
-    Object.assign(modules.delegation, made.delegation);
-    Object.assign(modules.pageChanges, made.pageChanges);
-    return made;
-  });
-  const friendSearch = {
-    services: untilLoaded<FriendSearch['services']>(
-      { getFriends: true, removeBlockedUsersFromList: true },
-      async () => (await loadFriendSearch()).services,
-      ctx.log,
-    ),
-    pageChanges: untilLoaded<FriendSearch['pageChanges']>(
-      { setFriends: true, setFriendsInterests: true, setFriendSelectLocations: true },
-      async () => (await loadFriendSearch()).pageChanges,
-      ctx.log,
-    ),
-  };
-  const friendProfile = {
-    services: untilLoaded<FriendProfile['services']>(
-      { getFriendByGymMemberId: true, blockUser: true },
-      async () => (await loadFriendProfile()).services,
-      ctx.log,
-    ),
+}
+
+/**
+ * The friend search and the found member's profile come with their screens; their operations
+ * join the module tables then.
+ */
+function friendParts(ctx: AppContext) {
+  const loadSearch = joinedOnLoad(ctx.modules, async (): Promise<FriendSearch> =>
+    (await import('./friends/friends-screen')).createFriendSearch(ctx),
+  );
+  const loadProfile = joinedOnLoad(ctx.modules, async (): Promise<FriendProfile> =>
+    (await import('./friend-profile/friend-profile-screen')).createFriendProfile(ctx),
+  );
+  return {
+    loadSearch,
+    loadProfile,
+    services: {
+      ...untilLoaded<FriendSearch['services']>(
+        { getFriends: true, removeBlockedUsersFromList: true },
+        async () => (await loadSearch()).services,
+        ctx.log,
+      ),
+      ...untilLoaded<FriendProfile['services']>(
+        { getFriendByGymMemberId: true, blockUser: true },
+        async () => (await loadProfile()).services,
+        ctx.log,
+      ),
+    },
     delegation: untilLoaded<FriendProfile['delegation']>(
       { setupFriendProfile: true, setupFriendProfilePicture: true },
-      async () => (await loadFriendProfile()).delegation,
+      async () => (await loadProfile()).delegation,
       ctx.log,
     ),
-    pageChanges: untilLoaded<FriendProfile['pageChanges']>(
-      { setFriendAttributes: true },
-      async () => (await loadFriendProfile()).pageChanges,
-      ctx.log,
-    ),
+    pageChanges: {
+      ...untilLoaded<FriendSearch['pageChanges']>(
+        { setFriends: true, setFriendsInterests: true, setFriendSelectLocations: true },
+        async () => (await loadSearch()).pageChanges,
+        ctx.log,
+      ),
+      ...untilLoaded<FriendProfile['pageChanges']>(
+        { setFriendAttributes: true },
+        async () => (await loadProfile()).pageChanges,
+        ctx.log,
+      ),
+    },
   };
+}
 
-  Object.assign(modules.util, createConnectivity(ctx), createProfileUtil(profilePage));
+/**
+ * The member's conversations, live from the first tab screen after a sign-in (their code comes
+ * then): the MESSAGES tab's badge shows their unread count; a sign-out forgets them.
+ */
+function liveConversationsOnTabs(
+  ctx: AppContext,
+  badge: MessagesBadge,
+): () => Promise<LiveConversations> {
+  let loaded: LiveConversations | undefined;
+  const load = once(async () => {
+    const live = (await import('./chat/recent-live')).createLiveConversations(ctx);
+    live.onTotal((total) => badge.count(total));
+    loaded = live;
+    return live;
+  });
+  ctx.screens.onPageShow((page) => {
+    if (page.name === 'login') loaded?.stop();
+    else if (page.name !== 'profile' && page.name !== 'friends') {
+      // The recent list reads them itself on each visit; off the tabs no badge is shown.
+      if (page.name !== 'message-history') loaded?.away();
+      return;
+    }
+    load().then(
+      (live) => live.shown(),
+      (error: unknown) => ctx.log(`messages badge: its code could not be loaded: ${String(error)}`),
+    );
+  });
+  return load;
+}
+
+interface Parts {
+  profilePage: ReturnType<typeof createProfilePage>;
+  profile: ReturnType<typeof profileParts>;
+  editors: ReturnType<typeof editorParts>;
+  friends: ReturnType<typeof friendParts>;
+}
+
+/**
+ * The module tables filled: the sign-in's own operations and the stand-ins of the rest; the
+ * MESSAGES tab's badge and the moderation watch start on the way.
+ */
+function fillModuleTables(
+  ctx: AppContext,
+  parts: Parts,
+): { badge: MessagesBadge; moderation: ModerationWatch } {
+  const { modules } = ctx;
+  const { profile, editors, friends } = parts;
+  Object.assign(modules.util, createConnectivity(ctx), createProfileUtil(parts.profilePage));
   Object.assign(modules.util, editors.util);
   Object.assign(
     modules.services,
     createServices(ctx),
     profile.services,
     editors.services,
-    friendSearch.services,
-    friendProfile.services,
+    friends.services,
   );
   Object.assign(modules.navigation, createNavigation(ctx));
   const badge = startMessagesBadge(ctx);
@@ -376,15 +429,64 @@ export function assemble(context: Omit<AppContext, 'modules' | 'push'>): Assembl
     ),
     ...profile.delegation,
     ...createReferenceHooks({ ...ctx, services: () => modules.services }),
-    ...friendProfile.delegation,
+    ...friends.delegation,
   } satisfies Modules['delegation']);
-  Object.assign(
-    modules.pageChanges,
-    profile.pageChanges,
-    editors.pageChanges,
-    friendSearch.pageChanges,
-    friendProfile.pageChanges,
-  );
+  Object.assign(modules.pageChanges, profile.pageChanges, editors.pageChanges, friends.pageChanges);
+  return { badge, moderation };
+}
+
+/**
+ * One line per screen; its route and what Back does to it are in navigation/route-table.ts.
+ * The screens after the sign-in screen come in chunks of their own, loaded when first opened.
+ */
+function screenList(
+  ctx: AppContext,
+  parts: Parts,
+  loadLive: () => Promise<LiveConversations>,
+): (ScreenDefinition<RouteName> | LazyScreen<RouteName>)[] {
+  const { profile, editors, friends } = parts;
+  return [
+    loginScreen(ctx, createLoginScreenOperations(ctx)),
+    ...later(['profile'], async () => {
+      const [screen] = await Promise.all([import('./profile/profile-screen'), profile.load()]);
+      return [screen.profileScreen(ctx, parts.profilePage)];
+    }),
+    ...later(['locations', 'interests', 'certifications'], async () => {
+      const [screen] = await Promise.all([import('./editors/editor-screen'), editors.load()]);
+      return screen.editorScreens(ctx);
+    }),
+    ...later(['camera'], async () => [(await import('./camera/camera-screen')).cameraScreen(ctx)]),
+    ...later(['friends'], async () => [(await friends.loadSearch()).screen]),
+    ...later(['friend-profile'], async () => [(await friends.loadProfile()).screen]),
+    ...later(['chat', 'modernChat'], async () =>
+      (await import('./chat/conversation-screen')).conversationScreens(ctx),
+    ),
+    ...later(['message-history'], async () => {
+      const [screen, live] = await Promise.all([import('./chat/recent-screen'), loadLive()]);
+      return [screen.recentMessagesScreen(ctx, live)];
+    }),
+  ];
+}
+
+export function assemble(context: Omit<AppContext, 'modules' | 'push'>): Assembly {
+  const modules = {
+    services: {},
+    navigation: {},
+    delegation: {},
+    pageChanges: {},
+    util: {},
+  } as Modules;
+  const ctx: AppContext = { ...context, modules, push: createAppPushRegistration(context) };
+  const profilePage = createProfilePage();
+  // The profile's and the editors' operations come with their screens, as the friend search's do.
+  const parts: Parts = {
+    profilePage,
+    profile: profileParts(ctx, profilePage),
+    editors: editorParts(ctx),
+    friends: friendParts(ctx),
+  };
+  const { badge, moderation } = fillModuleTables(ctx, parts);
+  const loadLive = liveConversationsOnTabs(ctx, badge);
 
   // One back key for the whole run: what it does depends on what is on display.
   const backKey = createBackKey(ctx.log);
@@ -395,31 +497,9 @@ export function assemble(context: Omit<AppContext, 'modules' | 'push'>): Assembl
   const social = createSocialSignIn(ctx);
   listenToProviderButtons(ctx.document, social);
 
-  // One line per screen; its route and what Back does to it are in navigation/route-table.ts.
-  // The screens after the sign-in screen come in chunks of their own, loaded when first opened.
-  const screens: (ScreenDefinition<RouteName> | LazyScreen<RouteName>)[] = [
-    loginScreen(ctx, createLoginScreenOperations(ctx)),
-    ...later(['profile'], async () => {
-      const [screen] = await Promise.all([import('./profile/profile-screen'), loadProfile()]);
-      return [screen.profileScreen(ctx, profilePage)];
-    }),
-    ...later(['locations', 'interests', 'certifications'], async () => {
-      const [screen] = await Promise.all([import('./editors/editor-screen'), loadEditors()]);
-      return screen.editorScreens(ctx);
-    }),
-    ...later(['camera'], async () => [(await import('./camera/camera-screen')).cameraScreen(ctx)]),
-    ...later(['friends'], async () => [(await loadFriendSearch()).screen]),
-    ...later(['friend-profile'], async () => [(await loadFriendProfile()).screen]),
-    ...later(['chat', 'modernChat'], async () =>
-      (await import('./chat/conversation-screen')).conversationScreens(ctx),
-    ),
-    ...later(['message-history'], async () => [
-      (await import('./chat/recent-screen')).recentMessagesScreen(ctx),
-    ]),
-  ];
   return {
     modules,
-    screens: screens.map((screen) =>
+    screens: screenList(ctx, parts, loadLive).map((screen) =>
       'load' in screen ? toldWhenLost(screen, ctx.alerts) : screen,
     ),
     backKey,

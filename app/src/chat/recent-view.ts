@@ -61,6 +61,36 @@ function mutedMark(doc: Document): Element {
   return svg;
 }
 
+/** The unread count: the button is named by what it shows, the number said with what it counts. */
+function unreadElements(doc: Document, unread: number): HTMLElement[] {
+  return [
+    element(doc, 'span', { className: 'recent-unread', text: String(unread) }),
+    element(doc, 'span', { className: 'visually-hidden recent-unread-said', text: ' unread' }),
+  ];
+}
+
+/**
+ * A shown row told its new last message and count in place: its nodes stay in the document, so
+ * a finger on it (a pull that began there) keeps its hold.
+ */
+export function updateRowElements(
+  item: HTMLElement,
+  last: string,
+  unread: number | undefined,
+): void {
+  const shownLast = item.querySelector('.recent-last');
+  if (shownLast !== null && shownLast.textContent !== last) shownLast.textContent = last;
+  const count = item.querySelector('.recent-unread');
+  if (unread === undefined) {
+    count?.remove();
+    item.querySelector('.recent-unread-said')?.remove();
+  } else if (count !== null) {
+    if (count.textContent !== String(unread)) count.textContent = String(unread);
+  } else {
+    item.querySelector('.recent-arrow')?.before(...unreadElements(item.ownerDocument, unread));
+  }
+}
+
 /**
  * The row and the spacer under it: a list item holding the button that opens the conversation,
  * named by its texts.
@@ -90,13 +120,7 @@ export function rowElements(
   const children: Node[] = [picture, texts];
   // A muted conversation still counts its unread messages; its mark says why the phone is quiet.
   if (marks.muted) children.push(mutedMark(doc));
-  if (unread !== undefined) {
-    // The button is named by what it shows; the number is said with what it counts.
-    children.push(
-      element(doc, 'span', { className: 'recent-unread', text: String(unread) }),
-      element(doc, 'span', { className: 'visually-hidden', text: ' unread' }),
-    );
-  }
+  if (unread !== undefined) children.push(...unreadElements(doc, unread));
   children.push(
     element(doc, 'span', {
       className: 'recent-arrow',

@@ -14,10 +14,10 @@ const MARKER = '<!-- app-bars -->';
 
 function appBars(current: Tab): string {
   const tabs = TABS.map(([tab, label]) => {
-    // The MESSAGES tab carries the mark of messages the recent list has not shown yet.
+    // The MESSAGES tab says what its badge shows (ui/messages-badge.ts fills both in).
     const badge =
       tab === 'messages'
-        ? '<span class="tab-badge" hidden><span class="visually-hidden">, new messages</span></span>'
+        ? '<span class="tab-badge visually-hidden" hidden>, new messages</span>'
         : '';
     const currentPage = tab === current ? ' aria-current="page"' : '';
     return `<a href="#" class="tab-link navButton${tab === current ? ' currentNavPage' : ''} nav-${tab}"${currentPage}>${label}${badge}</a>`;
@@ -39,6 +39,7 @@ function appBars(current: Tab): string {
   <div class="toolbar toolbar-bottom tabbar darkBackground">
     <div class="toolbar-inner">
       ${tabs}
+      <span class="tab-badge-pill" aria-hidden="true" hidden></span>
     </div>
   </div>`;
 }
