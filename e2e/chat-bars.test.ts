@@ -11,9 +11,9 @@ import {
   publish,
   row,
   signedInMember,
-  subscribedTo,
   type ChatMember,
 } from './support/chat';
+import { openCommunity } from './support/conversation';
 import { messagingAs } from './support/messaging-as';
 import { accessibilityFaults, smallControls } from './support/page-checks';
 import { hostCalls } from './support/recording-host';
@@ -28,22 +28,6 @@ const screen = (m: ChatMember) => m.page.locator('.page-current');
 const COMMUNITY = 'chatChannel-Yoga';
 const LEAVE_QUESTION =
   'Leave this community? You will stop getting its messages until you open it again.';
-
-/** Opens the chain's Yoga community from the recent list, as the friend search leaves it. */
-async function openCommunity(m: ChatMember): Promise<void> {
-  await publish(m.page, `chatChannel-${m.id}`, {
-    newChannel: COMMUNITY,
-    userid: m.id,
-    fullName: 'Yoga Community',
-    fid: 1,
-    flag: 2,
-  });
-  await openMessages(m.page);
-  const live = subscribedTo(m.page, [COMMUNITY]);
-  await row(m.page, COMMUNITY).click();
-  await waitForScreen(m.page, 'modernChat');
-  await live;
-}
 
 /** The boxes of the header's shown controls, by class, and the viewport's width. */
 async function headerControls(page: Page) {

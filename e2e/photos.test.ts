@@ -13,13 +13,13 @@ import {
   openConversation,
   openMessages,
   pairChannel,
-  publish,
   row,
   signedInMember,
   subscribedTo,
   type ChatMember,
   type MemberOptions,
 } from './support/chat';
+import { openCommunity } from './support/conversation';
 import { accessibilityFaults, overflowing, smallControls } from './support/page-checks';
 import { PDF, bigJpeg, choosePhoto, jpegWithGps, storedFile } from './support/photos';
 import { messagingAs } from './support/messaging-as';
@@ -439,20 +439,7 @@ describe('a photo in a community', () => {
   it('reaches the other members with the community names and no push keys', async () => {
     const { ann, bob } = await twoMembers('Com');
     const community = 'chatChannel-Yoga';
-    for (const member of [ann, bob]) {
-      await publish(member.page, `chatChannel-${member.id}`, {
-        newChannel: community,
-        userid: bob.id,
-        fullName: 'Yoga Community',
-        fid: 1,
-        flag: 2,
-      });
-      await openMessages(member.page);
-      const live = subscribedTo(member.page, [community]);
-      await row(member.page, community).click();
-      await waitForScreen(member.page, 'modernChat');
-      await live;
-    }
+    for (const member of [ann, bob]) await openCommunity(member, bob.id);
     await screen(ann).locator('.text-bar-input').fill('sunrise flow');
     await choosePhoto(ann.page, screen(ann), {
       name: 'IMG_6.jpg',

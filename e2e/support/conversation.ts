@@ -1,10 +1,14 @@
 import type { Browser, Locator } from 'playwright-core';
+import { waitForScreen } from './app';
 import {
   invitationsTaken,
   openListedConversation,
+  openMessages,
   pairChannel,
   publish,
+  row,
   signedInMember,
+  subscribedTo,
   type ChatMember,
   type MemberOptions,
 } from './chat';
@@ -79,4 +83,24 @@ export async function memberOnConversation(
 ): Promise<MemberWithConversation & { chat: Locator }> {
   const listed = await memberWithConversation(env, who, partner, setUp);
   return { ...listed, chat: await listed.open() };
+}
+
+/**
+ * Opens the chain's Yoga community from the recent list, as the friend search leaves it recorded
+ * on the member's own channel (by `from`, the member who named it; the member by default).
+ */
+export async function openCommunity(m: ChatMember, from: string = m.id): Promise<void> {
+  const community = 'chatChannel-Yoga';
+  await publish(m.page, `chatChannel-${m.id}`, {
+    newChannel: community,
+    userid: from,
+    fullName: 'Yoga Community',
+    fid: 1,
+    flag: 2,
+  });
+  await openMessages(m.page);
+  const live = subscribedTo(m.page, [community]);
+  await row(m.page, community).click();
+  await waitForScreen(m.page, 'modernChat');
+  await live;
 }

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context';
 import type { ScreenDefinition } from '../platform/screens';
-import { onPullToRefresh, withPullToRefresh } from '../platform/pull-to-refresh';
+import { onPullToRefresh } from '../platform/pull-to-refresh';
 import { paintBackground, paintTabs, paintText, palette } from '../ui/colours';
 import { ClientKey } from '../state/keys';
 import { createOpenChat } from './recent-view';
@@ -30,7 +30,7 @@ export function recentMessagesScreen(
   let visit: { close(): void } | undefined;
   return {
     name: 'message-history',
-    template: withPullToRefresh(withAppBars(template, 'messages')),
+    template: withAppBars(template, 'messages'),
     init({ el }) {
       visit?.close();
       visit = openRecentMessages(ctx, live, el);

@@ -1,20 +1,9 @@
-// The framework's pull to refresh on a screen's scrolling content: the markup it looks for in a
-// template, and its refresh, which the framework ends once the screen says its read is done.
-// The framework builds the pull on each screen it finds the markup in (its part comes with the
-// screens loaded later).
+// The framework's pull to refresh on a screen's scrolling content (a template's `ptr-content`,
+// with its `ptr-preloader`): its refresh, which the framework ends once the screen says its read
+// is done. The framework builds the pull on each screen it finds the markup in (its part comes
+// with the screens loaded later).
 
-const CONTENT = '<div class="page-content">';
 const EVENT = 'ptr:refresh';
-
-/** The template with its scrolling content made pullable, the indicator at its top. */
-export function withPullToRefresh(template: string): string {
-  if (!template.includes(CONTENT)) throw new Error(`template without ${CONTENT}`);
-  return template.replace(
-    CONTENT,
-    `<div class="page-content ptr-content" data-ptr-mousewheel="true">
-    <div class="ptr-preloader" aria-hidden="true"><div class="preloader"></div><div class="ptr-arrow"></div></div>`,
-  );
-}
 
 /**
  * Calls `refresh` each time the member pulls the content down far enough; the indicator stays
